@@ -1,0 +1,440 @@
+import { ApiError } from '@tillora/common/errors';
+import { decodeDocumentData, encodeWriteData } from '@tillora/common/encoding';
+import { MAX_BATCH_WRITES } from '@tillora/common/limits';
+import { autoId, checkDocumentPath } from '@tillora/common/paths';
+import { queryToJson, type QuerySpec } from '@tillora/common/query';
+import { apiErrorFromWire, type ChangeJson, type ClientMessage, type DocJson, type ListenTarget, type WriteJson } from '@tillora/common/wire';
+import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } from '../store';
+
+/*
+ * The store over the shop server's WebSocket. One connection per client;
+ * after it drops, the client reconnects with growing pauses, signs in again,
+ * listens again and re-sends what was unanswered. A commit keeps its commit
+ * id across re-sends, and the server applies a commit id once.
+ */
+
+/** The subset of the WebSocket interface used here, met by browsers and by the ws package. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface LocalStoreOptions {
+  /** ws:// or wss:// address of the store socket. */
+  url: string;
+  /** The current ID token, or null while signed out. */
+  getToken: (forceRefresh: boolean) => Promise<string | null>;
+  /** Defaults to the global WebSocket. */
+  socket?: SocketFactory;
+  /** How long a request may wait for its answer, reconnects included. */
+  requestTimeoutMs?: number;
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+const OPEN = 1;
+const MAX_TRANSACTION_ATTEMPTS = 5;
+
+type Pending = {
+  msg: ClientMessage;
+  resolve: (m: Record<string, unknown>) => void;
+  reject: (e: ApiError) => void;
+  timer: ReturnType<typeof setTimeout>;
+  /** Set when sent on the current connection. */
+  sent: boolean;
+  retriedAuth: boolean;
+};
+
+type Listener = {
+  target: ListenTarget;
+  onDoc?: (doc: RawDoc | null) => void;
+  onQuery?: (docs: RawDoc[], changes: RawChange[]) => void;
+  error: (e: ApiError) => void;
+  /** Current result, so that a re-listen after reconnecting reports only what changed. */
+  docs: RawDoc[] | null;
+  /** Set when registered on the current connection. */
+  sent?: boolean;
+  doc: RawDoc | null | undefined;
+};
+
+function rawDoc(d: DocJson): RawDoc {
+  return { id: d.id, data: decodeDocumentData(d.data), version: d.version };
+}
+
+function writeJson(w: BackendWrite): WriteJson {
+  checkDocumentPath(w.path);
+  switch (w.op) {
+    case 'set':
+      return { op: 'set', path: w.path, data: encodeWriteData(w.data, w.merge), ...(w.merge ? { merge: true } : {}) };
+    case 'update':
+      return { op: 'update', path: w.path, data: encodeWriteData(w.data, true) };
+    case 'delete':
+      return { op: 'delete', path: w.path };
+  }
+}
+
+export class LocalStore implements StoreBackend {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<number, Listener>();
+  private backoffMs: number;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private terminated = false;
+  private readonly socketFactory: SocketFactory;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly opts: LocalStoreOptions) {
+    this.backoffMs = opts.initialBackoffMs ?? 250;
+    this.timeoutMs = opts.requestTimeoutMs ?? 20_000;
+    this.socketFactory =
+      opts.socket ??
+      ((url) => {
+        const WS = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+        if (!WS) throw new ApiError('unavailable', 'This environment has no WebSocket');
+        return new WS(url);
+      });
+  }
+
+  /** True while signed in on an open connection. */
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  /** Closes the connection for good; what is unanswered fails with unavailable. */
+  terminate(): void {
+    this.terminated = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    for (const [id, p] of this.pending) this.settle(id, p, new ApiError('unavailable', 'The store was closed'));
+    this.listeners.clear();
+    this.socket?.close(1000);
+    this.socket = null;
+    this.ready = false;
+  }
+
+  /** Presents a fresh ID token (after sign-in or a token refresh) on the open connection. */
+  async reauthenticate(): Promise<void> {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.close(4000, 'New account token');
+  }
+
+  // ------------------------------------------------------------- operations
+
+  async getDoc(path: string): Promise<RawDoc | null> {
+    const r = await this.request({ type: 'get', id: 0, path: checkDocumentPath(path) });
+    return r['doc'] ? rawDoc(r['doc'] as DocJson) : null;
+  }
+
+  async getDocs(q: QuerySpec): Promise<RawDoc[]> {
+    const r = await this.request({ type: 'query', id: 0, query: queryToJson(q) });
+    return (r['docs'] as DocJson[]).map(rawDoc);
+  }
+
+  async commit(writes: BackendWrite[]): Promise<void> {
+    await this.commitWith(writes.map(writeJson));
+  }
+
+  async runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const versions = new Map<string, number>();
+      const writes: WriteJson[] = [];
+      const ops: TransactionOps = {
+        get: async (path) => {
+          if (writes.length > 0) throw new ApiError('invalid-argument', 'A transaction reads everything before it writes');
+          const r = await this.request({ type: 'get', id: 0, path: checkDocumentPath(path) });
+          const d = r['doc'] ? rawDoc(r['doc'] as DocJson) : null;
+          versions.set(path, d?.version ?? 0);
+          return d;
+        },
+        write: (w) => {
+          if (writes.length >= MAX_BATCH_WRITES) throw new ApiError('invalid-argument', `At most ${MAX_BATCH_WRITES} writes`);
+          writes.push(writeJson(w));
+        },
+      };
+      const result = await fn(ops);
+      // Every document read is pinned to the version seen, written or not.
+      const pinned = new Set<string>();
+      const withPre: WriteJson[] = writes.map((w) => {
+        const v = versions.get(w.path);
+        if (v === undefined || pinned.has(w.path)) return w;
+        pinned.add(w.path);
+        return { ...w, precondition: v === 0 ? { exists: false } : { version: v } };
+      });
+      for (const [path, v] of versions) {
+        if (pinned.has(path)) continue;
+        // A read-only document is checked with an update that changes nothing.
+        withPre.unshift(v === 0 ? { op: 'set', path, data: {}, merge: true, precondition: { exists: false } } : { op: 'update', path, data: {}, precondition: { version: v } });
+      }
+      if (withPre.length === 0) return result;
+      try {
+        await this.commitWith(withPre);
+        return result;
+      } catch (e) {
+        if (!(e instanceof ApiError && e.code === 'aborted') || attempt >= MAX_TRANSACTION_ATTEMPTS) throw e;
+      }
+    }
+  }
+
+  listenDoc(path: string, next: (doc: RawDoc | null) => void, error: (e: ApiError) => void): () => void {
+    return this.addListener({ target: { kind: 'doc', path: checkDocumentPath(path) }, onDoc: next, error, docs: null, doc: undefined });
+  }
+
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void {
+    return this.addListener({ target: { kind: 'query', query: queryToJson(q) }, onQuery: next, error, docs: null, doc: undefined });
+  }
+
+  // ------------------------------------------------------------- plumbing
+
+  private commitWith(writes: WriteJson[]): Promise<Record<string, unknown>> {
+    return this.request({ type: 'commit', id: 0, commitId: autoId(), writes });
+  }
+
+  private addListener(l: Listener): () => void {
+    const id = this.nextId++;
+    this.listeners.set(id, l);
+    this.ensureConnected();
+    if (this.ready) this.sendListen(id, l);
+    return () => {
+      if (!this.listeners.delete(id)) return;
+      if (this.ready) this.sendRaw({ type: 'unlisten', id });
+    };
+  }
+
+  private request(msg: ClientMessage): Promise<Record<string, unknown>> {
+    if (this.terminated) return Promise.reject(new ApiError('unavailable', 'The store was closed'));
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const m = { ...msg, id } as ClientMessage;
+      const timer = setTimeout(() => {
+        const p = this.pending.get(id);
+        if (p) this.settle(id, p, new ApiError('unavailable', 'The shop server did not answer in time'));
+      }, this.timeoutMs);
+      const p: Pending = { msg: m, resolve, reject, timer, sent: false, retriedAuth: false };
+      this.pending.set(id, p);
+      this.ensureConnected();
+      if (this.ready) this.sendPending(p);
+    });
+  }
+
+  private settle(id: number, p: Pending, err: ApiError | null, answer?: Record<string, unknown>): void {
+    clearTimeout(p.timer);
+    this.pending.delete(id);
+    if (err) p.reject(err);
+    else p.resolve(answer!);
+  }
+
+  private sendPending(p: Pending): void {
+    p.sent = true;
+    this.sendRaw(p.msg);
+  }
+
+  private sendListen(id: number, l: Listener): void {
+    l.sent = true;
+    this.sendRaw({ type: 'listen', id, target: l.target });
+  }
+
+  private sendRaw(msg: ClientMessage): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(msg));
+  }
+
+  private ensureConnected(): void {
+    if (this.terminated || this.socket || this.reconnectTimer) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    this.reconnectTimer = null;
+    let socket: SocketLike;
+    try {
+      socket = this.socketFactory(this.opts.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => void this.signIn(socket, false);
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket) return;
+      this.onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      for (const p of this.pending.values()) p.sent = false;
+      for (const l of this.listeners.values()) l.sent = false;
+      if (!this.terminated && (this.pending.size > 0 || this.listeners.size > 0)) this.scheduleReconnect();
+    };
+  }
+
+  private async signIn(socket: SocketLike, force: boolean): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.opts.getToken(force);
+    } catch {
+      token = null;
+    }
+    if (this.socket !== socket) return;
+    if (token === null) {
+      const err = new ApiError('unauthenticated', 'Nobody is signed in');
+      for (const [id, p] of this.pending) this.settle(id, p, err);
+      socket.close(1000);
+      return;
+    }
+    socket.send(JSON.stringify({ type: 'auth', id: 0, token } satisfies ClientMessage));
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.terminated) return;
+    const delay = this.backoffMs * (0.5 + Math.random() / 2);
+    this.backoffMs = Math.min(this.backoffMs * 2, this.opts.maxBackoffMs ?? 10_000);
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private onReady(): void {
+    this.ready = true;
+    this.backoffMs = this.opts.initialBackoffMs ?? 250;
+    // Listens go first: a commit re-sent after them is seen by them before its answer.
+    for (const [id, l] of this.listeners) if (!l.sent) this.sendListen(id, l);
+    for (const p of this.pending.values()) if (!p.sent) this.sendPending(p);
+  }
+
+  private onMessage(text: string): void {
+    let m: Record<string, unknown>;
+    try {
+      m = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const id = typeof m['id'] === 'number' ? m['id'] : null;
+    switch (m['type']) {
+      case 'ready':
+        this.onReady();
+        return;
+      case 'docSnapshot':
+        if (id !== null) this.onDocSnapshot(id, (m['doc'] as DocJson | null) ?? null);
+        return;
+      case 'querySnapshot':
+        if (id !== null) this.onQuerySnapshot(id, m['docs'] as DocJson[] | undefined, m['changes'] as ChangeJson[] | undefined);
+        return;
+      case 'error':
+        this.onError(id, apiErrorFromWire(m['code'], m['message']));
+        return;
+      default: {
+        const p = id !== null ? this.pending.get(id) : undefined;
+        if (p && id !== null) this.settle(id, p, null, m);
+      }
+    }
+  }
+
+  private onError(id: number | null, err: ApiError): void {
+    if (id === 0 || id === null) {
+      // The sign-in was refused: try once with a refreshed token, then let the backoff take over.
+      if (err.code === 'unauthenticated' && this.socket) {
+        const socket = this.socket;
+        void this.signIn(socket, true);
+      }
+      return;
+    }
+    const p = this.pending.get(id);
+    if (p) {
+      if (err.code === 'unauthenticated' && !p.retriedAuth && this.socket) {
+        // The token expired on an open connection: sign in anew and send again.
+        p.retriedAuth = true;
+        p.sent = false;
+        this.ready = false;
+        void this.signIn(this.socket, true);
+        return;
+      }
+      this.settle(id, p, err);
+      return;
+    }
+    const l = this.listeners.get(id);
+    if (!l) return;
+    if (err.code === 'unauthenticated' && this.socket) {
+      l.sent = false;
+      this.ready = false;
+      void this.signIn(this.socket, true);
+      return;
+    }
+    this.listeners.delete(id);
+    l.error(err);
+  }
+
+  private onDocSnapshot(id: number, d: DocJson | null): void {
+    const l = this.listeners.get(id);
+    if (!l?.onDoc) return;
+    const doc = d ? rawDoc(d) : null;
+    if (l.doc !== undefined && (l.doc?.version ?? 0) === (doc?.version ?? 0)) return;
+    l.doc = doc;
+    l.onDoc(doc);
+  }
+
+  private onQuerySnapshot(id: number, docsJson: DocJson[] | undefined, changesJson: ChangeJson[] | undefined): void {
+    const l = this.listeners.get(id);
+    if (!l?.onQuery) return;
+    if (docsJson) {
+      const docs = docsJson.map(rawDoc);
+      const changes = l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : diff(l.docs, docs);
+      const first = l.docs === null;
+      l.docs = docs;
+      if (first || changes.length > 0) l.onQuery([...docs], changes);
+      return;
+    }
+    if (!changesJson || l.docs === null) return;
+    const docs = l.docs;
+    const changes: RawChange[] = [];
+    for (const c of changesJson) {
+      switch (c.kind) {
+        case 'added': {
+          const d = rawDoc(c.doc);
+          docs.splice(c.newIndex, 0, d);
+          changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: c.newIndex });
+          break;
+        }
+        case 'modified': {
+          const d = rawDoc(c.doc);
+          docs.splice(c.oldIndex, 1);
+          docs.splice(c.newIndex, 0, d);
+          changes.push({ type: 'modified', doc: d, oldIndex: c.oldIndex, newIndex: c.newIndex });
+          break;
+        }
+        case 'removed': {
+          const [d] = docs.splice(c.oldIndex, 1);
+          if (d) changes.push({ type: 'removed', doc: d, oldIndex: c.oldIndex, newIndex: -1 });
+          break;
+        }
+      }
+    }
+    if (changes.length > 0) l.onQuery([...docs], changes);
+  }
+}
+
+/** Changes that turn one result into another, applied in order. */
+function diff(before: RawDoc[], after: RawDoc[]): RawChange[] {
+  const out: RawChange[] = [];
+  const cur = [...before];
+  const keep = new Set(after.map((d) => d.id));
+  for (let i = cur.length - 1; i >= 0; i--) {
+    if (!keep.has(cur[i]!.id)) {
+      out.push({ type: 'removed', doc: cur[i]!, oldIndex: i, newIndex: -1 });
+      cur.splice(i, 1);
+    }
+  }
+  after.forEach((d, i) => {
+    const at = cur.findIndex((x) => x.id === d.id);
+    if (at === i && cur[at]!.version === d.version) return;
+    if (at >= 0) cur.splice(at, 1);
+    cur.splice(i, 0, d);
+    out.push(at >= 0 ? { type: 'modified', doc: d, oldIndex: at, newIndex: i } : { type: 'added', doc: d, oldIndex: -1, newIndex: i });
+  });
+  return out;
+}

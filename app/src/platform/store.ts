@@ -1,0 +1,393 @@
+import { ApiError } from '@tillora/common/errors';
+import { MAX_BATCH_WRITES } from '@tillora/common/limits';
+import { autoId, checkCollectionPath, checkDocumentPath, checkSegment, DOCUMENT_ID_FIELD, fieldSegments } from '@tillora/common/paths';
+import { checkQuery, type Direction, type FilterOp, type QuerySpec } from '@tillora/common/query';
+import { FieldValue, type DocumentData, type Value, type WriteData } from '@tillora/common/values';
+
+/*
+ * The document store as the services see it: a small API shaped like the
+ * cloud document database's modular one. Which implementation answers (the
+ * shop server, or the cloud) is decided once at start-up with useStoreBackend.
+ */
+
+export { Timestamp } from '@tillora/common/timestamp';
+export { ApiError as StoreError } from '@tillora/common/errors';
+export type { DocumentData, Value, WriteData };
+
+// ---------------------------------------------------------------- backends
+
+/** A document as a backend hands it over; version 0 stands for "absent". */
+export interface RawDoc {
+  id: string;
+  data: DocumentData;
+  version: number;
+}
+
+export interface RawChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: RawDoc;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export type BackendWrite =
+  | { op: 'set'; path: string; data: WriteData; merge: boolean }
+  | { op: 'update'; path: string; data: WriteData }
+  | { op: 'delete'; path: string };
+
+export interface TransactionOps {
+  get(path: string): Promise<RawDoc | null>;
+  write(w: BackendWrite): void;
+}
+
+/** What an implementation of the store provides. Errors are ApiError with a code. */
+export interface StoreBackend {
+  getDoc(path: string): Promise<RawDoc | null>;
+  getDocs(q: QuerySpec): Promise<RawDoc[]>;
+  listenDoc(path: string, next: (doc: RawDoc | null) => void, error: (e: ApiError) => void): () => void;
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void;
+  /** All or nothing; resolves once durable and once this client's listeners reflect it. */
+  commit(writes: BackendWrite[]): Promise<void>;
+  runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T>;
+}
+
+let backend: StoreBackend | null = null;
+
+/** Chooses the implementation; called once at start-up (and by tests). */
+export function useStoreBackend(b: StoreBackend | null): void {
+  backend = b;
+}
+
+function store(): StoreBackend {
+  if (backend === null) throw new ApiError('failed-precondition', 'The store has not been set up');
+  return backend;
+}
+
+// ---------------------------------------------------------------- references
+
+export class Query {
+  constructor(readonly spec: QuerySpec) {}
+}
+
+export class CollectionReference extends Query {
+  readonly type = 'collection';
+  constructor(readonly path: string) {
+    super({ collection: path, filters: [], orderBy: [] });
+  }
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+  get parent(): DocumentReference | null {
+    const i = this.path.lastIndexOf('/');
+    return i < 0 ? null : new DocumentReference(this.path.slice(0, i));
+  }
+}
+
+export class DocumentReference {
+  readonly type = 'document';
+  constructor(readonly path: string) {}
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+  get parent(): CollectionReference {
+    return new CollectionReference(this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+}
+
+function joinSegments(base: string, segments: string[]): string {
+  for (const s of segments) for (const part of s.split('/')) checkSegment(part);
+  return [base, ...segments].join('/');
+}
+
+/** A collection by path, or a sub-collection of a document. */
+export function collection(parent: string | DocumentReference, ...segments: string[]): CollectionReference {
+  const base = typeof parent === 'string' ? parent : parent.path;
+  return new CollectionReference(checkCollectionPath(joinSegments(base, segments)));
+}
+
+/** A document by path; given a collection alone, a new document with a generated id. */
+export function doc(parent: string | CollectionReference | DocumentReference, ...segments: string[]): DocumentReference {
+  if (parent instanceof CollectionReference && segments.length === 0) return new DocumentReference(`${parent.path}/${autoId()}`);
+  const base = typeof parent === 'string' ? parent : parent.path;
+  return new DocumentReference(checkDocumentPath(joinSegments(base, segments)));
+}
+
+class DocumentIdPath {
+  readonly field = DOCUMENT_ID_FIELD;
+}
+
+/** Stands for the document id in where() and orderBy(). */
+export function documentId(): DocumentIdPath {
+  return new DocumentIdPath();
+}
+
+// ---------------------------------------------------------------- queries
+
+export type QueryConstraint =
+  | { kind: 'where'; field: string; op: FilterOp; value: Value }
+  | { kind: 'orderBy'; field: string; direction: Direction }
+  | { kind: 'limit'; n: number };
+
+function fieldName(f: string | DocumentIdPath): string {
+  if (typeof f !== 'string') return f.field;
+  fieldSegments(f);
+  return f;
+}
+
+export function where(field: string | DocumentIdPath, op: FilterOp, value: Value): QueryConstraint {
+  return { kind: 'where', field: fieldName(field), op, value };
+}
+
+export function orderBy(field: string | DocumentIdPath, direction: Direction = 'asc'): QueryConstraint {
+  return { kind: 'orderBy', field: fieldName(field), direction };
+}
+
+export function limit(n: number): QueryConstraint {
+  return { kind: 'limit', n };
+}
+
+export function query(base: Query, ...constraints: QueryConstraint[]): Query {
+  const spec: QuerySpec = { ...base.spec, filters: [...base.spec.filters], orderBy: [...base.spec.orderBy] };
+  for (const c of constraints) {
+    if (c.kind === 'where') spec.filters.push({ field: c.field, op: c.op, value: c.value });
+    else if (c.kind === 'orderBy') spec.orderBy.push({ field: c.field, direction: c.direction });
+    else spec.limit = c.n;
+  }
+  return new Query(checkQuery(spec));
+}
+
+// ---------------------------------------------------------------- snapshots
+
+export class DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly raw: RawDoc | null,
+  ) {}
+  get exists(): boolean {
+    return this.raw !== null;
+  }
+  get id(): string {
+    return this.ref.id;
+  }
+  /** The document's fields, or undefined when it does not exist. */
+  data(): DocumentData | undefined {
+    return this.raw?.data;
+  }
+  get(field: string): Value | undefined {
+    let cur: unknown = this.raw?.data;
+    for (const s of fieldSegments(field)) cur = typeof cur === 'object' && cur !== null ? (cur as Record<string, unknown>)[s] : undefined;
+    return cur as Value | undefined;
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  constructor(ref: DocumentReference, private readonly fields: DocumentData) {
+    super(ref, { id: ref.id, data: fields, version: 1 });
+  }
+  override data(): DocumentData {
+    return this.fields;
+  }
+}
+
+export interface DocumentChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDocumentSnapshot;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export class QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  constructor(
+    readonly query: Query,
+    docs: RawDoc[],
+    private readonly changes: RawChange[],
+  ) {
+    this.docs = docs.map((d) => toQueryDoc(query, d));
+  }
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  /** Changes since the previous snapshot of the same listener; all "added" on the first. */
+  docChanges(): DocumentChange[] {
+    return this.changes.map((c) => ({ type: c.type, doc: toQueryDoc(this.query, c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+  }
+  forEach(fn: (d: QueryDocumentSnapshot) => void): void {
+    this.docs.forEach(fn);
+  }
+}
+
+function toQueryDoc(q: Query, d: RawDoc): QueryDocumentSnapshot {
+  return new QueryDocumentSnapshot(new DocumentReference(`${q.spec.collection}/${d.id}`), d.data);
+}
+
+// ---------------------------------------------------------------- operations
+
+export type Unsubscribe = () => void;
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+export function increment(n: number): FieldValue {
+  return FieldValue.increment(n);
+}
+export function serverTimestamp(): FieldValue {
+  return FieldValue.serverTimestamp();
+}
+export function deleteField(): FieldValue {
+  return FieldValue.delete();
+}
+
+function setWrite(ref: DocumentReference, data: WriteData, options?: SetOptions): BackendWrite {
+  return { op: 'set', path: ref.path, data, merge: options?.merge === true };
+}
+
+/**
+ * The operations over one backend. The application uses the module-level
+ * functions below, which go to the backend chosen at start-up; tests that play
+ * several devices at once make one Store per device.
+ */
+export class Store {
+  constructor(private readonly backend: () => StoreBackend) {}
+
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    return new DocumentSnapshot(ref, await this.backend().getDoc(ref.path));
+  }
+
+  async getDocs(q: Query): Promise<QuerySnapshot> {
+    const docs = await this.backend().getDocs(q.spec);
+    return new QuerySnapshot(q, docs, docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })));
+  }
+
+  /**
+   * Live state of a document or query: `next` gets the current state first,
+   * then one call per committed write that changes the result.
+   */
+  onSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void, error?: (e: ApiError) => void): Unsubscribe;
+  onSnapshot(q: Query, next: (s: QuerySnapshot) => void, error?: (e: ApiError) => void): Unsubscribe;
+  onSnapshot(
+    target: DocumentReference | Query,
+    next: ((s: DocumentSnapshot) => void) | ((s: QuerySnapshot) => void),
+    error: (e: ApiError) => void = () => {},
+  ): Unsubscribe {
+    if (target instanceof DocumentReference) {
+      const cb = next as (s: DocumentSnapshot) => void;
+      return this.backend().listenDoc(target.path, (d) => cb(new DocumentSnapshot(target, d)), error);
+    }
+    const cb = next as (s: QuerySnapshot) => void;
+    return this.backend().listenQuery(target.spec, (docs, changes) => cb(new QuerySnapshot(target, docs, changes)), error);
+  }
+
+  setDoc(ref: DocumentReference, data: WriteData, options?: SetOptions): Promise<void> {
+    return this.commitWrites([setWrite(ref, data, options)]);
+  }
+
+  /** Changes the given fields (dotted paths reach into maps); fails with not-found on a missing document. */
+  updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
+    return this.commitWrites([{ op: 'update', path: ref.path, data }]);
+  }
+
+  deleteDoc(ref: DocumentReference): Promise<void> {
+    return this.commitWrites([{ op: 'delete', path: ref.path }]);
+  }
+
+  async addDoc(coll: CollectionReference, data: WriteData): Promise<DocumentReference> {
+    const ref = doc(coll);
+    await this.setDoc(ref, data);
+    return ref;
+  }
+
+  writeBatch(): WriteBatch {
+    return new WriteBatch((writes) => this.commitWrites(writes));
+  }
+
+  /**
+   * Runs `fn` and commits its writes only if none of the documents it read
+   * changed meanwhile; retried a few times when they did.
+   */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    try {
+      return this.backend().runTransaction((ops) => fn(new Transaction(ops)));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private commitWrites(writes: BackendWrite[]): Promise<void> {
+    try {
+      return this.backend().commit(writes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+}
+
+export function storeFor(b: StoreBackend): Store {
+  return new Store(() => b);
+}
+
+const defaultStore = new Store(store);
+
+export const getDoc = defaultStore.getDoc.bind(defaultStore);
+export const getDocs = defaultStore.getDocs.bind(defaultStore);
+export const onSnapshot: Store['onSnapshot'] = defaultStore.onSnapshot.bind(defaultStore);
+export const setDoc = defaultStore.setDoc.bind(defaultStore);
+export const updateDoc = defaultStore.updateDoc.bind(defaultStore);
+export const deleteDoc = defaultStore.deleteDoc.bind(defaultStore);
+export const addDoc = defaultStore.addDoc.bind(defaultStore);
+export const writeBatch = defaultStore.writeBatch.bind(defaultStore);
+export const runTransaction = defaultStore.runTransaction.bind(defaultStore);
+
+export class WriteBatch {
+  private readonly writes: BackendWrite[] = [];
+  private committed = false;
+
+  constructor(private readonly commitWrites: (writes: BackendWrite[]) => Promise<void>) {}
+
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): this {
+    return this.add(setWrite(ref, data, options));
+  }
+  update(ref: DocumentReference, data: WriteData): this {
+    return this.add({ op: 'update', path: ref.path, data });
+  }
+  delete(ref: DocumentReference): this {
+    return this.add({ op: 'delete', path: ref.path });
+  }
+  /** All or nothing: one failing write (an update of a missing document) fails the whole batch. */
+  commit(): Promise<void> {
+    if (this.committed) return Promise.reject(new ApiError('failed-precondition', 'This batch was already committed'));
+    this.committed = true;
+    if (this.writes.length === 0) return Promise.resolve();
+    return this.commitWrites(this.writes);
+  }
+  private add(w: BackendWrite): this {
+    if (this.committed) throw new ApiError('failed-precondition', 'This batch was already committed');
+    if (this.writes.length >= MAX_BATCH_WRITES) throw new ApiError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
+    this.writes.push(w);
+    return this;
+  }
+}
+
+export class Transaction {
+  constructor(private readonly ops: TransactionOps) {}
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    return new DocumentSnapshot(ref, await this.ops.get(ref.path));
+  }
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): this {
+    this.ops.write(setWrite(ref, data, options));
+    return this;
+  }
+  update(ref: DocumentReference, data: WriteData): this {
+    this.ops.write({ op: 'update', path: ref.path, data });
+    return this;
+  }
+  delete(ref: DocumentReference): this {
+    this.ops.write({ op: 'delete', path: ref.path });
+    return this;
+  }
+}
+

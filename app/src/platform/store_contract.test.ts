@@ -1,0 +1,277 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError } from '@tillora/common/errors';
+import { Events } from '../test/events';
+import { contractFixtures } from '../test/store_fixtures';
+import {
+  collection,
+  deleteField,
+  doc,
+  documentId,
+  increment,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  Timestamp,
+  where,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type Store,
+} from './store';
+
+/*
+ * What every implementation of the store must do alike. Each test works in a
+ * shop of its own, so the tests cannot see each other's documents.
+ */
+
+let shopCounter = 0;
+const newShop = () => `shop${Date.now().toString(36)}${(shopCounter++).toString(36)}`;
+
+async function rejection(p: Promise<unknown>): Promise<ApiError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof ApiError) return e;
+    throw e;
+  }
+  throw new Error('Expected the operation to fail');
+}
+
+describe.each(contractFixtures())('store contract: $name', (fixture) => {
+  let s: Store;
+  let uid: string;
+  const clients: { close: () => void | Promise<void> }[] = [];
+  const client = async (as: string) => {
+    const c = await fixture.client(as);
+    clients.push(c);
+    return c.store;
+  };
+
+  beforeAll(async () => {
+    await fixture.start();
+  });
+  afterAll(async () => {
+    for (const c of clients) await c.close();
+    await fixture.stop();
+  });
+
+  const fresh = async () => {
+    uid = newShop();
+    s = await client(uid);
+    return s;
+  };
+  const path = (p: string) => `shops/${uid}/${p}`;
+
+  it('round-trips every kind of value; integers stay integers and timestamps keep microseconds', async () => {
+    await fresh();
+    const at = new Timestamp(1_766_000_000, 123_456_789);
+    const data = {
+      text: 'ข้าวผัด',
+      yes: true,
+      int: 3,
+      big: 2 ** 53 - 1,
+      neg: -7,
+      float: 2.5,
+      none: null,
+      list: [1, 'two', [3], { four: 4 }],
+      map: { inner: { at, n: 1.25 } },
+      at,
+    };
+    const ref = doc(path('values/a'));
+    await s.setDoc(ref, data);
+    const got = (await s.getDoc(ref)).data()!;
+    expect(got).toEqual({ ...data, at: new Timestamp(at.seconds, 123_456_000), map: { inner: { at: new Timestamp(at.seconds, 123_456_000), n: 1.25 } } });
+    expect(Number.isInteger(got['int'])).toBe(true);
+    expect((got['at'] as Timestamp).toDate().getTime()).toBe(at.toMillis() - (at.toMillis() % 1));
+  });
+
+  it('reads a missing document as absent and refuses bad paths and values', async () => {
+    await fresh();
+    const missing = await s.getDoc(doc(path('values/none')));
+    expect(missing.exists).toBe(false);
+    expect(missing.data()).toBeUndefined();
+    expect(() => doc('shops')).toThrow(ApiError);
+    expect(() => doc(`shops/${uid}/a/../b`)).toThrow(/segment/);
+    expect(() => collection(`shops/${uid}`)).toThrow(/collection/);
+    expect((await rejection(s.setDoc(doc(path('values/b')), { bad: undefined as never }))).code).toBe('invalid-argument');
+    expect((await rejection(s.setDoc(doc(path('values/b')), { $x: 1 }))).code).toBe('invalid-argument');
+  });
+
+  it('sets, merges, updates and deletes with the field markers', async () => {
+    await fresh();
+    const ref = doc(path('things/t'));
+    await s.setDoc(ref, { a: 1, b: { x: 1, y: 2 }, c: 'keep' });
+    await s.setDoc(ref, { b: { y: 3, z: 4 }, d: increment(2) }, { merge: true });
+    expect((await s.getDoc(ref)).data()).toEqual({ a: 1, b: { x: 1, y: 3, z: 4 }, c: 'keep', d: 2 });
+
+    await s.updateDoc(ref, { a: increment(0.5), 'b.x': deleteField(), c: deleteField(), e: serverTimestamp() });
+    const after = (await s.getDoc(ref)).data()!;
+    expect(after['a']).toBe(1.5);
+    expect(after['b']).toEqual({ y: 3, z: 4 });
+    expect(after).not.toHaveProperty('c');
+    expect(after['e']).toBeInstanceOf(Timestamp);
+    expect(Math.abs((after['e'] as Timestamp).toMillis() - Date.now())).toBeLessThan(60_000);
+
+    await s.setDoc(ref, { only: 'this' });
+    expect((await s.getDoc(ref)).data()).toEqual({ only: 'this' });
+
+    expect((await rejection(s.updateDoc(doc(path('things/missing')), { a: 1 }))).code).toBe('not-found');
+    await s.deleteDoc(ref);
+    expect((await s.getDoc(ref)).exists).toBe(false);
+  });
+
+  it('adds with a generated id known before writing', async () => {
+    await fresh();
+    const coll = collection(path('things'));
+    const ref = doc(coll);
+    expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const added = await s.addDoc(coll, { n: 1 });
+    expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect((await s.getDoc(added)).data()).toEqual({ n: 1 });
+  });
+
+  it('commits a batch all or nothing', async () => {
+    await fresh();
+    const a = doc(path('things/a'));
+    const failing = s.writeBatch();
+    failing.set(a, { n: 1 });
+    failing.update(doc(path('things/missing')), { n: 2 });
+    expect((await rejection(failing.commit())).code).toBe('not-found');
+    expect((await s.getDoc(a)).exists).toBe(false);
+
+    const ok = s.writeBatch();
+    ok.set(a, { n: 1 });
+    ok.update(a, { n: increment(1) });
+    ok.set(doc(path('things/b')), { n: 5 });
+    await ok.commit();
+    expect((await s.getDoc(a)).data()).toEqual({ n: 2 });
+  });
+
+  it('orders and filters by the kind rules: missing fields left out, kinds kept apart, texts by UTF-8 bytes', async () => {
+    await fresh();
+    const coll = collection(path('sales'));
+    const day = (d: number) => Timestamp.fromDate(new Date(2026, 11, d, 12));
+    const batch = s.writeBatch();
+    batch.set(doc(coll, 'a'), { createdAt: day(1), name: '\uFF5E', paid: true, total: 10 });
+    batch.set(doc(coll, 'b'), { createdAt: day(2), name: '😀', paid: false, total: 2.5 });
+    batch.set(doc(coll, 'c'), { createdAt: day(3), name: 'Z', paid: true, total: 100 });
+    batch.set(doc(coll, 'd'), { createdAt: '2026-12-04', name: 'a', total: '7' });
+    batch.set(doc(coll, 'e'), { name: 'b' });
+    await batch.commit();
+    const ids = async (...c: Parameters<typeof query>[1][]) => (await s.getDocs(query(coll, ...c))).docs.map((d) => d.id);
+
+    expect(await ids()).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(await ids(where('createdAt', '>=', day(2)))).toEqual(['b', 'c']);
+    expect(await ids(where('createdAt', '>', day(1)), where('createdAt', '<=', day(2)))).toEqual(['b']);
+    expect(await ids(where('createdAt', '>=', '2026'))).toEqual(['d']);
+    expect(await ids(orderBy('createdAt'))).toEqual(['a', 'b', 'c', 'd']);
+    expect(await ids(orderBy('createdAt', 'desc'), limit(1))).toEqual(['d']);
+    expect(await ids(where('createdAt', '<=', day(3)), orderBy('createdAt', 'desc'), limit(1))).toEqual(['c']);
+    expect(await ids(orderBy('name'))).toEqual(['c', 'd', 'e', 'a', 'b']);
+    expect(await ids(where('paid', '==', true))).toEqual(['a', 'c']);
+    expect(await ids(where('paid', '==', false))).toEqual(['b']);
+    expect(await ids(where('total', '>', 5))).toEqual(['a', 'c']);
+    expect(await ids(where('total', '==', 10))).toEqual(['a']);
+    expect(await ids(orderBy('total'))).toEqual(['b', 'a', 'c', 'd']);
+    expect(await ids(where(documentId(), 'in', ['e', 'a', 'zz']))).toEqual(['a', 'e']);
+  });
+
+  it('takes 30 ids in an "in" filter and refuses 31', async () => {
+    await fresh();
+    const coll = collection(path('groups'));
+    const batch = s.writeBatch();
+    const all = Array.from({ length: 31 }, (_, i) => `g${String(i).padStart(2, '0')}`);
+    for (const id of all) batch.set(doc(coll, id), { n: 1 });
+    await batch.commit();
+    expect((await s.getDocs(query(coll, where(documentId(), 'in', all.slice(0, 30))))).size).toBe(30);
+    const err = await rejection((async () => s.getDocs(query(coll, where(documentId(), 'in', all))))());
+    expect(err.code).toBe('invalid-argument');
+  });
+
+  it('adds up 20 clients incrementing one field at once', async () => {
+    await fresh();
+    const ref = doc(path('counters/c'));
+    await s.setDoc(ref, { n: 0, amount: 0 });
+    const others = await Promise.all(Array.from({ length: 20 }, () => client(uid)));
+    await Promise.all(
+      others.flatMap((o, i) => [o.updateDoc(ref, { n: increment(1) }), o.updateDoc(ref, { n: increment(1), amount: increment(i + 0.25) })]),
+    );
+    expect((await s.getDoc(ref)).data()).toEqual({ n: 40, amount: 190 + 20 * 0.25 });
+  });
+
+  it('keeps a transaction whole when two clients race on one document', async () => {
+    await fresh();
+    const other = await client(uid);
+    const ref = doc(path('counters/t'));
+    await s.setDoc(ref, { n: 0 });
+    const bump = (st: Store) =>
+      st.runTransaction(async (tx) => {
+        const cur = (await tx.get(ref)).data()!['n'] as number;
+        tx.update(ref, { n: cur + 1 });
+      });
+    await Promise.all([bump(s), bump(other), bump(s), bump(other)]);
+    expect((await s.getDoc(ref)).data()).toEqual({ n: 4 });
+  });
+
+  it('delivers the current state first, then one event per commit, own writes before the write resolves', async () => {
+    await fresh();
+    const coll = collection(path('products'));
+    await s.setDoc(doc(coll, 'p1'), { name: 'น้ำ', stock: 5 });
+    const other = await client(uid);
+    const events = new Events<QuerySnapshot>();
+    const stop = s.onSnapshot(query(coll, orderBy('name')), events.push);
+    expect((await events.nth(1)).docs.map((d) => d.data())).toEqual([{ name: 'น้ำ', stock: 5 }]);
+
+    await s.updateDoc(doc(coll, 'p1'), { stock: increment(-1) });
+    expect(events.seen).toHaveLength(2);
+    expect(events.seen[1]!.docChanges().map((c) => [c.type, c.doc.id, c.doc.data()['stock']])).toEqual([['modified', 'p1', 4]]);
+
+    const batch = other.writeBatch();
+    batch.set(doc(coll, 'p2'), { name: 'ขนม', stock: 1 });
+    batch.set(doc(coll, 'p3'), { name: 'ไข่', stock: 2 });
+    batch.delete(doc(coll, 'p1'));
+    await batch.commit();
+    const third = await events.nth(3);
+    expect(third.docs.map((d) => d.id)).toEqual(['p2', 'p3']);
+    expect(third.docChanges().map((c) => c.type).sort()).toEqual(['added', 'added', 'removed']);
+
+    stop();
+    await other.setDoc(doc(coll, 'p4'), { name: 'z' });
+    await events.expectNoMoreThan(3);
+  });
+
+  it('follows one document through create, change and delete', async () => {
+    await fresh();
+    const ref = doc(path('settings/shop'));
+    const events = new Events<DocumentSnapshot>();
+    const stop = s.onSnapshot(ref, events.push);
+    expect((await events.nth(1)).exists).toBe(false);
+    await s.setDoc(ref, { name: 'ร้าน' });
+    expect(events.seen[1]!.data()).toEqual({ name: 'ร้าน' });
+    await s.setDoc(ref, { name: 'ร้านใหม่' }, { merge: true });
+    await s.deleteDoc(ref);
+    expect((await events.nth(4)).exists).toBe(false);
+    stop();
+    await events.expectNoMoreThan(4);
+  });
+
+  it('moves a limit window: a newer document takes the top, a removed one lets the next in', async () => {
+    await fresh();
+    const coll = collection(path('sales'));
+    const at = (m: number) => Timestamp.fromMillis(1_766_000_000_000 + m * 60_000);
+    for (const [id, m] of [['s1', 1], ['s2', 2], ['s3', 3]] as const) await s.setDoc(doc(coll, id), { createdAt: at(m) });
+    const events = new Events<QuerySnapshot>();
+    const stop = s.onSnapshot(query(coll, orderBy('createdAt', 'desc'), limit(2)), events.push);
+    const ids = (n: number) => events.nth(n).then((e) => e.docs.map((d) => d.id));
+    expect(await ids(1)).toEqual(['s3', 's2']);
+    await s.setDoc(doc(coll, 's4'), { createdAt: at(4) });
+    expect(await ids(2)).toEqual(['s4', 's3']);
+    await s.setDoc(doc(coll, 's0'), { createdAt: at(0) });
+    await s.deleteDoc(doc(coll, 's4'));
+    expect(await ids(3)).toEqual(['s3', 's2']);
+    await s.updateDoc(doc(coll, 's3'), { createdAt: at(-1) });
+    expect(await ids(4)).toEqual(['s2', 's1']);
+    await events.expectNoMoreThan(4);
+    stop();
+  });
+});

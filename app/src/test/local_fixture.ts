@@ -1,0 +1,19 @@
+import WebSocket from 'ws';
+import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { LocalStore, type SocketLike } from '../platform/local/local_store';
+import { storeFor, type Store } from '../platform/store';
+
+/** A client of a real shop server, signed in as the shop `uid`, over a real WebSocket. */
+export function localClient(t: TestShopServer, uid: string, options: { requestTimeoutMs?: number } = {}): { store: Store; backend: LocalStore; close: () => void } {
+  const backend = new LocalStore({
+    url: t.server.storeUrl,
+    getToken: async () => t.server.mintToken({ uid }),
+    socket: (url) => new WebSocket(url) as unknown as SocketLike,
+    initialBackoffMs: 50,
+    maxBackoffMs: 500,
+    ...options,
+  });
+  return { store: storeFor(backend), backend, close: () => backend.terminate() };
+}
+
+export { startTestShopServer };

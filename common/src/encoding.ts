@@ -1,0 +1,201 @@
+import { ApiError } from './errors';
+import { MAX_VALUE_DEPTH } from './limits';
+import { Timestamp } from './timestamp';
+import { FieldValue, isPlainObject, type DocumentData, type Value, type WriteData, type WriteValue } from './values';
+
+/*
+ * The one place that knows the wire form of values. Plain JSON stands for
+ * itself; tagged objects carry what JSON cannot:
+ *   {"$ts": <microseconds since the epoch>}            a timestamp
+ *   {"$op": "increment", "by": n}                       write only
+ *   {"$op": "serverTimestamp"} / {"$op": "delete"}     write only
+ * Map keys beginning with "$" are reserved for these tags and refused.
+ */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+type Kind = 'null' | 'boolean' | 'number' | 'string' | 'timestamp' | 'date' | 'list' | 'map' | 'fieldValue';
+
+function kindOf(v: unknown): Kind | undefined {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'boolean':
+      return 'boolean';
+    case 'number':
+      return 'number';
+    case 'string':
+      return 'string';
+    case 'object':
+      if (v instanceof Timestamp) return 'timestamp';
+      if (v instanceof Date) return 'date';
+      if (v instanceof FieldValue) return 'fieldValue';
+      if (Array.isArray(v)) return 'list';
+      if (isPlainObject(v)) return 'map';
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
+function bad(where: string, what: string): ApiError {
+  return new ApiError('invalid-argument', `${what} at ${where || 'top level'}`);
+}
+
+function checkKey(key: string, where: string): void {
+  if (key.startsWith('$')) throw bad(where, `Field name "${key}" may not begin with "$"`);
+  if (key === '') throw bad(where, 'Empty field name');
+}
+
+interface EncodeMode {
+  /** Markers allowed (writes); false for values read back or query operands. */
+  sentinels: boolean;
+  /** The delete marker allowed (update and merge). */
+  deletes: boolean;
+}
+
+function encode(v: unknown, where: string, depth: number, mode: EncodeMode, inList: boolean): Json {
+  if (depth > MAX_VALUE_DEPTH) throw bad(where, 'Value nested too deeply');
+  const kind = kindOf(v);
+  switch (kind) {
+    case 'null':
+    case 'boolean':
+    case 'string':
+      return v as Json;
+    case 'number': {
+      const n = v as number;
+      if (!Number.isFinite(n)) throw bad(where, `Number ${n} cannot be stored`);
+      return Object.is(n, -0) ? 0 : n;
+    }
+    case 'timestamp':
+      return { $ts: (v as Timestamp).toMicros() };
+    case 'date': {
+      const ms = (v as Date).getTime();
+      if (Number.isNaN(ms)) throw bad(where, 'Invalid date');
+      return { $ts: Timestamp.fromMillis(ms).toMicros() };
+    }
+    case 'list':
+      return (v as unknown[]).map((x, i) => encode(x, `${where}[${i}]`, depth + 1, mode, true));
+    case 'map': {
+      const out: JsonObject = {};
+      for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+        checkKey(k, where);
+        out[k] = encode(x, where ? `${where}.${k}` : k, depth + 1, mode, false);
+      }
+      return out;
+    }
+    case 'fieldValue': {
+      const fv = v as FieldValue;
+      if (!mode.sentinels) throw bad(where, `${fv.kind}() is only allowed in writes`);
+      if (inList) throw bad(where, `${fv.kind}() is not allowed inside a list`);
+      switch (fv.kind) {
+        case 'increment':
+          if (!Number.isFinite(fv.by)) throw bad(where, 'increment() needs a finite number');
+          return { $op: 'increment', by: fv.by };
+        case 'serverTimestamp':
+          return { $op: 'serverTimestamp' };
+        case 'delete':
+          if (!mode.deletes) throw bad(where, 'deleteField() is only allowed in update or set with merge');
+          return { $op: 'delete' };
+      }
+      throw bad(where, 'Unknown field value');
+    }
+    case undefined:
+      throw bad(where, `Unsupported value ${v === undefined ? 'undefined' : typeof v}`);
+  }
+}
+
+/** Wire form of a value for reading contexts (query operands, stored data). */
+export function encodeValue(v: Value): Json {
+  return encode(v, '', 0, { sentinels: false, deletes: false }, false);
+}
+
+/** Wire form of a write's data. `deletes` allows deleteField() (update, set with merge). */
+export function encodeWriteData(data: WriteData, deletes: boolean): JsonObject {
+  if (kindOf(data) !== 'map') throw bad('', 'Document data must be a map');
+  return encode(data, '', 0, { sentinels: true, deletes }, false) as JsonObject;
+}
+
+/** A decoded write value: either a value or a marker. */
+export type DecodedWrite = Value | FieldValue | DecodedWrite[] | { [key: string]: DecodedWrite };
+
+function decode(j: unknown, where: string, depth: number, sentinels: boolean, inList: boolean): DecodedWrite {
+  if (depth > MAX_VALUE_DEPTH) throw bad(where, 'Value nested too deeply');
+  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (typeof j === 'number') {
+    if (!Number.isFinite(j)) throw bad(where, 'Number cannot be stored');
+    return j;
+  }
+  if (Array.isArray(j)) return j.map((x, i) => decode(x, `${where}[${i}]`, depth + 1, sentinels, true));
+  if (!isPlainObject(j)) throw bad(where, 'Unsupported value');
+  const keys = Object.keys(j);
+  if (keys.length > 0 && keys.some((k) => k.startsWith('$'))) return decodeTagged(j, where, sentinels, inList);
+  const out: { [key: string]: DecodedWrite } = {};
+  for (const k of keys) {
+    checkKey(k, where);
+    out[k] = decode(j[k], where ? `${where}.${k}` : k, depth + 1, sentinels, false);
+  }
+  return out;
+}
+
+function decodeTagged(j: Record<string, unknown>, where: string, sentinels: boolean, inList: boolean): DecodedWrite {
+  const keys = Object.keys(j).sort().join(',');
+  if (keys === '$ts') {
+    const micros = j['$ts'];
+    if (typeof micros !== 'number' || !Number.isSafeInteger(micros)) throw bad(where, 'Invalid timestamp');
+    return Timestamp.fromMicros(micros);
+  }
+  if (typeof j['$op'] !== 'string') throw bad(where, `Field names may not begin with "$"`);
+  if (!sentinels) throw bad(where, 'Field value markers are only allowed in writes');
+  if (inList) throw bad(where, 'Field value markers are not allowed inside a list');
+  switch (j['$op']) {
+    case 'increment':
+      if (keys !== '$op,by' || typeof j['by'] !== 'number' || !Number.isFinite(j['by'])) {
+        throw bad(where, 'Invalid increment');
+      }
+      return FieldValue.increment(j['by']);
+    case 'serverTimestamp':
+      if (keys !== '$op') throw bad(where, 'Invalid serverTimestamp');
+      return FieldValue.serverTimestamp();
+    case 'delete':
+      if (keys !== '$op') throw bad(where, 'Invalid delete');
+      return FieldValue.delete();
+    default:
+      throw bad(where, `Unknown field value "${String(j['$op'])}"`);
+  }
+}
+
+/** Decodes a value that may not hold markers (stored data, query operands). */
+export function decodeValue(j: unknown): Value {
+  return decode(j, '', 0, false, false) as Value;
+}
+
+export function decodeDocumentData(j: unknown): DocumentData {
+  if (!isPlainObject(j)) throw bad('', 'Document data must be a map');
+  return decodeValue(j) as DocumentData;
+}
+
+/** Decodes a write's data, markers allowed as map fields. */
+export function decodeWriteData(j: unknown): { [key: string]: DecodedWrite } {
+  if (!isPlainObject(j)) throw bad('', 'Document data must be a map');
+  return decode(j, '', 0, true, false) as { [key: string]: DecodedWrite };
+}
+
+/** Encoded size of a document in bytes, as checked against the document limit. */
+export function encodedSize(path: string, data: DocumentData): number {
+  return utf8Length(path) + utf8Length(JSON.stringify(encodeValue(data)));
+}
+
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}

@@ -1,0 +1,85 @@
+import { ApiError } from './errors';
+import { utf8Length } from './encoding';
+import { MAX_PATH_BYTES } from './limits';
+
+/*
+ * Paths alternate collection and document segments: "shops" is a collection,
+ * "shops/abc" a document, "shops/abc/products" a collection again.
+ */
+
+function invalid(what: string): ApiError {
+  return new ApiError('invalid-argument', what);
+}
+
+/** Splits and checks a path; throws invalid-argument naming what is wrong. */
+export function pathSegments(path: unknown): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid('Path must be a non-empty text');
+  if (utf8Length(path) > MAX_PATH_BYTES) throw invalid(`Path longer than ${MAX_PATH_BYTES} bytes`);
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (s === '') throw invalid(`Path "${path}" has an empty segment`);
+    if (s === '.' || s === '..') throw invalid(`Path "${path}" has a "${s}" segment`);
+  }
+  return segments;
+}
+
+export function checkDocumentPath(path: unknown): string {
+  const segs = pathSegments(path);
+  if (segs.length % 2 !== 0) throw invalid(`"${String(path)}" is not a document path`);
+  return path as string;
+}
+
+export function checkCollectionPath(path: unknown): string {
+  const segs = pathSegments(path);
+  if (segs.length % 2 !== 1) throw invalid(`"${String(path)}" is not a collection path`);
+  return path as string;
+}
+
+/** Checks a single id or name that will become one path segment. */
+export function checkSegment(id: unknown): string {
+  if (typeof id !== 'string' || id === '' || id.includes('/') || id === '.' || id === '..') {
+    throw invalid(`"${String(id)}" is not a valid id`);
+  }
+  return id;
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts.join('/');
+}
+
+/** Collection path and id of a document path. */
+export function splitDocumentPath(path: string): { parent: string; id: string } {
+  const i = path.lastIndexOf('/');
+  return { parent: path.slice(0, i), id: path.slice(i + 1) };
+}
+
+const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const AUTO_ID_LENGTH = 20;
+
+/** A random 20-character id, drawn without modulo bias. */
+export function autoId(): string {
+  let id = '';
+  const bytes = new Uint8Array(40);
+  while (id.length < AUTO_ID_LENGTH) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 62 * 4 = 248: bytes above that would favour the first letters.
+      if (b < 248 && id.length < AUTO_ID_LENGTH) id += AUTO_ID_CHARS[b % 62];
+    }
+  }
+  return id;
+}
+
+/** The pseudo field that stands for the document id in filters and ordering. */
+export const DOCUMENT_ID_FIELD = '__name__';
+
+/** Splits and checks a field path ("a.b.c"). */
+export function fieldSegments(field: unknown): string[] {
+  if (typeof field !== 'string' || field === '') throw invalid('Field path must be a non-empty text');
+  const segs = field.split('.');
+  for (const s of segs) {
+    if (s === '') throw invalid(`Field path "${field}" has an empty part`);
+    if (s.startsWith('$')) throw invalid(`Field path "${field}" may not begin a part with "$"`);
+  }
+  return segs;
+}

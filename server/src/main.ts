@@ -1,0 +1,29 @@
+import { fileURLToPath } from 'node:url';
+import { readConfig } from './config';
+import { startShopServer } from './server';
+
+const config = readConfig();
+const server = await startShopServer({
+  dataDir: config.dataDir,
+  port: config.port,
+  host: config.host,
+  appDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
+  log: true,
+});
+console.log(`Shop server ready at ${server.url} (data in ${config.dataDir})`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: shutting down`);
+  server.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

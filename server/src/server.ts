@@ -1,0 +1,108 @@
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
+import { STORE_SOCKET_PATH, type ServerMessage } from '@tillora/common/wire';
+import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } from './auth/tokens';
+import { openDatabase, type Db } from './store/database';
+import { DocumentStore } from './store/document_store';
+import { LiveQueries } from './store/live_queries';
+import { StoreSession } from './store/store_session';
+
+export interface ShopServerOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  /** Built application to serve; none serves a short notice instead. */
+  appDir?: string | null;
+  log?: boolean;
+}
+
+export interface ShopServer {
+  url: string;
+  port: number;
+  storeUrl: string;
+  store: DocumentStore;
+  /** Signs an ID token in-process; the account service uses it, and tests. */
+  mintToken(subject: TokenSubject, ttlSeconds?: number): string;
+  close(): Promise<void>;
+}
+
+/** A client that sends nothing valid this long after connecting is let go. */
+const AUTH_DEADLINE_MS = 30_000;
+/** Frames past this are refused by the socket itself; smaller oversize ones get an error answer. */
+const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
+
+export async function startShopServer(opts: ShopServerOptions): Promise<ShopServer> {
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const secret = loadOrCreateSecret(join(opts.dataDir, 'secrets', 'token-signing.key'));
+  const db: Db = openDatabase(join(opts.dataDir, 'shop.sqlite'));
+  const store = new DocumentStore(db);
+  const live = new LiveQueries(store);
+  const sessions = new Set<StoreSession>();
+
+  const app: FastifyInstance = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024 });
+  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
+
+  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {
+    const send = (msg: ServerMessage) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
+    };
+    const session = new StoreSession({ store, live, verifyToken: (t) => verifyIdToken(secret, t), send });
+    sessions.add(session);
+    let authed = false;
+    const deadline = setTimeout(() => {
+      if (!authed) socket.close(4401, 'No ID token');
+    }, AUTH_DEADLINE_MS);
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      authed ||= session.isSignedIn;
+      session.receive(isBinary ? '' : data.toString('utf8'), data.length);
+      authed ||= session.isSignedIn;
+    });
+    socket.on('close', () => {
+      clearTimeout(deadline);
+      session.close();
+      sessions.delete(session);
+    });
+    socket.on('error', () => socket.terminate());
+  });
+
+  const appDir = opts.appDir === undefined ? null : opts.appDir;
+  if (appDir !== null && existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, wildcard: false });
+    // The application routes inside its own page; any other page address gets it.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/fn/') && !req.url.startsWith(STORE_SOCKET_PATH)) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ error: { status: 'not-found', message: 'Not found' } });
+    });
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('Shop server is running; the application has not been built.'));
+  }
+
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (opts.port ?? 0);
+  const host = opts.host ?? '127.0.0.1';
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    storeUrl: `ws://${shownHost}:${port}${STORE_SOCKET_PATH}`,
+    store,
+    mintToken: (subject, ttl) => signIdToken(secret, subject, ttl),
+    close: () =>
+      (closing ??= (async () => {
+        for (const s of sessions) s.close();
+        for (const ws of app.websocketServer.clients) ws.terminate();
+        store.close();
+        await app.close();
+        db.close();
+      })()),
+  };
+}

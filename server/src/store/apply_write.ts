@@ -1,0 +1,117 @@
+import { ApiError } from '@tillora/common/errors';
+import type { DecodedWrite } from '@tillora/common/encoding';
+import { fieldSegments } from '@tillora/common/paths';
+import { Timestamp } from '@tillora/common/timestamp';
+import { FieldValue, isPlainObject, type DocumentData, type Value } from '@tillora/common/values';
+
+/*
+ * Carrying out one write on a document's current data. Pure: the caller reads
+ * the old data, checks rules and preconditions, and stores the result.
+ */
+
+export type WriteOp =
+  | { op: 'set'; data: Record<string, DecodedWrite>; merge: boolean }
+  | { op: 'update'; data: Record<string, DecodedWrite> }
+  | { op: 'delete' }
+  /** Only checks the write's precondition; leaves the document as it is. */
+  | { op: 'verify' };
+
+/** The document after the write, or null when the write deletes it. */
+export function applyWrite(before: DocumentData | null, w: WriteOp, commitTime: Timestamp, path: string): DocumentData | null {
+  switch (w.op) {
+    case 'delete':
+      return null;
+    case 'verify':
+      return before;
+    case 'set': {
+      if (!w.merge) return resolveMap(w.data, {}, commitTime);
+      const out = structuredCloneData(before ?? {});
+      mergeInto(out, w.data, commitTime);
+      return out;
+    }
+    case 'update': {
+      if (before === null) throw new ApiError('not-found', `No document to update: ${path}`);
+      const out = structuredCloneData(before);
+      for (const [field, value] of Object.entries(w.data)) setPath(out, fieldSegments(field), value, commitTime);
+      return out;
+    }
+  }
+}
+
+/** A set without merge: markers resolve against nothing (increment starts from 0). */
+function resolveMap(data: Record<string, DecodedWrite>, current: DocumentData, commitTime: Timestamp): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(data)) {
+    const r = resolve(v, current[k], commitTime);
+    if (r !== undefined) out[k] = r;
+  }
+  return out;
+}
+
+/** A value with its markers carried out; undefined means "remove the field". */
+function resolve(v: DecodedWrite, current: Value | undefined, commitTime: Timestamp): Value | undefined {
+  if (v instanceof FieldValue) {
+    switch (v.kind) {
+      case 'delete':
+        return undefined;
+      case 'serverTimestamp':
+        return commitTime;
+      case 'increment':
+        return typeof current === 'number' ? current + v.by : v.by;
+    }
+  }
+  if (isPlainObject(v)) {
+    const cur = isPlainObject(current) ? (current as DocumentData) : {};
+    return resolveMap(v as Record<string, DecodedWrite>, cur, commitTime);
+  }
+  return v as Value;
+}
+
+/** Set with merge: maps merge field by field; every other value replaces. */
+function mergeInto(target: DocumentData, data: Record<string, DecodedWrite>, commitTime: Timestamp): void {
+  for (const [k, v] of Object.entries(data)) {
+    if (isPlainObject(v)) {
+      const cur = target[k];
+      const sub: DocumentData = isPlainObject(cur) ? (cur as DocumentData) : {};
+      mergeInto(sub, v as Record<string, DecodedWrite>, commitTime);
+      target[k] = sub;
+      continue;
+    }
+    const r = resolve(v, target[k], commitTime);
+    if (r === undefined) delete target[k];
+    else target[k] = r;
+  }
+}
+
+/** Update of one dotted field path: intermediate maps are made as needed. */
+function setPath(target: DocumentData, segs: string[], v: DecodedWrite, commitTime: Timestamp): void {
+  let cur = target;
+  for (const seg of segs.slice(0, -1)) {
+    const next = cur[seg];
+    if (isPlainObject(next)) cur = next as DocumentData;
+    else {
+      if (v instanceof FieldValue && v.kind === 'delete') return;
+      const made: DocumentData = {};
+      cur[seg] = made;
+      cur = made;
+    }
+  }
+  const last = segs.at(-1)!;
+  const r = resolve(v, cur[last], commitTime);
+  if (r === undefined) delete cur[last];
+  else cur[last] = r;
+}
+
+function structuredCloneData(d: DocumentData): DocumentData {
+  return cloneValue(d) as DocumentData;
+}
+
+function cloneValue(v: Value): Value {
+  if (Array.isArray(v)) return v.map(cloneValue);
+  if (isPlainObject(v)) {
+    const out: DocumentData = {};
+    for (const [k, x] of Object.entries(v as DocumentData)) out[k] = cloneValue(x);
+    return out;
+  }
+  return v;
+}

@@ -1,0 +1,187 @@
+import { ApiError } from '@tillora/common/errors';
+import { decodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
+import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
+import { checkDocumentPath, fieldSegments } from '@tillora/common/paths';
+import { FieldValue, isPlainObject } from '@tillora/common/values';
+import { queryFromJson, type QuerySpec } from '@tillora/common/query';
+import { clientMessageSchema, errorMessage, type ClientMessage, type ServerMessage, type WriteJson } from '@tillora/common/wire';
+import type { VerifiedToken } from '../auth/tokens';
+import type { DocumentStore, ParsedWrite } from './document_store';
+import { docJson, type LiveQueries } from './live_queries';
+import { canQuery, canReadDoc, type Access } from './rules';
+
+/*
+ * One client's conversation over the store socket. Nothing but "auth" is
+ * answered before a valid ID token arrived; every request is checked against
+ * the access rules; a bad message is answered with an error and the
+ * connection goes on serving.
+ */
+
+export interface SessionDeps {
+  store: DocumentStore;
+  live: LiveQueries;
+  verifyToken: (token: string) => VerifiedToken | null;
+  send: (msg: ServerMessage) => void;
+}
+
+const DENIED = 'Missing or insufficient permissions.';
+
+export class StoreSession {
+  private auth: VerifiedToken | null = null;
+  private readonly listeners = new Map<number, () => void>();
+
+  constructor(private readonly deps: SessionDeps) {}
+
+  get isSignedIn(): boolean {
+    return this.auth !== null;
+  }
+
+  /** Handles one raw text frame. */
+  receive(raw: string, byteLength: number): void {
+    let id: number | null = null;
+    try {
+      if (byteLength > MAX_MESSAGE_BYTES) throw new ApiError('invalid-argument', `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
+      let json: unknown;
+      try {
+        json = JSON.parse(raw);
+      } catch {
+        throw new ApiError('invalid-argument', 'Message is not valid JSON');
+      }
+      if (typeof json === 'object' && json !== null && Number.isSafeInteger((json as { id?: unknown }).id)) {
+        id = (json as { id: number }).id;
+      }
+      const parsed = clientMessageSchema.safeParse(json);
+      if (!parsed.success) throw new ApiError('invalid-argument', `Malformed message: ${parsed.error.issues[0]?.message ?? 'unknown'}`);
+      this.handle(parsed.data).catch((e: unknown) => this.fail(id, e));
+    } catch (e) {
+      this.fail(id, e);
+    }
+  }
+
+  close(): void {
+    for (const stop of this.listeners.values()) stop();
+    this.listeners.clear();
+  }
+
+  private fail(id: number | null, e: unknown): void {
+    const err = e instanceof ApiError ? e : new ApiError('internal', 'Internal error');
+    this.deps.send(errorMessage(id, err));
+  }
+
+  private access(): Access {
+    if (this.auth === null) throw new ApiError('unauthenticated', 'Sign in first: send "auth" with an ID token');
+    if (this.auth.exp * 1000 <= Date.now()) throw new ApiError('unauthenticated', 'The ID token has expired');
+    return { kind: 'account', uid: this.auth.uid, claims: this.auth.claims };
+  }
+
+  private async handle(m: ClientMessage): Promise<void> {
+    const { send } = this.deps;
+    switch (m.type) {
+      case 'auth': {
+        const v = this.deps.verifyToken(m.token);
+        if (v === null) throw new ApiError('unauthenticated', 'The ID token is not valid');
+        if (this.auth !== null && this.auth.uid !== v.uid) throw new ApiError('permission-denied', 'A connection serves one account');
+        this.auth = v;
+        send({ type: 'ready', id: m.id, uid: v.uid });
+        return;
+      }
+      case 'get': {
+        const access = this.access();
+        const path = checkDocumentPath(m.path);
+        const doc = this.deps.store.get(path);
+        if (!canReadDoc(access, path, doc?.data ?? null)) throw new ApiError('permission-denied', DENIED);
+        send({ type: 'doc', id: m.id, path, doc: doc ? docJson(doc) : null });
+        return;
+      }
+      case 'query': {
+        const access = this.access();
+        const q = queryFromJson(m.query);
+        if (!canQuery(access, q)) throw new ApiError('permission-denied', DENIED);
+        send({ type: 'docs', id: m.id, docs: this.deps.store.query(q).map(docJson) });
+        return;
+      }
+      case 'commit': {
+        const access = this.access();
+        const writes = m.writes.map(parseWrite);
+        const r = await this.deps.store.commit(access, `${access.kind === 'account' ? access.uid : ''}:${m.commitId}`, writes);
+        send({ type: 'committed', id: m.id, commitTime: r.commitTime, versions: r.versions });
+        return;
+      }
+      case 'listen':
+        this.listen(m.id, m.target.kind === 'doc' ? { path: checkDocumentPath(m.target.path) } : { query: queryFromJson(m.target.query) });
+        return;
+      case 'unlisten':
+        this.listeners.get(m.id)?.();
+        this.listeners.delete(m.id);
+        return;
+    }
+  }
+
+  private listen(id: number, target: { path: string } | { query: QuerySpec }): void {
+    const access = this.access();
+    const { send, live } = this.deps;
+    if (this.listeners.has(id)) throw new ApiError('invalid-argument', `Listener ${id} already exists`);
+    if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+      throw new ApiError('resource-exhausted', `At most ${MAX_LISTENERS_PER_CONNECTION} listeners per connection`);
+    }
+    if ('path' in target) {
+      const path = target.path;
+      const reg = live.listenDoc(path, {
+        doc: (doc) => {
+          // Access that rests on the document's content is decided anew for every state.
+          if (!canReadDoc(access, path, doc?.data ?? null)) {
+            this.stopListener(id);
+            send({ type: 'error', id, code: 'permission-denied', message: DENIED });
+            return;
+          }
+          send({ type: 'docSnapshot', id, doc: doc ? docJson(doc) : null });
+        },
+      });
+      if (!canReadDoc(access, path, reg.initial?.data ?? null)) {
+        reg.stop();
+        throw new ApiError('permission-denied', DENIED);
+      }
+      this.listeners.set(id, reg.stop);
+      send({ type: 'docSnapshot', id, doc: reg.initial ? docJson(reg.initial) : null });
+      return;
+    }
+    if (!canQuery(access, target.query)) throw new ApiError('permission-denied', DENIED);
+    const reg = live.listenQuery(target.query, { changes: (changes) => send({ type: 'querySnapshot', id, changes }) });
+    this.listeners.set(id, reg.stop);
+    send({ type: 'querySnapshot', id, docs: reg.initial.map(docJson) });
+  }
+
+  private stopListener(id: number): void {
+    this.listeners.get(id)?.();
+    this.listeners.delete(id);
+  }
+}
+
+function hasDelete(v: DecodedWrite): boolean {
+  if (v instanceof FieldValue) return v.kind === 'delete';
+  return isPlainObject(v) && Object.values(v as Record<string, DecodedWrite>).some(hasDelete);
+}
+
+function parseWrite(w: WriteJson): ParsedWrite {
+  const path = checkDocumentPath(w.path);
+  const pre = w.precondition ? { precondition: w.precondition } : {};
+  switch (w.op) {
+    case 'set': {
+      const data = decodeWriteData(w.data);
+      const merge = w.merge === true;
+      if (!merge && Object.values(data).some(hasDelete)) {
+        throw new ApiError('invalid-argument', 'deleteField() is only allowed in update or set with merge');
+      }
+      return { path, op: { op: 'set', data, merge }, ...pre };
+    }
+    case 'update': {
+      const data = decodeWriteData(w.data);
+      for (const field of Object.keys(data)) fieldSegments(field);
+      return { path, op: { op: 'update', data }, ...pre };
+    }
+    case 'delete':
+      return { path, op: { op: 'delete' }, ...pre };
+    case 'verify':
+      return { path, op: { op: 'verify' }, ...pre };
+  }
+}
