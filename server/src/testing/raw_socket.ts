@@ -1,0 +1,55 @@
+import WebSocket from 'ws';
+
+/** A bare WebSocket to the store that sends whatever it is given, for tests of bad input. */
+export class RawSocket {
+  private readonly inbox: Record<string, unknown>[] = [];
+  private waiting: ((m: Record<string, unknown>) => void) | null = null;
+  closed: { code: number } | null = null;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      if (this.waiting) {
+        const w = this.waiting;
+        this.waiting = null;
+        w(m);
+      } else this.inbox.push(m);
+    });
+    ws.on('close', (code) => (this.closed = { code }));
+  }
+
+  static async open(url: string): Promise<RawSocket> {
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return new RawSocket(ws);
+  }
+
+  send(m: unknown): void {
+    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  }
+
+  next(timeoutMs = 5000): Promise<Record<string, unknown>> {
+    const m = this.inbox.shift();
+    if (m) return Promise.resolve(m);
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('No message arrived')), timeoutMs);
+      this.waiting = (x) => {
+        clearTimeout(t);
+        resolve(x);
+      };
+    });
+  }
+
+  /** Sends and returns the answer. */
+  async ask(m: unknown): Promise<Record<string, unknown>> {
+    this.send(m);
+    return this.next();
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
