@@ -1,7 +1,7 @@
 import { ApiError } from './errors';
 import { MAX_VALUE_DEPTH } from './limits';
 import { Timestamp } from './timestamp';
-import { FieldValue, isPlainObject, type DocumentData, type Value, type WriteData, type WriteValue } from './values';
+import { FieldValue, isPlainObject, type DocumentData, type Value, type WriteData } from './values';
 
 /*
  * The one place that knows the wire form of values. Plain JSON stands for

@@ -1,7 +1,7 @@
 import { ApiError } from '@tillora/common/errors';
 import type { DecodedWrite } from '@tillora/common/encoding';
 import { fieldSegments } from '@tillora/common/paths';
-import { Timestamp } from '@tillora/common/timestamp';
+import { type Timestamp } from '@tillora/common/timestamp';
 import { FieldValue, isPlainObject, type DocumentData, type Value } from '@tillora/common/values';
 
 /*

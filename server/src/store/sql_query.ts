@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { DOCUMENT_ID_FIELD } from '@tillora/common/paths';
-import { RANGE_OPS, type Filter, type QuerySpec } from '@tillora/common/query';
+import type { Filter, QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
 
 /*
