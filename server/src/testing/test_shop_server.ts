@@ -15,9 +15,9 @@ export interface TestShopServer {
   stop(): Promise<void>;
 }
 
-export async function startTestShopServer(): Promise<TestShopServer> {
+export async function startTestShopServer(options: { appDir?: string } = {}): Promise<TestShopServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tillora-test-'));
-  let server = await startShopServer({ dataDir });
+  let server = await startShopServer({ dataDir, ...options });
   const port = server.port;
   return {
     get server() {
@@ -27,7 +27,7 @@ export async function startTestShopServer(): Promise<TestShopServer> {
     async restart(pauseMs = 0) {
       await server.close();
       if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
-      server = await startShopServer({ dataDir, port });
+      server = await startShopServer({ dataDir, port, ...options });
     },
     async stop() {
       await server.close();
