@@ -4,6 +4,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { launchChromium } from './browser';
+import type * as StoreKit from './store_kit_entry';
 
 /*
  * The store client in a real browser: two devices of one shop, each its own
@@ -11,7 +12,7 @@ import { launchChromium } from './browser';
  * writes live.
  */
 
-type Kit = typeof import('./store_kit_entry');
+type Kit = typeof StoreKit;
 declare global {
   interface Window {
     storeKit: Kit;
