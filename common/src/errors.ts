@@ -21,6 +21,25 @@ export const ERROR_CODES = {
   unavailable: 503,
   /** A fault inside the server. */
   internal: 500,
+
+  // Account failures, named as the cloud's authentication service names them,
+  // so that the application maps both back ends with one table.
+  /** Wrong e-mail or password (an unknown e-mail answers the same). */
+  'invalid-credential': 400,
+  /** The e-mail address is not well formed. */
+  'invalid-email': 400,
+  /** An account with this e-mail exists already. */
+  'email-already-in-use': 400,
+  /** The password is shorter than the minimum. */
+  'weak-password': 400,
+  /** No account has this e-mail (password reset only). */
+  'user-not-found': 400,
+  /** The account was disabled by the operators. */
+  'user-disabled': 400,
+  /** Too many failures in a short time; try again later. */
+  'too-many-requests': 429,
+  /** A password-reset link that is unknown, used or expired. */
+  'invalid-action-code': 400,
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

@@ -9,6 +9,10 @@ const server = await startShopServer({
   host: config.host,
   appDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
   log: true,
+  bootstrapOperatorEmails: config.bootstrapOperatorEmails,
+  ...(config.smtp ? { smtp: config.smtp } : {}),
+  ...(config.mailDir ? { mailDir: config.mailDir } : {}),
+  ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
 });
 console.log(`Shop server ready at ${server.url} (data in ${config.dataDir})`);
 

@@ -5,7 +5,11 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { STORE_SOCKET_PATH, type ServerMessage } from '@tillora/common/wire';
+import { AccountService } from './auth/account_service';
+import { registerAuthRoutes, registerLegalPages } from './auth/auth_routes';
+import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth/mailer';
 import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } from './auth/tokens';
+import { registerFunctions, type FunctionRegistry } from './functions/dispatcher';
 import { openDatabase, type Db } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { LiveQueries } from './store/live_queries';
@@ -18,6 +22,17 @@ export interface ShopServerOptions {
   /** Built application to serve; none serves a short notice instead. */
   appDir?: string | null;
   log?: boolean;
+  /** Accounts with these e-mails carry the operator claim. */
+  bootstrapOperatorEmails?: string[];
+  /** Outgoing mail; without it, mails are written to `mailDir`. */
+  smtp?: SmtpSettings;
+  /** Defaults to `dataDir/mail`. */
+  mailDir?: string;
+  /** The address devices reach this server at, for links in mails. */
+  publicUrl?: string;
+  functions?: FunctionRegistry;
+  /** The accounts' clock; tests move it to expire links. */
+  now?: () => number;
 }
 
 export interface ShopServer {
@@ -25,6 +40,8 @@ export interface ShopServer {
   port: number;
   storeUrl: string;
   store: DocumentStore;
+  accounts: AccountService;
+  mailDir: string;
   /** Signs an ID token in-process; the account service uses it, and tests. */
   mintToken(subject: TokenSubject, ttlSeconds?: number): string;
   close(): Promise<void>;
@@ -34,6 +51,7 @@ export interface ShopServer {
 const AUTH_DEADLINE_MS = 30_000;
 /** Frames past this are refused by the socket itself; smaller oversize ones get an error answer. */
 const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
+const SERVER_VERSION = '0.1.0';
 
 export async function startShopServer(opts: ShopServerOptions): Promise<ShopServer> {
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -43,14 +61,38 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const live = new LiveQueries(store);
   const sessions = new Set<StoreSession>();
 
-  const app: FastifyInstance = Fastify({ logger: opts.log ? { level: 'info' } : false, bodyLimit: 1024 * 1024 });
+  // Query strings never reach the log: reset links carry their code there.
+  const logger = opts.log ? { level: 'info', serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) } } : false;
+  const app: FastifyInstance = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
+
+  const mailDir = opts.mailDir ?? join(opts.dataDir, 'mail');
+  const mailer: Mailer = opts.smtp ? new SmtpMailer(opts.smtp) : new FolderMailer(mailDir);
+  // The public address is known only once listening when the port is chosen by the system.
+  let publicUrl = opts.publicUrl ?? '';
+  const accounts = new AccountService(db, {
+    secret,
+    bootstrapOperatorEmails: new Set((opts.bootstrapOperatorEmails ?? []).map((e) => e.trim().toLowerCase()).filter(Boolean)),
+    mailer,
+    ...(opts.now ? { now: opts.now } : {}),
+    get publicUrl() {
+      return publicUrl;
+    },
+  });
+  const verify = (t: string) => verifyIdToken(secret, t);
+  registerAuthRoutes(app, accounts);
+  registerLegalPages(app);
+  registerFunctions(app, opts.functions ?? {}, { store, accounts, fetch }, verify);
+  app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION }));
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {
     const send = (msg: ServerMessage) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
     };
-    const session = new StoreSession({ store, live, verifyToken: (t) => verifyIdToken(secret, t), send });
+    const session = new StoreSession({ store, live, verifyToken: verify, send });
     sessions.add(session);
     let authed = false;
     const deadline = setTimeout(() => {
@@ -88,6 +130,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const port = typeof address === 'object' && address !== null ? address.port : (opts.port ?? 0);
   const host = opts.host ?? '127.0.0.1';
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  if (publicUrl === '') publicUrl = `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}`;
 
   let closing: Promise<void> | null = null;
   return {
@@ -95,6 +138,8 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     port,
     storeUrl: `ws://${shownHost}:${port}${STORE_SOCKET_PATH}`,
     store,
+    accounts,
+    mailDir,
     mintToken: (subject, ttl) => signIdToken(secret, subject, ttl),
     close: () =>
       (closing ??= (async () => {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startShopServer, type ShopServer } from '../server';
+import { startShopServer, type ShopServer, type ShopServerOptions } from '../server';
 
 /**
  * A real shop server for tests: a fresh data directory, a free port. `restart`
@@ -15,7 +15,7 @@ export interface TestShopServer {
   stop(): Promise<void>;
 }
 
-export async function startTestShopServer(options: { appDir?: string } = {}): Promise<TestShopServer> {
+export async function startTestShopServer(options: Omit<ShopServerOptions, 'dataDir' | 'port'> = {}): Promise<TestShopServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tillora-test-'));
   let server = await startShopServer({ dataDir, ...options });
   const port = server.port;

@@ -1,0 +1,23 @@
+import WebSocket from 'ws';
+import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
+import type { ShopServerOptions } from '@tillora/server/server';
+import { setUpLocalPlatform } from '../platform/local/local_platform';
+import type { SocketLike } from '../platform/local/local_store';
+import { MemoryPreferences, usePreferences } from '../platform/preferences';
+
+/**
+ * A real shop server with the application's platform pointed at it, as the
+ * page would set it up at start-up: services under test use it unchanged.
+ */
+export async function startPlatform(options: Omit<ShopServerOptions, 'dataDir' | 'port'> = {}): Promise<{ t: TestShopServer; stop: () => Promise<void> }> {
+  const t = await startTestShopServer(options);
+  usePreferences(new MemoryPreferences());
+  const { store } = await setUpLocalPlatform(t.server.url, (url) => new WebSocket(url) as unknown as SocketLike);
+  return {
+    t,
+    stop: async () => {
+      store.terminate();
+      await t.stop();
+    },
+  };
+}

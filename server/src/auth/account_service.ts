@@ -1,0 +1,247 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { ApiError } from '@tillora/common/errors';
+import { autoId } from '@tillora/common/paths';
+import type { Db } from '../store/database';
+import type { Mailer } from './mailer';
+import { DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from './passwords';
+import { Throttle } from './throttle';
+import { ID_TOKEN_TTL_SECONDS, signIdToken, type Claims } from './tokens';
+
+/*
+ * E-mail and password accounts. Failures carry the account codes the
+ * application maps to its messages. Refresh tokens and reset codes are stored
+ * only as hashes; both are random and long, so a plain SHA-256 suffices.
+ */
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid           TEXT PRIMARY KEY,
+  email         TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  disabled      INTEGER NOT NULL DEFAULT 0,
+  claims        TEXT NOT NULL DEFAULT '{}',
+  created_at    INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash       TEXT PRIMARY KEY,
+  uid        TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+CREATE TABLE IF NOT EXISTS reset_codes (
+  hash       TEXT PRIMARY KEY,
+  uid        TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 1024;
+const REFRESH_TOKEN_TTL_MS = 60 * 24 * 3600 * 1000;
+export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface TokenAnswer {
+  uid: string;
+  email: string;
+  idToken: string;
+  expiresIn: number;
+  refreshToken: string;
+}
+
+export interface AccountServiceOptions {
+  secret: Buffer;
+  /** Accounts with these e-mails always carry the operator claim. */
+  bootstrapOperatorEmails: ReadonlySet<string>;
+  mailer: Mailer;
+  /** Where reset links point: the shop server's public address. */
+  publicUrl: string;
+  now?: () => number;
+}
+
+type AccountRow = { uid: string; email: string; password_hash: string; disabled: number; claims: string };
+
+function sha256(s: string): string {
+  return createHash('sha256').update(s).digest('hex');
+}
+
+function token(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export class AccountService {
+  private readonly now: () => number;
+  /** Wrong passwords per e-mail from one address: the owner at the counter is not locked out by a stranger elsewhere. */
+  private readonly perEmailAndAddress: Throttle;
+  /** Every failure from one address, whatever the e-mail. */
+  private readonly perAddress: Throttle;
+  /** Failures for one e-mail from anywhere: a high bar that only stops a spread-out attack, and only for a while. */
+  private readonly perEmail: Throttle;
+  private readonly resetsPerEmail: Throttle;
+
+  constructor(
+    private readonly db: Db,
+    private readonly o: AccountServiceOptions,
+  ) {
+    db.exec(SCHEMA);
+    this.now = o.now ?? Date.now;
+    const window = 15 * 60 * 1000;
+    this.perEmailAndAddress = new Throttle(5, window, this.now);
+    this.perAddress = new Throttle(50, window, this.now);
+    this.perEmail = new Throttle(100, window, this.now);
+    this.resetsPerEmail = new Throttle(5, 60 * 60 * 1000, this.now);
+  }
+
+  async signUp(emailGiven: unknown, password: unknown, address: string): Promise<TokenAnswer> {
+    this.refuseIfThrottled(null, address);
+    const email = this.checkEmail(emailGiven);
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+      throw new ApiError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', 'Password too long');
+    const hash = await hashPassword(password);
+    const uid = autoId() + autoId().slice(0, 8);
+    try {
+      this.db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run(uid, email, hash, this.now());
+    } catch (e) {
+      if (String(e).includes('UNIQUE')) {
+        this.perAddress.fail(address);
+        throw new ApiError('email-already-in-use', 'The email address is already in use by another account');
+      }
+      throw e;
+    }
+    return this.issue(this.row(uid)!);
+  }
+
+  async signIn(emailGiven: unknown, password: unknown, address: string): Promise<TokenAnswer> {
+    const email = this.checkEmail(emailGiven);
+    this.refuseIfThrottled(email, address);
+    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+    const ok = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH_PROMISE)));
+    if (!row || !ok) {
+      this.perEmailAndAddress.fail(`${email}\n${address}`);
+      this.perAddress.fail(address);
+      this.perEmail.fail(email);
+      throw new ApiError('invalid-credential', 'The e-mail or password is wrong');
+    }
+    if (row.disabled) throw new ApiError('user-disabled', 'This account has been disabled');
+    this.perEmailAndAddress.clear(`${email}\n${address}`);
+    return this.issue(row);
+  }
+
+  /** A new ID token for a refresh token; the refresh token is replaced by a new one. */
+  refresh(refreshToken: unknown): TokenAnswer {
+    if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw new ApiError('unauthenticated', 'Sign in again');
+    const hash = sha256(refreshToken);
+    const found = this.db.prepare('SELECT uid, expires_at FROM refresh_tokens WHERE hash = ?').get(hash) as { uid: string; expires_at: number } | undefined;
+    this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(hash);
+    if (!found || found.expires_at <= this.now()) throw new ApiError('unauthenticated', 'Sign in again');
+    const row = this.row(found.uid);
+    if (!row) throw new ApiError('unauthenticated', 'Sign in again');
+    if (row.disabled) throw new ApiError('user-disabled', 'This account has been disabled');
+    return this.issue(row);
+  }
+
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken === 'string') this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(sha256(refreshToken));
+  }
+
+  async sendPasswordReset(emailGiven: unknown, address: string): Promise<void> {
+    const email = this.checkEmail(emailGiven);
+    if (this.resetsPerEmail.blocked(email) || this.perAddress.blocked(address)) {
+      throw new ApiError('too-many-requests', 'Too many requests; try again later');
+    }
+    this.resetsPerEmail.fail(email);
+    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+    if (!row) {
+      this.perAddress.fail(address);
+      throw new ApiError('user-not-found', 'There is no account with this e-mail');
+    }
+    const code = token();
+    this.db.prepare('INSERT INTO reset_codes (hash, uid, expires_at) VALUES (?, ?, ?)').run(sha256(code), row.uid, this.now() + RESET_CODE_TTL_MS);
+    const link = `${this.o.publicUrl.replace(/\/$/, '')}/auth/reset?code=${code}`;
+    await this.o.mailer.send({
+      to: row.email,
+      subject: 'รีเซ็ตรหัสผ่าน',
+      text: `มีการขอรีเซ็ตรหัสผ่านของบัญชี ${row.email}\n\nเปิดลิงก์นี้เพื่อตั้งรหัสผ่านใหม่ (ใช้ได้ครั้งเดียว ภายใน 1 ชั่วโมง):\n${link}\n\nหากคุณไม่ได้ขอ ไม่ต้องทำอะไร`,
+    });
+  }
+
+  /** The account a reset code may still change, or null for an unknown, used or expired code. */
+  resetCodeOwner(code: unknown): string | null {
+    if (typeof code !== 'string' || code.length > 200) return null;
+    const r = this.db.prepare('SELECT uid, expires_at FROM reset_codes WHERE hash = ?').get(sha256(code)) as { uid: string; expires_at: number } | undefined;
+    return r && r.expires_at > this.now() ? r.uid : null;
+  }
+
+  /** Sets a new password with a reset code (used up) and signs the account out everywhere. */
+  async resetPassword(code: unknown, password: unknown): Promise<void> {
+    const uid = this.resetCodeOwner(code);
+    if (uid === null) throw new ApiError('invalid-action-code', 'This link is no longer valid');
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+      throw new ApiError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', 'Password too long');
+    const hash = await hashPassword(password);
+    this.db.transaction(() => {
+      // Claimed inside the transaction: of two uses racing, only one finds the code.
+      const used = this.db.prepare('DELETE FROM reset_codes WHERE hash = ?').run(sha256(code as string));
+      if (used.changes === 0) throw new ApiError('invalid-action-code', 'This link is no longer valid');
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    })();
+  }
+
+  /** Custom claims stored for an account (the bootstrap operators' claim is added at signing). */
+  setClaims(uid: string, claims: Claims): void {
+    this.db.prepare('UPDATE accounts SET claims = ? WHERE uid = ?').run(JSON.stringify(claims), uid);
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+    if (disabled) this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+  }
+
+  findByEmail(email: string): { uid: string; email: string; disabled: boolean; claims: Claims } | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim().toLowerCase()) as AccountRow | undefined;
+    return row ? { uid: row.uid, email: row.email, disabled: row.disabled === 1, claims: JSON.parse(row.claims) as Claims } : null;
+  }
+
+  isBootstrapOperator(email: string): boolean {
+    return this.o.bootstrapOperatorEmails.has(email.toLowerCase());
+  }
+
+  private row(uid: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  }
+
+  private issue(row: AccountRow): TokenAnswer {
+    const stored = JSON.parse(row.claims) as Claims;
+    const claims: Claims = { ...stored };
+    if (this.isBootstrapOperator(row.email)) claims.founder = true;
+    const refreshToken = token();
+    const now = this.now();
+    this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ? AND expires_at <= ?').run(row.uid, now);
+    this.db.prepare('INSERT INTO refresh_tokens (hash, uid, expires_at) VALUES (?, ?, ?)').run(sha256(refreshToken), row.uid, now + REFRESH_TOKEN_TTL_MS);
+    return {
+      uid: row.uid,
+      email: row.email,
+      idToken: signIdToken(this.o.secret, { uid: row.uid, email: row.email, claims }, ID_TOKEN_TTL_SECONDS, now),
+      expiresIn: ID_TOKEN_TTL_SECONDS,
+      refreshToken,
+    };
+  }
+
+  private checkEmail(email: unknown): string {
+    if (typeof email !== 'string' || email.length > 320 || !EMAIL.test(email)) {
+      throw new ApiError('invalid-email', 'The email address is badly formatted');
+    }
+    return email.toLowerCase();
+  }
+
+  private refuseIfThrottled(email: string | null, address: string): void {
+    if (this.perAddress.blocked(address) || (email !== null && (this.perEmail.blocked(email) || this.perEmailAndAddress.blocked(`${email}\n${address}`)))) {
+      throw new ApiError('too-many-requests', 'Too many failed attempts; try again later');
+    }
+  }
+}
