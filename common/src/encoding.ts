@@ -45,6 +45,8 @@ function bad(where: string, what: string): ApiError {
 function checkKey(key: string, where: string): void {
   if (key.startsWith('$')) throw bad(where, `Field name "${key}" may not begin with "$"`);
   if (key === '') throw bad(where, 'Empty field name');
+  // Reserved by the cloud database; refused here too so both back ends accept the same data.
+  if (/^__.*__$/.test(key)) throw bad(where, `Field name "${key}" is reserved`);
 }
 
 interface EncodeMode {
@@ -75,6 +77,7 @@ function encode(v: unknown, where: string, depth: number, mode: EncodeMode, inLi
       return { $ts: Timestamp.fromMillis(ms).toMicros() };
     }
     case 'list':
+      if (inList) throw bad(where, 'A list may not hold another list directly');
       return (v as unknown[]).map((x, i) => encode(x, `${where}[${i}]`, depth + 1, mode, true));
     case 'map': {
       const out: JsonObject = {};
@@ -126,7 +129,10 @@ function decode(j: unknown, where: string, depth: number, sentinels: boolean, in
     if (!Number.isFinite(j)) throw bad(where, 'Number cannot be stored');
     return j;
   }
-  if (Array.isArray(j)) return j.map((x, i) => decode(x, `${where}[${i}]`, depth + 1, sentinels, true));
+  if (Array.isArray(j)) {
+    if (inList) throw bad(where, 'A list may not hold another list directly');
+    return j.map((x, i) => decode(x, `${where}[${i}]`, depth + 1, sentinels, true));
+  }
   if (!isPlainObject(j)) throw bad(where, 'Unsupported value');
   const keys = Object.keys(j);
   if (keys.length > 0 && keys.some((k) => k.startsWith('$'))) return decodeTagged(j, where, sentinels, inList);

@@ -73,7 +73,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
       neg: -7,
       float: 2.5,
       none: null,
-      list: [1, 'two', [3], { four: 4 }],
+      list: [1, 'two', { four: [4] }],
       map: { inner: { at, n: 1.25 } },
       at,
     };
@@ -95,14 +95,19 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     expect(() => collection(`shops/${uid}`)).toThrow(/collection/);
     expect((await rejection(s.setDoc(doc(path('values/b')), { bad: undefined as never }))).code).toBe('invalid-argument');
     expect((await rejection(s.setDoc(doc(path('values/b')), { $x: 1 }))).code).toBe('invalid-argument');
+    expect((await rejection(s.setDoc(doc(path('values/b')), { list: [[1]] }))).code).toBe('invalid-argument');
+    expect((await rejection(s.setDoc(doc(path('values/b')), { __x__: 1 }))).code).toBe('invalid-argument');
   });
 
   it('sets, merges, updates and deletes with the field markers', async () => {
     await fresh();
     const ref = doc(path('things/t'));
-    await s.setDoc(ref, { a: 1, b: { x: 1, y: 2 }, c: 'keep' });
-    await s.setDoc(ref, { b: { y: 3, z: 4 }, d: increment(2) }, { merge: true });
-    expect((await s.getDoc(ref)).data()).toEqual({ a: 1, b: { x: 1, y: 3, z: 4 }, c: 'keep', d: 2 });
+    await s.setDoc(ref, { a: 1, b: { x: 1, y: 2 }, c: 'keep', e: { gone: 1 }, n: { k: 5 } });
+    await s.setDoc(ref, { b: { y: 3, z: 4 }, d: increment(2), e: {}, n: { k: increment(1) } }, { merge: true });
+    expect((await s.getDoc(ref)).data()).toEqual({ a: 1, b: { x: 1, y: 3, z: 4 }, c: 'keep', d: 2, e: {}, n: { k: 6 } });
+    // A map given to update replaces the field, so an increment inside it starts from nothing.
+    await s.updateDoc(ref, { n: { k: increment(1) } });
+    expect((await s.getDoc(ref)).data()!['n']).toEqual({ k: 1 });
 
     await s.updateDoc(ref, { a: increment(0.5), 'b.x': deleteField(), c: deleteField(), e: serverTimestamp() });
     const after = (await s.getDoc(ref)).data()!;
@@ -231,13 +236,16 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     batch.set(doc(coll, 'p3'), { name: 'ไข่', stock: 2 });
     batch.delete(doc(coll, 'p1'));
     await batch.commit();
-    const third = await events.nth(3);
-    expect(third.docs.map((d) => d.id)).toEqual(['p2', 'p3']);
-    expect(third.docChanges().map((c) => c.type).sort()).toEqual(['added', 'added', 'removed']);
+    await expect.poll(() => events.seen.at(-1)!.docs.map((d) => d.id)).toEqual(['p2', 'p3']);
+    if (fixture.exactEvents) {
+      expect(events.seen).toHaveLength(3);
+      expect(events.seen[2]!.docChanges().map((c) => c.type).sort()).toEqual(['added', 'added', 'removed']);
+    }
 
     stop();
+    const count = events.seen.length;
     await other.setDoc(doc(coll, 'p4'), { name: 'z' });
-    await events.expectNoMoreThan(3);
+    await events.expectNoMoreThan(count);
   });
 
   it('follows one document through create, change and delete', async () => {

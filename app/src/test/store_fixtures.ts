@@ -1,6 +1,7 @@
-import type { Store } from '../platform/store';
+import { storeFor, type Store } from '../platform/store';
 import { localClient, startTestShopServer } from './local_fixture';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { firebaseClient, firestoreEmulatorMissing, startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
 
 /** One implementation of the store, as the contract suite drives it. */
 export interface StoreFixture {
@@ -9,12 +10,19 @@ export interface StoreFixture {
   stop(): Promise<void>;
   /** A client signed in as the shop `uid`. */
   client(uid: string): Promise<{ store: Store; close: () => void | Promise<void> }>;
+  /**
+   * Whether every commit reaches a listener as exactly one event. The emulator
+   * may split one (it re-sends a whole result and then the rest), so there the
+   * suite checks the state that events lead to instead.
+   */
+  exactEvents: boolean;
 }
 
 function localFixture(): StoreFixture {
   let t: TestShopServer | null = null;
   return {
     name: 'shop server',
+    exactEvents: true,
     async start() {
       t = await startTestShopServer();
     },
@@ -27,6 +35,33 @@ function localFixture(): StoreFixture {
   };
 }
 
+function emulatorFixture(): StoreFixture {
+  let emulator: FirestoreEmulator | null = null;
+  let clients = 0;
+  return {
+    name: 'Firestore emulator',
+    exactEvents: false,
+    async start() {
+      const r = await startFirestoreEmulator();
+      if (r.emulator === null) throw new Error(`The Firestore emulator did not start: ${r.reason}`);
+      emulator = r.emulator;
+    },
+    async stop() {
+      await emulator?.stop();
+    },
+    async client() {
+      const c = firebaseClient(emulator!, `contract-${clients++}`);
+      return { store: storeFor(c.backend), close: c.close };
+    },
+  };
+}
+
+/** The shop server always; the emulator where this machine has its jar. */
 export function contractFixtures(): StoreFixture[] {
-  return [localFixture()];
+  const missing = firestoreEmulatorMissing();
+  if (missing !== null) {
+    console.warn(`Store contract suite: the Firestore emulator run is skipped (${missing}).`);
+    return [localFixture()];
+  }
+  return [localFixture(), emulatorFixture()];
 }

@@ -60,17 +60,16 @@ function resolve(v: DecodedWrite, current: Value | undefined, commitTime: Timest
         return typeof current === 'number' ? current + v.by : v.by;
     }
   }
-  if (isPlainObject(v)) {
-    const cur = isPlainObject(current) ? (current as DocumentData) : {};
-    return resolveMap(v as Record<string, DecodedWrite>, cur, commitTime);
-  }
+  // A map value replaces the field whole: markers inside it start from nothing.
+  if (isPlainObject(v)) return resolveMap(v as Record<string, DecodedWrite>, {}, commitTime);
   return v as Value;
 }
 
 /** Set with merge: maps merge field by field; every other value replaces. */
 function mergeInto(target: DocumentData, data: Record<string, DecodedWrite>, commitTime: Timestamp): void {
   for (const [k, v] of Object.entries(data)) {
-    if (isPlainObject(v)) {
+    // An empty map is a value of its own and replaces the field; others merge key by key.
+    if (isPlainObject(v) && Object.keys(v as object).length > 0) {
       const cur = target[k];
       const sub: DocumentData = isPlainObject(cur) ? (cur as DocumentData) : {};
       mergeInto(sub, v as Record<string, DecodedWrite>, commitTime);

@@ -1,4 +1,4 @@
-import { comparator, matches, type EvalDoc } from '@tillora/common/evaluator';
+import { comparator, compareValues, matches, type EvalDoc } from '@tillora/common/evaluator';
 import type { QuerySpec } from '@tillora/common/query';
 import type { ChangeJson, DocJson } from '@tillora/common/wire';
 import type { DocChange, DocumentStore, StoredDoc } from './document_store';
@@ -130,9 +130,10 @@ export class LiveQueries {
   }
 }
 
+/** Same values, whatever the order of map keys: such a write changes nothing a listener sees. */
 function sameContent(a: StoredDoc | null, b: StoredDoc | null): boolean {
   if (a === null || b === null) return a === b;
-  return JSON.stringify(a.wire) === JSON.stringify(b.wire);
+  return compareValues(a.data, b.data) === 0;
 }
 
 /** Applies one commit's changes to a listener's result, returning the changes to send in order. */

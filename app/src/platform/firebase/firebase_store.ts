@@ -1,0 +1,311 @@
+import {
+  collection,
+  deleteField,
+  doc,
+  documentId,
+  FieldPath,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  Timestamp as FbTimestamp,
+  where,
+  writeBatch,
+  getDoc,
+  getDocs,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type Query,
+  type QueryConstraint,
+  type SetOptions,
+  type DocumentData as FbData,
+  type UpdateData,
+} from 'firebase/firestore';
+import { decodeValue, decodeWriteData, encodeValue, encodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
+import { ApiError, isErrorCode } from '@tillora/common/errors';
+import { checkDocumentPath, DOCUMENT_ID_FIELD, fieldSegments } from '@tillora/common/paths';
+import { checkQuery, type QuerySpec } from '@tillora/common/query';
+import { Timestamp } from '@tillora/common/timestamp';
+import { FieldValue, isPlainObject, type DocumentData, type Value } from '@tillora/common/values';
+import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } from '../store';
+
+/*
+ * The store over the cloud database's own SDK. Writes and query operands go
+ * through our wire encoding first, so that this backend refuses what the shop
+ * server refuses and stores values normalised the same way (Dates as
+ * timestamps, microseconds, no -0).
+ */
+
+// ---------------------------------------------------------------- values
+
+/** Whether a delete marker inside a nested map is kept (merge) or dropped (the map replaces the field). */
+type NestedDeletes = 'keep' | 'drop';
+
+function toFirebase(v: DecodedWrite, nested: NestedDeletes): unknown {
+  if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
+  if (v instanceof Timestamp) return new FbTimestamp(v.seconds, v.nanoseconds);
+  if (v instanceof FieldValue) {
+    switch (v.kind) {
+      case 'increment':
+        return increment(v.by);
+      case 'serverTimestamp':
+        return serverTimestamp();
+      case 'delete':
+        return deleteField();
+    }
+  }
+  if (Array.isArray(v)) return v.map((x) => toFirebase(x, nested));
+  return toFirebaseMap(v, nested);
+}
+
+function toFirebaseMap(m: { [key: string]: DecodedWrite }, nested: NestedDeletes): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(m)) {
+    if (nested === 'drop' && x instanceof FieldValue && x.kind === 'delete') continue;
+    out[k] = toFirebase(x, nested);
+  }
+  return out;
+}
+
+function fromFirebase(v: unknown, where: string): Value {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') return v;
+  if (v instanceof FbTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map((x, i) => fromFirebase(x, `${where}[${i}]`));
+  if (isPlainObject(v)) return fromFirebaseMap(v, where);
+  // Bytes, geo points, references, vectors: written by some other program, not by ours.
+  const kind = typeof v === 'object' && v !== null ? v.constructor.name : typeof v;
+  throw new ApiError('internal', `Stored value of kind ${kind} is not supported, at ${where || 'top level'}`);
+}
+
+function fromFirebaseMap(m: Record<string, unknown>, where: string): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, x] of Object.entries(m)) out[k] = fromFirebase(x, where ? `${where}.${k}` : k);
+  return out;
+}
+
+function queryOperand(v: Value): unknown {
+  return toFirebase(decodeValue(encodeValue(v)), 'keep');
+}
+
+function rawDoc(snap: DocumentSnapshot): RawDoc | null {
+  // Pending server timestamps read as the local estimate rather than null, which our values cannot hold.
+  const data = snap.data({ serverTimestamps: 'estimate' });
+  if (data === undefined) return null;
+  // The web SDK does not expose update times, so existence is the only version it can tell.
+  return { id: snap.id, data: fromFirebaseMap(data, ''), version: 1 };
+}
+
+// ---------------------------------------------------------------- errors
+
+/** Our error for anything the SDK throws; other errors (a caller's own, in a transaction) pass unchanged. */
+function toApiError(e: unknown): unknown {
+  if (e instanceof ApiError) return e;
+  // Duck-typed: the SDK's ESM and CJS builds may both be loaded, each with its own error class.
+  const code: unknown = e instanceof Error && e.name === 'FirebaseError' ? (e as Error & { code?: unknown }).code : undefined;
+  if (e instanceof Error && typeof code === 'string') return new ApiError(isErrorCode(code) ? code : 'internal', e.message);
+  return e;
+}
+
+async function converted<T>(p: () => Promise<T>): Promise<T> {
+  try {
+    return await p();
+  } catch (e) {
+    throw toApiError(e);
+  }
+}
+
+function asApiError(e: unknown): ApiError {
+  const c = toApiError(e);
+  return c instanceof ApiError ? c : new ApiError('internal', c instanceof Error ? c.message : String(c));
+}
+
+// ---------------------------------------------------------------- writes
+
+/** A write ready to hand to a batch or a transaction, checked and converted up front. */
+type Prepared =
+  | {
+      op: 'set';
+      ref: DocumentReference;
+      data: Record<string, unknown>;
+      options: SetOptions;
+    }
+  | { op: 'update'; ref: DocumentReference; fields: [FieldPath, unknown][] }
+  | { op: 'delete'; ref: DocumentReference };
+
+function prepare(db: Firestore, w: BackendWrite): Prepared {
+  const ref = doc(db, checkDocumentPath(w.path));
+  switch (w.op) {
+    case 'set': {
+      const data = decodeWriteData(encodeWriteData(w.data, w.merge));
+      return {
+        op: 'set',
+        ref,
+        data: toFirebaseMap(data, 'keep'),
+        options: w.merge ? { merge: true } : {},
+      };
+    }
+    case 'update': {
+      const data = decodeWriteData(encodeWriteData(w.data, true));
+      // Field paths as segments: the SDK's own dotted-path parsing refuses characters ours allows.
+      const fields = Object.entries(data).map(([f, x]): [FieldPath, unknown] => [new FieldPath(...fieldSegments(f)), toFirebase(x, 'drop')]);
+      return { op: 'update', ref, fields };
+    }
+    case 'delete':
+      return { op: 'delete', ref };
+  }
+}
+
+/** What a batch and a transaction both offer. */
+interface Writer {
+  set(ref: DocumentReference, data: Record<string, unknown>, options: SetOptions): unknown;
+  update(ref: DocumentReference, data: UpdateData<FbData>): unknown;
+  update(ref: DocumentReference, field: FieldPath, value: unknown, ...more: unknown[]): unknown;
+  delete(ref: DocumentReference): unknown;
+}
+
+function apply(target: Writer, w: Prepared): void {
+  switch (w.op) {
+    case 'set':
+      target.set(w.ref, w.data, w.options);
+      return;
+    case 'update': {
+      const [first, ...rest] = w.fields;
+      if (first === undefined) target.update(w.ref, {});
+      else target.update(w.ref, first[0], first[1], ...rest.flat());
+      return;
+    }
+    case 'delete':
+      target.delete(w.ref);
+  }
+}
+
+// ---------------------------------------------------------------- queries
+
+function toQuery(db: Firestore, spec: QuerySpec): Query {
+  const q = checkQuery(spec);
+  const path = (f: string) => (f === DOCUMENT_ID_FIELD ? documentId() : new FieldPath(...fieldSegments(f)));
+  const constraints: QueryConstraint[] = [
+    ...q.filters.map((f) => where(path(f.field), f.op, queryOperand(f.value))),
+    ...q.orderBy.map((o) => orderBy(path(o.field), o.direction)),
+    ...(q.limit !== undefined ? [limit(q.limit)] : []),
+  ];
+  return query(collection(db, q.collection), ...constraints);
+}
+
+// ---------------------------------------------------------------- backend
+
+export class FirebaseStore implements StoreBackend {
+  constructor(private readonly db: Firestore) {}
+
+  getDoc(path: string): Promise<RawDoc | null> {
+    return converted(async () => rawDoc(await getDoc(doc(this.db, checkDocumentPath(path)))));
+  }
+
+  getDocs(q: QuerySpec): Promise<RawDoc[]> {
+    return converted(async () => (await getDocs(toQuery(this.db, q))).docs.map((d) => rawDoc(d)!));
+  }
+
+  listenDoc(path: string, next: (doc: RawDoc | null) => void, error: (e: ApiError) => void): () => void {
+    const ref = doc(this.db, checkDocumentPath(path));
+    let stop = () => {};
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (failed) return;
+      failed = true;
+      stop();
+      error(asApiError(e));
+    };
+    stop = onSnapshot(
+      ref,
+      { includeMetadataChanges: false },
+      (snap) => {
+        if (failed) return;
+        let d: RawDoc | null;
+        try {
+          d = rawDoc(snap);
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        next(d);
+      },
+      fail,
+    );
+    return () => stop();
+  }
+
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void {
+    const fq = toQuery(this.db, q);
+    let stop = () => {};
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (failed) return;
+      failed = true;
+      stop();
+      error(asApiError(e));
+    };
+    // Metadata-only snapshots (a write acknowledged, the cache caught up) are not events of ours.
+    stop = onSnapshot(
+      fq,
+      { includeMetadataChanges: false },
+      (snap) => {
+        if (failed) return;
+        let docs: RawDoc[];
+        let changes: RawChange[];
+        try {
+          docs = snap.docs.map((d) => rawDoc(d)!);
+          changes = snap.docChanges().map((c) => ({
+            type: c.type,
+            doc: rawDoc(c.doc)!,
+            oldIndex: c.oldIndex,
+            newIndex: c.newIndex,
+          }));
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        next(docs, changes);
+      },
+      fail,
+    );
+    return () => stop();
+  }
+
+  commit(writes: BackendWrite[]): Promise<void> {
+    return converted(async () => {
+      const prepared = writes.map((w) => prepare(this.db, w));
+      const batch = writeBatch(this.db);
+      for (const w of prepared) apply(batch, w);
+      await batch.commit();
+    });
+  }
+
+  runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
+    return converted(() =>
+      runTransaction(this.db, (t) => {
+        let wrote = false;
+        const ops: TransactionOps = {
+          get: async (path) => {
+            // Checked here too so the message is the same as the shop server's.
+            if (wrote) throw new ApiError('invalid-argument', 'A transaction reads everything before it writes');
+            return converted(async () => rawDoc(await t.get(doc(this.db, checkDocumentPath(path)))));
+          },
+          write: (w) => {
+            wrote = true;
+            try {
+              apply(t, prepare(this.db, w));
+            } catch (e) {
+              throw toApiError(e);
+            }
+          },
+        };
+        return fn(ops);
+      }),
+    );
+  }
+}
