@@ -92,7 +92,10 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     const send = (msg: ServerMessage) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
     };
-    const session = new StoreSession({ store, live, verifyToken: verify, send });
+    const sendText = (text: string) => {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    };
+    const session = new StoreSession({ store, live, verifyToken: verify, send, sendText });
     sessions.add(session);
     let authed = false;
     const deadline = setTimeout(() => {

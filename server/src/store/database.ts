@@ -6,7 +6,8 @@ import { dirname } from 'node:path';
  * The SQLite file. WAL with synchronous=FULL: a commit that was acknowledged
  * survives a power cut. Documents are keyed by (collection path, id) and carry
  * their data in the wire encoding plus the version of the commit that last
- * wrote them.
+ * wrote them. A commit writes few pages: its documents, their index entries,
+ * and one row at the end of the commit log.
  */
 
 const SCHEMA = `
@@ -15,18 +16,16 @@ CREATE TABLE IF NOT EXISTS documents (
   id      TEXT NOT NULL,
   data    TEXT NOT NULL,
   version INTEGER NOT NULL,
-  UNIQUE (parent, id)
+  PRIMARY KEY (parent, id)
+) WITHOUT ROWID;
+-- One row per commit, appended: its sequence number is the version of the
+-- documents it wrote, and its key lets a re-sent commit be answered, not redone.
+CREATE TABLE IF NOT EXISTS commit_log (
+  seq    INTEGER PRIMARY KEY,
+  key    TEXT,
+  at     INTEGER NOT NULL,
+  result TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS commits (
-  key       TEXT PRIMARY KEY,
-  at        INTEGER NOT NULL,
-  result    TEXT NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS commits_at ON commits(at);
-CREATE TABLE IF NOT EXISTS meta (
-  key   TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID;
 `;
 
 export type Db = Database.Database;

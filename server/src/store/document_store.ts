@@ -19,6 +19,8 @@ export interface StoredDoc {
   data: DocumentData;
   /** The same data in wire encoding, as it is sent. */
   wire: JsonObject;
+  /** `wire` as JSON text, as stored: sent as it is to every listener. */
+  text: string;
   version: number;
 }
 
@@ -65,7 +67,7 @@ type Row = { id: string; data: string; version: number };
 
 function toStored(row: Row): StoredDoc {
   const wire = JSON.parse(row.data) as JsonObject;
-  return { id: row.id, data: decodeDocumentData(wire), wire, version: row.version };
+  return { id: row.id, data: decodeDocumentData(wire), wire, text: row.data, version: row.version };
 }
 
 /**
@@ -79,10 +81,11 @@ export class DocumentStore {
   private readonly selectDoc: Statement<[string, string], Row>;
   private readonly upsertDoc: Statement<[string, string, string, number]>;
   private readonly deleteDoc: Statement<[string, string]>;
-  private readonly selectCommit: Statement<[string], { result: string }>;
-  private readonly insertCommit: Statement<[string, number, string]>;
-  private readonly pruneCommits: Statement<[number]>;
-  private readonly saveVersion: Statement<[string]>;
+  private readonly appendCommit: Statement<[number, string | null, number, string]>;
+  private readonly pruneCommits: Statement<[number, number]>;
+  /** Commit keys of the last COMMIT_MEMORY_MS, with their answers; the log holds them across restarts. */
+  private readonly recent = new Map<string, { at: number; result: CommitResult }>();
+  private readonly inFlush = new Map<string, CommitResult>();
   private readonly listeners = new Set<CommitListener>();
   private queue: Pending[] = [];
   private scheduled = false;
@@ -99,13 +102,16 @@ export class DocumentStore {
       'INSERT INTO documents (parent, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
     );
     this.deleteDoc = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
-    this.selectCommit = db.prepare('SELECT result FROM commits WHERE key = ?');
-    this.insertCommit = db.prepare('INSERT INTO commits (key, at, result) VALUES (?, ?, ?)');
-    this.pruneCommits = db.prepare('DELETE FROM commits WHERE at < ?');
-    this.saveVersion = db.prepare(`INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
-    const saved = db.prepare(`SELECT value FROM meta WHERE key = 'version'`).get() as { value: string } | undefined;
+    this.appendCommit = db.prepare('INSERT INTO commit_log (seq, key, at, result) VALUES (?, ?, ?, ?)');
+    // The newest row stays: it carries the version counter across restarts.
+    this.pruneCommits = db.prepare('DELETE FROM commit_log WHERE at < ? AND seq < ?');
+    const last = db.prepare('SELECT MAX(seq) AS v FROM commit_log').get() as { v: number | null };
     const max = db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null };
-    this.version = Math.max(Number(saved?.value ?? 0), max.v ?? 0);
+    this.version = Math.max(last.v ?? 0, max.v ?? 0);
+    const since = Date.now() - COMMIT_MEMORY_MS;
+    for (const r of db.prepare('SELECT key, at, result FROM commit_log WHERE at >= ? AND key IS NOT NULL').all(since) as { key: string; at: number; result: string }[]) {
+      this.recent.set(r.key, { at: r.at, result: JSON.parse(r.result) as CommitResult });
+    }
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -169,16 +175,19 @@ export class DocumentStore {
               p.changes = undefined;
             }
           }
-          this.saveVersion.run(String(this.version));
           this.maybePrune();
         })
         .immediate();
     } catch (e) {
       this.version = startVersion;
+      this.inFlush.clear();
       const err = e instanceof ApiError ? e : new ApiError('unavailable', 'The commit could not be stored');
       for (const p of batch) p.reject(err);
       return;
     }
+    const at = Date.now();
+    for (const [key, result] of this.inFlush) this.recent.set(key, { at, result });
+    this.inFlush.clear();
     const flush = this.flushes++;
     for (const p of batch) {
       if (p.error !== undefined) {
@@ -200,9 +209,9 @@ export class DocumentStore {
 
   private applyOne(p: Pending): void {
     if (p.key !== null) {
-      const prior = this.selectCommit.get(p.key);
+      const prior = this.recent.get(p.key)?.result ?? this.inFlush.get(p.key);
       if (prior) {
-        p.result = JSON.parse(prior.result) as CommitResult;
+        p.result = prior;
         p.changes = [];
         return;
       }
@@ -238,14 +247,15 @@ export class DocumentStore {
           throw new ApiError('invalid-argument', `Document ${w.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
         }
         this.upsertDoc.run(parent, id, text, version);
-        after = { id, data: afterData, wire, version };
+        after = { id, data: afterData, wire, text, version };
       }
       versions.push(after ? version : 0);
       const prev = changes.get(w.path);
       changes.set(w.path, { path: w.path, parent, id, before: prev ? prev.before : before, after });
     }
     const result: CommitResult = { commitTime: micros, versions };
-    if (p.key !== null) this.insertCommit.run(p.key, Date.now(), JSON.stringify(result));
+    this.appendCommit.run(version, p.key, Date.now(), JSON.stringify(result));
+    if (p.key !== null) this.inFlush.set(p.key, result);
     this.version = version;
     this.lastCommitMicros = micros;
     p.result = result;
@@ -256,7 +266,8 @@ export class DocumentStore {
     const now = Date.now();
     if (now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
-    this.pruneCommits.run(now - COMMIT_MEMORY_MS);
+    this.pruneCommits.run(now - COMMIT_MEMORY_MS, this.version);
+    for (const [key, r] of this.recent) if (r.at < now - COMMIT_MEMORY_MS) this.recent.delete(key);
   }
 }
 

@@ -1,6 +1,6 @@
 import { comparator, compareValues, matches, type EvalDoc } from '@tillora/common/evaluator';
 import type { QuerySpec } from '@tillora/common/query';
-import type { ChangeJson, DocJson } from '@tillora/common/wire';
+import type { DocJson } from '@tillora/common/wire';
 import type { DocChange, DocumentStore, StoredDoc } from './document_store';
 
 /*
@@ -15,13 +15,35 @@ export function docJson(d: StoredDoc): DocJson {
   return { id: d.id, data: d.wire, version: d.version };
 }
 
+/** A document's wire form as text, made from its stored text without encoding it again. */
+export function docText(d: StoredDoc): string {
+  return `{"id":${JSON.stringify(d.id)},"version":${d.version},"data":${d.text}}`;
+}
+
+/** A change to a live query's result, in the order the client applies them. */
+export type LiveChange =
+  | { kind: 'added'; doc: StoredDoc; newIndex: number }
+  | { kind: 'modified'; doc: StoredDoc; oldIndex: number; newIndex: number }
+  | { kind: 'removed'; id: string; oldIndex: number };
+
+export function changeText(c: LiveChange): string {
+  switch (c.kind) {
+    case 'added':
+      return `{"kind":"added","newIndex":${c.newIndex},"doc":${docText(c.doc)}}`;
+    case 'modified':
+      return `{"kind":"modified","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"doc":${docText(c.doc)}}`;
+    case 'removed':
+      return `{"kind":"removed","id":${JSON.stringify(c.id)},"oldIndex":${c.oldIndex}}`;
+  }
+}
+
 export interface DocSink {
   /** The document's new state; return false to drop the listener (access lost). */
   doc(doc: StoredDoc | null): void;
 }
 
 export interface QuerySink {
-  changes(changes: ChangeJson[]): void;
+  changes(changes: LiveChange[]): void;
 }
 
 class QueryListener {
@@ -113,9 +135,9 @@ export class LiveQueries {
   private publish(changes: DocChange[], flush: number): void {
     const perListener = new Map<QueryListener, DocChange[]>();
     for (const c of changes) {
-      if (!sameContent(c.before, c.after)) {
-        for (const sink of this.byDocument.get(c.path) ?? []) sink.doc(c.after);
-      }
+      // A write that leaves the values as they were is news to nobody.
+      if (sameContent(c.before, c.after)) continue;
+      for (const sink of this.byDocument.get(c.path) ?? []) sink.doc(c.after);
       for (const l of this.byCollection.get(c.parent) ?? []) {
         let list = perListener.get(l);
         if (!list) perListener.set(l, (list = []));
@@ -137,12 +159,11 @@ function sameContent(a: StoredDoc | null, b: StoredDoc | null): boolean {
 }
 
 /** Applies one commit's changes to a listener's result, returning the changes to send in order. */
-function applyChanges(l: QueryListener, changes: DocChange[], store: DocumentStore, flush: number): ChangeJson[] {
+function applyChanges(l: QueryListener, changes: DocChange[], store: DocumentStore, flush: number): LiveChange[] {
   const q = l.query;
-  const out: ChangeJson[] = [];
+  const out: LiveChange[] = [];
   let rerun = false;
   for (const c of changes) {
-    if (sameContent(c.before, c.after)) continue;
     const oldIndex = c.before ? l.indexOf(c.before) : -1;
     const now = c.after !== null && matches(q, c.after) ? c.after : null;
     const full = q.limit !== undefined && l.results.length >= q.limit;
@@ -165,10 +186,9 @@ function applyChanges(l: QueryListener, changes: DocChange[], store: DocumentSto
     }
     l.results.splice(newIndex, 0, now);
     if (oldIndex >= 0) {
-      if (sameContent(c.before, now) && oldIndex === newIndex) continue;
-      out.push({ kind: 'modified', doc: docJson(now), oldIndex, newIndex });
+      out.push({ kind: 'modified', doc: now, oldIndex, newIndex });
     } else {
-      out.push({ kind: 'added', doc: docJson(now), newIndex });
+      out.push({ kind: 'added', doc: now, newIndex });
     }
     if (q.limit !== undefined && l.results.length > q.limit) {
       const dropped = l.results.pop()!;
@@ -184,9 +204,9 @@ function applyChanges(l: QueryListener, changes: DocChange[], store: DocumentSto
 }
 
 /** Re-runs a limited query and turns the difference into changes on top of the current result. */
-function refill(l: QueryListener, store: DocumentStore): ChangeJson[] {
+function refill(l: QueryListener, store: DocumentStore): LiveChange[] {
   const fresh = store.query(l.query);
-  const out: ChangeJson[] = [];
+  const out: LiveChange[] = [];
   const freshIds = new Set(fresh.map((d) => d.id));
   for (let i = l.results.length - 1; i >= 0; i--) {
     if (!freshIds.has(l.results[i]!.id)) {
@@ -200,10 +220,10 @@ function refill(l: QueryListener, store: DocumentStore): ChangeJson[] {
     if (at >= 0) {
       l.results.splice(at, 1);
       l.results.splice(i, 0, d);
-      out.push({ kind: 'modified', doc: docJson(d), oldIndex: at, newIndex: i });
+      out.push({ kind: 'modified', doc: d, oldIndex: at, newIndex: i });
     } else {
       l.results.splice(i, 0, d);
-      out.push({ kind: 'added', doc: docJson(d), newIndex: i });
+      out.push({ kind: 'added', doc: d, newIndex: i });
     }
   });
   return out;

@@ -7,7 +7,7 @@ import { queryFromJson, type QuerySpec } from '@tillora/common/query';
 import { clientMessageSchema, errorMessage, type ClientMessage, type ServerMessage, type WriteJson } from '@tillora/common/wire';
 import type { VerifiedToken } from '../auth/tokens';
 import type { DocumentStore, ParsedWrite } from './document_store';
-import { docJson, type LiveQueries } from './live_queries';
+import { changeText, docJson, docText, type LiveQueries } from './live_queries';
 import { canQuery, canReadDoc, type Access } from './rules';
 
 /*
@@ -22,6 +22,8 @@ export interface SessionDeps {
   live: LiveQueries;
   verifyToken: (token: string) => VerifiedToken | null;
   send: (msg: ServerMessage) => void;
+  /** Sends a message already in its JSON text: snapshots reuse the stored text of documents. */
+  sendText: (text: string) => void;
 }
 
 const DENIED = 'Missing or insufficient permissions.';
@@ -146,9 +148,12 @@ export class StoreSession {
       return;
     }
     if (!canQuery(access, target.query)) throw new ApiError('permission-denied', DENIED);
-    const reg = live.listenQuery(target.query, { changes: (changes) => send({ type: 'querySnapshot', id, changes }) });
+    const { sendText } = this.deps;
+    const reg = live.listenQuery(target.query, {
+      changes: (changes) => sendText(`{"type":"querySnapshot","id":${id},"changes":[${changes.map(changeText).join(',')}]}`),
+    });
     this.listeners.set(id, reg.stop);
-    send({ type: 'querySnapshot', id, docs: reg.initial.map(docJson) });
+    sendText(`{"type":"querySnapshot","id":${id},"docs":[${reg.initial.map(docText).join(',')}]}`);
   }
 
   private stopListener(id: number): void {
