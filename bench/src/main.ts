@@ -1,0 +1,21 @@
+import { runStoreBench } from './store_bench';
+
+const BENCHES: Record<string, () => Promise<void>> = {
+  store: runStoreBench,
+};
+
+const name = process.argv[2];
+const run = name === undefined ? undefined : BENCHES[name];
+if (run === undefined) {
+  console.error(`Usage: npm run bench -- <name>\n\nBenchmarks:\n${Object.keys(BENCHES).map((n) => `  ${n}`).join('\n')}`);
+  process.exit(1);
+}
+
+try {
+  await run();
+  // A stray socket or timer must not keep a finished run alive.
+  process.exit(0);
+} catch (e) {
+  console.error(e);
+  process.exit(1);
+}

@@ -1,0 +1,444 @@
+import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { WebSocketServer } from 'ws';
+import { autoId } from '@tillora/common/paths';
+import { Timestamp } from '@tillora/common/timestamp';
+import type { DocumentData } from '@tillora/common/values';
+import { collection, query, where } from '@tillora/app/platform/store';
+import type { ShopServer } from '@tillora/server/server';
+import type { ParsedWrite } from '@tillora/server/store/document_store';
+import { BACKEND } from '@tillora/server/store/rules';
+import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
+import type { HostCommand, HostReply, RangeResult, RigSetup, WriteResult } from './store_bench_client';
+
+/*
+ * Store benchmark. This process plays the shop server (and the bare echo
+ * server); the clients run in child processes, as the devices of a shop are
+ * other machines. Every figure is judged against baselines taken in the same
+ * run on the same machine: a bare WebSocket round trip between the same two
+ * processes, and a bare durable SQLite commit.
+ */
+
+const UID = 'bench';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const TARGET_PROPAGATE_FACTOR = 3;
+const TARGET_LARGE_VS_SMALL = 1.5;
+const TARGET_COMMITS_VS_FLOOR = 2;
+const TARGET_RANGE_LARGE_VS_SMALL = 3;
+
+const OTHER_LISTENERS = 10;
+const HOT_DOCS = 10;
+const WRITERS = 10;
+const RANGE_DAYS = 100;
+
+// ---------------------------------------------------------------- helpers
+
+function percentile(samples: number[], p: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
+}
+
+const median = (samples: number[]) => percentile(samples, 50);
+const ms = (v: number) => `${v.toFixed(3)} ms`;
+const round = (v: number, digits = 3) => Number(v.toFixed(digits));
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+function log(line: string): void {
+  console.log(line);
+}
+
+/** Deterministic, so that runs seed the same shapes. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A child process hosting clients; it answers commands in the order sent. */
+class ClientHost {
+  private readonly waiting: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (msg: HostReply) => {
+      const w = this.waiting.shift();
+      if (!w) return;
+      if (msg.ok) w.resolve(msg.result);
+      else w.reject(new Error(`client process: ${msg.error}`));
+    });
+    child.on('exit', () => {
+      for (const w of this.waiting.splice(0)) w.reject(new Error('client process ended'));
+    });
+  }
+
+  static async start(): Promise<ClientHost> {
+    // The child inherits this process's loader flags, so it runs the TypeScript source as this one does.
+    const child = fork(new URL('./store_bench_client.ts', import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const host = new ClientHost(child);
+    await host.next();
+    return host;
+  }
+
+  private next(): Promise<unknown> {
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  call<T>(cmd: HostCommand): Promise<T> {
+    const answer = this.next();
+    this.child.send(cmd);
+    return answer as Promise<T>;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = once(this.child, 'exit');
+    if (this.child.connected) this.child.disconnect();
+    await exited;
+  }
+}
+
+function token(server: ShopServer): string {
+  return server.mintToken({ uid: UID }, 3600);
+}
+
+/**
+ * Writes straight through the server's store with back-end rights: the
+ * client path would only add the round trips measured elsewhere.
+ */
+async function seed(server: ShopServer, label: string, collectionPath: string, count: number, make: (i: number) => DocumentData, ids?: string[]): Promise<void> {
+  const BATCH = 500;
+  // Several batches in flight are grouped into one durable transaction.
+  const IN_FLIGHT = 8;
+  const started = performance.now();
+  let next = 0;
+  let done = 0;
+  let lastShown = started;
+  const worker = async () => {
+    while (next < count) {
+      const from = next;
+      const to = Math.min(count, from + BATCH);
+      next = to;
+      const writes: ParsedWrite[] = [];
+      for (let i = from; i < to; i++) {
+        writes.push({ path: `${collectionPath}/${ids?.[i] ?? autoId()}`, op: { op: 'set', data: make(i), merge: false } });
+      }
+      await server.store.commit(BACKEND, null, writes);
+      done += to - from;
+      const now = performance.now();
+      if (now - lastShown >= 1000 && done < count) {
+        lastShown = now;
+        log(`  seeding ${label}: ${done.toLocaleString('en')} / ${count.toLocaleString('en')}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  log(`  seeded ${label}: ${count.toLocaleString('en')} documents in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+// ---------------------------------------------------------------- baselines
+
+/**
+ * The round-trip baseline: a bare ws echo server here, a ws client in the
+ * client process, a frame the size of a small commit. What any request over
+ * the store socket costs at the least, without the store's own work.
+ */
+async function measureEchoRtt(host: ClientHost, rounds: number): Promise<number[]> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(wss, 'listening');
+  wss.on('connection', (s) => s.on('message', (data, isBinary) => s.send(data, { binary: isBinary })));
+  const port = (wss.address() as AddressInfo).port;
+  const frame = JSON.stringify({
+    type: 'commit',
+    id: 1,
+    commitId: autoId(),
+    writes: [{ op: 'set', path: `shops/${UID}/items/${autoId()}`, data: { tag: 'hot', n: 123456, name: 'Item 12345678901234567890', price: 1.5, stock: 12 } }],
+  });
+  try {
+    return await host.call<number[]>({ op: 'echo', url: `ws://127.0.0.1:${port}`, rounds, frame });
+  } finally {
+    for (const c of wss.clients) c.terminate();
+    await new Promise<void>((r) => wss.close(() => r()));
+  }
+}
+
+/**
+ * The durability baseline: one single-row transaction in WAL with
+ * synchronous=FULL, as the store's file is set up. `gapMs` idles between
+ * commits: some disks take longer to sync after a pause, as a server's
+ * commits come between network waits.
+ */
+async function measureCommitFloor(rounds: number, gapMs: number): Promise<number[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'tillora-bench-floor-'));
+  const db = new Database(join(dir, 'floor.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO t (k, v) VALUES (?, ?)');
+    const row = 'x'.repeat(120);
+    const tx = db.transaction((k: number) => insert.run(k, row));
+    const samples: number[] = [];
+    const warmup = 20;
+    for (let i = 0; i < warmup + rounds; i++) {
+      if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+      const t0 = performance.now();
+      tx.immediate(i);
+      if (i >= warmup) samples.push(performance.now() - t0);
+    }
+    return samples;
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- propagation
+
+/**
+ * The listened query matches the same ten "hot" documents whatever the
+ * collection holds, so the first result and every change sent are of one
+ * size; only the collection around them grows. A commit that costs more
+ * among 10,000 documents than among 100 means the server re-reads or
+ * re-evaluates more than the changed document.
+ */
+async function startPropagateShop(label: string, size: number): Promise<{ test: TestShopServer; setup: RigSetup }> {
+  const test = await startTestShopServer();
+  const path = `shops/${UID}/items`;
+  const hotIds = Array.from({ length: HOT_DOCS }, () => autoId());
+  const ids = Array.from({ length: size }, (_, i) => (i < HOT_DOCS ? hotIds[i]! : autoId()));
+  const rnd = prng(size);
+  const item = (i: number): DocumentData => ({
+    tag: i < HOT_DOCS ? 'hot' : 'cold',
+    n: 0,
+    name: `Item ${i}`,
+    price: Math.round(rnd() * 10_000) / 100,
+    stock: Math.floor(rnd() * 200),
+  });
+  await seed(test.server, `${label} items`, path, size, item, ids);
+  return { test, setup: { label, url: test.server.storeUrl, token: token(test.server), path, hotIds } };
+}
+
+// ---------------------------------------------------------------- throughput
+
+/** Ten clients, each in its own process, each committing one document and awaiting its acknowledgement before the next. */
+async function measureThroughput(server: ShopServer, warmupMs: number, durationMs: number): Promise<{ commitsPerSec: number; commitsPerFlush: number }> {
+  const hosts = await Promise.all(Array.from({ length: WRITERS }, () => ClientHost.start()));
+  try {
+    const tk = token(server);
+    await Promise.all(hosts.map((h) => h.call({ op: 'open', url: server.storeUrl, token: tk })));
+    const flushes = new Set<number>();
+    let durable = 0;
+    const windowStart = performance.now() + warmupMs;
+    const windowEnd = windowStart + durationMs;
+    const stop = server.store.onCommit((_changes, flush) => {
+      const now = performance.now();
+      if (now < windowStart || now >= windowEnd) return;
+      flushes.add(flush);
+      durable++;
+    });
+    const results = await Promise.all(
+      hosts.map((h, k) => h.call<WriteResult>({ op: 'write', url: server.storeUrl, token: tk, prefix: `shops/${UID}/sales/w${k}`, warmupMs, durationMs })),
+    );
+    stop();
+    const counted = results.reduce((a, r) => a + r.counted, 0);
+    return { commitsPerSec: counted / (durationMs / 1000), commitsPerFlush: flushes.size > 0 ? durable / flushes.size : NaN };
+  } finally {
+    await Promise.all(hosts.map((h) => h.stop()));
+  }
+}
+
+// ---------------------------------------------------------------- range queries
+
+async function startRangeShop(label: string, size: number, base: number): Promise<TestShopServer> {
+  const test = await startTestShopServer();
+  const rnd = prng(size + 1);
+  const order = (): DocumentData => ({
+    createdAt: Timestamp.fromMillis(base + Math.floor(rnd() * RANGE_DAYS * DAY_MS)),
+    total: Math.round(rnd() * 50_000) / 100,
+    lines: 1 + Math.floor(rnd() * 6),
+    staff: `staff${Math.floor(rnd() * 8)}`,
+    paid: 'cash',
+  });
+  await seed(test.server, `${label} orders`, `shops/${UID}/orders`, size, order);
+  return test;
+}
+
+interface RangeCase {
+  test: TestShopServer;
+  from: number;
+  to: number;
+  clientMs: number[];
+  storeMs: number[];
+  count: number;
+}
+
+/** Over the socket from the client process, then the server's store alone, to tell transport from lookup. */
+async function timeRange(host: ClientHost, c: RangeCase, reps: number, keep: boolean): Promise<void> {
+  const server = c.test.server;
+  const path = `shops/${UID}/orders`;
+  const r = await host.call<RangeResult>({ op: 'range', url: server.storeUrl, token: token(server), path, from: c.from, to: c.to, reps });
+  const q = query(collection(path), where('createdAt', '>=', Timestamp.fromMillis(c.from)), where('createdAt', '<', Timestamp.fromMillis(c.to)));
+  const storeMs: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    const t0 = performance.now();
+    server.store.query(q.spec);
+    storeMs.push(performance.now() - t0);
+  }
+  if (!keep) return;
+  c.clientMs.push(...r.ms);
+  c.storeMs.push(...storeMs);
+  c.count = r.count;
+}
+
+// ---------------------------------------------------------------- the run
+
+export async function runStoreBench(): Promise<void> {
+  const runStarted = performance.now();
+  log('store benchmark: shop server in this process, clients in child processes, loopback only');
+  const host = await ClientHost.start();
+  const toStop: TestShopServer[] = [];
+  try {
+    log('\nbaselines');
+    const rtt = await measureEchoRtt(host, 2000);
+    const rttP50Ms = median(rtt);
+    log(`  ws echo round trip             p50 ${ms(rttP50Ms)}  p99 ${ms(percentile(rtt, 99))}`);
+    const floor = await measureCommitFloor(400, 0);
+    const commitFloorMs = median(floor);
+    log(`  bare durable commit            p50 ${ms(commitFloorMs)}  p99 ${ms(percentile(floor, 99))}`);
+    const spaced = await measureCommitFloor(150, 2);
+    const commitFloorSpacedMs = median(spaced);
+    log(`  same, 2 ms idle between        p50 ${ms(commitFloorSpacedMs)}`);
+
+    log(`\npropagation: commit by one client until another client's query listener holds it, ${OTHER_LISTENERS} more listeners on the same query`);
+    const small = await startPropagateShop('small', 100);
+    toStop.push(small.test);
+    const large = await startPropagateShop('large', 10_000);
+    toStop.push(large.test);
+    // A get of a missing document: the store's cheapest request, beside the bare echo.
+    const gets = await host.call<number[]>({ op: 'get', url: small.setup.url, token: small.setup.token, path: `shops/${UID}/items/missing`, rounds: 400 });
+    const storeGetP50Ms = median(gets);
+    log(`  getDoc of a missing document   p50 ${ms(storeGetP50Ms)}`);
+    const samples = await host.call<Record<string, number[]>>({ op: 'propagate', rigs: [small.setup, large.setup], listeners: OTHER_LISTENERS, warmup: 50, rounds: 4, perRound: 125 });
+    const smallSamples = samples['small'] ?? [];
+    const largeSamples = samples['large'] ?? [];
+    const propagateP50Ms = median(smallSamples);
+    const propagateP99Ms = percentile(smallSamples, 99);
+    const largeP50Ms = median(largeSamples);
+    const base = rttP50Ms + commitFloorMs;
+    const propagateVsBase = propagateP50Ms / base;
+    const largeVsSmall = largeP50Ms / propagateP50Ms;
+    log(`  100 documents                  p50 ${ms(propagateP50Ms)}  p99 ${ms(propagateP99Ms)}`);
+    log(`  10,000 documents               p50 ${ms(largeP50Ms)}  p99 ${ms(percentile(largeSamples, 99))}`);
+    log(`  p50 / (rtt + commit floor)     ${propagateVsBase.toFixed(2)}  (target <= ${TARGET_PROPAGATE_FACTOR}: ${ms(TARGET_PROPAGATE_FACTOR * base)})  ${verdict(propagateVsBase <= TARGET_PROPAGATE_FACTOR)}`);
+    log(`  10,000 / 100 p50               ${largeVsSmall.toFixed(2)}  (target <= ${TARGET_LARGE_VS_SMALL})  ${verdict(largeVsSmall <= TARGET_LARGE_VS_SMALL)}`);
+    await small.test.stop();
+    await large.test.stop();
+    toStop.length = 0;
+
+    log(`\nthroughput: ${WRITERS} clients, one process each, one document per commit, each awaiting its acknowledgement`);
+    const tput = await startTestShopServer();
+    toStop.push(tput);
+    const { commitsPerSec, commitsPerFlush } = await measureThroughput(tput.server, 500, 4000);
+    await tput.stop();
+    toStop.length = 0;
+    const floorRate = 1000 / commitFloorMs;
+    const commitsVsFloor = commitsPerSec / floorRate;
+    log(`  ${commitsPerSec.toFixed(0)} commits/s, ${commitsPerFlush.toFixed(2)} commits per durable transaction`);
+    log(`  vs bare commits one at a time (${floorRate.toFixed(0)}/s)  ${commitsVsFloor.toFixed(2)}  (target >= ${TARGET_COMMITS_VS_FLOOR})  ${verdict(commitsVsFloor >= TARGET_COMMITS_VS_FLOOR)}`);
+
+    log(`\nrange queries on createdAt, documents spread over ${RANGE_DAYS} days`);
+    const origin = Date.UTC(2025, 0, 1);
+    const rSmall = await startRangeShop('small', 1_000, origin);
+    toStop.push(rSmall);
+    const rLarge = await startRangeShop('large', 100_000, origin);
+    toStop.push(rLarge);
+    const dayStart = origin + 50 * DAY_MS;
+    /*
+     * One day of 100,000 documents returns ~1,000 of them, one day of 1,000
+     * only ~10: as they are, the two would weigh result size, not lookup.
+     * So the day over 100,000 is set against a window of the 1,000 returning
+     * as many (all 100 days), and a window of ~10 over 100,000 (1/100 day)
+     * against the day over 1,000. Equal results either way: what is left is
+     * the cost of finding them among more documents.
+     */
+    const mk = (test: TestShopServer, from: number, to: number): RangeCase => ({ test, from, to, clientMs: [], storeMs: [], count: 0 });
+    const largeDay = mk(rLarge, dayStart, dayStart + DAY_MS);
+    const smallAll = mk(rSmall, origin, origin + RANGE_DAYS * DAY_MS);
+    const largeNarrow = mk(rLarge, dayStart, dayStart + DAY_MS / 100);
+    const smallDay = mk(rSmall, dayStart, dayStart + DAY_MS);
+    const cases = [largeDay, smallAll, largeNarrow, smallDay];
+    // The first query on a field also builds its index: timed apart.
+    const t0 = performance.now();
+    await timeRange(host, largeDay, 1, false);
+    const firstLargeMs = performance.now() - t0;
+    for (const c of cases) await timeRange(host, c, 3, false);
+    for (let r = 0; r < 10; r++) for (const c of cases) await timeRange(host, c, 2, true);
+    const rangeLargeMs = median(largeDay.clientMs);
+    const rangeSmallMs = median(smallAll.clientMs);
+    const rangeLargeVsSmall = rangeLargeMs / rangeSmallMs;
+    const rangeNarrowLargeVsSmall = median(largeNarrow.clientMs) / median(smallDay.clientMs);
+    const row = (label: string, c: RangeCase) =>
+      log(`  ${label.padEnd(22)} ${String(c.count).padStart(5)} docs  ${ms(median(c.clientMs)).padStart(11)}  (store alone ${ms(median(c.storeMs))})`);
+    log(`  first query over 100,000, index built on the way  ${ms(firstLargeMs)}`);
+    row('one day of 100,000', largeDay);
+    row('all days of 1,000', smallAll);
+    row('1/100 day of 100,000', largeNarrow);
+    row('one day of 1,000', smallDay);
+    log(`  large / small, ~1,000 returned ${rangeLargeVsSmall.toFixed(2)}  (target <= ${TARGET_RANGE_LARGE_VS_SMALL})  ${verdict(rangeLargeVsSmall <= TARGET_RANGE_LARGE_VS_SMALL)}`);
+    log(`  large / small, ~10 returned    ${rangeNarrowLargeVsSmall.toFixed(2)}`);
+    await rLarge.stop();
+    await rSmall.stop();
+    toStop.length = 0;
+
+    const targets = {
+      propagate: propagateVsBase <= TARGET_PROPAGATE_FACTOR,
+      largeVsSmall: largeVsSmall <= TARGET_LARGE_VS_SMALL,
+      commitsVsFloor: commitsVsFloor >= TARGET_COMMITS_VS_FLOOR,
+      rangeLargeVsSmall: rangeLargeVsSmall <= TARGET_RANGE_LARGE_VS_SMALL,
+    };
+    const missed = Object.entries(targets)
+      .filter(([, ok]) => !ok)
+      .map(([k]) => k);
+    const totalS = (performance.now() - runStarted) / 1000;
+    log(`\n${missed.length === 0 ? 'all targets met' : `targets missed: ${missed.join(', ')}`} (${totalS.toFixed(1)} s)`);
+    log(
+      JSON.stringify({
+        bench: 'store',
+        rttP50Ms: round(rttP50Ms),
+        storeGetP50Ms: round(storeGetP50Ms),
+        commitFloorMs: round(commitFloorMs),
+        commitFloorSpacedMs: round(commitFloorSpacedMs),
+        propagateP50Ms: round(propagateP50Ms),
+        propagateP99Ms: round(propagateP99Ms),
+        propagateVsBase: round(propagateVsBase, 2),
+        propagateLargeP50Ms: round(largeP50Ms),
+        largeVsSmall: round(largeVsSmall, 2),
+        commitsPerSec: round(commitsPerSec, 0),
+        commitsPerFlush: round(commitsPerFlush, 2),
+        commitsVsFloor: round(commitsVsFloor, 2),
+        rangeLargeMs: round(rangeLargeMs),
+        rangeSmallMs: round(rangeSmallMs),
+        rangeReturned: { large: largeDay.count, small: smallAll.count },
+        rangeLargeVsSmall: round(rangeLargeVsSmall, 2),
+        rangeNarrowLargeVsSmall: round(rangeNarrowLargeVsSmall, 2),
+        totalSeconds: round(totalS, 1),
+        targets,
+      }),
+    );
+  } finally {
+    await host.stop();
+    for (const t of toStop) await t.stop();
+  }
+}

@@ -1,0 +1,241 @@
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { autoId } from '@tillora/common/paths';
+import { LocalStore, type SocketLike } from '@tillora/app/platform/local/local_store';
+import { collection, doc, query, storeFor, Timestamp, where, type Query, type Store } from '@tillora/app/platform/store';
+
+/*
+ * The client side of the store benchmark, run as its own process: the shop
+ * devices are other machines, so their work must not queue on the server's
+ * event loop. Driven over the IPC channel by store_bench.ts.
+ */
+
+export interface RigSetup {
+  label: string;
+  url: string;
+  token: string;
+  /** The collection listened to and written. */
+  path: string;
+  hotIds: string[];
+}
+
+export type HostCommand =
+  | { op: 'echo'; url: string; rounds: number; frame: string }
+  | { op: 'propagate'; rigs: RigSetup[]; listeners: number; warmup: number; rounds: number; perRound: number }
+  | { op: 'get'; url: string; token: string; path: string; rounds: number }
+  | { op: 'open'; url: string; token: string }
+  | { op: 'write'; url: string; token: string; prefix: string; warmupMs: number; durationMs: number }
+  | { op: 'range'; url: string; token: string; path: string; from: number; to: number; reps: number };
+
+export type HostReply = { ok: true; result: unknown } | { ok: false; error: string };
+
+export interface RangeResult {
+  ms: number[];
+  count: number;
+}
+
+export interface WriteResult {
+  /** Commits acknowledged inside the measured window. */
+  counted: number;
+}
+
+interface Client {
+  store: Store;
+  close(): void;
+}
+
+function openClient(url: string, token: string): Client {
+  const backend = new LocalStore({
+    url,
+    getToken: async () => token,
+    socket: (u) => new WebSocket(u) as unknown as SocketLike,
+    initialBackoffMs: 50,
+    maxBackoffMs: 500,
+  });
+  return { store: storeFor(backend), close: () => backend.terminate() };
+}
+
+const kept = new Map<string, Client>();
+
+/** One signed-in client per server, kept across commands so that no timing holds a handshake. */
+async function keptClient(url: string, token: string): Promise<Client> {
+  let c = kept.get(url);
+  if (!c) {
+    c = openClient(url, token);
+    kept.set(url, c);
+    await c.store.getDoc(doc('shops/bench/warm/up'));
+  }
+  return c;
+}
+
+async function echo(url: string, rounds: number, frame: string): Promise<number[]> {
+  const ws = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const samples: number[] = [];
+  const warmup = Math.ceil(rounds / 5);
+  for (let i = 0; i < warmup + rounds; i++) {
+    const t0 = performance.now();
+    const echoed = new Promise((r) => ws.once('message', r));
+    ws.send(frame);
+    await echoed;
+    if (i >= warmup) samples.push(performance.now() - t0);
+  }
+  ws.close();
+  return samples;
+}
+
+/** Tracks the highest sequence number a listener has seen, and who waits for one. */
+class SeqWatch {
+  last = 0;
+  private waiters: { n: number; resolve: (at: number) => void }[] = [];
+  private firstSnapshot!: () => void;
+  readonly ready = new Promise<void>((r) => (this.firstSnapshot = r));
+
+  constructor(store: Store, q: Query) {
+    store.onSnapshot(q, (snap) => {
+      const at = performance.now();
+      this.firstSnapshot();
+      for (const c of snap.docChanges()) {
+        const n = c.doc.data()['n'];
+        if (typeof n === 'number' && n > this.last) this.last = n;
+      }
+      if (this.waiters.length === 0) return;
+      this.waiters = this.waiters.filter((w) => {
+        if (w.n > this.last) return true;
+        w.resolve(at);
+        return false;
+      });
+    });
+  }
+
+  /** Resolves with the time the listener first held sequence number `n`. */
+  until(n: number): Promise<number> {
+    if (this.last >= n) return Promise.resolve(performance.now());
+    return new Promise((resolve) => this.waiters.push({ n, resolve }));
+  }
+}
+
+interface Rig {
+  setup: RigSetup;
+  clients: Client[];
+  writer: Client;
+  watcher: SeqWatch;
+  others: SeqWatch[];
+  seq: number;
+  samples: number[];
+}
+
+async function openRig(setup: RigSetup, listeners: number): Promise<Rig> {
+  const clients = Array.from({ length: 2 + listeners }, () => openClient(setup.url, setup.token));
+  await Promise.all(clients.map((c) => c.store.getDoc(doc('shops/bench/warm/up'))));
+  const [writer, watcherClient, ...otherClients] = clients as [Client, Client, ...Client[]];
+  const q = query(collection(setup.path), where('tag', '==', 'hot'));
+  // The measured listener registers first, so that it is not the last one the server tells.
+  const watcher = new SeqWatch(watcherClient.store, q);
+  await watcher.ready;
+  const others = otherClients.map((c) => new SeqWatch(c.store, q));
+  await Promise.all(others.map((o) => o.ready));
+  return { setup, clients, writer, watcher, others, seq: 0, samples: [] };
+}
+
+/** One commit at a time: each waits for its acknowledgement and for every listener to hold it. */
+async function propagateRound(rig: Rig, rounds: number, keep: boolean): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    const n = ++rig.seq;
+    const id = rig.setup.hotIds[n % rig.setup.hotIds.length]!;
+    const seen = rig.watcher.until(n);
+    const t0 = performance.now();
+    const ack = rig.writer.store.setDoc(doc(`${rig.setup.path}/${id}`), { tag: 'hot', n, name: `Item ${id}`, price: 1.5, stock: n % 200 });
+    const at = await seen;
+    await ack;
+    await Promise.all(rig.others.map((o) => o.until(n)));
+    if (keep) rig.samples.push(at - t0);
+  }
+}
+
+async function propagate(cmd: Extract<HostCommand, { op: 'propagate' }>): Promise<Record<string, number[]>> {
+  const rigs: Rig[] = [];
+  for (const setup of cmd.rigs) rigs.push(await openRig(setup, cmd.listeners));
+  for (const rig of rigs) await propagateRound(rig, cmd.warmup, false);
+  // Alternating rounds, so that drift in the machine touches every rig alike.
+  for (let r = 0; r < cmd.rounds; r++) for (const rig of rigs) await propagateRound(rig, cmd.perRound, true);
+  for (const rig of rigs) for (const c of rig.clients) c.close();
+  return Object.fromEntries(rigs.map((r) => [r.setup.label, r.samples]));
+}
+
+async function getMissing(cmd: Extract<HostCommand, { op: 'get' }>): Promise<number[]> {
+  const c = await keptClient(cmd.url, cmd.token);
+  const samples: number[] = [];
+  const warmup = Math.ceil(cmd.rounds / 5);
+  for (let i = 0; i < warmup + cmd.rounds; i++) {
+    const t0 = performance.now();
+    await c.store.getDoc(doc(cmd.path));
+    if (i >= warmup) samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
+async function write(cmd: Extract<HostCommand, { op: 'write' }>): Promise<WriteResult> {
+  const c = await keptClient(cmd.url, cmd.token);
+  const windowStart = performance.now() + cmd.warmupMs;
+  const windowEnd = windowStart + cmd.durationMs;
+  const MAX_COMMITS = 1_000_000;
+  let counted = 0;
+  for (let i = 0; i < MAX_COMMITS && performance.now() < windowEnd; i++) {
+    await c.store.setDoc(doc(`${cmd.prefix}_${i}_${autoId().slice(0, 6)}`), { i, total: 12.5, lines: 2, createdAt: Timestamp.now() });
+    const now = performance.now();
+    if (now >= windowStart && now < windowEnd) counted++;
+  }
+  return { counted };
+}
+
+async function range(cmd: Extract<HostCommand, { op: 'range' }>): Promise<RangeResult> {
+  const c = await keptClient(cmd.url, cmd.token);
+  const q = query(collection(cmd.path), where('createdAt', '>=', Timestamp.fromMillis(cmd.from)), where('createdAt', '<', Timestamp.fromMillis(cmd.to)));
+  const ms: number[] = [];
+  let count = 0;
+  for (let i = 0; i < cmd.reps; i++) {
+    const t0 = performance.now();
+    const snap = await c.store.getDocs(q);
+    ms.push(performance.now() - t0);
+    count = snap.size;
+  }
+  return { ms, count };
+}
+
+async function handle(cmd: HostCommand): Promise<unknown> {
+  switch (cmd.op) {
+    case 'echo':
+      return echo(cmd.url, cmd.rounds, cmd.frame);
+    case 'propagate':
+      return propagate(cmd);
+    case 'get':
+      return getMissing(cmd);
+    case 'open':
+      await keptClient(cmd.url, cmd.token);
+      return null;
+    case 'write':
+      return write(cmd);
+    case 'range':
+      return range(cmd);
+  }
+}
+
+if (process.send) {
+  const send = process.send.bind(process);
+  process.on('message', (cmd: HostCommand) => {
+    handle(cmd).then(
+      (result) => send({ ok: true, result } satisfies HostReply),
+      (e: unknown) => send({ ok: false, error: e instanceof Error ? (e.stack ?? e.message) : String(e) } satisfies HostReply),
+    );
+  });
+  // Without the benchmark there is nothing to serve.
+  process.on('disconnect', () => {
+    for (const c of kept.values()) c.close();
+    process.exit(0);
+  });
+  send({ ok: true, result: 'ready' } satisfies HostReply);
+}
