@@ -1,0 +1,34 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { launchChromium } from './browser';
+
+/** The built application served by a real shop server, and a browser to drive it. */
+export async function startApp(): Promise<{ t: TestShopServer; browser: Browser; stop: () => Promise<void> }> {
+  const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+  const t = await startTestShopServer({ appDir });
+  const browser = await launchChromium();
+  return {
+    t,
+    browser,
+    stop: async () => {
+      await browser.close();
+      await t.stop();
+    },
+  };
+}
+
+/** A phone-sized page of its own (a separate device). */
+export async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'th-TH' });
+  return context.newPage();
+}
+
+export function lastMailText(t: TestShopServer): string {
+  const files = readdirSync(t.server.mailDir).sort();
+  return readFileSync(join(t.server.mailDir, files.at(-1)!), 'utf8');
+}
+
+export const screenshotDir = fileURLToPath(new URL('./screenshots', import.meta.url));
