@@ -1,27 +1,23 @@
-import { CssBaseline, ThemeProvider, Typography, createTheme, Box } from '@mui/material';
-import { StrictMode } from 'react';
+import '@fontsource/ibm-plex-sans-thai/300.css';
+import '@fontsource/ibm-plex-sans-thai/400.css';
+import '@fontsource/ibm-plex-sans-thai/500.css';
+import '@fontsource/ibm-plex-sans-thai/700.css';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { runBoot } from './app/boot';
+import { _BootErrorApp, _BootingApp, errorText, stackText } from './app/boot_apps';
+import { startupSteps } from './app/startup_steps';
+import { TilloraApp } from './app/tillora_app';
+import { usePreferences } from './platform/preferences';
+import { LocalStoragePreferences } from './platform/web/local_storage_preferences';
 
-const theme = createTheme({ palette: { primary: { main: '#7A1F2B' } } });
+usePreferences(new LocalStoragePreferences());
 
-function App() {
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', textAlign: 'center', p: 3 }}>
-      <Box>
-        <Typography variant="h4" component="h1" color="primary" gutterBottom>
-          Tillora
-        </Typography>
-        <Typography color="text.secondary">ระบบขายหน้าร้าน</Typography>
-      </Box>
-    </Box>
-  );
-}
+const root = createRoot(document.getElementById('root')!);
+const show = (app: ReactNode) => root.render(<StrictMode>{app}</StrictMode>);
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <App />
-    </ThemeProvider>
-  </StrictMode>,
+show(<_BootingApp />);
+runBoot(startupSteps()).then(
+  () => show(<TilloraApp />),
+  (e: unknown) => show(<_BootErrorApp error={errorText(e)} stack={stackText(e)} />),
 );

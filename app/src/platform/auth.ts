@@ -38,6 +38,11 @@ export function useAuthBackend(b: AuthBackend | null): void {
   backend = b;
 }
 
+/** The account service, or null before start-up has set one (nobody can be signed in then). */
+export function authBackendOrNull(): AuthBackend | null {
+  return backend;
+}
+
 export function authBackend(): AuthBackend {
   if (backend === null) throw new ApiError('failed-precondition', 'The account service has not been set up');
   return backend;

@@ -1,6 +1,6 @@
 import { ApiError } from '@tillora/common/errors';
 import { appConfig } from '../config';
-import { authBackend, type AuthUser } from '../platform/auth';
+import { authBackend, authBackendOrNull, type AuthUser } from '../platform/auth';
 import type { Stream } from '../utils/stream';
 
 /** Codes that the account service answers, and the Thai message each becomes. */
@@ -35,11 +35,11 @@ let founder = false;
 /** The signed-in session: one account is one shop, and the shop id is the account id. */
 export const AuthService = {
   get shopId(): string | null {
-    return authBackend().currentUser?.uid ?? null;
+    return authBackendOrNull()?.currentUser?.uid ?? null;
   },
 
   get currentUser(): AuthUser | null {
-    return authBackend().currentUser;
+    return authBackendOrNull()?.currentUser ?? null;
   },
 
   authStateStream: {

@@ -1,0 +1,242 @@
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { appConfig } from '../config';
+import { useNavigator } from '../hooks/navigator';
+import { useStillShown } from '../hooks/use_still_shown';
+import { AuthService } from '../services/auth_service';
+import { errorText } from '../utils/error_text';
+import { openExternal } from '../utils/open_external';
+import { AppVersionText } from '../widgets/app_version_text';
+import { useSnack } from '../widgets/snack';
+
+export const LINE_GREEN = '#06C755';
+export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/icon/icon.png`;
+
+interface FieldErrors {
+  email?: string | undefined;
+  password?: string | undefined;
+}
+
+function _ResetPasswordDialog({ initialEmail, close }: { initialEmail: string; close: (email?: string) => void }) {
+  const [email, setEmail] = useState(initialEmail);
+  return (
+    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          close(email.trim());
+        }}
+      >
+        <DialogTitle>รีเซ็ตรหัสผ่าน</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ mb: 2 }}>กรอกอีเมลที่สมัครไว้ ระบบจะส่งลิงก์รีเซ็ตรหัสผ่านไปทางอีเมล</DialogContentText>
+          <TextField
+            autoFocus
+            label="อีเมล"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', enterKeyHint: 'send' } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>ยกเลิก</Button>
+          <Button type="submit">ส่งลิงก์</Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+/** Sign-in for the shop's owner; the root replaces it with the shell once the session exists. */
+export function LoginScreen({ onRegister }: { onRegister: () => void }) {
+  const shown = useStillShown();
+  const navigator = useNavigator();
+  const snack = useSnack();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [loading, setLoading] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  async function _signIn() {
+    const errors: FieldErrors = {
+      email: email.trim() === '' ? 'กรุณากรอกอีเมล' : undefined,
+      password: password === '' ? 'กรุณากรอกรหัสผ่าน' : undefined,
+    };
+    setFieldErrors(errors);
+    if (errors.email !== undefined || errors.password !== undefined) return;
+
+    setLoading(true);
+    setError(null);
+    let message: string | null;
+    try {
+      message = await AuthService.signIn(email.trim(), password);
+    } catch (e) {
+      // Not an account answer (the server is unreachable, say): no error box, a snack.
+      if (!shown()) return;
+      setLoading(false);
+      snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (!shown()) return;
+    setLoading(false);
+    setError(message);
+  }
+
+  async function _forgotPassword() {
+    const target = await navigator.showDialog<string>((close) => <_ResetPasswordDialog initialEmail={email.trim()} close={close} />);
+    if (!shown() || target === undefined || target === '') return;
+    let message: string | null;
+    try {
+      message = await AuthService.sendPasswordReset(target);
+    } catch (e) {
+      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (!shown()) return;
+    if (message === null) snack.show(`ส่งลิงก์ไปที่ ${target} แล้ว — เช็คอีเมล (รวม spam folder)`, 'success');
+    else snack.show(message, 'error');
+  }
+
+  function _openLineOA() {
+    openExternal(appConfig.lineOfficialAccountUrl);
+  }
+
+  const toPassword = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    passwordRef.current?.focus();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', overflowY: 'auto', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}>
+      <Stack spacing={2} sx={{ m: 'auto', width: '100%', maxWidth: 420, px: 3, py: 4 }}>
+        <Stack sx={{ alignItems: 'center' }}>
+          <Box component="img" src={APP_ICON_URL} alt="" sx={{ width: 88, height: 88, borderRadius: '20px' }} />
+          <Typography sx={{ mt: 2, fontSize: 40, fontWeight: 300, letterSpacing: '1px', color: 'primary.main', lineHeight: 1.2 }}>kettra</Typography>
+          <Typography color="text.secondary">เข้าสู่ระบบเพื่อใช้งาน</Typography>
+        </Stack>
+
+        <Stack
+          component="form"
+          noValidate
+          spacing={2}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void _signIn();
+          }}
+        >
+          <TextField
+            label="อีเมล"
+            value={email}
+            onChange={(e) => {
+              setEmail(e.target.value);
+              setFieldErrors((f) => ({ ...f, email: undefined }));
+            }}
+            onKeyDown={toPassword}
+            error={fieldErrors.email !== undefined}
+            helperText={fieldErrors.email}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <MailOutlined />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'next' },
+            }}
+          />
+          <TextField
+            label="รหัสผ่าน"
+            type={passwordHidden ? 'password' : 'text'}
+            value={password}
+            inputRef={passwordRef}
+            onChange={(e) => {
+              setPassword(e.target.value);
+              setFieldErrors((f) => ({ ...f, password: undefined }));
+            }}
+            error={fieldErrors.password !== undefined}
+            helperText={fieldErrors.password}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton edge="end" aria-label={passwordHidden ? 'แสดงรหัสผ่าน' : 'ซ่อนรหัสผ่าน'} onClick={() => setPasswordHidden((h) => !h)}>
+                      {passwordHidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { autoComplete: 'current-password', enterKeyHint: 'done' },
+            }}
+          />
+
+          {error !== null && (
+            <Alert severity="error" icon={<ErrorOutlineOutlined fontSize="inherit" />}>
+              {error}
+            </Alert>
+          )}
+
+          <Button type="submit" variant="contained" size="large" fullWidth disabled={loading} sx={{ minHeight: 48 }}>
+            {loading ? <CircularProgress size={22} color="inherit" aria-label="กำลังเข้าสู่ระบบ" /> : 'เข้าสู่ระบบ'}
+          </Button>
+        </Stack>
+
+        <Box sx={{ textAlign: 'right', mt: '4px !important' }}>
+          <Button variant="text" disabled={loading} onClick={() => void _forgotPassword()}>
+            ลืมรหัสผ่าน?
+          </Button>
+        </Box>
+
+        <Stack direction="row" sx={{ justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' }}>
+          <Typography component="span" sx={{ whiteSpace: 'pre' }}>{'ยังไม่มีบัญชี? '}</Typography>
+          <Button variant="text" onClick={onRegister}>
+            สมัครใช้งาน
+          </Button>
+        </Stack>
+
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<ChatOutlined />}
+          onClick={_openLineOA}
+          sx={{ color: LINE_GREEN, borderColor: LINE_GREEN, '&:hover': { borderColor: LINE_GREEN, bgcolor: `${LINE_GREEN}14` } }}
+        >
+          สอบถาม / เพิ่มเพื่อนทาง LINE
+        </Button>
+
+        <AppVersionText />
+      </Stack>
+    </Box>
+  );
+}

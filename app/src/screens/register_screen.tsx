@@ -1,0 +1,300 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import {
+  Alert,
+  AppBar,
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  Link,
+  Radio,
+  RadioGroup,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { makerUrl } from '../config';
+import { useRouteClose } from '../hooks/navigator';
+import { useStillShown } from '../hooks/use_still_shown';
+import { hardwareKitInfo, hardwareKits, type HardwareKit } from '../models/hardware_request';
+import type { ShopType } from '../models/shop';
+import { AuthService } from '../services/auth_service';
+import { signUpHold } from '../services/sign_up_hold';
+import { HardwareService } from '../services/hardware_service';
+import { ShopService } from '../services/shop_service';
+import { errorText } from '../utils/error_text';
+import { wholeBaht } from '../widgets/hardware_tracker';
+import { useSnack } from '../widgets/snack';
+
+const MIN_PASSWORD_LENGTH = 6;
+
+function shopTypeForKit(kit: HardwareKit): ShopType {
+  return kit === 'restaurantKit' ? 'restaurant' : 'retail';
+}
+
+interface FieldErrors {
+  shopName?: string | undefined;
+  email?: string | undefined;
+  password?: string | undefined;
+  confirm?: string | undefined;
+}
+
+function validate(shopName: string, email: string, password: string, confirm: string): FieldErrors {
+  return {
+    shopName: shopName.trim() === '' ? 'กรุณากรอกชื่อร้าน' : undefined,
+    email: email.trim() === '' ? 'กรุณากรอกอีเมล' : undefined,
+    password: password === '' ? 'กรุณากรอกรหัสผ่าน' : password.length < MIN_PASSWORD_LENGTH ? 'รหัสผ่านต้องมีอย่างน้อย 6 ตัวอักษร' : undefined,
+    confirm: confirm !== password ? 'รหัสผ่านไม่ตรงกัน' : undefined,
+  };
+}
+
+function kitAmounts(kit: HardwareKit): string {
+  const { deposit, upfront } = hardwareKitInfo[kit];
+  return [deposit > 0 ? `มัดจำ (คืนได้) ${wholeBaht(deposit)}` : '', upfront > 0 ? `ค่าอุปกรณ์ ${wholeBaht(upfront)}` : ''].filter((s) => s !== '').join(' · ');
+}
+
+function _KitChoice({ value, onChange }: { value: HardwareKit; onChange: (kit: HardwareKit) => void }) {
+  return (
+    <RadioGroup value={value} onChange={(e) => onChange(e.target.value as HardwareKit)} sx={{ gap: 1 }}>
+      {hardwareKits.map((kit) => {
+        const selected = kit === value;
+        const amounts = kitAmounts(kit);
+        return (
+          <FormControlLabel
+            key={kit}
+            value={kit}
+            control={<Radio />}
+            label={
+              <Box sx={{ py: 1 }}>
+                <Typography>{hardwareKitInfo[kit].description}</Typography>
+                {amounts !== '' && (
+                  <Typography variant="body2" color="text.secondary">
+                    {amounts}
+                  </Typography>
+                )}
+              </Box>
+            }
+            sx={{
+              m: 0,
+              pr: 2,
+              border: 1,
+              borderRadius: 3,
+              borderColor: selected ? 'primary.main' : 'divider',
+              bgcolor: (t) => (selected ? alpha(t.palette.primary.main, 0.06) : 'transparent'),
+            }}
+          />
+        );
+      })}
+    </RadioGroup>
+  );
+}
+
+const nextOnEnter = (next: RefObject<HTMLInputElement | null>) => (e: KeyboardEvent) => {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  next.current?.focus();
+};
+
+/** Creates the account and its shop in one go; the root moves to the shell once the account exists. */
+export function RegisterScreen() {
+  const close = useRouteClose();
+  const shown = useStillShown();
+  const snack = useSnack();
+  const termsId = useId();
+  const [shopName, setShopName] = useState('');
+  const [kit, setKit] = useState<HardwareKit>('fullKit');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [accepted, setAccepted] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const confirmRef = useRef<HTMLInputElement>(null);
+
+  async function _register() {
+    const errors = validate(shopName, email, password, confirm);
+    setFieldErrors(errors);
+    if (Object.values(errors).some((e) => e !== undefined)) return;
+    if (!accepted) {
+      setError('กรุณายอมรับเงื่อนไขการใช้บริการและนโยบายความเป็นส่วนตัว');
+      return;
+    }
+
+    setLoading(true);
+    setError(null);
+    signUpHold.value = true;
+    // After a failed shop write the account exists and is signed in: a retry writes the shop only.
+    const signedInAs = AuthService.currentUser?.email?.toLowerCase();
+    if (signedInAs !== email.trim().toLowerCase()) {
+      let message: string | null;
+      try {
+        message = await AuthService.register(email.trim(), password);
+      } catch (e) {
+        signUpHold.value = false;
+        if (!shown()) return;
+        setLoading(false);
+        snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+        return;
+      }
+      if (message !== null) {
+        signUpHold.value = false;
+        if (!shown()) return;
+        setError(message);
+        setLoading(false);
+        return;
+      }
+    }
+    // The shop is written even if the screen went meanwhile.
+    try {
+      await ShopService.createShop(email.trim(), shopName.trim(), shopTypeForKit(kit));
+      await HardwareService.createForSignup(kit);
+    } catch (e) {
+      if (!shown()) return;
+      setError(`สร้างร้านไม่สำเร็จ: ${errorText(e)}`);
+      setLoading(false);
+      return;
+    }
+    signUpHold.value = false;
+    if (shown()) setLoading(false);
+  }
+
+  // Leaving the screen gives the root back to the sign-in state.
+  useEffect(() => () => void (signUpHold.value = false), []);
+
+  const clear = (field: keyof FieldErrors) => setFieldErrors((f) => ({ ...f, [field]: undefined }));
+  const eye = (
+    <InputAdornment position="end">
+      <IconButton edge="end" aria-label={passwordHidden ? 'แสดงรหัสผ่าน' : 'ซ่อนรหัสผ่าน'} onClick={() => setPasswordHidden((h) => !h)}>
+        {passwordHidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+      </IconButton>
+    </InputAdornment>
+  );
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', px: { xs: 1 } }}>
+          {close ? (
+            <IconButton aria-label="กลับ" onClick={close}>
+              <ArrowBack />
+            </IconButton>
+          ) : (
+            <span />
+          )}
+          <Typography variant="h6" component="h1" align="center">
+            สมัครใช้งาน
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      <Stack
+        component="form"
+        noValidate
+        spacing={2}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void _register();
+        }}
+        sx={{ width: '100%', maxWidth: 560, mx: 'auto', px: 3, pt: 2, pb: 'calc(32px + env(safe-area-inset-bottom))' }}
+      >
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+          ข้อมูลร้านค้า
+        </Typography>
+        <TextField
+          label="ชื่อร้าน"
+          placeholder="เช่น ร้านของชำสมหวัง"
+          value={shopName}
+          onChange={(e) => (setShopName(e.target.value), clear('shopName'))}
+          onKeyDown={nextOnEnter(emailRef)}
+          error={fieldErrors.shopName !== undefined}
+          helperText={fieldErrors.shopName}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <StorefrontOutlined />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { enterKeyHint: 'next' },
+          }}
+        />
+        <_KitChoice value={kit} onChange={setKit} />
+
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
+          ข้อมูลบัญชี
+        </Typography>
+        <TextField
+          label="อีเมล"
+          value={email}
+          inputRef={emailRef}
+          onChange={(e) => (setEmail(e.target.value), clear('email'))}
+          onKeyDown={nextOnEnter(passwordRef)}
+          error={fieldErrors.email !== undefined}
+          helperText={fieldErrors.email}
+          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'next' } }}
+        />
+        <TextField
+          label="รหัสผ่าน"
+          placeholder="อย่างน้อย 6 ตัวอักษร"
+          type={passwordHidden ? 'password' : 'text'}
+          value={password}
+          inputRef={passwordRef}
+          onChange={(e) => (setPassword(e.target.value), clear('password'))}
+          onKeyDown={nextOnEnter(confirmRef)}
+          error={fieldErrors.password !== undefined}
+          helperText={fieldErrors.password}
+          slotProps={{ input: { endAdornment: eye }, htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next' } }}
+        />
+        <TextField
+          label="ยืนยันรหัสผ่าน"
+          type={passwordHidden ? 'password' : 'text'}
+          value={confirm}
+          inputRef={confirmRef}
+          onChange={(e) => (setConfirm(e.target.value), clear('confirm'))}
+          error={fieldErrors.confirm !== undefined}
+          helperText={fieldErrors.confirm}
+          slotProps={{ htmlInput: { autoComplete: 'new-password', enterKeyHint: 'done' } }}
+        />
+
+        <Stack direction="row" sx={{ alignItems: 'flex-start' }}>
+          <Checkbox id={termsId} checked={accepted} onChange={(e) => setAccepted(e.target.checked)} sx={{ ml: -1.5, mt: -0.75 }} />
+          <Typography component="label" htmlFor={termsId} sx={{ cursor: 'pointer', pt: 0.25 }}>
+            {'ฉันยอมรับ '}
+            <Link href={makerUrl('/terms')} target="_blank" rel="noopener noreferrer">
+              เงื่อนไขการใช้บริการ
+            </Link>
+            {' และ '}
+            <Link href={makerUrl('/privacy')} target="_blank" rel="noopener noreferrer">
+              นโยบายความเป็นส่วนตัว
+            </Link>
+          </Typography>
+        </Stack>
+
+        {error !== null && (
+          <Alert severity="error" icon={<ErrorOutlineOutlined fontSize="inherit" />}>
+            {error}
+          </Alert>
+        )}
+
+        <Button type="submit" variant="contained" size="large" fullWidth disabled={loading} sx={{ minHeight: 48 }}>
+          {loading ? <CircularProgress size={22} color="inherit" /> : 'สมัครใช้งาน'}
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
