@@ -1,0 +1,23 @@
+import { ApiError } from '@tillora/common/errors';
+
+/*
+ * Uploaded files (product pictures): objects named by slash-separated paths,
+ * each with a download address that carries a token of its own.
+ */
+export interface StorageBackend {
+  /** Uploads the bytes to the path, replacing whatever is there; resolves once stored. */
+  upload(path: string, data: Blob, contentType: string): Promise<void>;
+  /** The object's download address (changes when the object is replaced). */
+  getDownloadURL(path: string): Promise<string>;
+}
+
+let backend: StorageBackend | null = null;
+
+export function useStorageBackend(b: StorageBackend | null): void {
+  backend = b;
+}
+
+export function storageBackend(): StorageBackend {
+  if (backend === null) throw new ApiError('failed-precondition', 'File storage has not been set up');
+  return backend;
+}

@@ -1,0 +1,42 @@
+import { MAX_IN_VALUES } from '@tillora/common/limits';
+import { ModifierGroup } from '../models/modifier_group';
+import { collection, deleteDoc, doc, documentId, getDocs, onSnapshot, orderBy, query, setDoc, updateDoc, where, type CollectionReference } from '../platform/store';
+import type { Stream } from '../utils/stream';
+import { AuthService } from './auth_service';
+
+function groups(): CollectionReference {
+  const id = AuthService.shopId;
+  if (id === null) throw new Error('Nobody is signed in');
+  return collection('shops', id, 'modifierGroups');
+}
+
+/** The signed-in shop's modifier groups. */
+export const ModifierService = {
+  watchAll(): Stream<ModifierGroup[]> {
+    return {
+      listen: (onData, onError) =>
+        onSnapshot(query(groups(), orderBy('createdAt')), (s) => onData(s.docs.map((d) => ModifierGroup.fromFirestore(d.data(), d.id))), onError),
+    };
+  },
+
+  /** The groups among the first 30 ids (the store's membership limit), in the store's order. */
+  async getByIds(ids: string[]): Promise<ModifierGroup[]> {
+    if (ids.length === 0) return [];
+    const s = await getDocs(query(groups(), where(documentId(), 'in', ids.slice(0, MAX_IN_VALUES))));
+    return s.docs.map((d) => ModifierGroup.fromFirestore(d.data(), d.id));
+  },
+
+  async create(group: ModifierGroup): Promise<string> {
+    const ref = doc(groups());
+    await setDoc(ref, group.toFirestore());
+    return ref.id;
+  },
+
+  async update(group: ModifierGroup): Promise<void> {
+    await updateDoc(doc(groups(), group.id), group.toFirestore());
+  },
+
+  async delete(groupId: string): Promise<void> {
+    await deleteDoc(doc(groups(), groupId));
+  },
+};
