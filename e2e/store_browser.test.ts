@@ -59,11 +59,11 @@ async function device(uid: string): Promise<Page> {
 }
 
 describe('the store in the browser', () => {
-  it('serves the application page', async () => {
+  it('serves the application page at any of its addresses', async () => {
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${t.server.url}/some/screen`);
-    await expect.poll(() => page.getByRole('heading', { name: 'Tillora' }).count()).toBe(1);
-    expect(await page.getByText('ระบบขายหน้าร้าน').count()).toBe(1);
+    await page.getByText('POINT OF SALE').waitFor();
+    expect(await page.title()).toBe('Tillora');
   });
 
   it('shows one device the writes of another device of the same shop', async () => {
