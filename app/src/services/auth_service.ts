@@ -38,6 +38,13 @@ export const AuthService = {
     return authBackendOrNull()?.currentUser?.uid ?? null;
   },
 
+  /** The shop id, for services that work only while someone is signed in. */
+  requireShopId(): string {
+    const id = AuthService.shopId;
+    if (id === null) throw new ApiError('unauthenticated', 'Nobody is signed in');
+    return id;
+  },
+
   get currentUser(): AuthUser | null {
     return authBackendOrNull()?.currentUser ?? null;
   },

@@ -4,9 +4,7 @@ import type { Stream } from '../utils/stream';
 import { AuthService } from './auth_service';
 
 function hardwareRef(): CollectionReference {
-  const id = AuthService.shopId;
-  if (id === null) throw new Error('Nobody is signed in');
-  return collection('shops', id, 'hardware');
+  return collection('shops', AuthService.requireShopId(), 'hardware');
 }
 
 /** The signed-in shop's hardware kit requests. */

@@ -5,9 +5,7 @@ import type { Stream } from '../utils/stream';
 import { AuthService } from './auth_service';
 
 function groups(): CollectionReference {
-  const id = AuthService.shopId;
-  if (id === null) throw new Error('Nobody is signed in');
-  return collection('shops', id, 'modifierGroups');
+  return collection('shops', AuthService.requireShopId(), 'modifierGroups');
 }
 
 /** The signed-in shop's modifier groups. */

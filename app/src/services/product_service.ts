@@ -19,9 +19,7 @@ import type { Stream } from '../utils/stream';
 import { AuthService } from './auth_service';
 
 function products(): CollectionReference {
-  const id = AuthService.shopId;
-  if (id === null) throw new Error('Nobody is signed in');
-  return collection('shops', id, 'products');
+  return collection('shops', AuthService.requireShopId(), 'products');
 }
 
 /** The signed-in shop's catalogue. */

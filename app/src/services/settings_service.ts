@@ -4,9 +4,7 @@ import { AuthService } from './auth_service';
 export const DEFAULT_SHOP_NAME = 'ร้านของชำ';
 
 function settingsRef(): DocumentReference {
-  const id = AuthService.shopId;
-  if (id === null) throw new Error('Nobody is signed in');
-  return doc('shops', id, 'settings', 'shop');
+  return doc('shops', AuthService.requireShopId(), 'settings', 'shop');
 }
 
 function text(m: DocumentData, key: string): string {

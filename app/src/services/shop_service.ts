@@ -6,9 +6,7 @@ import { AuthService } from './auth_service';
 export const CONSENT_POLICY_VERSION = '2026-06-07';
 
 function shopRef(): DocumentReference {
-  const id = AuthService.shopId;
-  if (id === null) throw new Error('Nobody is signed in');
-  return doc('shops', id);
+  return doc('shops', AuthService.requireShopId());
 }
 
 /** The shop record of the signed-in account. */
