@@ -10,6 +10,8 @@ import { registerAuthRoutes, registerLegalPages } from './auth/auth_routes';
 import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth/mailer';
 import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } from './auth/tokens';
 import { registerFunctions, type FunctionRegistry } from './functions/dispatcher';
+import { ObjectStore } from './storage/object_store';
+import { registerStorageRoutes } from './storage/storage_routes';
 import { openDatabase, type Db } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { LiveQueries } from './store/live_queries';
@@ -86,6 +88,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerAuthRoutes(app, accounts);
   registerLegalPages(app);
   registerFunctions(app, opts.functions ?? {}, { store, accounts, fetch }, verify);
+  registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects')), verify, publicUrl: () => publicUrl });
   app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION }));
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {

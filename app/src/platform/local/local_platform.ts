@@ -3,9 +3,11 @@ import { STORE_SOCKET_PATH } from '@tillora/common/wire';
 import { useAuthBackend } from '../auth';
 import { useFunctionsBackend } from '../functions';
 import { preferences } from '../preferences';
+import { useStorageBackend } from '../storage';
 import { useStoreBackend } from '../store';
 import { LocalAuth } from './local_auth';
 import { LocalFunctions } from './local_functions';
+import { LocalStorage } from './local_storage';
 import { LocalStore, type SocketFactory } from './local_store';
 
 export interface ServerInfo {
@@ -15,8 +17,9 @@ export interface ServerInfo {
 
 /**
  * Connects the application to the shop server at `origin` (the page's own by
- * default): reads its configuration, then sets up accounts, store and
- * functions over it. Fails with unavailable when the server cannot be reached.
+ * default): reads its configuration, then sets up accounts, store,
+ * functions and file storage over it. Fails with unavailable when the server
+ * cannot be reached.
  */
 export async function setUpLocalPlatform(
   origin: string = location.origin,
@@ -47,6 +50,8 @@ export async function setUpLocalPlatform(
   });
   useAuthBackend(auth);
   useStoreBackend(store);
-  useFunctionsBackend(new LocalFunctions(origin, async () => (auth.currentUser ? auth.currentUser.getIdToken() : null)));
+  const idToken = async () => (auth.currentUser ? auth.currentUser.getIdToken() : null);
+  useFunctionsBackend(new LocalFunctions(origin, idToken));
+  useStorageBackend(new LocalStorage(origin, idToken));
   return { server, store, auth };
 }

@@ -1,0 +1,140 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Db } from '../store/database';
+
+/*
+ * Uploaded objects: the bytes in files with random names in one folder, the
+ * metadata in the shop's database. A file is written under a temporary name
+ * and renamed once complete; the database row then points at it in one
+ * statement, so a reader sees the old object or the new one, never a mix.
+ */
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS storage_objects (
+  path         TEXT NOT NULL PRIMARY KEY,
+  file         TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size         INTEGER NOT NULL,
+  token        TEXT NOT NULL,
+  updated      INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+const FILE_NAME = /^[0-9a-f]{32}$/;
+const TEMP_SUFFIX = '.tmp';
+
+export interface StoredObject {
+  path: string;
+  contentType: string;
+  size: number;
+  /** Carried by the download address; replaced at every upload. */
+  token: string;
+  updated: number;
+}
+
+interface Row {
+  path: string;
+  file: string;
+  content_type: string;
+  size: number;
+  token: string;
+  updated: number;
+}
+
+const toObject = (r: Row): StoredObject => ({ path: r.path, contentType: r.content_type, size: r.size, token: r.token, updated: r.updated });
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class ObjectStore {
+  private readonly select;
+  private readonly upsert;
+
+  constructor(
+    private readonly db: Db,
+    private readonly dir: string,
+  ) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // Left over from uploads cut short by a stop.
+    for (const f of readdirSync(dir)) if (f.endsWith(TEMP_SUFFIX)) rmSync(join(dir, f), { force: true });
+    db.exec(SCHEMA);
+    this.select = db.prepare<[string], Row>('SELECT * FROM storage_objects WHERE path = ?');
+    this.upsert = db.prepare<[string, string, string, number, string, number]>(
+      `INSERT INTO storage_objects (path, file, content_type, size, token, updated) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
+         size = excluded.size, token = excluded.token, updated = excluded.updated`,
+    );
+  }
+
+  /** Stores the bytes under the (already validated) path, replacing any object there and its token. */
+  async put(path: string, bytes: Uint8Array, contentType: string): Promise<StoredObject> {
+    const file = randomBytes(16).toString('hex');
+    const temp = join(this.dir, file + TEMP_SUFFIX);
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (e) {
+      await handle.close();
+      await rm(temp, { force: true });
+      throw e;
+    }
+    await handle.close();
+    await rename(temp, join(this.dir, file));
+    await this.syncDir();
+
+    const row: Row = { path, file, content_type: contentType, size: bytes.length, token: randomBytes(32).toString('base64url'), updated: Date.now() };
+    let previous: Row | undefined;
+    try {
+      previous = this.db
+        .transaction(() => {
+          const old = this.select.get(path);
+          this.upsert.run(row.path, row.file, row.content_type, row.size, row.token, row.updated);
+          return old;
+        })
+        .immediate();
+    } catch (e) {
+      await rm(join(this.dir, file), { force: true });
+      throw e;
+    }
+    if (previous && FILE_NAME.test(previous.file)) await rm(join(this.dir, previous.file), { force: true });
+    return toObject(row);
+  }
+
+  get(path: string): StoredObject | null {
+    const r = this.select.get(path);
+    return r ? toObject(r) : null;
+  }
+
+  /** The object and its bytes when the token is the object's current one; null otherwise, whatever the reason. */
+  async read(path: string, token: string): Promise<{ object: StoredObject; bytes: Buffer } | null> {
+    const r = this.select.get(path);
+    if (!r || !sameToken(r.token, token) || !FILE_NAME.test(r.file)) return null;
+    try {
+      return { object: toObject(r), bytes: await readFile(join(this.dir, r.file)) };
+    } catch (e) {
+      // Replaced between the lookup and the read: the old address is gone.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  /** Makes the rename durable before the database points at the file. */
+  private async syncDir(): Promise<void> {
+    try {
+      const d = await open(this.dir, 'r');
+      try {
+        await d.sync();
+      } finally {
+        await d.close();
+      }
+    } catch {
+      // Some systems cannot open a folder for syncing; the file itself was synced.
+    }
+  }
+}
