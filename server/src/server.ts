@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
@@ -65,7 +65,15 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
 
   // Query strings never reach the log: reset links carry their code there.
   const logger = opts.log ? { level: 'info', serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) } } : false;
-  const app: FastifyInstance = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app: FastifyInstance = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // Addresses the router cannot even read (a broken %-escape) get the same error shape as every other refusal.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as unknown as FastifyReply).code(400).send({ error: { status: 'invalid-argument', message: 'Malformed request address' } });
+    },
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
