@@ -49,6 +49,7 @@ describe('file storage', () => {
     ['an encoded dot-dot segment', '/storage/o/shops%2FU1%2F..%2FU2%2Fx.jpg', 400, 'invalid-argument'],
     ['encoded dots', '/storage/o/shops%2FU1%2F%2e%2e%2FU2%2Fx.jpg', 400, 'invalid-argument'],
     ['doubly encoded dots', '/storage/o/shops%2FU1%2F%252e%252e%2Fx.jpg', 400, 'invalid-argument'],
+    ['a broken escape', '/storage/o/shops%2FU1%2F%E0%A4.jpg', 400, 'invalid-argument'],
     ['a doubly encoded slash', '/storage/o/shops%2FU1%252F..%252FU2%2Fx.jpg', 400, 'invalid-argument'],
     ['a backslash', '/storage/o/shops%2FU1%2F..%5CU2%2Fx.jpg', 400, 'invalid-argument'],
     ['an empty segment', '/storage/o/shops%2FU1%2F%2Fx.jpg', 400, 'invalid-argument'],
