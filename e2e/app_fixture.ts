@@ -23,7 +23,10 @@ export async function startApp(): Promise<{ t: TestShopServer; browser: Browser;
 /** A phone-sized page of its own (a separate device). */
 export async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'th-TH' });
-  return context.newPage();
+  const page = await context.newPage();
+  // A step that cannot happen should say which one, well before the test's own time-out.
+  page.setDefaultTimeout(10_000);
+  return page;
 }
 
 export function lastMailText(t: TestShopServer): string {

@@ -1,7 +1,20 @@
+import { ApiError } from '@tillora/common/errors';
 import { Timestamp, type DocumentData, type Value } from '../platform/store';
+
+let lastOptionId = 0;
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+function unreadable(id: string, what: string): ApiError {
+  return new ApiError('failed-precondition', `Modifier group ${id}: ${what}`);
+}
+
+function flag(v: unknown, id: string, key: string): boolean {
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw unreadable(id, `"${key}" is not a boolean`);
+  return v;
 }
 
 /** One choice inside a modifier group. */
@@ -20,9 +33,10 @@ export class ModifierOption {
     return { id: this.id, name: this.name, priceAdjust: this.priceAdjust };
   }
 
-  /** A new option's id: the current time in microseconds, as decimal text. */
+  /** A new option's id: the current time in microseconds, as decimal text, never the same twice in a run. */
   static newId(nowMs = Date.now()): string {
-    return String(Math.round(nowMs * 1000));
+    lastOptionId = Math.max(Math.round(nowMs * 1000), lastOptionId + 1);
+    return String(lastOptionId);
   }
 }
 
@@ -58,15 +72,21 @@ export class ModifierGroup implements ModifierGroupFields {
     return new ModifierGroup({ id: this.id, createdAt: this.createdAt, name: this.name, required: this.required, multiSelect: this.multiSelect, options: this.options, ...changes });
   }
 
+  /** Throws failed-precondition for options that are not a list of maps, or flags that are not booleans. */
   static fromFirestore(map: DocumentData, id: string): ModifierGroup {
-    const options = Array.isArray(map['options']) ? map['options'] : [];
+    const raw = map['options'] ?? [];
+    if (!Array.isArray(raw)) throw unreadable(id, '"options" is not a list');
+    const options = raw.map((o) => {
+      if (typeof o !== 'object' || o === null || Array.isArray(o) || o instanceof Timestamp) throw unreadable(id, 'an option is not a map');
+      return ModifierOption.fromMap(o as Record<string, Value>);
+    });
     const created = map['createdAt'];
     return new ModifierGroup({
       id,
       name: text(map['name']),
-      required: map['required'] === true,
-      multiSelect: map['multiSelect'] === true,
-      options: options.filter((o): o is Record<string, Value> => typeof o === 'object' && o !== null && !Array.isArray(o) && !(o instanceof Timestamp)).map((o) => ModifierOption.fromMap(o)),
+      required: flag(map['required'], id, 'required'),
+      multiSelect: flag(map['multiSelect'], id, 'multiSelect'),
+      options,
       createdAt: created instanceof Timestamp ? created.toDate() : new Date(),
     });
   }

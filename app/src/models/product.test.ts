@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ModifierGroup, ModifierOption } from './modifier_group';
 import { Product } from './product';
 
 describe('Product conversion', () => {
@@ -27,5 +28,22 @@ describe('Product conversion', () => {
   it('writes optional fields only when set, and never the id', () => {
     expect(new Product({ id: 'x', name: 'a' }).toFirestore()).toEqual({ name: 'a', barcode: '', price: 0, costPrice: 0, stock: 0, lowStockThreshold: 5, category: 'ทั่วไป', isPinned: false });
     expect(new Product({ name: 'a', imagePath: '/p.jpg', imageUrl: 'u', modifierGroupIds: ['g'] }).toFirestore()).toMatchObject({ imagePath: '/p.jpg', imageUrl: 'u', modifierGroupIds: ['g'] });
+  });
+});
+
+describe('ModifierGroup conversion', () => {
+  it.each([
+    ['options that are not a list', { name: 'g', options: 'เผ็ด' }],
+    ['an option that is not a map', { name: 'g', options: [{ id: '1', name: 'a', priceAdjust: 5 }, 'b'] }],
+    ['a flag of another kind', { name: 'g', required: 'yes' }],
+  ])('refuses %s', (_l, data) => {
+    expect(() => ModifierGroup.fromFirestore(data as never, 'g1')).toThrow(/g1/);
+  });
+
+  it('reads integer adjustments as amounts and makes distinct option ids in one moment', () => {
+    const g = ModifierGroup.fromFirestore({ name: 'ขนาด', options: [{ id: '1', name: 'ใหญ่', priceAdjust: 10 }] }, 'g1');
+    expect(g.options[0]).toMatchObject({ name: 'ใหญ่', priceAdjust: 10 });
+    expect(g).toMatchObject({ required: false, multiSelect: false });
+    expect(ModifierOption.newId(1000)).not.toBe(ModifierOption.newId(1000));
   });
 });

@@ -13,7 +13,20 @@ export const ModifierService = {
   watchAll(): Stream<ModifierGroup[]> {
     return {
       listen: (onData, onError) =>
-        onSnapshot(query(groups(), orderBy('createdAt')), (s) => onData(s.docs.map((d) => ModifierGroup.fromFirestore(d.data(), d.id))), onError),
+        onSnapshot(
+          query(groups(), orderBy('createdAt')),
+          (s) => {
+            let list: ModifierGroup[];
+            try {
+              list = s.docs.map((d) => ModifierGroup.fromFirestore(d.data(), d.id));
+            } catch (e) {
+              onError?.(e);
+              return;
+            }
+            onData(list);
+          },
+          onError,
+        ),
     };
   },
 

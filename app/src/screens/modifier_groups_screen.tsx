@@ -1,0 +1,94 @@
+import Add from '@mui/icons-material/Add';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Tune from '@mui/icons-material/Tune';
+import { Box, Button, Chip, CircularProgress, Divider, Fab, List, ListItemButton, ListItemText, Stack, Typography } from '@mui/material';
+import { Fragment } from 'react';
+import { useNavigator } from '../hooks/navigator';
+import { useStream } from '../hooks/use_stream';
+import type { ModifierGroup, ModifierOption } from '../models/modifier_group';
+import { ModifierService } from '../services/modifier_service';
+import { roundHalfAway } from '../widgets/number_text';
+import { PageBar } from '../widgets/page_bar';
+import { ModifierGroupFormScreen } from './modifier_group_form_screen';
+
+/** "เผ็ดมาก (+฿25)", "น้อย (฿-5)", or the name alone when the option costs nothing extra. */
+export function optionLabel(o: ModifierOption): string {
+  if (o.priceAdjust === 0) return o.name;
+  const amount = roundHalfAway(o.priceAdjust);
+  return `${o.name} (${o.priceAdjust > 0 ? '+' : ''}฿${amount})`;
+}
+
+function _EmptyState({ onCreate }: { onCreate: () => void }) {
+  return (
+    <Stack spacing={1.5} sx={{ alignItems: 'center', justifyContent: 'center', textAlign: 'center', height: '100%', px: 4 }}>
+      <Tune sx={{ fontSize: 72, color: 'text.disabled' }} />
+      <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
+        ยังไม่มี Modifier groups
+      </Typography>
+      <Typography color="text.secondary">ใช้สำหรับให้ลูกค้าเลือก เช่น ระดับความเผ็ด, ขนาด, เพิ่มไข่ดาว</Typography>
+      <Button variant="contained" startIcon={<Add />} onClick={onCreate}>
+        สร้างกลุ่มแรก
+      </Button>
+    </Stack>
+  );
+}
+
+function _GroupTile({ group, onOpen }: { group: ModifierGroup; onOpen: () => void }) {
+  return (
+    <ListItemButton onClick={onOpen}>
+      <ListItemText
+        primary={
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+            <Typography component="span" sx={{ fontWeight: 600 }}>
+              {group.name}
+            </Typography>
+            {group.required && <Chip size="small" color="primary" label="จำเป็น" />}
+            <Chip size="small" label={group.multiSelect ? 'เลือกหลายอัน' : 'เลือก 1'} sx={{ color: 'text.secondary' }} />
+          </Stack>
+        }
+        secondary={group.options.length === 0 ? 'ยังไม่มีตัวเลือก' : group.options.map(optionLabel).join(' · ')}
+      />
+      <ChevronRight sx={{ color: 'text.secondary' }} />
+    </ListItemButton>
+  );
+}
+
+/** The shop's modifier groups, oldest first; a restaurant feature reached from the products screen. */
+export function ModifierGroupsScreen() {
+  const navigator = useNavigator();
+  const groups = useStream(() => ModifierService.watchAll(), []);
+  const openForm = (group?: ModifierGroup) => void navigator.push(() => <ModifierGroupFormScreen group={group} />);
+
+  // An unreadable list shows as empty: the owner can still create a group.
+  const list = groups.error === undefined ? groups.data : [];
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <PageBar title="Modifier Groups" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {list === undefined ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+            <CircularProgress />
+          </Box>
+        ) : list.length === 0 ? (
+          <_EmptyState onCreate={() => openForm()} />
+        ) : (
+          <List sx={{ pb: 11 }}>
+            {list.map((g, i) => (
+              <Fragment key={g.id}>
+                {i > 0 && <Divider component="li" />}
+                <li>
+                  <_GroupTile group={g} onOpen={() => openForm(g)} />
+                </li>
+              </Fragment>
+            ))}
+          </List>
+        )}
+      </Box>
+      <Fab variant="extended" color="primary" onClick={() => openForm()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        <Add sx={{ mr: 1 }} />
+        เพิ่มกลุ่ม
+      </Fab>
+    </Box>
+  );
+}

@@ -1,0 +1,143 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { crc32, deflateSync } from 'node:zlib';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { phone, screenshotDir, startApp } from './app_fixture';
+
+/*
+ * The catalogue in the browser: a shop adds a product with a picture, finds
+ * it, receives stock, edits and deletes it; a restaurant attaches a modifier
+ * group to a product.
+ */
+
+let t: TestShopServer;
+let browser: Browser;
+let stop: () => Promise<void>;
+let picture: string;
+
+beforeAll(async () => {
+  ({ t, browser, stop } = await startApp());
+  // A small picture made here: a dark square on a white ground.
+  const dir = mkdtempSync(join(tmpdir(), 'tillora-pic-'));
+  picture = join(dir, 'snack.png');
+  writeFileSync(picture, pngOf(64, 48));
+});
+afterAll(async () => stop());
+
+/** An uncompressed RGB PNG with a dark block in the middle. */
+function pngOf(w: number, h: number): Buffer {
+  const rows: number[] = [];
+  for (let y = 0; y < h; y++) {
+    rows.push(0);
+    for (let x = 0; x < w; x++) {
+      const inside = x > w / 4 && x < (3 * w) / 4 && y > h / 4 && y < (3 * h) / 4;
+      rows.push(...(inside ? [120, 40, 30] : [255, 255, 255]));
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.from(rows))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+let n = 0;
+async function shopWith(kit: RegExp | null): Promise<Page> {
+  const page = await phone(browser);
+  await page.goto(t.server.url);
+  await page.getByRole('button', { name: 'สมัครใช้งาน' }).click({ timeout: 20_000 });
+  await page.getByLabel('ชื่อร้าน').fill('ร้านทดสอบ');
+  if (kit) await page.getByText(kit).click();
+  await page.getByLabel('อีเมล').fill(`cat${Date.now().toString(36)}${n++}@example.com`);
+  await page.getByLabel('รหัสผ่าน', { exact: true }).fill('secret1');
+  await page.getByLabel('ยืนยันรหัสผ่าน').fill('secret1');
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'สมัครใช้งาน' }).last().click();
+  await page.getByRole('navigation').last().getByRole('button', { name: 'สินค้า', exact: true }).click({ timeout: 20_000 });
+  return page;
+}
+
+describe('the catalogue', { timeout: 120_000 }, () => {
+  it('adds a product with a picture, finds it, receives stock, edits and deletes it', async () => {
+    const page = await shopWith(null);
+    await page.getByRole('button', { name: 'เพิ่มสินค้า' }).click();
+    await page.getByLabel('ชื่อสินค้า *').fill('ขนมปังกรอบ');
+    await page.getByLabel('ราคาขาย *').fill('25');
+    await page.getByLabel('จำนวนสต็อก *').fill('6');
+    await page.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'ขนม' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('เพิ่มรูปสินค้า').click();
+    await page.getByText('เลือกจากคลังรูป').click();
+    await (await chooser).setFiles(picture);
+    await page.screenshot({ path: join(screenshotDir, 'product_form.png'), animations: 'disabled' });
+    await page.getByRole('button', { name: 'เพิ่มสินค้า' }).last().click();
+
+    const tile = page.getByText('ขนมปังกรอบ', { exact: true });
+    await tile.waitFor({ timeout: 20_000 });
+    const uid = t.server.accounts.findByEmail((await page.evaluate(() => JSON.parse(localStorage.getItem('tillora_session') ?? '{}').email)) as string)!.uid;
+    const [stored] = t.server.store.query({ collection: `shops/${uid}/products`, filters: [], orderBy: [] });
+    expect(stored?.data).toMatchObject({ name: 'ขนมปังกรอบ', price: 25, stock: 6, category: 'ขนม' });
+    expect(String(stored?.data['imageUrl'])).toContain(`/storage/o/`);
+    const picRes = await fetch(String(stored!.data['imageUrl']));
+    expect(picRes.headers.get('content-type')).toBe('image/jpeg');
+
+    await page.getByPlaceholder('ค้นหาสินค้า...').fill('กรอบ');
+    await tile.waitFor();
+    await page.getByPlaceholder('ค้นหาสินค้า...').fill('');
+    await page.getByRole('button', { name: 'เครื่องดื่ม' }).click();
+    await page.getByText('ไม่พบสินค้า').waitFor();
+    await page.getByRole('button', { name: 'ขนม' }).click();
+    await tile.waitFor();
+    await page.screenshot({ path: join(screenshotDir, 'products.png'), animations: 'disabled' });
+
+    await page.getByRole('button', { name: 'รับสินค้าเข้า' }).click();
+    await page.getByLabel('จำนวนที่รับเข้า').fill('12');
+    await page.getByRole('button', { name: 'บันทึก' }).click();
+    await page.getByText('เพิ่มสต็อก ขนมปังกรอบ +12 ชิ้น').waitFor();
+    await page.getByText('สต็อก 18').waitFor();
+
+    await tile.click();
+    await page.getByLabel('ราคาขาย *').fill('30');
+    await page.getByRole('button', { name: 'บันทึก' }).click();
+    await page.getByText('฿30.00').waitFor();
+    await tile.click();
+    await page.getByRole('button', { name: 'ลบสินค้า' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'ลบ' }).click();
+    await page.getByText('ไม่พบสินค้า').waitFor();
+  });
+
+  it('lets a restaurant make a modifier group and attach it to a product', async () => {
+    const page = await shopWith(/kitchen printer/);
+    await page.getByRole('button', { name: 'Modifier groups' }).click();
+    await page.getByRole('button', { name: /เพิ่ม|สร้าง/ }).first().click();
+    await page.getByLabel(/ชื่อกลุ่ม/).fill('ระดับความเผ็ด');
+    await page.getByLabel(/ชื่อตัวเลือก/).first().fill('เผ็ดมาก');
+    await page.getByRole('button', { name: 'สร้างกลุ่ม' }).click();
+    await page.getByText('ระดับความเผ็ด').waitFor();
+    await page.goBack();
+
+    await page.getByRole('button', { name: 'เพิ่มสินค้า' }).click();
+    await page.getByLabel('ชื่อสินค้า *').fill('ต้มยำ');
+    await page.getByLabel('ราคาขาย *').fill('80');
+    await page.getByLabel('จำนวนสต็อก *').fill('10');
+    await page.getByRole('button', { name: 'ระดับความเผ็ด' }).click();
+    await page.getByRole('button', { name: 'เพิ่มสินค้า' }).last().click();
+    await page.getByText('ต้มยำ').waitFor();
+    const uid = t.server.accounts.findByEmail((await page.evaluate(() => JSON.parse(localStorage.getItem('tillora_session') ?? '{}').email)) as string)!.uid;
+    const [group] = t.server.store.query({ collection: `shops/${uid}/modifierGroups`, filters: [], orderBy: [] });
+    const [product] = t.server.store.query({ collection: `shops/${uid}/products`, filters: [], orderBy: [] });
+    expect(product?.data['modifierGroupIds']).toEqual([group!.id]);
+  });
+});
