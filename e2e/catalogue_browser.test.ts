@@ -74,7 +74,7 @@ describe('the catalogue', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'เพิ่มสินค้า' }).click();
     await page.getByLabel('ชื่อสินค้า *').fill('ขนมปังกรอบ');
     await page.getByLabel('ราคาขาย *').fill('25');
-    await page.getByLabel('จำนวนสต็อก *').fill('6');
+    await page.getByLabel('จำนวนสต็อก *').fill('3');
     await page.getByRole('combobox').click();
     await page.getByRole('option', { name: 'ขนม' }).click();
     const chooser = page.waitForEvent('filechooser');
@@ -88,7 +88,7 @@ describe('the catalogue', { timeout: 120_000 }, () => {
     await tile.waitFor({ timeout: 20_000 });
     const uid = t.server.accounts.findByEmail((await page.evaluate(() => JSON.parse(localStorage.getItem('tillora_session') ?? '{}').email)) as string)!.uid;
     const [stored] = t.server.store.query({ collection: `shops/${uid}/products`, filters: [], orderBy: [] });
-    expect(stored?.data).toMatchObject({ name: 'ขนมปังกรอบ', price: 25, stock: 6, category: 'ขนม' });
+    expect(stored?.data).toMatchObject({ name: 'ขนมปังกรอบ', price: 25, stock: 3, category: 'ขนม' });
     expect(String(stored?.data['imageUrl'])).toContain(`/storage/o/`);
     const picRes = await fetch(String(stored!.data['imageUrl']));
     expect(picRes.headers.get('content-type')).toBe('image/jpeg');
@@ -102,11 +102,18 @@ describe('the catalogue', { timeout: 120_000 }, () => {
     await tile.waitFor();
     await page.screenshot({ path: join(screenshotDir, 'products.png'), animations: 'disabled' });
 
+    // Low stock (3 of threshold 5) shows red; after receiving 12 it no longer does.
+    const reddish = async (text: string) => {
+      const [r, g] = (await page.getByText(text, { exact: true }).evaluate((e) => getComputedStyle(e).color)).match(/\d+/g)!.map(Number);
+      return r! > g! + 80;
+    };
+    expect(await reddish('สต็อก 3')).toBe(true);
     await page.getByRole('button', { name: 'รับสินค้าเข้า' }).click();
     await page.getByLabel('จำนวนที่รับเข้า').fill('12');
     await page.getByRole('button', { name: 'บันทึก' }).click();
     await page.getByText('เพิ่มสต็อก ขนมปังกรอบ +12 ชิ้น').waitFor();
-    await page.getByText('สต็อก 18').waitFor();
+    await page.getByText('สต็อก 15', { exact: true }).waitFor();
+    expect(await reddish('สต็อก 15')).toBe(false);
 
     await tile.click();
     await page.getByLabel('ราคาขาย *').fill('30');
