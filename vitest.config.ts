@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Live updates arrive over real sockets, from an emulator too: a loaded machine needs more than a second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
