@@ -73,10 +73,11 @@ describe('BarcodeScannerSheet', () => {
     const s = fakeScanner({ torchAvailable: true });
     const user = userEvent.setup({ delay: null, pointerEventsCheck: 0 });
     const torch = await screen.findByRole('button', { name: 'ไฟฉาย' });
+    // The torch answers asynchronously: the button follows once the camera has.
     await user.click(torch);
-    expect(torch.getAttribute('aria-pressed')).toBe('true');
+    await waitFor(() => expect(torch.getAttribute('aria-pressed')).toBe('true'));
     await user.click(torch);
-    expect(torch.getAttribute('aria-pressed')).toBe('false');
+    await waitFor(() => expect(torch.getAttribute('aria-pressed')).toBe('false'));
     expect(s.session.setTorch.mock.calls).toEqual([[true], [false]]);
     cleanup();
 
