@@ -8,10 +8,13 @@ import { runBoot } from './app/boot';
 import { _BootErrorApp, _BootingApp, errorText, stackText } from './app/boot_apps';
 import { startupSteps } from './app/startup_steps';
 import { TilloraApp } from './app/tillora_app';
+import { useLocalNotifications } from './platform/notifications';
 import { usePreferences } from './platform/preferences';
+import { WebNotifications } from './platform/web/web_notifications';
 import { LocalStoragePreferences } from './platform/web/local_storage_preferences';
 
 usePreferences(new LocalStoragePreferences());
+useLocalNotifications(new WebNotifications());
 
 const root = createRoot(document.getElementById('root')!);
 const show = (app: ReactNode) => root.render(<StrictMode>{app}</StrictMode>);

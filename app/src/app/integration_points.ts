@@ -1,3 +1,4 @@
+import { NotificationService } from '../services/notification_service';
 import type { Stream } from '../utils/stream';
 
 /*
@@ -21,7 +22,9 @@ export function showUpdatePrompt(_update: AvailableUpdate): void {}
 /** Push registration for the signed-in shop; the gate calls it once per session. */
 export async function startPushRegistration(_shopId: string): Promise<void> {}
 
-export async function initLocalNotifications(): Promise<void> {}
+export async function initLocalNotifications(): Promise<void> {
+  await NotificationService.init();
+}
 
 export async function initBankNotificationListener(): Promise<void> {}
 
