@@ -13,6 +13,7 @@ import { cashChange, cashFieldText, cashInput, cashReceived, cashSuggestions } f
 import { errorText } from '../utils/error_text';
 import { PromptPayQR } from '../utils/promptpay_qr';
 import { QrCodeView } from './qr_code_view';
+import { useKeyboardInset } from '../hooks/use_keyboard_inset';
 
 export interface PaymentResult {
   method: PaymentMethod;
@@ -49,23 +50,6 @@ export async function showPaymentSheet(navigator: Navigator, amountDue: number):
 function _loadLastMethod(): PaymentMethod {
   const stored = preferences().getString(LAST_PAYMENT_METHOD_KEY);
   return offered.find((o) => o.method === stored)?.method ?? 'cash';
-}
-
-/** How far the on-screen keyboard covers the layout viewport, so the sheet can sit above it. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }
 
 function _PaymentSheetState({ amountDue, close }: { amountDue: number; close: (result?: PaymentResult) => void }) {
