@@ -25,6 +25,7 @@ import { useStillShown } from '../hooks/use_still_shown';
 import { useStream } from '../hooks/use_stream';
 import type { ShopType } from '../models/shop';
 import { PlaceholderScreen } from '../screens/placeholder_screen';
+import { PosScreen } from '../screens/pos_screen';
 import { ProductsScreen } from '../screens/products_screen';
 import { AuthService } from '../services/auth_service';
 import { ShopService } from '../services/shop_service';
@@ -64,7 +65,7 @@ export function shellTabs(shopType: ShopType, newOrders: number): _NavTab[] {
   const restaurant = shopType === 'restaurant';
   return [
     tab('dashboard', 'ภาพรวม', <DashboardOutlined />, <Dashboard />),
-    restaurant ? tab('tables', 'โต๊ะ', <TableRestaurantOutlined />, <TableRestaurant />) : tab('pos', 'ขายสินค้า', <PointOfSaleOutlined />, <PointOfSale />),
+    restaurant ? tab('tables', 'โต๊ะ', <TableRestaurantOutlined />, <TableRestaurant />) : tab('pos', 'ขายสินค้า', <PointOfSaleOutlined />, <PointOfSale />, 0, <PosScreen />),
     tab('products', 'สินค้า', <Inventory2Outlined />, <Inventory2 />, 0, <ProductsScreen />),
     tab('reports', 'รายงาน', <BarChartOutlined />, <BarChart />),
     tab('debtors', 'ลูกหนี้', <PeopleOutlined />, <People />),

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../app/app_providers';
@@ -81,7 +81,7 @@ describe('CustomersScreen', () => {
     await user.type(dialog.getByLabelText('เบอร์โทร'), phone);
     await user.type(dialog.getByLabelText('ชื่อ (ไม่บังคับ)'), name);
     await user.click(dialog.getByRole('button', { name: 'เพิ่ม' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     if (want === null) expect(ensure).not.toHaveBeenCalled();
     else expect(ensure).toHaveBeenCalledWith(...want);
   });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../app/app_providers';
@@ -87,7 +87,7 @@ describe('StaffScreen', () => {
       await fill(user, ' Noi ', '0042');
       await user.click(sheet().getByRole('button', { name: 'เพิ่มพนักงาน' }));
       expect(create).toHaveBeenCalledWith('Noi', '0042');
-      expect(screen.queryByRole('dialog')).toBeNull();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     });
 
     it('stays open with the error when the write fails', async () => {
@@ -118,7 +118,7 @@ describe('StaffScreen', () => {
       expect(update).toHaveBeenCalledTimes(1);
       const [member, newPin] = update.mock.calls[0]!;
       expect([member.id, member.name, member.legacyPin, newPin]).toEqual(['s2', 'ก้อยใจดี', '1111', want]);
-      expect(screen.queryByRole('dialog')).toBeNull();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     });
 
     it('refuses a short new PIN', async () => {

@@ -1,0 +1,643 @@
+import Add from '@mui/icons-material/Add';
+import CardGiftcard from '@mui/icons-material/CardGiftcard';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Clear from '@mui/icons-material/Clear';
+import Close from '@mui/icons-material/Close';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Discount from '@mui/icons-material/Discount';
+import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
+import Payments from '@mui/icons-material/Payments';
+import Person from '@mui/icons-material/Person';
+import PushPin from '@mui/icons-material/PushPin';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Receipt from '@mui/icons-material/Receipt';
+import Remove from '@mui/icons-material/Remove';
+import Search from '@mui/icons-material/Search';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  InputAdornment,
+  List,
+  ListItemButton,
+  Paper,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { green, grey } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useNavigator } from '../hooks/navigator';
+import { useStillShown } from '../hooks/use_still_shown';
+import { useStream } from '../hooks/use_stream';
+import type { CartItem } from '../models/cart_item';
+import type { Customer } from '../models/customer';
+import { ALL_CATEGORIES, productCategories, type Product } from '../models/product';
+import type { PaymentMethod, Sale } from '../models/sale';
+import { CustomerService } from '../services/customer_service';
+import { ProductService } from '../services/product_service';
+import { SaleService } from '../services/sale_service';
+import { SettingsService } from '../services/settings_service';
+import { ShopService } from '../services/shop_service';
+import { StaffService } from '../services/staff_service';
+import { addToCart, removeFromCart, subtotal, total, updateQty } from '../utils/cart';
+import { errorText } from '../utils/error_text';
+import { showBarcodeScannerSheet } from '../widgets/barcode_scanner_sheet';
+import { parseReal, parseWhole } from '../widgets/number_text';
+import { PageBar } from '../widgets/page_bar';
+import { showPaymentSheet } from '../widgets/payment_sheet';
+import { ProductImage } from '../widgets/product_image';
+import { useSnack } from '../widgets/snack';
+import { showStaffPickerSheet } from '../widgets/staff_picker_sheet';
+
+const FILTER_CATEGORIES = [ALL_CATEGORIES, ...productCategories];
+const SEARCH_LIMIT = 5;
+
+const money = new Intl.NumberFormat('th-TH', { minimumFractionDigits: 2, maximumFractionDigits: 2, numberingSystem: 'latn' });
+const baht = (amount: number) => `฿${money.format(amount)}`;
+
+const inCategory = (p: Product, category: string) => category === ALL_CATEGORIES || p.category === category;
+
+/** Name blind to case, barcode as typed; the first five in list order. */
+export function searchProducts(products: readonly Product[], text: string, category: string): Product[] {
+  if (text === '') return [];
+  const q = text.toLowerCase();
+  return products.filter((p) => inCategory(p, category) && (p.name.toLowerCase().includes(q) || p.barcode.includes(text))).slice(0, SEARCH_LIMIT);
+}
+
+/** The discount as the field shows it again: whole amounts keep a ".0". */
+function discountText(discount: number): string {
+  if (discount <= 0) return '';
+  return Number.isInteger(discount) ? discount.toFixed(1) : String(discount);
+}
+
+/** The first line the stock cannot cover, as the counter holds it. */
+export function shortLine(cart: readonly CartItem[]): CartItem | undefined {
+  return cart.find((line) => line.product.stock < line.quantity);
+}
+
+// Receipts are not printed yet: the success dialog calls this so the printer can drop in here.
+export const receiptPrinter = {
+  async printReceipt(_sale: Sale, _shopName: string): Promise<void> {},
+};
+
+function SubmitDialog({ title, onClose, onSubmit, children, actions }: { title: string; onClose: () => void; onSubmit: () => void; children: ReactNode; actions: ReactNode }) {
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
+      <form
+        noValidate
+        onSubmit={(e: FormEvent) => {
+          e.preventDefault();
+          onSubmit();
+        }}
+      >
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>{children}</DialogContent>
+        <DialogActions>{actions}</DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+function _QuantityDialog({ quantity, close }: { quantity: number; close: (q?: number) => void }) {
+  const [text, setText] = useState(String(quantity));
+  // Anything that is not a whole number leaves the line as it was.
+  const submit = () => close(parseWhole(text) ?? undefined);
+  return (
+    <SubmitDialog
+      title="จำนวน"
+      onClose={() => close()}
+      onSubmit={submit}
+      actions={
+        <>
+          <Button onClick={() => close()}>ยกเลิก</Button>
+          <Button type="submit">ตกลง</Button>
+        </>
+      }
+    >
+      <TextField
+        autoFocus
+        fullWidth
+        sx={{ mt: 1 }}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        slotProps={{ htmlInput: { 'aria-label': 'จำนวน', inputMode: 'numeric', enterKeyHint: 'done' } }}
+      />
+    </SubmitDialog>
+  );
+}
+
+function _DiscountDialog({ discount, close }: { discount: number; close: (d?: number) => void }) {
+  const [text, setText] = useState(discountText(discount));
+  return (
+    <SubmitDialog
+      title="ส่วนลด"
+      onClose={() => close()}
+      onSubmit={() => close(parseReal(text) ?? 0)}
+      actions={
+        <>
+          <Button onClick={() => close(0)}>ล้างส่วนลด</Button>
+          <Button type="submit">ตกลง</Button>
+        </>
+      }
+    >
+      <TextField
+        autoFocus
+        fullWidth
+        sx={{ mt: 1 }}
+        label="ส่วนลด (บาท)"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        slotProps={{
+          input: { startAdornment: <InputAdornment position="start">฿</InputAdornment> },
+          htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' },
+        }}
+      />
+    </SubmitDialog>
+  );
+}
+
+function _CustomerDialog({ close }: { close: (r?: { phone: string; name: string }) => void }) {
+  const [phone, setPhone] = useState('');
+  const [name, setName] = useState('');
+  return (
+    <SubmitDialog
+      title="ลูกค้าสะสมแต้ม"
+      onClose={() => close()}
+      onSubmit={() => close({ phone, name })}
+      actions={
+        <>
+          <Button onClick={() => close()}>ยกเลิก</Button>
+          <Button type="submit">เลือก</Button>
+        </>
+      }
+    >
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <TextField autoFocus label="เบอร์โทร" type="tel" value={phone} onChange={(e) => setPhone(e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel' } }} />
+        <TextField label="ชื่อ (ถ้าเป็นลูกค้าใหม่)" value={name} onChange={(e) => setName(e.target.value)} />
+      </Stack>
+    </SubmitDialog>
+  );
+}
+
+function _DebtorDialog({ close }: { close: (name?: string) => void }) {
+  const [name, setName] = useState('');
+  const submit = () => {
+    const n = name.trim();
+    if (n !== '') close(n);
+  };
+  return (
+    <SubmitDialog
+      title="ชื่อลูกค้า (เชื่อ)"
+      onClose={() => close()}
+      onSubmit={submit}
+      actions={
+        <>
+          <Button onClick={() => close()}>ยกเลิก</Button>
+          <Button type="submit">ยืนยัน</Button>
+        </>
+      }
+    >
+      <TextField autoFocus fullWidth sx={{ mt: 1 }} label="ชื่อลูกค้า" value={name} onChange={(e) => setName(e.target.value)} />
+    </SubmitDialog>
+  );
+}
+
+function _ReceiptDialog({ sale, close }: { sale: Sale; close: (print?: boolean) => void }) {
+  return (
+    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
+      <DialogTitle sx={{ textAlign: 'center' }}>ขายสำเร็จ</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <CheckCircle sx={{ fontSize: 72, color: green[600] }} />
+        <Typography sx={{ fontWeight: 700 }}>{`ยอดรวม ${baht(sale.total)}`}</Typography>
+        {!sale.isDebt && <Typography>{`เงินทอน ${baht(sale.change)}`}</Typography>}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>ปิด</Button>
+        <Button startIcon={<Receipt />} onClick={() => close(true)}>
+          พิมพ์ใบเสร็จ
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function _Thumb({ product, size, fallback }: { product: Product; size: number; fallback: ReactNode }) {
+  if (!product.imagePath) return null;
+  return (
+    <Box sx={{ width: size, height: size, flexShrink: 0, borderRadius: 1, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <ProductImage path={product.imagePath} alt={product.name} placeholder={fallback} sx={{ width: size, height: size, objectFit: 'cover' }} />
+    </Box>
+  );
+}
+
+function _ProductSearch({ products, category, onPick }: { products: readonly Product[]; category: string; onPick: (p: Product) => void }) {
+  const [text, setText] = useState('');
+  const [results, setResults] = useState<Product[]>([]);
+
+  // Results follow the text only; a later list or category change waits for the next keystroke.
+  function change(next: string) {
+    setText(next);
+    setResults(searchProducts(products, next, category));
+  }
+
+  return (
+    <Box sx={{ px: 2, pt: 1, position: 'relative' }}>
+      <TextField
+        fullWidth
+        size="small"
+        placeholder="ค้นหาสินค้า..."
+        value={text}
+        onChange={(e) => change(e.target.value)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+            endAdornment: text !== '' && (
+              <InputAdornment position="end">
+                <IconButton size="small" aria-label="ล้าง" onClick={() => change('')}>
+                  <Clear />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+          htmlInput: { 'aria-label': 'ค้นหาสินค้า...', type: 'search', enterKeyHint: 'search' },
+        }}
+      />
+      {results.length > 0 && (
+        <Card sx={{ mt: 0.5 }}>
+          <List dense disablePadding aria-label="ผลการค้นหา">
+            {results.map((p) => (
+              <ListItemButton
+                key={p.id}
+                onClick={() => {
+                  onPick(p);
+                  change('');
+                }}
+                sx={{ gap: 1.5 }}
+              >
+                <_Thumb product={p} size={40} fallback={<ImageNotSupportedOutlined color="disabled" />} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap>{p.name}</Typography>
+                  <Typography variant="body2" color="text.secondary">{`฿${p.price.toFixed(2)} · สต็อก ${p.stock}`}</Typography>
+                </Box>
+                <Typography variant="caption" sx={{ color: grey[500] }}>
+                  {p.barcode}
+                </Typography>
+              </ListItemButton>
+            ))}
+          </List>
+        </Card>
+      )}
+    </Box>
+  );
+}
+
+function _CartItemTile({ line, onQty, onRemove, onAskQty }: { line: CartItem; onQty: (q: number) => void; onRemove: () => void; onAskQty: () => void }) {
+  const p = line.product;
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+      {p.imagePath && (
+        <Box sx={{ width: 44, height: 44, flexShrink: 0 }}>
+          <_Thumb product={p} size={44} fallback={null} />
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600 }}>
+          {p.name}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">{`${baht(p.price)} × ${line.quantity}`}</Typography>
+      </Box>
+      <Typography sx={{ fontWeight: 700 }}>{baht(line.lineAmount)}</Typography>
+      <IconButton size="small" aria-label="ลด" onClick={() => onQty(line.quantity - 1)}>
+        <Remove />
+      </IconButton>
+      <ButtonBase aria-label="จำนวน" onClick={onAskQty} sx={{ minWidth: 32, px: 1, py: 0.25, border: 1, borderColor: 'divider', borderRadius: 1 }}>
+        {line.quantity}
+      </ButtonBase>
+      <IconButton size="small" aria-label="เพิ่ม" onClick={() => onQty(line.quantity + 1)}>
+        <Add />
+      </IconButton>
+      <IconButton size="small" color="error" aria-label="ลบ" onClick={onRemove}>
+        <DeleteOutlined />
+      </IconButton>
+    </Box>
+  );
+}
+
+function _CheckoutPanel({
+  cart,
+  discount,
+  onDiscount,
+  onCredit,
+  onPay,
+}: {
+  cart: readonly CartItem[];
+  discount: number;
+  onDiscount: () => void;
+  onCredit: () => void;
+  onPay: () => void;
+}) {
+  const empty = cart.length === 0;
+  const row = (label: ReactNode, value: ReactNode) => (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+      {label}
+      {value}
+    </Box>
+  );
+  return (
+    <Paper elevation={8} sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, borderBottomLeftRadius: 0, borderBottomRightRadius: 0, p: 2, flexShrink: 0 }}>
+      {row(<Typography>รวม</Typography>, <Typography>{baht(subtotal(cart))}</Typography>)}
+      {discount > 0 &&
+        row(<Typography sx={{ color: green[700] }}>ส่วนลด</Typography>, <Typography sx={{ color: green[700] }}>{`-${baht(discount)}`}</Typography>)}
+      <Divider sx={{ my: 1 }} />
+      {row(
+        <Typography variant="h6" sx={{ fontWeight: 700 }}>
+          ยอดสุทธิ
+        </Typography>,
+        <Typography variant="h5" color="primary" sx={{ fontWeight: 700 }} aria-label="ยอดสุทธิ">
+          {baht(total(cart, discount))}
+        </Typography>,
+      )}
+      <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
+        <Button variant="outlined" startIcon={<Discount />} onClick={onDiscount} sx={{ flex: 1 }}>
+          ส่วนลด
+        </Button>
+        <Button variant="outlined" color="warning" startIcon={<Person />} disabled={empty} onClick={onCredit} sx={{ flex: 1 }}>
+          เชื่อ
+        </Button>
+        <Button variant="contained" startIcon={<Payments />} disabled={empty} onClick={onPay} sx={{ flex: 2 }}>
+          ชำระเงิน
+        </Button>
+      </Stack>
+    </Paper>
+  );
+}
+
+/** The counter: find products, build the cart, take payment or record a credit sale. */
+export function PosScreen() {
+  const navigator = useNavigator();
+  const shown = useStillShown();
+  const snack = useSnack();
+  const products = useStream(() => ProductService.watchAll(), []);
+  const [cart, setCart] = useState<CartItem[]>([]);
+  const [discount, setDiscount] = useState(0);
+  const [category, setCategory] = useState<string>(ALL_CATEGORIES);
+  const [staffChip, setStaffChip] = useState(false);
+  const [staffName, setStaffName] = useState<string | null>(null);
+  const [loyaltyBar, setLoyaltyBar] = useState(false);
+  const [customer, setCustomer] = useState<Customer | null>(null);
+  // Read after awaits, where the rendered values would be stale.
+  const lastMethod = useRef<PaymentMethod>('cash');
+
+  useEffect(() => {
+    void _loadShopContext();
+  }, []);
+
+  async function _loadShopContext() {
+    let shop;
+    try {
+      shop = await ShopService.getCurrentShop();
+    } catch {
+      return;
+    }
+    if (shop === null || !shown()) return;
+    setStaffChip(true);
+    setLoyaltyBar(true);
+    setStaffName(StaffService.getActive()?.name ?? null);
+  }
+
+  const list = products.data ?? [];
+  const _addToCart = (p: Product) => setCart((c) => addToCart(c, p));
+  const _updateQty = (i: number, q: number) => setCart((c) => updateQty(c, i, q));
+  const _removeFromCart = (i: number) => setCart((c) => removeFromCart(c, i));
+
+  async function _askQty(i: number) {
+    const q = await navigator.showDialog<number>((close) => <_QuantityDialog quantity={cart[i]!.quantity} close={close} />);
+    if (q !== undefined && shown()) _updateQty(i, q);
+  }
+
+  async function _setDiscount() {
+    const d = await navigator.showDialog<number>((close) => <_DiscountDialog discount={discount} close={close} />);
+    if (d === undefined || !shown()) return;
+    setDiscount(Math.min(Math.max(d, 0), subtotal(cart)));
+  }
+
+  async function _attachCustomer() {
+    const r = await navigator.showDialog<{ phone: string; name: string }>((close) => <_CustomerDialog close={close} />);
+    if (!r || r.phone.trim() === '') return;
+    let c: Customer;
+    try {
+      c = await CustomerService.ensure(r.name, r.phone);
+    } catch {
+      return;
+    }
+    if (!shown()) return;
+    setCustomer(c);
+    snack.show(`ลูกค้า ${c.name} · ${c.points} แต้ม`);
+  }
+
+  async function _askCustomerName(): Promise<string | null> {
+    return (await navigator.showDialog<string>((close) => <_DebtorDialog close={close} />)) ?? null;
+  }
+
+  async function _switchStaff() {
+    let members;
+    try {
+      members = await StaffService.getAll();
+    } catch (e) {
+      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (!shown()) return;
+    if (members.length === 0) return snack.show('ยังไม่มีพนักงาน — เพิ่มได้ที่ ตั้งค่า → พนักงาน');
+    const m = await showStaffPickerSheet(navigator, members);
+    if (m === null) return;
+    StaffService.setActive(m);
+    if (shown()) setStaffName(m.name);
+  }
+
+  async function _openScanner() {
+    const code = await showBarcodeScannerSheet(navigator);
+    if (code === undefined) return;
+    const p = await ProductService.getByBarcode(code);
+    if (!shown()) return;
+    // The sheet closes on its first read, so an unknown code is reported here.
+    if (p === null) return snack.show(`ไม่พบสินค้าบาร์โค้ด ${code}`, 'error');
+    _addToCart(p);
+  }
+
+  async function _checkout(isDebt: boolean) {
+    const short = shortLine(cart);
+    if (short) return snack.show(`${short.product.name}: stock ไม่พอ (เหลือ ${short.product.stock} ชิ้น)`, 'error');
+    let debtor: string | null = null;
+    let paid = 0;
+    if (isDebt) {
+      debtor = await _askCustomerName();
+      if (debtor === null) return;
+    } else {
+      const payment = await showPaymentSheet(navigator, total(cart, discount));
+      if (payment === null) return;
+      lastMethod.current = payment.method;
+      paid = payment.amountPaid;
+    }
+    let sale: Sale;
+    try {
+      sale = await SaleService.checkout(cart, debtor, isDebt, customer?.id ?? null, lastMethod.current, staffName, discount, paid);
+    } catch (e) {
+      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (!shown()) return;
+    setCart([]);
+    setDiscount(0);
+    setCustomer(null);
+    void _showReceiptDialog(sale);
+  }
+
+  async function _showReceiptDialog(sale: Sale) {
+    const print = await navigator.showDialog<boolean>((close) => <_ReceiptDialog sale={sale} close={close} />);
+    if (!print) return;
+    try {
+      await receiptPrinter.printReceipt(sale, await SettingsService.getShopName());
+    } catch (e) {
+      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+    }
+  }
+
+  const pinned = list.filter((p) => p.isPinned && inCategory(p, category));
+  const block = category === ALL_CATEGORIES ? [] : list.filter((p) => p.category === category).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageBar
+        title="POS"
+        actions={
+          <>
+            {staffChip && <Chip icon={<Person />} label={staffName ?? 'เลือกพนักงาน'} onClick={() => void _switchStaff()} sx={{ alignSelf: 'center' }} />}
+            <Tooltip title="สแกนบาร์โค้ด">
+              <IconButton aria-label="สแกนบาร์โค้ด" onClick={() => void _openScanner()}>
+                <QrCodeScanner />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <_ProductSearch products={list} category={category} onPick={_addToCart} />
+      <Stack direction="row" spacing={1} sx={{ px: 2, py: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }} aria-label="หมวดหมู่">
+        {FILTER_CATEGORIES.map((c) => (
+          <Chip
+            key={c}
+            label={c}
+            clickable
+            aria-pressed={c === category}
+            color={c === category ? 'primary' : 'default'}
+            variant={c === category ? 'filled' : 'outlined'}
+            onClick={() => setCategory(c)}
+          />
+        ))}
+      </Stack>
+      {pinned.length > 0 && (
+        <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }} aria-label="สินค้าปักหมุด">
+          {pinned.map((p) => (
+            <Chip key={p.id} icon={<PushPin />} label={p.name} onClick={() => _addToCart(p)} />
+          ))}
+        </Stack>
+      )}
+      {category !== ALL_CATEGORIES && (
+        <Box sx={{ px: 2, pb: 1, maxHeight: 160, overflowY: 'auto', flexShrink: 0 }} aria-label="สินค้าในหมวด">
+          {block.length === 0 ? (
+            <Typography sx={{ color: grey[600] }}>{`ยังไม่มีสินค้าในหมวด "${category}"`}</Typography>
+          ) : (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {block.map((p) => (
+                <Chip
+                  key={p.id}
+                  variant="outlined"
+                  label={`${p.name} · ฿${p.price.toFixed(0)}${p.stock < 1 ? ' (หมด)' : ''}`}
+                  disabled={p.stock < 1}
+                  onClick={() => _addToCart(p)}
+                />
+              ))}
+            </Box>
+          )}
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {cart.length === 0 ? (
+          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'text.disabled', gap: 1 }}>
+            <ShoppingCartOutlined sx={{ fontSize: 80, opacity: 0.4 }} />
+            <Typography>ยังไม่มีสินค้าในตะกร้า</Typography>
+          </Box>
+        ) : (
+          <Box component="ul" aria-label="ตะกร้า" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {cart.map((line, i) => (
+              <_CartItemTile
+                key={line.product.id}
+                line={line}
+                onQty={(q) => _updateQty(i, q)}
+                onRemove={() => _removeFromCart(i)}
+                onAskQty={() => void _askQty(i)}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+      {loyaltyBar && (
+        <ButtonBase
+          onClick={() => void _attachCustomer()}
+          sx={{
+            width: '100%',
+            justifyContent: 'flex-start',
+            gap: 1,
+            px: 2,
+            py: 1,
+            flexShrink: 0,
+            bgcolor: (t) => (customer ? alpha(t.palette.primary.main, 0.12) : 'transparent'),
+          }}
+        >
+          <CardGiftcard color="primary" />
+          {customer ? (
+            <>
+              <Typography sx={{ flex: 1, textAlign: 'left' }}>
+                {`${customer.name} · `}
+                <b>{`${customer.points} แต้ม`}</b>
+              </Typography>
+              <IconButton
+                component="span"
+                size="small"
+                aria-label="ยกเลิกลูกค้า"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setCustomer(null);
+                }}
+              >
+                <Close />
+              </IconButton>
+            </>
+          ) : (
+            <>
+              <Typography sx={{ flex: 1, textAlign: 'left' }}>เพิ่มลูกค้าสะสมแต้ม</Typography>
+              <Add />
+            </>
+          )}
+        </ButtonBase>
+      )}
+      <_CheckoutPanel cart={cart} discount={discount} onDiscount={() => void _setDiscount()} onCredit={() => void _checkout(true)} onPay={() => void _checkout(false)} />
+    </Box>
+  );
+}
