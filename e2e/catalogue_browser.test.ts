@@ -84,7 +84,7 @@ describe('the catalogue', { timeout: 120_000 }, () => {
     await page.screenshot({ path: join(screenshotDir, 'product_form.png'), animations: 'disabled' });
     await page.getByRole('button', { name: 'เพิ่มสินค้า' }).last().click();
 
-    const tile = page.getByText('ขนมปังกรอบ', { exact: true });
+    const tile = page.getByText('ขนมปังกรอบ', { exact: true }).filter({ visible: true });
     await tile.waitFor({ timeout: 20_000 });
     const uid = t.server.accounts.findByEmail((await page.evaluate(() => JSON.parse(localStorage.getItem('tillora_session') ?? '{}').email)) as string)!.uid;
     const [stored] = t.server.store.query({ collection: `shops/${uid}/products`, filters: [], orderBy: [] });
@@ -93,12 +93,12 @@ describe('the catalogue', { timeout: 120_000 }, () => {
     const picRes = await fetch(String(stored!.data['imageUrl']));
     expect(picRes.headers.get('content-type')).toBe('image/jpeg');
 
-    await page.getByPlaceholder('ค้นหาสินค้า...').fill('กรอบ');
+    await page.getByPlaceholder('ค้นหาสินค้า...').filter({ visible: true }).fill('กรอบ');
     await tile.waitFor();
-    await page.getByPlaceholder('ค้นหาสินค้า...').fill('');
-    await page.getByRole('button', { name: 'เครื่องดื่ม' }).click();
-    await page.getByText('ไม่พบสินค้า').waitFor();
-    await page.getByRole('button', { name: 'ขนม' }).click();
+    await page.getByPlaceholder('ค้นหาสินค้า...').filter({ visible: true }).fill('');
+    await page.getByRole('button', { name: 'เครื่องดื่ม' }).filter({ visible: true }).click();
+    await page.getByText('ไม่พบสินค้า').filter({ visible: true }).waitFor();
+    await page.getByRole('button', { name: 'ขนม' }).filter({ visible: true }).click();
     await tile.waitFor();
     await page.screenshot({ path: join(screenshotDir, 'products.png'), animations: 'disabled' });
 
@@ -122,7 +122,7 @@ describe('the catalogue', { timeout: 120_000 }, () => {
     await tile.click();
     await page.getByRole('button', { name: 'ลบสินค้า' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'ลบ' }).click();
-    await page.getByText('ไม่พบสินค้า').waitFor();
+    await page.getByText('ไม่พบสินค้า').filter({ visible: true }).waitFor();
   });
 
   it('lets a restaurant make a modifier group and attach it to a product', async () => {
