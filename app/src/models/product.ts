@@ -4,6 +4,8 @@ import type { DocumentData } from '../platform/store';
 /** The fixed product categories; filters put "ทั้งหมด" in front. */
 export const productCategories = ['ทั่วไป', 'เครื่องดื่ม', 'ขนม', 'ของใช้', 'อาหารสด', 'ยา', 'อื่นๆ'] as const;
 export const ALL_CATEGORIES = 'ทั้งหมด';
+/** The category filter chips of the product lists, "ทั้งหมด" first. */
+export const categoryFilters: readonly string[] = [ALL_CATEGORIES, ...productCategories];
 export const DEFAULT_LOW_STOCK_THRESHOLD = 5;
 
 export interface ProductFields {

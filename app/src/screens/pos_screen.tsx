@@ -43,7 +43,7 @@ import { useStillShown } from '../hooks/use_still_shown';
 import { useStream } from '../hooks/use_stream';
 import type { CartItem } from '../models/cart_item';
 import type { Customer } from '../models/customer';
-import { ALL_CATEGORIES, productCategories, type Product } from '../models/product';
+import { ALL_CATEGORIES, categoryFilters, type Product } from '../models/product';
 import type { PaymentMethod, Sale } from '../models/sale';
 import { CustomerService } from '../services/customer_service';
 import { ProductService } from '../services/product_service';
@@ -61,7 +61,7 @@ import { ProductImage } from '../widgets/product_image';
 import { useSnack } from '../widgets/snack';
 import { showStaffPickerSheet } from '../widgets/staff_picker_sheet';
 
-const FILTER_CATEGORIES = [ALL_CATEGORIES, ...productCategories];
+const FILTER_CATEGORIES = categoryFilters;
 const SEARCH_LIMIT = 5;
 
 const money = new Intl.NumberFormat('th-TH', { minimumFractionDigits: 2, maximumFractionDigits: 2, numberingSystem: 'latn' });

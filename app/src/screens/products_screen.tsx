@@ -28,7 +28,7 @@ import { useState } from 'react';
 import { useNavigator } from '../hooks/navigator';
 import { useStillShown } from '../hooks/use_still_shown';
 import { useStream } from '../hooks/use_stream';
-import { ALL_CATEGORIES, productCategories, type Product } from '../models/product';
+import { ALL_CATEGORIES, categoryFilters, type Product } from '../models/product';
 import { ProductService } from '../services/product_service';
 import { ShopService } from '../services/shop_service';
 import { parseWhole } from '../widgets/number_text';
@@ -37,7 +37,7 @@ import { useSnack } from '../widgets/snack';
 import { ModifierGroupsScreen } from './modifier_groups_screen';
 import { ProductFormScreen } from './product_form_screen';
 
-const FILTER_CATEGORIES = [ALL_CATEGORIES, ...productCategories];
+const FILTER_CATEGORIES = categoryFilters;
 
 /** The name is matched blind to case, the barcode as typed: barcodes with letters are case-significant. */
 export function filterProducts(products: readonly Product[], query: string, category: string): Product[] {
