@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundsOfPoints, coverRect, isInsideWindow, scanWindowRect } from './scan_window';
+import { boundsOfPoints, coverRect, isInsideWindow, scannerWindow, scanWindowRect } from './scan_window';
 
 const rect = (left: number, top: number, width: number, height: number) => ({ left, top, width, height });
 const size = (width: number, height: number) => ({ width, height });
@@ -37,6 +37,17 @@ describe('isInsideWindow', () => {
     ['below the window', rect(150, 320, 50, 20), false],
   ])('%s', (_name, bounds, want) => {
     expect(isInsideWindow(bounds, window)).toBe(want);
+  });
+});
+
+describe('scannerWindow', () => {
+  it.each([
+    ['phone: across less 20 each side, 160 high, centred', size(400, 800), rect(20, 320, 360, 160)],
+    ['preview lower than the window', size(400, 100), rect(20, 0, 360, 100)],
+    ['preview narrower than the margins', size(30, 300), rect(15, 70, 0, 160)],
+    ['no layout yet', size(0, 0), rect(0, 0, 0, 0)],
+  ])('%s', (_name, preview, want) => {
+    expect(scannerWindow(preview)).toEqual(want);
   });
 });
 

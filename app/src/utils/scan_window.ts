@@ -50,6 +50,16 @@ export function isInsideWindow(bounds: ScanRect, window: ScanRect): boolean {
   return x >= window.left && x <= window.left + window.width && y >= window.top && y <= window.top + window.height;
 }
 
+const SCANNER_WINDOW_HEIGHT = 160;
+const SCANNER_WINDOW_MARGIN = 20;
+
+/** The scanners' window: across the preview less a margin each side, 160 high, centred; linear codes are long and low. */
+export function scannerWindow(preview: Size): ScanRect {
+  const width = Math.max(0, preview.width - 2 * SCANNER_WINDOW_MARGIN);
+  const height = Math.min(SCANNER_WINDOW_HEIGHT, preview.height);
+  return { left: (preview.width - width) / 2, top: (preview.height - height) / 2, width, height };
+}
+
 export interface ScanWindowShape {
   /** Height of the window as a share of the preview's shorter side. */
   fraction?: number;

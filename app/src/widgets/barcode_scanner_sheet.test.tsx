@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppProviders } from '../app/app_providers';
 import { ScannerError, type BarcodeScanner, type DetectedCode, type ScanRect } from '../platform/barcode_scanner';
 import { scannerFailureText } from '../platform/web/barcode_scanner_web';
-import { BarcodeScannerSheet, scannerWindow } from './barcode_scanner_sheet';
+import { BarcodeScannerSheet } from './barcode_scanner_sheet';
 
 // A phone-sized preview: the window is 360 × 160 at (20, 320).
 const PREVIEW = { width: 400, height: 800 };
@@ -41,10 +41,6 @@ describe('BarcodeScannerSheet', () => {
     for (const key of sizes) Reflect.deleteProperty(HTMLElement.prototype, key);
   });
   afterEach(cleanup);
-
-  it('aims with a window across the preview, centred', () => {
-    expect(scannerWindow(PREVIEW)).toEqual({ left: 20, top: 320, width: 360, height: 160 });
-  });
 
   it.each<[string, DetectedCode[], string | null]>([
     ['takes a code in the window', [code('885', at(200, 400))], '885'],
