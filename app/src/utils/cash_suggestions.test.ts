@@ -39,6 +39,7 @@ describe('cash field', () => {
     [' 100 ', 100, 15],
     ['85', 85, 0],
     ['.5', 0.5, -84.5],
+    ['9'.repeat(400), null, -85],
   ])('%j received %j, change %d on 85', (text, received, change) => {
     expect(cashReceived(text)).toBe(received);
     expect(cashChange(85, text)).toBe(change);

@@ -26,7 +26,9 @@ export function cashInput(text: string): string {
 
 /** The cash received, or null when the field is empty or not a number. */
 export function cashReceived(text: string): number | null {
-  return parseReal(text);
+  const n = parseReal(text);
+  // Digits past what a double holds read as Infinity: no amount anybody handed over.
+  return n !== null && Number.isFinite(n) ? n : null;
 }
 
 /** Change due; negative for a shortfall. An unreadable field counts as nothing received. */

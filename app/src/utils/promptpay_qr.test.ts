@@ -55,12 +55,33 @@ describe('PromptPayQR.generate', () => {
   });
 
   it.each([
+    ['NaN', NaN, 'PromptPay amount must be a finite number of baht, 0 or more; got NaN'],
+    ['infinity', Infinity, 'PromptPay amount must be a finite number of baht, 0 or more; got Infinity'],
+    ['minus infinity', -Infinity, 'PromptPay amount must be a finite number of baht, 0 or more; got -Infinity'],
+    ['a negative amount', -5, 'PromptPay amount must be a finite number of baht, 0 or more; got -5'],
+    ['ten thousand million baht', 1e10, 'PromptPay amount must have at most 13 characters; got 10000000000.00'],
+  ])('refuses %s as the amount, with a payload of none', (_name, amount, message) => {
+    let error: unknown;
+    let payload: string | undefined;
+    try {
+      payload = PromptPayQR.generate('0812345678', amount);
+    } catch (e) {
+      error = e;
+    }
+    expect(payload).toBeUndefined();
+    expect(isApiError(error, 'invalid-argument')).toBe(true);
+    expect(isApiError(error) && error.detail).toBe(message);
+  });
+
+  it.each([
     [99.999, '100.00'],
     [5, '5.00'],
     [0.125, '0.13'],
     [0, '0.00'],
     [1.005, '1.00'], // just below the tie in binary
     [1234.5, '1234.50'],
+    [-0, '0.00'],
+    [9999999999.99, '9999999999.99'],
   ])('writes %s baht as %s', (amount, text) => {
     expect(field(PromptPayQR.generate('0812345678', amount), '54')).toBe(text);
   });

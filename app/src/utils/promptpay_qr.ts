@@ -1,12 +1,18 @@
 import { ApiError } from '@tillora/common/errors';
 
 const PROMPTPAY_AID = 'A000000677010111';
+/** The longest transaction amount a payment code may carry, "9999999999.99". */
+const MAX_AMOUNT_CHARS = 13;
 
 /** The text of a Thai PromptPay payment QR code, EMVCo merchant-presented format. */
 export class PromptPayQR {
-  /** Throws invalid-argument when the id holds other than 10, 13 or 15 digits. */
+  /**
+   * Throws invalid-argument when the id holds other than 10, 13 or 15 digits, or when the
+   * amount is not a number of baht a bank app can pay (NaN, infinite, negative, too long).
+   */
   static generate(promptPayId: string, amount: number): string {
     const { subTag, id } = PromptPayQR.normalise(promptPayId);
+    const amountText = PromptPayQR.amountText(amount);
     const tlv = PromptPayQR._tlv;
     const body =
       tlv('00', '01') +
@@ -14,8 +20,7 @@ export class PromptPayQR {
       tlv('29', tlv('00', PROMPTPAY_AID) + tlv(subTag, id)) +
       tlv('58', 'TH') +
       tlv('53', '764') +
-      // toFixed rounds the exact binary value and sends ties away from zero, as banks expect.
-      tlv('54', amount.toFixed(2));
+      tlv('54', amountText);
     const head = body + '6304';
     return head + PromptPayQR._crc16(head);
   }
@@ -32,6 +37,15 @@ export class PromptPayQR {
       for (let bit = 0; bit < 8; bit++) crc = (crc & 0x8000 ? (crc << 1) ^ 0x1021 : crc << 1) & 0xffff;
     }
     return crc.toString(16).toUpperCase().padStart(4, '0');
+  }
+
+  private static amountText(amount: number): string {
+    // A code for "NaN" or "-5.00" would only be refused by the customer's bank, after the scan.
+    if (!Number.isFinite(amount) || amount < 0) throw new ApiError('invalid-argument', `PromptPay amount must be a finite number of baht, 0 or more; got ${amount}`);
+    // toFixed rounds the exact binary value and sends ties away from zero, as banks expect.
+    const text = amount.toFixed(2);
+    if (text.length > MAX_AMOUNT_CHARS) throw new ApiError('invalid-argument', `PromptPay amount must have at most ${MAX_AMOUNT_CHARS} characters; got ${text}`);
+    return text;
   }
 
   private static normalise(raw: string): { subTag: string; id: string } {

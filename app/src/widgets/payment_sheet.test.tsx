@@ -142,6 +142,19 @@ describe('showPaymentSheet', () => {
     expect(s.confirm().disabled).toBe(false);
   });
 
+  it.each<[string, number, RegExp]>([
+    ['NaN', NaN, /^สร้าง QR ไม่สำเร็จ: .*PromptPay amount must be a finite number of baht, 0 or more; got NaN$/],
+    ['infinite', Infinity, /^สร้าง QR ไม่สำเร็จ: .*got Infinity$/],
+    ['below 0', -15, /^สร้าง QR ไม่สำเร็จ: .*got -15$/],
+  ])('draws no QR code for an amount due that is %s', async (_name, due, message) => {
+    stubPromptPay();
+    const s = await open(due);
+    await s.user.click(s.method('QR Code'));
+    expect((await screen.findByRole('alert')).textContent).toMatch(message);
+    expect(screen.queryByRole('img', { name: 'PromptPay QR' })).toBeNull();
+    expect(s.confirm().disabled).toBe(true);
+  });
+
   it.each<[string, (s: Awaited<ReturnType<typeof open>>) => Promise<void>]>([
     ['ยกเลิก', (s) => s.user.click(screen.getByRole('button', { name: 'ยกเลิก' }))],
     ['Escape', (s) => s.user.keyboard('{Escape}')],
