@@ -123,6 +123,21 @@ describe('SaleService.checkout', () => {
       ['สินค้าใกล้หมด: นม', 'สินค้าใกล้หมด: นม', 'เหลือสต็อก 4 ชิ้น', 'low_stock'],
     ]);
   });
+
+  it('answers the stored sale when the low-stock warning cannot be shown, so the cart is not sold twice', async () => {
+    await signUp();
+    useLocalNotifications(
+      new (class extends NoNotifications {
+        override async show(): Promise<void> {
+          throw new Error('notifications are off');
+        }
+      })(),
+    );
+    const milk = await addProduct({ name: 'นม', stock: 3, lowStockThreshold: 5 });
+    const sale = await SaleService.checkout([new CartItem(milk, 1)], null, false, null, 'cash', null, 0, 20);
+    expect((await storedSales()).map((s) => s.id)).toEqual([sale.id]);
+    expect(await stockOf(milk.id)).toBe(2);
+  });
 });
 
 /** The first value a stream delivers. */

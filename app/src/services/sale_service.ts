@@ -43,7 +43,8 @@ function given(s: string | null | undefined): s is string {
 export const SaleService = {
   /**
    * Records the counter's cart as a sale. The sale, its stock decrements and a credit sale's
-   * debt are one batch: all stored or none. Returns the stored sale with its id.
+   * debt are one batch: all stored or none. Returns the stored sale with its id; once the batch
+   * is stored, neither the loyalty credit nor the low-stock warnings can fail it.
    */
   async checkout(
     items: readonly CartItem[],
@@ -103,9 +104,13 @@ export const SaleService = {
     }
 
     for (const line of items) {
-      // By id: a lookup by barcode would confuse products that have none.
-      const p = await ProductService.getById(line.product.id);
-      if (p && p.lowStockThreshold >= p.stock) await NotificationService.showLowStock(p.name, p.stock);
+      try {
+        // By id: a lookup by barcode would confuse products that have none.
+        const p = await ProductService.getById(line.product.id);
+        if (p && p.lowStockThreshold >= p.stock) await NotificationService.showLowStock(p.name, p.stock);
+      } catch {
+        // The sale is stored: failing now would leave the cart up to be sold a second time.
+      }
     }
     return sale;
   },
