@@ -171,6 +171,52 @@ describe('PosScreen', () => {
     expect(checkout.mock.calls[0]!.slice(1)).toEqual(['Somchai', true, null, 'cash', null, 0, 0]);
   });
 
+  it.each<[string, string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
+    [
+      'a paid sale',
+      'ชำระเงิน',
+      async (u) => {
+        await u.click(await screen.findByRole('radio', { name: 'โอนเงิน' }));
+        await u.click(screen.getByRole('button', { name: 'ยืนยันการชำระเงิน' }));
+      },
+    ],
+    [
+      'a credit sale',
+      'เชื่อ',
+      async (u) => {
+        await u.click(screen.getByLabelText('ชื่อลูกค้า'));
+        await u.paste('Somchai');
+        await u.click(screen.getByRole('button', { name: 'ยืนยัน' }));
+      },
+    ],
+  ])('while %s is being written, neither way to sell can start another', async (_name, start, finish) => {
+    const { user, checkout } = show({ shop: false });
+    let store!: () => void;
+    checkout.mockImplementation(
+      (items, debtorName, isDebt) =>
+        new Promise((resolve) => {
+          store = () => resolve(new Sale({ id: 's1', total: items[0]!.lineAmount, isDebt, customerName: debtorName, createdAt: new Date() }));
+        }),
+    );
+    await user.click(pinnedChip('Chips'));
+    await user.click(screen.getByRole('button', { name: start }));
+    await finish(user);
+
+    await screen.findByLabelText('กำลังบันทึก');
+    const pay = screen.getByRole<HTMLButtonElement>('button', { name: /ชำระเงิน/ });
+    const credit = screen.getByRole<HTMLButtonElement>('button', { name: /เชื่อ/ });
+    expect([pay.disabled, credit.disabled]).toEqual([true, true]);
+    await user.click(pay);
+    await user.click(credit);
+    expect(screen.queryByText('ยืนยันการชำระเงิน')).toBeNull();
+    expect(screen.queryByText('ชื่อลูกค้า (เชื่อ)')).toBeNull();
+
+    store();
+    expect(await screen.findByText('ขายสำเร็จ')).toBeDefined();
+    expect(checkout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('กำลังบันทึก')).toBeNull();
+  });
+
   it('clamps a discount above the subtotal to it', async () => {
     const { user } = show({ shop: false });
     await user.click(pinnedChip('Chips'));

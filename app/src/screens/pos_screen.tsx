@@ -20,6 +20,7 @@ import {
   ButtonBase,
   Card,
   Chip,
+  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -345,14 +346,18 @@ function _CheckoutPanel({
   onDiscount,
   onCredit,
   onPay,
+  running,
 }: {
   cart: readonly CartItem[];
   discount: number;
   onDiscount: () => void;
   onCredit: () => void;
   onPay: () => void;
+  /** The checkout being written, if any: both ways to sell wait for it. */
+  running: 'credit' | 'pay' | null;
 }) {
   const empty = cart.length === 0;
+  const busy = (icon: ReactNode, which: 'credit' | 'pay') => (running === which ? <CircularProgress size={18} color="inherit" aria-label="กำลังบันทึก" /> : icon);
   const row = (label: ReactNode, value: ReactNode) => (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
       {label}
@@ -377,10 +382,10 @@ function _CheckoutPanel({
         <Button variant="outlined" startIcon={<Discount />} onClick={onDiscount} sx={{ flex: 1 }}>
           ส่วนลด
         </Button>
-        <Button variant="outlined" color="warning" startIcon={<Person />} disabled={empty} onClick={onCredit} sx={{ flex: 1 }}>
+        <Button variant="outlined" color="warning" startIcon={busy(<Person />, 'credit')} disabled={empty || running !== null} onClick={onCredit} sx={{ flex: 1 }}>
           เชื่อ
         </Button>
-        <Button variant="contained" startIcon={<Payments />} disabled={empty} onClick={onPay} sx={{ flex: 2 }}>
+        <Button variant="contained" startIcon={busy(<Payments />, 'pay')} disabled={empty || running !== null} onClick={onPay} sx={{ flex: 2 }}>
           ชำระเงิน
         </Button>
       </Stack>
@@ -403,6 +408,9 @@ export function PosScreen() {
   const [customer, setCustomer] = useState<Customer | null>(null);
   // Read after awaits, where the rendered values would be stale.
   const lastMethod = useRef<PaymentMethod>('cash');
+  // A tap while a sale is being written must not sell the same cart again.
+  const [running, setRunning] = useState<'credit' | 'pay' | null>(null);
+  const writing = useRef(false);
 
   useEffect(() => {
     void _loadShopContext();
@@ -482,6 +490,7 @@ export function PosScreen() {
   }
 
   async function _checkout(isDebt: boolean) {
+    if (writing.current) return;
     const short = shortLine(cart);
     if (short) return snack.show(`${short.product.name}: stock ไม่พอ (เหลือ ${short.product.stock} ชิ้น)`, 'error');
     let debtor: string | null = null;
@@ -496,11 +505,16 @@ export function PosScreen() {
       paid = payment.amountPaid;
     }
     let sale: Sale;
+    writing.current = true;
+    setRunning(isDebt ? 'credit' : 'pay');
     try {
       sale = await SaleService.checkout(cart, debtor, isDebt, customer?.id ?? null, lastMethod.current, staffName, discount, paid);
     } catch (e) {
       if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
       return;
+    } finally {
+      writing.current = false;
+      if (shown()) setRunning(null);
     }
     if (!shown()) return;
     setCart([]);
@@ -637,7 +651,7 @@ export function PosScreen() {
           )}
         </ButtonBase>
       )}
-      <_CheckoutPanel cart={cart} discount={discount} onDiscount={() => void _setDiscount()} onCredit={() => void _checkout(true)} onPay={() => void _checkout(false)} />
+      <_CheckoutPanel cart={cart} discount={discount} onDiscount={() => void _setDiscount()} onCredit={() => void _checkout(true)} onPay={() => void _checkout(false)} running={running} />
     </Box>
   );
 }
