@@ -54,13 +54,13 @@ import { ShopService } from '../services/shop_service';
 import { StaffService } from '../services/staff_service';
 import { addToCart, removeFromCart, subtotal, total, updateQty } from '../utils/cart';
 import { errorText } from '../utils/error_text';
-import { showBarcodeScannerSheet } from '../widgets/barcode_scanner_sheet';
 import { parseReal, parseWhole } from '../widgets/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { showPaymentSheet } from '../widgets/payment_sheet';
 import { ProductImage } from '../widgets/product_image';
 import { useSnack } from '../widgets/snack';
 import { showStaffPickerSheet } from '../widgets/staff_picker_sheet';
+import { openScannerScreen } from './scanner_screen';
 
 const FILTER_CATEGORIES = categoryFilters;
 const SEARCH_LIMIT = 5;
@@ -480,13 +480,13 @@ export function PosScreen() {
   }
 
   async function _openScanner() {
-    const code = await showBarcodeScannerSheet(navigator);
-    if (code === undefined) return;
-    const p = await ProductService.getByBarcode(code);
-    if (!shown()) return;
-    // The sheet closes on its first read, so an unknown code is reported here.
-    if (p === null) return snack.show(`ไม่พบสินค้าบาร์โค้ด ${code}`, 'error');
-    _addToCart(p);
+    // The scanner stays open, adding every product read, until the staff go back.
+    await openScannerScreen(navigator, async (code) => {
+      const p = await ProductService.getByBarcode(code);
+      if (p === null || !shown()) return null;
+      _addToCart(p);
+      return p.name;
+    });
   }
 
   async function _checkout(isDebt: boolean) {

@@ -25,7 +25,7 @@ function sample(i: number): number {
 }
 
 /** The whole WAV file, little-endian throughout. */
-export function generateBeep(): Uint8Array {
+export function generateBeep(): Uint8Array<ArrayBuffer> {
   const dataBytes = SAMPLES * BYTES_PER_SAMPLE;
   const bytes = new Uint8Array(HEADER_BYTES + dataBytes);
   const view = new DataView(bytes.buffer);
