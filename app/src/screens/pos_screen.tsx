@@ -48,6 +48,7 @@ import { ALL_CATEGORIES, categoryFilters, type Product } from '../models/product
 import type { PaymentMethod, Sale } from '../models/sale';
 import { CustomerService } from '../services/customer_service';
 import { ProductService } from '../services/product_service';
+import { ReceiptGenerator } from '../services/receipt_generator';
 import { SaleService } from '../services/sale_service';
 import { SettingsService } from '../services/settings_service';
 import { ShopService } from '../services/shop_service';
@@ -87,11 +88,6 @@ function discountText(discount: number): string {
 export function shortLine(cart: readonly CartItem[]): CartItem | undefined {
   return cart.find((line) => line.product.stock < line.quantity);
 }
-
-// Receipts are not printed yet: the success dialog calls this so the printer can drop in here.
-export const receiptPrinter = {
-  async printReceipt(_sale: Sale, _shopName: string): Promise<void> {},
-};
 
 function SubmitDialog({ title, onClose, onSubmit, children, actions }: { title: string; onClose: () => void; onSubmit: () => void; children: ReactNode; actions: ReactNode }) {
   return (
@@ -216,6 +212,8 @@ function _DebtorDialog({ close }: { close: (name?: string) => void }) {
 }
 
 function _ReceiptDialog({ sale, close }: { sale: Sale; close: (print?: boolean) => void }) {
+  // The receipt is likely next: have the PDF engine ready when the button is tapped.
+  useEffect(() => ReceiptGenerator.prepare(), []);
   return (
     <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
       <DialogTitle sx={{ textAlign: 'center' }}>ขายสำเร็จ</DialogTitle>
@@ -527,7 +525,7 @@ export function PosScreen() {
     const print = await navigator.showDialog<boolean>((close) => <_ReceiptDialog sale={sale} close={close} />);
     if (!print) return;
     try {
-      await receiptPrinter.printReceipt(sale, await SettingsService.getShopName());
+      await ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName());
     } catch (e) {
       if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
     }
