@@ -2,7 +2,8 @@
  * Build settings, with defaults that point at the shop server serving the page.
  * Set them with VITE_* variables at build time.
  */
-const env = import.meta.env as Record<string, string | undefined>;
+// Under Node (the benchmarks run the services there) nothing defines it: the defaults hold.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function list(v: string | undefined): Set<string> {
   return new Set((v ?? '').split(',').map((s) => s.trim().toLowerCase()).filter((s) => s !== ''));

@@ -1,7 +1,9 @@
+import { runCounterBench } from './counter_bench';
 import { runStoreBench } from './store_bench';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
+  counter: runCounterBench,
 };
 
 const name = process.argv[2];

@@ -48,35 +48,27 @@ import { ALL_CATEGORIES, categoryFilters, type Product } from '../models/product
 import type { PaymentMethod, Sale } from '../models/sale';
 import { CustomerService } from '../services/customer_service';
 import { ProductService } from '../services/product_service';
-import { ReceiptGenerator } from '../services/receipt_generator';
 import { SaleService } from '../services/sale_service';
 import { SettingsService } from '../services/settings_service';
 import { ShopService } from '../services/shop_service';
 import { StaffService } from '../services/staff_service';
 import { addToCart, removeFromCart, subtotal, total, updateQty } from '../utils/cart';
 import { errorText } from '../utils/error_text';
+import { inCategory, searchProducts } from '../utils/product_search';
+import { showBarcodeScannerSheet } from '../widgets/barcode_scanner_sheet';
 import { parseReal, parseWhole } from '../widgets/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { showPaymentSheet } from '../widgets/payment_sheet';
 import { ProductImage } from '../widgets/product_image';
 import { useSnack } from '../widgets/snack';
 import { showStaffPickerSheet } from '../widgets/staff_picker_sheet';
-import { openScannerScreen } from './scanner_screen';
+
+export { searchProducts };
 
 const FILTER_CATEGORIES = categoryFilters;
-const SEARCH_LIMIT = 5;
 
 const money = new Intl.NumberFormat('th-TH', { minimumFractionDigits: 2, maximumFractionDigits: 2, numberingSystem: 'latn' });
 const baht = (amount: number) => `฿${money.format(amount)}`;
-
-const inCategory = (p: Product, category: string) => category === ALL_CATEGORIES || p.category === category;
-
-/** Name blind to case, barcode as typed; the first five in list order. */
-export function searchProducts(products: readonly Product[], text: string, category: string): Product[] {
-  if (text === '') return [];
-  const q = text.toLowerCase();
-  return products.filter((p) => inCategory(p, category) && (p.name.toLowerCase().includes(q) || p.barcode.includes(text))).slice(0, SEARCH_LIMIT);
-}
 
 /** The discount as the field shows it again: whole amounts keep a ".0". */
 function discountText(discount: number): string {
@@ -88,6 +80,11 @@ function discountText(discount: number): string {
 export function shortLine(cart: readonly CartItem[]): CartItem | undefined {
   return cart.find((line) => line.product.stock < line.quantity);
 }
+
+// Receipts are not printed yet: the success dialog calls this so the printer can drop in here.
+export const receiptPrinter = {
+  async printReceipt(_sale: Sale, _shopName: string): Promise<void> {},
+};
 
 function SubmitDialog({ title, onClose, onSubmit, children, actions }: { title: string; onClose: () => void; onSubmit: () => void; children: ReactNode; actions: ReactNode }) {
   return (
@@ -212,8 +209,6 @@ function _DebtorDialog({ close }: { close: (name?: string) => void }) {
 }
 
 function _ReceiptDialog({ sale, close }: { sale: Sale; close: (print?: boolean) => void }) {
-  // The receipt is likely next: have the PDF engine ready when the button is tapped.
-  useEffect(() => ReceiptGenerator.prepare(), []);
   return (
     <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
       <DialogTitle sx={{ textAlign: 'center' }}>ขายสำเร็จ</DialogTitle>
@@ -478,13 +473,13 @@ export function PosScreen() {
   }
 
   async function _openScanner() {
-    // The scanner stays open, adding every product read, until the staff go back.
-    await openScannerScreen(navigator, async (code) => {
-      const p = await ProductService.getByBarcode(code);
-      if (p === null || !shown()) return null;
-      _addToCart(p);
-      return p.name;
-    });
+    const code = await showBarcodeScannerSheet(navigator);
+    if (code === undefined) return;
+    const p = await ProductService.getByBarcode(code);
+    if (!shown()) return;
+    // The sheet closes on its first read, so an unknown code is reported here.
+    if (p === null) return snack.show(`ไม่พบสินค้าบาร์โค้ด ${code}`, 'error');
+    _addToCart(p);
   }
 
   async function _checkout(isDebt: boolean) {
@@ -525,7 +520,7 @@ export function PosScreen() {
     const print = await navigator.showDialog<boolean>((close) => <_ReceiptDialog sale={sale} close={close} />);
     if (!print) return;
     try {
-      await ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName());
+      await receiptPrinter.printReceipt(sale, await SettingsService.getShopName());
     } catch (e) {
       if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
     }

@@ -1,0 +1,162 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { WebSocketServer } from 'ws';
+import { autoId } from '@tillora/common/paths';
+import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
+import type { CheckoutResult, CounterCommand, CounterReply, OpenResult, SearchResult } from './counter_bench_client';
+
+/*
+ * Counter benchmark: the sales screen's two hot paths over a catalogue of
+ * 10,000 products. This process plays the shop server; the counter device,
+ * with the application's platform and services, runs in a child process.
+ * Figures are set against the loopback round trip between the same two
+ * processes, measured in the same run. No targets: figures only.
+ */
+
+const PRODUCTS = 10_000;
+const CART_LINES = 5;
+
+function percentile(samples: number[], p: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
+}
+
+const median = (samples: number[]) => percentile(samples, 50);
+const ms = (v: number) => `${v.toFixed(3)} ms`;
+const round = (v: number, digits = 3) => Number(v.toFixed(digits));
+
+function log(line: string): void {
+  console.log(line);
+}
+
+/** The counter device's process; it answers commands in the order sent. */
+class Counter {
+  private readonly waiting: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (msg: CounterReply) => {
+      const w = this.waiting.shift();
+      if (!w) return;
+      if (msg.ok) w.resolve(msg.result);
+      else w.reject(new Error(`counter process: ${msg.error}`));
+    });
+    child.on('exit', () => {
+      for (const w of this.waiting.splice(0)) w.reject(new Error('counter process ended'));
+    });
+  }
+
+  static async start(): Promise<Counter> {
+    // The child inherits this process's loader flags, so it runs the TypeScript source as this one does.
+    const child = fork(new URL('./counter_bench_client.ts', import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const counter = new Counter(child);
+    await counter.next();
+    return counter;
+  }
+
+  private next(): Promise<unknown> {
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  call<T>(cmd: CounterCommand): Promise<T> {
+    const answer = this.next();
+    this.child.send(cmd);
+    return answer as Promise<T>;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = once(this.child, 'exit');
+    if (this.child.connected) this.child.disconnect();
+    await exited;
+  }
+}
+
+/** A bare ws echo here, a frame the size of a small commit: what any request over the store socket costs at the least. */
+async function measureEchoRtt(counter: Counter, rounds: number): Promise<number[]> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(wss, 'listening');
+  wss.on('connection', (s) => s.on('message', (data, isBinary) => s.send(data, { binary: isBinary })));
+  const port = (wss.address() as AddressInfo).port;
+  const frame = JSON.stringify({
+    type: 'commit',
+    id: 1,
+    commitId: autoId(),
+    writes: [{ op: 'set', path: `shops/bench/items/${autoId()}`, data: { tag: 'hot', n: 123456, name: 'Item 12345678901234567890', price: 1.5, stock: 12 } }],
+  });
+  try {
+    return await counter.call<number[]>({ op: 'echo', url: `ws://127.0.0.1:${port}`, rounds, frame });
+  } finally {
+    for (const c of wss.clients) c.terminate();
+    await new Promise<void>((r) => wss.close(() => r()));
+  }
+}
+
+export async function runCounterBench(): Promise<void> {
+  const runStarted = performance.now();
+  log('counter benchmark: shop server in this process, the counter device in a child process, loopback only');
+  const counter = await Counter.start();
+  let shop: TestShopServer | null = null;
+  try {
+    log('\nbaseline');
+    const rtt = await measureEchoRtt(counter, 2000);
+    const rttP50Ms = median(rtt);
+    log(`  ws echo round trip             p50 ${ms(rttP50Ms)}  p99 ${ms(percentile(rtt, 99))}`);
+
+    log(`\ncatalogue: ${PRODUCTS.toLocaleString('en')} products written through the store in batches of 500`);
+    shop = await startTestShopServer();
+    const opened = await counter.call<OpenResult>({ op: 'open', origin: shop.server.url, products: PRODUCTS });
+    log(`  seeded in ${(opened.seedMs / 1000).toFixed(1)} s; the full list reached ProductService.watchAll() in ${ms(opened.listMs)}`);
+
+    log('\nsearch: searchProducts over the live list, one call per keystroke');
+    const search = await counter.call<SearchResult>({ op: 'search', rounds: 2 });
+    const searchP50Ms = median(search.ms);
+    const searchP99Ms = percentile(search.ms, 99);
+    log(`  ${search.sequences} typed texts, ${search.ms.length} keystrokes timed (${search.hits} found something)`);
+    log(`  per keystroke                  p50 ${ms(searchP50Ms)}  p99 ${ms(searchP99Ms)}`);
+
+    log(`\ncheckout: SaleService.checkout of a ${CART_LINES}-line cash cart, until its promise resolves`);
+    const live = await counter.call<CheckoutResult>({ op: 'checkout', warmup: 30, rounds: 200, lines: CART_LINES, listening: true });
+    const checkoutP50Ms = median(live.ms);
+    const checkoutP99Ms = percentile(live.ms, 99);
+    log(`  catalogue list listening       p50 ${ms(checkoutP50Ms)}  p99 ${ms(checkoutP99Ms)}  (${live.framesPerCheckout.toFixed(1)} requests sent, ${live.listsPerCheckout.toFixed(1)} lists delivered each)`);
+    const quiet = await counter.call<CheckoutResult>({ op: 'checkout', warmup: 10, rounds: 100, lines: CART_LINES, listening: false });
+    const checkoutQuietP50Ms = median(quiet.ms);
+    log(`  no listener                    p50 ${ms(checkoutQuietP50Ms)}  p99 ${ms(percentile(quiet.ms, 99))}  (${quiet.framesPerCheckout.toFixed(1)} requests sent each)`);
+
+    const searchVsRtt = searchP50Ms / rttP50Ms;
+    const checkoutVsRtt = checkoutP50Ms / rttP50Ms;
+    log('\nagainst the round trip');
+    log(`  search p50 / rtt p50           ${searchVsRtt.toFixed(2)}`);
+    log(`  checkout p50 / rtt p50         ${checkoutVsRtt.toFixed(2)}`);
+
+    const totalS = (performance.now() - runStarted) / 1000;
+    log(`\nfigures only, no targets (${totalS.toFixed(1)} s)`);
+    log(
+      JSON.stringify({
+        bench: 'counter',
+        products: PRODUCTS,
+        rttP50Ms: round(rttP50Ms),
+        rttP99Ms: round(percentile(rtt, 99)),
+        searchP50Ms: round(searchP50Ms),
+        searchP99Ms: round(searchP99Ms),
+        searchKeystrokes: search.ms.length,
+        checkoutP50Ms: round(checkoutP50Ms),
+        checkoutP99Ms: round(checkoutP99Ms),
+        checkoutRequests: round(live.framesPerCheckout, 1),
+        checkoutListsDelivered: round(live.listsPerCheckout, 1),
+        checkoutQuietP50Ms: round(checkoutQuietP50Ms),
+        searchVsRtt: round(searchVsRtt, 2),
+        searchP99VsRtt: round(searchP99Ms / rttP50Ms, 2),
+        checkoutVsRtt: round(checkoutVsRtt, 2),
+        checkoutP99VsRtt: round(checkoutP99Ms / rttP50Ms, 2),
+        totalSeconds: round(totalS, 1),
+      }),
+    );
+  } finally {
+    await counter.stop();
+    await shop?.stop();
+  }
+}
