@@ -48,6 +48,7 @@ import { ALL_CATEGORIES, categoryFilters, type Product } from '../models/product
 import type { PaymentMethod, Sale } from '../models/sale';
 import { CustomerService } from '../services/customer_service';
 import { ProductService } from '../services/product_service';
+import { ReceiptGenerator } from '../services/receipt_generator';
 import { SaleService } from '../services/sale_service';
 import { SettingsService } from '../services/settings_service';
 import { ShopService } from '../services/shop_service';
@@ -55,13 +56,13 @@ import { StaffService } from '../services/staff_service';
 import { addToCart, removeFromCart, subtotal, total, updateQty } from '../utils/cart';
 import { errorText } from '../utils/error_text';
 import { inCategory, searchProducts } from '../utils/product_search';
-import { showBarcodeScannerSheet } from '../widgets/barcode_scanner_sheet';
 import { parseReal, parseWhole } from '../widgets/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { showPaymentSheet } from '../widgets/payment_sheet';
 import { ProductImage } from '../widgets/product_image';
 import { useSnack } from '../widgets/snack';
 import { showStaffPickerSheet } from '../widgets/staff_picker_sheet';
+import { openScannerScreen } from './scanner_screen';
 
 export { searchProducts };
 
@@ -80,11 +81,6 @@ function discountText(discount: number): string {
 export function shortLine(cart: readonly CartItem[]): CartItem | undefined {
   return cart.find((line) => line.product.stock < line.quantity);
 }
-
-// Receipts are not printed yet: the success dialog calls this so the printer can drop in here.
-export const receiptPrinter = {
-  async printReceipt(_sale: Sale, _shopName: string): Promise<void> {},
-};
 
 function SubmitDialog({ title, onClose, onSubmit, children, actions }: { title: string; onClose: () => void; onSubmit: () => void; children: ReactNode; actions: ReactNode }) {
   return (
@@ -209,6 +205,8 @@ function _DebtorDialog({ close }: { close: (name?: string) => void }) {
 }
 
 function _ReceiptDialog({ sale, close }: { sale: Sale; close: (print?: boolean) => void }) {
+  // The receipt is likely next: have the PDF engine ready when the button is tapped.
+  useEffect(() => ReceiptGenerator.prepare(), []);
   return (
     <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
       <DialogTitle sx={{ textAlign: 'center' }}>ขายสำเร็จ</DialogTitle>
@@ -473,13 +471,13 @@ export function PosScreen() {
   }
 
   async function _openScanner() {
-    const code = await showBarcodeScannerSheet(navigator);
-    if (code === undefined) return;
-    const p = await ProductService.getByBarcode(code);
-    if (!shown()) return;
-    // The sheet closes on its first read, so an unknown code is reported here.
-    if (p === null) return snack.show(`ไม่พบสินค้าบาร์โค้ด ${code}`, 'error');
-    _addToCart(p);
+    // The scanner stays open, adding every product read, until the staff go back.
+    await openScannerScreen(navigator, async (code) => {
+      const p = await ProductService.getByBarcode(code);
+      if (p === null || !shown()) return null;
+      _addToCart(p);
+      return p.name;
+    });
   }
 
   async function _checkout(isDebt: boolean) {
@@ -520,7 +518,7 @@ export function PosScreen() {
     const print = await navigator.showDialog<boolean>((close) => <_ReceiptDialog sale={sale} close={close} />);
     if (!print) return;
     try {
-      await receiptPrinter.printReceipt(sale, await SettingsService.getShopName());
+      await ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName());
     } catch (e) {
       if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
     }
