@@ -5,11 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { launchChromium } from './browser';
 
-/** The built application served by a real shop server, and a browser to drive it. */
-export async function startApp(): Promise<{ t: TestShopServer; browser: Browser; stop: () => Promise<void> }> {
+/** The built application served by a real shop server, and a browser (started with `chromiumArgs`) to drive it. */
+export async function startApp(chromiumArgs: string[] = []): Promise<{ t: TestShopServer; browser: Browser; stop: () => Promise<void> }> {
   const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
   const t = await startTestShopServer({ appDir });
-  const browser = await launchChromium();
+  const browser = await launchChromium(chromiumArgs);
   return {
     t,
     browser,

@@ -16,8 +16,9 @@ export function chromiumPath(): string | null {
   return null;
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `args`: extra command-line switches, such as a fake camera's. */
+export async function launchChromium(args: string[] = []): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, headless: true });
+  return chromium.launch({ executablePath, headless: true, args });
 }
