@@ -184,9 +184,13 @@ describe('selling at the counter', { timeout: 180_000 }, () => {
     await expect.poll(() => tile('น้ำดื่ม').textContent()).toContain('สต็อก 18');
     await expect.poll(() => tile('ขนมปัง').textContent()).toContain('สต็อก 9');
 
-    // Device B: two of the last unit stop at the stock check, with nothing stored.
+    // Device B: bread and water, then two of the last unit stop at the stock check, with nothing stored.
     await openTab(b, 'ขายสินค้า');
     const q = pos(b);
+    await searchAndAdd(b, 'ขนม', 'ขนมปัง');
+    await q.pinned('น้ำดื่ม').click();
+    await expect.poll(() => q.total.textContent()).toBe('฿35.00');
+    await shot(b, 'pos_cart_tablet.png');
     await searchAndAdd(b, 'ของหมด', 'ของหมด');
     await q.line('ของหมด').getByRole('button', { name: 'เพิ่ม' }).click();
     await expect.poll(() => q.line('ของหมด').getByRole('button', { name: 'จำนวน' }).textContent()).toBe('2');
@@ -198,12 +202,9 @@ describe('selling at the counter', { timeout: 180_000 }, () => {
     expect(collectionOf(uid, 'sales')).toHaveLength(1);
     expect(t.server.store.get(`shops/${uid}/products/last`)?.data['stock']).toBe(1);
 
-    // Device B: that line out, bread in, on credit for a named debtor.
+    // Device B: that line out, the rest on credit for a named debtor.
     await q.line('ของหมด').getByRole('button', { name: 'ลบ' }).click();
-    await searchAndAdd(b, 'ขนม', 'ขนมปัง');
-    await q.pinned('น้ำดื่ม').click();
     await expect.poll(() => q.total.textContent()).toBe('฿35.00');
-    await shot(b, 'pos_cart_tablet.png');
     await q.button('เชื่อ').click();
     const debtor = b.getByRole('dialog', { name: 'ชื่อลูกค้า (เชื่อ)' });
     await debtor.getByLabel('ชื่อลูกค้า').fill('  สมชาย ใจดี ');
