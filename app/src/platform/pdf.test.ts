@@ -23,7 +23,8 @@ describe('Thai word breaks', () => {
         { text: ['ข้าวผัด', { text: 'ผัดไทย', bold: true }] },
         { columns: [{ text: 'ข้าวผัด' }, 'ผัดไทย'] },
         { table: { widths: ['*'], body: [['ข้าวผัด', { text: 'ผัดไทย' }]] }, layout: 'noBorders' },
-        { stack: ['ข้าวผัด'], ul: ['ผัดไทย'] },
+        { stack: ['ข้าวผัด'] },
+        { ul: ['ผัดไทย'] },
       ],
       styles: { ข้าวผัด: { bold: true } },
     });
@@ -36,7 +37,8 @@ describe('Thai word breaks', () => {
         { text: [a, { text: b, bold: true }] },
         { columns: [{ text: a }, b] },
         { table: { widths: ['*'], body: [[a, { text: b }]] }, layout: 'noBorders' },
-        { stack: [a], ul: [b] },
+        { stack: [a] },
+        { ul: [b] },
       ],
       styles: { ข้าวผัด: { bold: true } },
     });
