@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -168,11 +171,24 @@ describe('selling at the counter', { timeout: 180_000 }, () => {
     await sheet.getByRole('button', { name: 'ยืนยันการชำระเงิน' }).click();
     await a.getByRole('dialog', { name: 'ขายสำเร็จ' }).getByText('เงินทอน ฿60.00', { exact: true }).waitFor();
     await shot(a, 'pos_success.png');
-    await closeSuccess(a, ['ยอดรวม ฿40.00', 'เงินทอน ฿60.00']);
+    // The receipt: the dialog closes and the PDF is handed over (this browser has no share sheet, so as a download).
+    const success = a.getByRole('dialog', { name: 'ขายสำเร็จ' });
+    await success.getByText('ยอดรวม ฿40.00', { exact: true }).waitFor();
+    const download = a.waitForEvent('download');
+    await success.getByRole('button', { name: 'พิมพ์ใบเสร็จ' }).click();
+    await success.waitFor({ state: 'detached' });
+    const receipt = await download;
+    const receiptFile = join(mkdtempSync(join(tmpdir(), 'tillora-receipt-')), receipt.suggestedFilename());
+    await receipt.saveAs(receiptFile);
+    // Read back without the Thai letters: poppler maps shared Thai glyphs back to text unreliably.
+    const receiptText = execFileSync('pdftotext', ['-layout', receiptFile, '-'], { encoding: 'utf8' });
+    const receiptLines = receiptText.split('\n').filter((l) => l.trim() !== '').map((l) => l.replace(/[\u0E00-\u0E7F\u200B\s]/g, ''));
+    expect(receiptLines).toEqual(['', expect.stringMatching(/^\d\d\/\d\d\/20\d\d\d\d:\d\d$/), 'x220.00', 'x125.00', '-5.00', '40.00', '100.00', '60.00', '']);
     await p.emptyCart.waitFor();
     await expect.poll(() => p.total.textContent()).toBe('฿0.00');
 
     const [cashSale] = collectionOf(uid, 'sales');
+    expect(receipt.suggestedFilename()).toBe(`receipt_${cashSale?.id}.pdf`);
     expect(cashSale?.data).toMatchObject({ total: 40, discount: 5, paid: 100, change: 60, isDebt: false, customerName: null, paymentMethod: 'cash' });
     expect(cashSale?.data['staffName']).toBeUndefined();
     expect((cashSale?.data['items'] as { productName: string; quantity: number; subtotal: number }[]).map((i) => [i.productName, i.quantity, i.subtotal])).toEqual([
