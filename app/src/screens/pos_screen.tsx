@@ -56,6 +56,7 @@ import { StaffService } from '../services/staff_service';
 import { addToCart, removeFromCart, subtotal, total, updateQty } from '../utils/cart';
 import { errorText } from '../utils/error_text';
 import { inCategory, searchProducts } from '../utils/product_search';
+import { formatBaht } from '../utils/money';
 import { parseReal, parseWhole } from '../widgets/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { showPaymentSheet } from '../widgets/payment_sheet';
@@ -68,8 +69,7 @@ export { searchProducts };
 
 const FILTER_CATEGORIES = categoryFilters;
 
-const money = new Intl.NumberFormat('th-TH', { minimumFractionDigits: 2, maximumFractionDigits: 2, numberingSystem: 'latn' });
-const baht = (amount: number) => `฿${money.format(amount)}`;
+const baht = formatBaht;
 
 /** The discount as the field shows it again: whole amounts keep a ".0". */
 function discountText(discount: number): string {

@@ -12,6 +12,7 @@ import { SettingsService } from '../services/settings_service';
 import { cashChange, cashFieldText, cashInput, cashReceived, cashSuggestions } from '../utils/cash_suggestions';
 import { errorText } from '../utils/error_text';
 import { PromptPayQR } from '../utils/promptpay_qr';
+import { formatBaht } from '../utils/money';
 import { QrCodeView } from './qr_code_view';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
 
@@ -34,8 +35,7 @@ const OPEN_HEIGHT = 0.78;
 const MIN_HEIGHT = 0.5;
 const MAX_HEIGHT = 0.95;
 
-const money = new Intl.NumberFormat('th-TH', { minimumFractionDigits: 2, maximumFractionDigits: 2, numberingSystem: 'latn' });
-const baht = (amount: number) => `฿${money.format(amount)}`;
+const baht = formatBaht;
 
 /**
  * Takes the payment of `amountDue`: the method and the amount received, or
