@@ -103,10 +103,10 @@ export const SaleService = {
       }
     }
 
-    for (const line of items) {
+    // Read back together (by id: a lookup by barcode would confuse products that have none), warned in cart order.
+    const reread = await Promise.all(items.map((line) => ProductService.getById(line.product.id).catch(() => null)));
+    for (const p of reread) {
       try {
-        // By id: a lookup by barcode would confuse products that have none.
-        const p = await ProductService.getById(line.product.id);
         if (p && p.lowStockThreshold >= p.stock) await NotificationService.showLowStock(p.name, p.stock);
       } catch {
         // The sale is stored: failing now would leave the cart up to be sold a second time.
