@@ -1,11 +1,7 @@
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { WebSocketServer } from 'ws';
-import { autoId } from '@tillora/common/paths';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
-import type { CheckoutResult, CounterCommand, CounterReply, OpenResult, SearchResult } from './counter_bench_client';
+import { ChildHost, log, measureEchoRtt, median, ms, percentile, round } from './bench_kit';
+import type { CheckoutResult, CounterCommand, OpenResult, SearchResult } from './counter_bench_client';
 
 /*
  * Counter benchmark: the sales screen's two hot paths over a catalogue of
@@ -18,86 +14,11 @@ import type { CheckoutResult, CounterCommand, CounterReply, OpenResult, SearchRe
 const PRODUCTS = 10_000;
 const CART_LINES = 5;
 
-function percentile(samples: number[], p: number): number {
-  const s = [...samples].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
-}
-
-const median = (samples: number[]) => percentile(samples, 50);
-const ms = (v: number) => `${v.toFixed(3)} ms`;
-const round = (v: number, digits = 3) => Number(v.toFixed(digits));
-
-function log(line: string): void {
-  console.log(line);
-}
-
-/** The counter device's process; it answers commands in the order sent. */
-class Counter {
-  private readonly waiting: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
-
-  private constructor(private readonly child: ChildProcess) {
-    child.on('message', (msg: CounterReply) => {
-      const w = this.waiting.shift();
-      if (!w) return;
-      if (msg.ok) w.resolve(msg.result);
-      else w.reject(new Error(`counter process: ${msg.error}`));
-    });
-    child.on('exit', () => {
-      for (const w of this.waiting.splice(0)) w.reject(new Error('counter process ended'));
-    });
-  }
-
-  static async start(): Promise<Counter> {
-    // The child inherits this process's loader flags, so it runs the TypeScript source as this one does.
-    const child = fork(new URL('./counter_bench_client.ts', import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const counter = new Counter(child);
-    await counter.next();
-    return counter;
-  }
-
-  private next(): Promise<unknown> {
-    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
-  }
-
-  call<T>(cmd: CounterCommand): Promise<T> {
-    const answer = this.next();
-    this.child.send(cmd);
-    return answer as Promise<T>;
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = once(this.child, 'exit');
-    if (this.child.connected) this.child.disconnect();
-    await exited;
-  }
-}
-
-/** A bare ws echo here, a frame the size of a small commit: what any request over the store socket costs at the least. */
-async function measureEchoRtt(counter: Counter, rounds: number): Promise<number[]> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(wss, 'listening');
-  wss.on('connection', (s) => s.on('message', (data, isBinary) => s.send(data, { binary: isBinary })));
-  const port = (wss.address() as AddressInfo).port;
-  const frame = JSON.stringify({
-    type: 'commit',
-    id: 1,
-    commitId: autoId(),
-    writes: [{ op: 'set', path: `shops/bench/items/${autoId()}`, data: { tag: 'hot', n: 123456, name: 'Item 12345678901234567890', price: 1.5, stock: 12 } }],
-  });
-  try {
-    return await counter.call<number[]>({ op: 'echo', url: `ws://127.0.0.1:${port}`, rounds, frame });
-  } finally {
-    for (const c of wss.clients) c.terminate();
-    await new Promise<void>((r) => wss.close(() => r()));
-  }
-}
-
 export async function runCounterBench(): Promise<void> {
   const runStarted = performance.now();
   log('counter benchmark: shop server in this process, the counter device in a child process, loopback only');
-  const counter = await Counter.start();
+  // The counter device's process.
+  const counter = await ChildHost.start<CounterCommand>(new URL('./counter_bench_client.ts', import.meta.url), 'counter process');
   let shop: TestShopServer | null = null;
   try {
     log('\nbaseline');

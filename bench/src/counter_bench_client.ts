@@ -11,6 +11,7 @@ import { ProductService } from '@tillora/app/services/product_service';
 import { SaleService } from '@tillora/app/services/sale_service';
 import { addToCart, subtotal, updateQty } from '@tillora/app/utils/cart';
 import { searchProducts } from '@tillora/app/utils/product_search';
+import { prng, serveParent } from './bench_child_kit';
 
 /*
  * The counter device of the counter benchmark, run as its own process: the
@@ -20,12 +21,9 @@ import { searchProducts } from '@tillora/app/utils/product_search';
  */
 
 export type CounterCommand =
-  | { op: 'echo'; url: string; rounds: number; frame: string }
   | { op: 'open'; origin: string; products: number }
   | { op: 'search'; rounds: number }
   | { op: 'checkout'; warmup: number; rounds: number; lines: number; listening: boolean };
-
-export type CounterReply = { ok: true; result: unknown } | { ok: false; error: string };
 
 export interface OpenResult {
   seedMs: number;
@@ -50,18 +48,6 @@ export interface CheckoutResult {
 
 const STOCK = 1_000_000;
 const BATCH = 500;
-
-/** Deterministic, so that runs seed and shop alike. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
 
@@ -224,46 +210,4 @@ async function checkout(cmd: Extract<CounterCommand, { op: 'checkout' }>): Promi
   return { ms, framesPerCheckout: frames / cmd.rounds, listsPerCheckout: lists / cmd.rounds };
 }
 
-async function echo(url: string, rounds: number, frame: string): Promise<number[]> {
-  const ws = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const samples: number[] = [];
-  const warmup = Math.ceil(rounds / 5);
-  for (let i = 0; i < warmup + rounds; i++) {
-    const t0 = performance.now();
-    const echoed = new Promise((r) => ws.once('message', r));
-    ws.send(frame);
-    await echoed;
-    if (i >= warmup) samples.push(performance.now() - t0);
-  }
-  ws.close();
-  return samples;
-}
-
-async function handle(cmd: CounterCommand): Promise<unknown> {
-  switch (cmd.op) {
-    case 'echo':
-      return echo(cmd.url, cmd.rounds, cmd.frame);
-    case 'open':
-      return open(cmd);
-    case 'search':
-      return search(cmd);
-    case 'checkout':
-      return checkout(cmd);
-  }
-}
-
-if (process.send) {
-  const send = process.send.bind(process);
-  process.on('message', (cmd: CounterCommand) => {
-    handle(cmd).then(
-      (result) => send({ ok: true, result } satisfies CounterReply),
-      (e: unknown) => send({ ok: false, error: e instanceof Error ? (e.stack ?? e.message) : String(e) } satisfies CounterReply),
-    );
-  });
-  process.on('disconnect', () => process.exit(0));
-  send({ ok: true, result: 'ready' } satisfies CounterReply);
-}
+serveParent<CounterCommand>({ open, search, checkout });

@@ -1,12 +1,8 @@
 import Database from 'better-sqlite3';
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocketServer } from 'ws';
 import { autoId } from '@tillora/common/paths';
 import { Timestamp } from '@tillora/common/timestamp';
 import type { DocumentData } from '@tillora/common/values';
@@ -15,7 +11,8 @@ import type { ShopServer } from '@tillora/server/server';
 import type { ParsedWrite } from '@tillora/server/store/document_store';
 import { BACKEND } from '@tillora/server/store/rules';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
-import type { HostCommand, HostReply, RangeResult, RigSetup, WriteResult } from './store_bench_client';
+import { ChildHost, log, measureEchoRtt, median, ms, percentile, prng, round } from './bench_kit';
+import type { HostCommand, RangeResult, RigSetup, WriteResult } from './store_bench_client';
 
 /*
  * Store benchmark. This process plays the shop server (and the bare echo
@@ -40,74 +37,11 @@ const RANGE_DAYS = 100;
 
 // ---------------------------------------------------------------- helpers
 
-function percentile(samples: number[], p: number): number {
-  const s = [...samples].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
-}
-
-const median = (samples: number[]) => percentile(samples, 50);
-const ms = (v: number) => `${v.toFixed(3)} ms`;
-const round = (v: number, digits = 3) => Number(v.toFixed(digits));
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
-function log(line: string): void {
-  console.log(line);
-}
-
-/** Deterministic, so that runs seed the same shapes. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A child process hosting clients; it answers commands in the order sent. */
-class ClientHost {
-  private readonly waiting: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
-
-  private constructor(private readonly child: ChildProcess) {
-    child.on('message', (msg: HostReply) => {
-      const w = this.waiting.shift();
-      if (!w) return;
-      if (msg.ok) w.resolve(msg.result);
-      else w.reject(new Error(`client process: ${msg.error}`));
-    });
-    child.on('exit', () => {
-      for (const w of this.waiting.splice(0)) w.reject(new Error('client process ended'));
-    });
-  }
-
-  static async start(): Promise<ClientHost> {
-    // The child inherits this process's loader flags, so it runs the TypeScript source as this one does.
-    const child = fork(new URL('./store_bench_client.ts', import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const host = new ClientHost(child);
-    await host.next();
-    return host;
-  }
-
-  private next(): Promise<unknown> {
-    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
-  }
-
-  call<T>(cmd: HostCommand): Promise<T> {
-    const answer = this.next();
-    this.child.send(cmd);
-    return answer as Promise<T>;
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = once(this.child, 'exit');
-    if (this.child.connected) this.child.disconnect();
-    await exited;
-  }
-}
+/** A child process hosting clients. */
+type ClientHost = ChildHost<HostCommand>;
+const startClientHost = (): Promise<ClientHost> => ChildHost.start(new URL('./store_bench_client.ts', import.meta.url), 'client process');
 
 function token(server: ShopServer): string {
   return server.mintToken({ uid: UID }, 3600);
@@ -148,30 +82,6 @@ async function seed(server: ShopServer, label: string, collectionPath: string, c
 }
 
 // ---------------------------------------------------------------- baselines
-
-/**
- * The round-trip baseline: a bare ws echo server here, a ws client in the
- * client process, a frame the size of a small commit. What any request over
- * the store socket costs at the least, without the store's own work.
- */
-async function measureEchoRtt(host: ClientHost, rounds: number): Promise<number[]> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(wss, 'listening');
-  wss.on('connection', (s) => s.on('message', (data, isBinary) => s.send(data, { binary: isBinary })));
-  const port = (wss.address() as AddressInfo).port;
-  const frame = JSON.stringify({
-    type: 'commit',
-    id: 1,
-    commitId: autoId(),
-    writes: [{ op: 'set', path: `shops/${UID}/items/${autoId()}`, data: { tag: 'hot', n: 123456, name: 'Item 12345678901234567890', price: 1.5, stock: 12 } }],
-  });
-  try {
-    return await host.call<number[]>({ op: 'echo', url: `ws://127.0.0.1:${port}`, rounds, frame });
-  } finally {
-    for (const c of wss.clients) c.terminate();
-    await new Promise<void>((r) => wss.close(() => r()));
-  }
-}
 
 /**
  * The durability baseline: one single-row transaction in WAL with
@@ -234,7 +144,7 @@ async function startPropagateShop(label: string, size: number): Promise<{ test: 
 
 /** Ten clients, each in its own process, each committing one document and awaiting its acknowledgement before the next. */
 async function measureThroughput(server: ShopServer, warmupMs: number, durationMs: number): Promise<{ commitsPerSec: number; commitsPerFlush: number }> {
-  const hosts = await Promise.all(Array.from({ length: WRITERS }, () => ClientHost.start()));
+  const hosts = await Promise.all(Array.from({ length: WRITERS }, () => startClientHost()));
   try {
     const tk = token(server);
     await Promise.all(hosts.map((h) => h.call({ op: 'open', url: server.storeUrl, token: tk })));
@@ -307,7 +217,7 @@ async function timeRange(host: ClientHost, c: RangeCase, reps: number, keep: boo
 export async function runStoreBench(): Promise<void> {
   const runStarted = performance.now();
   log('store benchmark: shop server in this process, clients in child processes, loopback only');
-  const host = await ClientHost.start();
+  const host = await startClientHost();
   const toStop: TestShopServer[] = [];
   try {
     log('\nbaselines');

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { autoId } from '@tillora/common/paths';
 import { LocalStore, type SocketLike } from '@tillora/app/platform/local/local_store';
 import { collection, doc, query, storeFor, Timestamp, where, type Query, type Store } from '@tillora/app/platform/store';
+import { serveParent, type Handlers } from './bench_child_kit';
 
 /*
  * The client side of the store benchmark, run as its own process: the shop
@@ -20,14 +21,11 @@ export interface RigSetup {
 }
 
 export type HostCommand =
-  | { op: 'echo'; url: string; rounds: number; frame: string }
   | { op: 'propagate'; rigs: RigSetup[]; listeners: number; warmup: number; rounds: number; perRound: number }
   | { op: 'get'; url: string; token: string; path: string; rounds: number }
   | { op: 'open'; url: string; token: string }
   | { op: 'write'; url: string; token: string; prefix: string; warmupMs: number; durationMs: number }
   | { op: 'range'; url: string; token: string; path: string; from: number; to: number; reps: number };
-
-export type HostReply = { ok: true; result: unknown } | { ok: false; error: string };
 
 export interface RangeResult {
   ms: number[];
@@ -66,25 +64,6 @@ async function keptClient(url: string, token: string): Promise<Client> {
     await c.store.getDoc(doc('shops/bench/warm/up'));
   }
   return c;
-}
-
-async function echo(url: string, rounds: number, frame: string): Promise<number[]> {
-  const ws = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const samples: number[] = [];
-  const warmup = Math.ceil(rounds / 5);
-  for (let i = 0; i < warmup + rounds; i++) {
-    const t0 = performance.now();
-    const echoed = new Promise((r) => ws.once('message', r));
-    ws.send(frame);
-    await echoed;
-    if (i >= warmup) samples.push(performance.now() - t0);
-  }
-  ws.close();
-  return samples;
 }
 
 /** Tracks the highest sequence number a listener has seen, and who waits for one. */
@@ -206,36 +185,18 @@ async function range(cmd: Extract<HostCommand, { op: 'range' }>): Promise<RangeR
   return { ms, count };
 }
 
-async function handle(cmd: HostCommand): Promise<unknown> {
-  switch (cmd.op) {
-    case 'echo':
-      return echo(cmd.url, cmd.rounds, cmd.frame);
-    case 'propagate':
-      return propagate(cmd);
-    case 'get':
-      return getMissing(cmd);
-    case 'open':
-      await keptClient(cmd.url, cmd.token);
-      return null;
-    case 'write':
-      return write(cmd);
-    case 'range':
-      return range(cmd);
-  }
-}
+const handlers: Handlers<HostCommand> = {
+  propagate,
+  get: getMissing,
+  open: async (cmd) => {
+    await keptClient(cmd.url, cmd.token);
+    return null;
+  },
+  write,
+  range,
+};
 
-if (process.send) {
-  const send = process.send.bind(process);
-  process.on('message', (cmd: HostCommand) => {
-    handle(cmd).then(
-      (result) => send({ ok: true, result } satisfies HostReply),
-      (e: unknown) => send({ ok: false, error: e instanceof Error ? (e.stack ?? e.message) : String(e) } satisfies HostReply),
-    );
-  });
-  // Without the benchmark there is nothing to serve.
-  process.on('disconnect', () => {
-    for (const c of kept.values()) c.close();
-    process.exit(0);
-  });
-  send({ ok: true, result: 'ready' } satisfies HostReply);
-}
+// The kept clients close before the process ends.
+serveParent(handlers, () => {
+  for (const c of kept.values()) c.close();
+});
