@@ -9,7 +9,7 @@ import { ModifierGroup, ModifierOption } from '../models/modifier_group';
 import { ModifierService } from '../services/modifier_service';
 import { errorText } from '../utils/error_text';
 import { confirmDestructive } from '../widgets/confirm_dialog';
-import { parseReal, roundHalfAway } from '../widgets/number_text';
+import { parseReal, roundHalfAway } from '../utils/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { SwitchRow } from '../widgets/switch_row';
 import { useSnack } from '../widgets/snack';

@@ -7,7 +7,7 @@ import { useNavigator } from '../hooks/navigator';
 import { useStream } from '../hooks/use_stream';
 import type { ModifierGroup, ModifierOption } from '../models/modifier_group';
 import { ModifierService } from '../services/modifier_service';
-import { roundHalfAway } from '../widgets/number_text';
+import { roundHalfAway } from '../utils/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { ModifierGroupFormScreen } from './modifier_group_form_screen';
 

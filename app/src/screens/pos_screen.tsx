@@ -57,7 +57,7 @@ import { addToCart, removeFromCart, subtotal, total, updateQty } from '../utils/
 import { errorText } from '../utils/error_text';
 import { inCategory, searchProducts } from '../utils/product_search';
 import { formatBaht } from '../utils/money';
-import { parseReal, parseWhole } from '../widgets/number_text';
+import { parseReal, parseWhole } from '../utils/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { showPaymentSheet } from '../widgets/payment_sheet';
 import { ProductImage } from '../widgets/product_image';

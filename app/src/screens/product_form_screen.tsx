@@ -42,7 +42,7 @@ import { errorText } from '../utils/error_text';
 import type { Stream } from '../utils/stream';
 import { showBarcodeScannerSheet } from '../widgets/barcode_scanner_sheet';
 import { confirmDestructive } from '../widgets/confirm_dialog';
-import { parseReal, parseWhole, parseWholeOrThrow } from '../widgets/number_text';
+import { parseReal, parseWhole, parseWholeOrThrow } from '../utils/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { ProductImage } from '../widgets/product_image';
 import { useSnack } from '../widgets/snack';

@@ -31,7 +31,7 @@ import { useStream } from '../hooks/use_stream';
 import { ALL_CATEGORIES, categoryFilters, type Product } from '../models/product';
 import { ProductService } from '../services/product_service';
 import { ShopService } from '../services/shop_service';
-import { parseWhole } from '../widgets/number_text';
+import { parseWhole } from '../utils/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { useSnack } from '../widgets/snack';
 import { ModifierGroupsScreen } from './modifier_groups_screen';

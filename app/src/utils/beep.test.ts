@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateBeep, roundHalfAway } from './beep';
+import { generateBeep } from './beep';
 
 const wav = generateBeep();
 const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
@@ -50,21 +50,5 @@ describe('generateBeep', () => {
       expect(p).toBeLessThanOrEqual(0.65 * 32767);
     }
     expect(Math.abs(samples.at(-1)!)).toBeLessThan(10);
-  });
-});
-
-describe('roundHalfAway', () => {
-  it.each([
-    [0.5, 1],
-    [-0.5, -1],
-    [1.5, 2],
-    [-1.5, -2],
-    [2.5, 3],
-    [-2.5, -3],
-    [-0.4, 0],
-    [2.49, 2],
-    [-2.51, -3],
-  ])('%d → %d', (x, want) => {
-    expect(roundHalfAway(x) === want).toBe(true);
   });
 });

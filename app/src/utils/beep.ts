@@ -4,6 +4,8 @@
  * that it neither clicks on nor off.
  */
 
+import { roundHalfAway } from './number_text';
+
 const SAMPLE_RATE = 44100;
 const FREQUENCY = 3500;
 const SAMPLES = 3528;
@@ -11,12 +13,6 @@ const VOLUME = 0.65;
 const ATTACK = 20;
 const HEADER_BYTES = 44;
 const BYTES_PER_SAMPLE = 2;
-
-/** To the nearest integer, halves away from zero (Math.round would take −0.5 up to −0). */
-export function roundHalfAway(x: number): number {
-  const r = Math.round(Math.abs(x));
-  return x < 0 ? -r : r;
-}
 
 function sample(i: number): number {
   const envelope = ((SAMPLES - i) / SAMPLES) * (i < ATTACK ? i / ATTACK : 1);

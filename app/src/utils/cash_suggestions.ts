@@ -1,4 +1,4 @@
-import { parseReal } from '../widgets/number_text';
+import { parseReal } from './number_text';
 
 const NOTES = [10, 20, 50, 100, 500, 1000];
 

@@ -27,7 +27,17 @@ describe('numbers typed into fields', () => {
     [-12.5, -13],
     [-2.4, -2],
     [0, 0],
+    [0.5, 1],
+    [-0.5, -1],
+    [1.5, 2],
+    [-1.5, -2],
+    [2.5, 3],
+    [-2.5, -3],
+    [-0.4, 0],
+    [2.49, 2],
+    [-2.51, -3],
   ])('rounds %s to %s, halves away from zero', (x, want) => {
-    expect(roundHalfAway(x)).toBe(want);
+    // == 0 either way: -0 and 0 are the same sample.
+    expect(roundHalfAway(x) === want).toBe(true);
   });
 });
