@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { lastMailText, phone, screenshotDir, startApp } from './app_fixture';
+import { lastMailText, phone, registerShop, screenshotDir, startApp, type Registration } from './app_fixture';
 
 /*
  * The roads into the application: register a shop, sign in and out, reset a
@@ -28,16 +28,8 @@ async function openLogin(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).waitFor({ timeout: 20_000 });
 }
 
-async function register(page: Page, o: { email: string; password?: string; shop?: string; kit?: RegExp; terms?: boolean }): Promise<void> {
-  await openLogin(page);
-  await page.getByRole('button', { name: /สมัคร/ }).click();
-  await page.getByLabel('ชื่อร้าน').fill(o.shop ?? 'ร้านทดสอบ');
-  if (o.kit) await page.getByText(o.kit).click();
-  await page.getByLabel('อีเมล').fill(o.email);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(o.password ?? 'secret1');
-  await page.getByLabel('ยืนยันรหัสผ่าน').fill(o.password ?? 'secret1');
-  if (o.terms !== false) await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: /สมัคร/ }).last().click();
+async function register(page: Page, o: Registration & { email: string }): Promise<void> {
+  await registerShop(page, t.server.url, o);
 }
 
 async function tabLabels(page: Page): Promise<string[]> {

@@ -29,6 +29,38 @@ export async function phone(browser: Browser): Promise<Page> {
   return page;
 }
 
+export interface Registration {
+  email?: string;
+  password?: string;
+  shop?: string;
+  /** The kit chosen on the form; the form's own choice when not given. */
+  kit?: RegExp;
+  /** Whether the terms box is ticked (true unless said). */
+  terms?: boolean;
+}
+
+let registered = 0;
+
+/**
+ * Opens the application and sends the registration form for a new shop;
+ * answers the account's e-mail (a fresh one unless given). Callers wait for
+ * what they expect next.
+ */
+export async function registerShop(page: Page, url: string, o: Registration = {}): Promise<string> {
+  const email = o.email ?? `shop${Date.now().toString(36)}${registered++}@example.com`;
+  const password = o.password ?? 'secret1';
+  await page.goto(url);
+  await page.getByRole('button', { name: 'สมัครใช้งาน' }).click({ timeout: 20_000 });
+  await page.getByLabel('ชื่อร้าน').fill(o.shop ?? 'ร้านทดสอบ');
+  if (o.kit) await page.getByText(o.kit).click();
+  await page.getByLabel('อีเมล').fill(email);
+  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);
+  await page.getByLabel('ยืนยันรหัสผ่าน').fill(password);
+  if (o.terms !== false) await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'สมัครใช้งาน' }).last().click();
+  return email;
+}
+
 export function lastMailText(t: TestShopServer): string {
   const files = readdirSync(t.server.mailDir).sort();
   return readFileSync(join(t.server.mailDir, files.at(-1)!), 'utf8');

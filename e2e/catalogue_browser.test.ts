@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { phone, screenshotDir, startApp } from './app_fixture';
+import { phone, registerShop, screenshotDir, startApp } from './app_fixture';
 
 /*
  * The catalogue in the browser: a shop adds a product with a picture, finds
@@ -52,18 +52,9 @@ function pngOf(w: number, h: number): Buffer {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.from(rows))), chunk('IEND', Buffer.alloc(0))]);
 }
 
-let n = 0;
 async function shopWith(kit: RegExp | null): Promise<Page> {
   const page = await phone(browser);
-  await page.goto(t.server.url);
-  await page.getByRole('button', { name: 'สมัครใช้งาน' }).click({ timeout: 20_000 });
-  await page.getByLabel('ชื่อร้าน').fill('ร้านทดสอบ');
-  if (kit) await page.getByText(kit).click();
-  await page.getByLabel('อีเมล').fill(`cat${Date.now().toString(36)}${n++}@example.com`);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill('secret1');
-  await page.getByLabel('ยืนยันรหัสผ่าน').fill('secret1');
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'สมัครใช้งาน' }).last().click();
+  await registerShop(page, t.server.url, kit ? { kit } : {});
   await page.getByRole('navigation').last().getByRole('button', { name: 'สินค้า', exact: true }).click({ timeout: 20_000 });
   return page;
 }

@@ -11,7 +11,7 @@ import { BACKEND } from '@tillora/server/store/rules';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { hashPin } from '@tillora/app/utils/pin_hash';
 import { PromptPayQR } from '@tillora/app/utils/promptpay_qr';
-import { phone, screenshotDir, startApp } from './app_fixture';
+import { phone, registerShop, screenshotDir, startApp } from './app_fixture';
 
 /*
  * Selling at the counter in the browser, against a real shop server: two
@@ -30,19 +30,10 @@ afterAll(async () => stop());
 
 const PASSWORD = 'secret1';
 const PROMPTPAY_ID = '0812345678';
-let n = 0;
 
 /** Registers a retail shop on `page` and answers its id and e-mail. */
-async function registerShop(page: Page): Promise<{ uid: string; email: string }> {
-  const email = `sale${Date.now().toString(36)}${n++}@example.com`;
-  await page.goto(t.server.url);
-  await page.getByRole('button', { name: 'สมัครใช้งาน' }).click({ timeout: 20_000 });
-  await page.getByLabel('ชื่อร้าน').fill('ร้านทดสอบขาย');
-  await page.getByLabel('อีเมล').fill(email);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('ยืนยันรหัสผ่าน').fill(PASSWORD);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'สมัครใช้งาน' }).last().click();
+async function newShop(page: Page): Promise<{ uid: string; email: string }> {
+  const email = await registerShop(page, t.server.url, { shop: 'ร้านทดสอบขาย', password: PASSWORD });
   await page.getByRole('navigation').last().waitFor({ timeout: 20_000 });
   return { uid: t.server.accounts.findByEmail(email)!.uid, email };
 }
@@ -128,7 +119,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: join(screensh
 describe('selling at the counter', { timeout: 180_000 }, () => {
   it('sells for cash with a discount on one device while the other sees the stock, sells on credit and stops at a shortage', async () => {
     const a = await phone(browser);
-    const { uid, email } = await registerShop(a);
+    const { uid, email } = await newShop(a);
     await seedCatalogue(uid);
 
     // Device B is a tablet, already on the products tab before anything is sold.
@@ -238,7 +229,7 @@ describe('selling at the counter', { timeout: 180_000 }, () => {
 
   it('sells as a staff member chosen by PIN, to a loyalty customer, by PromptPay QR', async () => {
     const page = await phone(browser);
-    const { uid } = await registerShop(page);
+    const { uid } = await newShop(page);
     await seedCatalogue(uid);
     await seed({
       [`shops/${uid}/staff/nok`]: { name: 'น้อย', pinHash: await hashPin('2468', 1000), role: 'cashier', active: true, createdAt: Timestamp.fromDate(new Date()) },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { phone, screenshotDir, startApp } from './app_fixture';
+import { phone, registerShop, screenshotDir, startApp } from './app_fixture';
 
 /*
  * The sales counter's scanner in Chromium with a fake camera: the camera
@@ -72,14 +72,7 @@ async function shopWithProduct(): Promise<Page> {
     };
     Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (pattern: unknown) => (seen.vibrated.push(pattern), true) });
   });
-  await page.goto(t.server.url);
-  await page.getByRole('button', { name: 'สมัครใช้งาน' }).click({ timeout: 20_000 });
-  await page.getByLabel('ชื่อร้าน').fill('ร้านสแกน');
-  await page.getByLabel('อีเมล').fill(`scan${Date.now().toString(36)}@example.com`);
-  await page.getByLabel('รหัสผ่าน', { exact: true }).fill('secret1');
-  await page.getByLabel('ยืนยันรหัสผ่าน').fill('secret1');
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'สมัครใช้งาน' }).last().click();
+  await registerShop(page, t.server.url, { shop: 'ร้านสแกน' });
   await page.getByRole('navigation').last().getByRole('button', { name: 'สินค้า', exact: true }).click({ timeout: 20_000 });
   await page.getByRole('button', { name: 'เพิ่มสินค้า' }).click();
   await page.getByLabel('Barcode').fill(CODE);
