@@ -20,6 +20,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
   type Query,
+  type QuerySnapshot,
   type QueryConstraint,
   type SetOptions,
   type DocumentData as FbData,
@@ -98,6 +99,15 @@ function rawDoc(snap: DocumentSnapshot): RawDoc | null {
   if (data === undefined) return null;
   // The web SDK does not expose update times, so existence is the only version it can tell.
   return { id: snap.id, data: fromFirebaseMap(data, ''), version: 1 };
+}
+
+// A query's documents all exist, so none reads as null.
+function rawDocs(snap: QuerySnapshot): RawDoc[] {
+  return snap.docs.map((d) => rawDoc(d)!);
+}
+
+function rawChanges(snap: QuerySnapshot): RawChange[] {
+  return snap.docChanges().map((c) => ({ type: c.type, doc: rawDoc(c.doc)!, oldIndex: c.oldIndex, newIndex: c.newIndex }));
 }
 
 // ---------------------------------------------------------------- errors
@@ -197,6 +207,41 @@ function toQuery(db: Firestore, spec: QuerySpec): Query {
   return query(collection(db, q.collection), ...constraints);
 }
 
+// ---------------------------------------------------------------- listeners
+
+/**
+ * Listens through `subscribe`, handing each snapshot on as `convert` reads it.
+ * The first failure, the SDK's or a snapshot that cannot be read, stops the
+ * listener and is reported once; nothing is delivered after it.
+ */
+function listenConverted<S, A>(
+  subscribe: (onNext: (snap: S) => void, onError: (e: unknown) => void) => () => void,
+  convert: (snap: S) => A,
+  next: (a: A) => void,
+  error: (e: ApiError) => void,
+): () => void {
+  let stop = () => {};
+  let failed = false;
+  const fail = (e: unknown) => {
+    if (failed) return;
+    failed = true;
+    stop();
+    error(asApiError(e));
+  };
+  stop = subscribe((snap) => {
+    if (failed) return;
+    let a: A;
+    try {
+      a = convert(snap);
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    next(a);
+  }, fail);
+  return () => stop();
+}
+
 // ---------------------------------------------------------------- backend
 
 export class FirebaseStore implements StoreBackend {
@@ -207,73 +252,23 @@ export class FirebaseStore implements StoreBackend {
   }
 
   getDocs(q: QuerySpec): Promise<RawDoc[]> {
-    return converted(async () => (await getDocs(toQuery(this.db, q))).docs.map((d) => rawDoc(d)!));
+    return converted(async () => rawDocs(await getDocs(toQuery(this.db, q))));
   }
 
   listenDoc(path: string, next: (doc: RawDoc | null) => void, error: (e: ApiError) => void): () => void {
     const ref = doc(this.db, checkDocumentPath(path));
-    let stop = () => {};
-    let failed = false;
-    const fail = (e: unknown) => {
-      if (failed) return;
-      failed = true;
-      stop();
-      error(asApiError(e));
-    };
-    stop = onSnapshot(
-      ref,
-      { includeMetadataChanges: false },
-      (snap) => {
-        if (failed) return;
-        let d: RawDoc | null;
-        try {
-          d = rawDoc(snap);
-        } catch (e) {
-          fail(e);
-          return;
-        }
-        next(d);
-      },
-      fail,
-    );
-    return () => stop();
+    return listenConverted((onNext, onError) => onSnapshot(ref, { includeMetadataChanges: false }, onNext, onError), rawDoc, next, error);
   }
 
   listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void {
     const fq = toQuery(this.db, q);
-    let stop = () => {};
-    let failed = false;
-    const fail = (e: unknown) => {
-      if (failed) return;
-      failed = true;
-      stop();
-      error(asApiError(e));
-    };
     // Metadata-only snapshots (a write acknowledged, the cache caught up) are not events of ours.
-    stop = onSnapshot(
-      fq,
-      { includeMetadataChanges: false },
-      (snap) => {
-        if (failed) return;
-        let docs: RawDoc[];
-        let changes: RawChange[];
-        try {
-          docs = snap.docs.map((d) => rawDoc(d)!);
-          changes = snap.docChanges().map((c) => ({
-            type: c.type,
-            doc: rawDoc(c.doc)!,
-            oldIndex: c.oldIndex,
-            newIndex: c.newIndex,
-          }));
-        } catch (e) {
-          fail(e);
-          return;
-        }
-        next(docs, changes);
-      },
-      fail,
+    return listenConverted(
+      (onNext, onError) => onSnapshot(fq, { includeMetadataChanges: false }, onNext, onError),
+      (snap: QuerySnapshot) => ({ docs: rawDocs(snap), changes: rawChanges(snap) }),
+      ({ docs, changes }) => next(docs, changes),
+      error,
     );
-    return () => stop();
   }
 
   commit(writes: BackendWrite[]): Promise<void> {
