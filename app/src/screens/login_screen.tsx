@@ -2,8 +2,6 @@ import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import {
   Alert,
   Box,
@@ -14,13 +12,11 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
-  InputAdornment,
   Stack,
   TextField,
   Typography,
 } from '@mui/material';
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState } from 'react';
 import { appConfig } from '../config';
 import { useNavigator } from '../hooks/navigator';
 import { useStillShown } from '../hooks/use_still_shown';
@@ -28,6 +24,7 @@ import { AuthService } from '../services/auth_service';
 import { errorText } from '../utils/error_text';
 import { openExternal } from '../utils/open_external';
 import { AppVersionText } from '../widgets/app_version_text';
+import { FormField, FormStack } from '../widgets/form_field';
 import { useSnack } from '../widgets/snack';
 
 export const LINE_GREEN = '#06C755';
@@ -126,12 +123,6 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
     openExternal(appConfig.lineOfficialAccountUrl);
   }
 
-  const toPassword = (e: KeyboardEvent) => {
-    if (e.key !== 'Enter') return;
-    e.preventDefault();
-    passwordRef.current?.focus();
-  };
-
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', overflowY: 'auto', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}>
       <Stack spacing={2} sx={{ m: 'auto', width: '100%', maxWidth: 420, px: 3, py: 4 }}>
@@ -141,64 +132,36 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
           <Typography color="text.secondary">เข้าสู่ระบบเพื่อใช้งาน</Typography>
         </Stack>
 
-        <Stack
-          component="form"
-          noValidate
-          spacing={2}
-          onSubmit={(e) => {
-            e.preventDefault();
-            void _signIn();
-          }}
-        >
-          <TextField
+        <FormStack onSubmit={() => void _signIn()}>
+          <FormField
             label="อีเมล"
             value={email}
-            onChange={(e) => {
-              setEmail(e.target.value);
+            onChange={(v) => {
+              setEmail(v);
               setFieldErrors((f) => ({ ...f, email: undefined }));
             }}
-            onKeyDown={toPassword}
-            error={fieldErrors.email !== undefined}
-            helperText={fieldErrors.email}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <MailOutlined />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'next' },
-            }}
+            onEnter={() => passwordRef.current?.focus()}
+            error={fieldErrors.email}
+            icon={<MailOutlined />}
+            inputMode="email"
+            autoComplete="email"
+            verbatim
+            enterKeyHint="next"
           />
-          <TextField
+          <FormField
             label="รหัสผ่าน"
-            type={passwordHidden ? 'password' : 'text'}
+            hidden={passwordHidden}
+            onReveal={() => setPasswordHidden((h) => !h)}
             value={password}
             inputRef={passwordRef}
-            onChange={(e) => {
-              setPassword(e.target.value);
+            onChange={(v) => {
+              setPassword(v);
               setFieldErrors((f) => ({ ...f, password: undefined }));
             }}
-            error={fieldErrors.password !== undefined}
-            helperText={fieldErrors.password}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlined />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton edge="end" aria-label={passwordHidden ? 'แสดงรหัสผ่าน' : 'ซ่อนรหัสผ่าน'} onClick={() => setPasswordHidden((h) => !h)}>
-                      {passwordHidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { autoComplete: 'current-password', enterKeyHint: 'done' },
-            }}
+            error={fieldErrors.password}
+            icon={<LockOutlined />}
+            autoComplete="current-password"
+            enterKeyHint="done"
           />
 
           {error !== null && (
@@ -210,7 +173,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
           <Button type="submit" variant="contained" size="large" fullWidth disabled={loading} sx={{ minHeight: 48 }}>
             {loading ? <CircularProgress size={22} color="inherit" aria-label="กำลังเข้าสู่ระบบ" /> : 'เข้าสู่ระบบ'}
           </Button>
-        </Stack>
+        </FormStack>
 
         <Box sx={{ textAlign: 'right', mt: '4px !important' }}>
           <Button variant="text" disabled={loading} onClick={() => void _forgotPassword()}>

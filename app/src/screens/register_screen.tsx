@@ -1,8 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import {
   Alert,
   AppBar,
@@ -12,17 +10,15 @@ import {
   CircularProgress,
   FormControlLabel,
   IconButton,
-  InputAdornment,
   Link,
   Radio,
   RadioGroup,
   Stack,
-  TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { makerUrl } from '../config';
 import { useRouteClose } from '../hooks/navigator';
 import { useStillShown } from '../hooks/use_still_shown';
@@ -33,6 +29,7 @@ import { signUpHold } from '../services/sign_up_hold';
 import { HardwareService } from '../services/hardware_service';
 import { ShopService } from '../services/shop_service';
 import { errorText } from '../utils/error_text';
+import { FormField, FormStack } from '../widgets/form_field';
 import { wholeBaht } from '../widgets/hardware_tracker';
 import { useSnack } from '../widgets/snack';
 
@@ -98,12 +95,6 @@ function _KitChoice({ value, onChange }: { value: HardwareKit; onChange: (kit: H
     </RadioGroup>
   );
 }
-
-const nextOnEnter = (next: RefObject<HTMLInputElement | null>) => (e: KeyboardEvent) => {
-  if (e.key !== 'Enter') return;
-  e.preventDefault();
-  next.current?.focus();
-};
 
 /** Creates the account and its shop in one go; the root moves to the shell once the account exists. */
 export function RegisterScreen() {
@@ -176,13 +167,6 @@ export function RegisterScreen() {
   useEffect(() => () => void (signUpHold.value = false), []);
 
   const clear = (field: keyof FieldErrors) => setFieldErrors((f) => ({ ...f, [field]: undefined }));
-  const eye = (
-    <InputAdornment position="end">
-      <IconButton edge="end" aria-label={passwordHidden ? 'แสดงรหัสผ่าน' : 'ซ่อนรหัสผ่าน'} onClick={() => setPasswordHidden((h) => !h)}>
-        {passwordHidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
-      </IconButton>
-    </InputAdornment>
-  );
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -201,74 +185,59 @@ export function RegisterScreen() {
         </Toolbar>
       </AppBar>
 
-      <Stack
-        component="form"
-        noValidate
-        spacing={2}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void _register();
-        }}
-        sx={{ width: '100%', maxWidth: 560, mx: 'auto', px: 3, pt: 2, pb: 'calc(32px + env(safe-area-inset-bottom))' }}
-      >
+      <FormStack onSubmit={() => void _register()} sx={{ width: '100%', maxWidth: 560, mx: 'auto', px: 3, pt: 2, pb: 'calc(32px + env(safe-area-inset-bottom))' }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           ข้อมูลร้านค้า
         </Typography>
-        <TextField
+        <FormField
           label="ชื่อร้าน"
           placeholder="เช่น ร้านของชำสมหวัง"
           value={shopName}
-          onChange={(e) => (setShopName(e.target.value), clear('shopName'))}
-          onKeyDown={nextOnEnter(emailRef)}
-          error={fieldErrors.shopName !== undefined}
-          helperText={fieldErrors.shopName}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <StorefrontOutlined />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { enterKeyHint: 'next' },
-          }}
+          onChange={(v) => (setShopName(v), clear('shopName'))}
+          onEnter={() => emailRef.current?.focus()}
+          error={fieldErrors.shopName}
+          icon={<StorefrontOutlined />}
+          enterKeyHint="next"
         />
         <_KitChoice value={kit} onChange={setKit} />
 
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
           ข้อมูลบัญชี
         </Typography>
-        <TextField
+        <FormField
           label="อีเมล"
           value={email}
           inputRef={emailRef}
-          onChange={(e) => (setEmail(e.target.value), clear('email'))}
-          onKeyDown={nextOnEnter(passwordRef)}
-          error={fieldErrors.email !== undefined}
-          helperText={fieldErrors.email}
-          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'next' } }}
+          onChange={(v) => (setEmail(v), clear('email'))}
+          onEnter={() => passwordRef.current?.focus()}
+          error={fieldErrors.email}
+          inputMode="email"
+          autoComplete="email"
+          verbatim
+          enterKeyHint="next"
         />
-        <TextField
+        <FormField
           label="รหัสผ่าน"
           placeholder="อย่างน้อย 6 ตัวอักษร"
-          type={passwordHidden ? 'password' : 'text'}
+          hidden={passwordHidden}
+          onReveal={() => setPasswordHidden((h) => !h)}
           value={password}
           inputRef={passwordRef}
-          onChange={(e) => (setPassword(e.target.value), clear('password'))}
-          onKeyDown={nextOnEnter(confirmRef)}
-          error={fieldErrors.password !== undefined}
-          helperText={fieldErrors.password}
-          slotProps={{ input: { endAdornment: eye }, htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next' } }}
+          onChange={(v) => (setPassword(v), clear('password'))}
+          onEnter={() => confirmRef.current?.focus()}
+          error={fieldErrors.password}
+          autoComplete="new-password"
+          enterKeyHint="next"
         />
-        <TextField
+        <FormField
           label="ยืนยันรหัสผ่าน"
-          type={passwordHidden ? 'password' : 'text'}
+          hidden={passwordHidden}
           value={confirm}
           inputRef={confirmRef}
-          onChange={(e) => (setConfirm(e.target.value), clear('confirm'))}
-          error={fieldErrors.confirm !== undefined}
-          helperText={fieldErrors.confirm}
-          slotProps={{ htmlInput: { autoComplete: 'new-password', enterKeyHint: 'done' } }}
+          onChange={(v) => (setConfirm(v), clear('confirm'))}
+          error={fieldErrors.confirm}
+          autoComplete="new-password"
+          enterKeyHint="done"
         />
 
         <Stack direction="row" sx={{ alignItems: 'flex-start' }}>
@@ -294,7 +263,7 @@ export function RegisterScreen() {
         <Button type="submit" variant="contained" size="large" fullWidth disabled={loading} sx={{ minHeight: 48 }}>
           {loading ? <CircularProgress size={22} color="inherit" /> : 'สมัครใช้งาน'}
         </Button>
-      </Stack>
+      </FormStack>
     </Box>
   );
 }
