@@ -24,7 +24,7 @@ import { AuthService } from '../services/auth_service';
 import { errorText } from '../utils/error_text';
 import { openExternal } from '../utils/open_external';
 import { AppVersionText } from '../widgets/app_version_text';
-import { FormField, FormStack } from '../widgets/form_field';
+import { FormField, FormStack, usePasswordReveal } from '../widgets/form_field';
 import { useSnack } from '../widgets/snack';
 
 export const LINE_GREEN = '#06C755';
@@ -75,7 +75,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [loading, setLoading] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
+  const reveal = usePasswordReveal();
   const [error, setError] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
 
@@ -123,6 +123,12 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
     openExternal(appConfig.lineOfficialAccountUrl);
   }
 
+  /** Typing in a field takes its error away. */
+  const edit = (field: keyof FieldErrors, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setFieldErrors((f) => ({ ...f, [field]: undefined }));
+  };
+
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', overflowY: 'auto', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}>
       <Stack spacing={2} sx={{ m: 'auto', width: '100%', maxWidth: 420, px: 3, py: 4 }}>
@@ -136,28 +142,19 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
           <FormField
             label="อีเมล"
             value={email}
-            onChange={(v) => {
-              setEmail(v);
-              setFieldErrors((f) => ({ ...f, email: undefined }));
-            }}
+            onChange={edit('email', setEmail)}
             onEnter={() => passwordRef.current?.focus()}
             error={fieldErrors.email}
             icon={<MailOutlined />}
-            inputMode="email"
-            autoComplete="email"
-            verbatim
+            email
             enterKeyHint="next"
           />
           <FormField
             label="รหัสผ่าน"
-            hidden={passwordHidden}
-            onReveal={() => setPasswordHidden((h) => !h)}
+            {...reveal}
             value={password}
             inputRef={passwordRef}
-            onChange={(v) => {
-              setPassword(v);
-              setFieldErrors((f) => ({ ...f, password: undefined }));
-            }}
+            onChange={edit('password', setPassword)}
             error={fieldErrors.password}
             icon={<LockOutlined />}
             autoComplete="current-password"

@@ -29,7 +29,7 @@ import { signUpHold } from '../services/sign_up_hold';
 import { HardwareService } from '../services/hardware_service';
 import { ShopService } from '../services/shop_service';
 import { errorText } from '../utils/error_text';
-import { FormField, FormStack } from '../widgets/form_field';
+import { FormField, FormStack, usePasswordReveal } from '../widgets/form_field';
 import { wholeBaht } from '../widgets/hardware_tracker';
 import { useSnack } from '../widgets/snack';
 
@@ -107,7 +107,7 @@ export function RegisterScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
+  const reveal = usePasswordReveal();
   const [accepted, setAccepted] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [loading, setLoading] = useState(false);
@@ -211,16 +211,13 @@ export function RegisterScreen() {
           onChange={(v) => (setEmail(v), clear('email'))}
           onEnter={() => passwordRef.current?.focus()}
           error={fieldErrors.email}
-          inputMode="email"
-          autoComplete="email"
-          verbatim
+          email
           enterKeyHint="next"
         />
         <FormField
           label="รหัสผ่าน"
           placeholder="อย่างน้อย 6 ตัวอักษร"
-          hidden={passwordHidden}
-          onReveal={() => setPasswordHidden((h) => !h)}
+          {...reveal}
           value={password}
           inputRef={passwordRef}
           onChange={(v) => (setPassword(v), clear('password'))}
@@ -231,7 +228,7 @@ export function RegisterScreen() {
         />
         <FormField
           label="ยืนยันรหัสผ่าน"
-          hidden={passwordHidden}
+          hidden={reveal.hidden}
           value={confirm}
           inputRef={confirmRef}
           onChange={(v) => (setConfirm(v), clear('confirm'))}

@@ -1,7 +1,7 @@
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { IconButton, InputAdornment, Stack, TextField, type SxProps, type Theme } from '@mui/material';
-import type { HTMLAttributes, KeyboardEvent, ReactNode, Ref } from 'react';
+import { useState, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 
 export interface FormFieldProps {
   label: string;
@@ -17,6 +17,8 @@ export interface FormFieldProps {
   /** A password, masked while true; `onReveal` adds the eye that flips it (and stands in for `end`). */
   hidden?: boolean | undefined;
   onReveal?: (() => void) | undefined;
+  /** An e-mail address: its keyboard, the addresses the browser knows, taken as typed. */
+  email?: boolean;
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   autoComplete?: string;
   enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
@@ -35,7 +37,9 @@ export interface FormFieldProps {
  * or hides it. The screen keeps the value and the error; typing hands over the
  * text only.
  */
-export function FormField({ label, value, onChange, error, placeholder, icon, end, hidden, onReveal, inputMode, autoComplete, enterKeyHint, verbatim, onEnter, inputRef, autoFocus, sx }: FormFieldProps) {
+export function FormField(props: FormFieldProps) {
+  const { label, value, onChange, error, placeholder, icon, end, hidden, onReveal, email, onEnter, inputRef, autoFocus, sx } = props;
+  const { inputMode = email ? 'email' : undefined, autoComplete = email ? 'email' : undefined, verbatim = email, enterKeyHint } = props;
   const after =
     onReveal !== undefined ? (
       <IconButton edge="end" aria-label={hidden ? 'แสดงรหัสผ่าน' : 'ซ่อนรหัสผ่าน'} onClick={onReveal}>
@@ -73,6 +77,12 @@ export function FormField({ label, value, onChange, error, placeholder, icon, en
       sx={sx}
     />
   );
+}
+
+/** A password's masking, for `FormField`'s `hidden` and `onReveal`: masked until the eye is pressed. */
+export function usePasswordReveal(): { hidden: boolean; onReveal: () => void } {
+  const [hidden, setHidden] = useState(true);
+  return { hidden, onReveal: () => setHidden((h) => !h) };
 }
 
 /**
