@@ -1,7 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlined';
-import { Box, Button, CircularProgress, Divider, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigator, useRouteClose } from '../hooks/navigator';
 import { useStillShown } from '../hooks/use_still_shown';
@@ -9,6 +9,7 @@ import { ModifierGroup, ModifierOption } from '../models/modifier_group';
 import { ModifierService } from '../services/modifier_service';
 import { errorText } from '../utils/error_text';
 import { confirmDestructive } from '../widgets/confirm_dialog';
+import { FormField, FormStack } from '../widgets/form_field';
 import { parseReal, roundHalfAway } from '../utils/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { SwitchRow } from '../widgets/switch_row';
@@ -51,20 +52,14 @@ class _OptionDraft {
 function _OptionRow({ draft, onChange, onRemove }: { draft: _OptionDraft; onChange: (d: _OptionDraft) => void; onRemove: (() => void) | null }) {
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
-      <TextField
-        label="ชื่อตัวเลือก"
-        placeholder="เช่น เผ็ดน้อย, ขนาดใหญ่"
-        value={draft.name}
-        onChange={(e) => onChange(draft.with({ name: e.target.value }))}
-        sx={{ flex: 3 }}
-      />
-      <TextField
+      <FormField label="ชื่อตัวเลือก" placeholder="เช่น เผ็ดน้อย, ขนาดใหญ่" value={draft.name} onChange={(name) => onChange(draft.with({ name }))} sx={{ flex: 3 }} />
+      <FormField
         label="ราคา ฿+/-"
         placeholder="0"
         value={draft.price}
-        onChange={(e) => onChange(draft.with({ price: e.target.value }))}
+        onChange={(price) => onChange(draft.with({ price }))}
         // Android's decimal keypads often lack the minus sign, which a discount option needs.
-        slotProps={{ htmlInput: { inputMode: 'text' } }}
+        inputMode="text"
         sx={{ flex: 2 }}
       />
       <Tooltip title="ลบตัวเลือก">
@@ -153,26 +148,16 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
           )
         }
       />
-      <Stack
-        component="form"
-        noValidate
-        spacing={2}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void _save();
-        }}
-        sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}
-      >
-        <TextField
+      <FormStack onSubmit={() => void _save()} sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
+        <FormField
           label="ชื่อกลุ่ม *"
           placeholder="เช่น ระดับเผ็ด, ขนาด, เพิ่มเติม"
           value={name}
-          onChange={(e) => {
-            setName(e.target.value);
+          onChange={(v) => {
+            setName(v);
             setNameError(null);
           }}
-          error={nameError !== null}
-          helperText={nameError}
+          error={nameError}
         />
         <SwitchRow label="จำเป็นต้องเลือก" subtitle="ลูกค้าต้องเลือกก่อนเพิ่มลงตะกร้า" checked={required} onChange={setRequired} />
         <SwitchRow
@@ -194,7 +179,7 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
         <Button type="submit" variant="contained" fullWidth disabled={saving} sx={{ minHeight: 52 }}>
           {saving ? <CircularProgress size={22} color="inherit" aria-label="กำลังบันทึก" /> : isEdit ? 'บันทึก' : 'สร้างกลุ่ม'}
         </Button>
-      </Stack>
+      </FormStack>
     </Box>
   );
 }

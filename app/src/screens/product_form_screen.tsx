@@ -13,7 +13,6 @@ import {
   CircularProgress,
   Drawer,
   IconButton,
-  InputAdornment,
   List,
   ListItemButton,
   ListItemIcon,
@@ -42,6 +41,7 @@ import { errorText } from '../utils/error_text';
 import type { Stream } from '../utils/stream';
 import { showBarcodeScannerSheet } from '../widgets/barcode_scanner_sheet';
 import { confirmDestructive } from '../widgets/confirm_dialog';
+import { FormField, FormStack } from '../widgets/form_field';
 import { parseReal, parseWhole, parseWholeOrThrow } from '../utils/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { ProductImage } from '../widgets/product_image';
@@ -228,11 +228,15 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     if (shown()) close?.();
   }
 
+  /** Typing in a checked field takes its error away. */
+  const edit = (field: keyof FieldErrors, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setErrors((f) => ({ ...f, [field]: undefined }));
+  };
   const toggleGroup = (id: string) => setGroupIds((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
   const categories: readonly string[] = productCategories.includes(category as (typeof productCategories)[number]) ? productCategories : [...productCategories, category];
   // The uploaded copy stands in only for the product's own picture, not for one just picked.
   const pictureUrl = picture !== null && picture === product?.imagePath ? product.imageUrl : undefined;
-  const number = (mode: 'numeric' | 'decimal') => ({ htmlInput: { inputMode: mode } });
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
@@ -248,16 +252,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
           )
         }
       />
-      <Stack
-        component="form"
-        noValidate
-        spacing={2}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void _save();
-        }}
-        sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}
-      >
+      <FormStack onSubmit={() => void _save()} sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
         <ButtonBase
           aria-label="รูปสินค้า"
           onClick={() => void _showImageSourceSheet()}
@@ -277,31 +272,22 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
         {picture !== null && <SwitchRow label="ตัดพื้นหลังออก" subtitle="เหมาะกับรูปที่มีพื้นหลังสีเรียบ" checked={removeBackground} onChange={setRemoveBackground} />}
 
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <TextField
+          <FormField
             label="Barcode"
             value={barcode}
-            onChange={(e) => setBarcode(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter') return;
-              e.preventDefault();
-              void _lookupBarcode(barcode);
-            }}
-            slotProps={{
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    {lookingUp ? (
-                      <CircularProgress size={20} aria-label="กำลังค้นหา" />
-                    ) : (
-                      <IconButton edge="end" aria-label="ค้นหาชื่อจากบาร์โค้ด" onClick={() => void _lookupBarcode(barcode)}>
-                        <Search />
-                      </IconButton>
-                    )}
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
-            }}
+            onChange={setBarcode}
+            onEnter={() => void _lookupBarcode(barcode)}
+            end={
+              lookingUp ? (
+                <CircularProgress size={20} aria-label="กำลังค้นหา" />
+              ) : (
+                <IconButton edge="end" aria-label="ค้นหาชื่อจากบาร์โค้ด" onClick={() => void _lookupBarcode(barcode)}>
+                  <Search />
+                </IconButton>
+              )
+            }
+            enterKeyHint="done"
+            verbatim
           />
           <Tooltip title="สแกนบาร์โค้ด">
             <IconButton
@@ -314,16 +300,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
           </Tooltip>
         </Stack>
 
-        <TextField
-          label="ชื่อสินค้า *"
-          value={name}
-          onChange={(e) => {
-            setName(e.target.value);
-            setErrors((f) => ({ ...f, name: undefined }));
-          }}
-          error={errors.name !== undefined}
-          helperText={errors.name}
-        />
+        <FormField label="ชื่อสินค้า *" value={name} onChange={edit('name', setName)} error={errors.name} />
         <TextField select label="หมวดหมู่" value={category} onChange={(e) => setCategory(e.target.value)}>
           {categories.map((c) => (
             <MenuItem key={c} value={c}>
@@ -332,37 +309,12 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
           ))}
         </TextField>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-          <TextField
-            label="ราคาขาย *"
-            value={price}
-            onChange={(e) => {
-              setPrice(e.target.value);
-              setErrors((f) => ({ ...f, price: undefined }));
-            }}
-            error={errors.price !== undefined}
-            helperText={errors.price}
-            slotProps={{ ...number('decimal'), input: { startAdornment: <InputAdornment position="start">฿</InputAdornment> } }}
-          />
-          <TextField
-            label="ราคาต้นทุน"
-            value={cost}
-            onChange={(e) => setCost(e.target.value)}
-            slotProps={{ ...number('decimal'), input: { startAdornment: <InputAdornment position="start">฿</InputAdornment> } }}
-          />
+          <FormField label="ราคาขาย *" value={price} onChange={edit('price', setPrice)} error={errors.price} icon="฿" inputMode="decimal" />
+          <FormField label="ราคาต้นทุน" value={cost} onChange={setCost} icon="฿" inputMode="decimal" />
         </Stack>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-          <TextField
-            label="จำนวนสต็อก *"
-            value={stock}
-            onChange={(e) => {
-              setStock(e.target.value);
-              setErrors((f) => ({ ...f, stock: undefined }));
-            }}
-            error={errors.stock !== undefined}
-            helperText={errors.stock}
-            slotProps={number('numeric')}
-          />
-          <TextField label="แจ้งเตือนเมื่อเหลือ" value={lowStock} onChange={(e) => setLowStock(e.target.value)} slotProps={number('numeric')} />
+          <FormField label="จำนวนสต็อก *" value={stock} onChange={edit('stock', setStock)} error={errors.stock} inputMode="numeric" />
+          <FormField label="แจ้งเตือนเมื่อเหลือ" value={lowStock} onChange={setLowStock} inputMode="numeric" />
         </Stack>
         <SwitchRow label="ปักหมุดในหน้าขาย" subtitle="แสดงในปุ่มลัดหน้า POS" checked={pinned} onChange={setPinned} />
 
@@ -403,7 +355,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
         <Button type="submit" variant="contained" fullWidth disabled={saving} sx={{ minHeight: 52 }}>
           {saving ? <CircularProgress size={22} color="inherit" aria-label="กำลังบันทึก" /> : _isEdit ? 'บันทึก' : 'เพิ่มสินค้า'}
         </Button>
-      </Stack>
+      </FormStack>
     </Box>
   );
 }
