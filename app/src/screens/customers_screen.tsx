@@ -4,15 +4,12 @@ import {
   Avatar,
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
-  Divider,
   Fab,
   InputAdornment,
-  List,
   ListItem,
   ListItemAvatar,
   ListItemText,
@@ -20,12 +17,13 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import { useNavigator } from '../hooks/navigator';
 import { useStream } from '../hooks/use_stream';
 import type { Customer } from '../models/customer';
 import { CustomerService } from '../services/customer_service';
 import { PageBar } from '../widgets/page_bar';
+import { DividedList, StreamList } from '../widgets/stream_list';
 
 const spent = new Intl.NumberFormat('th-TH', { maximumFractionDigits: 0, numberingSystem: 'latn' });
 
@@ -99,10 +97,6 @@ export function CustomersScreen() {
     }
   }
 
-  // An unreadable list reads as an empty one: this screen has no error text of its own.
-  const list = customers.data ?? (customers.waiting ? undefined : []);
-  const shown = list && filterCustomers(list, query);
-
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <PageBar title="ลูกค้าสะสมแต้ม" />
@@ -123,26 +117,15 @@ export function CustomersScreen() {
           }}
         />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {shown === undefined ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-            <CircularProgress />
-          </Box>
-        ) : shown.length === 0 ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', px: 4, textAlign: 'center' }}>
-            <Typography color="text.secondary">{query !== '' ? 'ไม่พบลูกค้า' : 'ยังไม่มีลูกค้า — เพิ่มได้ตอนขาย หรือกดปุ่ม +'}</Typography>
-          </Box>
-        ) : (
-          <List sx={{ pb: 11 }}>
-            {shown.map((c, i) => (
-              <Fragment key={c.id}>
-                {i > 0 && <Divider component="li" />}
-                <_CustomerTile customer={c} />
-              </Fragment>
-            ))}
-          </List>
-        )}
-      </Box>
+      {/* An unreadable list reads as an empty one: this screen has no error text of its own. */}
+      <StreamList
+        state={customers}
+        unreadable="keep"
+        select={(list) => filterCustomers(list, query)}
+        empty={query !== '' ? 'ไม่พบลูกค้า' : 'ยังไม่มีลูกค้า — เพิ่มได้ตอนขาย หรือกดปุ่ม +'}
+      >
+        {(shown) => <DividedList items={shown}>{(c) => <_CustomerTile customer={c} />}</DividedList>}
+      </StreamList>
       <Fab variant="extended" color="primary" onClick={() => void _addCustomer()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <PersonAddAlt1 sx={{ mr: 1 }} />
         เพิ่มลูกค้า

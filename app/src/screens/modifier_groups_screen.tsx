@@ -1,14 +1,14 @@
 import Add from '@mui/icons-material/Add';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Tune from '@mui/icons-material/Tune';
-import { Box, Button, Chip, CircularProgress, Divider, Fab, List, ListItemButton, ListItemText, Stack, Typography } from '@mui/material';
-import { Fragment } from 'react';
+import { Box, Button, Chip, Fab, ListItemButton, ListItemText, Stack, Typography } from '@mui/material';
 import { useNavigator } from '../hooks/navigator';
 import { useStream } from '../hooks/use_stream';
 import type { ModifierGroup, ModifierOption } from '../models/modifier_group';
 import { ModifierService } from '../services/modifier_service';
 import { roundHalfAway } from '../utils/number_text';
 import { PageBar } from '../widgets/page_bar';
+import { DividedList, StreamList } from '../widgets/stream_list';
 import { ModifierGroupFormScreen } from './modifier_group_form_screen';
 
 /** "เผ็ดมาก (+฿25)", "น้อย (฿-5)", or the name alone when the option costs nothing extra. */
@@ -59,32 +59,21 @@ export function ModifierGroupsScreen() {
   const groups = useStream(() => ModifierService.watchAll(), []);
   const openForm = (group?: ModifierGroup) => void navigator.push(() => <ModifierGroupFormScreen group={group} />);
 
-  // An unreadable list shows as empty: the owner can still create a group.
-  const list = groups.error === undefined ? groups.data : [];
-
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <PageBar title="Modifier Groups" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {list === undefined ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-            <CircularProgress />
-          </Box>
-        ) : list.length === 0 ? (
-          <_EmptyState onCreate={() => openForm()} />
-        ) : (
-          <List sx={{ pb: 11 }}>
-            {list.map((g, i) => (
-              <Fragment key={g.id}>
-                {i > 0 && <Divider component="li" />}
-                <li>
-                  <_GroupTile group={g} onOpen={() => openForm(g)} />
-                </li>
-              </Fragment>
-            ))}
-          </List>
+      {/* An unreadable list shows as empty: the owner can still create a group. */}
+      <StreamList state={groups} unreadable="empty" empty={<_EmptyState onCreate={() => openForm()} />}>
+        {(list) => (
+          <DividedList items={list}>
+            {(g) => (
+              <li>
+                <_GroupTile group={g} onOpen={() => openForm(g)} />
+              </li>
+            )}
+          </DividedList>
         )}
-      </Box>
+      </StreamList>
       <Fab variant="extended" color="primary" onClick={() => openForm()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Add sx={{ mr: 1 }} />
         เพิ่มกลุ่ม

@@ -10,7 +10,6 @@ import {
   Card,
   CardActionArea,
   Chip,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -34,6 +33,7 @@ import { ShopService } from '../services/shop_service';
 import { parseWhole } from '../utils/number_text';
 import { PageBar } from '../widgets/page_bar';
 import { useSnack } from '../widgets/snack';
+import { StreamList } from '../widgets/stream_list';
 import { ModifierGroupsScreen } from './modifier_groups_screen';
 import { ProductFormScreen } from './product_form_screen';
 
@@ -140,9 +140,6 @@ export function ProductsScreen() {
   const openForm = (product?: Product) => void navigator.push(() => <ProductFormScreen product={product} />);
   const _showStockDialog = (product: Product) => void navigator.showDialog((close) => <_StockDialog product={product} close={() => close()} />);
 
-  const list = products.error === undefined ? products.data : undefined;
-  const shownProducts = list && filterProducts(list, query, category);
-
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <PageBar
@@ -188,25 +185,18 @@ export function ProductsScreen() {
           />
         ))}
       </Stack>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {shownProducts === undefined ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-            <CircularProgress />
-          </Box>
-        ) : shownProducts.length === 0 ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-            <Typography color="text.secondary">ไม่พบสินค้า</Typography>
-          </Box>
-        ) : (
+      {/* An unreadable catalogue keeps the progress indicator rather than claim there are no products. */}
+      <StreamList state={products} unreadable="wait" select={(list) => filterProducts(list, query, category)} empty="ไม่พบสินค้า">
+        {(shown) => (
           <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, px: 2, pt: 0, pb: 11 }}>
-            {shownProducts.map((p) => (
+            {shown.map((p) => (
               <li key={p.id}>
                 <_ProductTile product={p} onOpen={() => openForm(p)} onReceive={() => _showStockDialog(p)} />
               </li>
             ))}
           </Stack>
         )}
-      </Box>
+      </StreamList>
       <Fab variant="extended" color="primary" onClick={() => openForm()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
         <Add sx={{ mr: 1 }} />
         เพิ่มสินค้า

@@ -14,7 +14,6 @@ import {
   Fab,
   IconButton,
   InputAdornment,
-  List,
   ListItem,
   ListItemAvatar,
   ListItemText,
@@ -23,7 +22,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import { useNavigator } from '../hooks/navigator';
 import { useStillShown } from '../hooks/use_still_shown';
 import { useStream } from '../hooks/use_stream';
@@ -33,6 +32,7 @@ import { errorText } from '../utils/error_text';
 import { confirmDestructive } from '../widgets/confirm_dialog';
 import { PageBar } from '../widgets/page_bar';
 import { useSnack } from '../widgets/snack';
+import { DividedList, StreamList } from '../widgets/stream_list';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
 
 /** Adds a cashier (no `member`) or edits one; a PIN left empty on an edit keeps the stored one. */
@@ -181,9 +181,6 @@ export function StaffScreen() {
   const staff = useStream(() => StaffService.watchAll(), []);
   const openForm = (member?: StaffMember) => void navigator.showDialog((close) => <_StaffForm member={member} close={() => close()} />);
 
-  // An unreadable list shows as empty: the owner can still add a member.
-  const list = staff.data ?? (staff.waiting ? undefined : []);
-
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <PageBar title="พนักงาน" />
@@ -192,26 +189,10 @@ export function StaffScreen() {
         <Typography variant="body2">เพิ่มพนักงานได้ไม่จำกัด · พนักงานเลือกตัวเองด้วย PIN ตอนขาย</Typography>
       </Stack>
       <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {list === undefined ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-            <CircularProgress />
-          </Box>
-        ) : list.length === 0 ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-            <Typography color="text.secondary">ยังไม่มีพนักงานเพิ่ม</Typography>
-          </Box>
-        ) : (
-          <List sx={{ pb: 11 }}>
-            {list.map((m, i) => (
-              <Fragment key={m.id}>
-                {i > 0 && <Divider component="li" />}
-                <_StaffTile member={m} onEdit={() => openForm(m)} />
-              </Fragment>
-            ))}
-          </List>
-        )}
-      </Box>
+      {/* An unreadable list shows as empty: the owner can still add a member. */}
+      <StreamList state={staff} unreadable="keep" empty="ยังไม่มีพนักงานเพิ่ม">
+        {(list) => <DividedList items={list}>{(m) => <_StaffTile member={m} onEdit={() => openForm(m)} />}</DividedList>}
+      </StreamList>
       <Fab variant="extended" color="primary" onClick={() => openForm()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <PersonAddAlt1 sx={{ mr: 1 }} />
         เพิ่มพนักงาน

@@ -1,0 +1,70 @@
+import { Box, CircularProgress, Divider, List, Typography } from '@mui/material';
+import { Fragment, type ReactNode } from 'react';
+import type { StreamState } from '../hooks/use_stream';
+
+/**
+ * What a list whose stream failed shows. `keep`: the items it delivered last,
+ * an empty list if none came. `empty`: an empty list. `wait`: the progress
+ * indicator, as if nothing had come yet.
+ */
+export type UnreadableList = 'keep' | 'empty' | 'wait';
+
+/** The items to show; undefined while the progress indicator stands. */
+function itemsOf<T>(state: StreamState<readonly T[]>, unreadable: UnreadableList): readonly T[] | undefined {
+  if (unreadable === 'keep') return state.data ?? (state.waiting ? undefined : []);
+  if (state.error === undefined) return state.data;
+  return unreadable === 'empty' ? [] : undefined;
+}
+
+export interface StreamListProps<T> {
+  state: StreamState<readonly T[]>;
+  unreadable: UnreadableList;
+  /** Narrows what was delivered (a search, a category); what it leaves is what counts as empty or not. */
+  select?: (items: readonly T[]) => readonly T[];
+  /** Shown for no items: a text stands centred and muted, anything else as it is given. */
+  empty: ReactNode;
+  /** The list of one item or more. */
+  children: (items: readonly T[]) => ReactNode;
+}
+
+/**
+ * A screen's scrolling list over a stream: a progress indicator until the
+ * stream delivers, the empty state for no items, else the list.
+ */
+export function StreamList<T>({ state, unreadable, select, empty, children }: StreamListProps<T>) {
+  const items = itemsOf(state, unreadable);
+  const shown = items && select ? select(items) : items;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {shown === undefined ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+          <CircularProgress />
+        </Box>
+      ) : shown.length === 0 ? (
+        typeof empty === 'string' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', px: 4, textAlign: 'center' }}>
+            <Typography color="text.secondary">{empty}</Typography>
+          </Box>
+        ) : (
+          empty
+        )
+      ) : (
+        children(shown)
+      )}
+    </Box>
+  );
+}
+
+/** Rows with a divider between each two, room left below the last for the screen's floating button. */
+export function DividedList<T extends { id: string }>({ items, children }: { items: readonly T[]; children: (item: T) => ReactNode }) {
+  return (
+    <List sx={{ pb: 11 }}>
+      {items.map((item, i) => (
+        <Fragment key={item.id}>
+          {i > 0 && <Divider component="li" />}
+          {children(item)}
+        </Fragment>
+      ))}
+    </List>
+  );
+}
