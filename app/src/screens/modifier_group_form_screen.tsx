@@ -1,5 +1,4 @@
 import Add from '@mui/icons-material/Add';
-import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlined';
 import { Box, Button, CircularProgress, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
@@ -11,7 +10,7 @@ import { errorText } from '../utils/error_text';
 import { confirmDestructive } from '../widgets/confirm_dialog';
 import { FormField, FormStack } from '../widgets/form_field';
 import { parseReal, roundHalfAway } from '../utils/number_text';
-import { PageBar } from '../widgets/page_bar';
+import { DeleteAction, PageBar } from '../widgets/page_bar';
 import { SwitchRow } from '../widgets/switch_row';
 import { useSnack } from '../widgets/snack';
 
@@ -138,15 +137,7 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
       <PageBar
         title={isEdit ? 'แก้ไขกลุ่ม' : 'สร้างกลุ่มใหม่'}
-        actions={
-          isEdit && (
-            <Tooltip title="ลบกลุ่ม">
-              <IconButton color="error" onClick={() => void _delete()}>
-                <DeleteOutline />
-              </IconButton>
-            </Tooltip>
-          )
-        }
+        actions={isEdit && <DeleteAction title="ลบกลุ่ม" onClick={() => void _delete()} />}
       />
       <FormStack onSubmit={() => void _save()} sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
         <FormField

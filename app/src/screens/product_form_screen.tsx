@@ -43,7 +43,7 @@ import { showBarcodeScannerSheet } from '../widgets/barcode_scanner_sheet';
 import { confirmDestructive } from '../widgets/confirm_dialog';
 import { FormField, FormStack } from '../widgets/form_field';
 import { parseReal, parseWhole, parseWholeOrThrow } from '../utils/number_text';
-import { PageBar } from '../widgets/page_bar';
+import { DeleteAction, PageBar } from '../widgets/page_bar';
 import { ProductImage } from '../widgets/product_image';
 import { useSnack } from '../widgets/snack';
 import { SwitchRow } from '../widgets/switch_row';
@@ -242,15 +242,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
       <PageBar
         title={_isEdit ? 'แก้ไขสินค้า' : 'เพิ่มสินค้า'}
-        actions={
-          _isEdit && (
-            <Tooltip title="ลบสินค้า">
-              <IconButton color="error" onClick={() => void _delete()}>
-                <DeleteOutline />
-              </IconButton>
-            </Tooltip>
-          )
-        }
+        actions={_isEdit && <DeleteAction title="ลบสินค้า" onClick={() => void _delete()} />}
       />
       <FormStack onSubmit={() => void _save()} sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
         <ButtonBase
