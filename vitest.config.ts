@@ -6,6 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    setupFiles: ['app/src/test/dom_setup.ts'],
     // Live updates arrive over real sockets, from an emulator too: a loaded machine needs more than a second.
     expect: { poll: { timeout: 10_000 } },
   },

@@ -224,7 +224,7 @@ describe('PosScreen', () => {
     await user.click(screen.getByLabelText('ส่วนลด (บาท)'));
     await user.paste('500');
     await user.click(screen.getByRole('button', { name: 'ตกลง' }));
-    expect(screen.getByText('-฿15.00')).toBeDefined();
-    expect(screen.getByLabelText('ยอดสุทธิ').textContent).toBe('฿0.00');
+    expect(await screen.findByText('-฿15.00')).toBeDefined();
+    await waitFor(() => expect(screen.getByLabelText('ยอดสุทธิ').textContent).toBe('฿0.00'));
   });
 });
