@@ -88,20 +88,7 @@ export class Product implements ProductFields {
   }
 
   fields(): ProductFields {
-    return {
-      id: this.id,
-      name: this.name,
-      barcode: this.barcode,
-      price: this.price,
-      costPrice: this.costPrice,
-      stock: this.stock,
-      lowStockThreshold: this.lowStockThreshold,
-      category: this.category,
-      isPinned: this.isPinned,
-      imagePath: this.imagePath,
-      imageUrl: this.imageUrl,
-      modifierGroupIds: this.modifierGroupIds,
-    };
+    return { ...this };
   }
 
   /** Throws failed-precondition for a stock or threshold that is not whole, or a price that is not a number. */

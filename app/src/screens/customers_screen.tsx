@@ -1,15 +1,8 @@
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
-import Search from '@mui/icons-material/Search';
 import {
   Avatar,
   Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Fab,
-  InputAdornment,
   ListItem,
   ListItemAvatar,
   ListItemText,
@@ -24,6 +17,8 @@ import type { Customer } from '../models/customer';
 import { CustomerService } from '../services/customer_service';
 import { PageBar } from '../widgets/page_bar';
 import { DividedList, StreamList } from '../widgets/stream_list';
+import { SearchField } from '../widgets/search_field';
+import { SubmitDialog } from '../widgets/submit_dialog';
 
 const spent = new Intl.NumberFormat('th-TH', { maximumFractionDigits: 0, numberingSystem: 'latn' });
 
@@ -37,27 +32,12 @@ function _AddCustomerDialog({ close }: { close: (entries?: { name: string; phone
   const [phone, setPhone] = useState('');
   const [name, setName] = useState('');
   return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
-      <form
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          close({ name, phone });
-        }}
-      >
-        <DialogTitle>เพิ่มลูกค้า</DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            <TextField autoFocus label="เบอร์โทร" value={phone} onChange={(e) => setPhone(e.target.value)} slotProps={{ htmlInput: { type: 'tel', inputMode: 'tel' } }} />
-            <TextField label="ชื่อ (ไม่บังคับ)" value={name} onChange={(e) => setName(e.target.value)} />
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>ยกเลิก</Button>
-          <Button type="submit">เพิ่ม</Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <SubmitDialog title="เพิ่มลูกค้า" onClose={() => close()} onSubmit={() => close({ name, phone })} submitLabel="เพิ่ม">
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <TextField autoFocus label="เบอร์โทร" value={phone} onChange={(e) => setPhone(e.target.value)} slotProps={{ htmlInput: { type: 'tel', inputMode: 'tel' } }} />
+        <TextField label="ชื่อ (ไม่บังคับ)" value={name} onChange={(e) => setName(e.target.value)} />
+      </Stack>
+    </SubmitDialog>
   );
 }
 
@@ -101,21 +81,7 @@ export function CustomersScreen() {
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <PageBar title="ลูกค้าสะสมแต้ม" />
       <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-        <TextField
-          placeholder="ค้นหาชื่อ / เบอร์โทร"
-          onChange={(e) => setQuery(e.target.value.trim().toLowerCase())}
-          size="small"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'aria-label': 'ค้นหาชื่อ / เบอร์โทร', type: 'search', enterKeyHint: 'search' },
-          }}
-        />
+        <SearchField placeholder="ค้นหาชื่อ / เบอร์โทร" onChange={(t) => setQuery(t.trim().toLowerCase())} />
       </Box>
       {/* An unreadable list reads as an empty one: this screen has no error text of its own. */}
       <StreamList

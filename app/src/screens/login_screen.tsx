@@ -7,11 +7,7 @@ import {
   Box,
   Button,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
   DialogContentText,
-  DialogTitle,
   Stack,
   TextField,
   Typography,
@@ -26,6 +22,7 @@ import { openExternal } from '../utils/open_external';
 import { AppVersionText } from '../widgets/app_version_text';
 import { FormField, FormStack, usePasswordReveal } from '../widgets/form_field';
 import { useSnack } from '../widgets/snack';
+import { SubmitDialog } from '../widgets/submit_dialog';
 
 export const LINE_GREEN = '#06C755';
 export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/icon/icon.png`;
@@ -38,31 +35,16 @@ interface FieldErrors {
 function _ResetPasswordDialog({ initialEmail, close }: { initialEmail: string; close: (email?: string) => void }) {
   const [email, setEmail] = useState(initialEmail);
   return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
-      <form
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          close(email.trim());
-        }}
-      >
-        <DialogTitle>รีเซ็ตรหัสผ่าน</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ mb: 2 }}>กรอกอีเมลที่สมัครไว้ ระบบจะส่งลิงก์รีเซ็ตรหัสผ่านไปทางอีเมล</DialogContentText>
-          <TextField
-            autoFocus
-            label="อีเมล"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', enterKeyHint: 'send' } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>ยกเลิก</Button>
-          <Button type="submit">ส่งลิงก์</Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <SubmitDialog title="รีเซ็ตรหัสผ่าน" onClose={() => close()} onSubmit={() => close(email.trim())} submitLabel="ส่งลิงก์">
+      <DialogContentText sx={{ mb: 2 }}>กรอกอีเมลที่สมัครไว้ ระบบจะส่งลิงก์รีเซ็ตรหัสผ่านไปทางอีเมล</DialogContentText>
+      <TextField
+        autoFocus
+        label="อีเมล"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', enterKeyHint: 'send' } }}
+      />
+    </SubmitDialog>
   );
 }
 

@@ -12,7 +12,6 @@ import PushPin from '@mui/icons-material/PushPin';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Receipt from '@mui/icons-material/Receipt';
 import Remove from '@mui/icons-material/Remove';
-import Search from '@mui/icons-material/Search';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import {
   Box,
@@ -38,13 +37,13 @@ import {
 } from '@mui/material';
 import { green, grey } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../hooks/navigator';
 import { useStillShown } from '../hooks/use_still_shown';
 import { useStream } from '../hooks/use_stream';
 import type { CartItem } from '../models/cart_item';
 import type { Customer } from '../models/customer';
-import { ALL_CATEGORIES, categoryFilters, type Product } from '../models/product';
+import { ALL_CATEGORIES, type Product } from '../models/product';
 import type { PaymentMethod, Sale } from '../models/sale';
 import { CustomerService } from '../services/customer_service';
 import { ProductService } from '../services/product_service';
@@ -58,16 +57,17 @@ import { errorText } from '../utils/error_text';
 import { inCategory, searchProducts } from '../utils/product_search';
 import { formatBaht } from '../utils/money';
 import { parseReal, parseWhole } from '../utils/number_text';
+import { CategoryChips } from '../widgets/category_chips';
 import { PageBar } from '../widgets/page_bar';
 import { showPaymentSheet } from '../widgets/payment_sheet';
+import { SearchField } from '../widgets/search_field';
 import { ProductImage } from '../widgets/product_image';
 import { useSnack } from '../widgets/snack';
 import { showStaffPickerSheet } from '../widgets/staff_picker_sheet';
+import { SubmitDialog } from '../widgets/submit_dialog';
 import { openScannerScreen } from './scanner_screen';
 
 export { searchProducts };
-
-const FILTER_CATEGORIES = categoryFilters;
 
 const baht = formatBaht;
 
@@ -82,24 +82,6 @@ export function shortLine(cart: readonly CartItem[]): CartItem | undefined {
   return cart.find((line) => line.product.stock < line.quantity);
 }
 
-function SubmitDialog({ title, onClose, onSubmit, children, actions }: { title: string; onClose: () => void; onSubmit: () => void; children: ReactNode; actions: ReactNode }) {
-  return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
-      <form
-        noValidate
-        onSubmit={(e: FormEvent) => {
-          e.preventDefault();
-          onSubmit();
-        }}
-      >
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>{children}</DialogContent>
-        <DialogActions>{actions}</DialogActions>
-      </form>
-    </Dialog>
-  );
-}
-
 function _QuantityDialog({ quantity, close }: { quantity: number; close: (q?: number) => void }) {
   const [text, setText] = useState(String(quantity));
   // Anything that is not a whole number leaves the line as it was.
@@ -109,12 +91,7 @@ function _QuantityDialog({ quantity, close }: { quantity: number; close: (q?: nu
       title="จำนวน"
       onClose={() => close()}
       onSubmit={submit}
-      actions={
-        <>
-          <Button onClick={() => close()}>ยกเลิก</Button>
-          <Button type="submit">ตกลง</Button>
-        </>
-      }
+      submitLabel="ตกลง"
     >
       <TextField
         autoFocus
@@ -166,12 +143,7 @@ function _CustomerDialog({ close }: { close: (r?: { phone: string; name: string 
       title="ลูกค้าสะสมแต้ม"
       onClose={() => close()}
       onSubmit={() => close({ phone, name })}
-      actions={
-        <>
-          <Button onClick={() => close()}>ยกเลิก</Button>
-          <Button type="submit">เลือก</Button>
-        </>
-      }
+      submitLabel="เลือก"
     >
       <Stack spacing={2} sx={{ pt: 1 }}>
         <TextField autoFocus label="เบอร์โทร" type="tel" value={phone} onChange={(e) => setPhone(e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel' } }} />
@@ -192,12 +164,7 @@ function _DebtorDialog({ close }: { close: (name?: string) => void }) {
       title="ชื่อลูกค้า (เชื่อ)"
       onClose={() => close()}
       onSubmit={submit}
-      actions={
-        <>
-          <Button onClick={() => close()}>ยกเลิก</Button>
-          <Button type="submit">ยืนยัน</Button>
-        </>
-      }
+      submitLabel="ยืนยัน"
     >
       <TextField autoFocus fullWidth sx={{ mt: 1 }} label="ชื่อลูกค้า" value={name} onChange={(e) => setName(e.target.value)} />
     </SubmitDialog>
@@ -246,29 +213,20 @@ function _ProductSearch({ products, category, onPick }: { products: readonly Pro
 
   return (
     <Box sx={{ px: 2, pt: 1, position: 'relative' }}>
-      <TextField
+      <SearchField
         fullWidth
-        size="small"
         placeholder="ค้นหาสินค้า..."
         value={text}
-        onChange={(e) => change(e.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-            endAdornment: text !== '' && (
-              <InputAdornment position="end">
-                <IconButton size="small" aria-label="ล้าง" onClick={() => change('')}>
-                  <Clear />
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { 'aria-label': 'ค้นหาสินค้า...', type: 'search', enterKeyHint: 'search' },
-        }}
+        onChange={change}
+        end={
+          text !== '' && (
+            <InputAdornment position="end">
+              <IconButton size="small" aria-label="ล้าง" onClick={() => change('')}>
+                <Clear />
+              </IconButton>
+            </InputAdornment>
+          )
+        }
       />
       {results.length > 0 && (
         <Card sx={{ mt: 0.5 }}>
@@ -543,19 +501,7 @@ export function PosScreen() {
         }
       />
       <_ProductSearch products={list} category={category} onPick={_addToCart} />
-      <Stack direction="row" spacing={1} sx={{ px: 2, py: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }} aria-label="หมวดหมู่">
-        {FILTER_CATEGORIES.map((c) => (
-          <Chip
-            key={c}
-            label={c}
-            clickable
-            aria-pressed={c === category}
-            color={c === category ? 'primary' : 'default'}
-            variant={c === category ? 'filled' : 'outlined'}
-            onClick={() => setCategory(c)}
-          />
-        ))}
-      </Stack>
+      <CategoryChips category={category} onChange={setCategory} label="หมวดหมู่" py={1} />
       {pinned.length > 0 && (
         <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }} aria-label="สินค้าปักหมุด">
           {pinned.map((p) => (

@@ -1,7 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import AddBoxOutlined from '@mui/icons-material/AddBoxOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
-import Search from '@mui/icons-material/Search';
 import Tune from '@mui/icons-material/Tune';
 import {
   Avatar,
@@ -9,14 +8,12 @@ import {
   Button,
   Card,
   CardActionArea,
-  Chip,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
   Fab,
   IconButton,
-  InputAdornment,
   Stack,
   TextField,
   Tooltip,
@@ -27,17 +24,18 @@ import { useState } from 'react';
 import { useNavigator } from '../hooks/navigator';
 import { useStillShown } from '../hooks/use_still_shown';
 import { useStream } from '../hooks/use_stream';
-import { ALL_CATEGORIES, categoryFilters, type Product } from '../models/product';
+import { ALL_CATEGORIES, type Product } from '../models/product';
 import { ProductService } from '../services/product_service';
 import { ShopService } from '../services/shop_service';
 import { parseWhole } from '../utils/number_text';
+import { CategoryChips } from '../widgets/category_chips';
 import { PageBar } from '../widgets/page_bar';
 import { useSnack } from '../widgets/snack';
+import { SearchField } from '../widgets/search_field';
 import { StreamList } from '../widgets/stream_list';
 import { ModifierGroupsScreen } from './modifier_groups_screen';
 import { ProductFormScreen } from './product_form_screen';
 
-const FILTER_CATEGORIES = categoryFilters;
 
 /** The name is matched blind to case, the barcode as typed: barcodes with letters are case-significant. */
 export function filterProducts(products: readonly Product[], query: string, category: string): Product[] {
@@ -155,36 +153,9 @@ export function ProductsScreen() {
         }
       />
       <Box sx={{ px: 2, pt: 1 }}>
-        <TextField
-          placeholder="ค้นหาสินค้า..."
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          size="small"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'aria-label': 'ค้นหาสินค้า...', type: 'search', enterKeyHint: 'search' },
-          }}
-        />
+        <SearchField placeholder="ค้นหาสินค้า..." value={query} onChange={setQuery} />
       </Box>
-      <Stack direction="row" spacing={1} sx={{ px: 2, py: 1.5, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}>
-        {FILTER_CATEGORIES.map((c) => (
-          <Chip
-            key={c}
-            label={c}
-            clickable
-            aria-pressed={c === category}
-            color={c === category ? 'primary' : 'default'}
-            variant={c === category ? 'filled' : 'outlined'}
-            onClick={() => setCategory(c)}
-          />
-        ))}
-      </Stack>
+      <CategoryChips category={category} onChange={setCategory} py={1.5} />
       {/* An unreadable catalogue keeps the progress indicator rather than claim there are no products. */}
       <StreamList state={products} unreadable="wait" select={(list) => filterProducts(list, query, category)} empty="ไม่พบสินค้า">
         {(shown) => (
