@@ -1,21 +1,13 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppProviders } from '../app/app_providers';
-import { useNavigator } from '../hooks/navigator';
 import { ModifierGroup, ModifierOption } from '../models/modifier_group';
 import { ModifierService } from '../services/modifier_service';
+import { renderOpened } from '../test/render_opened';
 import { ModifierGroupFormScreen } from './modifier_group_form_screen';
 
 type Row = [name: string, price: string];
-
-function Opener({ group }: { group?: ModifierGroup }) {
-  const navigator = useNavigator();
-  useEffect(() => void navigator.push(() => <ModifierGroupFormScreen group={group} />), []);
-  return null;
-}
 
 function stub() {
   return {
@@ -27,11 +19,7 @@ function stub() {
 
 async function open(group?: ModifierGroup) {
   const user = userEvent.setup({ delay: null, pointerEventsCheck: 0 });
-  render(
-    <AppProviders>
-      <Opener group={group} />
-    </AppProviders>,
-  );
+  renderOpened((navigator) => void navigator.push(() => <ModifierGroupFormScreen group={group} />));
   await screen.findByRole('heading', { level: 1 });
   return user;
 }

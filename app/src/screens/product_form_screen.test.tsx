@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppProviders } from '../app/app_providers';
-import { useNavigator } from '../hooks/navigator';
+import type { Navigator } from '../hooks/navigator';
 import { ModifierGroup } from '../models/modifier_group';
 import { Product, type ProductFields } from '../models/product';
 import { Shop, type ShopType } from '../models/shop';
@@ -18,6 +16,7 @@ import { ShopService } from '../services/shop_service';
 import { BarcodeLookup } from '../utils/barcode_lookup';
 import type { Stream } from '../utils/stream';
 import { openProductForm, ProductFormScreen } from './product_form_screen';
+import { renderOpened } from '../test/render_opened';
 
 vi.mock('../platform/web/files', async (original) => ({ ...(await original()), readFile: vi.fn(), fileExists: vi.fn() }));
 vi.mock('../platform/web/image_picker', async (original) => ({ ...(await original()), pickImage: vi.fn() }));
@@ -33,13 +32,11 @@ interface Opening {
   scanner?: BarcodeScanner;
 }
 
-function Opener({ product, barcode, scanner }: Opening) {
-  const navigator = useNavigator();
-  useEffect(() => {
+function opener({ product, barcode, scanner }: Opening) {
+  return (navigator: Navigator) => {
     if (product === undefined && scanner === undefined) void openProductForm(navigator, { barcode: barcode ?? '' });
     else void navigator.push(() => <ProductFormScreen product={product} scanner={scanner} />);
-  }, []);
-  return null;
+  };
 }
 
 function stub() {
@@ -57,11 +54,7 @@ async function open(o: Opening = {}): Promise<User> {
   vi.spyOn(ProductService, 'currentShopId').mockReturnValue('shop-1');
   vi.spyOn(ShopService, 'watchCurrentShop').mockReturnValue(constant(new Shop('shop-1', 'ร้าน', 'a@b.co', o.shopType ?? 'retail', new Date())));
   vi.spyOn(ModifierService, 'watchAll').mockReturnValue(constant(o.groups ?? []));
-  render(
-    <AppProviders>
-      <Opener {...o} />
-    </AppProviders>,
-  );
+  renderOpened(opener(o));
   await screen.findByRole('heading', { level: 1 });
   return userEvent.setup({ delay: null, pointerEventsCheck: 0 });
 }

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppProviders } from '../app/app_providers';
-import { useNavigator } from '../hooks/navigator';
 import type { BarcodeScanner, DetectedCode, ScanRect } from '../platform/barcode_scanner';
+import { renderOpened } from '../test/render_opened';
 import { openScannerScreen, type ScanLookup } from './scanner_screen';
 
 // A phone-sized preview: the window is 360 × 160 at (20, 320).
@@ -30,12 +28,6 @@ function lookupOf(names: Record<string, string>, latency = 0) {
   return { lookup, calls };
 }
 
-function Opener({ lookup, scanner, onClosed }: { lookup: ScanLookup; scanner: BarcodeScanner; onClosed: () => void }) {
-  const navigator = useNavigator();
-  useEffect(() => void openScannerScreen(navigator, lookup, scanner).then(onClosed), [navigator, lookup, scanner, onClosed]);
-  return null;
-}
-
 /** Opens the screen on a fake camera whose frames the test hands in. */
 async function open(lookup: ScanLookup, { torchAvailable = false } = {}) {
   let frame: (codes: DetectedCode[]) => void = () => {};
@@ -44,11 +36,7 @@ async function open(lookup: ScanLookup, { torchAvailable = false } = {}) {
     start: async (_video, _formats, onCodes) => ((frame = onCodes), session),
   };
   const onClosed = vi.fn();
-  render(
-    <AppProviders>
-      <Opener lookup={lookup} scanner={scanner} onClosed={onClosed} />
-    </AppProviders>,
-  );
+  renderOpened((navigator) => void openScannerScreen(navigator, lookup, scanner).then(onClosed));
   await flush();
   return { deliver: (codes: DetectedCode[]) => act(() => frame(codes)), session, onClosed };
 }

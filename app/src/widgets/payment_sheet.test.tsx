@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppProviders } from '../app/app_providers';
-import { useNavigator } from '../hooks/navigator';
 import { MemoryPreferences, preferences, usePreferences } from '../platform/preferences';
 import { SettingsService } from '../services/settings_service';
 import { PromptPayQR } from '../utils/promptpay_qr';
-import { LAST_PAYMENT_METHOD_KEY, showPaymentSheet, type PaymentResult } from './payment_sheet';
+import { LAST_PAYMENT_METHOD_KEY, showPaymentSheet } from './payment_sheet';
+import { renderOpened } from '../test/render_opened';
 
 const KEY = LAST_PAYMENT_METHOD_KEY;
 
@@ -17,24 +15,12 @@ function stubPromptPay(promptpayId = '081-234-5678', promptpayName = 'ร้า�
 }
 
 async function open(amountDue: number) {
-  let result!: Promise<PaymentResult | null>;
-  function Opener() {
-    const navigator = useNavigator();
-    useEffect(() => {
-      result = showPaymentSheet(navigator, amountDue);
-    }, [navigator]);
-    return null;
-  }
-  render(
-    <AppProviders>
-      <Opener />
-    </AppProviders>,
-  );
+  const result = renderOpened((navigator) => showPaymentSheet(navigator, amountDue));
   await screen.findByText('ยืนยันการชำระเงิน');
   const user = userEvent.setup({ delay: null, pointerEventsCheck: 0 });
   return {
     user,
-    result: () => result,
+    result,
     confirm: () => screen.getByRole<HTMLButtonElement>('button', { name: 'ยืนยันการชำระเงิน' }),
     method: (label: string) => screen.getByRole('radio', { name: label }),
     cashField: () => screen.getByLabelText<HTMLInputElement>('จำนวนเงินที่รับ'),

@@ -1,31 +1,17 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppProviders } from '../app/app_providers';
-import { useNavigator } from '../hooks/navigator';
 import { StaffMember } from '../models/staff_member';
 import { StaffService } from '../services/staff_service';
+import { renderOpened } from '../test/render_opened';
 import { showStaffPickerSheet } from './staff_picker_sheet';
 
 const members = [new StaffMember({ id: 'o', name: 'Ann', role: 'owner' }), new StaffMember({ id: 'c', name: '', role: 'cashier' })];
 
 function open() {
-  let result!: Promise<StaffMember | null>;
-  function Opener() {
-    const navigator = useNavigator();
-    useEffect(() => {
-      result = showStaffPickerSheet(navigator, members);
-    }, [navigator]);
-    return null;
-  }
-  render(
-    <AppProviders>
-      <Opener />
-    </AppProviders>,
-  );
-  return { user: userEvent.setup({ delay: null, pointerEventsCheck: 0 }), result: () => result };
+  const result = renderOpened((navigator) => showStaffPickerSheet(navigator, members));
+  return { user: userEvent.setup({ delay: null, pointerEventsCheck: 0 }), result };
 }
 
 const rows = () => screen.getAllByRole('button').filter((b) => b.classList.contains('MuiListItemButton-root'));
