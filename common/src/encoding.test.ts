@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeValue, decodeWriteData, encodeValue, encodeWriteData } from './encoding';
+import { decodeDocumentData, decodeValue, decodeWriteData, encodeValue, encodeWriteData } from './encoding';
 import { compareValues } from './evaluator';
 import { Timestamp } from './timestamp';
 import { FieldValue, type Value } from './values';
@@ -45,6 +45,45 @@ describe('value encoding', () => {
     ['increment without amount', { a: { $op: 'increment' } }],
   ])('refuses on the wire: %s', (_label, json) => {
     expect(() => decodeWriteData(json)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('field names', () => {
+  it.each([
+    ['"__proto__"', JSON.parse('{"a":{"__proto__":{"x":1}}}') as Record<string, unknown>],
+    ['"constructor"', { constructor: 1 }],
+    ['"prototype" inside a list', { l: [{ prototype: 1 }] }],
+    ['a cloud-reserved "__…__" name', { a: { __meta__: 1 } }],
+    ['a lone high surrogate', { 'a\uD800': 1 }],
+    ['a lone low surrogate', { '\uDC00b': 1 }],
+  ])('refuses %s on the way out and on the way in', (_label, data) => {
+    const refused = expect.objectContaining({ code: 'invalid-argument' });
+    expect(() => encodeWriteData(data as never, true)).toThrow(refused);
+    expect(() => decodeWriteData(data)).toThrow(refused);
+    expect(() => decodeDocumentData(data)).toThrow(refused);
+  });
+
+  it('keeps names that only look alike, and a whole surrogate pair', () => {
+    const data = { _proto_: 1, __x: 2, x__: 3, Constructor: 4, 'a.prototype': 5, '😀': 6, '__': 7 };
+    expect(decodeDocumentData(encodeWriteData(data, false))).toEqual(data);
+  });
+
+  it.each([
+    ['an increment', { $op: 'increment', by: 5 }],
+    ['a server timestamp', { $op: 'serverTimestamp' }],
+    ['a delete marker', { $op: 'delete' }],
+    ['a timestamp', { $ts: 1 }],
+  ])('refuses %s as a whole document', (_label, json) => {
+    expect(() => decodeWriteData(json)).toThrow(/must be a map/);
+    expect(() => decodeDocumentData(json)).toThrow(/must be a map/);
+  });
+
+  it('decodes maps without a prototype, so no name reaches one', () => {
+    const d = decodeWriteData({ a: { b: { c: 1 } }, l: [{ m: 1 }] }) as Record<string, Record<string, unknown>>;
+    expect(Object.getPrototypeOf(d)).toBeNull();
+    expect(Object.getPrototypeOf(d['a'])).toBeNull();
+    expect(Object.getPrototypeOf((d['l'] as unknown as Record<string, unknown>[])[0])).toBeNull();
+    expect(Object.getPrototypeOf(encodeValue({ a: { b: 1 } }))).toBeNull();
   });
 });
 

@@ -9,7 +9,11 @@ import { FieldValue, isPlainObject, type DocumentData, type Value, type WriteDat
  *   {"$ts": <microseconds since the epoch>}            a timestamp
  *   {"$op": "increment", "by": n}                       write only
  *   {"$op": "serverTimestamp"} / {"$op": "delete"}     write only
- * Map keys beginning with "$" are reserved for these tags and refused.
+ * Map keys beginning with "$" are reserved for these tags and refused, and so
+ * are the names every JavaScript object already has ("__proto__",
+ * "constructor", "prototype") and the cloud database's "__…__" names. Maps are
+ * built without a prototype, so that even a name that slipped through could
+ * not reach Object.prototype.
  */
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -42,11 +46,44 @@ function bad(where: string, what: string): ApiError {
   return new ApiError('invalid-argument', `${what} at ${where || 'top level'}`);
 }
 
+/** Names that mean something to every JavaScript object: as keys they would reach its prototype. */
+const OBJECT_MEMBER_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isObjectMemberName(s: string): boolean {
+  return OBJECT_MEMBER_NAMES.has(s);
+}
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when the text holds half of a UTF-16 surrogate pair without the other: it has no UTF-8 form. */
+export function hasLoneSurrogate(s: string): boolean {
+  return LONE_SURROGATE.test(s);
+}
+
+/** True for the names the cloud database keeps for itself ("__name__" and the like). */
+export function isReservedName(s: string): boolean {
+  return /^__.*__$/s.test(s);
+}
+
+/**
+ * What is wrong with a map key or one part of a field path, or null. Both back
+ * ends refuse the same names, so data written through one is readable through the other.
+ */
+export function fieldNameProblem(name: string): string | null {
+  if (name === '') return 'is empty';
+  if (name.startsWith('$')) return 'may not begin with "$"';
+  if (isReservedName(name) || isObjectMemberName(name)) return 'is reserved';
+  if (hasLoneSurrogate(name)) return 'holds an unpaired surrogate';
+  return null;
+}
+
 function checkKey(key: string, where: string): void {
-  if (key.startsWith('$')) throw bad(where, `Field name "${key}" may not begin with "$"`);
-  if (key === '') throw bad(where, 'Empty field name');
-  // Reserved by the cloud database; refused here too so both back ends accept the same data.
-  if (/^__.*__$/.test(key)) throw bad(where, `Field name "${key}" is reserved`);
+  const problem = fieldNameProblem(key);
+  if (problem !== null) throw bad(where, `Field name "${key}" ${problem}`);
+}
+
+/** A map without a prototype: no key a caller sends can reach Object.prototype through it. */
+export function emptyMap<T>(): { [key: string]: T } {
+  return Object.create(null) as { [key: string]: T };
 }
 
 interface EncodeMode {
@@ -80,7 +117,7 @@ function encode(v: unknown, where: string, depth: number, mode: EncodeMode, inLi
       if (inList) throw bad(where, 'A list may not hold another list directly');
       return (v as unknown[]).map((x, i) => encode(x, `${where}[${i}]`, depth + 1, mode, true));
     case 'map': {
-      const out: JsonObject = {};
+      const out = emptyMap<Json>();
       for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
         checkKey(k, where);
         out[k] = encode(x, where ? `${where}.${k}` : k, depth + 1, mode, false);
@@ -136,7 +173,7 @@ function decode(j: unknown, where: string, depth: number, sentinels: boolean, in
   if (!isPlainObject(j)) throw bad(where, 'Unsupported value');
   const keys = Object.keys(j);
   if (keys.length > 0 && keys.some((k) => k.startsWith('$'))) return decodeTagged(j, where, sentinels, inList);
-  const out: { [key: string]: DecodedWrite } = {};
+  const out = emptyMap<DecodedWrite>();
   for (const k of keys) {
     checkKey(k, where);
     out[k] = decode(j[k], where ? `${where}.${k}` : k, depth + 1, sentinels, false);
@@ -176,14 +213,21 @@ export function decodeValue(j: unknown): Value {
   return decode(j, '', 0, false, false) as Value;
 }
 
-export function decodeDocumentData(j: unknown): DocumentData {
+/** A document's data is a map itself: a tagged value (a timestamp, a marker) is never a whole document. */
+function checkDocumentMap(j: unknown): void {
   if (!isPlainObject(j)) throw bad('', 'Document data must be a map');
+  const tag = Object.keys(j).find((k) => k.startsWith('$'));
+  if (tag !== undefined) throw bad('', `Document data must be a map, not a tagged value ("${tag}")`);
+}
+
+export function decodeDocumentData(j: unknown): DocumentData {
+  checkDocumentMap(j);
   return decodeValue(j) as DocumentData;
 }
 
 /** Decodes a write's data, markers allowed as map fields. */
 export function decodeWriteData(j: unknown): { [key: string]: DecodedWrite } {
-  if (!isPlainObject(j)) throw bad('', 'Document data must be a map');
+  checkDocumentMap(j);
   return decode(j, '', 0, true, false) as { [key: string]: DecodedWrite };
 }
 

@@ -1,5 +1,5 @@
 import { ApiError } from './errors';
-import { utf8Length } from './encoding';
+import { fieldNameProblem, hasLoneSurrogate, isReservedName, utf8Length } from './encoding';
 import { MAX_PATH_BYTES } from './limits';
 
 /*
@@ -18,9 +18,21 @@ export function pathSegments(path: unknown): string[] {
   const segments = path.split('/');
   for (const s of segments) {
     if (s === '') throw invalid(`Path "${path}" has an empty segment`);
-    if (s === '.' || s === '..') throw invalid(`Path "${path}" has a "${s}" segment`);
+    const problem = segmentProblem(s);
+    if (problem !== null) throw invalid(`Path "${path}" has a segment that ${problem}`);
   }
   return segments;
+}
+
+/*
+ * Ids become SQLite text, which is UTF-8: an unpaired surrogate would come back
+ * as U+FFFD and the document could no longer be addressed by its own id.
+ */
+function segmentProblem(s: string): string | null {
+  if (s === '.' || s === '..') return `is "${s}"`;
+  if (isReservedName(s)) return 'is reserved';
+  if (hasLoneSurrogate(s)) return 'holds an unpaired surrogate';
+  return null;
 }
 
 export function checkDocumentPath(path: unknown): string {
@@ -37,7 +49,7 @@ export function checkCollectionPath(path: unknown): string {
 
 /** Checks a single id or name that will become one path segment. */
 export function checkSegment(id: unknown): string {
-  if (typeof id !== 'string' || id === '' || id.includes('/') || id === '.' || id === '..') {
+  if (typeof id !== 'string' || id === '' || id.includes('/') || segmentProblem(id) !== null) {
     throw invalid(`"${String(id)}" is not a valid id`);
   }
   return id;
@@ -78,8 +90,8 @@ export function fieldSegments(field: unknown): string[] {
   if (typeof field !== 'string' || field === '') throw invalid('Field path must be a non-empty text');
   const segs = field.split('.');
   for (const s of segs) {
-    if (s === '') throw invalid(`Field path "${field}" has an empty part`);
-    if (s.startsWith('$')) throw invalid(`Field path "${field}" may not begin a part with "$"`);
+    const problem = fieldNameProblem(s);
+    if (problem !== null) throw invalid(`Field path "${field}" has a part that ${problem}`);
   }
   return segs;
 }

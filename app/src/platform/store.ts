@@ -2,7 +2,7 @@ import { ApiError } from '@tillora/common/errors';
 import { MAX_BATCH_WRITES } from '@tillora/common/limits';
 import { autoId, checkCollectionPath, checkDocumentPath, checkSegment, DOCUMENT_ID_FIELD, fieldSegments } from '@tillora/common/paths';
 import { checkQuery, type Direction, type FilterOp, type QuerySpec } from '@tillora/common/query';
-import { FieldValue, type DocumentData, type Value, type WriteData } from '@tillora/common/values';
+import { FieldValue, getField, type DocumentData, type Value, type WriteData } from '@tillora/common/values';
 
 /*
  * The document store as the services see it: a small API shaped like the
@@ -174,9 +174,8 @@ export class DocumentSnapshot {
     return this.raw?.data;
   }
   get(field: string): Value | undefined {
-    let cur: unknown = this.raw?.data;
-    for (const s of fieldSegments(field)) cur = typeof cur === 'object' && cur !== null ? (cur as Record<string, unknown>)[s] : undefined;
-    return cur as Value | undefined;
+    const segments = fieldSegments(field);
+    return this.raw ? getField(this.raw.data, segments) : undefined;
   }
 }
 

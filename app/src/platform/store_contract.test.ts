@@ -99,6 +99,30 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     expect((await rejection(s.setDoc(doc(path('values/b')), { __x__: 1 }))).code).toBe('invalid-argument');
   });
 
+  it('refuses names that would reach an object\'s prototype, reserved names and unpaired surrogates before they leave the client', async () => {
+    await fresh();
+    const ref = doc(path('values/names'));
+    await s.setDoc(ref, { a: {} });
+    const bad: [string, () => Promise<unknown>][] = [
+      ['update through __proto__', () => s.updateDoc(ref, { '__proto__.founder': true })],
+      ['update through constructor', () => s.updateDoc(ref, { 'a.constructor': 1 })],
+      ['update of a lone surrogate', () => s.updateDoc(ref, { 'a.\uD800': 1 })],
+      ['set of constructor', () => s.setDoc(ref, { constructor: 1 })],
+      ['merge of prototype', () => s.setDoc(ref, { a: { prototype: 1 } }, { merge: true })],
+      ['set of __proto__', () => s.setDoc(ref, JSON.parse('{"a":{"__proto__":{"founder":true}}}') as never)],
+      ['set of a lone surrogate', () => s.setDoc(ref, { '\uDC00': 1 })],
+    ];
+    for (const [label, write] of bad) expect([label, (await rejection(write())).code]).toEqual([label, 'invalid-argument']);
+    expect(() => doc(path('values/a\uD800'))).toThrow(ApiError);
+    expect(() => doc(path('values/__x__'))).toThrow(ApiError);
+    expect(() => where('constructor', '==', 1)).toThrow(ApiError);
+    expect(Object.hasOwn(Object.prototype, 'founder')).toBe(false);
+    const snap = await s.getDoc(ref);
+    expect(snap.data()).toEqual({ a: {} });
+    // A field the document lacks is absent, even when every object has it.
+    expect([snap.get('toString'), snap.get('a.hasOwnProperty')]).toEqual([undefined, undefined]);
+  });
+
   it('sets, merges, updates and deletes with the field markers', async () => {
     await fresh();
     const ref = doc(path('things/t'));

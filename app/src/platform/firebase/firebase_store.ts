@@ -26,7 +26,7 @@ import {
   type DocumentData as FbData,
   type UpdateData,
 } from 'firebase/firestore';
-import { decodeValue, decodeWriteData, encodeValue, encodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
+import { decodeValue, decodeWriteData, emptyMap, encodeValue, encodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
 import { ApiError, isErrorCode } from '@tillora/common/errors';
 import { checkDocumentPath, DOCUMENT_ID_FIELD, fieldSegments } from '@tillora/common/paths';
 import { checkQuery, type QuerySpec } from '@tillora/common/query';
@@ -84,7 +84,7 @@ function fromFirebase(v: unknown, where: string): Value {
 }
 
 function fromFirebaseMap(m: Record<string, unknown>, where: string): DocumentData {
-  const out: DocumentData = {};
+  const out = emptyMap<Value>();
   for (const [k, x] of Object.entries(m)) out[k] = fromFirebase(x, where ? `${where}.${k}` : k);
   return out;
 }

@@ -1,7 +1,7 @@
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeWriteData } from '@tillora/common/encoding';
 import { MAX_BATCH_WRITES } from '@tillora/common/limits';
-import { autoId, checkDocumentPath } from '@tillora/common/paths';
+import { autoId, checkDocumentPath, fieldSegments } from '@tillora/common/paths';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
 import { apiErrorFromWire, type ChangeJson, type ClientMessage, type DocJson, type ListenTarget, type WriteJson } from '@tillora/common/wire';
 import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } from '../store';
@@ -74,6 +74,8 @@ function writeJson(w: BackendWrite): WriteJson {
     case 'set':
       return { op: 'set', path: w.path, data: encodeWriteData(w.data, w.merge), ...(w.merge ? { merge: true } : {}) };
     case 'update':
+      // An update's keys are field paths: each part is checked as the server checks it.
+      for (const field of Object.keys(w.data)) fieldSegments(field);
       return { op: 'update', path: w.path, data: encodeWriteData(w.data, true) };
     case 'delete':
       return { op: 'delete', path: w.path };
