@@ -1,12 +1,14 @@
 import { ApiError } from '@tillora/common/errors';
-import type { DecodedWrite } from '@tillora/common/encoding';
+import { emptyMap, type DecodedWrite } from '@tillora/common/encoding';
 import { fieldSegments } from '@tillora/common/paths';
 import { type Timestamp } from '@tillora/common/timestamp';
 import { FieldValue, isPlainObject, type DocumentData, type Value } from '@tillora/common/values';
 
 /*
  * Carrying out one write on a document's current data. Pure: the caller reads
- * the old data, checks rules and preconditions, and stores the result.
+ * the old data, checks rules and preconditions, and stores the result. Every
+ * map it makes has no prototype and every read is of an own field, so a field
+ * path never walks into what JavaScript objects inherit, whatever its names.
  */
 
 export type WriteOp =
@@ -24,8 +26,8 @@ export function applyWrite(before: DocumentData | null, w: WriteOp, commitTime: 
     case 'verify':
       return before;
     case 'set': {
-      if (!w.merge) return resolveMap(w.data, {}, commitTime);
-      const out = structuredCloneData(before ?? {});
+      if (!w.merge) return resolveMap(w.data, commitTime);
+      const out = before === null ? emptyMap<Value>() : structuredCloneData(before);
       mergeInto(out, w.data, commitTime);
       return out;
     }
@@ -38,11 +40,15 @@ export function applyWrite(before: DocumentData | null, w: WriteOp, commitTime: 
   }
 }
 
+function own(m: DocumentData, key: string): Value | undefined {
+  return Object.hasOwn(m, key) ? m[key] : undefined;
+}
+
 /** A set without merge: markers resolve against nothing (increment starts from 0). */
-function resolveMap(data: Record<string, DecodedWrite>, current: DocumentData, commitTime: Timestamp): DocumentData {
-  const out: DocumentData = {};
+function resolveMap(data: Record<string, DecodedWrite>, commitTime: Timestamp): DocumentData {
+  const out = emptyMap<Value>();
   for (const [k, v] of Object.entries(data)) {
-    const r = resolve(v, current[k], commitTime);
+    const r = resolve(v, undefined, commitTime);
     if (r !== undefined) out[k] = r;
   }
   return out;
@@ -61,7 +67,7 @@ function resolve(v: DecodedWrite, current: Value | undefined, commitTime: Timest
     }
   }
   // A map value replaces the field whole: markers inside it start from nothing.
-  if (isPlainObject(v)) return resolveMap(v as Record<string, DecodedWrite>, {}, commitTime);
+  if (isPlainObject(v)) return resolveMap(v as Record<string, DecodedWrite>, commitTime);
   return v as Value;
 }
 
@@ -70,13 +76,13 @@ function mergeInto(target: DocumentData, data: Record<string, DecodedWrite>, com
   for (const [k, v] of Object.entries(data)) {
     // An empty map is a value of its own and replaces the field; others merge key by key.
     if (isPlainObject(v) && Object.keys(v as object).length > 0) {
-      const cur = target[k];
-      const sub: DocumentData = isPlainObject(cur) ? (cur as DocumentData) : {};
+      const cur = own(target, k);
+      const sub: DocumentData = isPlainObject(cur) ? (cur as DocumentData) : emptyMap<Value>();
       mergeInto(sub, v as Record<string, DecodedWrite>, commitTime);
       target[k] = sub;
       continue;
     }
-    const r = resolve(v, target[k], commitTime);
+    const r = resolve(v, own(target, k), commitTime);
     if (r === undefined) delete target[k];
     else target[k] = r;
   }
@@ -86,17 +92,17 @@ function mergeInto(target: DocumentData, data: Record<string, DecodedWrite>, com
 function setPath(target: DocumentData, segs: string[], v: DecodedWrite, commitTime: Timestamp): void {
   let cur = target;
   for (const seg of segs.slice(0, -1)) {
-    const next = cur[seg];
+    const next = own(cur, seg);
     if (isPlainObject(next)) cur = next as DocumentData;
     else {
       if (v instanceof FieldValue && v.kind === 'delete') return;
-      const made: DocumentData = {};
+      const made = emptyMap<Value>();
       cur[seg] = made;
       cur = made;
     }
   }
   const last = segs.at(-1)!;
-  const r = resolve(v, cur[last], commitTime);
+  const r = resolve(v, own(cur, last), commitTime);
   if (r === undefined) delete cur[last];
   else cur[last] = r;
 }
@@ -108,7 +114,7 @@ function structuredCloneData(d: DocumentData): DocumentData {
 function cloneValue(v: Value): Value {
   if (Array.isArray(v)) return v.map(cloneValue);
   if (isPlainObject(v)) {
-    const out: DocumentData = {};
+    const out = emptyMap<Value>();
     for (const [k, x] of Object.entries(v as DocumentData)) out[k] = cloneValue(x);
     return out;
   }

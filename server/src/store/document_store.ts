@@ -10,7 +10,7 @@ import type { DocumentData } from '@tillora/common/values';
 import type { Precondition } from '@tillora/common/wire';
 import { applyWrite, type WriteOp } from './apply_write';
 import type { Db } from './database';
-import { canReadDoc, canWriteDoc, type Access } from './rules';
+import { canReadDoc, canWriteDoc, readVerdict, writeVerdict, type Access } from './rules';
 import { SqlQueryPlanner } from './sql_query';
 
 export interface StoredDoc {
@@ -223,20 +223,24 @@ export class DocumentStore {
     const versions: number[] = [];
     for (const w of p.writes) {
       const { parent, id } = splitDocumentPath(w.path);
+      // Access is decided before anything else is looked at: a refused caller gets the same
+      // answer whether the document exists, which version it has, or what the write would make.
+      const verdict = w.op.op === 'verify' ? readVerdict(p.access, w.path) : writeVerdict(p.access, w.path);
+      if (verdict === 'deny') throw denied(w.path);
       const row = this.selectDoc.get(parent, id);
       const before = row ? toStored(row) : null;
-      checkPrecondition(w, before);
+      const beforeData = before?.data ?? null;
       if (w.op.op === 'verify') {
-        if (!canReadDoc(p.access, w.path, before?.data ?? null)) {
-          throw new ApiError('permission-denied', `Missing or insufficient permissions for ${w.path}`);
-        }
+        if (!canReadDoc(p.access, w.path, beforeData)) throw denied(w.path);
+        checkPrecondition(w, before);
         versions.push(before?.version ?? 0);
         continue;
       }
-      const afterData = applyWrite(before?.data ?? null, w.op, commitTime, w.path);
-      if (!canWriteDoc(p.access, w.path, before?.data ?? null, afterData)) {
-        throw new ApiError('permission-denied', `Missing or insufficient permissions for ${w.path}`);
-      }
+      // A rule on content has nothing to judge in an update of no document: refused, like any other it cannot allow.
+      if (w.op.op === 'update' && before === null && verdict === 'content') throw denied(w.path);
+      const afterData = applyWrite(beforeData, w.op, commitTime, w.path);
+      if (!canWriteDoc(p.access, w.path, beforeData, afterData)) throw denied(w.path);
+      checkPrecondition(w, before);
       let after: StoredDoc | null = null;
       if (afterData === null) {
         this.deleteDoc.run(parent, id);
@@ -269,6 +273,10 @@ export class DocumentStore {
     this.pruneCommits.run(now - COMMIT_MEMORY_MS, this.version);
     for (const [key, r] of this.recent) if (r.at < now - COMMIT_MEMORY_MS) this.recent.delete(key);
   }
+}
+
+function denied(path: string): ApiError {
+  return new ApiError('permission-denied', `Missing or insufficient permissions for ${path}`);
 }
 
 function checkPrecondition(w: ParsedWrite, before: StoredDoc | null): void {

@@ -32,6 +32,29 @@ function isSupplierOrder(segs: string[]): boolean {
   return segs[0] === 'suppliers' && segs[2] === 'orders' && segs.length === 4;
 }
 
+/**
+ * What the path alone says about a read or a write: allowed, refused, or
+ * resting on the document's content. The store asks this before it looks at
+ * the document, so that a refused caller learns nothing of its state.
+ */
+export type PathVerdict = 'allow' | 'deny' | 'content';
+
+export function readVerdict(access: Access, path: string): PathVerdict {
+  if (access.kind === 'backend') return 'allow';
+  const segs = path.split('/');
+  if (isOwnShop(access.uid, segs) || isSupplierCatalogue(segs)) return 'allow';
+  if (isSupplierOrder(segs)) return access.claims.supplierId === segs[1] ? 'allow' : 'content';
+  return 'deny';
+}
+
+export function writeVerdict(access: Access, path: string): PathVerdict {
+  if (access.kind === 'backend') return 'allow';
+  const segs = path.split('/');
+  if (isOwnShop(access.uid, segs)) return 'allow';
+  if (isSupplierOrder(segs)) return 'content';
+  return 'deny';
+}
+
 export function canReadDoc(access: Access, path: string, data: DocumentData | null): boolean {
   if (access.kind === 'backend') return true;
   const segs = path.split('/');
