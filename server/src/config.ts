@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { SmtpSettings } from './auth/mailer';
+import { ownFields } from './own_fields';
 
 /*
  * The shop server's settings, from environment variables with safe defaults:
@@ -33,7 +34,8 @@ export interface ServerConfig {
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const r = envSchema.safeParse(env);
+  // Only the environment's own variables: nothing inherited is taken for a setting.
+  const r = envSchema.safeParse(ownFields(env));
   if (!r.success) {
     // Values are not echoed: a mistyped setting may be a password.
     const lines = r.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);

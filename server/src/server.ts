@@ -10,6 +10,7 @@ import { registerAuthRoutes, registerLegalPages } from './auth/auth_routes';
 import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth/mailer';
 import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } from './auth/tokens';
 import { registerFunctions, type FunctionRegistry } from './functions/dispatcher';
+import { ownFields } from './own_fields';
 import { ObjectStore } from './storage/object_store';
 import { registerStorageRoutes } from './storage/storage_routes';
 import { openDatabase, type Db } from './store/database';
@@ -75,7 +76,8 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     },
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    // Field names are the sender's: they become keys of a map without a prototype.
+    done(null, ownFields(Object.fromEntries(new URLSearchParams(body as string))));
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
 

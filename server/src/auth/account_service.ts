@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { ApiError } from '@tillora/common/errors';
 import { autoId } from '@tillora/common/paths';
+import { ownFields } from '../own_fields';
 import type { Db } from '../store/database';
 import type { Mailer } from './mailer';
 import { DUMMY_HASH_PROMISE, hashPassword, verifyPassword } from './passwords';
@@ -204,7 +205,7 @@ export class AccountService {
 
   findByEmail(email: string): { uid: string; email: string; disabled: boolean; claims: Claims } | null {
     const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim().toLowerCase()) as AccountRow | undefined;
-    return row ? { uid: row.uid, email: row.email, disabled: row.disabled === 1, claims: JSON.parse(row.claims) as Claims } : null;
+    return row ? { uid: row.uid, email: row.email, disabled: row.disabled === 1, claims: ownFields(JSON.parse(row.claims)) as Claims } : null;
   }
 
   isBootstrapOperator(email: string): boolean {
@@ -216,8 +217,7 @@ export class AccountService {
   }
 
   private issue(row: AccountRow): TokenAnswer {
-    const stored = JSON.parse(row.claims) as Claims;
-    const claims: Claims = { ...stored };
+    const claims = ownFields(JSON.parse(row.claims)) as Claims;
     if (this.isBootstrapOperator(row.email)) claims.founder = true;
     const refreshToken = token();
     const now = this.now();

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, httpStatusOf } from '@tillora/common/errors';
+import { ownFields } from '../own_fields';
 import type { AccountService } from './account_service';
 
 /*
@@ -16,7 +17,7 @@ export function sendError(reply: FastifyReply, e: unknown): FastifyReply {
 }
 
 function body(req: { body: unknown }): Record<string, unknown> {
-  return typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
+  return ownFields(req.body);
 }
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -74,7 +75,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
   const invalid = page('ลิงก์ใช้ไม่ได้', '<p>ลิงก์นี้ถูกใช้ไปแล้วหรือหมดอายุ กรุณาขอลิงก์รีเซ็ตรหัสผ่านใหม่จากหน้าเข้าสู่ระบบ</p>');
 
   app.get('/auth/reset', async (req, reply) => {
-    const code = (req.query as Record<string, unknown>)['code'];
+    const code = ownFields(req.query)['code'];
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
     if (accounts.resetCodeOwner(code) === null) return reply.code(400).send(invalid);
     return resetForm(code as string);

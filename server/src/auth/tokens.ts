@@ -53,10 +53,19 @@ export function signIdToken(secret: Buffer, subject: TokenSubject, ttlSeconds = 
     ...(subject.email !== undefined ? { email: subject.email } : {}),
     iat,
     exp: iat + ttlSeconds,
-    ...subject.claims,
+    ...knownClaims(subject.claims),
   };
   const body = `${HEADER}.${b64url(JSON.stringify(payload))}`;
   return `${body}.${b64url(createHmac('sha256', secret).update(body).digest())}`;
+}
+
+/** Only the claims this server grants travel in a token; a stored "sub" or "exp" could not override the real one. */
+function knownClaims(c: Claims | undefined): Claims {
+  const out: Claims = {};
+  if (c === undefined) return out;
+  if (Object.hasOwn(c, 'founder') && c.founder === true) out.founder = true;
+  if (Object.hasOwn(c, 'supplierId') && typeof c.supplierId === 'string' && c.supplierId !== '') out.supplierId = c.supplierId;
+  return out;
 }
 
 /** The token's account and claims, or null for anything forged, malformed or expired. */
@@ -74,7 +83,8 @@ export function verifyIdToken(secret: Buffer, token: string, nowMs = Date.now())
   }
   const p = payloadSchema.safeParse(raw);
   if (!p.success || p.data.exp * 1000 <= nowMs) return null;
-  const claims: Claims = {};
+  // Without a prototype: a claim the token does not carry reads as absent, whatever Object.prototype holds.
+  const claims = Object.create(null) as Claims;
   // Only the boolean true grants operator rights; "true" as text does not.
   if (p.data.founder === true) claims.founder = true;
   if (typeof p.data.supplierId === 'string' && p.data.supplierId !== '') claims.supplierId = p.data.supplierId;

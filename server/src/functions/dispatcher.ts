@@ -3,6 +3,7 @@ import { ApiError } from '@tillora/common/errors';
 import { sendError } from '../auth/auth_routes';
 import type { AccountService } from '../auth/account_service';
 import type { VerifiedToken } from '../auth/tokens';
+import { ownFields, prototypeFreeJson } from '../own_fields';
 import type { DocumentStore } from '../store/document_store';
 
 /*
@@ -43,9 +44,12 @@ export function registerFunctions(app: FastifyInstance, registry: FunctionRegist
       const header = req.headers.authorization;
       const auth = header?.startsWith('Bearer ') ? verify(header.slice(7)) : null;
       if (auth === null && !fn.allowAnonymous) throw new ApiError('unauthenticated', 'Sign in first');
-      if (fn.founderOnly && auth?.claims.founder !== true) throw new ApiError('permission-denied', 'Founder only');
-      const payload = typeof req.body === 'object' && req.body !== null ? (req.body as { data?: unknown }).data : undefined;
-      const result = await fn.handler({ auth, backend }, payload ?? null);
+      if (fn.founderOnly && !(auth !== null && Object.hasOwn(auth.claims, 'founder') && auth.claims.founder === true)) {
+        throw new ApiError('permission-denied', 'Founder only');
+      }
+      // Handlers walk the caller's data freely: it reaches them without prototypes.
+      const payload = prototypeFreeJson(ownFields(req.body)['data'] ?? null);
+      const result = await fn.handler({ auth, backend }, payload);
       return { result: result ?? null };
     } catch (e) {
       return sendError(reply, e);

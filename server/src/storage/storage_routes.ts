@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '@tillora/common/errors';
 import { sendError } from '../auth/auth_routes';
 import type { VerifiedToken } from '../auth/tokens';
+import { ownFields } from '../own_fields';
 import { hasMagicOf, IMAGE_TYPES, imageTypeOf, type ImageType } from './image_types';
 import { checkObjectPath, objectPathOfUrl, ownerOf } from './object_names';
 import type { ObjectStore, StoredObject } from './object_store';
@@ -87,7 +88,7 @@ export function registerStorageRoutes(app: FastifyInstance, opts: StorageRouteOp
     scope.get(OBJECT_ROUTE_PREFIX + '*', async (req, reply) => {
       try {
         const path = objectPathOfUrl(req.url, OBJECT_ROUTE_PREFIX).join('/');
-        const token = (req.query as Record<string, unknown>)['token'];
+        const token = ownFields(req.query)['token'];
         const found = typeof token === 'string' ? await opts.objects.read(path, token) : null;
         // A wrong token and a missing object answer alike.
         if (found === null) throw new ApiError('not-found', 'No such object');
@@ -106,8 +107,7 @@ export function registerStorageRoutes(app: FastifyInstance, opts: StorageRouteOp
     scope.post('/storage/url', async (req, reply) => {
       try {
         const auth = caller(req, opts.verify);
-        const body = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
-        const segments = checkObjectPath(body['path']);
+        const segments = checkObjectPath(ownFields(req.body)['path']);
         checkOwner(segments, auth);
         const stored = opts.objects.get(segments.join('/'));
         if (stored === null) throw new ApiError('not-found', 'No such object');
