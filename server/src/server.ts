@@ -35,6 +35,8 @@ export interface ShopServerOptions {
   /** The address devices reach this server at, for links in mails. */
   publicUrl?: string;
   functions?: FunctionRegistry;
+  /** Bytes of uploaded pictures each shop may keep; 1 GiB unless given. */
+  storageQuotaBytes?: number;
   /** The accounts' clock; tests move it to expire links. */
   now?: () => number;
 }
@@ -106,7 +108,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerAuthRoutes(app, accounts);
   registerLegalPages(app);
   registerFunctions(app, opts.functions ?? {}, { store, accounts, fetch }, verify);
-  registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects')), verify, publicUrl: () => publicUrl });
+  registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify, publicUrl: () => publicUrl });
   app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION }));
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {

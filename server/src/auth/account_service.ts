@@ -39,6 +39,8 @@ export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const REFRESH_TOKEN_TTL_MS = 60 * 24 * 3600 * 1000;
 export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
+/** Accounts one address may open in an hour: a shop opens one, a script opening hundreds is stopped early. */
+export const SIGN_UPS_PER_ADDRESS_PER_HOUR = 20;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface TokenAnswer {
@@ -78,6 +80,8 @@ export class AccountService {
   /** Failures for one e-mail from anywhere: a high bar that only stops a spread-out attack, and only for a while. */
   private readonly perEmail: Throttle;
   private readonly resetsPerEmail: Throttle;
+  /** Sign-up attempts per address, whatever their outcome. */
+  private readonly signUpsPerAddress: Throttle;
 
   constructor(
     private readonly db: Db,
@@ -90,10 +94,14 @@ export class AccountService {
     this.perAddress = new Throttle(50, window, this.now);
     this.perEmail = new Throttle(100, window, this.now);
     this.resetsPerEmail = new Throttle(5, 60 * 60 * 1000, this.now);
+    this.signUpsPerAddress = new Throttle(SIGN_UPS_PER_ADDRESS_PER_HOUR, 60 * 60 * 1000, this.now);
   }
 
   async signUp(emailGiven: unknown, password: unknown, address: string): Promise<TokenAnswer> {
     this.refuseIfThrottled(null, address);
+    if (this.signUpsPerAddress.blocked(address)) throw new ApiError('too-many-requests', 'Too many sign-ups from this address; try again later');
+    // Counted before the hashing, so that a burst sent at once is cut off at the limit too.
+    this.signUpsPerAddress.fail(address);
     const email = this.checkEmail(emailGiven);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
       throw new ApiError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
