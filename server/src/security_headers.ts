@@ -20,13 +20,8 @@ export function contentSecurityPolicy(host: string | undefined, publicUrl: strin
   const extra: string[] = [];
   if (host !== undefined && HOST.test(host)) extra.push(`ws://${host}`, `wss://${host}`);
   // Download addresses of pictures start with the public address, which may not be the one this page was opened at.
-  let publicOrigin: string | null = null;
-  try {
-    publicOrigin = publicUrl ? new URL(publicUrl).origin : null;
-  } catch {
-    publicOrigin = null;
-  }
-  const publicSources = publicOrigin && publicOrigin !== 'null' ? [publicOrigin] : [];
+  const publicOrigin = URL.canParse(publicUrl) ? new URL(publicUrl).origin : 'null';
+  const publicSources = publicOrigin !== 'null' ? [publicOrigin] : [];
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -18,7 +18,7 @@ async function put(uid: string, name: string, body: Buffer): Promise<[number, st
   const res = await fetch(`${t.server.url}/storage/o/${encodeURIComponent(`shops/${uid}/products/${name}`)}`, {
     method: 'PUT',
     headers: { 'content-type': 'image/png', authorization: `Bearer ${t.server.mintToken({ uid })}` },
-    body,
+    body: new Uint8Array(body),
   });
   const answer = (await res.json()) as { error?: { status: string; message: string } };
   return [res.status, answer.error?.status];
