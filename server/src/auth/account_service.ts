@@ -11,6 +11,11 @@ import { ID_TOKEN_TTL_SECONDS, signIdToken, type Claims } from './tokens';
  * E-mail and password accounts. Failures carry the account codes the
  * application maps to its messages. Refresh tokens and reset codes are stored
  * only as hashes; both are random and long, so a plain SHA-256 suffices.
+ *
+ * A refresh token is "{family}.{secret}": every token rotated from one sign-in
+ * shares the family, and only the newest is kept. A token of a family that has
+ * moved on was copied; presenting it ends the family, so the copy and the
+ * token rotated from it both stop working.
  */
 
 const SCHEMA = `
@@ -25,7 +30,8 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash       TEXT PRIMARY KEY,
   uid        TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  family     TEXT
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
 CREATE TABLE IF NOT EXISTS reset_codes (
@@ -88,6 +94,10 @@ export class AccountService {
     private readonly o: AccountServiceOptions,
   ) {
     db.exec(SCHEMA);
+    if (!(db.prepare("SELECT name FROM pragma_table_info('refresh_tokens')").all() as { name: string }[]).some((c) => c.name === 'family')) {
+      db.exec('ALTER TABLE refresh_tokens ADD COLUMN family TEXT');
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family)');
     this.now = o.now ?? Date.now;
     const window = 15 * 60 * 1000;
     this.perEmailAndAddress = new Throttle(5, window, this.now);
@@ -141,13 +151,18 @@ export class AccountService {
   refresh(refreshToken: unknown): TokenAnswer {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw new ApiError('unauthenticated', 'Sign in again');
     const hash = sha256(refreshToken);
-    const found = this.db.prepare('SELECT uid, expires_at FROM refresh_tokens WHERE hash = ?').get(hash) as { uid: string; expires_at: number } | undefined;
+    const found = this.db.prepare('SELECT uid, expires_at, family FROM refresh_tokens WHERE hash = ?').get(hash) as { uid: string; expires_at: number; family: string | null } | undefined;
+    if (!found) {
+      const family = /^([A-Za-z0-9_-]{22})\./.exec(refreshToken)?.[1];
+      if (family !== undefined) this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(family);
+      throw new ApiError('unauthenticated', 'Sign in again');
+    }
     this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(hash);
-    if (!found || found.expires_at <= this.now()) throw new ApiError('unauthenticated', 'Sign in again');
+    if (found.expires_at <= this.now()) throw new ApiError('unauthenticated', 'Sign in again');
     const row = this.row(found.uid);
     if (!row) throw new ApiError('unauthenticated', 'Sign in again');
     if (row.disabled) throw new ApiError('user-disabled', 'This account has been disabled');
-    return this.issue(row);
+    return this.issue(row, found.family);
   }
 
   signOut(refreshToken: unknown): void {
@@ -223,14 +238,18 @@ export class AccountService {
     return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
   }
 
-  private issue(row: AccountRow): TokenAnswer {
+  /** Tokens for the account; a refresh continues the family of the token it replaces, a sign-in starts one. */
+  private issue(row: AccountRow, family: string | null = null): TokenAnswer {
     const stored = JSON.parse(row.claims) as Claims;
     const claims: Claims = { ...stored };
     if (this.isBootstrapOperator(row.email)) claims.founder = true;
-    const refreshToken = token();
+    const tokenFamily = family ?? randomBytes(16).toString('base64url');
+    const refreshToken = `${tokenFamily}.${token()}`;
     const now = this.now();
     this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ? AND expires_at <= ?').run(row.uid, now);
-    this.db.prepare('INSERT INTO refresh_tokens (hash, uid, expires_at) VALUES (?, ?, ?)').run(sha256(refreshToken), row.uid, now + REFRESH_TOKEN_TTL_MS);
+    this.db
+      .prepare('INSERT INTO refresh_tokens (hash, uid, expires_at, family) VALUES (?, ?, ?, ?)')
+      .run(sha256(refreshToken), row.uid, now + REFRESH_TOKEN_TTL_MS, tokenFamily);
     return {
       uid: row.uid,
       email: row.email,
