@@ -43,7 +43,8 @@ afterAll(async () => {
 });
 
 async function device(uid: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  // The kit is put into the page as an inline script, which the server's policy refuses to any page of its own.
+  const page = await (await browser.newContext({ bypassCSP: true })).newPage();
   await page.goto(t.server.url);
   await page.addScriptTag({ content: kit });
   await page.evaluate(

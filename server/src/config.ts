@@ -21,6 +21,7 @@ const envSchema = z.object({
   TILLORA_SMTP_USER: z.string().optional(),
   TILLORA_SMTP_PASSWORD: z.string().optional(),
   TILLORA_SMTP_FROM: z.string().default('no-reply@localhost'),
+  TILLORA_STORAGE_QUOTA_MIB: z.coerce.number().int().min(1).max(1024 * 1024).default(1024),
 });
 
 export interface ServerConfig {
@@ -31,6 +32,8 @@ export interface ServerConfig {
   bootstrapOperatorEmails: string[];
   mailDir: string | undefined;
   smtp: SmtpSettings | undefined;
+  /** Bytes of uploaded pictures each shop may keep. */
+  storageQuotaBytes: number;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -48,6 +51,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: r.data.TILLORA_PUBLIC_URL,
     bootstrapOperatorEmails: r.data.TILLORA_BOOTSTRAP_OPERATOR_EMAIL.split(',').map((e) => e.trim()).filter(Boolean),
     mailDir: r.data.TILLORA_MAIL_DIR ? resolve(r.data.TILLORA_MAIL_DIR) : undefined,
+    storageQuotaBytes: r.data.TILLORA_STORAGE_QUOTA_MIB * 1024 * 1024,
     smtp: r.data.TILLORA_SMTP_HOST
       ? {
           host: r.data.TILLORA_SMTP_HOST,

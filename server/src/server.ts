@@ -1,17 +1,19 @@
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ApiError } from '@tillora/common/errors';
 import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { STORE_SOCKET_PATH, type ServerMessage } from '@tillora/common/wire';
 import { AccountService } from './auth/account_service';
-import { registerAuthRoutes, registerLegalPages } from './auth/auth_routes';
+import { registerAuthRoutes, registerLegalPages, sendError } from './auth/auth_routes';
 import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth/mailer';
 import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } from './auth/tokens';
 import { registerFunctions, type FunctionRegistry } from './functions/dispatcher';
 import { ownFields } from './own_fields';
 import { ObjectStore } from './storage/object_store';
+import { registerSecurityHeaders } from './security_headers';
 import { registerStorageRoutes } from './storage/storage_routes';
 import { openDatabase, type Db } from './store/database';
 import { DocumentStore } from './store/document_store';
@@ -34,6 +36,8 @@ export interface ShopServerOptions {
   /** The address devices reach this server at, for links in mails. */
   publicUrl?: string;
   functions?: FunctionRegistry;
+  /** Bytes of uploaded pictures each shop may keep; 1 GiB unless given. */
+  storageQuotaBytes?: number;
   /** The accounts' clock; tests move it to expire links. */
   now?: () => number;
 }
@@ -75,6 +79,13 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       void (reply as unknown as FastifyReply).code(400).send({ error: { status: 'invalid-argument', message: 'Malformed request address' } });
     },
   });
+  // Bodies that cannot be read (broken JSON, a type no route takes, too big) answer in the shape of every other failure.
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status === 413) return sendError(reply, new ApiError('resource-exhausted', 'The request body is too large'));
+    if (status >= 400 && status < 500) return sendError(reply, new ApiError('invalid-argument', err.message));
+    return sendError(reply, err);
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     // Field names are the sender's: they become keys of a map without a prototype.
     done(null, ownFields(Object.fromEntries(new URLSearchParams(body as string))));
@@ -85,6 +96,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const mailer: Mailer = opts.smtp ? new SmtpMailer(opts.smtp) : new FolderMailer(mailDir);
   // The public address is known only once listening when the port is chosen by the system.
   let publicUrl = opts.publicUrl ?? '';
+  registerSecurityHeaders(app, () => publicUrl);
   const accounts = new AccountService(db, {
     secret,
     bootstrapOperatorEmails: new Set((opts.bootstrapOperatorEmails ?? []).map((e) => e.trim().toLowerCase()).filter(Boolean)),
@@ -98,7 +110,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerAuthRoutes(app, accounts);
   registerLegalPages(app);
   registerFunctions(app, opts.functions ?? {}, { store, accounts, fetch }, verify);
-  registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects')), verify, publicUrl: () => publicUrl });
+  registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify, publicUrl: () => publicUrl });
   app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION }));
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {

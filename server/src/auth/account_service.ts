@@ -12,6 +12,11 @@ import { ID_TOKEN_TTL_SECONDS, signIdToken, type Claims } from './tokens';
  * E-mail and password accounts. Failures carry the account codes the
  * application maps to its messages. Refresh tokens and reset codes are stored
  * only as hashes; both are random and long, so a plain SHA-256 suffices.
+ *
+ * A refresh token is "{family}.{secret}": every token rotated from one sign-in
+ * shares the family, and only the newest is kept. A token of a family that has
+ * moved on was copied; presenting it ends the family, so the copy and the
+ * token rotated from it both stop working.
  */
 
 const SCHEMA = `
@@ -26,7 +31,8 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash       TEXT PRIMARY KEY,
   uid        TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  family     TEXT
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
 CREATE TABLE IF NOT EXISTS reset_codes (
@@ -40,6 +46,8 @@ export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const REFRESH_TOKEN_TTL_MS = 60 * 24 * 3600 * 1000;
 export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
+/** Accounts one address may open in an hour: a shop opens one, a script opening hundreds is stopped early. */
+export const SIGN_UPS_PER_ADDRESS_PER_HOUR = 20;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface TokenAnswer {
@@ -79,22 +87,32 @@ export class AccountService {
   /** Failures for one e-mail from anywhere: a high bar that only stops a spread-out attack, and only for a while. */
   private readonly perEmail: Throttle;
   private readonly resetsPerEmail: Throttle;
+  /** Sign-up attempts per address, whatever their outcome. */
+  private readonly signUpsPerAddress: Throttle;
 
   constructor(
     private readonly db: Db,
     private readonly o: AccountServiceOptions,
   ) {
     db.exec(SCHEMA);
+    if (!(db.prepare("SELECT name FROM pragma_table_info('refresh_tokens')").all() as { name: string }[]).some((c) => c.name === 'family')) {
+      db.exec('ALTER TABLE refresh_tokens ADD COLUMN family TEXT');
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family)');
     this.now = o.now ?? Date.now;
     const window = 15 * 60 * 1000;
     this.perEmailAndAddress = new Throttle(5, window, this.now);
     this.perAddress = new Throttle(50, window, this.now);
     this.perEmail = new Throttle(100, window, this.now);
     this.resetsPerEmail = new Throttle(5, 60 * 60 * 1000, this.now);
+    this.signUpsPerAddress = new Throttle(SIGN_UPS_PER_ADDRESS_PER_HOUR, 60 * 60 * 1000, this.now);
   }
 
   async signUp(emailGiven: unknown, password: unknown, address: string): Promise<TokenAnswer> {
     this.refuseIfThrottled(null, address);
+    if (this.signUpsPerAddress.blocked(address)) throw new ApiError('too-many-requests', 'Too many sign-ups from this address; try again later');
+    // Counted before the hashing, so that a burst sent at once is cut off at the limit too.
+    this.signUpsPerAddress.fail(address);
     const email = this.checkEmail(emailGiven);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
       throw new ApiError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
@@ -134,13 +152,18 @@ export class AccountService {
   refresh(refreshToken: unknown): TokenAnswer {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw new ApiError('unauthenticated', 'Sign in again');
     const hash = sha256(refreshToken);
-    const found = this.db.prepare('SELECT uid, expires_at FROM refresh_tokens WHERE hash = ?').get(hash) as { uid: string; expires_at: number } | undefined;
+    const found = this.db.prepare('SELECT uid, expires_at, family FROM refresh_tokens WHERE hash = ?').get(hash) as { uid: string; expires_at: number; family: string | null } | undefined;
+    if (!found) {
+      const family = /^([A-Za-z0-9_-]{22})\./.exec(refreshToken)?.[1];
+      if (family !== undefined) this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(family);
+      throw new ApiError('unauthenticated', 'Sign in again');
+    }
     this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(hash);
-    if (!found || found.expires_at <= this.now()) throw new ApiError('unauthenticated', 'Sign in again');
+    if (found.expires_at <= this.now()) throw new ApiError('unauthenticated', 'Sign in again');
     const row = this.row(found.uid);
     if (!row) throw new ApiError('unauthenticated', 'Sign in again');
     if (row.disabled) throw new ApiError('user-disabled', 'This account has been disabled');
-    return this.issue(row);
+    return this.issue(row, found.family);
   }
 
   signOut(refreshToken: unknown): void {
@@ -216,13 +239,17 @@ export class AccountService {
     return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
   }
 
-  private issue(row: AccountRow): TokenAnswer {
+  /** Tokens for the account; a refresh continues the family of the token it replaces, a sign-in starts one. */
+  private issue(row: AccountRow, family: string | null = null): TokenAnswer {
     const claims = ownFields(JSON.parse(row.claims)) as Claims;
     if (this.isBootstrapOperator(row.email)) claims.founder = true;
-    const refreshToken = token();
+    const tokenFamily = family ?? randomBytes(16).toString('base64url');
+    const refreshToken = `${tokenFamily}.${token()}`;
     const now = this.now();
     this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ? AND expires_at <= ?').run(row.uid, now);
-    this.db.prepare('INSERT INTO refresh_tokens (hash, uid, expires_at) VALUES (?, ?, ?)').run(sha256(refreshToken), row.uid, now + REFRESH_TOKEN_TTL_MS);
+    this.db
+      .prepare('INSERT INTO refresh_tokens (hash, uid, expires_at, family) VALUES (?, ?, ?, ?)')
+      .run(sha256(refreshToken), row.uid, now + REFRESH_TOKEN_TTL_MS, tokenFamily);
     return {
       uid: row.uid,
       email: row.email,

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ApiError } from '@tillora/common/errors';
 import type { Db } from '../store/database';
 
 /*
@@ -21,6 +22,9 @@ CREATE TABLE IF NOT EXISTS storage_objects (
   updated      INTEGER NOT NULL
 ) WITHOUT ROWID;
 `;
+
+/** Each shop's storage unless the server is told otherwise. */
+export const DEFAULT_STORAGE_QUOTA_BYTES = 1024 * 1024 * 1024;
 
 const FILE_NAME = /^[0-9a-f]{32}$/;
 const TEMP_SUFFIX = '.tmp';
@@ -54,10 +58,12 @@ function sameToken(a: string, b: string): boolean {
 export class ObjectStore {
   private readonly select;
   private readonly upsert;
+  private readonly used;
 
   constructor(
     private readonly db: Db,
     private readonly dir: string,
+    private readonly quotaBytes = DEFAULT_STORAGE_QUOTA_BYTES,
   ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Left over from uploads cut short by a stop.
@@ -69,10 +75,27 @@ export class ObjectStore {
        ON CONFLICT (path) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
          size = excluded.size, token = excluded.token, updated = excluded.updated`,
     );
+    // The paths of one shop form one range of the primary key: "shops/{id}/" up to "shops/{id}0".
+    this.used = db.prepare<[string, string], { used: number }>('SELECT COALESCE(SUM(size), 0) AS used FROM storage_objects WHERE path >= ? AND path < ?');
+  }
+
+  /** Bytes the shop owning `path` ("shops/{id}/…") holds, the object at `path` left out (an upload replaces it). */
+  private usedBesides(path: string): number {
+    const prefix = `${path.split('/').slice(0, 2).join('/')}/`;
+    const total = this.used.get(prefix, `${prefix.slice(0, -1)}0`)!.used;
+    return total - (this.select.get(path)?.size ?? 0);
+  }
+
+  private checkQuota(path: string, size: number): void {
+    if (this.usedBesides(path) + size > this.quotaBytes) {
+      throw new ApiError('resource-exhausted', `The shop's storage is full: ${this.quotaBytes} bytes in all may be kept`);
+    }
   }
 
   /** Stores the bytes under the (already validated) path, replacing any object there and its token. */
   async put(path: string, bytes: Uint8Array, contentType: string): Promise<StoredObject> {
+    // Early, so a full shop's upload is not even written; checked again where it counts, as uploads may race.
+    this.checkQuota(path, bytes.length);
     const file = randomBytes(16).toString('hex');
     const temp = join(this.dir, file + TEMP_SUFFIX);
     const handle = await open(temp, 'wx', 0o600);
@@ -93,6 +116,7 @@ export class ObjectStore {
     try {
       previous = this.db
         .transaction(() => {
+          this.checkQuota(path, row.size);
           const old = this.select.get(path);
           this.upsert.run(row.path, row.file, row.content_type, row.size, row.token, row.updated);
           return old;

@@ -10,7 +10,7 @@ import type { DocumentData } from '@tillora/common/values';
 import type { Precondition } from '@tillora/common/wire';
 import { applyWrite, type WriteOp } from './apply_write';
 import type { Db } from './database';
-import { canReadDoc, canWriteDoc, readVerdict, writeVerdict, type Access } from './rules';
+import { canReadDoc, canWriteDoc, readVerdict, refusedInCommit, writeVerdict, type Access } from './rules';
 import { SqlQueryPlanner } from './sql_query';
 
 export interface StoredDoc {
@@ -257,6 +257,8 @@ export class DocumentStore {
       const prev = changes.get(w.path);
       changes.set(w.path, { path: w.path, parent, id, before: prev ? prev.before : before, after });
     }
+    const refused = refusedInCommit(p.access, changes.values());
+    if (refused !== null) throw new ApiError('permission-denied', `Missing or insufficient permissions for ${refused}`);
     const result: CommitResult = { commitTime: micros, versions };
     this.appendCommit.run(version, p.key, Date.now(), JSON.stringify(result));
     if (p.key !== null) this.inFlush.set(p.key, result);

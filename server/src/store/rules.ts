@@ -1,3 +1,4 @@
+import { subtotalSatang, takeRateSatangChoices } from '@tillora/common/marketplace';
 import type { QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
 import type { DocumentData } from '@tillora/common/values';
@@ -11,6 +12,12 @@ import type { Claims } from '../auth/tokens';
  *   suppliers/{id}, .../products/{id}   read by every account, written by the back end
  *   suppliers/{id}/orders/{orderId}     created and moved on by the shop named in
  *                                       "shopId"; read by that shop and the supplier
+ *   shops/{uid}/marketplaceOrders/{id}  the shop's copy of the same order: moved on
+ *                                       only together with the supplier's copy
+ *
+ * An order carries the marketplace's fee, so the shop's moves on it are narrow:
+ * cancelled before it ships, shipped → delivered with the fee the
+ * stored lines give and the server's time, and nothing after either end.
  */
 
 export type Access = { kind: 'account'; uid: string; claims: Claims } | { kind: 'backend' };
@@ -19,6 +26,9 @@ export const BACKEND: Access = { kind: 'backend' };
 
 const ORDER_FIELDS_A_SHOP_CHANGES = new Set(['status', 'takeRate', 'deliveredAt']);
 const NOT_CANCELLABLE = new Set(['shipped', 'delivered']);
+const FINAL_STATES = new Set(['delivered', 'cancelled']);
+/** How far a confirmed delivery's time may lie from the server's clock. */
+export const DELIVERY_CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 function isOwnShop(uid: string, segs: string[]): boolean {
   return segs[0] === 'shops' && segs[1] === uid;
@@ -55,6 +65,10 @@ export function writeVerdict(access: Access, path: string): PathVerdict {
   return 'deny';
 }
 
+function isShopOrderCopy(uid: string, segs: string[]): boolean {
+  return isOwnShop(uid, segs) && segs[2] === 'marketplaceOrders' && segs.length === 4;
+}
+
 export function canReadDoc(access: Access, path: string, data: DocumentData | null): boolean {
   if (access.kind === 'backend') return true;
   const segs = path.split('/');
@@ -80,34 +94,97 @@ export function canQuery(access: Access, q: QuerySpec): boolean {
   return false;
 }
 
-export function canWriteDoc(access: Access, path: string, before: DocumentData | null, after: DocumentData | null): boolean {
+export function canWriteDoc(access: Access, path: string, before: DocumentData | null, after: DocumentData | null, now = Date.now()): boolean {
   if (access.kind === 'backend') return true;
   const segs = path.split('/');
+  if (isShopOrderCopy(access.uid, segs)) {
+    const supplierId = (after ?? before)?.['supplierId'];
+    return typeof supplierId === 'string' && supplierId !== '' && orderWriteAllowed(access.uid, supplierId, before, after, now);
+  }
   if (isOwnShop(access.uid, segs)) return true;
-  if (isSupplierOrder(segs)) return supplierOrderWriteAllowed(access.uid, segs[1]!, before, after);
+  if (isSupplierOrder(segs)) return orderWriteAllowed(access.uid, segs[1]!, before, after, now);
   return false;
 }
 
-function supplierOrderWriteAllowed(uid: string, supplierId: string, before: DocumentData | null, after: DocumentData | null): boolean {
+/** One document's state before and after a whole commit. */
+export interface CommitChange {
+  path: string;
+  before: { data: DocumentData } | null;
+  after: { data: DocumentData } | null;
+}
+
+/**
+ * What the per-document rules cannot see: an account's write to one copy of a
+ * marketplace order stands only with the matching write to the other copy in
+ * the same commit, so the two never disagree on the order's state or its fee.
+ * Returns the first path refused, or null when the commit may stand.
+ */
+export function refusedInCommit(access: Access, changes: Iterable<CommitChange>): string | null {
+  if (access.kind === 'backend') return null;
+  const byPath = new Map<string, CommitChange>();
+  for (const c of changes) byPath.set(c.path, c);
+  for (const c of byPath.values()) {
+    const segs = c.path.split('/');
+    const after = c.after?.data;
+    if (after === undefined) continue;
+    let other: string;
+    if (isShopOrderCopy(access.uid, segs)) other = `suppliers/${String(after['supplierId'])}/orders/${segs[3]!}`;
+    else if (isSupplierOrder(segs)) other = `shops/${String(after['shopId'])}/marketplaceOrders/${segs[3]!}`;
+    else continue;
+    const twin = byPath.get(other);
+    if (!twin?.after) return c.path;
+    const created = c.before === null;
+    if (created !== (twin.before === null)) return c.path;
+    const fields = created ? new Set([...Object.keys(after), ...Object.keys(twin.after.data)]) : ORDER_FIELDS_A_SHOP_CHANGES;
+    for (const k of fields) if (!sameValue(after[k], twin.after.data[k])) return c.path;
+  }
+  return null;
+}
+
+function orderWriteAllowed(uid: string, supplierId: string, before: DocumentData | null, after: DocumentData | null, now: number): boolean {
   if (after === null) return false;
   if (after['shopId'] !== uid || after['supplierId'] !== supplierId) return false;
-  if (before === null) return after['status'] === 'placed';
+  if (before === null) {
+    return after['status'] === 'placed' && (after['takeRate'] ?? 0) === 0 && after['deliveredAt'] === undefined && subtotalSatang(after['items']) !== null;
+  }
   if (before['shopId'] !== uid) return false;
   const changed = new Set([...Object.keys(before), ...Object.keys(after)].filter((k) => !sameValue(before[k], after[k])));
   for (const k of changed) if (!ORDER_FIELDS_A_SHOP_CHANGES.has(k)) return false;
+  if (changed.size === 0) return true;
   const from = before['status'];
+  if (typeof from === 'string' && FINAL_STATES.has(from)) return false;
   switch (after['status']) {
     case 'cancelled':
-      return typeof from === 'string' && !NOT_CANCELLABLE.has(from);
+      return !NOT_CANCELLABLE.has(String(from)) && !changed.has('takeRate') && !changed.has('deliveredAt');
     case 'delivered':
-      return from !== 'cancelled' && typeof after['takeRate'] === 'number' && after['deliveredAt'] instanceof Timestamp;
+      return from === 'shipped' && isFeeOf(after['takeRate'], before['items']) && isNear(after['deliveredAt'], now);
     default:
       // Other states come from the supplier's side; the shop may only leave them be.
-      return after['status'] === from && !changed.has('takeRate') && !changed.has('deliveredAt');
+      return false;
   }
 }
 
+/** The fee 2.5 % of the stored lines' value gives, to the satang. */
+function isFeeOf(takeRate: unknown, items: unknown): boolean {
+  const subtotal = subtotalSatang(items);
+  if (typeof takeRate !== 'number' || subtotal === null) return false;
+  return takeRateSatangChoices(subtotal).some((satang) => takeRate === satang / 100);
+}
+
+function isNear(at: unknown, now: number): boolean {
+  return at instanceof Timestamp && Math.abs(at.toMillis() - now) <= DELIVERY_CLOCK_SKEW_MS;
+}
+
+/** Equal stored values; maps compare by their fields whatever their order. */
 function sameValue(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 

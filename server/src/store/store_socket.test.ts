@@ -77,15 +77,18 @@ describe('access rules', () => {
     const a = await signedIn('shopA');
     const order = { shopId: 'shopA', supplierId: 'sup1', status: 'placed', items: [], takeRate: 0 };
     const path = 'suppliers/sup1/orders/o1';
+    const copy = 'shops/shopA/marketplaceOrders/o1';
     const denied = { code: 'permission-denied' };
-    expect(await a.ask(set(1, path, { ...order, shopId: 'shopB' }))).toMatchObject(denied);
-    expect(await a.ask(set(2, path, { ...order, status: 'shipped' }))).toMatchObject(denied);
-    expect(await a.ask(set(3, path, order))).toMatchObject({ type: 'committed' });
+    const both = (id: number, op: string, data: unknown) => ({ type: 'commit', id, commitId: `b-${id}-${Math.random()}`, writes: [path, copy].map((p) => ({ op, path: p, data })) });
+    expect(await a.ask(both(1, 'set', { ...order, shopId: 'shopB' }))).toMatchObject(denied);
+    expect(await a.ask(both(2, 'set', { ...order, status: 'shipped' }))).toMatchObject(denied);
+    expect(await a.ask(both(3, 'set', order))).toMatchObject({ type: 'committed' });
     const update = (id: number, data: unknown) => ({ type: 'commit', id, commitId: `u-${id}-${Math.random()}`, writes: [{ op: 'update', path, data }] });
-    expect(await a.ask(update(4, { status: 'shipped' }))).toMatchObject(denied);
-    expect(await a.ask(update(5, { items: [{ name: 'free' }] }))).toMatchObject(denied);
-    expect(await a.ask(update(6, { status: 'delivered', takeRate: 2.5, deliveredAt: { $ts: 1_766_000_000_000_000 } }))).toMatchObject({ type: 'committed' });
-    expect(await a.ask(update(7, { status: 'cancelled' }))).toMatchObject(denied);
+    expect(await a.ask(both(4, 'update', { status: 'shipped' }))).toMatchObject(denied);
+    expect(await a.ask(both(5, 'update', { items: [{ name: 'free' }] }))).toMatchObject(denied);
+    await t.server.store.commit({ kind: 'backend' }, null, [path, copy].map((p) => ({ path: p, op: { op: 'update' as const, data: { status: 'shipped' } } })));
+    expect(await a.ask(both(6, 'update', { status: 'delivered', takeRate: 0, deliveredAt: { $ts: Date.now() * 1000 } }))).toMatchObject({ type: 'committed' });
+    expect(await a.ask(both(7, 'update', { status: 'cancelled' }))).toMatchObject(denied);
     expect(await a.ask({ type: 'commit', id: 8, commitId: 'del-order-1', writes: [{ op: 'delete', path }] })).toMatchObject(denied);
 
     const b = await signedIn('shopB');
