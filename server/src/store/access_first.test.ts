@@ -86,10 +86,17 @@ describe("another shop's documents", () => {
   });
 
   it("still answers a shop's own preconditions and missing documents with their own codes", async () => {
-    const own = (id: number, w: Write) => a.ask({ type: 'commit', id, commitId: `own-${id}-${Math.random()}`, writes: [w] });
+    const own = (id: number, ...writes: Write[]) => a.ask({ type: 'commit', id, commitId: `own-${id}-${Math.random()}`, writes });
     expect(await own(201, { op: 'update', path: 'shops/shopA/products/none', data: { n: 1 } })).toMatchObject({ code: 'not-found' });
     expect(await own(202, { op: 'set', path: 'shops/shopA/products/x', data: { n: 1 }, precondition: { exists: true } })).toMatchObject({ code: 'aborted' });
     expect(await own(203, { op: 'verify', path: 'shops/shopA/products/x', precondition: { version: 5 } })).toMatchObject({ code: 'aborted' });
-    expect(await own(204, { op: 'set', path: 'suppliers/sup1/orders/ofA', data: mine, precondition: { exists: false } })).toMatchObject({ type: 'committed' });
+    // A marketplace order is placed as its two copies together.
+    expect(
+      await own(
+        204,
+        { op: 'set', path: 'suppliers/sup1/orders/ofA', data: mine, precondition: { exists: false } },
+        { op: 'set', path: 'shops/shopA/marketplaceOrders/ofA', data: mine, precondition: { exists: false } },
+      ),
+    ).toMatchObject({ type: 'committed' });
   });
 });
