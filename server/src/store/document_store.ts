@@ -76,7 +76,8 @@ function toStored(row: Row): StoredDoc {
  * others be); listeners hear of each commit once it is durable.
  */
 export class DocumentStore {
-  private readonly planner: SqlQueryPlanner;
+  /** Plans queries over the declared indexes; its stats count the queries no index served. */
+  readonly planner: SqlQueryPlanner;
   private readonly statements = new Map<string, Statement>();
   private readonly selectDoc: Statement<[string, string], Row>;
   private readonly upsertDoc: Statement<[string, string, string, number]>;
