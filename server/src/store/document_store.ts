@@ -128,7 +128,7 @@ export class DocumentStore {
 
   query(q: QuerySpec): StoredDoc[] {
     const plan = this.planner.plan(q);
-    const sql = `SELECT id, data, version FROM documents WHERE ${plan.where.join(' AND ')} ${plan.orderLimit}`;
+    const sql = `SELECT id, data, version FROM ${plan.from} WHERE ${plan.where.join(' AND ')} ${plan.orderLimit}`;
     let stmt = this.statements.get(sql);
     if (!stmt) {
       if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();

@@ -48,6 +48,12 @@ export type Access =
   | { kind: 'scan'; rows: number };
 
 export interface SqlPlan {
+  /**
+   * The table as SQL names it, with the index SQLite must take: without
+   * statistics it would rather walk the collection's key range than look up
+   * an equality in a secondary index.
+   */
+  from: string;
   where: string[];
   params: unknown[];
   /** ORDER BY and LIMIT that SQL may apply itself, when the filters pin the order's kind. */
@@ -64,7 +70,7 @@ export interface ScanStats {
   refused: number;
 }
 
-interface DeclaredIndex {
+export interface DeclaredIndex {
   name: string;
   group: string;
   fields: string[];
@@ -123,9 +129,10 @@ export function declaredIndexes(declared: readonly IndexDeclaration[]): Declared
  * (made on demand, or declared no more) and builds the missing ones.
  */
 export function syncDeclaredIndexes(db: Database, wanted: DeclaredIndex[]): { built: string[]; dropped: string[] } {
-  const existing = db
-    .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND (name GLOB 'field_*' OR name GLOB 'declared:*')`)
-    .all() as { name: string; sql: string }[];
+  const existing = db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND (name GLOB 'field_*' OR name GLOB 'declared:*')`).all() as {
+    name: string;
+    sql: string;
+  }[];
   const have = new Map(existing.map((r) => [r.name, r.sql]));
   const built: string[] = [];
   const dropped: string[] = [];
@@ -217,8 +224,9 @@ export class SqlQueryPlanner {
     const ordered = q.orderBy.map((o) => o.field).filter((f) => f !== DOCUMENT_ID_FIELD && !equal.has(f));
     const access = this.access(q, indexable, equal, ranged, ordered);
     if (access.kind === 'index') where.push(groupTerm(collectionGroupOf(q.collection)));
+    const from = access.kind === 'index' ? `documents INDEXED BY "${access.name}"` : 'documents NOT INDEXED';
     // A LIMIT in SQL is only right when SQL alone decides which documents match.
-    return { where, params, orderLimit: exact ? this.orderLimit(q, kinds) : '', access };
+    return { from, where, params, orderLimit: exact ? this.orderLimit(q, kinds) : '', access };
   }
 
   private access(q: QuerySpec, indexable: boolean, equal: Set<string>, ranged: Set<string>, ordered: string[]): Access {
