@@ -64,7 +64,7 @@ export interface SqlPlan {
 export interface ScanStats {
   /** Queries answered by walking their collection, no index serving them. */
   unindexed: number;
-  /** Documents those walks examined. */
+  /** Documents those walks read. A refused walk reads none: it stops at counting the keys. */
   rowsExamined: number;
   /** Queries without an index that were refused: too large a collection, or the budget spent. */
   refused: number;
