@@ -15,7 +15,10 @@ export async function startApp(chromiumArgs: string[] = []): Promise<{ t: TestSh
     browser,
     stop: async () => {
       await browser.close();
+      // The screens' queries, as the services make them, all have their declared index.
+      const { unindexed, refused } = t.server.store.planner.stats;
       await t.stop();
+      if (unindexed + refused > 0) throw new Error(`${unindexed + refused} queries of the application had no declared index (common/src/indexes.ts)`);
     },
   };
 }

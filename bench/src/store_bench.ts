@@ -10,9 +10,10 @@ import { collection, query, where } from '@tillora/app/platform/store';
 import type { ShopServer } from '@tillora/server/server';
 import type { ParsedWrite } from '@tillora/server/store/document_store';
 import { BACKEND } from '@tillora/server/store/rules';
+import { MAX_UNINDEXED_SCAN_ROWS } from '@tillora/server/store/sql_query';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { ChildHost, log, measureEchoRtt, median, ms, percentile, prng, round } from './bench_kit';
-import type { HostCommand, RangeResult, RigSetup, WriteResult } from './store_bench_client';
+import type { HostCommand, RangeResult, RigSetup, UnindexedResult, WriteResult } from './store_bench_client';
 
 /*
  * Store benchmark. This process plays the shop server (and the bare echo
@@ -29,6 +30,7 @@ const TARGET_PROPAGATE_FACTOR = 3;
 const TARGET_LARGE_VS_SMALL = 1.5;
 const TARGET_COMMITS_VS_FLOOR = 2;
 const TARGET_RANGE_LARGE_VS_SMALL = 3;
+const TARGET_NEIGHBOUR_P99_VS_QUIET = 2;
 
 const OTHER_LISTENERS = 10;
 const HOT_DOCS = 10;
@@ -117,7 +119,7 @@ async function measureCommitFloor(rounds: number, gapMs: number): Promise<number
 // ---------------------------------------------------------------- propagation
 
 /**
- * The listened query matches the same ten "hot" documents whatever the
+ * The listened query (one customer's sales) matches the same ten "hot" documents whatever the
  * collection holds, so the first result and every change sent are of one
  * size; only the collection around them grows. A commit that costs more
  * among 10,000 documents than among 100 means the server re-reads or
@@ -125,18 +127,17 @@ async function measureCommitFloor(rounds: number, gapMs: number): Promise<number
  */
 async function startPropagateShop(label: string, size: number): Promise<{ test: TestShopServer; setup: RigSetup }> {
   const test = await startTestShopServer();
-  const path = `shops/${UID}/items`;
+  const path = `shops/${UID}/sales`;
   const hotIds = Array.from({ length: HOT_DOCS }, () => autoId());
   const ids = Array.from({ length: size }, (_, i) => (i < HOT_DOCS ? hotIds[i]! : autoId()));
   const rnd = prng(size);
-  const item = (i: number): DocumentData => ({
-    tag: i < HOT_DOCS ? 'hot' : 'cold',
+  const sale = (i: number): DocumentData => ({
+    customerName: i < HOT_DOCS ? 'hot' : `customer ${i % 500}`,
     n: 0,
-    name: `Item ${i}`,
-    price: Math.round(rnd() * 10_000) / 100,
-    stock: Math.floor(rnd() * 200),
+    total: Math.round(rnd() * 10_000) / 100,
+    lines: Math.floor(rnd() * 200),
   });
-  await seed(test.server, `${label} items`, path, size, item, ids);
+  await seed(test.server, `${label} sales`, path, size, sale, ids);
   return { test, setup: { label, url: test.server.storeUrl, token: token(test.server), path, hotIds } };
 }
 
@@ -181,7 +182,7 @@ async function startRangeShop(label: string, size: number, base: number): Promis
     staff: `staff${Math.floor(rnd() * 8)}`,
     paid: 'cash',
   });
-  await seed(test.server, `${label} orders`, `shops/${UID}/orders`, size, order);
+  await seed(test.server, `${label} sales`, `shops/${UID}/sales`, size, order);
   return test;
 }
 
@@ -197,7 +198,7 @@ interface RangeCase {
 /** Over the socket from the client process, then the server's store alone, to tell transport from lookup. */
 async function timeRange(host: ClientHost, c: RangeCase, reps: number, keep: boolean): Promise<void> {
   const server = c.test.server;
-  const path = `shops/${UID}/orders`;
+  const path = `shops/${UID}/sales`;
   const r = await host.call<RangeResult>({ op: 'range', url: server.storeUrl, token: token(server), path, from: c.from, to: c.to, reps });
   const q = query(collection(path), where('createdAt', '>=', Timestamp.fromMillis(c.from)), where('createdAt', '<', Timestamp.fromMillis(c.to)));
   const storeMs: number[] = [];
@@ -210,6 +211,50 @@ async function timeRange(host: ClientHost, c: RangeCase, reps: number, keep: boo
   c.clientMs.push(...r.ms);
   c.storeMs.push(...storeMs);
   c.count = r.count;
+}
+
+/** Drops the declared indexes from a file, as a file from before them would be. */
+function dropDeclaredIndexes(file: string): void {
+  const db = new Database(file);
+  try {
+    for (const { name } of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name GLOB 'declared:*'`).all() as { name: string }[]) {
+      db.exec(`DROP INDEX "${name}"`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+// ---------------------------------------------------------------- neighbours
+
+/**
+ * Shop A holds as many documents as a query without an index may walk, and
+ * keeps four such queries in flight; shop B commits one document at a time,
+ * first alone, then beside shop A. Both are clients in their own processes.
+ */
+async function measureNeighbour(
+  bHost: ClientHost,
+  t: TestShopServer,
+  durationMs: number,
+): Promise<{ quietP50Ms: number; quietP99Ms: number; busyP50Ms: number; busyP99Ms: number; a: UnindexedResult }> {
+  const things = (i: number): DocumentData => ({ name: `Thing ${i}`, rank: i, note: 'x'.repeat(200) });
+  await seed(t.server, 'shop A things', 'shops/benchA/things', MAX_UNINDEXED_SCAN_ROWS, things);
+  const aHost = await startClientHost();
+  try {
+    const url = t.server.storeUrl;
+    const bToken = t.server.mintToken({ uid: 'benchB' }, 3600);
+    const aToken = t.server.mintToken({ uid: 'benchA' }, 3600);
+    await Promise.all([bHost.call({ op: 'open', url, token: bToken }), aHost.call({ op: 'open', url, token: aToken })]);
+    const write = (prefix: string) => bHost.call<number[]>({ op: 'writeLatency', url, token: bToken, prefix: `shops/benchB/sales/${prefix}`, warmup: 50, durationMs });
+    const quiet = await write('quiet');
+    const load = aHost.call<UnindexedResult>({ op: 'unindexed', url, token: aToken, path: 'shops/benchA/things', inFlight: 4, durationMs: durationMs + 1000 });
+    await new Promise((r) => setTimeout(r, 300));
+    const busy = await write('busy');
+    const a = await load;
+    return { quietP50Ms: median(quiet), quietP99Ms: percentile(quiet, 99), busyP50Ms: median(busy), busyP99Ms: percentile(busy, 99), a };
+  } finally {
+    await aHost.stop();
+  }
 }
 
 // ---------------------------------------------------------------- the run
@@ -289,8 +334,15 @@ export async function runStoreBench(): Promise<void> {
     const largeNarrow = mk(rLarge, dayStart, dayStart + DAY_MS / 100);
     const smallDay = mk(rSmall, dayStart, dayStart + DAY_MS);
     const cases = [largeDay, smallAll, largeNarrow, smallDay];
-    // The first query on a field also builds its index: timed apart.
-    const t0 = performance.now();
+    // Indexes are built at start, never on a query: a start that finds them in the file against one that builds them, as after an upgrade.
+    let t0 = performance.now();
+    await rLarge.restart();
+    const startKeptMs = performance.now() - t0;
+    dropDeclaredIndexes(join(rLarge.dataDir, 'shop.sqlite'));
+    t0 = performance.now();
+    await rLarge.restart();
+    const startBuildMs = performance.now() - t0;
+    t0 = performance.now();
     await timeRange(host, largeDay, 1, false);
     const firstLargeMs = performance.now() - t0;
     for (const c of cases) await timeRange(host, c, 3, false);
@@ -301,7 +353,8 @@ export async function runStoreBench(): Promise<void> {
     const rangeNarrowLargeVsSmall = median(largeNarrow.clientMs) / median(smallDay.clientMs);
     const row = (label: string, c: RangeCase) =>
       log(`  ${label.padEnd(22)} ${String(c.count).padStart(5)} docs  ${ms(median(c.clientMs)).padStart(11)}  (store alone ${ms(median(c.storeMs))})`);
-    log(`  first query over 100,000, index built on the way  ${ms(firstLargeMs)}`);
+    log(`  start over 100,000, indexes in the file  ${ms(startKeptMs)}; building them  ${ms(startBuildMs)}`);
+    log(`  first query over 100,000 after a start   ${ms(firstLargeMs)}`);
     row('one day of 100,000', largeDay);
     row('all days of 1,000', smallAll);
     row('1/100 day of 100,000', largeNarrow);
@@ -312,11 +365,24 @@ export async function runStoreBench(): Promise<void> {
     await rSmall.stop();
     toStop.length = 0;
 
+    log(`\nneighbours: shop B's commits, alone and while shop A runs queries no index serves over ${MAX_UNINDEXED_SCAN_ROWS.toLocaleString('en')} documents`);
+    const nb = await startTestShopServer();
+    toStop.push(nb);
+    const neighbour = await measureNeighbour(host, nb, 3000);
+    await nb.stop();
+    toStop.length = 0;
+    const neighbourP99VsQuiet = neighbour.busyP99Ms / neighbour.quietP99Ms;
+    log(`  shop B alone                   p50 ${ms(neighbour.quietP50Ms)}  p99 ${ms(neighbour.quietP99Ms)}`);
+    log(`  beside shop A's queries        p50 ${ms(neighbour.busyP50Ms)}  p99 ${ms(neighbour.busyP99Ms)}`);
+    log(`  shop A: ${neighbour.a.answered} answered, refused ${JSON.stringify(neighbour.a.refused)}`);
+    log(`  p99 beside / alone             ${neighbourP99VsQuiet.toFixed(2)}  (target <= ${TARGET_NEIGHBOUR_P99_VS_QUIET})  ${verdict(neighbourP99VsQuiet <= TARGET_NEIGHBOUR_P99_VS_QUIET)}`);
+
     const targets = {
       propagate: propagateVsBase <= TARGET_PROPAGATE_FACTOR,
       largeVsSmall: largeVsSmall <= TARGET_LARGE_VS_SMALL,
       commitsVsFloor: commitsVsFloor >= TARGET_COMMITS_VS_FLOOR,
       rangeLargeVsSmall: rangeLargeVsSmall <= TARGET_RANGE_LARGE_VS_SMALL,
+      neighbourP99VsQuiet: neighbourP99VsQuiet <= TARGET_NEIGHBOUR_P99_VS_QUIET,
     };
     const missed = Object.entries(targets)
       .filter(([, ok]) => !ok)
@@ -343,6 +409,11 @@ export async function runStoreBench(): Promise<void> {
         rangeReturned: { large: largeDay.count, small: smallAll.count },
         rangeLargeVsSmall: round(rangeLargeVsSmall, 2),
         rangeNarrowLargeVsSmall: round(rangeNarrowLargeVsSmall, 2),
+        startKeptMs: round(startKeptMs),
+        startBuildIndexesMs: round(startBuildMs),
+        neighbourQuietP99Ms: round(neighbour.quietP99Ms),
+        neighbourBusyP99Ms: round(neighbour.busyP99Ms),
+        neighbourP99VsQuiet: round(neighbourP99VsQuiet, 2),
         totalSeconds: round(totalS, 1),
         targets,
       }),

@@ -25,7 +25,15 @@ export type HostCommand =
   | { op: 'get'; url: string; token: string; path: string; rounds: number }
   | { op: 'open'; url: string; token: string }
   | { op: 'write'; url: string; token: string; prefix: string; warmupMs: number; durationMs: number }
-  | { op: 'range'; url: string; token: string; path: string; from: number; to: number; reps: number };
+  | { op: 'range'; url: string; token: string; path: string; from: number; to: number; reps: number }
+  | { op: 'writeLatency'; url: string; token: string; prefix: string; warmup: number; durationMs: number }
+  | { op: 'unindexed'; url: string; token: string; path: string; inFlight: number; durationMs: number };
+
+export interface UnindexedResult {
+  answered: number;
+  /** Refused by code: past the walk's bound, or the budget of walks spent. */
+  refused: Record<string, number>;
+}
 
 export interface RangeResult {
   ms: number[];
@@ -55,13 +63,14 @@ function openClient(url: string, token: string): Client {
 
 const kept = new Map<string, Client>();
 
-/** One signed-in client per server, kept across commands so that no timing holds a handshake. */
+/** One signed-in client per server and account, kept across commands so that no timing holds a handshake. */
 async function keptClient(url: string, token: string): Promise<Client> {
-  let c = kept.get(url);
+  let c = kept.get(`${url} ${token}`);
   if (!c) {
     c = openClient(url, token);
-    kept.set(url, c);
-    await c.store.getDoc(doc('shops/bench/warm/up'));
+    kept.set(`${url} ${token}`, c);
+    // Any answer, a refusal too, comes after the sign-in.
+    await c.store.getDoc(doc('shops/bench/warm/up')).catch(() => undefined);
   }
   return c;
 }
@@ -111,7 +120,7 @@ async function openRig(setup: RigSetup, listeners: number): Promise<Rig> {
   const clients = Array.from({ length: 2 + listeners }, () => openClient(setup.url, setup.token));
   await Promise.all(clients.map((c) => c.store.getDoc(doc('shops/bench/warm/up'))));
   const [writer, watcherClient, ...otherClients] = clients as [Client, Client, ...Client[]];
-  const q = query(collection(setup.path), where('tag', '==', 'hot'));
+  const q = query(collection(setup.path), where('customerName', '==', 'hot'));
   // The measured listener registers first, so that it is not the last one the server tells.
   const watcher = new SeqWatch(watcherClient.store, q);
   await watcher.ready;
@@ -127,7 +136,7 @@ async function propagateRound(rig: Rig, rounds: number, keep: boolean): Promise<
     const id = rig.setup.hotIds[n % rig.setup.hotIds.length]!;
     const seen = rig.watcher.until(n);
     const t0 = performance.now();
-    const ack = rig.writer.store.setDoc(doc(`${rig.setup.path}/${id}`), { tag: 'hot', n, name: `Item ${id}`, price: 1.5, stock: n % 200 });
+    const ack = rig.writer.store.setDoc(doc(`${rig.setup.path}/${id}`), { customerName: 'hot', n, total: 1.5, lines: n % 200 });
     const at = await seen;
     await ack;
     await Promise.all(rig.others.map((o) => o.until(n)));
@@ -171,6 +180,40 @@ async function write(cmd: Extract<HostCommand, { op: 'write' }>): Promise<WriteR
   return { counted };
 }
 
+/** One commit at a time for `durationMs`, each awaiting its acknowledgement; the latency of each after the first `warmup`. */
+async function writeLatency(cmd: Extract<HostCommand, { op: 'writeLatency' }>): Promise<number[]> {
+  const c = await keptClient(cmd.url, cmd.token);
+  const samples: number[] = [];
+  const end = performance.now() + cmd.durationMs;
+  for (let i = 0; i < cmd.warmup || performance.now() < end; i++) {
+    const t0 = performance.now();
+    await c.store.setDoc(doc(`${cmd.prefix}_${i}`), { i, total: 12.5, lines: 2, createdAt: Timestamp.now() });
+    if (i >= cmd.warmup) samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
+/** `inFlight` queries at a time on a field no index is declared for, as fast as they are answered or refused. */
+async function unindexed(cmd: Extract<HostCommand, { op: 'unindexed' }>): Promise<UnindexedResult> {
+  const c = await keptClient(cmd.url, cmd.token);
+  const q = query(collection(cmd.path), where('rank', '<', 0));
+  const end = performance.now() + cmd.durationMs;
+  const out: UnindexedResult = { answered: 0, refused: {} };
+  const loop = async () => {
+    while (performance.now() < end) {
+      try {
+        await c.store.getDocs(q);
+        out.answered++;
+      } catch (e) {
+        const code = (e as { code?: string }).code ?? 'unknown';
+        out.refused[code] = (out.refused[code] ?? 0) + 1;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: cmd.inFlight }, loop));
+  return out;
+}
+
 async function range(cmd: Extract<HostCommand, { op: 'range' }>): Promise<RangeResult> {
   const c = await keptClient(cmd.url, cmd.token);
   const q = query(collection(cmd.path), where('createdAt', '>=', Timestamp.fromMillis(cmd.from)), where('createdAt', '<', Timestamp.fromMillis(cmd.to)));
@@ -194,6 +237,8 @@ const handlers: Handlers<HostCommand> = {
   },
   write,
   range,
+  writeLatency,
+  unindexed,
 };
 
 // The kept clients close before the process ends.

@@ -17,7 +17,10 @@ export async function startPlatform(options: Omit<ShopServerOptions, 'dataDir' |
     t,
     stop: async () => {
       store.terminate();
+      // Every query the application makes has its declared index: none may fall back to walking a collection.
+      const { unindexed, refused } = t.server.store.planner.stats;
       await t.stop();
+      if (unindexed + refused > 0) throw new Error(`${unindexed + refused} queries of the application had no declared index (common/src/indexes.ts)`);
     },
   };
 }

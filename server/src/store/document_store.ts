@@ -76,7 +76,8 @@ function toStored(row: Row): StoredDoc {
  * others be); listeners hear of each commit once it is durable.
  */
 export class DocumentStore {
-  private readonly planner: SqlQueryPlanner;
+  /** Plans queries over the declared indexes; its stats count the queries no index served. */
+  readonly planner: SqlQueryPlanner;
   private readonly statements = new Map<string, Statement>();
   private readonly selectDoc: Statement<[string, string], Row>;
   private readonly upsertDoc: Statement<[string, string, string, number]>;
@@ -127,7 +128,7 @@ export class DocumentStore {
 
   query(q: QuerySpec): StoredDoc[] {
     const plan = this.planner.plan(q);
-    const sql = `SELECT id, data, version FROM documents WHERE ${plan.where.join(' AND ')} ${plan.orderLimit}`;
+    const sql = `SELECT id, data, version FROM ${plan.from} WHERE ${plan.where.join(' AND ')} ${plan.orderLimit}`;
     let stmt = this.statements.get(sql);
     if (!stmt) {
       if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();

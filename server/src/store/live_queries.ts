@@ -44,6 +44,8 @@ export interface DocSink {
 
 export interface QuerySink {
   changes(changes: LiveChange[]): void;
+  /** The listener ended: its query could not be read again (the store refused it). */
+  error(e: unknown): void;
 }
 
 class QueryListener {
@@ -146,7 +148,17 @@ export class LiveQueries {
     }
     for (const [l, list] of perListener) {
       if (l.refreshedIn === flush) continue;
-      const out = applyChanges(l, list, this.store, flush);
+      let out: LiveChange[];
+      try {
+        out = applyChanges(l, list, this.store, flush);
+      } catch (e) {
+        // A re-read the store refuses (its collection outgrew a query without an index) ends this listener only.
+        const set = this.byCollection.get(l.query.collection);
+        set?.delete(l);
+        if (set?.size === 0) this.byCollection.delete(l.query.collection);
+        l.sink.error(e);
+        continue;
+      }
       if (out.length > 0) l.sink.changes(out);
     }
   }

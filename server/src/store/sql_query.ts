@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+import { ApiError } from '@tillora/common/errors';
+import { STORE_INDEXES, type IndexDeclaration } from '@tillora/common/indexes';
 import { DOCUMENT_ID_FIELD } from '@tillora/common/paths';
 import type { Filter, QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
@@ -7,35 +9,147 @@ import { Timestamp } from '@tillora/common/timestamp';
  * Narrowing a query in SQL. The conditions built here select a superset of the
  * matching documents (exactly the matches for the common cases); the shared
  * evaluator then decides. Field expressions are written as literals so that
- * SQLite can use the expression indexes made for them: only plain field names
- * are turned into SQL, anything else is left to the evaluator.
+ * SQLite can use the declared expression indexes: only plain field names are
+ * turned into SQL, anything else is left to the evaluator.
+ *
+ * Indexes come only from the declaration (common/indexes.ts) and are built
+ * when the server starts, never on a request: building one holds the write
+ * lock for the whole table, which would stall every shop's commits. Each is a
+ * partial index over its collection group, so a write elsewhere does not pay
+ * for it. A query no declared index serves walks its own collection by primary
+ * key, and only a bounded number of documents: past MAX_UNINDEXED_SCAN_ROWS it
+ * is refused, as the cloud database refuses a query without its index, and
+ * all such walks together get a budget of rows per second, so that one
+ * account's queries cannot hold up the others.
  */
 
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-/** Indexes made on demand, one per field and kind of operand; past this, queries still work, unindexed. */
-export const MAX_FIELD_INDEXES = 64;
+const SAFE_GROUP = /^[A-Za-z0-9_]{1,100}$/;
+
+/** Most documents a query without an index may walk; a larger collection needs a declared index for it. */
+export const MAX_UNINDEXED_SCAN_ROWS = 5_000;
+/** Documents that queries without an index may walk per second, all accounts together. */
+export const UNINDEXED_SCAN_ROWS_PER_SECOND = 20_000;
+
+export interface PlannerOptions {
+  indexes?: readonly IndexDeclaration[];
+  maxScanRows?: number;
+  scanRowsPerSecond?: number;
+  /** Milliseconds, for the scan budget. */
+  now?: () => number;
+}
+
+/** How SQLite finds a query's candidates. */
+export type Access =
+  | { kind: 'index'; name: string }
+  /** The collection's primary key range: the query asks for no field, or orders by a declared one. */
+  | { kind: 'key' }
+  /** A walk over the collection's documents, for want of an index: `rows` documents. */
+  | { kind: 'scan'; rows: number };
 
 export interface SqlPlan {
+  /**
+   * The table as SQL names it, with the index SQLite must take: without
+   * statistics it would rather walk the collection's key range than look up
+   * an equality in a secondary index.
+   */
+  from: string;
   where: string[];
   params: unknown[];
   /** ORDER BY and LIMIT that SQL may apply itself, when the filters pin the order's kind. */
   orderLimit: string;
+  access: Access;
 }
 
-function jsonPath(field: string, timestamp: boolean): string | null {
+export interface ScanStats {
+  /** Queries answered by walking their collection, no index serving them. */
+  unindexed: number;
+  /** Documents those walks read. A refused walk reads none: it stops at counting the keys. */
+  rowsExamined: number;
+  /** Queries without an index that were refused: too large a collection, or the budget spent. */
+  refused: number;
+}
+
+export interface DeclaredIndex {
+  name: string;
+  group: string;
+  fields: string[];
+  sql: string;
+}
+
+function jsonPath(field: string): string | null {
   const segs = field.split('.');
   if (!segs.every((s) => SAFE_FIELD.test(s))) return null;
-  return `$.${segs.map((s) => `"${s}"`).join('.')}${timestamp ? '."$ts"' : ''}`;
+  return `$.${segs.map((s) => `"${s}"`).join('.')}`;
 }
 
-function fieldExpr(field: string, timestamp: boolean): string | null {
-  const p = jsonPath(field, timestamp);
-  return p === null ? null : `json_extract(data, '${p}')`;
+/**
+ * One expression per field for every kind of value: a timestamp as its
+ * microseconds, anything else as SQLite reads it. The conditions below add the
+ * value's type, so kinds that share a range of numbers do not mix.
+ */
+function fieldExpr(field: string): string | null {
+  const p = jsonPath(field);
+  return p === null ? null : `COALESCE(json_extract(data, '${p}."$ts"'), json_extract(data, '${p}'))`;
 }
 
-function typeExpr(field: string): string | null {
-  const p = jsonPath(field, false);
-  return p === null ? null : `json_type(data, '${p}')`;
+function typeExpr(field: string, timestamp = false): string | null {
+  const p = jsonPath(field);
+  return p === null ? null : `json_type(data, '${p}${timestamp ? '."$ts"' : ''}')`;
+}
+
+/** Holds for the documents of every collection named `group`, at any depth. */
+function groupTerm(group: string): string {
+  return `('/' || parent) GLOB '*/${group}'`;
+}
+
+export function collectionGroupOf(collection: string): string {
+  return collection.slice(collection.lastIndexOf('/') + 1);
+}
+
+/** The SQLite indexes a declaration makes; a malformed entry stops the server at start. */
+export function declaredIndexes(declared: readonly IndexDeclaration[]): DeclaredIndex[] {
+  const out = new Map<string, DeclaredIndex>();
+  for (const d of declared) {
+    const fields = d.fields.map((f) => f.field);
+    const exprs = fields.map(fieldExpr);
+    if (!SAFE_GROUP.test(d.collectionGroup) || fields.length === 0 || new Set(fields).size !== fields.length || exprs.some((e) => e === null)) {
+      throw new Error(`Malformed index declaration: ${d.collectionGroup} (${fields.join(', ')})`);
+    }
+    // Order is the cloud's concern: SQLite walks an index either way.
+    const name = `declared:${d.collectionGroup}:${fields.join(',')}`;
+    const sql = `CREATE INDEX "${name}" ON documents (parent, ${exprs.join(', ')}) WHERE ${groupTerm(d.collectionGroup)}`;
+    out.set(name, { name, group: d.collectionGroup, fields, sql });
+  }
+  return [...out.values()];
+}
+
+/**
+ * Makes the file's indexes those declared: drops indexes of earlier versions
+ * (made on demand, or declared no more) and builds the missing ones.
+ */
+export function syncDeclaredIndexes(db: Database, wanted: DeclaredIndex[]): { built: string[]; dropped: string[] } {
+  const existing = db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND (name GLOB 'field_*' OR name GLOB 'declared:*')`).all() as {
+    name: string;
+    sql: string;
+  }[];
+  const have = new Map(existing.map((r) => [r.name, r.sql]));
+  const built: string[] = [];
+  const dropped: string[] = [];
+  db.transaction(() => {
+    const keep = new Set(wanted.filter((w) => have.get(w.name) === w.sql).map((w) => w.name));
+    for (const name of have.keys()) {
+      if (keep.has(name)) continue;
+      db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
+      dropped.push(name);
+    }
+    for (const w of wanted) {
+      if (keep.has(w.name)) continue;
+      db.exec(w.sql);
+      built.push(w.name);
+    }
+  })();
+  return { built, dropped };
 }
 
 type Kind = 'ts' | 'number' | 'text' | 'bool' | 'null' | null;
@@ -51,63 +165,151 @@ function kindOf(v: unknown): Kind {
 
 const SQL_OP: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
-export class SqlQueryPlanner {
-  private readonly indexed = new Set<string>();
+interface Condition {
+  sql: string;
+  /** Whether an index on the field can find the documents it holds for. */
+  indexable: boolean;
+}
 
-  constructor(private readonly db: Database) {
-    for (const row of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'field_%'`).all() as { name: string }[]) {
-      this.indexed.add(row.name);
+export class SqlQueryPlanner {
+  readonly stats: ScanStats = { unindexed: 0, rowsExamined: 0, refused: 0 };
+  private readonly byGroup = new Map<string, DeclaredIndex[]>();
+  private readonly countUpTo: Statement<[string, number], { n: number }>;
+  private readonly maxScanRows: number;
+  private readonly scanRowsPerSecond: number;
+  private readonly now: () => number;
+  private budget: number;
+  private budgetAt: number;
+
+  constructor(db: Database, options: PlannerOptions = {}) {
+    const declared = declaredIndexes(options.indexes ?? STORE_INDEXES);
+    syncDeclaredIndexes(db, declared);
+    for (const d of declared) {
+      let list = this.byGroup.get(d.group);
+      if (!list) this.byGroup.set(d.group, (list = []));
+      list.push(d);
     }
+    this.countUpTo = db.prepare('SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE parent = ? LIMIT ?)');
+    this.maxScanRows = options.maxScanRows ?? MAX_UNINDEXED_SCAN_ROWS;
+    this.scanRowsPerSecond = options.scanRowsPerSecond ?? UNINDEXED_SCAN_ROWS_PER_SECOND;
+    this.now = options.now ?? Date.now;
+    this.budget = this.scanRowsPerSecond;
+    this.budgetAt = this.now();
   }
 
+  /**
+   * Plans a query. One that no declared index serves is admitted only within
+   * the scan bound and budget: failed-precondition for too large a collection,
+   * resource-exhausted while the budget is spent.
+   */
   plan(q: QuerySpec): SqlPlan {
     const where = ['parent = ?'];
     const params: unknown[] = [q.collection];
     const kinds = new Map<string, Kind>();
+    const equal = new Set<string>();
+    const ranged = new Set<string>();
+    let indexable = true;
     let exact = true;
     for (const f of q.filters) {
       const cond = this.condition(f, params);
       if (cond === null || (typeof f.value === 'boolean' && f.op !== '==')) exact = false;
       if (cond !== null) {
-        where.push(cond);
+        where.push(cond.sql);
         kinds.set(f.field, kindOf(f.value));
       }
+      if (f.field === DOCUMENT_ID_FIELD) continue;
+      if (cond === null || !cond.indexable) indexable = false;
+      else (f.op === '==' ? equal : ranged).add(f.field);
     }
+    const ordered = q.orderBy.map((o) => o.field).filter((f) => f !== DOCUMENT_ID_FIELD && !equal.has(f));
+    const access = this.access(q, indexable, equal, ranged, ordered);
+    if (access.kind === 'index') where.push(groupTerm(collectionGroupOf(q.collection)));
+    const from = access.kind === 'index' ? `documents INDEXED BY "${access.name}"` : 'documents NOT INDEXED';
     // A LIMIT in SQL is only right when SQL alone decides which documents match.
-    return { where, params, orderLimit: exact ? this.orderLimit(q, kinds) : '' };
+    return { from, where, params, orderLimit: exact ? this.orderLimit(q, kinds) : '', access };
   }
 
-  private condition(f: Filter, params: unknown[]): string | null {
+  private access(q: QuerySpec, indexable: boolean, equal: Set<string>, ranged: Set<string>, ordered: string[]): Access {
+    if (equal.size === 0 && ranged.size === 0 && ordered.length === 0 && indexable) return { kind: 'key' };
+    const served = indexable ? this.servingIndex(collectionGroupOf(q.collection), equal, ranged, ordered) : null;
+    if (served !== null) {
+      // An order alone is not narrowed by the index: the whole collection is the answer's candidates either way.
+      return equal.size + ranged.size > 0 ? { kind: 'index', name: served.name } : { kind: 'key' };
+    }
+    return { kind: 'scan', rows: this.admitScan(q.collection) };
+  }
+
+  /** The declared index with the equality fields first, then the ranged or first ordered field. */
+  private servingIndex(group: string, equal: Set<string>, ranged: Set<string>, ordered: string[]): DeclaredIndex | null {
+    if (ranged.size > 1) return null;
+    const range = [...ranged][0];
+    if (range !== undefined && ordered.length > 0 && ordered[0] !== range) return null;
+    const tail = ordered.length > 0 ? ordered : range !== undefined ? [range] : [];
+    for (const ix of this.byGroup.get(group) ?? []) {
+      const k = equal.size;
+      if (ix.fields.length < k + tail.length) continue;
+      if (!ix.fields.slice(0, k).every((f) => equal.has(f))) continue;
+      if (tail.every((f, i) => ix.fields[k + i] === f)) return ix;
+    }
+    return null;
+  }
+
+  /**
+   * Counts the collection up to one past the bound, by primary key alone, and
+   * charges the budget with what the walk will examine. The budget may run
+   * into debt by one walk; while it is in debt, nothing is walked.
+   */
+  private admitScan(collection: string): number {
+    const t = this.now();
+    this.budget = Math.min(this.scanRowsPerSecond, this.budget + ((t - this.budgetAt) / 1000) * this.scanRowsPerSecond);
+    this.budgetAt = t;
+    if (this.budget <= 0) {
+      this.stats.refused++;
+      throw new ApiError('resource-exhausted', 'Too many queries without an index just now; try again shortly');
+    }
+    const n = this.countUpTo.get(collection, this.maxScanRows + 1)!.n;
+    this.budget -= n;
+    if (n > this.maxScanRows) {
+      this.stats.refused++;
+      throw new ApiError('failed-precondition', `The query requires an index: none is declared for it, and ${collection} holds more than ${this.maxScanRows} documents`);
+    }
+    this.stats.unindexed++;
+    this.stats.rowsExamined += n;
+    return n;
+  }
+
+  private condition(f: Filter, params: unknown[]): Condition | null {
     if (f.field === DOCUMENT_ID_FIELD) {
       if (f.op === 'in') {
         const ids = f.value as string[];
         params.push(...ids);
-        return `id IN (${ids.map(() => '?').join(',')})`;
+        return { sql: `id IN (${ids.map(() => '?').join(',')})`, indexable: true };
       }
       params.push(f.value);
-      return `id ${SQL_OP[f.op]} ?`;
+      return { sql: `id ${SQL_OP[f.op]} ?`, indexable: true };
     }
     const kind = kindOf(f.value);
     if (kind === null || (kind === 'null' && f.op !== '==')) return null;
-    const expr = fieldExpr(f.field, kind === 'ts');
+    const expr = fieldExpr(f.field);
     const type = typeExpr(f.field);
     if (expr === null || type === null) return null;
-    this.ensureIndex(f.field, kind === 'ts');
     switch (kind) {
       case 'ts':
         params.push((f.value as Timestamp).toMicros());
-        return `${expr} ${SQL_OP[f.op]} ?`;
+        // Only a timestamp has an integer under "$ts": map keys may not begin with "$".
+        return { sql: `${expr} ${SQL_OP[f.op]} ? AND ${typeExpr(f.field, true)} = 'integer'`, indexable: true };
       case 'number':
         params.push(f.value);
-        return `${expr} ${SQL_OP[f.op]} ? AND ${type} IN ('integer', 'real')`;
+        return { sql: `${expr} ${SQL_OP[f.op]} ? AND ${type} IN ('integer', 'real')`, indexable: true };
       case 'text':
         params.push(f.value);
-        return `${expr} ${SQL_OP[f.op]} ? AND ${type} = 'text'`;
+        return { sql: `${expr} ${SQL_OP[f.op]} ? AND ${type} = 'text'`, indexable: true };
       case 'bool':
-        if (f.op !== '==') return `${type} IN ('true', 'false')`;
-        return `${type} = '${f.value ? 'true' : 'false'}'`;
+        if (f.op !== '==') return { sql: `${type} IN ('true', 'false')`, indexable: false };
+        params.push(f.value ? 1 : 0);
+        return { sql: `${expr} = ? AND ${type} = '${f.value ? 'true' : 'false'}'`, indexable: true };
       case 'null':
-        return `${type} = 'null'`;
+        return { sql: `${expr} IS NULL AND ${type} = 'null'`, indexable: true };
     }
   }
 
@@ -123,14 +325,7 @@ export class SqlQueryPlanner {
     if (o.field === DOCUMENT_ID_FIELD) return `ORDER BY id ${dir} LIMIT ${q.limit}`;
     const kind = kinds.get(o.field);
     if (kind !== 'ts' && kind !== 'number' && kind !== 'text') return '';
-    const expr = fieldExpr(o.field, kind === 'ts');
+    const expr = fieldExpr(o.field);
     return expr === null ? '' : `ORDER BY ${expr} ${dir}, id ${dir} LIMIT ${q.limit}`;
-  }
-
-  private ensureIndex(field: string, timestamp: boolean): void {
-    const name = `field_${timestamp ? 'ts_' : ''}${field.replaceAll('.', '__')}`;
-    if (this.indexed.has(name) || this.indexed.size >= MAX_FIELD_INDEXES) return;
-    this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON documents(parent, ${fieldExpr(field, timestamp)})`);
-    this.indexed.add(name);
   }
 }

@@ -151,6 +151,10 @@ export class StoreSession {
     const { sendText } = this.deps;
     const reg = live.listenQuery(target.query, {
       changes: (changes) => sendText(`{"type":"querySnapshot","id":${id},"changes":[${changes.map(changeText).join(',')}]}`),
+      error: (e) => {
+        this.listeners.delete(id);
+        this.fail(id, e);
+      },
     });
     this.listeners.set(id, reg.stop);
     sendText(`{"type":"querySnapshot","id":${id},"docs":[${reg.initial.map(docText).join(',')}]}`);

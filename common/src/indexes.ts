@@ -1,0 +1,78 @@
+/*
+ * The indexes the store keeps, declared once for both back ends. The shop
+ * server builds a SQLite expression index from each entry when it starts; the
+ * cloud deployment reads firestore.indexes.json, made from the same list
+ * (cloudIndexFile), where single-field entries need nothing because the cloud
+ * database indexes every single field by itself.
+ *
+ * An entry is what a query of the application needs: its equality fields
+ * first, then the field it ranges over or orders by. A query no entry serves
+ * is answered on the shop server only while its collection is small, and
+ * refused past that, as the cloud refuses a query without its index; so a
+ * new query in the application comes with its entry here.
+ */
+
+export type IndexOrder = 'asc' | 'desc';
+
+export interface IndexField {
+  /** A field path: segments of letters, digits and "_", joined by ".". */
+  field: string;
+  order: IndexOrder;
+}
+
+export interface IndexDeclaration {
+  /** The collection's own name, wherever it sits: "sales" for every shops/{id}/sales. */
+  collectionGroup: string;
+  fields: IndexField[];
+}
+
+const asc = (field: string): IndexField => ({ field, order: 'asc' });
+const desc = (field: string): IndexField => ({ field, order: 'desc' });
+
+export const STORE_INDEXES: readonly IndexDeclaration[] = [
+  // Today's sales, a day range, a customer's history (sale_service).
+  { collectionGroup: 'sales', fields: [desc('createdAt')] },
+  { collectionGroup: 'sales', fields: [asc('customerName')] },
+  // The debt list, and the debt of a sale (debt_service, sale_service).
+  { collectionGroup: 'debts', fields: [desc('createdAt')] },
+  { collectionGroup: 'debts', fields: [asc('saleId')] },
+  // The catalogue in name order, and a scanned barcode (product_service).
+  { collectionGroup: 'products', fields: [asc('name')] },
+  { collectionGroup: 'products', fields: [asc('barcode')] },
+  // Customers by last visit, and the one with a phone number (customer_service).
+  { collectionGroup: 'customers', fields: [desc('lastVisitAt')] },
+  { collectionGroup: 'customers', fields: [asc('phone')] },
+  { collectionGroup: 'staff', fields: [asc('createdAt')] },
+  { collectionGroup: 'hardware', fields: [desc('createdAt')] },
+  { collectionGroup: 'modifierGroups', fields: [asc('createdAt')] },
+  // A shop may list a supplier's orders only as its own (the access rules ask for this filter).
+  { collectionGroup: 'orders', fields: [asc('shopId')] },
+];
+
+/** The cloud database's index file, as its deploy tool reads it. */
+export interface CloudIndexFile {
+  indexes: {
+    collectionGroup: string;
+    queryScope: 'COLLECTION';
+    fields: { fieldPath: string; order: 'ASCENDING' | 'DESCENDING' }[];
+  }[];
+  fieldOverrides: never[];
+}
+
+export function cloudIndexFile(declared: readonly IndexDeclaration[] = STORE_INDEXES): CloudIndexFile {
+  return {
+    indexes: declared
+      .filter((d) => d.fields.length > 1)
+      .map((d) => ({
+        collectionGroup: d.collectionGroup,
+        queryScope: 'COLLECTION',
+        fields: d.fields.map((f) => ({ fieldPath: f.field, order: f.order === 'asc' ? 'ASCENDING' : 'DESCENDING' })),
+      })),
+    fieldOverrides: [],
+  };
+}
+
+/** The file's text, as kept in the repository. */
+export function cloudIndexFileText(declared: readonly IndexDeclaration[] = STORE_INDEXES): string {
+  return `${JSON.stringify(cloudIndexFile(declared), null, 2)}\n`;
+}
