@@ -3,7 +3,6 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { STORE_SOCKET_PATH, type ServerMessage } from '@tillora/common/wire';
 import { AccountService } from './auth/account_service';
 import { registerAuthRoutes, registerLegalPages } from './auth/auth_routes';
@@ -15,6 +14,7 @@ import { registerStorageRoutes } from './storage/storage_routes';
 import { openDatabase, type Db } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { LiveQueries } from './store/live_queries';
+import { CLOSE_ACCESS_REVOKED, CLOSE_SIGN_IN_TIMEOUT, DEFAULT_SOCKET_LIMITS, ServerBudget, setFrameLimit, type SocketLimits } from './store/socket_budget';
 import { StoreSession } from './store/store_session';
 
 export interface ShopServerOptions {
@@ -35,6 +35,8 @@ export interface ShopServerOptions {
   functions?: FunctionRegistry;
   /** The accounts' clock; tests move it to expire links. */
   now?: () => number;
+  /** Bounds on what store sockets may hold; tests make them small. */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 export interface ShopServer {
@@ -49,10 +51,6 @@ export interface ShopServer {
   close(): Promise<void>;
 }
 
-/** A client that sends nothing valid this long after connecting is let go. */
-const AUTH_DEADLINE_MS = 30_000;
-/** Frames past this are refused by the socket itself; smaller oversize ones get an error answer. */
-const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
 const SERVER_VERSION = '0.1.0';
 
 export async function startShopServer(opts: ShopServerOptions): Promise<ShopServer> {
@@ -61,7 +59,9 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const db: Db = openDatabase(join(opts.dataDir, 'shop.sqlite'));
   const store = new DocumentStore(db);
   const live = new LiveQueries(store);
-  const sessions = new Set<StoreSession>();
+  const sessions = new Map<StoreSession, { end: (code: number, reason: string) => void }>();
+  const socketLimits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...opts.socketLimits };
+  const budget = new ServerBudget(socketLimits);
 
   // Query strings never reach the log: reset links carry their code there.
   const logger = opts.log ? { level: 'info', serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) } } : false;
@@ -77,7 +77,8 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
+  // Each socket starts at the sign-in limit and is raised once signed in.
+  await app.register(fastifyWebsocket, { options: { maxPayload: socketLimits.frameBytes } });
 
   const mailDir = opts.mailDir ?? join(opts.dataDir, 'mail');
   const mailer: Mailer = opts.smtp ? new SmtpMailer(opts.smtp) : new FolderMailer(mailDir);
@@ -92,7 +93,14 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       return publicUrl;
     },
   });
-  const verify = (t: string) => verifyIdToken(secret, t);
+  // Every surface (store socket, functions, storage) refuses tokens of disabled accounts and those issued before a reset.
+  const verify = (t: string) => {
+    const v = verifyIdToken(secret, t);
+    return v !== null && accounts.tokenStillValid(v.uid, v.issuedAtMs) ? v : null;
+  };
+  accounts.onRevoked((uid) => {
+    for (const [session, socket] of sessions) if (session.uid === uid) socket.end(CLOSE_ACCESS_REVOKED, 'Signed out');
+  });
   registerAuthRoutes(app, accounts);
   registerLegalPages(app);
   registerFunctions(app, opts.functions ?? {}, { store, accounts, fetch }, verify);
@@ -100,27 +108,33 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION }));
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {
-    const send = (msg: ServerMessage) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
-    };
-    const sendText = (text: string) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    };
+    setFrameLimit(socket, socketLimits.authFrameBytes);
+    const conn = budget.connection(socket);
+    const sendText = (text: string) => conn.send(text);
+    const send = (msg: ServerMessage) => sendText(JSON.stringify(msg));
     const session = new StoreSession({ store, live, verifyToken: verify, send, sendText });
-    sessions.add(session);
-    let authed = false;
+    const end = (code: number, reason: string) => {
+      session.close();
+      socket.close(code, reason);
+      conn.end();
+    };
+    sessions.set(session, { end });
     const deadline = setTimeout(() => {
-      if (!authed) socket.close(4401, 'No ID token');
-    }, AUTH_DEADLINE_MS);
+      if (!session.isSignedIn) end(CLOSE_SIGN_IN_TIMEOUT, 'No valid ID token in time');
+    }, socketLimits.signInDeadlineMs);
     socket.on('message', (data: Buffer, isBinary: boolean) => {
-      authed ||= session.isSignedIn;
-      session.receive(isBinary ? '' : data.toString('utf8'), data.length);
-      authed ||= session.isSignedIn;
+      const wasSignedIn = session.isSignedIn;
+      conn.received(data.length, session.receive(isBinary ? '' : data.toString('utf8'), data.length));
+      if (!wasSignedIn && session.isSignedIn) {
+        clearTimeout(deadline);
+        setFrameLimit(socket, socketLimits.frameBytes);
+      }
     });
     socket.on('close', () => {
       clearTimeout(deadline);
       session.close();
       sessions.delete(session);
+      conn.end();
     });
     socket.on('error', () => socket.terminate());
   });
@@ -157,7 +171,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     mintToken: (subject, ttl) => signIdToken(secret, subject, ttl),
     close: () =>
       (closing ??= (async () => {
-        for (const s of sessions) s.close();
+        for (const s of sessions.keys()) s.close();
         for (const ws of app.websocketServer.clients) ws.terminate();
         store.close();
         await app.close();
