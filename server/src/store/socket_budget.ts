@@ -25,6 +25,8 @@ export interface SocketLimits {
   serverBytes: number;
   /** Answers left unread past which a connection is closed. */
   unreadBytes: number;
+  /** How long a connection closed for unread answers has to take its close frame before it is cut. */
+  closeGraceMs: number;
 }
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
@@ -34,6 +36,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   connectionBytes: 2 * MAX_MESSAGE_BYTES,
   serverBytes: 256 * 1024 * 1024,
   unreadBytes: 4 * MAX_MESSAGE_BYTES,
+  closeGraceMs: 1000,
 };
 
 /** Close codes of the store socket besides the standard ones (1009 for a frame too large). */
@@ -119,6 +122,9 @@ export class ConnectionBudget {
     // One large answer always leaves; a client that lets answers pile up is let go.
     if (this.outbound > limits.unreadBytes || (this.server.over && this.outbound > limits.connectionBytes)) {
       this.socket.close(CLOSE_UNREAD, 'Too many answers left unread');
+      // The close frame waits behind what is unread; the memory is not kept waiting for it.
+      const socket = this.socket;
+      setTimeout(() => socket.terminate(), limits.closeGraceMs).unref();
       this.end();
       return;
     }

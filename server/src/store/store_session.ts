@@ -56,7 +56,12 @@ export class StoreSession {
     if (this.closed) return Promise.resolve();
     let id: number | null = null;
     try {
-      if (byteLength > MAX_MESSAGE_BYTES) throw new ApiError('invalid-argument', `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
+      if (byteLength > MAX_MESSAGE_BYTES) {
+        // Not parsed, but its request is named when the id leads as clients write it, so that request alone fails.
+        const lead = /^\{"type":"[a-zA-Z]+","id":(\d{1,15}),/.exec(raw.slice(0, 64));
+        if (lead) id = Number(lead[1]);
+        throw new ApiError('invalid-argument', `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
+      }
       let json: unknown;
       try {
         json = JSON.parse(raw);
