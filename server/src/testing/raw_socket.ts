@@ -43,7 +43,11 @@ export class RawSocket {
     const m = this.inbox.shift();
     if (m) return Promise.resolve(m);
     return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error('No message arrived')), timeoutMs);
+      const t = setTimeout(() => {
+        // A message after the timeout goes to the inbox, not to this answered wait.
+        this.waiting = null;
+        reject(new Error('No message arrived'));
+      }, timeoutMs);
       this.waiting = (x) => {
         clearTimeout(t);
         resolve(x);
