@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError } from '@tillora/common/errors';
 import { Events } from '../../test/events';
 import { localClient, startTestShopServer } from '../../test/local_fixture';
 import { collection, doc, orderBy, query, storeFor, type DocumentSnapshot, type QuerySnapshot } from '../store';
@@ -55,5 +56,20 @@ describe('the shop server client and short-lived tokens', () => {
     await docs.expectNoMoreThan(2);
     writer.close();
     backend.terminate();
+  });
+});
+
+describe('the shop server client and the message limit', () => {
+  it('fails a commit too large for one message at once, and the connection goes on serving', async () => {
+    const c = localClient(t, 'shopL', { requestTimeoutMs: 5000 });
+    await c.store.setDoc(doc('shops/shopL/products/small'), { n: 1 });
+    const big = 'x'.repeat(1000 * 1000);
+    const writes = Array.from({ length: 17 }, (_, i) => ({ op: 'set' as const, path: `shops/shopL/products/p${i}`, data: { big }, merge: false }));
+    const err = await c.backend.commit(writes).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).code).toBe('invalid-argument');
+    expect((await c.store.getDoc(doc('shops/shopL/products/small'))).data()).toEqual({ n: 1 });
+    expect(await c.store.getDoc(doc('shops/shopL/products/p0')).then((d) => d.exists)).toBe(false);
+    c.close();
   });
 });
