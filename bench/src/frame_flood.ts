@@ -5,6 +5,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signIdToken } from '@tillora/server/auth/tokens';
 
 /*
  * What a flood of large frames from clients that never sign in does to the
@@ -13,11 +14,14 @@ import { fileURLToPath } from 'node:url';
  * small (a mask of zeros leaves the payload as it is). Prints the server's
  * resident memory before, at its peak, and after.
  *
- *   npx tsx bench/src/frame_flood.ts [connections=60] [MiB per frame=60]
+ *   npx tsx bench/src/frame_flood.ts [connections=60] [MiB per frame=60] [signed-in]
+ *
+ * With "signed-in", each client first signs in with a valid ID token.
  */
 
 const CONNECTIONS = Number(process.argv[2] ?? 60);
 const FRAME_MIB = Number(process.argv[3] ?? 60);
+const SIGNED_IN = process.argv[4] === 'signed-in';
 const CHUNK = Buffer.alloc(1024 * 1024, 0x20);
 
 function freePort(): Promise<number> {
@@ -38,7 +42,22 @@ function memory(pid: number): { rssMiB: number; peakMiB: number } {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Opens a WebSocket by hand, sends one frame of `mib` MiB, and reports how far it got and how it ended. */
-function flood(port: number, mib: number): Promise<{ sock: Socket; sentMiB: number; closedByServer: boolean }> {
+function frameHeader(length: number): Buffer {
+  // Final text frame, masked with a key of zeros.
+  if (length < 126) return Buffer.from([0x81, 0x80 | length, 0, 0, 0, 0]);
+  if (length < 65536) {
+    const h = Buffer.from([0x81, 0x80 | 126, 0, 0, 0, 0, 0, 0]);
+    h.writeUInt16BE(length, 2);
+    return h;
+  }
+  const h = Buffer.alloc(14);
+  h[0] = 0x81;
+  h[1] = 0x80 | 127;
+  h.writeBigUInt64BE(BigInt(length), 2);
+  return h;
+}
+
+function flood(port: number, mib: number, token: string | null): Promise<{ sock: Socket; sentMiB: number; closedByServer: boolean }> {
   return new Promise((resolve) => {
     const sock = connect(port, '127.0.0.1');
     let sentMiB = 0;
@@ -59,22 +78,22 @@ function flood(port: number, mib: number): Promise<{ sock: Socket; sentMiB: numb
       done();
     });
     sock.on('data', (d: Buffer) => {
-      if (!upgraded && d.toString('latin1').startsWith('HTTP/1.1 101')) {
+      const text = d.toString('latin1');
+      if (!upgraded && text.startsWith('HTTP/1.1 101')) {
         upgraded = true;
-        void send();
-      }
+        if (token === null) void send();
+        else {
+          const auth = Buffer.from(JSON.stringify({ type: 'auth', id: 0, token }));
+          sock.write(Buffer.concat([frameHeader(auth.length), auth]));
+        }
+      } else if (upgraded && token !== null && text.includes('"ready"')) void send();
     });
     sock.write(
       `GET /store HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
     );
     async function send() {
-      const header = Buffer.alloc(14);
-      header[0] = 0x81; // final text frame
-      header[1] = 0x80 | 127; // masked, 64-bit length
-      header.writeBigUInt64BE(BigInt(mib * CHUNK.length), 2);
-      // Mask key 0: the payload goes as it is.
-      sock.write(header);
+      sock.write(frameHeader(mib * CHUNK.length));
       for (let i = 0; i < mib; i++) {
         if (sock.destroyed || closedByServer) break;
         if (!sock.write(CHUNK)) {
@@ -110,9 +129,11 @@ await new Promise<void>((resolve, reject) => {
 });
 await sleep(500);
 const pid = child.pid!;
+const secret = readFileSync(join(dataDir, 'secrets', 'token-signing.key'));
+const token = (i: number) => (SIGNED_IN ? signIdToken(secret, { uid: `flood${i}` }) : null);
 
 const before = memory(pid);
-const results = await Promise.all(Array.from({ length: CONNECTIONS }, () => flood(port, FRAME_MIB)));
+const results = await Promise.all(Array.from({ length: CONNECTIONS }, (_, i) => flood(port, FRAME_MIB, token(i))));
 const peak = memory(pid);
 await sleep(2000);
 const settled = memory(pid);
@@ -121,13 +142,13 @@ await sleep(2000);
 const afterClose = memory(pid);
 
 const sent = results.reduce((a, r) => a + r.sentMiB, 0);
-console.log(`${CONNECTIONS} connections x ${FRAME_MIB} MiB frames, before signing in`);
+console.log(`${CONNECTIONS} connections x ${FRAME_MIB} MiB frames, ${SIGNED_IN ? 'after' : 'before'} signing in`);
 console.log(`  sent by the clients before the server stopped them: ${sent} MiB; closed by the server: ${results.filter((r) => r.closedByServer).length}`);
 console.log(`  server RSS before: ${before.rssMiB} MiB`);
 console.log(`  server RSS peak during the flood: ${peak.peakMiB} MiB`);
 console.log(`  server RSS 2 s after the flood, sockets still open: ${settled.rssMiB} MiB`);
 console.log(`  server RSS 2 s after the clients closed: ${afterClose.rssMiB} MiB`);
-console.log(JSON.stringify({ connections: CONNECTIONS, frameMiB: FRAME_MIB, sentMiB: sent, rssBeforeMiB: before.rssMiB, rssPeakMiB: peak.peakMiB, rssSettledMiB: settled.rssMiB, rssAfterCloseMiB: afterClose.rssMiB }));
+console.log(JSON.stringify({ connections: CONNECTIONS, frameMiB: FRAME_MIB, signedIn: SIGNED_IN, sentMiB: sent, rssBeforeMiB: before.rssMiB, rssPeakMiB: peak.peakMiB, rssSettledMiB: settled.rssMiB, rssAfterCloseMiB: afterClose.rssMiB }));
 
 child.kill('SIGTERM');
 await new Promise((r) => child.once('exit', r));

@@ -3,6 +3,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { STORE_SOCKET_PATH, type ServerMessage } from '@tillora/common/wire';
 import { AccountService } from './auth/account_service';
 import { registerAuthRoutes, registerLegalPages } from './auth/auth_routes';
@@ -107,9 +108,9 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects')), verify, publicUrl: () => publicUrl });
   app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION }));
 
-  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {
+  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, req) => {
     setFrameLimit(socket, socketLimits.authFrameBytes);
-    const conn = budget.connection(socket);
+    const conn = budget.connection(socket, req.raw.socket);
     const sendText = (text: string) => conn.send(text);
     const send = (msg: ServerMessage) => sendText(JSON.stringify(msg));
     const session = new StoreSession({ store, live, verifyToken: verify, send, sendText });
@@ -124,7 +125,9 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     }, socketLimits.signInDeadlineMs);
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       const wasSignedIn = session.isSignedIn;
-      conn.received(data.length, session.receive(isBinary ? '' : data.toString('utf8'), data.length));
+      // A message over the limit is refused unread: only its opening, which names the request, is decoded.
+      const text = isBinary ? '' : data.length > MAX_MESSAGE_BYTES ? data.subarray(0, 64).toString('latin1') : data.toString('utf8');
+      conn.received(data.length, session.receive(text, data.length));
       if (!wasSignedIn && session.isSignedIn) {
         clearTimeout(deadline);
         setFrameLimit(socket, socketLimits.frameBytes);

@@ -1,4 +1,5 @@
 import { MAX_AUTH_MESSAGE_BYTES, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
+import type { Socket } from 'node:net';
 import type WebSocket from 'ws';
 
 /*
@@ -6,10 +7,13 @@ import type WebSocket from 'ws';
  * in, a connection gets frames no larger than the "auth" message and a few
  * seconds to send it. After, a connection's bytes in flight (messages
  * received and not yet answered, answers written and not yet taken by the
- * client) are bounded for itself and, summed, for the whole server: past a
- * bound the connection stops reading, so TCP pushes back on the client, until
- * the bytes drain. Pushes to listeners cannot be held back that way, so a
- * client that leaves too much of them unread is disconnected.
+ * client, and a frame still arriving) are bounded for itself and, summed, for
+ * the whole server: past its own bound a connection stops reading, so TCP
+ * pushes back on the client, until the bytes drain; past the server's, every
+ * connection does, and when only frames still arriving hold the memory (they
+ * cannot drain while paused) the connection holding most is let go. Pushes to
+ * listeners cannot be held back, so a client that leaves too much of them
+ * unread is disconnected.
  */
 
 export interface SocketLimits {
@@ -43,6 +47,8 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 export const CLOSE_SIGN_IN_TIMEOUT = 4401;
 export const CLOSE_ACCESS_REVOKED = 4403;
 export const CLOSE_UNREAD = 4429;
+/** Standard "try again later": the server as a whole holds as much as it may. */
+export const CLOSE_BUSY = 1013;
 
 interface Receiver {
   _maxPayload: number;
@@ -60,8 +66,11 @@ export function setFrameLimit(socket: WebSocket, bytes: number): void {
 }
 
 export class ServerBudget {
+  /** Bytes held over all connections. */
   used = 0;
-  private readonly paused = new Set<ConnectionBudget>();
+  /** Of those, bytes of messages being handled: they drain by themselves, whatever the clients do. */
+  draining = 0;
+  private readonly connections = new Set<ConnectionBudget>();
 
   constructor(readonly limits: SocketLimits) {}
 
@@ -69,30 +78,50 @@ export class ServerBudget {
     return this.used > this.limits.serverBytes;
   }
 
-  connection(socket: WebSocket): ConnectionBudget {
-    return new ConnectionBudget(this, socket);
+  connection(socket: WebSocket, raw: Socket): ConnectionBudget {
+    const c = new ConnectionBudget(this, socket, raw);
+    this.connections.add(c);
+    return c;
   }
 
   /** @internal */
-  add(n: number): void {
+  add(n: number, draining: boolean): void {
+    const wasOver = this.over;
     this.used += n;
+    if (draining) this.draining += n;
+    if (!this.over) return;
+    if (!wasOver) for (const c of this.connections) c.check();
+    // Held only by frames still arriving (none can finish while paused) and answers the clients may never take: the largest holder goes.
+    if (this.draining === 0) {
+      let largest: ConnectionBudget | null = null;
+      for (const c of this.connections) if (largest === null || c.held > largest.held) largest = c;
+      largest?.shed();
+    }
   }
 
   /** @internal */
-  remove(n: number): void {
+  remove(n: number, draining: boolean): void {
+    const wasOver = this.over;
     this.used -= n;
-    if (!this.over && this.paused.size > 0) for (const c of [...this.paused]) c.check();
+    if (draining) this.draining -= n;
+    if (wasOver && !this.over) for (const c of this.connections) c.check();
   }
 
   /** @internal */
-  setPaused(c: ConnectionBudget, paused: boolean): void {
-    if (paused) this.paused.add(c);
-    else this.paused.delete(c);
+  forget(c: ConnectionBudget): void {
+    this.connections.delete(c);
   }
 }
 
+/** Frame header bytes of a client's message of `n` bytes: the mask, and the length past 125 bytes. */
+function headerBytes(n: number): number {
+  return 6 + (n > 125 ? 2 : 0) + (n > 65535 ? 6 : 0);
+}
+
 export class ConnectionBudget {
-  private inbound = 0;
+  /** Bytes read from the network that have not made a whole message yet: a frame on its way. */
+  private arriving = 0;
+  private handling = 0;
   private outbound = 0;
   private paused = false;
   private ended = false;
@@ -100,17 +129,35 @@ export class ConnectionBudget {
   constructor(
     private readonly server: ServerBudget,
     private readonly socket: WebSocket,
-  ) {}
+    raw: Socket,
+  ) {
+    // Ahead of the socket's own reader, so a chunk is counted before the messages in it are handed out.
+    raw.prependListener('data', (chunk: Buffer) => {
+      if (this.ended) return;
+      this.arriving += chunk.length;
+      this.server.add(chunk.length, false);
+      this.check();
+    });
+  }
+
+  get held(): number {
+    return this.arriving + this.handling + this.outbound;
+  }
 
   /** Counts a message received until `done` settles. */
   received(bytes: number, done: Promise<void>): void {
-    this.inbound += bytes;
-    this.server.add(bytes);
+    if (this.ended) return;
+    // Its bytes were counted as they arrived; from now on they drain by themselves.
+    const counted = Math.min(this.arriving, bytes + headerBytes(bytes));
+    this.arriving -= counted;
+    this.server.remove(counted, false);
+    this.handling += bytes;
+    this.server.add(bytes, true);
     this.check();
     void done.finally(() => {
       if (this.ended) return;
-      this.inbound -= bytes;
-      this.server.remove(bytes);
+      this.handling -= bytes;
+      this.server.remove(bytes, true);
       this.check();
     });
   }
@@ -121,42 +168,51 @@ export class ConnectionBudget {
     const { limits } = this.server;
     // One large answer always leaves; a client that lets answers pile up is let go.
     if (this.outbound > limits.unreadBytes || (this.server.over && this.outbound > limits.connectionBytes)) {
-      this.socket.close(CLOSE_UNREAD, 'Too many answers left unread');
-      // The close frame waits behind what is unread; the memory is not kept waiting for it.
-      const socket = this.socket;
-      setTimeout(() => socket.terminate(), limits.closeGraceMs).unref();
-      this.end();
+      this.closeAndCut(CLOSE_UNREAD, 'Too many answers left unread');
       return;
     }
     const bytes = Buffer.byteLength(text);
     this.outbound += bytes;
-    this.server.add(bytes);
+    this.server.add(bytes, false);
     this.check();
     this.socket.send(text, () => {
       if (this.ended) return;
       this.outbound -= bytes;
-      this.server.remove(bytes);
+      this.server.remove(bytes, false);
       this.check();
     });
+  }
+
+  /** Lets the connection go to keep the server within its bound; the client may come back later. */
+  shed(): void {
+    this.closeAndCut(CLOSE_BUSY, 'The server is busy; try again later');
   }
 
   /** Gives back what the connection still held; called when it closes. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.server.setPaused(this, false);
-    this.server.remove(this.inbound + this.outbound);
-    this.inbound = this.outbound = 0;
+    this.server.forget(this);
+    this.server.remove(this.arriving + this.outbound, false);
+    this.server.remove(this.handling, true);
+    this.arriving = this.handling = this.outbound = 0;
   }
 
   /** @internal Stops or resumes reading as the bounds say. */
   check(): void {
     if (this.ended) return;
-    const pause = this.inbound + this.outbound > this.server.limits.connectionBytes || this.server.over;
+    const pause = this.held > this.server.limits.connectionBytes || this.server.over;
     if (pause === this.paused) return;
     this.paused = pause;
-    this.server.setPaused(this, pause);
     if (pause) this.socket.pause();
     else this.socket.resume();
+  }
+
+  private closeAndCut(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    // The close frame may wait behind what is unread; the memory is not kept waiting for it.
+    const socket = this.socket;
+    setTimeout(() => socket.terminate(), this.server.limits.closeGraceMs).unref();
+    this.end();
   }
 }

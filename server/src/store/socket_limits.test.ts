@@ -78,11 +78,11 @@ describe('after signing in', () => {
     other.close();
   });
 
-  it('answers every one of many large commits sent at once, with small bounds per connection and for the server', async () => {
-    const small = await startTestShopServer({ socketLimits: { connectionBytes: 1024 * 1024, serverBytes: 2 * 1024 * 1024 } });
+  it('answers every one of many large commits sent at once, reading each connection only as fast as it is answered', async () => {
+    const small = await startTestShopServer({ socketLimits: { connectionBytes: 2 * 1024 * 1024 } });
     const clients = await Promise.all([signedIn(small, 'shopA'), signedIn(small, 'shopB'), signedIn(small, 'shopC')]);
     const blob = 'x'.repeat(900 * 1024);
-    // Pipelined: more than either bound is on its way before the first answer.
+    // Pipelined: far more than the bound is on its way before the first answer.
     for (const [k, c] of clients.entries()) for (let i = 0; i < 8; i++) c.send(put(i, `shops/shop${'ABC'[k]}/products/p${i}`, { blob, i }));
     for (const c of clients) {
       const answers: unknown[] = [];
@@ -91,6 +91,18 @@ describe('after signing in', () => {
     }
     expect(await clients[0]!.ask({ type: 'get', id: 9, path: 'shops/shopA/products/p7' })).toMatchObject({ doc: { data: { i: 7 } } });
     for (const c of clients) c.close();
+    await small.stop();
+  });
+
+  it('lets go of the connection holding most when the server is full of frames still arriving, and serves the others', async () => {
+    const small = await startTestShopServer({ socketLimits: { serverBytes: 4 * 1024 * 1024 } });
+    const other = await signedIn(small, 'other');
+    const s = await signedIn(small, 'shopA');
+    // Allowed as a message, but more than the whole server may hold at once.
+    s.send(put(1, 'shops/shopA/products/big', { blob: 'x'.repeat(8 * 1024 * 1024) }));
+    expect(await s.closeCode(20_000)).toBe(1013);
+    await stillServes(small, other);
+    other.close();
     await small.stop();
   });
 
