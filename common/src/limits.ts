@@ -8,8 +8,22 @@ export const MAX_PATH_BYTES = 1500;
 export const MAX_BATCH_WRITES = 500;
 /** Most ids in one document-id `in` filter. */
 export const MAX_IN_VALUES = 30;
-/** Largest WebSocket message either side accepts. */
+/**
+ * Largest WebSocket message either side accepts from a signed-in client. A
+ * commit may hold 500 writes of documents up to 1 MiB, but a bound of 500 MiB
+ * would let a handful of clients hold all of a small shop computer's memory.
+ * 16 MiB carries any single document of the largest size (its wire text is its
+ * stored text) with room for more than a dozen such documents beside it, and
+ * is far above what the application's own commits (a sale, a price list
+ * import in batches) ever send; a larger batch is split into several commits.
+ */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/**
+ * Largest message before the connection has signed in: the "auth" message,
+ * whose ID token is at most 8 KiB. Anything larger is refused with the frame's
+ * header, before its body is read.
+ */
+export const MAX_AUTH_MESSAGE_BYTES = 16 * 1024;
 /** Most live listeners one connection may hold at once. */
 export const MAX_LISTENERS_PER_CONNECTION = 500;
 /** Deepest nesting of lists and maps inside one value. */

@@ -62,7 +62,8 @@ export type ChangeJson =
   | { kind: 'removed'; id: string; oldIndex: number };
 
 export type ServerMessage =
-  | { type: 'ready'; id: number; uid: string }
+  /** Signed in; the token's rights end `expiresInMs` from now, by the server's clock, unless a fresh one is sent. */
+  | { type: 'ready'; id: number; uid: string; expiresInMs: number }
   | { type: 'doc'; id: number; path: string; doc: DocJson | null }
   | { type: 'docs'; id: number; docs: DocJson[] }
   | { type: 'committed'; id: number; commitTime: number; versions: number[] }

@@ -18,6 +18,7 @@ import { registerStorageRoutes } from './storage/storage_routes';
 import { openDatabase, type Db } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { LiveQueries } from './store/live_queries';
+import { CLOSE_ACCESS_REVOKED, CLOSE_SIGN_IN_TIMEOUT, DEFAULT_SOCKET_LIMITS, ServerBudget, setFrameLimit, type SocketLimits } from './store/socket_budget';
 import { StoreSession } from './store/store_session';
 
 export interface ShopServerOptions {
@@ -40,6 +41,8 @@ export interface ShopServerOptions {
   storageQuotaBytes?: number;
   /** The accounts' clock; tests move it to expire links. */
   now?: () => number;
+  /** Bounds on what store sockets may hold; tests make them small. */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 export interface ShopServer {
@@ -54,10 +57,6 @@ export interface ShopServer {
   close(): Promise<void>;
 }
 
-/** A client that sends nothing valid this long after connecting is let go. */
-const AUTH_DEADLINE_MS = 30_000;
-/** Frames past this are refused by the socket itself; smaller oversize ones get an error answer. */
-const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
 const SERVER_VERSION = '0.1.0';
 
 export async function startShopServer(opts: ShopServerOptions): Promise<ShopServer> {
@@ -66,7 +65,9 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const db: Db = openDatabase(join(opts.dataDir, 'shop.sqlite'));
   const store = new DocumentStore(db);
   const live = new LiveQueries(store);
-  const sessions = new Set<StoreSession>();
+  const sessions = new Map<StoreSession, { end: (code: number, reason: string) => void }>();
+  const socketLimits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...opts.socketLimits };
+  const budget = new ServerBudget(socketLimits);
 
   // Query strings never reach the log: reset links carry their code there.
   const logger = opts.log ? { level: 'info', serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) } } : false;
@@ -90,7 +91,8 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     // Field names are the sender's: they become keys of a map without a prototype.
     done(null, ownFields(Object.fromEntries(new URLSearchParams(body as string))));
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
+  // Each socket starts at the sign-in limit and is raised once signed in.
+  await app.register(fastifyWebsocket, { options: { maxPayload: socketLimits.frameBytes } });
 
   const mailDir = opts.mailDir ?? join(opts.dataDir, 'mail');
   const mailer: Mailer = opts.smtp ? new SmtpMailer(opts.smtp) : new FolderMailer(mailDir);
@@ -106,35 +108,50 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       return publicUrl;
     },
   });
-  const verify = (t: string) => verifyIdToken(secret, t);
+  // Every surface (store socket, functions, storage) refuses tokens of disabled accounts and those issued before a reset.
+  const verify = (t: string) => {
+    const v = verifyIdToken(secret, t);
+    return v !== null && accounts.tokenStillValid(v.uid, v.issuedAtMs) ? v : null;
+  };
+  accounts.onRevoked((uid) => {
+    for (const [session, socket] of sessions) if (session.uid === uid) socket.end(CLOSE_ACCESS_REVOKED, 'Signed out');
+  });
   registerAuthRoutes(app, accounts);
   registerLegalPages(app);
   registerFunctions(app, opts.functions ?? {}, { store, accounts, fetch }, verify);
   registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify, publicUrl: () => publicUrl });
   app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION }));
 
-  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => {
-    const send = (msg: ServerMessage) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
-    };
-    const sendText = (text: string) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    };
+  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, req) => {
+    setFrameLimit(socket, socketLimits.authFrameBytes);
+    const conn = budget.connection(socket, req.raw.socket);
+    const sendText = (text: string) => conn.send(text);
+    const send = (msg: ServerMessage) => sendText(JSON.stringify(msg));
     const session = new StoreSession({ store, live, verifyToken: verify, send, sendText });
-    sessions.add(session);
-    let authed = false;
+    const end = (code: number, reason: string) => {
+      session.close();
+      socket.close(code, reason);
+      conn.end();
+    };
+    sessions.set(session, { end });
     const deadline = setTimeout(() => {
-      if (!authed) socket.close(4401, 'No ID token');
-    }, AUTH_DEADLINE_MS);
+      if (!session.isSignedIn) end(CLOSE_SIGN_IN_TIMEOUT, 'No valid ID token in time');
+    }, socketLimits.signInDeadlineMs);
     socket.on('message', (data: Buffer, isBinary: boolean) => {
-      authed ||= session.isSignedIn;
-      session.receive(isBinary ? '' : data.toString('utf8'), data.length);
-      authed ||= session.isSignedIn;
+      const wasSignedIn = session.isSignedIn;
+      // A message over the limit is refused unread: only its opening, which names the request, is decoded.
+      const text = isBinary ? '' : data.length > MAX_MESSAGE_BYTES ? data.subarray(0, 64).toString('latin1') : data.toString('utf8');
+      conn.received(data.length, session.receive(text, data.length));
+      if (!wasSignedIn && session.isSignedIn) {
+        clearTimeout(deadline);
+        setFrameLimit(socket, socketLimits.frameBytes);
+      }
     });
     socket.on('close', () => {
       clearTimeout(deadline);
       session.close();
       sessions.delete(session);
+      conn.end();
     });
     socket.on('error', () => socket.terminate());
   });
@@ -171,7 +188,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     mintToken: (subject, ttl) => signIdToken(secret, subject, ttl),
     close: () =>
       (closing ??= (async () => {
-        for (const s of sessions) s.close();
+        for (const s of sessions.keys()) s.close();
         for (const ws of app.websocketServer.clients) ws.terminate();
         store.close();
         await app.close();

@@ -26,7 +26,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   password_hash TEXT NOT NULL,
   disabled      INTEGER NOT NULL DEFAULT 0,
   claims        TEXT NOT NULL DEFAULT '{}',
-  created_at    INTEGER NOT NULL
+  created_at    INTEGER NOT NULL,
+  valid_since   INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash       TEXT PRIMARY KEY,
@@ -70,6 +71,9 @@ export interface AccountServiceOptions {
 
 type AccountRow = { uid: string; email: string; password_hash: string; disabled: number; claims: string };
 
+/** Told when an account's sessions must end at once: it was disabled or its password was reset. */
+export type RevocationListener = (uid: string) => void;
+
 function sha256(s: string): string {
   return createHash('sha256').update(s).digest('hex');
 }
@@ -89,6 +93,8 @@ export class AccountService {
   private readonly resetsPerEmail: Throttle;
   /** Sign-up attempts per address, whatever their outcome. */
   private readonly signUpsPerAddress: Throttle;
+  private readonly revocationListeners = new Set<RevocationListener>();
+  private readonly tokenState: ReturnType<Db['prepare']>;
 
   constructor(
     private readonly db: Db,
@@ -99,6 +105,10 @@ export class AccountService {
       db.exec('ALTER TABLE refresh_tokens ADD COLUMN family TEXT');
     }
     db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family)');
+    // Databases made before tokens could be revoked lack the column.
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('accounts') as { name: string }[];
+    if (!columns.some((c) => c.name === 'valid_since')) db.exec('ALTER TABLE accounts ADD COLUMN valid_since INTEGER NOT NULL DEFAULT 0');
+    this.tokenState = db.prepare('SELECT disabled, valid_since FROM accounts WHERE uid = ?');
     this.now = o.now ?? Date.now;
     const window = 15 * 60 * 1000;
     this.perEmailAndAddress = new Throttle(5, window, this.now);
@@ -213,7 +223,9 @@ export class AccountService {
       if (used.changes === 0) throw new ApiError('invalid-action-code', 'This link is no longer valid');
       this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      this.refuseTokensIssuedUntilNow(uid);
     })();
+    this.revoked(uid);
   }
 
   /** Custom claims stored for an account (the bootstrap operators' claim is added at signing). */
@@ -222,8 +234,32 @@ export class AccountService {
   }
 
   setDisabled(uid: string, disabled: boolean): void {
-    this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
-    if (disabled) this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+      if (disabled) {
+        this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+        // Enabling the account again later does not bring back the tokens it had.
+        this.refuseTokensIssuedUntilNow(uid);
+      }
+    })();
+    if (disabled) this.revoked(uid);
+  }
+
+  /**
+   * Whether an ID token with a valid signature still grants its account's
+   * rights: not if the account was disabled, nor if the token was issued
+   * before the account's last password reset or disabling. Tokens of accounts
+   * this service does not hold (the back end's own) are left to their signature.
+   */
+  tokenStillValid(uid: string, issuedAtMs: number): boolean {
+    const r = this.tokenState.get(uid) as { disabled: number; valid_since: number } | undefined;
+    return r === undefined || (r.disabled === 0 && issuedAtMs >= r.valid_since);
+  }
+
+  /** Calls `listener` whenever an account's open sessions must end; returns the way to stop. */
+  onRevoked(listener: RevocationListener): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
   }
 
   findByEmail(email: string): { uid: string; email: string; disabled: boolean; claims: Claims } | null {
@@ -233,6 +269,15 @@ export class AccountService {
 
   isBootstrapOperator(email: string): boolean {
     return this.o.bootstrapOperatorEmails.has(email.toLowerCase());
+  }
+
+  private refuseTokensIssuedUntilNow(uid: string): void {
+    // Tokens are stamped to the millisecond: one issued in this very millisecond counts as before.
+    this.db.prepare('UPDATE accounts SET valid_since = ? WHERE uid = ?').run(this.now() + 1, uid);
+  }
+
+  private revoked(uid: string): void {
+    for (const l of [...this.revocationListeners]) l(uid);
   }
 
   private row(uid: string): AccountRow | undefined {

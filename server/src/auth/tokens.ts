@@ -5,7 +5,9 @@ import { z } from 'zod';
 
 /*
  * Signed ID tokens (HS256 JSON Web Tokens). A token names the account and
- * carries its custom claims; it is short-lived, so nothing needs revoking.
+ * carries its custom claims. It is short-lived, and its issue time is kept to
+ * the millisecond so that disabling an account or resetting its password can
+ * refuse every token issued before, and none issued after.
  */
 
 export const TOKEN_ISSUER = 'tillora-shop-server';
@@ -26,7 +28,10 @@ export interface VerifiedToken {
   uid: string;
   email: string | null;
   claims: Claims;
+  /** Expiry, in seconds since the epoch. */
   exp: number;
+  /** Issue time, in milliseconds since the epoch. */
+  issuedAtMs: number;
 }
 
 const payloadSchema = z.object({
@@ -46,13 +51,13 @@ function b64url(buf: Buffer | string): string {
 const HEADER = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 
 export function signIdToken(secret: Buffer, subject: TokenSubject, ttlSeconds = ID_TOKEN_TTL_SECONDS, nowMs = Date.now()): string {
-  const iat = Math.floor(nowMs / 1000);
   const payload = {
     iss: TOKEN_ISSUER,
     sub: subject.uid,
     ...(subject.email !== undefined ? { email: subject.email } : {}),
-    iat,
-    exp: iat + ttlSeconds,
+    // A NumericDate may carry a fraction: the issue time to the millisecond.
+    iat: nowMs / 1000,
+    exp: Math.floor(nowMs / 1000) + ttlSeconds,
     ...knownClaims(subject.claims),
   };
   const body = `${HEADER}.${b64url(JSON.stringify(payload))}`;
@@ -88,7 +93,7 @@ export function verifyIdToken(secret: Buffer, token: string, nowMs = Date.now())
   // Only the boolean true grants operator rights; "true" as text does not.
   if (p.data.founder === true) claims.founder = true;
   if (typeof p.data.supplierId === 'string' && p.data.supplierId !== '') claims.supplierId = p.data.supplierId;
-  return { uid: p.data.sub, email: p.data.email ?? null, claims, exp: p.data.exp };
+  return { uid: p.data.sub, email: p.data.email ?? null, claims, exp: p.data.exp, issuedAtMs: Math.round(p.data.iat * 1000) };
 }
 
 /** Reads the signing secret, creating it (readable by its owner only) on first start. */

@@ -14,7 +14,10 @@ import { canQuery, canReadDoc, type Access } from './rules';
  * One client's conversation over the store socket. Nothing but "auth" is
  * answered before a valid ID token arrived; every request is checked against
  * the access rules; a bad message is answered with an error and the
- * connection goes on serving.
+ * connection goes on serving. The rights last as long as the token: when it
+ * expires, every listener is ended with unauthenticated, so nothing flows on
+ * a lapsed token; a client keeps its listeners by sending "auth" again with a
+ * fresh token before then.
  */
 
 export interface SessionDeps {
@@ -26,10 +29,14 @@ export interface SessionDeps {
   sendText: (text: string) => void;
 }
 
+const EXPIRED = 'The ID token has expired';
+
 const DENIED = 'Missing or insufficient permissions.';
 
 export class StoreSession {
   private auth: VerifiedToken | null = null;
+  private expiry: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
   private readonly listeners = new Map<number, () => void>();
 
   constructor(private readonly deps: SessionDeps) {}
@@ -38,11 +45,23 @@ export class StoreSession {
     return this.auth !== null;
   }
 
-  /** Handles one raw text frame. */
-  receive(raw: string, byteLength: number): void {
+  /** The signed-in account, or null. */
+  get uid(): string | null {
+    return this.auth?.uid ?? null;
+  }
+
+  /** Handles one raw text frame; settles once it is answered. */
+  receive(raw: string, byteLength: number): Promise<void> {
+    // A connection being closed (its account signed out) serves nothing more, whatever is still on its way.
+    if (this.closed) return Promise.resolve();
     let id: number | null = null;
     try {
-      if (byteLength > MAX_MESSAGE_BYTES) throw new ApiError('invalid-argument', `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
+      if (byteLength > MAX_MESSAGE_BYTES) {
+        // Not parsed, but its request is named when the id leads as clients write it, so that request alone fails.
+        const lead = /^\{"type":"[a-zA-Z]+","id":(\d{1,15}),/.exec(raw.slice(0, 64));
+        if (lead) id = Number(lead[1]);
+        throw new ApiError('invalid-argument', `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
+      }
       let json: unknown;
       try {
         json = JSON.parse(raw);
@@ -54,15 +73,29 @@ export class StoreSession {
       }
       const parsed = clientMessageSchema.safeParse(json);
       if (!parsed.success) throw new ApiError('invalid-argument', `Malformed message: ${parsed.error.issues[0]?.message ?? 'unknown'}`);
-      this.handle(parsed.data).catch((e: unknown) => this.fail(id, e));
+      return this.handle(parsed.data).catch((e: unknown) => this.fail(id, e));
     } catch (e) {
       this.fail(id, e);
+      return Promise.resolve();
     }
   }
 
   close(): void {
+    this.closed = true;
+    this.auth = null;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
     for (const stop of this.listeners.values()) stop();
     this.listeners.clear();
+  }
+
+  /** Ends every listener with unauthenticated: the token they were opened with no longer counts. */
+  private endListeners(message: string): void {
+    const ids = [...this.listeners.keys()];
+    for (const id of ids) {
+      this.stopListener(id);
+      this.deps.send({ type: 'error', id, code: 'unauthenticated', message });
+    }
   }
 
   private fail(id: number | null, e: unknown): void {
@@ -72,7 +105,7 @@ export class StoreSession {
 
   private access(): Access {
     if (this.auth === null) throw new ApiError('unauthenticated', 'Sign in first: send "auth" with an ID token');
-    if (this.auth.exp * 1000 <= Date.now()) throw new ApiError('unauthenticated', 'The ID token has expired');
+    if (this.auth.exp * 1000 <= Date.now()) throw new ApiError('unauthenticated', EXPIRED);
     return { kind: 'account', uid: this.auth.uid, claims: this.auth.claims };
   }
 
@@ -83,8 +116,16 @@ export class StoreSession {
         const v = this.deps.verifyToken(m.token);
         if (v === null) throw new ApiError('unauthenticated', 'The ID token is not valid');
         if (this.auth !== null && this.auth.uid !== v.uid) throw new ApiError('permission-denied', 'A connection serves one account');
+        // Listeners decided their access under the old claims; under new ones they are opened again.
+        if (this.auth !== null && JSON.stringify(this.auth.claims) !== JSON.stringify(v.claims)) this.endListeners('The account\'s rights changed');
         this.auth = v;
-        send({ type: 'ready', id: m.id, uid: v.uid });
+        const expiresInMs = v.exp * 1000 - Date.now();
+        if (this.expiry) clearTimeout(this.expiry);
+        this.expiry = setTimeout(() => {
+          this.expiry = null;
+          this.endListeners(EXPIRED);
+        }, Math.min(expiresInMs, 2 ** 31 - 1));
+        send({ type: 'ready', id: m.id, uid: v.uid, expiresInMs });
         return;
       }
       case 'get': {
@@ -130,6 +171,7 @@ export class StoreSession {
       const path = target.path;
       const reg = live.listenDoc(path, {
         doc: (doc) => {
+          if (this.lapsed()) return;
           // Access that rests on the document's content is decided anew for every state.
           if (!canReadDoc(access, path, doc?.data ?? null)) {
             this.stopListener(id);
@@ -150,7 +192,9 @@ export class StoreSession {
     if (!canQuery(access, target.query)) throw new ApiError('permission-denied', DENIED);
     const { sendText } = this.deps;
     const reg = live.listenQuery(target.query, {
-      changes: (changes) => sendText(`{"type":"querySnapshot","id":${id},"changes":[${changes.map(changeText).join(',')}]}`),
+      changes: (changes) => {
+        if (!this.lapsed()) sendText(`{"type":"querySnapshot","id":${id},"changes":[${changes.map(changeText).join(',')}]}`);
+      },
       error: (e) => {
         this.listeners.delete(id);
         this.fail(id, e);
@@ -158,6 +202,13 @@ export class StoreSession {
     });
     this.listeners.set(id, reg.stop);
     sendText(`{"type":"querySnapshot","id":${id},"docs":[${reg.initial.map(docText).join(',')}]}`);
+  }
+
+  /** True when the token has expired though its timer has not run yet; the listeners are ended now. */
+  private lapsed(): boolean {
+    if (this.auth !== null && this.auth.exp * 1000 > Date.now()) return false;
+    this.endListeners(EXPIRED);
+    return true;
   }
 
   private stopListener(id: number): void {

@@ -5,6 +5,7 @@ export class RawSocket {
   private readonly inbox: Record<string, unknown>[] = [];
   private waiting: ((m: Record<string, unknown>) => void) | null = null;
   closed: { code: number } | null = null;
+  private readonly closing: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer) => {
@@ -15,7 +16,14 @@ export class RawSocket {
         w(m);
       } else this.inbox.push(m);
     });
-    ws.on('close', (code) => (this.closed = { code }));
+    // A socket the server cuts mid-send reports it as its close code; the error itself says no more.
+    ws.on('error', () => {});
+    this.closing = new Promise((resolve) =>
+      ws.on('close', (code) => {
+        this.closed = { code };
+        resolve(code);
+      }),
+    );
   }
 
   static async open(url: string): Promise<RawSocket> {
@@ -35,7 +43,11 @@ export class RawSocket {
     const m = this.inbox.shift();
     if (m) return Promise.resolve(m);
     return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error('No message arrived')), timeoutMs);
+      const t = setTimeout(() => {
+        // A message after the timeout goes to the inbox, not to this answered wait.
+        this.waiting = null;
+        reject(new Error('No message arrived'));
+      }, timeoutMs);
       this.waiting = (x) => {
         clearTimeout(t);
         resolve(x);
@@ -47,6 +59,17 @@ export class RawSocket {
   async ask(m: unknown): Promise<Record<string, unknown>> {
     this.send(m);
     return this.next();
+  }
+
+  /** The close code, once the server closed the socket; rejects if it stays open `timeoutMs`. */
+  closeCode(timeoutMs = 5000): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('The socket stayed open')), timeoutMs);
+      void this.closing.then((code) => {
+        clearTimeout(t);
+        resolve(code);
+      });
+    });
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeWriteData } from '@tillora/common/encoding';
-import { MAX_BATCH_WRITES } from '@tillora/common/limits';
+import { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { autoId, checkDocumentPath, fieldSegments } from '@tillora/common/paths';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
 import { apiErrorFromWire, type ChangeJson, type ClientMessage, type DocJson, type ListenTarget, type WriteJson } from '@tillora/common/wire';
@@ -10,7 +10,10 @@ import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } fr
  * The store over the shop server's WebSocket. One connection per client;
  * after it drops, the client reconnects with growing pauses, signs in again,
  * listens again and re-sends what was unanswered. A commit keeps its commit
- * id across re-sends, and the server applies a commit id once.
+ * id across re-sends, and the server applies a commit id once. The server
+ * grants a connection's rights only as long as its ID token lasts, so shortly
+ * before that the client presents a fresh token on the same connection and
+ * its listeners go on as they were.
  */
 
 /** The subset of the WebSocket interface used here, met by browsers and by the ws package. */
@@ -41,9 +44,12 @@ export interface LocalStoreOptions {
 
 const OPEN = 1;
 const MAX_TRANSACTION_ATTEMPTS = 5;
+/** A fresh token is presented this long before the current one ends, or after two thirds of a short one's life. */
+const RENEW_LEAD_MS = 60_000;
 
 type Pending = {
   msg: ClientMessage;
+  text: string;
   resolve: (m: Record<string, unknown>) => void;
   reject: (e: ApiError) => void;
   timer: ReturnType<typeof setTimeout>;
@@ -93,6 +99,11 @@ export class LocalStore implements StoreBackend {
   private terminated = false;
   private readonly socketFactory: SocketFactory;
   private readonly timeoutMs: number;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The token last presented on the current connection. */
+  private presented: string | null = null;
+  /** A sign-in under way on the current connection: a burst of refusals asks for one token, not one each. */
+  private signingIn: Promise<void> | null = null;
 
   constructor(private readonly opts: LocalStoreOptions) {
     this.backoffMs = opts.initialBackoffMs ?? 250;
@@ -115,6 +126,7 @@ export class LocalStore implements StoreBackend {
   terminate(): void {
     this.terminated = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.stopRenewing();
     for (const [id, p] of this.pending) this.settle(id, p, new ApiError('unavailable', 'The store was closed'));
     this.listeners.clear();
     this.socket?.close(1000);
@@ -214,11 +226,17 @@ export class LocalStore implements StoreBackend {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const m = { ...msg, id } as ClientMessage;
+      const text = JSON.stringify(m);
+      // The server would refuse it too, after it crossed the network.
+      if (text.length > MAX_MESSAGE_BYTES / 3 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+        reject(new ApiError('invalid-argument', `Message larger than ${MAX_MESSAGE_BYTES} bytes: split the writes into several commits`));
+        return;
+      }
       const timer = setTimeout(() => {
         const p = this.pending.get(id);
         if (p) this.settle(id, p, new ApiError('unavailable', 'The shop server did not answer in time'));
       }, this.timeoutMs);
-      const p: Pending = { msg: m, resolve, reject, timer, sent: false, retriedAuth: false };
+      const p: Pending = { msg: m, text, resolve, reject, timer, sent: false, retriedAuth: false };
       this.pending.set(id, p);
       this.ensureConnected();
       if (this.ready) this.sendPending(p);
@@ -234,7 +252,7 @@ export class LocalStore implements StoreBackend {
 
   private sendPending(p: Pending): void {
     p.sent = true;
-    this.sendRaw(p.msg);
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(p.text);
   }
 
   private sendListen(id: number, l: Listener): void {
@@ -271,13 +289,21 @@ export class LocalStore implements StoreBackend {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.stopRenewing();
+      this.presented = null;
+      this.signingIn = null;
       for (const p of this.pending.values()) p.sent = false;
       for (const l of this.listeners.values()) l.sent = false;
       if (!this.terminated && (this.pending.size > 0 || this.listeners.size > 0)) this.scheduleReconnect();
     };
   }
 
-  private async signIn(socket: SocketLike, force: boolean): Promise<void> {
+  private signIn(socket: SocketLike, force: boolean): Promise<void> {
+    this.signingIn ??= this.presentToken(socket, force).finally(() => (this.signingIn = null));
+    return this.signingIn;
+  }
+
+  private async presentToken(socket: SocketLike, force: boolean): Promise<void> {
     let token: string | null;
     try {
       token = await this.opts.getToken(force);
@@ -291,6 +317,38 @@ export class LocalStore implements StoreBackend {
       socket.close(1000);
       return;
     }
+    this.presented = token;
+    socket.send(JSON.stringify({ type: 'auth', id: 0, token } satisfies ClientMessage));
+  }
+
+  private scheduleRenewal(expiresInMs: number): void {
+    this.stopRenewing();
+    const socket = this.socket;
+    if (!socket || !(expiresInMs > 0)) return;
+    const lead = Math.min(RENEW_LEAD_MS, expiresInMs / 3);
+    this.renewTimer = setTimeout(() => {
+      this.renewTimer = null;
+      void this.renew(socket);
+    }, expiresInMs - lead);
+  }
+
+  private stopRenewing(): void {
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+  }
+
+  /** Presents a fresh token on the open connection; the server answers "ready" and the listeners stay. */
+  private async renew(socket: SocketLike): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.opts.getToken(false);
+      if (token === this.presented) token = await this.opts.getToken(true);
+    } catch {
+      // Offline or refused: when the token lapses the server ends the listeners, and they come back after signing in.
+      return;
+    }
+    if (this.socket !== socket || socket.readyState !== OPEN || token === null) return;
+    this.presented = token;
     socket.send(JSON.stringify({ type: 'auth', id: 0, token } satisfies ClientMessage));
   }
 
@@ -319,6 +377,7 @@ export class LocalStore implements StoreBackend {
     const id = typeof m['id'] === 'number' ? m['id'] : null;
     switch (m['type']) {
       case 'ready':
+        if (typeof m['expiresInMs'] === 'number') this.scheduleRenewal(m['expiresInMs']);
         this.onReady();
         return;
       case 'docSnapshot':
