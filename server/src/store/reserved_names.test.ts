@@ -183,7 +183,7 @@ describe('custom claims', () => {
     const { idToken } = (await signIn.json()) as { idToken: string };
     const payload = JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
     expect(payload).toMatchObject({ sub: uid, supplierId: 'sup1' });
-    expect(payload['exp']).toBe((payload['iat'] as number) + 3600);
+    expect(payload['exp']).toBe(Math.floor(payload['iat'] as number) + 3600);
     const s = await RawSocket.open(t.server.storeUrl);
     expect(await s.ask({ type: 'auth', id: 0, token: idToken })).toMatchObject({ type: 'ready', uid });
     expect(await s.ask({ type: 'get', id: 1, path: 'shops/victimShop/products/p' })).toMatchObject({ code: 'permission-denied' });
