@@ -49,9 +49,13 @@ export async function runCounterBench(): Promise<void> {
 
     const searchVsRtt = searchP50Ms / rttP50Ms;
     const checkoutVsRtt = checkoutP50Ms / rttP50Ms;
+    // What a live catalogue list adds to a checkout: the same checkout with no listener is the baseline.
+    const checkoutListeningVsQuiet = checkoutP50Ms / checkoutQuietP50Ms;
     log('\nagainst the round trip');
     log(`  search p50 / rtt p50           ${searchVsRtt.toFixed(2)}`);
     log(`  checkout p50 / rtt p50         ${checkoutVsRtt.toFixed(2)}`);
+    log('\nagainst the checkout with no listener');
+    log(`  listening p50 / quiet p50      ${checkoutListeningVsQuiet.toFixed(2)}`);
 
     const totalS = (performance.now() - runStarted) / 1000;
     log(`\nfigures only, no targets (${totalS.toFixed(1)} s)`);
@@ -69,6 +73,7 @@ export async function runCounterBench(): Promise<void> {
         checkoutRequests: round(live.framesPerCheckout, 1),
         checkoutListsDelivered: round(live.listsPerCheckout, 1),
         checkoutQuietP50Ms: round(checkoutQuietP50Ms),
+        checkoutListeningVsQuiet: round(checkoutListeningVsQuiet, 2),
         searchVsRtt: round(searchVsRtt, 2),
         searchP99VsRtt: round(searchP99Ms / rttP50Ms, 2),
         checkoutVsRtt: round(checkoutVsRtt, 2),

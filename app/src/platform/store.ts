@@ -3,6 +3,7 @@ import { MAX_BATCH_WRITES } from '@tillora/common/limits';
 import { autoId, checkCollectionPath, checkDocumentPath, checkSegment, DOCUMENT_ID_FIELD, fieldSegments } from '@tillora/common/paths';
 import { checkQuery, type Direction, type FilterOp, type QuerySpec } from '@tillora/common/query';
 import { FieldValue, getField, type DocumentData, type Value, type WriteData } from '@tillora/common/values';
+import { DerivedList } from '../utils/derived_list';
 
 /*
  * The document store as the services see it: a small API shaped like the
@@ -16,7 +17,7 @@ export type { DocumentData, Value, WriteData };
 
 // ---------------------------------------------------------------- backends
 
-/** A document as a backend hands it over; version 0 stands for "absent". */
+/** A document as a backend hands it over, not changed after; version 0 stands for "absent". */
 export interface RawDoc {
   id: string;
   data: DocumentData;
@@ -45,6 +46,7 @@ export interface StoreBackend {
   getDoc(path: string): Promise<RawDoc | null>;
   getDocs(q: QuerySpec): Promise<RawDoc[]>;
   listenDoc(path: string, next: (doc: RawDoc | null) => void, error: (e: ApiError) => void): () => void;
+  /** Each `docs` is a new array, not changed after; a document unchanged since the previous call may come as the same RawDoc. */
   listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void;
   /** All or nothing; resolves once durable and once this client's listeners reflect it. */
   commit(writes: BackendWrite[]): Promise<void>;
@@ -197,12 +199,16 @@ export interface DocumentChange {
 
 export class QuerySnapshot {
   readonly docs: QueryDocumentSnapshot[];
+  private readonly snapshots: DerivedList<RawDoc, QueryDocumentSnapshot>;
+  /** `snapshots`, a listener's own, hands its unchanged documents the snapshot objects they had before. */
   constructor(
     readonly query: Query,
     docs: RawDoc[],
     private readonly changes: RawChange[],
+    snapshots?: DerivedList<RawDoc, QueryDocumentSnapshot>,
   ) {
-    this.docs = docs.map((d) => toQueryDoc(query, d));
+    this.snapshots = snapshots ?? snapshotsFor(query);
+    this.docs = this.snapshots.list(docs);
   }
   get size(): number {
     return this.docs.length;
@@ -212,7 +218,7 @@ export class QuerySnapshot {
   }
   /** Changes since the previous snapshot of the same listener; all "added" on the first. */
   docChanges(): DocumentChange[] {
-    return this.changes.map((c) => ({ type: c.type, doc: toQueryDoc(this.query, c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+    return this.changes.map((c) => ({ type: c.type, doc: this.snapshots.item(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
   }
   forEach(fn: (d: QueryDocumentSnapshot) => void): void {
     this.docs.forEach(fn);
@@ -221,6 +227,16 @@ export class QuerySnapshot {
 
 function toQueryDoc(q: Query, d: RawDoc): QueryDocumentSnapshot {
   return new QueryDocumentSnapshot(new DocumentReference(`${q.spec.collection}/${d.id}`), d.data);
+}
+
+/**
+ * Snapshot documents for one listener. A backend hands over the same RawDoc
+ * object for a document that did not change since its previous result, and
+ * that document keeps its snapshot object: an update costs the documents it
+ * changed. A backend that makes new RawDocs each time just gets new snapshots.
+ */
+function snapshotsFor(q: Query): DerivedList<RawDoc, QueryDocumentSnapshot> {
+  return new DerivedList((d) => toQueryDoc(q, d));
 }
 
 // ---------------------------------------------------------------- operations
@@ -278,7 +294,8 @@ export class Store {
       return this.backend().listenDoc(target.path, (d) => cb(new DocumentSnapshot(target, d)), error);
     }
     const cb = next as (s: QuerySnapshot) => void;
-    return this.backend().listenQuery(target.spec, (docs, changes) => cb(new QuerySnapshot(target, docs, changes)), error);
+    const snapshots = snapshotsFor(target);
+    return this.backend().listenQuery(target.spec, (docs, changes) => cb(new QuerySnapshot(target, docs, changes, snapshots)), error);
   }
 
   setDoc(ref: DocumentReference, data: WriteData, options?: SetOptions): Promise<void> {

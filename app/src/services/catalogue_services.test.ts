@@ -59,6 +59,43 @@ describe('ProductService', () => {
     stopWatch();
     expect(seen[0]).toBe('list:1');
   });
+
+  it('keeps the record of a product a change left alone as the same object in the next list', async () => {
+    await signUp();
+    const rice = await ProductService.add(new Product({ name: 'ข้าว', stock: 10 }));
+    const water = await ProductService.add(new Product({ name: 'น้ำ', stock: 10 }));
+    const all: Product[][] = [];
+    const low: Product[][] = [];
+    const stopAll = ProductService.watchAll().listen((l) => all.push(l));
+    const stopLow = ProductService.watchLowStock().listen((l) => low.push(l));
+    await expect.poll(() => all.length + low.length).toBe(2);
+
+    // A sale takes water down to its threshold; own writes are in the lists once the write resolves.
+    await ProductService.adjustStock(water, -5);
+    expect(all).toHaveLength(2);
+    const [before, after] = all as [Product[], Product[]];
+    expect(after).not.toBe(before);
+    expect(after.map((p) => [p.id, p.stock])).toEqual([
+      [rice, 10],
+      [water, 5],
+    ]);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(before[1]!.stock).toBe(10);
+    expect(low.map((l) => l.map((p) => p.id))).toEqual([[], [water]]);
+
+    await ProductService.update(new Product({ id: rice, name: 'ข้าวสาร', stock: 10 }));
+    expect(all).toHaveLength(3);
+    expect(all[2]!.map((p) => p.name)).toEqual(['ข้าวสาร', 'น้ำ']);
+    expect(all[2]![1]).toBe(after[1]);
+    expect(all[2]![0]).not.toBe(after[0]);
+    // The low-stock list holds the same records again: nothing of water changed.
+    expect(low).toHaveLength(3);
+    expect(low[2]).not.toBe(low[1]);
+    expect(low[2]![0]).toBe(low[1]![0]);
+    stopAll();
+    stopLow();
+  });
 });
 
 describe('ModifierService', () => {

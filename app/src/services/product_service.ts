@@ -14,7 +14,9 @@ import {
   updateDoc,
   where,
   type CollectionReference,
+  type QueryDocumentSnapshot,
 } from '../platform/store';
+import { DerivedList } from '../utils/derived_list';
 import type { Stream } from '../utils/stream';
 import { AuthService } from './auth_service';
 
@@ -22,18 +24,28 @@ function products(): CollectionReference {
   return collection('shops', AuthService.requireShopId(), 'products');
 }
 
+/**
+ * Records of one listener's snapshot documents, each read once: a document
+ * that did not change keeps its snapshot object, and so its record (records
+ * are immutable, so lists may share them).
+ */
+function recordsOfSnapshots(): DerivedList<QueryDocumentSnapshot, Product> {
+  return new DerivedList((d) => Product.fromFirestore(d.data(), d.id));
+}
+
 /** The signed-in shop's catalogue. */
 export const ProductService = {
   /** Every product by name; a document that cannot be read makes the stream report an error. */
   watchAll(): Stream<Product[]> {
     return {
-      listen: (onData, onError) =>
-        onSnapshot(
+      listen: (onData, onError) => {
+        const records = recordsOfSnapshots();
+        return onSnapshot(
           query(products(), orderBy('name')),
           (s) => {
             let list: Product[];
             try {
-              list = s.docs.map((d) => Product.fromFirestore(d.data(), d.id));
+              list = records.list(s.docs);
             } catch (e) {
               onError?.(e);
               return;
@@ -41,20 +53,22 @@ export const ProductService = {
             onData(list);
           },
           onError,
-        ),
+        );
+      },
     };
   },
 
   /** Products at or below their threshold, in the store's order (two fields of one document: decided here). */
   watchLowStock(): Stream<Product[]> {
     return {
-      listen: (onData, onError) =>
-        onSnapshot(
+      listen: (onData, onError) => {
+        const records = recordsOfSnapshots();
+        return onSnapshot(
           products(),
           (s) => {
             let list: Product[];
             try {
-              list = s.docs.map((d) => Product.fromFirestore(d.data(), d.id)).filter((p) => p.isLowStock);
+              list = records.list(s.docs).filter((p) => p.isLowStock);
             } catch (e) {
               onError?.(e);
               return;
@@ -62,7 +76,8 @@ export const ProductService = {
             onData(list);
           },
           onError,
-        ),
+        );
+      },
     };
   },
 

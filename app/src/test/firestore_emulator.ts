@@ -3,8 +3,9 @@ import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { connectFirestoreEmulator, initializeFirestore, terminate, type FirestoreSettings } from 'firebase/firestore';
 import { FirebaseStore } from '../platform/firebase/firebase_store';
+import { NodeXMLHttpRequest } from './node_xhr';
 
 /*
  * For tests: the cloud database's emulator, run from its jar on loopback.
@@ -159,10 +160,27 @@ export async function startFirestoreEmulator(): Promise<EmulatorStart> {
   };
 }
 
+/*
+ * Clients talk to the emulator over the SDK's browser channel, the transport
+ * the deployed application uses; the test configuration loads the SDK's
+ * browser build for that. The Node build's gRPC transport is not used: the
+ * emulator writes the messages of one listen stream from two threads at once
+ * now and then, and the frames interleave (a message's length header goes
+ * missing, and the next length is read from the middle of a message), so the
+ * stream breaks and the SDK backs off for seconds. Its browser channel sends
+ * each message whole.
+ *
+ * Long polling over XMLHttpRequest rather than fetch streams: Node's fetch
+ * keeps connections alive, and the emulator closes each one after a response,
+ * so a request sent on a connection as it closes fails.
+ */
+const CHANNEL_SETTINGS = { experimentalForceLongPolling: true, useFetchStreams: false } as FirestoreSettings;
+
 /** A client of its own (a separate app, so its own cache and connection) against the emulator. */
 export function firebaseClient(emulator: Pick<FirestoreEmulator, 'host' | 'port'>, name: string): { backend: FirebaseStore; close(): Promise<void> } {
+  globalThis.XMLHttpRequest ??= NodeXMLHttpRequest as unknown as typeof XMLHttpRequest;
   const app = initializeApp({ projectId: EMULATOR_PROJECT_ID, apiKey: 'fake' }, name);
-  const db = getFirestore(app);
+  const db = initializeFirestore(app, CHANNEL_SETTINGS);
   connectFirestoreEmulator(db, emulator.host, emulator.port);
   let closing: Promise<void> | null = null;
   return {

@@ -14,6 +14,83 @@ beforeAll(async () => {
 });
 afterAll(async () => t.stop());
 
+describe('live results of the shop server client', () => {
+  it('keeps the snapshot object of every document an update left alone, through changes and a reconnect', async () => {
+    // This device's line can be cut and kept down while the other device writes.
+    let offline = false;
+    const lines: WebSocket[] = [];
+    const backend = new LocalStore({
+      url: t.server.storeUrl,
+      getToken: async () => t.server.mintToken({ uid: 'shopK' }),
+      initialBackoffMs: 20,
+      maxBackoffMs: 100,
+      socket: (url) => {
+        if (offline) throw new Error('The line is down');
+        const ws = new WebSocket(url);
+        lines.push(ws);
+        return ws as unknown as SocketLike;
+      },
+    });
+    const a = { store: storeFor(backend), close: () => backend.terminate() };
+    const b = localClient(t, 'shopK');
+    const coll = collection('shops/shopK/products');
+    const batch = a.store.writeBatch();
+    for (const [id, name] of [['p1', 'a'], ['p2', 'b'], ['p3', 'c']] as const) batch.set(doc(coll, id), { name, stock: 1 });
+    await batch.commit();
+    const events = new Events<QuerySnapshot>();
+    a.store.onSnapshot(query(coll, orderBy('name')), events.push);
+    const first = await events.nth(1);
+
+    // Another device changes one document.
+    await b.store.updateDoc(doc(coll, 'p2'), { stock: increment(1) });
+    const second = await events.nth(2);
+    expect(second.docs).not.toBe(first.docs);
+    expect(second.docs.map((d) => d.id)).toEqual(['p1', 'p2', 'p3']);
+    expect(second.docs[0]).toBe(first.docs[0]);
+    expect(second.docs[2]).toBe(first.docs[2]);
+    expect(second.docs[1]).not.toBe(first.docs[1]);
+    expect(second.docs[1]!.data()).toEqual({ name: 'b', stock: 2 });
+    expect(first.docs[1]!.data()).toEqual({ name: 'b', stock: 1 });
+    const [change] = second.docChanges();
+    expect(second.docChanges()).toHaveLength(1);
+    expect([change!.type, change!.oldIndex, change!.newIndex]).toEqual(['modified', 1, 1]);
+    expect(change!.doc).toBe(second.docs[1]);
+
+    // A change that moves its document, and a removal: the others keep their objects at their new places.
+    await a.store.updateDoc(doc(coll, 'p1'), { name: 'd' });
+    const third = await events.nth(3);
+    expect(third.docs.map((d) => d.id)).toEqual(['p2', 'p3', 'p1']);
+    expect(third.docs[0]).toBe(second.docs[1]);
+    expect(third.docs[1]).toBe(second.docs[2]);
+    expect(third.docs[2]!.data()).toEqual({ name: 'd', stock: 1 });
+    await b.store.deleteDoc(doc(coll, 'p3'));
+    const fourth = await events.nth(4);
+    expect(fourth.docs).toEqual([third.docs[0], third.docs[2]]);
+    expect(fourth.docs[0]).toBe(third.docs[0]);
+    expect(fourth.docs[1]).toBe(third.docs[2]);
+    expect(fourth.docChanges().map((c) => [c.type, c.doc])).toEqual([['removed', third.docs[1]]]);
+    expect(fourth.docChanges()[0]!.doc).toBe(third.docs[1]);
+
+    // Listening anew after the line was down brings the whole result; what did not change meanwhile keeps its object.
+    offline = true;
+    lines.at(-1)!.terminate();
+    await expect.poll(() => backend.connected).toBe(false);
+    await b.store.updateDoc(doc(coll, 'p1'), { stock: increment(5) });
+    expect(events.seen).toHaveLength(4);
+    offline = false;
+    const fifth = await events.nth(5);
+    expect(fifth.docs.map((d) => [d.id, d.data()['stock']])).toEqual([
+      ['p2', 2],
+      ['p1', 6],
+    ]);
+    expect(fifth.docs[0]).toBe(fourth.docs[0]);
+    expect(fifth.docs[1]).not.toBe(fourth.docs[1]);
+    await events.expectNoMoreThan(5);
+    a.close();
+    b.close();
+  });
+});
+
 describe('the shop server client across connection loss', () => {
   it('resumes its listeners after a server restart and applies a commit made meanwhile once', async () => {
     const a = localClient(t, 'shopR');

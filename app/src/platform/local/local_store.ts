@@ -443,7 +443,13 @@ export class LocalStore implements StoreBackend {
     const l = this.listeners.get(id);
     if (!l?.onQuery) return;
     if (docsJson) {
-      const docs = docsJson.map(rawDoc);
+      // A whole result again (listening anew after a reconnect): documents at the version held keep their objects.
+      const held = new Map<string, RawDoc>();
+      for (const d of l.docs ?? []) held.set(d.id, d);
+      const docs = docsJson.map((j) => {
+        const h = held.get(j.id);
+        return h !== undefined && h.version === j.version ? h : rawDoc(j);
+      });
       const changes = l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : diff(l.docs, docs);
       const first = l.docs === null;
       l.docs = docs;
@@ -451,6 +457,7 @@ export class LocalStore implements StoreBackend {
       return;
     }
     if (!changesJson || l.docs === null) return;
+    // Applied in place: the documents the changes do not name stay the same objects.
     const docs = l.docs;
     const changes: RawChange[] = [];
     for (const c of changesJson) {
@@ -463,8 +470,11 @@ export class LocalStore implements StoreBackend {
         }
         case 'modified': {
           const d = rawDoc(c.doc);
-          docs.splice(c.oldIndex, 1);
-          docs.splice(c.newIndex, 0, d);
+          if (c.oldIndex === c.newIndex && c.oldIndex < docs.length) docs[c.oldIndex] = d;
+          else {
+            docs.splice(c.oldIndex, 1);
+            docs.splice(c.newIndex, 0, d);
+          }
           changes.push({ type: 'modified', doc: d, oldIndex: c.oldIndex, newIndex: c.newIndex });
           break;
         }
