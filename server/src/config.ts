@@ -1,6 +1,10 @@
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { SmtpSettings } from './auth/mailer';
+import { COMMIT_RETENTION_MS } from './store/document_store';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_COMMIT_RETENTION_DAYS = COMMIT_RETENTION_MS / DAY_MS;
 
 /*
  * The shop server's settings, from environment variables with safe defaults:
@@ -20,6 +24,8 @@ const envSchema = z.object({
   TILLORA_SMTP_USER: z.string().optional(),
   TILLORA_SMTP_PASSWORD: z.string().optional(),
   TILLORA_SMTP_FROM: z.string().default('no-reply@localhost'),
+  // Never shorter than the default: devices rely on a re-sent commit being recognised that long.
+  TILLORA_COMMIT_RETENTION_DAYS: z.coerce.number().int().min(DEFAULT_COMMIT_RETENTION_DAYS).max(3650).default(DEFAULT_COMMIT_RETENTION_DAYS),
 });
 
 export interface ServerConfig {
@@ -30,6 +36,7 @@ export interface ServerConfig {
   bootstrapOperatorEmails: string[];
   mailDir: string | undefined;
   smtp: SmtpSettings | undefined;
+  commitRetentionMs: number;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -56,5 +63,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
           from: r.data.TILLORA_SMTP_FROM,
         }
       : undefined,
+    commitRetentionMs: r.data.TILLORA_COMMIT_RETENTION_DAYS * DAY_MS,
   };
 }

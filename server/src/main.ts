@@ -10,6 +10,7 @@ const server = await startShopServer({
   appDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
   log: true,
   bootstrapOperatorEmails: config.bootstrapOperatorEmails,
+  commitRetentionMs: config.commitRetentionMs,
   ...(config.smtp ? { smtp: config.smtp } : {}),
   ...(config.mailDir ? { mailDir: config.mailDir } : {}),
   ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),

@@ -33,7 +33,9 @@ export interface ShopServerOptions {
   /** The address devices reach this server at, for links in mails. */
   publicUrl?: string;
   functions?: FunctionRegistry;
-  /** The accounts' clock; tests move it to expire links. */
+  /** How long applied commit ids are remembered; defaults to COMMIT_RETENTION_MS. */
+  commitRetentionMs?: number;
+  /** The clock of the accounts and of the commit log's ages; tests move it to expire links and commit ids. */
   now?: () => number;
 }
 
@@ -59,7 +61,10 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const secret = loadOrCreateSecret(join(opts.dataDir, 'secrets', 'token-signing.key'));
   const db: Db = openDatabase(join(opts.dataDir, 'shop.sqlite'));
-  const store = new DocumentStore(db);
+  const store = new DocumentStore(db, {
+    ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.commitRetentionMs !== undefined ? { commitRetentionMs: opts.commitRetentionMs } : {}),
+  });
   const live = new LiveQueries(store);
   const sessions = new Set<StoreSession>();
 
