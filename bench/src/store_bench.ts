@@ -236,7 +236,7 @@ interface CommitMemory {
  * needs; what a million commits add beyond that must not grow with their
  * number.
  */
-export async function measureCommitMemory(host: ClientHost): Promise<CommitMemory> {
+async function measureCommitMemory(host: ClientHost): Promise<CommitMemory> {
   const server = await ChildHost.start<ServerCommand>(new URL('./store_bench_server.ts', import.meta.url), 'server process', ['--expose-gc']);
   try {
     const { storeUrl, token } = await server.call<StartedServer>({ op: 'start' });

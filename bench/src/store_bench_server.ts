@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { serveParent, type Handlers } from './bench_child_kit';
@@ -53,4 +53,7 @@ const handlers: Handlers<ServerCommand> = {
   },
 };
 
-serveParent(handlers, () => void shop?.stop());
+// A parent gone without a word leaves no data behind: a million commits fill a good part of a disk's temp space.
+serveParent(handlers, () => {
+  if (shop) rmSync(shop.dataDir, { recursive: true, force: true });
+});
