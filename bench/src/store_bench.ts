@@ -42,7 +42,7 @@ const RANGE_DAYS = 100;
 const MEMORY_COMMITS = 1_000_000;
 const MEMORY_WARMUP_COMMITS = 2_000;
 const MEMORY_STEP = 100_000;
-const MEMORY_IN_FLIGHT = 64;
+const MEMORY_IN_FLIGHT = 256;
 
 // ---------------------------------------------------------------- helpers
 
