@@ -50,9 +50,9 @@ export class ChildHost<Command extends { op: string }> {
     });
   }
 
-  static async start<Command extends { op: string }>(file: URL, name: string): Promise<ChildHost<Command>> {
+  static async start<Command extends { op: string }>(file: URL, name: string, nodeFlags: string[] = []): Promise<ChildHost<Command>> {
     // The child inherits this process's loader flags, so it runs the TypeScript source as this one does.
-    const child = fork(file, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(file, [], { execArgv: [...process.execArgv, ...nodeFlags], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const host = new ChildHost<Command>(child, name);
     await host.next();
     return host;

@@ -13,14 +13,17 @@ import { BACKEND } from '@tillora/server/store/rules';
 import { MAX_UNINDEXED_SCAN_ROWS } from '@tillora/server/store/sql_query';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { ChildHost, log, measureEchoRtt, median, ms, percentile, prng, round } from './bench_kit';
-import type { HostCommand, RangeResult, RigSetup, UnindexedResult, WriteResult } from './store_bench_client';
+import type { BurstResult, HostCommand, RangeResult, RigSetup, UnindexedResult, WriteResult } from './store_bench_client';
+import type { MemoryFigures, ServerCommand, StartedServer } from './store_bench_server';
 
 /*
  * Store benchmark. This process plays the shop server (and the bare echo
  * server); the clients run in child processes, as the devices of a shop are
  * other machines. Every figure is judged against baselines taken in the same
  * run on the same machine: a bare WebSocket round trip between the same two
- * processes, and a bare durable SQLite commit.
+ * processes, and a bare durable SQLite commit. The memory figure alone
+ * wants the server in a process of its own (store_bench_server.ts), so that
+ * nothing of this one's heap is counted.
  */
 
 const UID = 'bench';
@@ -31,11 +34,17 @@ const TARGET_LARGE_VS_SMALL = 1.5;
 const TARGET_COMMITS_VS_FLOOR = 2;
 const TARGET_RANGE_LARGE_VS_SMALL = 3;
 const TARGET_NEIGHBOUR_P99_VS_QUIET = 2;
+/** What a million commits from one client may add to the server's resident memory. */
+const TARGET_RSS_GROWTH_MIB = 64;
 
 const OTHER_LISTENERS = 10;
 const HOT_DOCS = 10;
 const WRITERS = 10;
 const RANGE_DAYS = 100;
+const MEMORY_COMMITS = 1_000_000;
+const MEMORY_WARMUP_COMMITS = 2_000;
+const MEMORY_STEP = 100_000;
+const MEMORY_IN_FLIGHT = 256;
 
 // ---------------------------------------------------------------- helpers
 
@@ -257,6 +266,47 @@ async function measureNeighbour(
   }
 }
 
+// ---------------------------------------------------------------- memory
+
+interface CommitMemory {
+  idle: MemoryFigures;
+  after: MemoryFigures;
+  commitsPerSec: number;
+}
+
+/**
+ * The server alone in its own process, one client committing a million
+ * times, each with a fresh commit id. Idle is read once the client is
+ * signed in and the first commits have compiled what the store's path
+ * needs; what a million commits add beyond that must not grow with their
+ * number.
+ */
+async function measureCommitMemory(host: ClientHost): Promise<CommitMemory> {
+  const server = await ChildHost.start<ServerCommand>(new URL('./store_bench_server.ts', import.meta.url), 'server process', ['--expose-gc']);
+  try {
+    const { storeUrl, token } = await server.call<StartedServer>({ op: 'start' });
+    const burst = (from: number, commits: number) => host.call<BurstResult>({ op: 'burst', url: storeUrl, token, from, commits, inFlight: MEMORY_IN_FLIGHT });
+    await burst(0, MEMORY_WARMUP_COMMITS);
+    const idle = await server.call<MemoryFigures>({ op: 'memory' });
+    const mib = (m: MemoryFigures) => `rss ${m.rssMiB.toFixed(1)} MiB, heap ${m.heapUsedMiB.toFixed(1)} MiB, file ${m.diskMiB.toFixed(0)} MiB`;
+    log(`  idle, ${MEMORY_WARMUP_COMMITS.toLocaleString('en')} commits made  ${mib(idle)}`);
+    let done = MEMORY_WARMUP_COMMITS;
+    let busyMs = 0;
+    let after = idle;
+    while (done < MEMORY_COMMITS) {
+      const n = Math.min(MEMORY_STEP - (done % MEMORY_STEP), MEMORY_COMMITS - done);
+      busyMs += (await burst(done, n)).ms;
+      done += n;
+      after = await server.call<MemoryFigures>({ op: 'memory' });
+      log(`  after ${done.toLocaleString('en').padStart(9)} commits  ${mib(after)}  (${(busyMs / 1000).toFixed(1)} s committing)`);
+    }
+    return { idle, after, commitsPerSec: (MEMORY_COMMITS - MEMORY_WARMUP_COMMITS) / (busyMs / 1000) };
+  } finally {
+    await server.call({ op: 'stop' }).catch(() => undefined);
+    await server.stop();
+  }
+}
+
 // ---------------------------------------------------------------- the run
 
 export async function runStoreBench(): Promise<void> {
@@ -377,12 +427,21 @@ export async function runStoreBench(): Promise<void> {
     log(`  shop A: ${neighbour.a.answered} answered, refused ${JSON.stringify(neighbour.a.refused)}`);
     log(`  p99 beside / alone             ${neighbourP99VsQuiet.toFixed(2)}  (target <= ${TARGET_NEIGHBOUR_P99_VS_QUIET})  ${verdict(neighbourP99VsQuiet <= TARGET_NEIGHBOUR_P99_VS_QUIET)}`);
 
+    log(`\nmemory: the server in its own process, one client, ${MEMORY_COMMITS.toLocaleString('en')} commits with their own ids, ${MEMORY_IN_FLIGHT} unanswered at a time`);
+    const memory = await measureCommitMemory(host);
+    const rssIdleMiB = memory.idle.rssMiB;
+    const rssAfterMillionCommitsMiB = memory.after.rssMiB;
+    const rssGrowthMiB = rssAfterMillionCommitsMiB - rssIdleMiB;
+    log(`  ${memory.commitsPerSec.toFixed(0)} commits/s from the one client`);
+    log(`  rss after - idle               ${rssGrowthMiB.toFixed(1)} MiB  (target <= ${TARGET_RSS_GROWTH_MIB} MiB)  ${verdict(rssGrowthMiB <= TARGET_RSS_GROWTH_MIB)}`);
+
     const targets = {
       propagate: propagateVsBase <= TARGET_PROPAGATE_FACTOR,
       largeVsSmall: largeVsSmall <= TARGET_LARGE_VS_SMALL,
       commitsVsFloor: commitsVsFloor >= TARGET_COMMITS_VS_FLOOR,
       rangeLargeVsSmall: rangeLargeVsSmall <= TARGET_RANGE_LARGE_VS_SMALL,
       neighbourP99VsQuiet: neighbourP99VsQuiet <= TARGET_NEIGHBOUR_P99_VS_QUIET,
+      rssAfterMillionCommits: rssGrowthMiB <= TARGET_RSS_GROWTH_MIB,
     };
     const missed = Object.entries(targets)
       .filter(([, ok]) => !ok)
@@ -414,6 +473,11 @@ export async function runStoreBench(): Promise<void> {
         neighbourQuietP99Ms: round(neighbour.quietP99Ms),
         neighbourBusyP99Ms: round(neighbour.busyP99Ms),
         neighbourP99VsQuiet: round(neighbourP99VsQuiet, 2),
+        rssIdleMiB: round(rssIdleMiB, 1),
+        rssAfterMillionCommitsMiB: round(rssAfterMillionCommitsMiB, 1),
+        rssGrowthMiB: round(rssGrowthMiB, 1),
+        memoryCommitsPerSec: round(memory.commitsPerSec, 0),
+        fileAfterMillionCommitsMiB: round(memory.after.diskMiB, 0),
         totalSeconds: round(totalS, 1),
         targets,
       }),

@@ -27,7 +27,8 @@ export type HostCommand =
   | { op: 'write'; url: string; token: string; prefix: string; warmupMs: number; durationMs: number }
   | { op: 'range'; url: string; token: string; path: string; from: number; to: number; reps: number }
   | { op: 'writeLatency'; url: string; token: string; prefix: string; warmup: number; durationMs: number }
-  | { op: 'unindexed'; url: string; token: string; path: string; inFlight: number; durationMs: number };
+  | { op: 'unindexed'; url: string; token: string; path: string; inFlight: number; durationMs: number }
+  | { op: 'burst'; url: string; token: string; from: number; commits: number; inFlight: number };
 
 export interface UnindexedResult {
   answered: number;
@@ -43,6 +44,10 @@ export interface RangeResult {
 export interface WriteResult {
   /** Commits acknowledged inside the measured window. */
   counted: number;
+}
+
+export interface BurstResult {
+  ms: number;
 }
 
 interface Client {
@@ -228,6 +233,77 @@ async function range(cmd: Extract<HostCommand, { op: 'range' }>): Promise<RangeR
   return { ms, count };
 }
 
+const burstSockets = new Map<string, WebSocket>();
+
+/** One signed-in raw socket per server, kept across bursts: the commits of all of them come from one client. */
+async function burstSocket(url: string, token: string): Promise<WebSocket> {
+  const kept = burstSockets.get(url);
+  if (kept) return kept;
+  const ws = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const ready = new Promise<void>((resolve, reject) =>
+    ws.once('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString('utf8')) as { type: string };
+      if (m.type === 'ready') resolve();
+      else reject(new Error(`sign-in refused: ${data.toString('utf8')}`));
+    }),
+  );
+  ws.send(JSON.stringify({ type: 'auth', id: 0, token }));
+  await ready;
+  burstSockets.set(url, ws);
+  return ws;
+}
+
+/**
+ * Commits from one signed-in socket, `inFlight` of them unanswered at any
+ * time, each with its own commit id: a sale written among a thousand
+ * documents and a counter incremented, as a checkout writes. The raw socket
+ * keeps the client's own cost out of the way of a million commits.
+ */
+async function burst(cmd: Extract<HostCommand, { op: 'burst' }>): Promise<BurstResult> {
+  const ws = await burstSocket(cmd.url, cmd.token);
+  const started = performance.now();
+  let sent = 0;
+  let answered = 0;
+  const sendOne = () => {
+    const i = cmd.from + sent++;
+    ws.send(
+      JSON.stringify({
+        type: 'commit',
+        id: i + 1,
+        commitId: `${autoId()}${i}`,
+        writes: [
+          { op: 'set', path: `shops/bench/sales/s${i % 1000}`, data: { i, total: 12.5, lines: 2 } },
+          { op: 'set', path: 'shops/bench/counters/sales', data: { n: { $op: 'increment', by: 1 } }, merge: true },
+        ],
+      }),
+    );
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.on('message', (data: Buffer) => {
+        const m = JSON.parse(data.toString('utf8')) as { type: string; message?: string };
+        if (m.type !== 'committed') {
+          reject(new Error(`commit refused: ${m.message ?? m.type}`));
+          return;
+        }
+        answered++;
+        if (answered === cmd.commits) resolve();
+        else if (sent < cmd.commits) sendOne();
+      });
+      ws.once('close', () => reject(new Error('the server closed the socket')));
+      while (sent < Math.min(cmd.inFlight, cmd.commits)) sendOne();
+    });
+  } finally {
+    ws.removeAllListeners('message');
+    ws.removeAllListeners('close');
+  }
+  return { ms: performance.now() - started };
+}
+
 const handlers: Handlers<HostCommand> = {
   propagate,
   get: getMissing,
@@ -239,9 +315,11 @@ const handlers: Handlers<HostCommand> = {
   range,
   writeLatency,
   unindexed,
+  burst,
 };
 
 // The kept clients close before the process ends.
 serveParent(handlers, () => {
   for (const c of kept.values()) c.close();
+  for (const ws of burstSockets.values()) ws.close();
 });

@@ -10,3 +10,18 @@ describe('settings', () => {
     expect(c.dataDir.endsWith('shopdata')).toBe(true);
   });
 });
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+describe('the commit retention setting', () => {
+  it.each([
+    ['unset', undefined, 7 * DAY_MS],
+    ['30 days', '30', 30 * DAY_MS],
+  ])('keeps commit ids %s', (_label, value, ms) => {
+    expect(readConfig(value === undefined ? {} : { TILLORA_COMMIT_RETENTION_DAYS: value }).commitRetentionMs).toBe(ms);
+  });
+
+  it.each([['3'], ['0'], ['7.5'], ['a week']])('refuses %j, naming the variable', (value) => {
+    expect(() => readConfig({ TILLORA_COMMIT_RETENTION_DAYS: value })).toThrow(/TILLORA_COMMIT_RETENTION_DAYS/);
+  });
+});

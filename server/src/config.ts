@@ -2,6 +2,10 @@ import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { SmtpSettings } from './auth/mailer';
 import { ownFields } from './own_fields';
+import { COMMIT_RETENTION_MS } from './store/document_store';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_COMMIT_RETENTION_DAYS = COMMIT_RETENTION_MS / DAY_MS;
 
 /*
  * The shop server's settings, from environment variables with safe defaults:
@@ -22,6 +26,8 @@ const envSchema = z.object({
   TILLORA_SMTP_PASSWORD: z.string().optional(),
   TILLORA_SMTP_FROM: z.string().default('no-reply@localhost'),
   TILLORA_STORAGE_QUOTA_MIB: z.coerce.number().int().min(1).max(1024 * 1024).default(1024),
+  // Never shorter than the default: devices rely on a re-sent commit being recognised that long.
+  TILLORA_COMMIT_RETENTION_DAYS: z.coerce.number().int().min(DEFAULT_COMMIT_RETENTION_DAYS).max(3650).default(DEFAULT_COMMIT_RETENTION_DAYS),
 });
 
 export interface ServerConfig {
@@ -34,6 +40,7 @@ export interface ServerConfig {
   smtp: SmtpSettings | undefined;
   /** Bytes of uploaded pictures each shop may keep. */
   storageQuotaBytes: number;
+  commitRetentionMs: number;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -62,5 +69,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
           from: r.data.TILLORA_SMTP_FROM,
         }
       : undefined,
+    commitRetentionMs: r.data.TILLORA_COMMIT_RETENTION_DAYS * DAY_MS,
   };
 }

@@ -11,6 +11,7 @@ const server = await startShopServer({
   log: true,
   bootstrapOperatorEmails: config.bootstrapOperatorEmails,
   storageQuotaBytes: config.storageQuotaBytes,
+  commitRetentionMs: config.commitRetentionMs,
   ...(config.smtp ? { smtp: config.smtp } : {}),
   ...(config.mailDir ? { mailDir: config.mailDir } : {}),
   ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),

@@ -39,7 +39,9 @@ export interface ShopServerOptions {
   functions?: FunctionRegistry;
   /** Bytes of uploaded pictures each shop may keep; 1 GiB unless given. */
   storageQuotaBytes?: number;
-  /** The accounts' clock; tests move it to expire links. */
+  /** How long applied commit ids are remembered; defaults to COMMIT_RETENTION_MS. */
+  commitRetentionMs?: number;
+  /** The clock of the accounts and of the commit log's ages; tests move it to expire links and commit ids. */
   now?: () => number;
   /** Bounds on what store sockets may hold; tests make them small. */
   socketLimits?: Partial<SocketLimits>;
@@ -63,7 +65,10 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const secret = loadOrCreateSecret(join(opts.dataDir, 'secrets', 'token-signing.key'));
   const db: Db = openDatabase(join(opts.dataDir, 'shop.sqlite'));
-  const store = new DocumentStore(db);
+  const store = new DocumentStore(db, {
+    ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.commitRetentionMs !== undefined ? { commitRetentionMs: opts.commitRetentionMs } : {}),
+  });
   const live = new LiveQueries(store);
   const sessions = new Map<StoreSession, { end: (code: number, reason: string) => void }>();
   const socketLimits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...opts.socketLimits };

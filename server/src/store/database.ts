@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
  * survives a power cut. Documents are keyed by (collection path, id) and carry
  * their data in the wire encoding plus the version of the commit that last
  * wrote them. A commit writes few pages: its documents, their index entries,
- * and one row at the end of the commit log.
+ * and one row at the end of the commit log with its two index entries.
  */
 
 const SCHEMA = `
@@ -20,12 +20,18 @@ CREATE TABLE IF NOT EXISTS documents (
 ) WITHOUT ROWID;
 -- One row per commit, appended: its sequence number is the version of the
 -- documents it wrote, and its key lets a re-sent commit be answered, not redone.
+-- Rows are kept for the retention of commit ids (days), then pruned by age;
+-- the newest row stays, as it carries the version counter.
 CREATE TABLE IF NOT EXISTS commit_log (
   seq    INTEGER PRIMARY KEY,
   key    TEXT,
   at     INTEGER NOT NULL,
   result TEXT NOT NULL
 );
+-- Not unique: a file from when ids were kept only minutes may hold a key twice,
+-- and the first answer is the one given.
+CREATE INDEX IF NOT EXISTS commit_log_key ON commit_log (key) WHERE key IS NOT NULL;
+CREATE INDEX IF NOT EXISTS commit_log_at ON commit_log (at);
 `;
 
 export type Db = Database.Database;

@@ -47,10 +47,35 @@ export interface DocChange {
 /** Told of each durable commit; `flush` numbers the group of commits stored together. */
 export type CommitListener = (changes: DocChange[], flush: number) => void;
 
-/** How long a commit id is remembered, so that a retried commit is applied once. */
-export const COMMIT_MEMORY_MS = 30 * 60 * 1000;
+/**
+ * How long a commit id is remembered, so that a retried commit is applied
+ * once: devices queue their writes while offline for days, and re-send them
+ * when they are back.
+ */
+export const COMMIT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+/** How often the commit log is looked at for ids past their retention. */
 const PRUNE_EVERY_MS = 60 * 1000;
+/** At most this many log rows go in one step, so that pruning a backlog never holds up commits. */
+export const PRUNE_STEP_ROWS = 500;
 const MAX_CACHED_STATEMENTS = 200;
+
+export interface DocumentStoreOptions {
+  /** The clock the commit log's ages are read on; tests move it. */
+  now?: () => number;
+  /** Defaults to COMMIT_RETENTION_MS. */
+  commitRetentionMs?: number;
+}
+
+/** The answer to a commit id already applied, looked up in the log itself: nothing per commit is held in memory. */
+export const FIND_COMMIT_SQL = 'SELECT result FROM commit_log WHERE key = ? ORDER BY seq LIMIT 1';
+/**
+ * The oldest rows by age, a step at a time, found through the index on `at`
+ * (not by their order of writing: a clock set back would leave young rows in
+ * front). The newest row stays whatever its age: it carries the version
+ * counter across restarts.
+ */
+export const PRUNE_COMMITS_SQL =
+  'DELETE FROM commit_log WHERE seq IN (SELECT seq FROM commit_log WHERE at < ? ORDER BY at LIMIT ?) AND seq < (SELECT MAX(seq) FROM commit_log)';
 
 interface Pending {
   access: Access;
@@ -83,20 +108,28 @@ export class DocumentStore {
   private readonly upsertDoc: Statement<[string, string, string, number]>;
   private readonly deleteDoc: Statement<[string, string]>;
   private readonly appendCommit: Statement<[number, string | null, number, string]>;
+  private readonly findCommit: Statement<[string], { result: string }>;
   private readonly pruneCommits: Statement<[number, number]>;
-  /** Commit keys of the last COMMIT_MEMORY_MS, with their answers; the log holds them across restarts. */
-  private readonly recent = new Map<string, { at: number; result: CommitResult }>();
-  private readonly inFlush = new Map<string, CommitResult>();
   private readonly listeners = new Set<CommitListener>();
+  private readonly now: () => number;
+  private readonly retentionMs: number;
+  private readonly pruneTimer: NodeJS.Timeout;
   private queue: Pending[] = [];
   private scheduled = false;
   private version: number;
   private lastCommitMicros = 0;
-  private lastPrune = 0;
+  private lastPrune = -Infinity;
+  /** The last step took all it could: more rows are due at once. */
+  private pruneBacklog = false;
   private flushes = 0;
   private closed = false;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    options: DocumentStoreOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.retentionMs = options.commitRetentionMs ?? COMMIT_RETENTION_MS;
     this.planner = new SqlQueryPlanner(db);
     this.selectDoc = db.prepare('SELECT id, data, version FROM documents WHERE parent = ? AND id = ?');
     this.upsertDoc = db.prepare(
@@ -104,15 +137,14 @@ export class DocumentStore {
     );
     this.deleteDoc = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.appendCommit = db.prepare('INSERT INTO commit_log (seq, key, at, result) VALUES (?, ?, ?, ?)');
-    // The newest row stays: it carries the version counter across restarts.
-    this.pruneCommits = db.prepare('DELETE FROM commit_log WHERE at < ? AND seq < ?');
+    this.findCommit = db.prepare(FIND_COMMIT_SQL);
+    this.pruneCommits = db.prepare(PRUNE_COMMITS_SQL);
     const last = db.prepare('SELECT MAX(seq) AS v FROM commit_log').get() as { v: number | null };
     const max = db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null };
     this.version = Math.max(last.v ?? 0, max.v ?? 0);
-    const since = Date.now() - COMMIT_MEMORY_MS;
-    for (const r of db.prepare('SELECT key, at, result FROM commit_log WHERE at >= ? AND key IS NOT NULL').all(since) as { key: string; at: number; result: string }[]) {
-      this.recent.set(r.key, { at: r.at, result: JSON.parse(r.result) as CommitResult });
-    }
+    // A server without commits still lets go of old ids, and one started after a long stop catches up at once.
+    this.pruneTimer = setInterval(() => this.pruneWhileIdle(), PRUNE_EVERY_MS).unref();
+    setImmediate(() => this.pruneWhileIdle());
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -140,7 +172,8 @@ export class DocumentStore {
 
   /**
    * Applies the writes all or nothing. With a commit key (the account and the
-   * client's commit id), a commit already applied is answered from memory.
+   * client's commit id), a commit already applied within the retention is
+   * answered as it was the first time, and not applied again.
    */
   commit(access: Access, key: string | null, writes: ParsedWrite[]): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new ApiError('unavailable', 'The store is shutting down'));
@@ -155,6 +188,7 @@ export class DocumentStore {
 
   close(): void {
     this.closed = true;
+    clearInterval(this.pruneTimer);
     if (this.queue.length > 0) this.flush();
   }
 
@@ -181,14 +215,11 @@ export class DocumentStore {
         .immediate();
     } catch (e) {
       this.version = startVersion;
-      this.inFlush.clear();
       const err = e instanceof ApiError ? e : new ApiError('unavailable', 'The commit could not be stored');
       for (const p of batch) p.reject(err);
       return;
     }
-    const at = Date.now();
-    for (const [key, result] of this.inFlush) this.recent.set(key, { at, result });
-    this.inFlush.clear();
+    if (this.pruneBacklog) setImmediate(() => this.pruneWhileIdle());
     const flush = this.flushes++;
     for (const p of batch) {
       if (p.error !== undefined) {
@@ -210,9 +241,10 @@ export class DocumentStore {
 
   private applyOne(p: Pending): void {
     if (p.key !== null) {
-      const prior = this.recent.get(p.key)?.result ?? this.inFlush.get(p.key);
+      // Inside the flush's transaction: a twin earlier in the same group is found as well.
+      const prior = this.findCommit.get(p.key);
       if (prior) {
-        p.result = prior;
+        p.result = JSON.parse(prior.result) as CommitResult;
         p.changes = [];
         return;
       }
@@ -261,20 +293,58 @@ export class DocumentStore {
     const refused = refusedInCommit(p.access, changes.values());
     if (refused !== null) throw new ApiError('permission-denied', `Missing or insufficient permissions for ${refused}`);
     const result: CommitResult = { commitTime: micros, versions };
-    this.appendCommit.run(version, p.key, Date.now(), JSON.stringify(result));
-    if (p.key !== null) this.inFlush.set(p.key, result);
+    this.appendCommit.run(version, p.key, this.now(), JSON.stringify(result));
     this.version = version;
     this.lastCommitMicros = micros;
     p.result = result;
     p.changes = [...changes.values()];
   }
 
-  private maybePrune(): void {
-    const now = Date.now();
-    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+  /**
+   * Lets go of up to PRUNE_STEP_ROWS commit ids past their retention, in a
+   * transaction of its own; answers how many went. The server calls it by
+   * itself: flushes prune on their way and an idle server on a timer.
+   */
+  pruneCommitLog(): number {
+    return this.db.transaction(() => this.pruneStep()).immediate();
+  }
+
+  private pruneDue(): boolean {
+    const now = this.now();
+    // A clock set back makes a step due at once rather than after the time it went back.
+    return this.pruneBacklog || now < this.lastPrune || now - this.lastPrune >= PRUNE_EVERY_MS;
+  }
+
+  private pruneStep(): number {
+    const now = this.now();
     this.lastPrune = now;
-    this.pruneCommits.run(now - COMMIT_MEMORY_MS, this.version);
-    for (const [key, r] of this.recent) if (r.at < now - COMMIT_MEMORY_MS) this.recent.delete(key);
+    try {
+      // Its own savepoint: a step that fails leaves the commits of a flush be.
+      const removed = this.db.transaction(() => this.pruneCommits.run(now - this.retentionMs, PRUNE_STEP_ROWS).changes)();
+      this.pruneBacklog = removed >= PRUNE_STEP_ROWS;
+      return removed;
+    } catch {
+      // The rows stay until the next step; a re-sent commit is still answered from them.
+      this.pruneBacklog = false;
+      return 0;
+    }
+  }
+
+  /** One step inside a flush's transaction, when one is due: it shares the flush's sync to disk. */
+  private maybePrune(): void {
+    if (this.pruneDue()) this.pruneStep();
+  }
+
+  /** Steps through what is due while no commits come, one step per turn of the event loop. */
+  private pruneWhileIdle(): void {
+    // A flush about to run prunes on its own.
+    if (this.closed || this.scheduled || !this.pruneDue()) return;
+    try {
+      this.pruneCommitLog();
+    } catch {
+      return;
+    }
+    if (this.pruneBacklog) setImmediate(() => this.pruneWhileIdle());
   }
 }
 
