@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import type { ShopServerOptions } from '@tillora/server/server';
-import { setUpLocalPlatform } from '../platform/local/local_platform';
-import type { SocketLike } from '../platform/local/local_store';
+import { setUpLocalPlatform } from '../platform/shop_server/local_platform';
+import type { SocketLike } from '../platform/shop_server/local_store';
 import { MemoryPreferences, usePreferences } from '../platform/preferences';
 
 /**

@@ -14,7 +14,7 @@ import {
   type ScannerFailure,
   type ScannerSession,
 } from '../barcode_scanner';
-import { coverRect } from '../../utils/scan_window';
+import { coverRect } from '../scan_window';
 
 /** A code as found in one frame, in the video's own pixels. */
 export interface VideoCode {

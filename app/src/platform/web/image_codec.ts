@@ -1,5 +1,5 @@
-import type { RgbaPicture } from '../../utils/background_removal';
-import { targetSize } from '../../utils/image_sizing';
+import type { RgbaPicture } from '../../features/catalogue/background_removal';
+import { targetSize } from '../image_sizing';
 
 /*
  * Picture decoding and encoding with the browser's own codecs. Decoding
