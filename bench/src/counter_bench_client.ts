@@ -4,7 +4,7 @@ import type { CartItem } from '@tillora/app/features/counter/cart_item';
 import { ALL_CATEGORIES, Product } from '@tillora/app/shared/records/product';
 import { setUpLocalPlatform } from '@tillora/app/platform/shop_server/local_platform';
 import type { SocketLike } from '@tillora/app/platform/shop_server/local_store';
-import { MemoryPreferences, usePreferences } from '@tillora/app/platform/preferences';
+import { MemoryPreferences, setPreferences } from '@tillora/app/platform/preferences';
 import { collection, doc, writeBatch } from '@tillora/app/platform/store';
 import { AuthService } from '@tillora/app/shared/services/auth_service';
 import { ProductService } from '@tillora/app/shared/services/product_service';
@@ -121,7 +121,7 @@ function listen(count: number): Promise<void> {
 }
 
 async function open(cmd: Extract<CounterCommand, { op: 'open' }>): Promise<OpenResult> {
-  usePreferences(new MemoryPreferences());
+  setPreferences(new MemoryPreferences());
   await setUpLocalPlatform(cmd.origin, countingSocket);
   const failed = await AuthService.register('counter@example.com', 'secret1');
   if (failed !== null) throw new Error(`Sign-up failed: ${failed}`);

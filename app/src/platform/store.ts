@@ -7,7 +7,7 @@ import { FieldValue, type DocumentData, type Value, type WriteData } from '@till
 /*
  * The document store as the services see it: a small API shaped like the
  * cloud document database's modular one. Which implementation answers (the
- * shop server, or the cloud) is decided once at start-up with useStoreBackend.
+ * shop server, or the cloud) is decided once at start-up with setStoreBackend.
  */
 
 export { Timestamp } from '@tillora/common/timestamp';
@@ -54,7 +54,7 @@ export interface StoreBackend {
 let backend: StoreBackend | null = null;
 
 /** Chooses the implementation; called once at start-up (and by tests). */
-export function useStoreBackend(b: StoreBackend | null): void {
+export function setStoreBackend(b: StoreBackend | null): void {
   backend = b;
 }
 

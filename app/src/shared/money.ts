@@ -9,6 +9,11 @@ export function formatMoney(amount: number): string {
   return twoDecimals.format(amount);
 }
 
+/** Whole baht, as kit amounts are shown. */
+export function wholeBaht(amount: number): string {
+  return `฿${amount.toFixed(0)}`;
+}
+
 /** "฿" followed by the amount. */
 export function formatBaht(amount: number): string {
   return `฿${formatMoney(amount)}`;

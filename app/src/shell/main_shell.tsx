@@ -34,7 +34,7 @@ import { checkForUpdate, showUpdatePrompt, watchNewOrderCount } from './integrat
 
 export const NAV_BAR_HEIGHT = 64;
 
-export interface _NavTab {
+export interface NavTab {
   /** Stable across shop types, so a tab's screen survives the list changing around it. */
   key: string;
   screen: ReactNode;
@@ -45,7 +45,7 @@ export interface _NavTab {
   badge: number;
 }
 
-function tab(key: string, label: string, icon: ReactElement, selectedIcon: ReactElement, badge = 0, screen?: ReactNode): _NavTab {
+function tab(key: string, label: string, icon: ReactElement, selectedIcon: ReactElement, badge = 0, screen?: ReactNode): NavTab {
   return { key, label, icon, selectedIcon, badge, screen: screen ?? <PlaceholderScreen title={label} /> };
 }
 
@@ -61,7 +61,7 @@ const settingsPlaceholder = (
 );
 
 /** The shell's tabs for a shop type, in the bar's order. */
-export function shellTabs(shopType: ShopType, newOrders: number): _NavTab[] {
+export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
   const restaurant = shopType === 'restaurant';
   return [
     tab('dashboard', 'ภาพรวม', <DashboardOutlined />, <Dashboard />),

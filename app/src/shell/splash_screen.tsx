@@ -1,6 +1,7 @@
-import { Box, keyframes } from '@mui/material';
+import { Box, GlobalStyles, keyframes } from '@mui/material';
 import { memo, useEffect, useState } from 'react';
 import { dotOpacity, loopPhase, markFrame } from './splash_frames';
+import { BRAND_NAME } from '../shared/brand';
 import { FONT_FAMILY } from './theme';
 
 export const SPLASH_BACKGROUND = '#7A1F2B';
@@ -23,7 +24,7 @@ function useLoopPhase(): number {
 }
 
 /** A pestle striking a mortar, on a 200 × 200 grid; memoised so it repaints only when the phase moved. */
-export const _SplashMarkPainter = memo(function _SplashMarkPainter({ t, size = 200 }: { t: number; size?: number }) {
+const SplashMark = memo(function SplashMark({ t, size = 200 }: { t: number; size?: number }) {
   const f = markFrame(t);
   return (
     <svg width={size} height={size} viewBox="0 0 200 200" aria-hidden="true" focusable="false">
@@ -39,22 +40,22 @@ export const _SplashMarkPainter = memo(function _SplashMarkPainter({ t, size = 2
 const Words = memo(function Words() {
   return (
     <Box sx={{ animation: `${fadeIn} 700ms cubic-bezier(0, 0, 0.58, 1) both`, textAlign: 'center', color: SPLASH_INK, lineHeight: 1.2 }}>
-      <Box sx={{ mt: '22px', fontSize: 38, fontWeight: 300, letterSpacing: '1px' }}>kettra</Box>
+      <Box sx={{ mt: '22px', fontSize: 38, fontWeight: 300, letterSpacing: '1px' }}>{BRAND_NAME.toLowerCase()}</Box>
       <Box sx={{ mt: '5px', fontSize: 12, letterSpacing: '5px', opacity: 0.85 }}>POINT OF SALE</Box>
     </Box>
   );
 });
 
 /** The animated splash, shown while the platform comes up and while the sign-in state is unknown. */
-export function _KettraSplash() {
+export function SplashScreen() {
   const t = useLoopPhase();
   return (
     <Box
       role="status"
-      aria-label="kettra"
+      aria-label={BRAND_NAME}
       sx={{ position: 'fixed', inset: 0, bgcolor: SPLASH_BACKGROUND, fontFamily: FONT_FAMILY, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
     >
-      <_SplashMarkPainter t={t} />
+      <SplashMark t={t} />
       <Words />
       <Box sx={{ position: 'absolute', bottom: 56, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
         {[0, 1, 2].map((i) => (
@@ -62,5 +63,15 @@ export function _KettraSplash() {
         ))}
       </Box>
     </Box>
+  );
+}
+
+/** What start-up shows while the steps run: the splash alone. */
+export function BootingScreen() {
+  return (
+    <>
+      <GlobalStyles styles={{ body: { margin: 0, background: SPLASH_BACKGROUND } }} />
+      <SplashScreen />
+    </>
   );
 }

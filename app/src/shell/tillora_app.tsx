@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { BRAND_NAME } from '../shared/brand';
 import { useNavigator } from '../shared/hooks/navigator';
 import { useStream } from '../shared/hooks/use_stream';
 import { useValue } from '../shared/hooks/use_value';
@@ -9,10 +10,10 @@ import { AuthService } from '../shared/services/auth_service';
 import { signUpHold } from '../shared/services/sign_up_hold';
 import { themeNotifier } from '../shared/services/theme_service';
 import { AppProviders } from './app_providers';
-import { _KettraSplash } from './splash_screen';
+import { SplashScreen } from './splash_screen';
 import { ShopGate } from './shop_gate';
 
-export const APP_TITLE = 'Tillora';
+export const APP_TITLE = BRAND_NAME;
 
 // Each signed-in user object is one session: a new one rebuilds the shell from its first tab.
 const sessionIds = new WeakMap<AuthUser, number>();
@@ -23,7 +24,7 @@ function sessionKey(user: AuthUser): string {
   return `session-${id}`;
 }
 
-function _SignedOutHome() {
+function SignedOutHome() {
   const navigator = useNavigator();
   return <LoginScreen onRegister={() => void navigator.push(() => <RegisterScreen />)} />;
 }
@@ -49,7 +50,7 @@ export function TilloraApp() {
   const key = user === undefined ? 'unknown' : user === null ? 'signed-out' : sessionKey(user);
   return (
     <AppProviders mode={mode} navigatorKey={key}>
-      {user === undefined ? <_KettraSplash /> : user === null ? <_SignedOutHome /> : <ShopGate key={key} user={user} />}
+      {user === undefined ? <SplashScreen /> : user === null ? <SignedOutHome /> : <ShopGate key={key} user={user} />}
     </AppProviders>
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { removeBackground, type RgbaPicture } from './background_removal';
+import type { RgbaPicture } from '../../platform/image_codec';
+import { removeBackground } from './background_removal';
 
 type Rgb = [number, number, number];
 

@@ -1,16 +1,11 @@
+import type { RgbaPicture } from '../../platform/image_codec';
+
 /*
  * Cuts away a plain background: the mean of the four corners is taken as the
  * background colour, and every pixel close to it becomes transparent, inside
  * the object too. Only the corners decide, which suits a product shot on a
  * wall or a sheet of paper.
  */
-
-/** A picture as four channels per pixel, row by row from the top left. */
-export interface RgbaPicture {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
 
 /** A pixel whose mean channel difference from the background is below this is cut away. */
 export const BACKGROUND_THRESHOLD = 40;

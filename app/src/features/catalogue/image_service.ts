@@ -1,13 +1,13 @@
 import { checkSegment } from '@tillora/common/paths';
 import { storageBackend } from '../../platform/storage';
-import { createFolder, readFile, writeFile } from '../../platform/web/files';
-import { compressJpeg, decodePixels, encodePng } from '../../platform/web/image_codec';
+import { createFolder, readFile, writeFile } from '../../platform/files';
+import { compressJpeg, decodePixels, encodePng } from '../../platform/image_codec';
 import { removeBackground } from './background_removal';
 import { MIN_STORED_SIDE } from '../../platform/image_sizing';
 
 /*
  * Product pictures. A picture file is a path in the documents folder (see
- * platform/web/files). Saving keeps a compressed copy there and uploads the
+ * platform/files). Saving keeps a compressed copy there and uploads the
  * same copy, so this device shows its own file and others the download
  * address.
  */

@@ -26,7 +26,7 @@ function nextOptionId(): string {
 }
 
 /** One option row as typed; the id is fixed when the row is made and survives edits and removals of other rows. */
-class _OptionDraft {
+class OptionDraft {
   constructor(
     readonly id: string,
     readonly name: string,
@@ -35,20 +35,20 @@ class _OptionDraft {
     readonly row = ++rowCount,
   ) {}
 
-  static empty(): _OptionDraft {
-    return new _OptionDraft(nextOptionId(), '', '');
+  static empty(): OptionDraft {
+    return new OptionDraft(nextOptionId(), '', '');
   }
 
-  static of(o: ModifierOption): _OptionDraft {
-    return new _OptionDraft(o.id, o.name, o.priceAdjust === 0 ? '' : String(roundHalfAway(o.priceAdjust)));
+  static of(o: ModifierOption): OptionDraft {
+    return new OptionDraft(o.id, o.name, o.priceAdjust === 0 ? '' : String(roundHalfAway(o.priceAdjust)));
   }
 
-  with(changes: { name?: string; price?: string }): _OptionDraft {
-    return new _OptionDraft(this.id, changes.name ?? this.name, changes.price ?? this.price, this.row);
+  with(changes: { name?: string; price?: string }): OptionDraft {
+    return new OptionDraft(this.id, changes.name ?? this.name, changes.price ?? this.price, this.row);
   }
 }
 
-function _OptionRow({ draft, onChange, onRemove }: { draft: _OptionDraft; onChange: (d: _OptionDraft) => void; onRemove: (() => void) | null }) {
+function OptionRow({ draft, onChange, onRemove }: { draft: OptionDraft; onChange: (d: OptionDraft) => void; onRemove: (() => void) | null }) {
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
       <FormField label="ชื่อตัวเลือก" placeholder="เช่น เผ็ดน้อย, ขนาดใหญ่" value={draft.name} onChange={(name) => onChange(draft.with({ name }))} sx={{ flex: 3 }} />
@@ -83,13 +83,13 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
   const [nameError, setNameError] = useState<string | null>(null);
   const [required, setRequired] = useState(group?.required ?? false);
   const [multiSelect, setMultiSelect] = useState(group?.multiSelect ?? false);
-  const [drafts, setDrafts] = useState<_OptionDraft[]>(() => {
-    const rows = (group?.options ?? []).map(_OptionDraft.of);
-    return rows.length > 0 ? rows : [_OptionDraft.empty()];
+  const [drafts, setDrafts] = useState<OptionDraft[]>(() => {
+    const rows = (group?.options ?? []).map(OptionDraft.of);
+    return rows.length > 0 ? rows : [OptionDraft.empty()];
   });
   const [saving, setSaving] = useState(false);
 
-  async function _save() {
+  async function save() {
     const error = name.trim() === '' ? 'กรุณากรอกชื่อกลุ่ม' : null;
     setNameError(error);
     if (error !== null) return;
@@ -113,7 +113,7 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
     if (shown()) close?.();
   }
 
-  async function _delete() {
+  async function deleteGroup() {
     if (group === undefined) return;
     const yes = await confirmDestructive(navigator, {
       title: 'ลบกลุ่มนี้?',
@@ -130,16 +130,16 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
     if (shown()) close?.();
   }
 
-  const update = (d: _OptionDraft) => setDrafts((ds) => ds.map((x) => (x.row === d.row ? d : x)));
+  const update = (d: OptionDraft) => setDrafts((ds) => ds.map((x) => (x.row === d.row ? d : x)));
   const remove = (row: number) => setDrafts((ds) => ds.filter((x) => x.row !== row));
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
       <PageBar
         title={isEdit ? 'แก้ไขกลุ่ม' : 'สร้างกลุ่มใหม่'}
-        actions={isEdit && <DeleteAction title="ลบกลุ่ม" onClick={() => void _delete()} />}
+        actions={isEdit && <DeleteAction title="ลบกลุ่ม" onClick={() => void deleteGroup()} />}
       />
-      <FormStack onSubmit={() => void _save()} sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
+      <FormStack onSubmit={() => void save()} sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
         <FormField
           label="ชื่อกลุ่ม *"
           placeholder="เช่น ระดับเผ็ด, ขนาด, เพิ่มเติม"
@@ -162,9 +162,9 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
           ตัวเลือก
         </Typography>
         {drafts.map((d) => (
-          <_OptionRow key={d.row} draft={d} onChange={update} onRemove={drafts.length > 1 ? () => remove(d.row) : null} />
+          <OptionRow key={d.row} draft={d} onChange={update} onRemove={drafts.length > 1 ? () => remove(d.row) : null} />
         ))}
-        <Button variant="outlined" startIcon={<Add />} onClick={() => setDrafts((ds) => [...ds, _OptionDraft.empty()])}>
+        <Button variant="outlined" startIcon={<Add />} onClick={() => setDrafts((ds) => [...ds, OptionDraft.empty()])}>
           เพิ่มตัวเลือก
         </Button>
         <Button type="submit" variant="contained" fullWidth disabled={saving} sx={{ minHeight: 52 }}>

@@ -18,7 +18,7 @@ export function optionLabel(o: ModifierOption): string {
   return `${o.name} (${o.priceAdjust > 0 ? '+' : ''}฿${amount})`;
 }
 
-function _EmptyState({ onCreate }: { onCreate: () => void }) {
+function EmptyState({ onCreate }: { onCreate: () => void }) {
   return (
     <Stack spacing={1.5} sx={{ alignItems: 'center', justifyContent: 'center', textAlign: 'center', height: '100%', px: 4 }}>
       <Tune sx={{ fontSize: 72, color: 'text.disabled' }} />
@@ -33,7 +33,7 @@ function _EmptyState({ onCreate }: { onCreate: () => void }) {
   );
 }
 
-function _GroupTile({ group, onOpen }: { group: ModifierGroup; onOpen: () => void }) {
+function GroupTile({ group, onOpen }: { group: ModifierGroup; onOpen: () => void }) {
   return (
     <ListItemButton onClick={onOpen}>
       <ListItemText
@@ -63,12 +63,12 @@ export function ModifierGroupsScreen() {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <PageBar title="Modifier Groups" />
       {/* An unreadable list shows as empty: the owner can still create a group. */}
-      <StreamList state={groups} unreadable="empty" empty={<_EmptyState onCreate={() => openForm()} />}>
+      <StreamList state={groups} unreadable="empty" empty={<EmptyState onCreate={() => openForm()} />}>
         {(list) => (
           <DividedList items={list}>
             {(g) => (
               <li>
-                <_GroupTile group={g} onOpen={() => openForm(g)} />
+                <GroupTile group={g} onOpen={() => openForm(g)} />
               </li>
             )}
           </DividedList>

@@ -7,8 +7,8 @@ import { ModifierGroup } from './modifier_group';
 import { Product, type ProductFields } from '../../shared/records/product';
 import { Shop, type ShopType } from '../../shared/records/shop';
 import type { BarcodeScanner, DetectedCode } from '../../platform/barcode_scanner';
-import { fileExists, readFile } from '../../platform/web/files';
-import { pickImage } from '../../platform/web/image_picker';
+import { fileExists, readFile } from '../../platform/files';
+import { pickImage } from '../../platform/image_picker';
 import { ImageService } from './image_service';
 import { ModifierService } from './modifier_service';
 import { ProductService } from '../../shared/services/product_service';
@@ -18,8 +18,8 @@ import type { Stream } from '../../shared/stream';
 import { openProductForm, ProductFormScreen } from './product_form_screen';
 import { renderOpened } from '../../test/render_opened';
 
-vi.mock('../../platform/web/files', async (original) => ({ ...(await original()), readFile: vi.fn(), fileExists: vi.fn() }));
-vi.mock('../../platform/web/image_picker', async (original) => ({ ...(await original()), pickImage: vi.fn() }));
+vi.mock('../../platform/files', async (original) => ({ ...(await original()), readFile: vi.fn(), fileExists: vi.fn() }));
+vi.mock('../../platform/image_picker', async (original) => ({ ...(await original()), pickImage: vi.fn() }));
 
 const constant = <T,>(v: T): Stream<T> => ({ listen: (on) => (on(v), () => {}) });
 type User = ReturnType<typeof userEvent.setup>;

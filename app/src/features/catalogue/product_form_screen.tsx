@@ -23,15 +23,15 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRouteClose, type Navigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
 import type { ModifierGroup } from './modifier_group';
 import { DEFAULT_LOW_STOCK_THRESHOLD, Product, productCategories } from '../../shared/records/product';
 import type { BarcodeScanner } from '../../platform/barcode_scanner';
-import { fileExists } from '../../platform/web/files';
-import { pickImage, type ImageSource } from '../../platform/web/image_picker';
+import { fileExists } from '../../platform/files';
+import { pickImage, type ImageSource } from '../../platform/image_picker';
 import { ImageService } from './image_service';
 import { ModifierService } from './modifier_service';
 import { ProductService } from '../../shared/services/product_service';
@@ -66,7 +66,7 @@ function validate(name: string, price: string, stock: string): FieldErrors {
 
 type SheetChoice = ImageSource | 'remove';
 
-function _ImageSourceSheet({ hasPicture, close }: { hasPicture: boolean; close: (choice?: SheetChoice) => void }) {
+function ImageSourceSheet({ hasPicture, close }: { hasPicture: boolean; close: (choice?: SheetChoice) => void }) {
   const item = (choice: SheetChoice, icon: ReactNode, label: string, red = false) => (
     <ListItemButton onClick={() => close(choice)} sx={red ? { color: 'error.main' } : undefined}>
       <ListItemIcon sx={red ? { color: 'error.main' } : undefined}>{icon}</ListItemIcon>
@@ -93,7 +93,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
   const navigator = useNavigator();
   const close = useRouteClose();
   const snack = useSnack();
-  const _isEdit = product !== undefined;
+  const isEdit = product !== undefined;
 
   const [name, setName] = useState(product?.name ?? '');
   const [barcode, setBarcode] = useState(product?.barcode ?? initialBarcode);
@@ -113,13 +113,15 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
 
   // The lookup's answer lands after an await: it must see the name as it is then, not as it was.
   const nameNow = useRef(name);
-  nameNow.current = name;
+  useLayoutEffect(() => {
+    nameNow.current = name;
+  });
 
   const shop = useStream(() => ShopService.watchCurrentShop(), []);
   const restaurant = shop.data?.shopType === 'restaurant';
   const groups = useStream(() => (restaurant ? ModifierService.watchAll() : NO_GROUPS), [restaurant]);
 
-  async function _lookupBarcode(code: string) {
+  async function lookupBarcode(code: string) {
     if (code === '') return;
     setLookingUp(true);
     const result = await BarcodeLookup.lookup(code);
@@ -134,23 +136,24 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
 
   // The route that opens the form with a barcode looks its name up once, after the first frame.
   useEffect(() => {
-    if (_isEdit || initialBarcode === '') return;
-    const frame = requestAnimationFrame(() => void _lookupBarcode(initialBarcode));
+    if (isEdit || initialBarcode === '') return;
+    const frame = requestAnimationFrame(() => void lookupBarcode(initialBarcode));
     return () => cancelAnimationFrame(frame);
-    // Once per form, with the barcode it was opened with.
+    // Once per form, with the barcode it was opened with: later edits of the field are looked up by the staff's tap.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- isEdit and initialBarcode are the route's, fixed for the form's life
   }, []);
 
-  async function _scan() {
+  async function scan() {
     setScanning(true);
     const code = await showBarcodeScannerSheet(navigator, scanner);
     if (!shown()) return;
     setScanning(false);
     if (code === undefined) return;
     setBarcode(code);
-    await _lookupBarcode(code);
+    await lookupBarcode(code);
   }
 
-  async function _pickImage(source: ImageSource) {
+  async function pickPicture(source: ImageSource) {
     let path: string | null;
     try {
       path = await pickImage(source);
@@ -161,11 +164,11 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     if (shown() && path !== null) setPicture(path);
   }
 
-  async function _showImageSourceSheet() {
-    const choice = await navigator.showDialog<SheetChoice>((done) => <_ImageSourceSheet hasPicture={picture !== null} close={done} />);
+  async function showImageSourceSheet() {
+    const choice = await navigator.showDialog<SheetChoice>((done) => <ImageSourceSheet hasPicture={picture !== null} close={done} />);
     if (!shown() || choice === undefined) return;
     if (choice === 'remove') setPicture(null);
-    else await _pickImage(choice);
+    else await pickPicture(choice);
   }
 
   /** The picture fields to store: the product's own, or those of the picture saved now. */
@@ -180,7 +183,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     return { imageUrl: saved.imageUrl, imagePath: saved.localPath };
   }
 
-  async function _save() {
+  async function save() {
     const found = validate(name, price, stock);
     setErrors(found);
     if (found.name !== undefined || found.price !== undefined || found.stock !== undefined) return;
@@ -215,7 +218,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     if (shown()) close?.();
   }
 
-  async function _delete() {
+  async function remove() {
     if (product === undefined) return;
     const yes = await confirmDestructive(navigator, { title: 'ลบสินค้า', text: `ต้องการลบ "${product.name}" ใช่ไหม?`, confirmLabel: 'ลบ' });
     if (!yes || !shown()) return;
@@ -241,13 +244,13 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
       <PageBar
-        title={_isEdit ? 'แก้ไขสินค้า' : 'เพิ่มสินค้า'}
-        actions={_isEdit && <DeleteAction title="ลบสินค้า" onClick={() => void _delete()} />}
+        title={isEdit ? 'แก้ไขสินค้า' : 'เพิ่มสินค้า'}
+        actions={isEdit && <DeleteAction title="ลบสินค้า" onClick={() => void remove()} />}
       />
-      <FormStack onSubmit={() => void _save()} sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
+      <FormStack onSubmit={() => void save()} sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
         <ButtonBase
           aria-label="รูปสินค้า"
-          onClick={() => void _showImageSourceSheet()}
+          onClick={() => void showImageSourceSheet()}
           sx={{ height: 160, width: '100%', bgcolor: 'action.hover', border: 1, borderColor: 'divider', borderRadius: '12px', overflow: 'hidden' }}
         >
           <ProductImage
@@ -268,12 +271,12 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
             label="Barcode"
             value={barcode}
             onChange={setBarcode}
-            onEnter={() => void _lookupBarcode(barcode)}
+            onEnter={() => void lookupBarcode(barcode)}
             end={
               lookingUp ? (
                 <CircularProgress size={20} aria-label="กำลังค้นหา" />
               ) : (
-                <IconButton edge="end" aria-label="ค้นหาชื่อจากบาร์โค้ด" onClick={() => void _lookupBarcode(barcode)}>
+                <IconButton edge="end" aria-label="ค้นหาชื่อจากบาร์โค้ด" onClick={() => void lookupBarcode(barcode)}>
                   <Search />
                 </IconButton>
               )
@@ -284,7 +287,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
           <Tooltip title="สแกนบาร์โค้ด">
             <IconButton
               disabled={scanning}
-              onClick={() => void _scan()}
+              onClick={() => void scan()}
               sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' }, width: 48, height: 48, flexShrink: 0 }}
             >
               <QrCodeScanner />
@@ -345,7 +348,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
         )}
 
         <Button type="submit" variant="contained" fullWidth disabled={saving} sx={{ minHeight: 52 }}>
-          {saving ? <CircularProgress size={22} color="inherit" aria-label="กำลังบันทึก" /> : _isEdit ? 'บันทึก' : 'เพิ่มสินค้า'}
+          {saving ? <CircularProgress size={22} color="inherit" aria-label="กำลังบันทึก" /> : isEdit ? 'บันทึก' : 'เพิ่มสินค้า'}
         </Button>
       </FormStack>
     </Box>

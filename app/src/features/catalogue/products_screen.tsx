@@ -45,7 +45,7 @@ export function filterProducts(products: readonly Product[], query: string, cate
   );
 }
 
-function _StockDialog({ product, close }: { product: Product; close: () => void }) {
+function StockDialog({ product, close }: { product: Product; close: () => void }) {
   const shown = useStillShown();
   const snack = useSnack();
   const [text, setText] = useState('');
@@ -95,7 +95,7 @@ function _StockDialog({ product, close }: { product: Product; close: () => void 
   );
 }
 
-function _ProductTile({ product, onOpen, onReceive }: { product: Product; onOpen: () => void; onReceive: () => void }) {
+function ProductTile({ product, onOpen, onReceive }: { product: Product; onOpen: () => void; onReceive: () => void }) {
   const low = product.isLowStock;
   return (
     <Card sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
@@ -136,7 +136,7 @@ export function ProductsScreen() {
   const [category, setCategory] = useState<string>(ALL_CATEGORIES);
 
   const openForm = (product?: Product) => void navigator.push(() => <ProductFormScreen product={product} />);
-  const _showStockDialog = (product: Product) => void navigator.showDialog((close) => <_StockDialog product={product} close={() => close()} />);
+  const showStockDialog = (product: Product) => void navigator.showDialog((close) => <StockDialog product={product} close={() => close()} />);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
@@ -162,7 +162,7 @@ export function ProductsScreen() {
           <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, px: 2, pt: 0, pb: 11 }}>
             {shown.map((p) => (
               <li key={p.id}>
-                <_ProductTile product={p} onOpen={() => openForm(p)} onReceive={() => _showStockDialog(p)} />
+                <ProductTile product={p} onOpen={() => openForm(p)} onReceive={() => showStockDialog(p)} />
               </li>
             ))}
           </Stack>

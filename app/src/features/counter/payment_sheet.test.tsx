@@ -2,7 +2,7 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences, preferences, usePreferences } from '../../platform/preferences';
+import { MemoryPreferences, preferences, setPreferences } from '../../platform/preferences';
 import { SettingsService } from '../../shared/services/settings_service';
 import { PromptPayQR } from './promptpay_qr';
 import { LAST_PAYMENT_METHOD_KEY, showPaymentSheet } from './payment_sheet';
@@ -31,7 +31,7 @@ async function open(amountDue: number) {
 describe('showPaymentSheet', () => {
   beforeEach(() => {
     vi.restoreAllMocks();
-    usePreferences(new MemoryPreferences());
+    setPreferences(new MemoryPreferences());
   });
   afterEach(cleanup);
 

@@ -42,19 +42,19 @@ const baht = formatBaht;
  * null when the sheet is closed without confirming (back, Escape, "ยกเลิก").
  */
 export async function showPaymentSheet(navigator: Navigator, amountDue: number): Promise<PaymentResult | null> {
-  const result = await navigator.showDialog<PaymentResult>((close) => <_PaymentSheetState amountDue={amountDue} close={close} />);
+  const result = await navigator.showDialog<PaymentResult>((close) => <PaymentSheetState amountDue={amountDue} close={close} />);
   return result ?? null;
 }
 
 /** The last method this device paid with; anything else (online included) falls back to cash. */
-function _loadLastMethod(): PaymentMethod {
+function loadLastMethod(): PaymentMethod {
   const stored = preferences().getString(LAST_PAYMENT_METHOD_KEY);
   return offered.find((o) => o.method === stored)?.method ?? 'cash';
 }
 
-function _PaymentSheetState({ amountDue, close }: { amountDue: number; close: (result?: PaymentResult) => void }) {
+function PaymentSheetState({ amountDue, close }: { amountDue: number; close: (result?: PaymentResult) => void }) {
   const shown = useStillShown();
-  const [method, setMethod] = useState<PaymentMethod>(_loadLastMethod);
+  const [method, setMethod] = useState<PaymentMethod>(loadLastMethod);
   const [cash, setCash] = useState('');
   const [reference, setReference] = useState('');
   const [payload, setPayload] = useState<string | null>(null);
@@ -68,7 +68,7 @@ function _PaymentSheetState({ amountDue, close }: { amountDue: number; close: (r
   const drag = useRef<{ y: number; height: number } | null>(null);
   const keyboard = useKeyboardInset();
 
-  async function _loadPromptPay() {
+  async function loadPromptPay() {
     if (payloadRef.current !== null || loadingRef.current) return;
     loadingRef.current = true;
     setLoading(true);
@@ -97,19 +97,23 @@ function _PaymentSheetState({ amountDue, close }: { amountDue: number; close: (r
 
   // A remembered QR opens straight onto its code.
   useEffect(() => {
-    if (method === 'qr') void _loadPromptPay();
+    // The load shows its progress at once, so the sheet opens with the spinner rather than a blank QR panel.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- starts the same load a tap on QR starts
+    if (method === 'qr') void loadPromptPay();
+    // Once, on opening: later choices of QR load from their tap.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the remembered method of the opening, not the current one
   }, []);
 
-  function _selectMethod(next: PaymentMethod) {
+  function selectMethod(next: PaymentMethod) {
     if (next === method) return;
     setMethod(next);
     preferences().setString(LAST_PAYMENT_METHOD_KEY, next);
-    if (next === 'qr') void _loadPromptPay();
+    if (next === 'qr') void loadPromptPay();
   }
 
   const received = cashReceived(cash);
 
-  function _canConfirm(): boolean {
+  function canConfirm(): boolean {
     switch (method) {
       case 'cash':
         return received !== null && amountDue <= received;
@@ -122,7 +126,7 @@ function _PaymentSheetState({ amountDue, close }: { amountDue: number; close: (r
     }
   }
 
-  function _confirm() {
+  function confirm() {
     // Also when the sheet opened on a remembered method and the cashier kept it.
     preferences().setString(LAST_PAYMENT_METHOD_KEY, method);
     close({ method, amountPaid: method === 'cash' && received !== null ? received : amountDue });
@@ -178,7 +182,7 @@ function _PaymentSheetState({ amountDue, close }: { amountDue: number; close: (r
                 key={o.method}
                 role="radio"
                 aria-checked={on}
-                onClick={() => _selectMethod(o.method)}
+                onClick={() => selectMethod(o.method)}
                 sx={{
                   flex: 1,
                   flexDirection: 'column',
@@ -255,7 +259,7 @@ function _PaymentSheetState({ amountDue, close }: { amountDue: number; close: (r
           </Stack>
         )}
 
-        <Button variant="contained" color="success" size="large" disabled={!_canConfirm()} onClick={_confirm}>
+        <Button variant="contained" color="success" size="large" disabled={!canConfirm()} onClick={confirm}>
           ยืนยันการชำระเงิน
         </Button>
         <Button onClick={() => close()}>ยกเลิก</Button>

@@ -8,7 +8,7 @@ import { Product } from '../../shared/records/product';
 import { Sale } from '../../shared/records/sale';
 import { Shop } from '../../shared/records/shop';
 import { StaffMember } from '../../shared/records/staff_member';
-import { MemoryPreferences, usePreferences } from '../../platform/preferences';
+import { MemoryPreferences, setPreferences } from '../../platform/preferences';
 import { CustomerService } from '../../shared/services/customer_service';
 import { ProductService } from '../../shared/services/product_service';
 import { SaleService } from './sale_service';
@@ -51,7 +51,7 @@ const pinnedChip = (name: string) => within(screen.getByLabelText('สินค�
 describe('PosScreen', () => {
   beforeEach(() => {
     vi.restoreAllMocks();
-    usePreferences(new MemoryPreferences());
+    setPreferences(new MemoryPreferences());
   });
   afterEach(cleanup);
 

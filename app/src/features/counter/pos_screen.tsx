@@ -82,7 +82,7 @@ export function shortLine(cart: readonly CartItem[]): CartItem | undefined {
   return cart.find((line) => line.product.stock < line.quantity);
 }
 
-function _QuantityDialog({ quantity, close }: { quantity: number; close: (q?: number) => void }) {
+function QuantityDialog({ quantity, close }: { quantity: number; close: (q?: number) => void }) {
   const [text, setText] = useState(String(quantity));
   // Anything that is not a whole number leaves the line as it was.
   const submit = () => close(parseWhole(text) ?? undefined);
@@ -105,7 +105,7 @@ function _QuantityDialog({ quantity, close }: { quantity: number; close: (q?: nu
   );
 }
 
-function _DiscountDialog({ discount, close }: { discount: number; close: (d?: number) => void }) {
+function DiscountDialog({ discount, close }: { discount: number; close: (d?: number) => void }) {
   const [text, setText] = useState(discountText(discount));
   return (
     <SubmitDialog
@@ -135,7 +135,7 @@ function _DiscountDialog({ discount, close }: { discount: number; close: (d?: nu
   );
 }
 
-function _CustomerDialog({ close }: { close: (r?: { phone: string; name: string }) => void }) {
+function CustomerDialog({ close }: { close: (r?: { phone: string; name: string }) => void }) {
   const [phone, setPhone] = useState('');
   const [name, setName] = useState('');
   return (
@@ -153,7 +153,7 @@ function _CustomerDialog({ close }: { close: (r?: { phone: string; name: string 
   );
 }
 
-function _DebtorDialog({ close }: { close: (name?: string) => void }) {
+function DebtorDialog({ close }: { close: (name?: string) => void }) {
   const [name, setName] = useState('');
   const submit = () => {
     const n = name.trim();
@@ -171,7 +171,7 @@ function _DebtorDialog({ close }: { close: (name?: string) => void }) {
   );
 }
 
-function _ReceiptDialog({ sale, close }: { sale: Sale; close: (print?: boolean) => void }) {
+function ReceiptDialog({ sale, close }: { sale: Sale; close: (print?: boolean) => void }) {
   // The receipt is likely next: have the PDF engine ready when the button is tapped.
   useEffect(() => ReceiptGenerator.prepare(), []);
   return (
@@ -192,7 +192,7 @@ function _ReceiptDialog({ sale, close }: { sale: Sale; close: (print?: boolean) 
   );
 }
 
-function _Thumb({ product, size, fallback }: { product: Product; size: number; fallback: ReactNode }) {
+function Thumb({ product, size, fallback }: { product: Product; size: number; fallback: ReactNode }) {
   if (!product.imagePath) return null;
   return (
     <Box sx={{ width: size, height: size, flexShrink: 0, borderRadius: 1, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -201,7 +201,7 @@ function _Thumb({ product, size, fallback }: { product: Product; size: number; f
   );
 }
 
-function _ProductSearch({ products, category, onPick }: { products: readonly Product[]; category: string; onPick: (p: Product) => void }) {
+function ProductSearch({ products, category, onPick }: { products: readonly Product[]; category: string; onPick: (p: Product) => void }) {
   const [text, setText] = useState('');
   const [results, setResults] = useState<Product[]>([]);
 
@@ -240,7 +240,7 @@ function _ProductSearch({ products, category, onPick }: { products: readonly Pro
                 }}
                 sx={{ gap: 1.5 }}
               >
-                <_Thumb product={p} size={40} fallback={<ImageNotSupportedOutlined color="disabled" />} />
+                <Thumb product={p} size={40} fallback={<ImageNotSupportedOutlined color="disabled" />} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography noWrap>{p.name}</Typography>
                   <Typography variant="body2" color="text.secondary">{`฿${p.price.toFixed(2)} · สต็อก ${p.stock}`}</Typography>
@@ -257,13 +257,13 @@ function _ProductSearch({ products, category, onPick }: { products: readonly Pro
   );
 }
 
-function _CartItemTile({ line, onQty, onRemove, onAskQty }: { line: CartItem; onQty: (q: number) => void; onRemove: () => void; onAskQty: () => void }) {
+function CartItemTile({ line, onQty, onRemove, onAskQty }: { line: CartItem; onQty: (q: number) => void; onRemove: () => void; onAskQty: () => void }) {
   const p = line.product;
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
       {p.imagePath && (
         <Box sx={{ width: 44, height: 44, flexShrink: 0 }}>
-          <_Thumb product={p} size={44} fallback={null} />
+          <Thumb product={p} size={44} fallback={null} />
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -289,7 +289,7 @@ function _CartItemTile({ line, onQty, onRemove, onAskQty }: { line: CartItem; on
   );
 }
 
-function _CheckoutPanel({
+function CheckoutPanel({
   cart,
   discount,
   onDiscount,
@@ -362,40 +362,40 @@ export function PosScreen() {
   const writing = useRef(false);
 
   useEffect(() => {
-    void _loadShopContext();
-  }, []);
-
-  async function _loadShopContext() {
-    let shop;
-    try {
-      shop = await ShopService.getCurrentShop();
-    } catch {
-      return;
+    async function loadShopContext() {
+      let shop;
+      try {
+        shop = await ShopService.getCurrentShop();
+      } catch {
+        return;
+      }
+      if (shop === null || !shown()) return;
+      setStaffChip(true);
+      setLoyaltyBar(true);
+      setStaffName(StaffService.getActive()?.name ?? null);
     }
-    if (shop === null || !shown()) return;
-    setStaffChip(true);
-    setLoyaltyBar(true);
-    setStaffName(StaffService.getActive()?.name ?? null);
-  }
+    void loadShopContext();
+    // Once per screen (shown is stable): the shop's kit and the active staff member as they are on opening.
+  }, [shown]);
 
   const list = products.data ?? [];
-  const _addToCart = (p: Product) => setCart((c) => addToCart(c, p));
-  const _updateQty = (i: number, q: number) => setCart((c) => updateQty(c, i, q));
-  const _removeFromCart = (i: number) => setCart((c) => removeFromCart(c, i));
+  const addProduct = (p: Product) => setCart((c) => addToCart(c, p));
+  const changeQty = (i: number, q: number) => setCart((c) => updateQty(c, i, q));
+  const removeLine = (i: number) => setCart((c) => removeFromCart(c, i));
 
-  async function _askQty(i: number) {
-    const q = await navigator.showDialog<number>((close) => <_QuantityDialog quantity={cart[i]!.quantity} close={close} />);
-    if (q !== undefined && shown()) _updateQty(i, q);
+  async function askQty(i: number) {
+    const q = await navigator.showDialog<number>((close) => <QuantityDialog quantity={cart[i]!.quantity} close={close} />);
+    if (q !== undefined && shown()) changeQty(i, q);
   }
 
-  async function _setDiscount() {
-    const d = await navigator.showDialog<number>((close) => <_DiscountDialog discount={discount} close={close} />);
+  async function applyDiscount() {
+    const d = await navigator.showDialog<number>((close) => <DiscountDialog discount={discount} close={close} />);
     if (d === undefined || !shown()) return;
     setDiscount(Math.min(Math.max(d, 0), subtotal(cart)));
   }
 
-  async function _attachCustomer() {
-    const r = await navigator.showDialog<{ phone: string; name: string }>((close) => <_CustomerDialog close={close} />);
+  async function attachCustomer() {
+    const r = await navigator.showDialog<{ phone: string; name: string }>((close) => <CustomerDialog close={close} />);
     if (!r || r.phone.trim() === '') return;
     let c: Customer;
     try {
@@ -408,11 +408,11 @@ export function PosScreen() {
     snack.show(`ลูกค้า ${c.name} · ${c.points} แต้ม`);
   }
 
-  async function _askCustomerName(): Promise<string | null> {
-    return (await navigator.showDialog<string>((close) => <_DebtorDialog close={close} />)) ?? null;
+  async function askCustomerName(): Promise<string | null> {
+    return (await navigator.showDialog<string>((close) => <DebtorDialog close={close} />)) ?? null;
   }
 
-  async function _switchStaff() {
+  async function switchStaff() {
     let members;
     try {
       members = await StaffService.getAll();
@@ -428,24 +428,24 @@ export function PosScreen() {
     if (shown()) setStaffName(m.name);
   }
 
-  async function _openScanner() {
+  async function openScanner() {
     // The scanner stays open, adding every product read, until the staff go back.
     await openScannerScreen(navigator, async (code) => {
       const p = await ProductService.getByBarcode(code);
       if (p === null || !shown()) return null;
-      _addToCart(p);
+      addProduct(p);
       return p.name;
     });
   }
 
-  async function _checkout(isDebt: boolean) {
+  async function startCheckout(isDebt: boolean) {
     if (writing.current) return;
     const short = shortLine(cart);
     if (short) return snack.show(`${short.product.name}: stock ไม่พอ (เหลือ ${short.product.stock} ชิ้น)`, 'error');
     let debtor: string | null = null;
     let paid = 0;
     if (isDebt) {
-      debtor = await _askCustomerName();
+      debtor = await askCustomerName();
       if (debtor === null) return;
     } else {
       const payment = await showPaymentSheet(navigator, total(cart, discount));
@@ -469,11 +469,11 @@ export function PosScreen() {
     setCart([]);
     setDiscount(0);
     setCustomer(null);
-    void _showReceiptDialog(sale);
+    void showReceiptDialog(sale);
   }
 
-  async function _showReceiptDialog(sale: Sale) {
-    const print = await navigator.showDialog<boolean>((close) => <_ReceiptDialog sale={sale} close={close} />);
+  async function showReceiptDialog(sale: Sale) {
+    const print = await navigator.showDialog<boolean>((close) => <ReceiptDialog sale={sale} close={close} />);
     if (!print) return;
     try {
       await ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName());
@@ -491,21 +491,21 @@ export function PosScreen() {
         title="POS"
         actions={
           <>
-            {staffChip && <Chip icon={<Person />} label={staffName ?? 'เลือกพนักงาน'} onClick={() => void _switchStaff()} sx={{ alignSelf: 'center' }} />}
+            {staffChip && <Chip icon={<Person />} label={staffName ?? 'เลือกพนักงาน'} onClick={() => void switchStaff()} sx={{ alignSelf: 'center' }} />}
             <Tooltip title="สแกนบาร์โค้ด">
-              <IconButton aria-label="สแกนบาร์โค้ด" onClick={() => void _openScanner()}>
+              <IconButton aria-label="สแกนบาร์โค้ด" onClick={() => void openScanner()}>
                 <QrCodeScanner />
               </IconButton>
             </Tooltip>
           </>
         }
       />
-      <_ProductSearch products={list} category={category} onPick={_addToCart} />
+      <ProductSearch products={list} category={category} onPick={addProduct} />
       <CategoryChips category={category} onChange={setCategory} label="หมวดหมู่" py={1} />
       {pinned.length > 0 && (
         <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }} aria-label="สินค้าปักหมุด">
           {pinned.map((p) => (
-            <Chip key={p.id} icon={<PushPin />} label={p.name} onClick={() => _addToCart(p)} />
+            <Chip key={p.id} icon={<PushPin />} label={p.name} onClick={() => addProduct(p)} />
           ))}
         </Stack>
       )}
@@ -521,7 +521,7 @@ export function PosScreen() {
                   variant="outlined"
                   label={`${p.name} · ฿${p.price.toFixed(0)}${p.stock < 1 ? ' (หมด)' : ''}`}
                   disabled={p.stock < 1}
-                  onClick={() => _addToCart(p)}
+                  onClick={() => addProduct(p)}
                 />
               ))}
             </Box>
@@ -537,12 +537,12 @@ export function PosScreen() {
         ) : (
           <Box component="ul" aria-label="ตะกร้า" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {cart.map((line, i) => (
-              <_CartItemTile
+              <CartItemTile
                 key={line.product.id}
                 line={line}
-                onQty={(q) => _updateQty(i, q)}
-                onRemove={() => _removeFromCart(i)}
-                onAskQty={() => void _askQty(i)}
+                onQty={(q) => changeQty(i, q)}
+                onRemove={() => removeLine(i)}
+                onAskQty={() => void askQty(i)}
               />
             ))}
           </Box>
@@ -550,7 +550,7 @@ export function PosScreen() {
       </Box>
       {loyaltyBar && (
         <ButtonBase
-          onClick={() => void _attachCustomer()}
+          onClick={() => void attachCustomer()}
           sx={{
             width: '100%',
             justifyContent: 'flex-start',
@@ -588,7 +588,7 @@ export function PosScreen() {
           )}
         </ButtonBase>
       )}
-      <_CheckoutPanel cart={cart} discount={discount} onDiscount={() => void _setDiscount()} onCredit={() => void _checkout(true)} onPay={() => void _checkout(false)} running={running} />
+      <CheckoutPanel cart={cart} discount={discount} onDiscount={() => void applyDiscount()} onCredit={() => void startCheckout(true)} onPay={() => void startCheckout(false)} running={running} />
     </Box>
   );
 }

@@ -22,7 +22,7 @@ describe('PromptPayQR.generate', () => {
     const p = PromptPayQR.generate('0812345678', 150);
     expect(p).toBe('000201' + '010212' + '2937' + '0016A000000677010111' + '01130066812345678' + '5802TH' + '5303764' + '5406150.00' + '6304CC46');
     expect(fields(p).map(([t]) => t)).toEqual(['00', '01', '29', '58', '53', '54', '63']);
-    expect(PromptPayQR._crc16(p.slice(0, -4))).toBe(p.slice(-4));
+    expect(PromptPayQR.crc16(p.slice(0, -4))).toBe(p.slice(-4));
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe('PromptPayQR helpers', () => {
     ['J', '087E'],
     ['HM', '0003'],
   ])('CRC of %j is %s', (text, crc) => {
-    expect(PromptPayQR._crc16(text)).toBe(crc);
+    expect(PromptPayQR.crc16(text)).toBe(crc);
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe('PromptPayQR helpers', () => {
     ['54', '', '5400'],
     ['29', 'x'.repeat(37), '2937' + 'x'.repeat(37)],
   ])('TLV %s %j', (tag, value, want) => {
-    expect(PromptPayQR._tlv(tag, value)).toBe(want);
+    expect(PromptPayQR.tlv(tag, value)).toBe(want);
   });
 });
 

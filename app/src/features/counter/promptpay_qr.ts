@@ -13,7 +13,7 @@ export class PromptPayQR {
   static generate(promptPayId: string, amount: number): string {
     const { subTag, id } = PromptPayQR.normalise(promptPayId);
     const amountText = PromptPayQR.amountText(amount);
-    const tlv = PromptPayQR._tlv;
+    const tlv = PromptPayQR.tlv;
     const body =
       tlv('00', '01') +
       tlv('01', '12') +
@@ -22,15 +22,15 @@ export class PromptPayQR {
       tlv('53', '764') +
       tlv('54', amountText);
     const head = body + '6304';
-    return head + PromptPayQR._crc16(head);
+    return head + PromptPayQR.crc16(head);
   }
 
-  static _tlv(tag: string, value: string): string {
+  static tlv(tag: string, value: string): string {
     return tag + String(value.length).padStart(2, '0') + value;
   }
 
   /** CRC-16/CCITT-FALSE, as four upper-case hexadecimal digits. */
-  static _crc16(text: string): string {
+  static crc16(text: string): string {
     let crc = 0xffff;
     for (let i = 0; i < text.length; i++) {
       crc ^= text.charCodeAt(i) << 8;

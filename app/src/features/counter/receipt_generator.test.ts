@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { OrderModifier } from '../../shared/records/order_modifier';
 import { Sale, SaleItem } from '../../shared/records/sale';
-import { usePdfFontSource } from '../../platform/pdf';
-import { useFileSharer, type SharedFile } from '../../platform/share';
+import { setPdfFontSource } from '../../platform/pdf';
+import { setFileSharer, type SharedFile } from '../../platform/share';
 import { RECEIPT_MARGIN, RECEIPT_WIDTH, ReceiptGenerator } from './receipt_generator';
 
 const fontDir = fileURLToPath(new URL('../../assets/fonts/noto-sans-thai/', import.meta.url));
@@ -86,7 +86,7 @@ describe('receipt content', () => {
     const content = doc.content as unknown as Record<string, unknown>[];
     expect(content[0]).toMatchObject({ alignment: 'center', bold: true, fontSize: 14 });
     expect(content[3]).toMatchObject({ columns: [{ width: '*', fontSize: 9 }, { width: 'auto', fontSize: 9, alignment: 'right' }] });
-    expect(ReceiptGenerator._row('a', 'b')).toMatchObject({ fontSize: 10, bold: false, columns: [{ width: '*' }, { width: 'auto', alignment: 'right' }] });
+    expect(ReceiptGenerator.row('a', 'b')).toMatchObject({ fontSize: 10, bold: false, columns: [{ width: '*' }, { width: 'auto', alignment: 'right' }] });
     expect(content.at(-1)).toMatchObject({ alignment: 'center', fontSize: 9, margin: [0, 8, 0, 0] });
   });
 });
@@ -106,9 +106,9 @@ describe('the printed file', () => {
   let shared: SharedFile[];
   let dir: string;
   beforeAll(() => {
-    usePdfFontSource(async (file) => new Uint8Array(readFileSync(join(fontDir, file))));
+    setPdfFontSource(async (file) => new Uint8Array(readFileSync(join(fontDir, file))));
     shared = [];
-    useFileSharer({ share: async (f) => void shared.push(f) });
+    setFileSharer({ share: async (f) => void shared.push(f) });
     dir = mkdtempSync(join(tmpdir(), 'receipt-'));
   });
 

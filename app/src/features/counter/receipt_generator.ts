@@ -56,7 +56,7 @@ function lineRows(sale: Sale): PdfContent[] {
 
 export const ReceiptGenerator = {
   /** One row: the label on the left, the value on the right edge, both 10 pt. */
-  _row(label: string, value: string, bold = false): PdfContent {
+  row(label: string, value: string, bold = false): PdfContent {
     return {
       columns: [
         { text: label, width: '*' },
@@ -70,7 +70,7 @@ export const ReceiptGenerator = {
 
   /** The receipt's document, row by row. */
   document(sale: Sale, shopName: string): PdfDocument {
-    const row = ReceiptGenerator._row;
+    const row = ReceiptGenerator.row;
     const content: PdfContent[] = [
       { text: shopName, alignment: 'center', bold: true, fontSize: 14 },
       { text: receiptDate(sale.createdAt), alignment: 'center', fontSize: 9 },

@@ -3,7 +3,7 @@ import { CartItem } from './cart_item';
 import { Debt } from '../../shared/records/debt';
 import { Product, type ProductFields } from '../../shared/records/product';
 import { Sale, SaleItem, type PaymentMethod } from '../../shared/records/sale';
-import { NoNotifications, useLocalNotifications, type LocalNotification } from '../../platform/notifications';
+import { NoNotifications, setLocalNotifications, type LocalNotification } from '../../platform/notifications';
 import { collection, doc, getDoc, getDocs, setDoc } from '../../platform/store';
 import { startPlatform } from '../../test/platform_fixture';
 import type { Stream } from '../../shared/stream';
@@ -41,7 +41,7 @@ class FakeNotifications extends NoNotifications {
 let notes: FakeNotifications;
 beforeEach(() => {
   notes = new FakeNotifications();
-  useLocalNotifications(notes);
+  setLocalNotifications(notes);
 });
 
 async function addProduct(f: Partial<ProductFields> & { name: string }): Promise<Product> {
@@ -126,7 +126,7 @@ describe('SaleService.checkout', () => {
 
   it('answers the stored sale when the low-stock warning cannot be shown, so the cart is not sold twice', async () => {
     await signUp();
-    useLocalNotifications(
+    setLocalNotifications(
       new (class extends NoNotifications {
         override async show(): Promise<void> {
           throw new Error('notifications are off');

@@ -6,9 +6,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { Navigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import type { BarcodeScanner } from '../../platform/barcode_scanner';
-import { createFolder, TEMP_FOLDER, writeFile } from '../../platform/web/files';
-import { hapticImpact } from '../../platform/web/haptics';
-import { SoundPlayer } from '../../platform/web/sound_player';
+import { createFolder, TEMP_FOLDER, writeFile } from '../../platform/files';
+import { hapticImpact, soundPlayer, type SoundPlayer } from '../../platform/feedback';
 import { generateBeep } from './beep';
 import { CameraScannerView, SCANNER_BRAND } from '../../shared/ui/camera_scanner_view';
 
@@ -38,7 +37,7 @@ interface Banner {
 const sweep = keyframes`from { top: 0; } to { top: calc(100% - 2px); }`;
 
 /** A bright line sweeping down the window and back, 1.8 s each way. */
-function _ScanLine() {
+function ScanLine() {
   return (
     <Box
       sx={{
@@ -54,7 +53,7 @@ function _ScanLine() {
   );
 }
 
-function _ResultBanner({ banner }: { banner: Banner }) {
+function ResultBanner({ banner }: { banner: Banner }) {
   return (
     <Collapse in={banner.shown} timeout={260}>
       <Stack
@@ -79,9 +78,21 @@ export function ScannerScreen({ lookup, scanner, onBack }: { lookup: ScanLookup;
   const shown = useStillShown();
 
   useEffect(() => {
-    const p = new SoundPlayer();
+    /** Writes the beep afresh; scans before it is written, or when it cannot be, are silent. */
+    async function initBeep(p: SoundPlayer) {
+      try {
+        await createFolder(TEMP_FOLDER);
+        await writeFile(BEEP_FILE, new Blob([generateBeep()], { type: 'audio/wav' }));
+        await p.load(BEEP_FILE);
+      } catch {
+        return;
+      }
+      if (player.current === p) beepPath.current = BEEP_FILE;
+    }
+
+    const p = soundPlayer();
     player.current = p;
-    void _initBeep(p);
+    void initBeep(p);
     return () => {
       clearTimeout(timer.current);
       timer.current = undefined;
@@ -91,19 +102,7 @@ export function ScannerScreen({ lookup, scanner, onBack }: { lookup: ScanLookup;
     };
   }, []);
 
-  /** Writes the beep afresh; scans before it is written, or when it cannot be, are silent. */
-  async function _initBeep(p: SoundPlayer) {
-    try {
-      await createFolder(TEMP_FOLDER);
-      await writeFile(BEEP_FILE, new Blob([generateBeep()], { type: 'audio/wav' }));
-      await p.load(BEEP_FILE);
-    } catch {
-      return;
-    }
-    if (player.current === p) beepPath.current = BEEP_FILE;
-  }
-
-  async function _onDetect(code: string) {
+  async function onDetect(code: string) {
     if (busy.current) return;
     busy.current = true;
     hapticImpact();
@@ -130,10 +129,10 @@ export function ScannerScreen({ lookup, scanner, onBack }: { lookup: ScanLookup;
   return (
     <CameraScannerView
       scanner={scanner}
-      onCode={(code) => void _onDetect(code)}
+      onCode={(code) => void onDetect(code)}
       onBack={onBack}
-      belowBar={<_ResultBanner banner={banner} />}
-      inWindow={<_ScanLine />}
+      belowBar={<ResultBanner banner={banner} />}
+      inWindow={<ScanLine />}
       subHint="ระบบสแกนอัตโนมัติ ไม่ต้องกดปุ่ม"
     />
   );

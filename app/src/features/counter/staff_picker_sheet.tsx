@@ -10,11 +10,11 @@ const WRONG_PIN = 'PIN ไม่ถูกต้อง';
 
 /** Who sells: a member chosen from `members` and confirmed by their PIN, or null when the sheet is closed otherwise. */
 export async function showStaffPickerSheet(navigator: Navigator, members: readonly StaffMember[]): Promise<StaffMember | null> {
-  const chosen = await navigator.showDialog<StaffMember>((close) => <_StaffPickerSheet members={members} close={close} />);
+  const chosen = await navigator.showDialog<StaffMember>((close) => <StaffPickerSheet members={members} close={close} />);
   return chosen ?? null;
 }
 
-export function _StaffPickerSheet({ members, close }: { members: readonly StaffMember[]; close: (member?: StaffMember) => void }) {
+export function StaffPickerSheet({ members, close }: { members: readonly StaffMember[]; close: (member?: StaffMember) => void }) {
   const shown = useStillShown();
   const keyboard = useKeyboardInset();
   const [member, setMember] = useState<StaffMember | null>(null);

@@ -3,17 +3,17 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppProviders } from '../../shell/app_providers';
 import { HardwareRequest, type HardwareKit, type HardwareStatus } from '../../shared/records/hardware_request';
-import { _HardwareTracker } from './hardware_tracker';
+import { HardwareTracker } from './hardware_tracker';
 
 function show(kit: HardwareKit, status: HardwareStatus, deposit: number, upfront: number, note?: string) {
   render(
     <AppProviders>
-      <_HardwareTracker request={new HardwareRequest(kit, status, deposit, upfront, new Date(), undefined, note)} />
+      <HardwareTracker request={new HardwareRequest(kit, status, deposit, upfront, new Date(), undefined, note)} />
     </AppProviders>,
   );
 }
 
-describe('_HardwareTracker', () => {
+describe('HardwareTracker', () => {
   afterEach(cleanup);
 
   it.each<[HardwareStatus, string, number | null]>([

@@ -2,12 +2,8 @@ import AssignmentReturnOutlined from '@mui/icons-material/AssignmentReturnOutlin
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import { Box, Card, CardContent, LinearProgress, Stack, Typography } from '@mui/material';
+import { wholeBaht } from '../../shared/money';
 import { hardwareKitInfo, hardwareStatusInfo, type HardwareRequest } from '../../shared/records/hardware_request';
-
-/** Whole baht, as kit amounts are shown. */
-export function wholeBaht(amount: number): string {
-  return `฿${amount.toFixed(0)}`;
-}
 
 function AmountLine({ label, amount }: { label: string; amount: number }) {
   return (
@@ -19,7 +15,7 @@ function AmountLine({ label, amount }: { label: string; amount: number }) {
 }
 
 /** Where the shop's hardware kit request stands; the settings screen shows it for the active request. */
-export function _HardwareTracker({ request }: { request: HardwareRequest }) {
+export function HardwareTracker({ request }: { request: HardwareRequest }) {
   const { label, progress } = hardwareStatusInfo[request.status];
   const delivered = request.status === 'delivered';
   const icon = delivered ? (

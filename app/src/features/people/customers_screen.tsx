@@ -28,7 +28,7 @@ export function filterCustomers(customers: readonly Customer[], query: string): 
   return customers.filter((c) => c.name.toLowerCase().includes(query) || c.phone.includes(query));
 }
 
-function _AddCustomerDialog({ close }: { close: (entries?: { name: string; phone: string }) => void }) {
+function AddCustomerDialog({ close }: { close: (entries?: { name: string; phone: string }) => void }) {
   const [phone, setPhone] = useState('');
   const [name, setName] = useState('');
   return (
@@ -41,7 +41,7 @@ function _AddCustomerDialog({ close }: { close: (entries?: { name: string; phone
   );
 }
 
-function _CustomerTile({ customer }: { customer: Customer }) {
+function CustomerTile({ customer }: { customer: Customer }) {
   return (
     <ListItem
       secondaryAction={
@@ -67,8 +67,8 @@ export function CustomersScreen() {
   const customers = useStream(() => CustomerService.watchAll(), []);
   const [query, setQuery] = useState('');
 
-  async function _addCustomer() {
-    const entries = await navigator.showDialog<{ name: string; phone: string }>((close) => <_AddCustomerDialog close={close} />);
+  async function addCustomer() {
+    const entries = await navigator.showDialog<{ name: string; phone: string }>((close) => <AddCustomerDialog close={close} />);
     if (entries === undefined || entries.phone.trim() === '') return;
     try {
       await CustomerService.ensure(entries.name, entries.phone);
@@ -90,9 +90,9 @@ export function CustomersScreen() {
         select={(list) => filterCustomers(list, query)}
         empty={query !== '' ? 'ไม่พบลูกค้า' : 'ยังไม่มีลูกค้า — เพิ่มได้ตอนขาย หรือกดปุ่ม +'}
       >
-        {(shown) => <DividedList items={shown}>{(c) => <_CustomerTile customer={c} />}</DividedList>}
+        {(shown) => <DividedList items={shown}>{(c) => <CustomerTile customer={c} />}</DividedList>}
       </StreamList>
-      <Fab variant="extended" color="primary" onClick={() => void _addCustomer()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <Fab variant="extended" color="primary" onClick={() => void addCustomer()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <PersonAddAlt1 sx={{ mr: 1 }} />
         เพิ่มลูกค้า
       </Fab>

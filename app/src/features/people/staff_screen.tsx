@@ -36,7 +36,7 @@ import { DividedList, StreamList } from '../../shared/ui/stream_list';
 import { useKeyboardInset } from '../../shared/hooks/use_keyboard_inset';
 
 /** Adds a cashier (no `member`) or edits one; a PIN left empty on an edit keeps the stored one. */
-export function _StaffForm({ member, close }: { member?: StaffMember | undefined; close: () => void }) {
+export function StaffForm({ member, close }: { member?: StaffMember | undefined; close: () => void }) {
   const shown = useStillShown();
   const navigator = useNavigator();
   const snack = useSnack();
@@ -46,7 +46,7 @@ export function _StaffForm({ member, close }: { member?: StaffMember | undefined
   const [pin, setPin] = useState('');
   const [saving, setSaving] = useState(false);
 
-  async function _save() {
+  async function save() {
     const error = staffFormError(name, pin, editing);
     if (error !== null) {
       snack.show(error);
@@ -67,7 +67,7 @@ export function _StaffForm({ member, close }: { member?: StaffMember | undefined
     if (shown()) close();
   }
 
-  async function _delete() {
+  async function remove() {
     if (member === undefined) return;
     const yes = await confirmDestructive(navigator, { title: 'ลบพนักงาน', text: `ลบ "${member.name}" ใช่ไหม?`, confirmLabel: 'ลบ' });
     if (!yes || !shown()) return;
@@ -98,7 +98,7 @@ export function _StaffForm({ member, close }: { member?: StaffMember | undefined
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          if (!saving) void _save();
+          if (!saving) void save();
         }}
       >
         <Stack spacing={2} sx={{ p: 3 }}>
@@ -108,7 +108,7 @@ export function _StaffForm({ member, close }: { member?: StaffMember | undefined
             </Typography>
             {editing && (
               <Tooltip title="ลบพนักงาน">
-                <IconButton color="error" onClick={() => void _delete()}>
+                <IconButton color="error" onClick={() => void remove()}>
                   <DeleteOutlined />
                 </IconButton>
               </Tooltip>
@@ -156,7 +156,7 @@ export function _StaffForm({ member, close }: { member?: StaffMember | undefined
   );
 }
 
-function _StaffTile({ member, onEdit }: { member: StaffMember; onEdit: () => void }) {
+function StaffTile({ member, onEdit }: { member: StaffMember; onEdit: () => void }) {
   return (
     <ListItem
       secondaryAction={
@@ -179,7 +179,7 @@ function _StaffTile({ member, onEdit }: { member: StaffMember; onEdit: () => voi
 export function StaffScreen() {
   const navigator = useNavigator();
   const staff = useStream(() => StaffService.watchAll(), []);
-  const openForm = (member?: StaffMember) => void navigator.showDialog((close) => <_StaffForm member={member} close={() => close()} />);
+  const openForm = (member?: StaffMember) => void navigator.showDialog((close) => <StaffForm member={member} close={() => close()} />);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
@@ -191,7 +191,7 @@ export function StaffScreen() {
       <Divider />
       {/* An unreadable list shows as empty: the owner can still add a member. */}
       <StreamList state={staff} unreadable="keep" empty="ยังไม่มีพนักงานเพิ่ม">
-        {(list) => <DividedList items={list}>{(m) => <_StaffTile member={m} onEdit={() => openForm(m)} />}</DividedList>}
+        {(list) => <DividedList items={list}>{(m) => <StaffTile member={m} onEdit={() => openForm(m)} />}</DividedList>}
       </StreamList>
       <Fab variant="extended" color="primary" onClick={() => openForm()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <PersonAddAlt1 sx={{ mr: 1 }} />

@@ -13,6 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState } from 'react';
+import { BRAND_NAME } from '../../shared/brand';
 import { appConfig } from '../../shared/config';
 import { useNavigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
@@ -32,7 +33,7 @@ interface FieldErrors {
   password?: string | undefined;
 }
 
-function _ResetPasswordDialog({ initialEmail, close }: { initialEmail: string; close: (email?: string) => void }) {
+function ResetPasswordDialog({ initialEmail, close }: { initialEmail: string; close: (email?: string) => void }) {
   const [email, setEmail] = useState(initialEmail);
   return (
     <SubmitDialog title="รีเซ็ตรหัสผ่าน" onClose={() => close()} onSubmit={() => close(email.trim())} submitLabel="ส่งลิงก์">
@@ -61,7 +62,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
   const [error, setError] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
 
-  async function _signIn() {
+  async function signIn() {
     const errors: FieldErrors = {
       email: email.trim() === '' ? 'กรุณากรอกอีเมล' : undefined,
       password: password === '' ? 'กรุณากรอกรหัสผ่าน' : undefined,
@@ -86,8 +87,8 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
     setError(message);
   }
 
-  async function _forgotPassword() {
-    const target = await navigator.showDialog<string>((close) => <_ResetPasswordDialog initialEmail={email.trim()} close={close} />);
+  async function forgotPassword() {
+    const target = await navigator.showDialog<string>((close) => <ResetPasswordDialog initialEmail={email.trim()} close={close} />);
     if (!shown() || target === undefined || target === '') return;
     let message: string | null;
     try {
@@ -101,7 +102,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
     else snack.show(message, 'error');
   }
 
-  function _openLineOA() {
+  function openLineOA() {
     openExternal(appConfig.lineOfficialAccountUrl);
   }
 
@@ -116,11 +117,13 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
       <Stack spacing={2} sx={{ m: 'auto', width: '100%', maxWidth: 420, px: 3, py: 4 }}>
         <Stack sx={{ alignItems: 'center' }}>
           <Box component="img" src={APP_ICON_URL} alt="" sx={{ width: 88, height: 88, borderRadius: '20px' }} />
-          <Typography sx={{ mt: 2, fontSize: 40, fontWeight: 300, letterSpacing: '1px', color: 'primary.main', lineHeight: 1.2 }}>kettra</Typography>
+          <Typography sx={{ mt: 2, fontSize: 40, fontWeight: 300, letterSpacing: '1px', color: 'primary.main', lineHeight: 1.2 }}>
+            {BRAND_NAME.toLowerCase()}
+          </Typography>
           <Typography color="text.secondary">เข้าสู่ระบบเพื่อใช้งาน</Typography>
         </Stack>
 
-        <FormStack onSubmit={() => void _signIn()}>
+        <FormStack onSubmit={() => void signIn()}>
           <FormField
             label="อีเมล"
             value={email}
@@ -155,7 +158,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
         </FormStack>
 
         <Box sx={{ textAlign: 'right', mt: '4px !important' }}>
-          <Button variant="text" disabled={loading} onClick={() => void _forgotPassword()}>
+          <Button variant="text" disabled={loading} onClick={() => void forgotPassword()}>
             ลืมรหัสผ่าน?
           </Button>
         </Box>
@@ -171,7 +174,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
           variant="outlined"
           fullWidth
           startIcon={<ChatOutlined />}
-          onClick={_openLineOA}
+          onClick={openLineOA}
           sx={{ color: LINE_GREEN, borderColor: LINE_GREEN, '&:hover': { borderColor: LINE_GREEN, bgcolor: `${LINE_GREEN}14` } }}
         >
           สอบถาม / เพิ่มเพื่อนทาง LINE

@@ -30,7 +30,7 @@ import { HardwareService } from '../../shared/services/hardware_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { errorText } from '../../shared/error_text';
 import { FormField, FormStack, usePasswordReveal } from '../../shared/ui/form_field';
-import { wholeBaht } from '../hardware/hardware_tracker';
+import { wholeBaht } from '../../shared/money';
 import { useSnack } from '../../shared/ui/snack';
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -60,7 +60,7 @@ function kitAmounts(kit: HardwareKit): string {
   return [deposit > 0 ? `มัดจำ (คืนได้) ${wholeBaht(deposit)}` : '', upfront > 0 ? `ค่าอุปกรณ์ ${wholeBaht(upfront)}` : ''].filter((s) => s !== '').join(' · ');
 }
 
-function _KitChoice({ value, onChange }: { value: HardwareKit; onChange: (kit: HardwareKit) => void }) {
+function KitChoice({ value, onChange }: { value: HardwareKit; onChange: (kit: HardwareKit) => void }) {
   return (
     <RadioGroup value={value} onChange={(e) => onChange(e.target.value as HardwareKit)} sx={{ gap: 1 }}>
       {hardwareKits.map((kit) => {
@@ -116,7 +116,7 @@ export function RegisterScreen() {
   const passwordRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLInputElement>(null);
 
-  async function _register() {
+  async function register() {
     const errors = validate(shopName, email, password, confirm);
     setFieldErrors(errors);
     if (Object.values(errors).some((e) => e !== undefined)) return;
@@ -185,7 +185,7 @@ export function RegisterScreen() {
         </Toolbar>
       </AppBar>
 
-      <FormStack onSubmit={() => void _register()} sx={{ width: '100%', maxWidth: 560, mx: 'auto', px: 3, pt: 2, pb: 'calc(32px + env(safe-area-inset-bottom))' }}>
+      <FormStack onSubmit={() => void register()} sx={{ width: '100%', maxWidth: 560, mx: 'auto', px: 3, pt: 2, pb: 'calc(32px + env(safe-area-inset-bottom))' }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           ข้อมูลร้านค้า
         </Typography>
@@ -199,7 +199,7 @@ export function RegisterScreen() {
           icon={<StorefrontOutlined />}
           enterKeyHint="next"
         />
-        <_KitChoice value={kit} onChange={setKit} />
+        <KitChoice value={kit} onChange={setKit} />
 
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
           ข้อมูลบัญชี

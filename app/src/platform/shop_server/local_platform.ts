@@ -1,10 +1,10 @@
 import { ApiError } from '@tillora/common/errors';
 import { STORE_SOCKET_PATH } from '@tillora/common/wire';
-import { useAuthBackend } from '../auth';
-import { useFunctionsBackend } from '../functions';
+import { setAuthBackend } from '../auth';
+import { setFunctionsBackend } from '../functions';
 import { preferences } from '../preferences';
-import { useStorageBackend } from '../storage';
-import { useStoreBackend } from '../store';
+import { setStorageBackend } from '../storage';
+import { setStoreBackend } from '../store';
 import { LocalAuth } from './local_auth';
 import { LocalFunctions } from './local_functions';
 import { LocalStorage } from './local_storage';
@@ -48,10 +48,10 @@ export async function setUpLocalPlatform(
       void store.reauthenticate();
     }
   });
-  useAuthBackend(auth);
-  useStoreBackend(store);
+  setAuthBackend(auth);
+  setStoreBackend(store);
   const idToken = async () => (auth.currentUser ? auth.currentUser.getIdToken() : null);
-  useFunctionsBackend(new LocalFunctions(origin, idToken));
-  useStorageBackend(new LocalStorage(origin, idToken));
+  setFunctionsBackend(new LocalFunctions(origin, idToken));
+  setStorageBackend(new LocalStorage(origin, idToken));
   return { server, store, auth };
 }

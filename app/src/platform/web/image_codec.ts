@@ -1,4 +1,4 @@
-import type { RgbaPicture } from '../../features/catalogue/background_removal';
+import type { JpegOptions, RgbaPicture } from '../image_codec';
 import { targetSize } from '../image_sizing';
 
 /*
@@ -44,13 +44,6 @@ export async function encodePng(picture: RgbaPicture): Promise<Blob> {
   const c = canvas(picture.width, picture.height);
   context(c).putImageData(new ImageData(new Uint8ClampedArray(picture.data), picture.width, picture.height), 0, 0);
   return c.convertToBlob({ type: 'image/png' });
-}
-
-export interface JpegOptions {
-  /** 0–100, as pickers and compressors count it. */
-  quality: number;
-  minWidth?: number;
-  minHeight?: number;
 }
 
 /**

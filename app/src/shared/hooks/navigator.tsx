@@ -35,7 +35,7 @@ function restore({ scroll, focus }: Kept): void {
 }
 
 /** Its children stay mounted while `offstage`, out of the document. */
-function _Layer({ offstage, children }: { offstage: boolean; children: ReactNode }) {
+function Layer({ offstage, children }: { offstage: boolean; children: ReactNode }) {
   const [host] = useState(() => {
     const d = document.createElement('div');
     d.style.display = 'contents';
@@ -44,6 +44,8 @@ function _Layer({ offstage, children }: { offstage: boolean; children: ReactNode
   const slot = useRef<HTMLDivElement | null>(null);
   const kept = useRef<Kept | null>(null);
   const onstage = useRef(!offstage);
+  // The ref callback below runs in the same commit, before any effect could copy the flag: it must be set while rendering.
+  // eslint-disable-next-line react-hooks/refs -- written from this render's own prop, read only by this commit's ref callback
   onstage.current = !offstage;
 
   // A ref callback runs before the children's layout effects: they measure and focus in the document.
@@ -135,14 +137,14 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const topPage = routes.findLastIndex((r) => r.kind === 'page');
   return (
     <NavigatorContext.Provider value={navigator}>
-      <_Layer offstage={topPage >= 0}>{children}</_Layer>
+      <Layer offstage={topPage >= 0}>{children}</Layer>
       {routes.map((r, i) =>
         r.kind === 'page' ? (
-          <_Layer key={r.id} offstage={i < topPage}>
+          <Layer key={r.id} offstage={i < topPage}>
             <Box sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.drawer + i, bgcolor: 'background.default', overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
               <RouteContext.Provider value={r.close}>{r.node}</RouteContext.Provider>
             </Box>
-          </_Layer>
+          </Layer>
         ) : (
           <RouteContext.Provider key={r.id} value={r.close}>
             {r.node}

@@ -19,7 +19,8 @@ export function useStream<T>(factory: () => Stream<T>, deps: DependencyList): St
   const [state, setState] = useState<StreamState<T>>(WAITING);
 
   useEffect(() => {
-    // A stream from earlier deps must not leave its value behind.
+    // A stream from earlier deps must not leave its value behind; an unchanged state renders nothing again.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the reset belongs to the new subscription, in the same effect
     setState((s) => (s === WAITING ? s : WAITING));
     let live = true;
     let stop: (() => void) | undefined;
@@ -35,7 +36,8 @@ export function useStream<T>(factory: () => Stream<T>, deps: DependencyList): St
       live = false;
       stop?.();
     };
-    // The caller's deps stand for the factory's inputs.
+    // The caller's deps stand for the factory's inputs, as with useEffect itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a hook that takes its caller's dependency list
   }, deps);
 
   return state;

@@ -1,11 +1,12 @@
 import { Timestamp, type DocumentData } from '../../platform/store';
+import { BRAND_NAME } from '../brand';
 
 export const hardwareKits = ['none', 'litePeripheral', 'fullKit', 'restaurantKit'] as const;
 export type HardwareKit = (typeof hardwareKits)[number];
 
 export const hardwareKitInfo: Record<HardwareKit, { description: string; deposit: number; upfront: number }> = {
   none: { description: 'ไม่มี hardware (BYOD)', deposit: 0, upfront: 0 },
-  litePeripheral: { description: 'Kettra kit (printer + drawer + stand)', deposit: 0, upfront: 4000 },
+  litePeripheral: { description: `${BRAND_NAME} kit (printer + drawer + stand)`, deposit: 0, upfront: 4000 },
   fullKit: { description: 'ครบชุด: tablet 10" + printer + drawer + stand', deposit: 1000, upfront: 0 },
   restaurantKit: { description: 'Full kit + kitchen printer + order pad ที่ 2', deposit: 2000, upfront: 0 },
 };

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferences, preferences, usePreferences } from '../../platform/preferences';
+import { MemoryPreferences, preferences, setPreferences } from '../../platform/preferences';
 import { THEME_MODE_KEY, ThemeService } from './theme_service';
 
 describe('ThemeService', () => {
-  beforeEach(() => usePreferences(new MemoryPreferences()));
+  beforeEach(() => setPreferences(new MemoryPreferences()));
 
   it.each([
     ['dark', 'dark'],

@@ -3,8 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../../shell/app_providers';
-import { ScannerError, type BarcodeScanner, type DetectedCode, type ScanRect } from '../../platform/barcode_scanner';
-import { scannerFailureText } from '../../platform/web/barcode_scanner_web';
+import { ScannerError, scannerFailureText, type BarcodeScanner, type DetectedCode, type ScanRect } from '../../platform/barcode_scanner';
 import { BarcodeScannerSheet } from './barcode_scanner_sheet';
 
 // A phone-sized preview: the window is 360 × 160 at (20, 320).

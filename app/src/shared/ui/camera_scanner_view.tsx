@@ -3,9 +3,9 @@ import FlashlightOff from '@mui/icons-material/FlashlightOff';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import NoPhotographyOutlined from '@mui/icons-material/NoPhotographyOutlined';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { SCAN_FORMATS, ScannerError, type BarcodeScanner, type ScanRect, type ScannerSession } from '../../platform/barcode_scanner';
-import { scannerFailureText, WebBarcodeScanner } from '../../platform/web/barcode_scanner_web';
+import { memo, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { SCAN_FORMATS, ScannerError, scannerFailureText, type BarcodeScanner, type ScanRect, type ScannerSession } from '../../platform/barcode_scanner';
+import { cameraScanner } from '../../platform/camera';
 import { isInsideWindow, scannerWindow, type Size } from '../../platform/scan_window';
 
 /*
@@ -18,12 +18,6 @@ import { isInsideWindow, scannerWindow, type Size } from '../../platform/scan_wi
 export const SCANNER_BRAND = '#7A1F2B';
 const CORNER = 22;
 const CORNER_STROKE = 3.5;
-
-let webScanner: BarcodeScanner | null = null;
-function defaultScanner(): BarcodeScanner {
-  webScanner ??= new WebBarcodeScanner();
-  return webScanner;
-}
 
 function failureText(e: unknown): string {
   return e instanceof ScannerError ? e.message : scannerFailureText('failed');
@@ -70,8 +64,8 @@ export function CameraScannerView({ scanner, onCode, onBack, belowBar, inWindow,
   const [state, setState] = useState<CameraState>({ kind: 'starting' });
   const [torch, setTorch] = useState(false);
   const [preview, setPreview] = useState<Size>({ width: 0, height: 0 });
-  const onCodeRef = useRef(onCode);
-  onCodeRef.current = onCode;
+  // The newest onCode, without starting the camera again when the caller passes a new function.
+  const emitCode = useEffectEvent((value: string) => onCode(value));
 
   useEffect(() => {
     const el = video.current;
@@ -81,12 +75,12 @@ export function CameraScannerView({ scanner, onCode, onBack, belowBar, inWindow,
     measure();
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     resize?.observe(el);
-    (scanner ?? defaultScanner())
+    (scanner ?? cameraScanner())
       .start(el, SCAN_FORMATS, (codes) => {
         if (!live) return;
         const aim = scannerWindow({ width: el.clientWidth, height: el.clientHeight });
         const code = codes.find((c) => isInsideWindow(c.bounds, aim));
-        if (code !== undefined && code.value !== '') onCodeRef.current(code.value);
+        if (code !== undefined && code.value !== '') emitCode(code.value);
       })
       .then(
         (s) => {

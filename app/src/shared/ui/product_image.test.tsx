@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFile } from '../../platform/web/files';
+import { readFile } from '../../platform/files';
 import { ProductImage } from './product_image';
 
-vi.mock('../../platform/web/files', async (original) => ({ ...(await original()), readFile: vi.fn() }));
+vi.mock('../../platform/files', async (original) => ({ ...(await original()), readFile: vi.fn() }));
 
 const URL_COPY = 'https://files.test/p1.jpg';
 

@@ -1,6 +1,6 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { readFile } from '../../platform/web/files';
+import { readFile } from '../../platform/files';
 
 interface Props {
   /** The local copy ("imagePath"), a file of this device's documents folder. */
