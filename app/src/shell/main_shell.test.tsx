@@ -2,6 +2,8 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BarcodeLookup } from '../features/catalogue/barcode_lookup';
+import { ProductService } from '../shared/services/product_service';
 import { Shop, type ShopType } from '../shared/records/shop';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
@@ -68,5 +70,31 @@ describe('MainShell', () => {
     const orders = bar().getByRole('button', { name: /Orders/ });
     expect(orders.querySelector('.MuiBadge-badge')?.textContent ?? null).toBe(badge);
     expect(bar().getAllByRole('button').filter((b) => b.querySelector('.MuiBadge-badge'))).toHaveLength(badge ? 1 : 0);
+  });
+
+  describe('an address that names a route', () => {
+    afterEach(() => window.history.replaceState(null, '', '/'));
+
+    it.each([
+      ['/product-form?barcode=8850999320014', '8850999320014'],
+      ['/product-form', ''],
+    ])('%s opens the form for a new product, once', async (path, barcode) => {
+      vi.spyOn(BarcodeLookup, 'lookup').mockResolvedValue(null);
+      vi.spyOn(ProductService, 'watchAll').mockReturnValue(constant([]));
+      window.history.replaceState(null, '', path);
+      showShell().deliver(shop('retail'));
+      expect(await screen.findByRole('heading', { level: 1, name: 'เพิ่มสินค้า' })).toBeTruthy();
+      expect((screen.getByLabelText('Barcode') as HTMLInputElement).value).toBe(barcode);
+      expect(window.location.pathname + window.location.search).toBe('/');
+    });
+
+    it('leaves the tabs alone for any other address', async () => {
+      vi.spyOn(ProductService, 'watchAll').mockReturnValue(constant([]));
+      window.history.replaceState(null, '', '/?barcode=885');
+      showShell().deliver(shop('retail'));
+      await act(() => new Promise((r) => requestAnimationFrame(r)));
+      expect(screen.queryByRole('heading', { level: 1, name: 'เพิ่มสินค้า' })).toBeNull();
+      expect(visibleTitles()).toEqual(['ภาพรวม']);
+    });
   });
 });

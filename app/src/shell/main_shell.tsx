@@ -21,16 +21,19 @@ import TableRestaurantOutlined from '@mui/icons-material/TableRestaurantOutlined
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Button } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useNavigator } from '../shared/hooks/navigator';
 import { useStillShown } from '../shared/hooks/use_still_shown';
 import { useStream } from '../shared/hooks/use_stream';
 import type { ShopType } from '../shared/records/shop';
 import { PlaceholderScreen } from './placeholder_screen';
 import { PosScreen } from '../features/counter/pos_screen';
+import { openProductForm } from '../features/catalogue/product_form_screen';
 import { ProductsScreen } from '../features/catalogue/products_screen';
 import { AuthService } from '../shared/services/auth_service';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
 import { checkForUpdate, showUpdatePrompt, watchNewOrderCount } from './integration_points';
+import { takeRouteRequest } from './route_requests';
 
 export const NAV_BAR_HEIGHT = 64;
 
@@ -96,6 +99,13 @@ export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<nu
     });
     return () => cancelAnimationFrame(frame);
   }, [shown]);
+
+  // An address that names a route (a link or shortcut opened on the device) is answered once the shop is signed in.
+  const navigator = useNavigator();
+  useEffect(() => {
+    const request = takeRouteRequest();
+    if (request?.route === '/product-form') void openProductForm(navigator, { barcode: request.barcode });
+  }, [navigator]);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
