@@ -63,6 +63,13 @@ describe('ProductsScreen', () => {
     if (want.length === 0) expect(screen.getByText('ไม่พบสินค้า')).toBeDefined();
   });
 
+  it('lists Thai names in dictionary order, not in the order the store sorts text', () => {
+    // As the store delivers them: by code point, which puts the leading vowels โ and ไ after every consonant.
+    const names = ['กาแฟ', 'น้ำ', 'โค้ก', 'ไข่ไก่'];
+    show({ products: constant(names.map((name, i) => new Product({ id: `t${i}`, name, category: 'เครื่องดื่ม', stock: 10 }))) });
+    expect(listedNames()).toEqual(['กาแฟ', 'ไข่ไก่', 'โค้ก', 'น้ำ']);
+  });
+
   it('offers the categories after "ทั้งหมด", in their order', () => {
     show();
     const chips = [...document.querySelectorAll('.MuiChip-root')];

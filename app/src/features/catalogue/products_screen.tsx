@@ -25,6 +25,7 @@ import { useNavigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
 import { ALL_CATEGORIES, type Product } from '../../shared/records/product';
+import { byName } from '../../shared/name_order';
 import { ProductService } from '../../shared/services/product_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { parseWhole } from '../../shared/number_text';
@@ -131,7 +132,7 @@ function ProductTile({ product, onOpen, onReceive }: { product: Product; onOpen:
 export function ProductsScreen() {
   const navigator = useNavigator();
   const shop = useStream(() => ShopService.watchCurrentShop(), []);
-  const products = useStream(() => ProductService.watchAll(), []);
+  const products = useStream(() => byName(ProductService.watchAll()), []);
   const [query, setQuery] = useState('');
   const [category, setCategory] = useState<string>(ALL_CATEGORIES);
 

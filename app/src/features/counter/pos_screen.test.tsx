@@ -26,8 +26,8 @@ const catalogue = [
   new Product({ id: 'p3', name: 'Water', barcode: '885003', category: 'เครื่องดื่ม', price: 10, stock: 0 }),
 ];
 
-function show({ shop = true }: { shop?: boolean } = {}) {
-  vi.spyOn(ProductService, 'watchAll').mockReturnValue(constant(catalogue));
+function show({ shop = true, products = catalogue }: { shop?: boolean; products?: Product[] } = {}) {
+  vi.spyOn(ProductService, 'watchAll').mockReturnValue(constant(products));
   vi.spyOn(ShopService, 'getCurrentShop').mockResolvedValue(shop ? new Shop('shop-1', 'ร้าน', 'a@b.co', 'retail', new Date()) : null);
   const checkout = vi.spyOn(SaleService, 'checkout').mockImplementation(async (items, debtorName, isDebt, _c, paymentMethod, _s, discount, paid) => {
     const total = items.reduce((s, l) => s + l.lineAmount, 0) - discount;
@@ -88,6 +88,15 @@ describe('PosScreen', () => {
       ['Cola · ฿20', false],
       ['Water · ฿10 (หมด)', true],
     ]);
+  });
+
+  it('orders the pinned products and the category block in Thai dictionary order', async () => {
+    // By code point, as the store delivers them.
+    const products = ['กาแฟ', 'น้ำ', 'โค้ก', 'ไข่ไก่'].map((name, i) => new Product({ id: `t${i}`, name, category: 'เครื่องดื่ม', price: 10, stock: 5, isPinned: true }));
+    const { user } = show({ products });
+    expect(within(screen.getByLabelText('สินค้าปักหมุด')).getAllByRole('button').map((b) => b.textContent)).toEqual(['กาแฟ', 'ไข่ไก่', 'โค้ก', 'น้ำ']);
+    await user.click(screen.getByRole('button', { name: 'เครื่องดื่ม' }));
+    expect(within(screen.getByLabelText('สินค้าในหมวด')).getAllByRole('button').map((b) => b.textContent)).toEqual(['กาแฟ · ฿10', 'ไข่ไก่ · ฿10', 'โค้ก · ฿10', 'น้ำ · ฿10']);
   });
 
   it('stops at the stock check, naming the product and what is left', async () => {

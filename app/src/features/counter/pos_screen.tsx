@@ -46,6 +46,7 @@ import type { Customer } from '../../shared/records/customer';
 import { ALL_CATEGORIES, type Product } from '../../shared/records/product';
 import type { PaymentMethod, Sale } from '../../shared/records/sale';
 import { CustomerService } from '../../shared/services/customer_service';
+import { byName } from '../../shared/name_order';
 import { ProductService } from '../../shared/services/product_service';
 import { ReceiptGenerator } from './receipt_generator';
 import { SaleService } from './sale_service';
@@ -347,7 +348,7 @@ export function PosScreen() {
   const navigator = useNavigator();
   const shown = useStillShown();
   const snack = useSnack();
-  const products = useStream(() => ProductService.watchAll(), []);
+  const products = useStream(() => byName(ProductService.watchAll()), []);
   const [cart, setCart] = useState<CartItem[]>([]);
   const [discount, setDiscount] = useState(0);
   const [category, setCategory] = useState<string>(ALL_CATEGORIES);
@@ -483,7 +484,8 @@ export function PosScreen() {
   }
 
   const pinned = list.filter((p) => p.isPinned && inCategory(p, category));
-  const block = category === ALL_CATEGORIES ? [] : list.filter((p) => p.category === category).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  // The list is in name order already.
+  const block = category === ALL_CATEGORIES ? [] : list.filter((p) => p.category === category);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
