@@ -20,6 +20,7 @@ const envSchema = z.object({
   TILLORA_SMTP_USER: z.string().optional(),
   TILLORA_SMTP_PASSWORD: z.string().optional(),
   TILLORA_SMTP_FROM: z.string().default('no-reply@localhost'),
+  TILLORA_LOG_REQUESTS: z.enum(['true', 'false']).default('false'),
 });
 
 export interface ServerConfig {
@@ -30,6 +31,8 @@ export interface ServerConfig {
   bootstrapOperatorEmails: string[];
   mailDir: string | undefined;
   smtp: SmtpSettings | undefined;
+  /** A log line for every request; otherwise only errors and slow requests. */
+  logRequests: boolean;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -56,5 +59,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
           from: r.data.TILLORA_SMTP_FROM,
         }
       : undefined,
+    logRequests: r.data.TILLORA_LOG_REQUESTS === 'true',
   };
 }

@@ -23,7 +23,13 @@ export interface ShopServerOptions {
   host?: string;
   /** Built application to serve; none serves a short notice instead. */
   appDir?: string | null;
+  /** Errors and slow requests, as JSON lines; with `logRequests` every request too. */
   log?: boolean;
+  logRequests?: boolean;
+  /** A request that takes this long is logged even when requests are not. */
+  slowRequestMs?: number;
+  /** Where log lines go; standard output unless given. */
+  logDestination?: { write(line: string): void };
   /** Accounts with these e-mails carry the operator claim. */
   bootstrapOperatorEmails?: string[];
   /** Outgoing mail; without it, mails are written to `mailDir`. */
@@ -54,6 +60,7 @@ const AUTH_DEADLINE_MS = 30_000;
 /** Frames past this are refused by the socket itself; smaller oversize ones get an error answer. */
 const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
 const SERVER_VERSION = '0.1.0';
+const SLOW_REQUEST_MS = 1_000;
 
 export async function startShopServer(opts: ShopServerOptions): Promise<ShopServer> {
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -64,7 +71,10 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const sessions = new Set<StoreSession>();
 
   // Query strings never reach the log: reset links carry their code there.
-  const logger = opts.log ? { level: 'info', serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) } } : false;
+  // Quiet unless asked: a shop's tablets fetch pages, fonts and pictures all day, and the start line must stay in view.
+  const logger = opts.log
+    ? { level: opts.logRequests ? 'info' : 'warn', serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) }, ...(opts.logDestination ? { stream: opts.logDestination } : {}) }
+    : false;
   const app: FastifyInstance = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
@@ -78,6 +88,12 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
+  const slowMs = opts.slowRequestMs ?? SLOW_REQUEST_MS;
+  if (opts.log && !opts.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      if (reply.elapsedTime >= slowMs) req.log.warn({ req, res: reply, responseTime: reply.elapsedTime }, 'slow request');
+    });
+  }
 
   const mailDir = opts.mailDir ?? join(opts.dataDir, 'mail');
   const mailer: Mailer = opts.smtp ? new SmtpMailer(opts.smtp) : new FolderMailer(mailDir);
