@@ -14,7 +14,7 @@ export async function showStaffPickerSheet(navigator: Navigator, members: readon
   return chosen ?? null;
 }
 
-export function StaffPickerSheet({ members, close }: { members: readonly StaffMember[]; close: (member?: StaffMember) => void }) {
+function StaffPickerSheet({ members, close }: { members: readonly StaffMember[]; close: (member?: StaffMember) => void }) {
   const shown = useStillShown();
   const keyboard = useKeyboardInset();
   const [member, setMember] = useState<StaffMember | null>(null);

@@ -36,7 +36,7 @@ import { DividedList, StreamList } from '../../shared/ui/stream_list';
 import { useKeyboardInset } from '../../shared/hooks/use_keyboard_inset';
 
 /** Adds a cashier (no `member`) or edits one; a PIN left empty on an edit keeps the stored one. */
-export function StaffForm({ member, close }: { member?: StaffMember | undefined; close: () => void }) {
+function StaffForm({ member, close }: { member?: StaffMember | undefined; close: () => void }) {
   const shown = useStillShown();
   const navigator = useNavigator();
   const snack = useSnack();
