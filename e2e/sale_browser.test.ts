@@ -9,8 +9,8 @@ import type { DecodedWrite } from '@tillora/common/encoding';
 import type { ParsedWrite } from '@tillora/server/store/document_store';
 import { BACKEND } from '@tillora/server/store/rules';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { hashPin } from '@tillora/app/utils/pin_hash';
-import { PromptPayQR } from '@tillora/app/utils/promptpay_qr';
+import { hashPin } from '@tillora/app/shared/pin_hash';
+import { PromptPayQR } from '@tillora/app/features/counter/promptpay_qr';
 import { phone, registerShop, screenshotDir, startApp } from './app_fixture';
 
 /*

@@ -6,23 +6,24 @@ import '@fontsource/ibm-plex-sans-thai/500.css';
 import '@fontsource/ibm-plex-sans-thai/700.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { runBoot } from './app/boot';
-import { _BootErrorApp, _BootingApp, errorText, stackText } from './app/boot_apps';
-import { startupSteps } from './app/startup_steps';
-import { TilloraApp } from './app/tillora_app';
-import { useLocalNotifications } from './platform/notifications';
-import { usePreferences } from './platform/preferences';
+import { runBoot } from './shell/boot';
+import { BootErrorScreen, errorText, stackText } from './shell/boot_error_screen';
+import { BootingScreen } from './shell/splash_screen';
+import { startupSteps } from './shell/startup_steps';
+import { TilloraApp } from './shell/tillora_app';
+import { setLocalNotifications } from './platform/notifications';
+import { setPreferences } from './platform/preferences';
 import { WebNotifications } from './platform/web/web_notifications';
 import { LocalStoragePreferences } from './platform/web/local_storage_preferences';
 
-usePreferences(new LocalStoragePreferences());
-useLocalNotifications(new WebNotifications());
+setPreferences(new LocalStoragePreferences());
+setLocalNotifications(new WebNotifications());
 
 const root = createRoot(document.getElementById('root')!);
 const show = (app: ReactNode) => root.render(<StrictMode>{app}</StrictMode>);
 
-show(<_BootingApp />);
+show(<BootingScreen />);
 runBoot(startupSteps()).then(
   () => show(<TilloraApp />),
-  (e: unknown) => show(<_BootErrorApp error={errorText(e)} stack={stackText(e)} />),
+  (e: unknown) => show(<BootErrorScreen error={errorText(e)} stack={stackText(e)} />),
 );

@@ -1,16 +1,16 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import type { CartItem } from '@tillora/app/models/cart_item';
-import { ALL_CATEGORIES, Product } from '@tillora/app/models/product';
-import { setUpLocalPlatform } from '@tillora/app/platform/local/local_platform';
-import type { SocketLike } from '@tillora/app/platform/local/local_store';
-import { MemoryPreferences, usePreferences } from '@tillora/app/platform/preferences';
+import type { CartItem } from '@tillora/app/features/counter/cart_item';
+import { ALL_CATEGORIES, Product } from '@tillora/app/shared/records/product';
+import { setUpLocalPlatform } from '@tillora/app/platform/shop_server/local_platform';
+import type { SocketLike } from '@tillora/app/platform/shop_server/local_store';
+import { MemoryPreferences, setPreferences } from '@tillora/app/platform/preferences';
 import { collection, doc, writeBatch } from '@tillora/app/platform/store';
-import { AuthService } from '@tillora/app/services/auth_service';
-import { ProductService } from '@tillora/app/services/product_service';
-import { SaleService } from '@tillora/app/services/sale_service';
-import { addToCart, subtotal, updateQty } from '@tillora/app/utils/cart';
-import { searchProducts } from '@tillora/app/utils/product_search';
+import { AuthService } from '@tillora/app/shared/services/auth_service';
+import { ProductService } from '@tillora/app/shared/services/product_service';
+import { SaleService } from '@tillora/app/features/counter/sale_service';
+import { addToCart, subtotal, updateQty } from '@tillora/app/features/counter/cart';
+import { searchProducts } from '@tillora/app/features/counter/product_search';
 import { prng, serveParent } from './bench_child_kit';
 
 /*
@@ -121,7 +121,7 @@ function listen(count: number): Promise<void> {
 }
 
 async function open(cmd: Extract<CounterCommand, { op: 'open' }>): Promise<OpenResult> {
-  usePreferences(new MemoryPreferences());
+  setPreferences(new MemoryPreferences());
   await setUpLocalPlatform(cmd.origin, countingSocket);
   const failed = await AuthService.register('counter@example.com', 'secret1');
   if (failed !== null) throw new Error(`Sign-up failed: ${failed}`);

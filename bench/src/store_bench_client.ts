@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { autoId } from '@tillora/common/paths';
-import { LocalStore, type SocketLike } from '@tillora/app/platform/local/local_store';
+import { LocalStore, type SocketLike } from '@tillora/app/platform/shop_server/local_store';
 import { collection, doc, query, storeFor, Timestamp, where, type Query, type Store } from '@tillora/app/platform/store';
 import { serveParent, type Handlers } from './bench_child_kit';
 

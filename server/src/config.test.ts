@@ -25,3 +25,18 @@ describe('the commit retention setting', () => {
     expect(() => readConfig({ TILLORA_COMMIT_RETENTION_DAYS: value })).toThrow(/TILLORA_COMMIT_RETENTION_DAYS/);
   });
 });
+
+describe('readConfig', () => {
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+  ])('TILLORA_LOG_REQUESTS=%s logs every request: %s', (value, want) => {
+    expect(readConfig(value === undefined ? {} : { TILLORA_LOG_REQUESTS: value }).logRequests).toBe(want);
+  });
+
+  it('refuses another value, naming the variable and not the value', () => {
+    expect(() => readConfig({ TILLORA_LOG_REQUESTS: 'verbose' })).toThrow(/TILLORA_LOG_REQUESTS/);
+    expect(() => readConfig({ TILLORA_LOG_REQUESTS: 'verbose' })).not.toThrow(/verbose/);
+  });
+});

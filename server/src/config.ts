@@ -28,6 +28,7 @@ const envSchema = z.object({
   TILLORA_STORAGE_QUOTA_MIB: z.coerce.number().int().min(1).max(1024 * 1024).default(1024),
   // Never shorter than the default: devices rely on a re-sent commit being recognised that long.
   TILLORA_COMMIT_RETENTION_DAYS: z.coerce.number().int().min(DEFAULT_COMMIT_RETENTION_DAYS).max(3650).default(DEFAULT_COMMIT_RETENTION_DAYS),
+  TILLORA_LOG_REQUESTS: z.enum(['true', 'false']).default('false'),
 });
 
 export interface ServerConfig {
@@ -41,6 +42,8 @@ export interface ServerConfig {
   /** Bytes of uploaded pictures each shop may keep. */
   storageQuotaBytes: number;
   commitRetentionMs: number;
+  /** A log line for every request; otherwise only errors and slow requests. */
+  logRequests: boolean;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -70,5 +73,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         }
       : undefined,
     commitRetentionMs: r.data.TILLORA_COMMIT_RETENTION_DAYS * DAY_MS,
+    logRequests: r.data.TILLORA_LOG_REQUESTS === 'true',
   };
 }

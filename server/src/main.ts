@@ -9,6 +9,7 @@ const server = await startShopServer({
   host: config.host,
   appDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
   log: true,
+  logRequests: config.logRequests,
   bootstrapOperatorEmails: config.bootstrapOperatorEmails,
   storageQuotaBytes: config.storageQuotaBytes,
   commitRetentionMs: config.commitRetentionMs,

@@ -27,7 +27,13 @@ export interface ShopServerOptions {
   host?: string;
   /** Built application to serve; none serves a short notice instead. */
   appDir?: string | null;
+  /** Errors and slow requests, as JSON lines; with `logRequests` every request too. */
   log?: boolean;
+  logRequests?: boolean;
+  /** A request that takes this long is logged even when requests are not. */
+  slowRequestMs?: number;
+  /** Where log lines go; standard output unless given. */
+  logDestination?: { write(line: string): void };
   /** Accounts with these e-mails carry the operator claim. */
   bootstrapOperatorEmails?: string[];
   /** Outgoing mail; without it, mails are written to `mailDir`. */
@@ -60,6 +66,7 @@ export interface ShopServer {
 }
 
 const SERVER_VERSION = '0.1.0';
+const SLOW_REQUEST_MS = 1_000;
 
 export async function startShopServer(opts: ShopServerOptions): Promise<ShopServer> {
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -75,7 +82,10 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const budget = new ServerBudget(socketLimits);
 
   // Query strings never reach the log: reset links carry their code there.
-  const logger = opts.log ? { level: 'info', serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) } } : false;
+  // Quiet unless asked: a shop's tablets fetch pages, fonts and pictures all day, and the start line must stay in view.
+  const logger = opts.log
+    ? { level: opts.logRequests ? 'info' : 'warn', serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) }, ...(opts.logDestination ? { stream: opts.logDestination } : {}) }
+    : false;
   const app: FastifyInstance = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
@@ -98,6 +108,12 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   });
   // Each socket starts at the sign-in limit and is raised once signed in.
   await app.register(fastifyWebsocket, { options: { maxPayload: socketLimits.frameBytes } });
+  const slowMs = opts.slowRequestMs ?? SLOW_REQUEST_MS;
+  if (opts.log && !opts.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      if (reply.elapsedTime >= slowMs) req.log.warn({ req, res: reply, responseTime: reply.elapsedTime }, 'slow request');
+    });
+  }
 
   const mailDir = opts.mailDir ?? join(opts.dataDir, 'mail');
   const mailer: Mailer = opts.smtp ? new SmtpMailer(opts.smtp) : new FolderMailer(mailDir);

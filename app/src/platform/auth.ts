@@ -34,7 +34,7 @@ export interface AuthBackend {
 
 let backend: AuthBackend | null = null;
 
-export function useAuthBackend(b: AuthBackend | null): void {
+export function setAuthBackend(b: AuthBackend | null): void {
   backend = b;
 }
 

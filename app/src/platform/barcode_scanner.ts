@@ -25,6 +25,18 @@ export interface DetectedCode {
 
 export type ScannerFailure = 'no-camera' | 'permission-denied' | 'unsupported' | 'failed';
 
+const FAILURE_TEXT: Record<ScannerFailure, string> = {
+  'no-camera': 'ไม่พบกล้องในเครื่องนี้',
+  'permission-denied': 'ไม่ได้รับอนุญาตให้ใช้กล้อง — เปิดสิทธิ์กล้องในการตั้งค่าเบราว์เซอร์',
+  unsupported: 'เบราว์เซอร์นี้ใช้กล้องไม่ได้ (ต้องเปิดผ่าน https หรือ localhost)',
+  failed: 'เปิดกล้องไม่สำเร็จ',
+};
+
+/** What to tell the staff when the camera will not open. */
+export function scannerFailureText(failure: ScannerFailure): string {
+  return FAILURE_TEXT[failure];
+}
+
 export interface ScannerSession {
   /** Turns the torch on or off; false when this camera has none. */
   setTorch(on: boolean): Promise<boolean>;

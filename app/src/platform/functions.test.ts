@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '@tillora/common/errors';
 import type { FunctionRegistry } from '@tillora/server/functions/dispatcher';
-import { AuthService } from '../services/auth_service';
+import { AuthService } from '../shared/services/auth_service';
 import { startPlatform } from '../test/platform_fixture';
 import { httpsCallable } from './functions';
 

@@ -16,7 +16,7 @@ export interface FunctionsBackend {
 
 let backend: FunctionsBackend | null = null;
 
-export function useFunctionsBackend(b: FunctionsBackend | null): void {
+export function setFunctionsBackend(b: FunctionsBackend | null): void {
   backend = b;
 }
 

@@ -45,7 +45,7 @@ export class NoNotifications implements LocalNotifications {
 let current: LocalNotifications = new NoNotifications();
 
 /** Chooses the implementation; called once at start-up (and by tests). */
-export function useLocalNotifications(n: LocalNotifications): void {
+export function setLocalNotifications(n: LocalNotifications): void {
   current = n;
 }
 

@@ -48,7 +48,7 @@ export const bundledFontSource: PdfFontSource = async (file) => {
 let fontSource: PdfFontSource = bundledFontSource;
 
 /** Chooses where fonts are read from (tests running outside a browser read the files). */
-export function usePdfFontSource(source: PdfFontSource): void {
+export function setPdfFontSource(source: PdfFontSource): void {
   fontSource = source;
   engine = null;
 }

@@ -24,7 +24,7 @@ export class MemoryPreferences implements Preferences {
 
 let current: Preferences = new MemoryPreferences();
 
-export function usePreferences(p: Preferences): void {
+export function setPreferences(p: Preferences): void {
   current = p;
 }
 

@@ -60,7 +60,7 @@ export const webFileSharer: FileSharer = {
 let current: FileSharer = webFileSharer;
 
 /** Chooses the implementation (tests record what was shared). */
-export function useFileSharer(s: FileSharer): void {
+export function setFileSharer(s: FileSharer): void {
   current = s;
 }
 

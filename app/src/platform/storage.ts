@@ -13,7 +13,7 @@ export interface StorageBackend {
 
 let backend: StorageBackend | null = null;
 
-export function useStorageBackend(b: StorageBackend | null): void {
+export function setStorageBackend(b: StorageBackend | null): void {
   backend = b;
 }
 

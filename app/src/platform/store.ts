@@ -3,12 +3,12 @@ import { MAX_BATCH_WRITES } from '@tillora/common/limits';
 import { autoId, checkCollectionPath, checkDocumentPath, checkSegment, DOCUMENT_ID_FIELD, fieldSegments } from '@tillora/common/paths';
 import { checkQuery, type Direction, type FilterOp, type QuerySpec } from '@tillora/common/query';
 import { FieldValue, getField, type DocumentData, type Value, type WriteData } from '@tillora/common/values';
-import { DerivedList } from '../utils/derived_list';
+import { DerivedList } from './derived_list';
 
 /*
  * The document store as the services see it: a small API shaped like the
  * cloud document database's modular one. Which implementation answers (the
- * shop server, or the cloud) is decided once at start-up with useStoreBackend.
+ * shop server, or the cloud) is decided once at start-up with setStoreBackend.
  */
 
 export { Timestamp } from '@tillora/common/timestamp';
@@ -56,7 +56,7 @@ export interface StoreBackend {
 let backend: StoreBackend | null = null;
 
 /** Chooses the implementation; called once at start-up (and by tests). */
-export function useStoreBackend(b: StoreBackend | null): void {
+export function setStoreBackend(b: StoreBackend | null): void {
   backend = b;
 }
 

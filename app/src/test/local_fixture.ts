@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { LocalStore, type SocketLike } from '../platform/local/local_store';
+import { LocalStore, type SocketLike } from '../platform/shop_server/local_store';
 import { storeFor, type Store } from '../platform/store';
 
 /** A client of a real shop server, signed in as the shop `uid`, over a real WebSocket. */

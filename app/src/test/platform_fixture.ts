@@ -1,9 +1,9 @@
 import WebSocket from 'ws';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import type { ShopServerOptions } from '@tillora/server/server';
-import { setUpLocalPlatform } from '../platform/local/local_platform';
-import type { SocketLike } from '../platform/local/local_store';
-import { MemoryPreferences, usePreferences } from '../platform/preferences';
+import { setUpLocalPlatform } from '../platform/shop_server/local_platform';
+import type { SocketLike } from '../platform/shop_server/local_store';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
 
 /**
  * A real shop server with the application's platform pointed at it, as the
@@ -11,7 +11,7 @@ import { MemoryPreferences, usePreferences } from '../platform/preferences';
  */
 export async function startPlatform(options: Omit<ShopServerOptions, 'dataDir' | 'port'> = {}): Promise<{ t: TestShopServer; stop: () => Promise<void> }> {
   const t = await startTestShopServer(options);
-  usePreferences(new MemoryPreferences());
+  setPreferences(new MemoryPreferences());
   const { store } = await setUpLocalPlatform(t.server.url, (url) => new WebSocket(url) as unknown as SocketLike);
   return {
     t,

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { useEffect } from 'react';
-import { AppProviders } from '../app/app_providers';
-import { useNavigator, type Navigator } from '../hooks/navigator';
+import { AppProviders } from '../shell/app_providers';
+import { useNavigator, type Navigator } from '../shared/hooks/navigator';
 
 /**
  * Renders the application's providers and, once, hands their navigator to

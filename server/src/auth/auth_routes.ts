@@ -12,7 +12,7 @@ import type { AccountService } from './account_service';
 
 export function sendError(reply: FastifyReply, e: unknown): FastifyReply {
   const err = e instanceof ApiError ? e : new ApiError('internal', 'Internal error');
-  if (!(e instanceof ApiError)) reply.log.error({ err: e }, 'request failed');
+  if (!(e instanceof ApiError)) reply.log.error({ req: reply.request, err: e }, 'request failed');
   return reply.code(httpStatusOf(err.code)).send({ error: { status: err.code, message: err.detail } });
 }
 

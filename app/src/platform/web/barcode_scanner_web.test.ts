@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ScannerError, type DetectedCode, type ScannerFailure } from '../barcode_scanner';
-import { WebBarcodeScanner, scannerFailureText, type FrameDetector, type VideoCode } from './barcode_scanner_web';
+import { ScannerError, scannerFailureText, type DetectedCode, type ScannerFailure } from '../barcode_scanner';
+import { WebBarcodeScanner, type FrameDetector, type VideoCode } from './barcode_scanner_web';
 
 function fakeCamera(capabilities?: object) {
   const track = {

@@ -7,6 +7,7 @@
 import {
   SCAN_FORMATS,
   ScannerError,
+  scannerFailureText,
   type BarcodeScanner,
   type DetectedCode,
   type ScanFormat,
@@ -14,7 +15,7 @@ import {
   type ScannerFailure,
   type ScannerSession,
 } from '../barcode_scanner';
-import { coverRect } from '../../utils/scan_window';
+import { coverRect } from '../scan_window';
 
 /** A code as found in one frame, in the video's own pixels. */
 export interface VideoCode {
@@ -31,18 +32,6 @@ export interface WebBarcodeScannerOptions {
   /** Left out: the browser's. Given as undefined: a page without camera access (plain http). */
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'> | undefined;
   createDetector?: (formats: readonly ScanFormat[]) => Promise<FrameDetector>;
-}
-
-const FAILURE_TEXT: Record<ScannerFailure, string> = {
-  'no-camera': 'ไม่พบกล้องในเครื่องนี้',
-  'permission-denied': 'ไม่ได้รับอนุญาตให้ใช้กล้อง — เปิดสิทธิ์กล้องในการตั้งค่าเบราว์เซอร์',
-  unsupported: 'เบราว์เซอร์นี้ใช้กล้องไม่ได้ (ต้องเปิดผ่าน https หรือ localhost)',
-  failed: 'เปิดกล้องไม่สำเร็จ',
-};
-
-/** What to tell the staff when the camera will not open. */
-export function scannerFailureText(failure: ScannerFailure): string {
-  return FAILURE_TEXT[failure];
 }
 
 function scannerError(failure: ScannerFailure): ScannerError {

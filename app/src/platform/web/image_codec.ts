@@ -1,5 +1,5 @@
-import type { RgbaPicture } from '../../utils/background_removal';
-import { targetSize } from '../../utils/image_sizing';
+import type { JpegOptions, RgbaPicture } from '../image_codec';
+import { targetSize } from '../image_sizing';
 
 /*
  * Picture decoding and encoding with the browser's own codecs. Decoding
@@ -44,13 +44,6 @@ export async function encodePng(picture: RgbaPicture): Promise<Blob> {
   const c = canvas(picture.width, picture.height);
   context(c).putImageData(new ImageData(new Uint8ClampedArray(picture.data), picture.width, picture.height), 0, 0);
   return c.convertToBlob({ type: 'image/png' });
-}
-
-export interface JpegOptions {
-  /** 0–100, as pickers and compressors count it. */
-  quality: number;
-  minWidth?: number;
-  minHeight?: number;
 }
 
 /**

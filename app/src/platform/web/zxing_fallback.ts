@@ -8,7 +8,7 @@
 import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReadInputBarcodeFormat } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanFormat } from '../barcode_scanner';
-import { boundsOfPoints } from '../../utils/scan_window';
+import { boundsOfPoints } from '../scan_window';
 import type { FrameDetector, VideoCode } from './barcode_scanner_web';
 
 const ZXING_FORMAT: Record<ScanFormat, ReadInputBarcodeFormat> = {

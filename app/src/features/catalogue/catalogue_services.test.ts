@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ModifierGroup, ModifierOption } from './modifier_group';
+import { Product } from '../../shared/records/product';
+import { doc, getDoc, increment, setDoc } from '../../platform/store';
+import { localClient } from '../../test/local_fixture';
+import { startPlatform } from '../../test/platform_fixture';
+import { AuthService } from '../../shared/services/auth_service';
+import { ModifierService } from './modifier_service';
+import { ProductService } from '../../shared/services/product_service';
+import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
+
+let t: TestShopServer;
+let stop: () => Promise<void>;
+let n = 0;
+beforeAll(async () => {
+  ({ t, stop } = await startPlatform());
+});
+afterAll(async () => stop());
+const signUp = () => AuthService.register(`cat${n++}@example.com`, 'secret1');
+
+describe('ProductService', () => {
+  it('updates with an empty group list and keeps stored picture fields', async () => {
+    await signUp();
+    const id = await ProductService.add(new Product({ name: 'ข้าว', modifierGroupIds: ['g1'], imagePath: '/product_images/1.jpg', imageUrl: 'http://x/1' }));
+    await ProductService.update(new Product({ id, name: 'ข้าวผัด' }));
+    const stored = (await getDoc(doc('shops', AuthService.shopId!, 'products', id))).data()!;
+    expect(stored).toMatchObject({ name: 'ข้าวผัด', modifierGroupIds: [], imagePath: '/product_images/1.jpg', imageUrl: 'http://x/1' });
+    expect((await ProductService.getById(id))?.modifierGroupIds).toEqual([]);
+  });
+
+  it('adds received stock atomically beside a sale on another device, and an unchanged stock figure is not written back', async () => {
+    await signUp();
+    const id = await ProductService.add(new Product({ name: 'น้ำ', stock: 2 }));
+    const other = localClient(t, AuthService.shopId!);
+    const ref = doc('shops', AuthService.shopId!, 'products', id);
+    await Promise.all([ProductService.adjustStock(id, 3), other.store.updateDoc(ref, { stock: increment(-1) })]);
+    expect((await ProductService.getById(id))?.stock).toBe(4);
+    // A form loaded with stock 4 saves while the other device sells one more.
+    const loaded = (await ProductService.getById(id))!;
+    await other.store.updateDoc(ref, { stock: increment(-1) });
+    await ProductService.update(loaded.copyWith({ price: 12 }), { keepStock: true });
+    expect((await ProductService.getById(id))).toMatchObject({ stock: 3, price: 12 });
+    other.close();
+  });
+
+  it('turns a list holding an unreadable product into an error, and finds products by barcode', async () => {
+    await signUp();
+    await ProductService.add(new Product({ name: 'ก', barcode: '885' }));
+    expect((await ProductService.getByBarcode('885'))?.name).toBe('ก');
+    expect(await ProductService.getByBarcode('000')).toBeNull();
+    const seen: string[] = [];
+    const stopWatch = ProductService.watchAll().listen(
+      (list) => seen.push(`list:${list.length}`),
+      (e) => seen.push(`error:${String(e)}`),
+    );
+    await expect.poll(() => seen.length).toBe(1);
+    await setDoc(doc('shops', AuthService.shopId!, 'products', 'bad'), { name: 'ข', stock: 2.5 });
+    await expect.poll(() => seen.at(-1)).toMatch(/^error:.*stock/);
+    stopWatch();
+    expect(seen[0]).toBe('list:1');
+  });
+
+  it('keeps the record of a product a change left alone as the same object in the next list', async () => {
+    await signUp();
+    const rice = await ProductService.add(new Product({ name: 'ข้าว', stock: 10 }));
+    const water = await ProductService.add(new Product({ name: 'น้ำ', stock: 10 }));
+    const all: Product[][] = [];
+    const low: Product[][] = [];
+    const stopAll = ProductService.watchAll().listen((l) => all.push(l));
+    const stopLow = ProductService.watchLowStock().listen((l) => low.push(l));
+    await expect.poll(() => all.length + low.length).toBe(2);
+
+    // A sale takes water down to its threshold; own writes are in the lists once the write resolves.
+    await ProductService.adjustStock(water, -5);
+    expect(all).toHaveLength(2);
+    const [before, after] = all as [Product[], Product[]];
+    expect(after).not.toBe(before);
+    expect(after.map((p) => [p.id, p.stock])).toEqual([
+      [rice, 10],
+      [water, 5],
+    ]);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(before[1]!.stock).toBe(10);
+    expect(low.map((l) => l.map((p) => p.id))).toEqual([[], [water]]);
+
+    await ProductService.update(new Product({ id: rice, name: 'ข้าวสาร', stock: 10 }));
+    expect(all).toHaveLength(3);
+    expect(all[2]!.map((p) => p.name)).toEqual(['ข้าวสาร', 'น้ำ']);
+    expect(all[2]![1]).toBe(after[1]);
+    expect(all[2]![0]).not.toBe(after[0]);
+    // The low-stock list holds the same records again: nothing of water changed.
+    expect(low).toHaveLength(3);
+    expect(low[2]).not.toBe(low[1]);
+    expect(low[2]![0]).toBe(low[1]![0]);
+    stopAll();
+    stopLow();
+  });
+});
+
+describe('ModifierService', () => {
+  it('lists groups oldest first, and getByIds asks for at most 30 ids', async () => {
+    await signUp();
+    const made: string[] = [];
+    for (let i = 0; i < 31; i++) {
+      made.push(await ModifierService.create(new ModifierGroup({ name: `g${i}`, options: [new ModifierOption('1', 'เผ็ด', 5)], createdAt: new Date(2026, 0, 1, 0, i) })));
+    }
+    expect(await ModifierService.getByIds([])).toEqual([]);
+    const found = await ModifierService.getByIds([...made].reverse());
+    expect(found).toHaveLength(30);
+    expect(found.map((g) => g.id)).toEqual([...made.slice(1)].sort());
+    const first = found.find((g) => g.id === made[1])!;
+    await ModifierService.update(first.copyWith({ name: 'ระดับเผ็ด', options: [] }));
+    expect((await ModifierService.getByIds([made[1]!]))[0]).toMatchObject({ name: 'ระดับเผ็ด', options: [] });
+    await ModifierService.delete(made[1]!);
+    expect(await ModifierService.getByIds([made[1]!])).toEqual([]);
+  });
+});

@@ -1,0 +1,302 @@
+// @vitest-environment happy-dom
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Navigator } from '../../shared/hooks/navigator';
+import { ModifierGroup } from './modifier_group';
+import { Product, type ProductFields } from '../../shared/records/product';
+import { Shop, type ShopType } from '../../shared/records/shop';
+import type { BarcodeScanner, DetectedCode } from '../../platform/barcode_scanner';
+import { fileExists, readFile } from '../../platform/files';
+import { pickImage } from '../../platform/image_picker';
+import { ImageService } from './image_service';
+import { ModifierService } from './modifier_service';
+import { ProductService } from '../../shared/services/product_service';
+import { ShopService } from '../../shared/services/shop_service';
+import { BarcodeLookup } from './barcode_lookup';
+import type { Stream } from '../../shared/stream';
+import { openProductForm, ProductFormScreen } from './product_form_screen';
+import { renderOpened } from '../../test/render_opened';
+
+vi.mock('../../platform/files', async (original) => ({ ...(await original()), readFile: vi.fn(), fileExists: vi.fn() }));
+vi.mock('../../platform/image_picker', async (original) => ({ ...(await original()), pickImage: vi.fn() }));
+
+const constant = <T,>(v: T): Stream<T> => ({ listen: (on) => (on(v), () => {}) });
+type User = ReturnType<typeof userEvent.setup>;
+
+interface Opening {
+  product?: Product;
+  barcode?: string;
+  shopType?: ShopType;
+  groups?: ModifierGroup[];
+  scanner?: BarcodeScanner;
+}
+
+function opener({ product, barcode, scanner }: Opening) {
+  return (navigator: Navigator) => {
+    if (product === undefined && scanner === undefined) void openProductForm(navigator, { barcode: barcode ?? '' });
+    else void navigator.push(() => <ProductFormScreen product={product} scanner={scanner} />);
+  };
+}
+
+function stub() {
+  return {
+    add: vi.spyOn(ProductService, 'add').mockResolvedValue('p-new'),
+    update: vi.spyOn(ProductService, 'update').mockResolvedValue(),
+    delete: vi.spyOn(ProductService, 'delete').mockResolvedValue(),
+    lookup: vi.spyOn(BarcodeLookup, 'lookup').mockResolvedValue(null),
+    removeBackground: vi.spyOn(ImageService, 'removeBackground').mockResolvedValue('/tmp_nobg_1.png'),
+    saveProduct: vi.spyOn(ImageService, 'saveProduct').mockResolvedValue({ imageUrl: 'https://files.test/new.jpg', localPath: '/product_images/k.jpg' }),
+  };
+}
+
+async function open(o: Opening = {}): Promise<User> {
+  vi.spyOn(ProductService, 'currentShopId').mockReturnValue('shop-1');
+  vi.spyOn(ShopService, 'watchCurrentShop').mockReturnValue(constant(new Shop('shop-1', 'ร้าน', 'a@b.co', o.shopType ?? 'retail', new Date())));
+  vi.spyOn(ModifierService, 'watchAll').mockReturnValue(constant(o.groups ?? []));
+  renderOpened(opener(o));
+  await screen.findByRole('heading', { level: 1 });
+  return userEvent.setup({ delay: null, pointerEventsCheck: 0 });
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+
+async function set(user: User, label: string, text: string) {
+  await user.clear(field(label));
+  if (text !== '') await user.paste(text);
+}
+
+const formShown = () => screen.queryByRole('button', { name: /^(บันทึก|เพิ่มสินค้า)$/ }) !== null;
+
+const cola = new Product({
+  id: 'p1',
+  name: 'โคล่า',
+  barcode: '885000',
+  price: 25,
+  costPrice: 0,
+  stock: 12,
+  lowStockThreshold: 4,
+  category: 'เครื่องดื่ม',
+  isPinned: true,
+  imageUrl: 'https://files.test/p1.jpg',
+  imagePath: '/product_images/p1.jpg',
+  modifierGroupIds: ['g1', 'g2'],
+});
+
+describe('ProductFormScreen', () => {
+  beforeEach(() => {
+    vi.restoreAllMocks();
+    vi.mocked(readFile).mockReset().mockRejectedValue(new Error('no such file'));
+    vi.mocked(fileExists).mockReset().mockResolvedValue(false);
+    vi.mocked(pickImage).mockReset().mockResolvedValue(null);
+  });
+  afterEach(cleanup);
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a name of spaces', { 'ชื่อสินค้า *': '   ' }, 'กรุณากรอกชื่อสินค้า'],
+    ['an empty price', { 'ราคาขาย *': '' }, 'กรุณากรอกราคา'],
+    ['a price that is no number', { 'ราคาขาย *': 'abc' }, 'ราคาไม่ถูกต้อง'],
+    ['an empty stock', { 'จำนวนสต็อก *': '' }, 'กรุณากรอกสต็อก'],
+    ['a stock that is not whole', { 'จำนวนสต็อก *': '2.5' }, 'ไม่ถูกต้อง'],
+  ])('refuses %s under its field and writes nothing', async (_name, changes, message) => {
+    const s = stub();
+    const user = await open();
+    for (const [label, text] of Object.entries({ 'ชื่อสินค้า *': 'ขนมปัง', 'ราคาขาย *': '20', ...changes })) await set(user, label, text);
+    await user.click(screen.getByRole('button', { name: 'เพิ่มสินค้า' }));
+    expect(await screen.findByText(message)).toBeDefined();
+    expect(s.add).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, Partial<ProductFields> | string]>([
+    ['an empty threshold fails with the parse error', '', 'เกิดข้อผิดพลาด: "" is not a whole number'],
+    ['a threshold of 3 stores the typed figures', '3', { id: '', name: 'ขนมปัง', price: 12.5, costPrice: 0, stock: 10, lowStockThreshold: 3, category: 'ทั่วไป' }],
+  ])('saving a new product: %s', async (_name, threshold, want) => {
+    const s = stub();
+    const user = await open();
+    await set(user, 'ชื่อสินค้า *', ' ขนมปัง ');
+    await set(user, 'ราคาขาย *', '12.5');
+    await set(user, 'จำนวนสต็อก *', '10');
+    await set(user, 'แจ้งเตือนเมื่อเหลือ', threshold);
+    await user.click(screen.getByRole('button', { name: 'เพิ่มสินค้า' }));
+    if (typeof want === 'string') {
+      expect((await screen.findByRole('alert')).textContent).toBe(want);
+      expect(s.add).not.toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: 'เพิ่มสินค้า' })).toHaveProperty('disabled', false);
+      expect(field('ชื่อสินค้า *').value).toBe(' ขนมปัง ');
+    } else {
+      await waitFor(() => expect(s.add).toHaveBeenCalledOnce());
+      expect(s.add.mock.calls[0]![0].fields()).toMatchObject({ ...want, barcode: '', isPinned: false, imagePath: undefined, imageUrl: undefined, modifierGroupIds: [] });
+      await waitFor(() => expect(formShown()).toBe(false));
+    }
+  });
+
+  it('fills an edited product in', async () => {
+    await open({ product: cola });
+    expect(['Barcode', 'ชื่อสินค้า *', 'ราคาขาย *', 'ราคาต้นทุน', 'จำนวนสต็อก *', 'แจ้งเตือนเมื่อเหลือ'].map((l) => field(l).value)).toEqual(['885000', 'โคล่า', '25.00', '', '12', '4']);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('แก้ไขสินค้า');
+  });
+
+  it.each<[string, string, number, boolean]>([
+    ['an unchanged stock figure out of the write', '12', 12, true],
+    ['a changed stock figure in it', '7', 7, false],
+    ['a figure typed back to what was loaded out of it', ' 12', 12, true],
+  ])('leaves %s', async (_name, stock, stored, keepStock) => {
+    const s = stub();
+    const user = await open({ product: cola });
+    await set(user, 'จำนวนสต็อก *', stock);
+    await user.click(screen.getByRole('button', { name: 'บันทึก' }));
+    await waitFor(() => expect(s.update).toHaveBeenCalledOnce());
+    const [saved, options] = s.update.mock.calls[0]!;
+    expect([saved.id, saved.stock, options]).toEqual(['p1', stored, { keepStock }]);
+  });
+
+  it('keeps the modifier groups of a product edited in a shop that is not a restaurant', async () => {
+    const s = stub();
+    const user = await open({ product: cola, shopType: 'retail', groups: [new ModifierGroup({ id: 'g1', name: 'ระดับเผ็ด' })] });
+    expect(screen.queryByText('Modifier groups')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'บันทึก' }));
+    await waitFor(() => expect(s.update).toHaveBeenCalledOnce());
+    expect(s.update.mock.calls[0]![0].modifierGroupIds).toEqual(['g1', 'g2']);
+  });
+
+  it('lets a restaurant choose groups, a new choice going last', async () => {
+    const s = stub();
+    const groups = ['g1', 'g2', 'g3'].map((id, i) => new ModifierGroup({ id, name: ['ระดับเผ็ด', 'ขนาด', 'เพิ่มเติม'][i]! }));
+    const user = await open({ product: new Product({ ...cola.fields(), modifierGroupIds: ['g2', 'g1'] }), shopType: 'restaurant', groups });
+    expect(screen.getAllByRole('button', { pressed: true }).map((c) => c.textContent)).toEqual(['ระดับเผ็ด', 'ขนาด']);
+    await user.click(screen.getByRole('button', { name: 'เพิ่มเติม' }));
+    await user.click(screen.getByRole('button', { name: 'ขนาด' }));
+    await user.click(screen.getByRole('button', { name: 'บันทึก' }));
+    await waitFor(() => expect(s.update).toHaveBeenCalledOnce());
+    expect(s.update.mock.calls[0]![0].modifierGroupIds).toEqual(['g1', 'g3']);
+  });
+
+  it('tells a restaurant without groups where to make them', async () => {
+    await open({ shopType: 'restaurant' });
+    expect(screen.getByText('ยังไม่มีกลุ่ม — สร้างที่หน้า "Modifier groups" (ไอคอน 🎛 มุมขวาบนของหน้าสินค้า)')).toBeDefined();
+  });
+
+  it.each<[string, boolean]>([
+    ['ยกเลิก', false],
+    ['ลบ', true],
+  ])('asks before deleting; %s deletes: %s', async (answer, deletes) => {
+    const s = stub();
+    const user = await open({ product: cola });
+    await user.click(screen.getByRole('button', { name: 'ลบสินค้า' }));
+    const dialog = within(screen.getByRole('dialog'));
+    expect(dialog.getByText('ต้องการลบ "โคล่า" ใช่ไหม?')).toBeDefined();
+    await user.click(dialog.getByRole('button', { name: answer }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(formShown()).toBe(!deletes));
+    expect(s.delete.mock.calls).toEqual(deletes ? [['p1']] : []);
+  });
+
+  describe('barcode lookup', () => {
+    it('looks the barcode of the route up once and fills the empty name', async () => {
+      const s = stub();
+      s.lookup.mockResolvedValue({ name: 'Coca-Cola' });
+      await open({ barcode: '8851959 ' });
+      await waitFor(() => expect(field('ชื่อสินค้า *').value).toBe('Coca-Cola'));
+      expect(s.lookup.mock.calls).toEqual([['8851959 ']]);
+      expect(field('Barcode').value).toBe('8851959 ');
+      expect((await screen.findByRole('alert')).textContent).toBe('ดึงชื่อสินค้าสำเร็จ');
+    });
+
+    it.each<[string, string, string]>([
+      ['from the search button', 'ค้นหาชื่อจากบาร์โค้ด', 'click'],
+      ['from the done key', 'Barcode', 'enter'],
+    ])('leaves a typed name alone %s', async (_name, target, how) => {
+      const s = stub();
+      s.lookup.mockResolvedValue({ name: 'Coca-Cola' });
+      const user = await open();
+      await set(user, 'ชื่อสินค้า *', 'โค้ก');
+      await set(user, 'Barcode', '885');
+      if (how === 'click') await user.click(screen.getByRole('button', { name: target }));
+      else await user.type(field(target), '{Enter}');
+      await waitFor(() => expect(s.lookup).toHaveBeenCalledWith('885'));
+      expect(field('ชื่อสินค้า *').value).toBe('โค้ก');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(s.add).not.toHaveBeenCalled();
+    });
+
+    it('does not look up an empty barcode', async () => {
+      const s = stub();
+      const user = await open();
+      await user.click(screen.getByRole('button', { name: 'ค้นหาชื่อจากบาร์โค้ด' }));
+      expect(s.lookup).not.toHaveBeenCalled();
+    });
+
+    it('fills the barcode from the scanner and looks it up', async () => {
+      const s = stub();
+      s.lookup.mockResolvedValue({ name: 'น้ำดื่ม' });
+      let deliver: (codes: DetectedCode[]) => void = () => {};
+      const scanner: BarcodeScanner = {
+        start: async (_video, _formats, onCodes) => ((deliver = onCodes), { torchAvailable: false, setTorch: async () => false, stop: () => {} }),
+      };
+      const user = await open({ scanner });
+      await user.click(screen.getByRole('button', { name: 'สแกนบาร์โค้ด' }));
+      await screen.findByText('จ่อกล้องที่บาร์โค้ดในกรอบ');
+      // The preview has no layout here: its scan window sits at the origin.
+      deliver([{ value: '8850999', format: 'ean_13', bounds: { left: 0, top: 0, width: 0, height: 0 } }]);
+      await waitFor(() => expect(field('Barcode').value).toBe('8850999'));
+      await waitFor(() => expect(field('ชื่อสินค้า *').value).toBe('น้ำดื่ม'));
+      expect(s.lookup).toHaveBeenCalledWith('8850999');
+    });
+  });
+
+  describe('picture', () => {
+    async function chooseFrom(user: User, item: string) {
+      await user.click(screen.getByRole('button', { name: 'รูปสินค้า' }));
+      await user.click(await screen.findByRole('button', { name: item }));
+    }
+
+    it('saves a picked picture, cut out when asked, under the time key', async () => {
+      const s = stub();
+      vi.mocked(pickImage).mockResolvedValue('/tmp/picked_1.jpg');
+      const user = await open();
+      await user.click(screen.getByRole('button', { name: 'รูปสินค้า' }));
+      expect(screen.queryByRole('button', { name: 'ลบรูป' })).toBeNull();
+      await user.click(screen.getByRole('button', { name: 'เลือกจากคลังรูป' }));
+      await user.click(await screen.findByRole('switch', { name: /ตัดพื้นหลังออก/ }));
+      await set(user, 'ชื่อสินค้า *', 'ขนมปัง');
+      await set(user, 'ราคาขาย *', '20');
+      await user.click(screen.getByRole('button', { name: 'เพิ่มสินค้า' }));
+      await waitFor(() => expect(s.add).toHaveBeenCalledOnce());
+      expect(pickImage).toHaveBeenCalledWith('gallery');
+      expect(s.removeBackground).toHaveBeenCalledWith('/tmp/picked_1.jpg');
+      expect(s.saveProduct).toHaveBeenCalledWith('/tmp_nobg_1.png', 'shop-1', expect.stringMatching(/^\d{13}$/));
+      expect(s.add.mock.calls[0]![0].fields()).toMatchObject({ imageUrl: 'https://files.test/new.jpg', imagePath: '/product_images/k.jpg' });
+    });
+
+    it.each<[string, boolean, string | null, boolean]>([
+      ['re-saves the local copy under the product id', true, null, true],
+      ['keeps the stored fields of a picture saved on another device', false, null, false],
+      ['keeps the stored fields when the picture is taken off the form', true, 'ลบรูป', false],
+    ])('%s', async (_name, local, sheetItem, uploads) => {
+      const s = stub();
+      vi.mocked(fileExists).mockResolvedValue(local);
+      const user = await open({ product: cola });
+      if (sheetItem !== null) await chooseFrom(user, sheetItem);
+      await user.click(screen.getByRole('button', { name: 'บันทึก' }));
+      await waitFor(() => expect(s.update).toHaveBeenCalledOnce());
+      expect(s.saveProduct.mock.calls).toEqual(uploads ? [['/product_images/p1.jpg', 'shop-1', 'p1']] : []);
+      expect(s.removeBackground).not.toHaveBeenCalled();
+      const saved = s.update.mock.calls[0]![0];
+      expect([saved.imageUrl, saved.imagePath]).toEqual(uploads ? ['https://files.test/new.jpg', '/product_images/k.jpg'] : [cola.imageUrl, cola.imagePath]);
+    });
+
+    it('shows the uploaded copy where this device has no local one', async () => {
+      await open({ product: cola });
+      const box = screen.getByRole('button', { name: 'รูปสินค้า' });
+      await waitFor(() => expect(box.querySelector('img')?.getAttribute('src')).toBe(cola.imageUrl));
+    });
+
+    it('keeps the form as it was when picking is cancelled', async () => {
+      const user = await open();
+      await chooseFrom(user, 'ถ่ายรูป');
+      await waitFor(() => expect(pickImage).toHaveBeenCalledWith('camera'));
+      expect(screen.getByText('เพิ่มรูปสินค้า')).toBeDefined();
+      expect(screen.queryByText('ตัดพื้นหลังออก')).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,239 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppProviders } from '../../shell/app_providers';
+import { Customer } from '../../shared/records/customer';
+import { Product } from '../../shared/records/product';
+import { Sale } from '../../shared/records/sale';
+import { Shop } from '../../shared/records/shop';
+import { StaffMember } from '../../shared/records/staff_member';
+import { MemoryPreferences, setPreferences } from '../../platform/preferences';
+import { CustomerService } from '../../shared/services/customer_service';
+import { ProductService } from '../../shared/services/product_service';
+import { SaleService } from './sale_service';
+import { ShopService } from '../../shared/services/shop_service';
+import { StaffService } from '../../shared/services/staff_service';
+import type { Stream } from '../../shared/stream';
+import { PosScreen } from './pos_screen';
+
+const constant = <T,>(v: T): Stream<T> => ({ listen: (on) => (on(v), () => {}) });
+
+// In name order, as the store delivers them.
+const catalogue = [
+  new Product({ id: 'p1', name: 'Cola', barcode: '885001', category: 'เครื่องดื่ม', price: 20, stock: 2, isPinned: true }),
+  new Product({ id: 'p2', name: 'Chips', barcode: '885002', category: 'ขนม', price: 15, stock: 10, isPinned: true }),
+  new Product({ id: 'p3', name: 'Water', barcode: '885003', category: 'เครื่องดื่ม', price: 10, stock: 0 }),
+];
+
+function show({ shop = true, products = catalogue }: { shop?: boolean; products?: Product[] } = {}) {
+  vi.spyOn(ProductService, 'watchAll').mockReturnValue(constant(products));
+  vi.spyOn(ShopService, 'getCurrentShop').mockResolvedValue(shop ? new Shop('shop-1', 'ร้าน', 'a@b.co', 'retail', new Date()) : null);
+  const checkout = vi.spyOn(SaleService, 'checkout').mockImplementation(async (items, debtorName, isDebt, _c, paymentMethod, _s, discount, paid) => {
+    const total = items.reduce((s, l) => s + l.lineAmount, 0) - discount;
+    return new Sale({ id: 's1', total, discount, paid, change: isDebt ? 0 : paid - total, isDebt, customerName: debtorName, paymentMethod, createdAt: new Date() });
+  });
+  render(
+    <AppProviders>
+      <PosScreen />
+    </AppProviders>,
+  );
+  return { user: userEvent.setup({ delay: null, pointerEventsCheck: 0 }), checkout };
+}
+
+const cartLines = () =>
+  within(screen.queryByRole('list', { name: 'ตะกร้า' }) ?? document.createElement('ul'))
+    .queryAllByRole('listitem')
+    .map((li) => li.querySelector('p')?.textContent + ' ' + within(li).getByRole('button', { name: 'จำนวน' }).textContent);
+
+const pinnedChip = (name: string) => within(screen.getByLabelText('สินค้าปักหมุด')).getByRole('button', { name });
+
+describe('PosScreen', () => {
+  beforeEach(() => {
+    vi.restoreAllMocks();
+    setPreferences(new MemoryPreferences());
+  });
+  afterEach(cleanup);
+
+  it.each<[string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
+    ['the pinned chip', (u) => u.click(pinnedChip('Chips'))],
+    [
+      'the search',
+      async (u) => {
+        await u.click(screen.getByRole('searchbox'));
+        await u.paste('CHI');
+        await u.click(within(screen.getByRole('list', { name: 'ผลการค้นหา' })).getByText('Chips'));
+      },
+    ],
+    [
+      'the category block',
+      async (u) => {
+        await u.click(screen.getByRole('button', { name: 'ขนม' }));
+        await u.click(within(screen.getByLabelText('สินค้าในหมวด')).getByRole('button', { name: 'Chips · ฿15' }));
+      },
+    ],
+  ])('adding the same product twice through %s makes one line of 2', async (_name, add) => {
+    const { user } = show();
+    await add(user);
+    await add(user);
+    expect(cartLines()).toEqual(['Chips 2']);
+  });
+
+  it('with a category selected, lists only its products and disables those out of stock', async () => {
+    const { user } = show();
+    await user.click(screen.getByRole('button', { name: 'เครื่องดื่ม' }));
+    expect(within(screen.getByLabelText('สินค้าปักหมุด')).getAllByRole('button').map((b) => b.textContent)).toEqual(['Cola']);
+    const block = within(screen.getByLabelText('สินค้าในหมวด')).getAllByRole('button');
+    expect(block.map((b) => [b.textContent, b.getAttribute('aria-disabled') === 'true'])).toEqual([
+      ['Cola · ฿20', false],
+      ['Water · ฿10 (หมด)', true],
+    ]);
+  });
+
+  it('orders the pinned products and the category block in Thai dictionary order', async () => {
+    // By code point, as the store delivers them.
+    const products = ['กาแฟ', 'น้ำ', 'โค้ก', 'ไข่ไก่'].map((name, i) => new Product({ id: `t${i}`, name, category: 'เครื่องดื่ม', price: 10, stock: 5, isPinned: true }));
+    const { user } = show({ products });
+    expect(within(screen.getByLabelText('สินค้าปักหมุด')).getAllByRole('button').map((b) => b.textContent)).toEqual(['กาแฟ', 'ไข่ไก่', 'โค้ก', 'น้ำ']);
+    await user.click(screen.getByRole('button', { name: 'เครื่องดื่ม' }));
+    expect(within(screen.getByLabelText('สินค้าในหมวด')).getAllByRole('button').map((b) => b.textContent)).toEqual(['กาแฟ · ฿10', 'ไข่ไก่ · ฿10', 'โค้ก · ฿10', 'น้ำ · ฿10']);
+  });
+
+  it('stops at the stock check, naming the product and what is left', async () => {
+    const { user, checkout } = show();
+    for (let i = 0; i < 3; i++) await user.click(pinnedChip('Cola'));
+    await user.click(screen.getByRole('button', { name: 'ชำระเงิน' }));
+    expect(await screen.findByText('Cola: stock ไม่พอ (เหลือ 2 ชิ้น)')).toBeDefined();
+    expect(screen.queryByText('ยืนยันการชำระเงิน')).toBeNull();
+    expect(checkout).not.toHaveBeenCalled();
+  });
+
+  it('pays in cash: checkout gets the cart, discount, customer, staff and amount paid, then the cart empties', async () => {
+    const member = new StaffMember({ id: 'st1', name: 'Nok', pinHash: 'h' });
+    vi.spyOn(StaffService, 'getAll').mockResolvedValue([member]);
+    vi.spyOn(StaffService, 'getActive').mockReturnValue(null);
+    vi.spyOn(StaffService, 'checkPin').mockImplementation(async (_m, pin) => pin === '1234');
+    const setActive = vi.spyOn(StaffService, 'setActive').mockImplementation(() => {});
+    vi.spyOn(CustomerService, 'ensure').mockResolvedValue(new Customer({ id: 'c1', name: 'Mali', phone: '0812345678', points: 7 }));
+    const { user, checkout } = show();
+
+    await user.click(await screen.findByRole('button', { name: 'เลือกพนักงาน' }));
+    await user.click(await screen.findByText('Nok'));
+    await user.click(screen.getByLabelText('PIN 4 หลัก'));
+    await user.paste('9999');
+    await user.click(screen.getByRole('button', { name: 'ยืนยัน' }));
+    expect(await screen.findByText('PIN ไม่ถูกต้อง')).toBeDefined();
+    await user.clear(screen.getByLabelText('PIN 4 หลัก'));
+    await user.paste('1234');
+    await user.click(screen.getByRole('button', { name: 'ยืนยัน' }));
+    await screen.findByRole('button', { name: 'Nok' });
+    expect(setActive).toHaveBeenCalledWith(member);
+
+    await user.click(screen.getByText('เพิ่มลูกค้าสะสมแต้ม'));
+    await user.click(screen.getByLabelText('เบอร์โทร'));
+    await user.paste('0812345678');
+    await user.click(screen.getByRole('button', { name: 'เลือก' }));
+    expect(await screen.findByText('ลูกค้า Mali · 7 แต้ม')).toBeDefined();
+
+    await user.click(pinnedChip('Chips'));
+    await user.click(pinnedChip('Chips'));
+    await user.click(screen.getByRole('button', { name: 'ส่วนลด' }));
+    await user.click(screen.getByLabelText('ส่วนลด (บาท)'));
+    await user.paste('5');
+    await user.click(screen.getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(screen.getByLabelText('ยอดสุทธิ').textContent).toBe('฿25.00'));
+
+    await user.click(screen.getByRole('button', { name: 'ชำระเงิน' }));
+    await user.click(await screen.findByLabelText('จำนวนเงินที่รับ'));
+    await user.paste('100');
+    await user.click(screen.getByRole('button', { name: 'ยืนยันการชำระเงิน' }));
+
+    expect(await screen.findByText('ขายสำเร็จ')).toBeDefined();
+    expect(screen.getByText('เงินทอน ฿75.00')).toBeDefined();
+    const [items, ...rest] = checkout.mock.calls[0]!;
+    expect(items.map((l) => [l.product.id, l.quantity])).toEqual([['p2', 2]]);
+    expect(rest).toEqual([null, false, 'c1', 'cash', 'Nok', 5, 100]);
+    await user.click(screen.getByRole('button', { name: 'ปิด' }));
+    expect(screen.getByText('ยังไม่มีสินค้าในตะกร้า')).toBeDefined();
+    expect(screen.getByText('เพิ่มลูกค้าสะสมแต้ม')).toBeDefined();
+  });
+
+  it.each<[string, string, boolean]>([
+    ['only spaces keep the dialog open', '   ', false],
+    ['a name records a credit sale without the payment sheet', ' Somchai ', true],
+  ])('credit sale: %s', async (_name, typed, stored) => {
+    const { user, checkout } = show({ shop: false });
+    await user.click(pinnedChip('Chips'));
+    await user.click(screen.getByRole('button', { name: 'เชื่อ' }));
+    await user.click(screen.getByLabelText('ชื่อลูกค้า'));
+    await user.paste(typed);
+    await user.click(screen.getByRole('button', { name: 'ยืนยัน' }));
+    if (!stored) {
+      expect(screen.getByText('ชื่อลูกค้า (เชื่อ)')).toBeDefined();
+      expect(checkout).not.toHaveBeenCalled();
+      return;
+    }
+    expect(await screen.findByText('ขายสำเร็จ')).toBeDefined();
+    expect(screen.queryByText(/เงินทอน/)).toBeNull();
+    expect(screen.queryByText('ยืนยันการชำระเงิน')).toBeNull();
+    await waitFor(() => expect(checkout).toHaveBeenCalledTimes(1));
+    expect(checkout.mock.calls[0]!.slice(1)).toEqual(['Somchai', true, null, 'cash', null, 0, 0]);
+  });
+
+  it.each<[string, string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
+    [
+      'a paid sale',
+      'ชำระเงิน',
+      async (u) => {
+        await u.click(await screen.findByRole('radio', { name: 'โอนเงิน' }));
+        await u.click(screen.getByRole('button', { name: 'ยืนยันการชำระเงิน' }));
+      },
+    ],
+    [
+      'a credit sale',
+      'เชื่อ',
+      async (u) => {
+        await u.click(screen.getByLabelText('ชื่อลูกค้า'));
+        await u.paste('Somchai');
+        await u.click(screen.getByRole('button', { name: 'ยืนยัน' }));
+      },
+    ],
+  ])('while %s is being written, neither way to sell can start another', async (_name, start, finish) => {
+    const { user, checkout } = show({ shop: false });
+    let store!: () => void;
+    checkout.mockImplementation(
+      (items, debtorName, isDebt) =>
+        new Promise((resolve) => {
+          store = () => resolve(new Sale({ id: 's1', total: items[0]!.lineAmount, isDebt, customerName: debtorName, createdAt: new Date() }));
+        }),
+    );
+    await user.click(pinnedChip('Chips'));
+    await user.click(screen.getByRole('button', { name: start }));
+    await finish(user);
+
+    await screen.findByLabelText('กำลังบันทึก');
+    const pay = screen.getByRole<HTMLButtonElement>('button', { name: /ชำระเงิน/ });
+    const credit = screen.getByRole<HTMLButtonElement>('button', { name: /เชื่อ/ });
+    expect([pay.disabled, credit.disabled]).toEqual([true, true]);
+    await user.click(pay);
+    await user.click(credit);
+    expect(screen.queryByText('ยืนยันการชำระเงิน')).toBeNull();
+    expect(screen.queryByText('ชื่อลูกค้า (เชื่อ)')).toBeNull();
+
+    store();
+    expect(await screen.findByText('ขายสำเร็จ')).toBeDefined();
+    expect(checkout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('กำลังบันทึก')).toBeNull();
+  });
+
+  it('clamps a discount above the subtotal to it', async () => {
+    const { user } = show({ shop: false });
+    await user.click(pinnedChip('Chips'));
+    await user.click(screen.getByRole('button', { name: 'ส่วนลด' }));
+    await user.click(screen.getByLabelText('ส่วนลด (บาท)'));
+    await user.paste('500');
+    await user.click(screen.getByRole('button', { name: 'ตกลง' }));
+    expect(await screen.findByText('-฿15.00')).toBeDefined();
+    await waitFor(() => expect(screen.getByLabelText('ยอดสุทธิ').textContent).toBe('฿0.00'));
+  });
+});

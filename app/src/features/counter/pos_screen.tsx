@@ -1,0 +1,596 @@
+import Add from '@mui/icons-material/Add';
+import CardGiftcard from '@mui/icons-material/CardGiftcard';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Clear from '@mui/icons-material/Clear';
+import Close from '@mui/icons-material/Close';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Discount from '@mui/icons-material/Discount';
+import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
+import Payments from '@mui/icons-material/Payments';
+import Person from '@mui/icons-material/Person';
+import PushPin from '@mui/icons-material/PushPin';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Receipt from '@mui/icons-material/Receipt';
+import Remove from '@mui/icons-material/Remove';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  InputAdornment,
+  List,
+  ListItemButton,
+  Paper,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { green, grey } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '../../shared/hooks/navigator';
+import { useStillShown } from '../../shared/hooks/use_still_shown';
+import { useStream } from '../../shared/hooks/use_stream';
+import type { CartItem } from './cart_item';
+import type { Customer } from '../../shared/records/customer';
+import { ALL_CATEGORIES, type Product } from '../../shared/records/product';
+import type { PaymentMethod, Sale } from '../../shared/records/sale';
+import { CustomerService } from '../../shared/services/customer_service';
+import { byName } from '../../shared/name_order';
+import { ProductService } from '../../shared/services/product_service';
+import { ReceiptGenerator } from './receipt_generator';
+import { SaleService } from './sale_service';
+import { SettingsService } from '../../shared/services/settings_service';
+import { ShopService } from '../../shared/services/shop_service';
+import { StaffService } from '../../shared/services/staff_service';
+import { addToCart, removeFromCart, subtotal, total, updateQty } from './cart';
+import { errorText } from '../../shared/error_text';
+import { inCategory, searchProducts } from './product_search';
+import { formatBaht } from '../../shared/money';
+import { parseReal, parseWhole } from '../../shared/number_text';
+import { CategoryChips } from '../../shared/ui/category_chips';
+import { PageBar } from '../../shared/ui/page_bar';
+import { showPaymentSheet } from './payment_sheet';
+import { SearchField } from '../../shared/ui/search_field';
+import { ProductImage } from '../../shared/ui/product_image';
+import { useSnack } from '../../shared/ui/snack';
+import { showStaffPickerSheet } from './staff_picker_sheet';
+import { SubmitDialog } from '../../shared/ui/submit_dialog';
+import { openScannerScreen } from './scanner_screen';
+
+export { searchProducts };
+
+const baht = formatBaht;
+
+/** The discount as the field shows it again: whole amounts keep a ".0". */
+function discountText(discount: number): string {
+  if (discount <= 0) return '';
+  return Number.isInteger(discount) ? discount.toFixed(1) : String(discount);
+}
+
+/** The first line the stock cannot cover, as the counter holds it. */
+export function shortLine(cart: readonly CartItem[]): CartItem | undefined {
+  return cart.find((line) => line.product.stock < line.quantity);
+}
+
+function QuantityDialog({ quantity, close }: { quantity: number; close: (q?: number) => void }) {
+  const [text, setText] = useState(String(quantity));
+  // Anything that is not a whole number leaves the line as it was.
+  const submit = () => close(parseWhole(text) ?? undefined);
+  return (
+    <SubmitDialog
+      title="จำนวน"
+      onClose={() => close()}
+      onSubmit={submit}
+      submitLabel="ตกลง"
+    >
+      <TextField
+        autoFocus
+        fullWidth
+        sx={{ mt: 1 }}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        slotProps={{ htmlInput: { 'aria-label': 'จำนวน', inputMode: 'numeric', enterKeyHint: 'done' } }}
+      />
+    </SubmitDialog>
+  );
+}
+
+function DiscountDialog({ discount, close }: { discount: number; close: (d?: number) => void }) {
+  const [text, setText] = useState(discountText(discount));
+  return (
+    <SubmitDialog
+      title="ส่วนลด"
+      onClose={() => close()}
+      onSubmit={() => close(parseReal(text) ?? 0)}
+      actions={
+        <>
+          <Button onClick={() => close(0)}>ล้างส่วนลด</Button>
+          <Button type="submit">ตกลง</Button>
+        </>
+      }
+    >
+      <TextField
+        autoFocus
+        fullWidth
+        sx={{ mt: 1 }}
+        label="ส่วนลด (บาท)"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        slotProps={{
+          input: { startAdornment: <InputAdornment position="start">฿</InputAdornment> },
+          htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' },
+        }}
+      />
+    </SubmitDialog>
+  );
+}
+
+function CustomerDialog({ close }: { close: (r?: { phone: string; name: string }) => void }) {
+  const [phone, setPhone] = useState('');
+  const [name, setName] = useState('');
+  return (
+    <SubmitDialog
+      title="ลูกค้าสะสมแต้ม"
+      onClose={() => close()}
+      onSubmit={() => close({ phone, name })}
+      submitLabel="เลือก"
+    >
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <TextField autoFocus label="เบอร์โทร" type="tel" value={phone} onChange={(e) => setPhone(e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel' } }} />
+        <TextField label="ชื่อ (ถ้าเป็นลูกค้าใหม่)" value={name} onChange={(e) => setName(e.target.value)} />
+      </Stack>
+    </SubmitDialog>
+  );
+}
+
+function DebtorDialog({ close }: { close: (name?: string) => void }) {
+  const [name, setName] = useState('');
+  const submit = () => {
+    const n = name.trim();
+    if (n !== '') close(n);
+  };
+  return (
+    <SubmitDialog
+      title="ชื่อลูกค้า (เชื่อ)"
+      onClose={() => close()}
+      onSubmit={submit}
+      submitLabel="ยืนยัน"
+    >
+      <TextField autoFocus fullWidth sx={{ mt: 1 }} label="ชื่อลูกค้า" value={name} onChange={(e) => setName(e.target.value)} />
+    </SubmitDialog>
+  );
+}
+
+function ReceiptDialog({ sale, close }: { sale: Sale; close: (print?: boolean) => void }) {
+  // The receipt is likely next: have the PDF engine ready when the button is tapped.
+  useEffect(() => ReceiptGenerator.prepare(), []);
+  return (
+    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
+      <DialogTitle sx={{ textAlign: 'center' }}>ขายสำเร็จ</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <CheckCircle sx={{ fontSize: 72, color: green[600] }} />
+        <Typography sx={{ fontWeight: 700 }}>{`ยอดรวม ${baht(sale.total)}`}</Typography>
+        {!sale.isDebt && <Typography>{`เงินทอน ${baht(sale.change)}`}</Typography>}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>ปิด</Button>
+        <Button startIcon={<Receipt />} onClick={() => close(true)}>
+          พิมพ์ใบเสร็จ
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Thumb({ product, size, fallback }: { product: Product; size: number; fallback: ReactNode }) {
+  if (!product.imagePath) return null;
+  return (
+    <Box sx={{ width: size, height: size, flexShrink: 0, borderRadius: 1, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <ProductImage path={product.imagePath} alt={product.name} placeholder={fallback} sx={{ width: size, height: size, objectFit: 'cover' }} />
+    </Box>
+  );
+}
+
+function ProductSearch({ products, category, onPick }: { products: readonly Product[]; category: string; onPick: (p: Product) => void }) {
+  const [text, setText] = useState('');
+  const [results, setResults] = useState<Product[]>([]);
+
+  // Results follow the text only; a later list or category change waits for the next keystroke.
+  function change(next: string) {
+    setText(next);
+    setResults(searchProducts(products, next, category));
+  }
+
+  return (
+    <Box sx={{ px: 2, pt: 1, position: 'relative' }}>
+      <SearchField
+        fullWidth
+        placeholder="ค้นหาสินค้า..."
+        value={text}
+        onChange={change}
+        end={
+          text !== '' && (
+            <InputAdornment position="end">
+              <IconButton size="small" aria-label="ล้าง" onClick={() => change('')}>
+                <Clear />
+              </IconButton>
+            </InputAdornment>
+          )
+        }
+      />
+      {results.length > 0 && (
+        <Card sx={{ mt: 0.5 }}>
+          <List dense disablePadding aria-label="ผลการค้นหา">
+            {results.map((p) => (
+              <ListItemButton
+                key={p.id}
+                onClick={() => {
+                  onPick(p);
+                  change('');
+                }}
+                sx={{ gap: 1.5 }}
+              >
+                <Thumb product={p} size={40} fallback={<ImageNotSupportedOutlined color="disabled" />} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap>{p.name}</Typography>
+                  <Typography variant="body2" color="text.secondary">{`฿${p.price.toFixed(2)} · สต็อก ${p.stock}`}</Typography>
+                </Box>
+                <Typography variant="caption" sx={{ color: grey[500] }}>
+                  {p.barcode}
+                </Typography>
+              </ListItemButton>
+            ))}
+          </List>
+        </Card>
+      )}
+    </Box>
+  );
+}
+
+function CartItemTile({ line, onQty, onRemove, onAskQty }: { line: CartItem; onQty: (q: number) => void; onRemove: () => void; onAskQty: () => void }) {
+  const p = line.product;
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+      {p.imagePath && (
+        <Box sx={{ width: 44, height: 44, flexShrink: 0 }}>
+          <Thumb product={p} size={44} fallback={null} />
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600 }}>
+          {p.name}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">{`${baht(p.price)} × ${line.quantity}`}</Typography>
+      </Box>
+      <Typography sx={{ fontWeight: 700 }}>{baht(line.lineAmount)}</Typography>
+      <IconButton size="small" aria-label="ลด" onClick={() => onQty(line.quantity - 1)}>
+        <Remove />
+      </IconButton>
+      <ButtonBase aria-label="จำนวน" onClick={onAskQty} sx={{ minWidth: 32, px: 1, py: 0.25, border: 1, borderColor: 'divider', borderRadius: 1 }}>
+        {line.quantity}
+      </ButtonBase>
+      <IconButton size="small" aria-label="เพิ่ม" onClick={() => onQty(line.quantity + 1)}>
+        <Add />
+      </IconButton>
+      <IconButton size="small" color="error" aria-label="ลบ" onClick={onRemove}>
+        <DeleteOutlined />
+      </IconButton>
+    </Box>
+  );
+}
+
+function CheckoutPanel({
+  cart,
+  discount,
+  onDiscount,
+  onCredit,
+  onPay,
+  running,
+}: {
+  cart: readonly CartItem[];
+  discount: number;
+  onDiscount: () => void;
+  onCredit: () => void;
+  onPay: () => void;
+  /** The checkout being written, if any: both ways to sell wait for it. */
+  running: 'credit' | 'pay' | null;
+}) {
+  const empty = cart.length === 0;
+  const busy = (icon: ReactNode, which: 'credit' | 'pay') => (running === which ? <CircularProgress size={18} color="inherit" aria-label="กำลังบันทึก" /> : icon);
+  const row = (label: ReactNode, value: ReactNode) => (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+      {label}
+      {value}
+    </Box>
+  );
+  return (
+    <Paper elevation={8} sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, borderBottomLeftRadius: 0, borderBottomRightRadius: 0, p: 2, flexShrink: 0 }}>
+      {row(<Typography>รวม</Typography>, <Typography>{baht(subtotal(cart))}</Typography>)}
+      {discount > 0 &&
+        row(<Typography sx={{ color: green[700] }}>ส่วนลด</Typography>, <Typography sx={{ color: green[700] }}>{`-${baht(discount)}`}</Typography>)}
+      <Divider sx={{ my: 1 }} />
+      {row(
+        <Typography variant="h6" sx={{ fontWeight: 700 }}>
+          ยอดสุทธิ
+        </Typography>,
+        <Typography variant="h5" color="primary" sx={{ fontWeight: 700 }} aria-label="ยอดสุทธิ">
+          {baht(total(cart, discount))}
+        </Typography>,
+      )}
+      <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
+        <Button variant="outlined" startIcon={<Discount />} onClick={onDiscount} sx={{ flex: 1 }}>
+          ส่วนลด
+        </Button>
+        <Button variant="outlined" color="warning" startIcon={busy(<Person />, 'credit')} disabled={empty || running !== null} onClick={onCredit} sx={{ flex: 1 }}>
+          เชื่อ
+        </Button>
+        <Button variant="contained" startIcon={busy(<Payments />, 'pay')} disabled={empty || running !== null} onClick={onPay} sx={{ flex: 2 }}>
+          ชำระเงิน
+        </Button>
+      </Stack>
+    </Paper>
+  );
+}
+
+/** The counter: find products, build the cart, take payment or record a credit sale. */
+export function PosScreen() {
+  const navigator = useNavigator();
+  const shown = useStillShown();
+  const snack = useSnack();
+  const products = useStream(() => byName(ProductService.watchAll()), []);
+  const [cart, setCart] = useState<CartItem[]>([]);
+  const [discount, setDiscount] = useState(0);
+  const [category, setCategory] = useState<string>(ALL_CATEGORIES);
+  const [staffChip, setStaffChip] = useState(false);
+  const [staffName, setStaffName] = useState<string | null>(null);
+  const [loyaltyBar, setLoyaltyBar] = useState(false);
+  const [customer, setCustomer] = useState<Customer | null>(null);
+  // Read after awaits, where the rendered values would be stale.
+  const lastMethod = useRef<PaymentMethod>('cash');
+  // A tap while a sale is being written must not sell the same cart again.
+  const [running, setRunning] = useState<'credit' | 'pay' | null>(null);
+  const writing = useRef(false);
+
+  useEffect(() => {
+    async function loadShopContext() {
+      let shop;
+      try {
+        shop = await ShopService.getCurrentShop();
+      } catch {
+        return;
+      }
+      if (shop === null || !shown()) return;
+      setStaffChip(true);
+      setLoyaltyBar(true);
+      setStaffName(StaffService.getActive()?.name ?? null);
+    }
+    void loadShopContext();
+    // Once per screen (shown is stable): the shop's kit and the active staff member as they are on opening.
+  }, [shown]);
+
+  const list = products.data ?? [];
+  const addProduct = (p: Product) => setCart((c) => addToCart(c, p));
+  const changeQty = (i: number, q: number) => setCart((c) => updateQty(c, i, q));
+  const removeLine = (i: number) => setCart((c) => removeFromCart(c, i));
+
+  async function askQty(i: number) {
+    const q = await navigator.showDialog<number>((close) => <QuantityDialog quantity={cart[i]!.quantity} close={close} />);
+    if (q !== undefined && shown()) changeQty(i, q);
+  }
+
+  async function applyDiscount() {
+    const d = await navigator.showDialog<number>((close) => <DiscountDialog discount={discount} close={close} />);
+    if (d === undefined || !shown()) return;
+    setDiscount(Math.min(Math.max(d, 0), subtotal(cart)));
+  }
+
+  async function attachCustomer() {
+    const r = await navigator.showDialog<{ phone: string; name: string }>((close) => <CustomerDialog close={close} />);
+    if (!r || r.phone.trim() === '') return;
+    let c: Customer;
+    try {
+      c = await CustomerService.ensure(r.name, r.phone);
+    } catch {
+      return;
+    }
+    if (!shown()) return;
+    setCustomer(c);
+    snack.show(`ลูกค้า ${c.name} · ${c.points} แต้ม`);
+  }
+
+  async function askCustomerName(): Promise<string | null> {
+    return (await navigator.showDialog<string>((close) => <DebtorDialog close={close} />)) ?? null;
+  }
+
+  async function switchStaff() {
+    let members;
+    try {
+      members = await StaffService.getAll();
+    } catch (e) {
+      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (!shown()) return;
+    if (members.length === 0) return snack.show('ยังไม่มีพนักงาน — เพิ่มได้ที่ ตั้งค่า → พนักงาน');
+    const m = await showStaffPickerSheet(navigator, members);
+    if (m === null) return;
+    StaffService.setActive(m);
+    if (shown()) setStaffName(m.name);
+  }
+
+  async function openScanner() {
+    // The scanner stays open, adding every product read, until the staff go back.
+    await openScannerScreen(navigator, async (code) => {
+      const p = await ProductService.getByBarcode(code);
+      if (p === null || !shown()) return null;
+      addProduct(p);
+      return p.name;
+    });
+  }
+
+  async function startCheckout(isDebt: boolean) {
+    if (writing.current) return;
+    const short = shortLine(cart);
+    if (short) return snack.show(`${short.product.name}: stock ไม่พอ (เหลือ ${short.product.stock} ชิ้น)`, 'error');
+    let debtor: string | null = null;
+    let paid = 0;
+    if (isDebt) {
+      debtor = await askCustomerName();
+      if (debtor === null) return;
+    } else {
+      const payment = await showPaymentSheet(navigator, total(cart, discount));
+      if (payment === null) return;
+      lastMethod.current = payment.method;
+      paid = payment.amountPaid;
+    }
+    let sale: Sale;
+    writing.current = true;
+    setRunning(isDebt ? 'credit' : 'pay');
+    try {
+      sale = await SaleService.checkout(cart, debtor, isDebt, customer?.id ?? null, lastMethod.current, staffName, discount, paid);
+    } catch (e) {
+      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      return;
+    } finally {
+      writing.current = false;
+      if (shown()) setRunning(null);
+    }
+    if (!shown()) return;
+    setCart([]);
+    setDiscount(0);
+    setCustomer(null);
+    void showReceiptDialog(sale);
+  }
+
+  async function showReceiptDialog(sale: Sale) {
+    const print = await navigator.showDialog<boolean>((close) => <ReceiptDialog sale={sale} close={close} />);
+    if (!print) return;
+    try {
+      await ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName());
+    } catch (e) {
+      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+    }
+  }
+
+  const pinned = list.filter((p) => p.isPinned && inCategory(p, category));
+  // The list is in name order already.
+  const block = category === ALL_CATEGORIES ? [] : list.filter((p) => p.category === category);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageBar
+        title="POS"
+        actions={
+          <>
+            {staffChip && <Chip icon={<Person />} label={staffName ?? 'เลือกพนักงาน'} onClick={() => void switchStaff()} sx={{ alignSelf: 'center' }} />}
+            <Tooltip title="สแกนบาร์โค้ด">
+              <IconButton aria-label="สแกนบาร์โค้ด" onClick={() => void openScanner()}>
+                <QrCodeScanner />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <ProductSearch products={list} category={category} onPick={addProduct} />
+      <CategoryChips category={category} onChange={setCategory} label="หมวดหมู่" py={1} />
+      {pinned.length > 0 && (
+        <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }} aria-label="สินค้าปักหมุด">
+          {pinned.map((p) => (
+            <Chip key={p.id} icon={<PushPin />} label={p.name} onClick={() => addProduct(p)} />
+          ))}
+        </Stack>
+      )}
+      {category !== ALL_CATEGORIES && (
+        <Box sx={{ px: 2, pb: 1, maxHeight: 160, overflowY: 'auto', flexShrink: 0 }} aria-label="สินค้าในหมวด">
+          {block.length === 0 ? (
+            <Typography sx={{ color: grey[600] }}>{`ยังไม่มีสินค้าในหมวด "${category}"`}</Typography>
+          ) : (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {block.map((p) => (
+                <Chip
+                  key={p.id}
+                  variant="outlined"
+                  label={`${p.name} · ฿${p.price.toFixed(0)}${p.stock < 1 ? ' (หมด)' : ''}`}
+                  disabled={p.stock < 1}
+                  onClick={() => addProduct(p)}
+                />
+              ))}
+            </Box>
+          )}
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {cart.length === 0 ? (
+          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'text.disabled', gap: 1 }}>
+            <ShoppingCartOutlined sx={{ fontSize: 80, opacity: 0.4 }} />
+            <Typography>ยังไม่มีสินค้าในตะกร้า</Typography>
+          </Box>
+        ) : (
+          <Box component="ul" aria-label="ตะกร้า" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {cart.map((line, i) => (
+              <CartItemTile
+                key={line.product.id}
+                line={line}
+                onQty={(q) => changeQty(i, q)}
+                onRemove={() => removeLine(i)}
+                onAskQty={() => void askQty(i)}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+      {loyaltyBar && (
+        <ButtonBase
+          onClick={() => void attachCustomer()}
+          sx={{
+            width: '100%',
+            justifyContent: 'flex-start',
+            gap: 1,
+            px: 2,
+            py: 1,
+            flexShrink: 0,
+            bgcolor: (t) => (customer ? alpha(t.palette.primary.main, 0.12) : 'transparent'),
+          }}
+        >
+          <CardGiftcard color="primary" />
+          {customer ? (
+            <>
+              <Typography sx={{ flex: 1, textAlign: 'left' }}>
+                {`${customer.name} · `}
+                <b>{`${customer.points} แต้ม`}</b>
+              </Typography>
+              <IconButton
+                component="span"
+                size="small"
+                aria-label="ยกเลิกลูกค้า"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setCustomer(null);
+                }}
+              >
+                <Close />
+              </IconButton>
+            </>
+          ) : (
+            <>
+              <Typography sx={{ flex: 1, textAlign: 'left' }}>เพิ่มลูกค้าสะสมแต้ม</Typography>
+              <Add />
+            </>
+          )}
+        </ButtonBase>
+      )}
+      <CheckoutPanel cart={cart} discount={discount} onDiscount={() => void applyDiscount()} onCredit={() => void startCheckout(true)} onPay={() => void startCheckout(false)} running={running} />
+    </Box>
+  );
+}

@@ -1,0 +1,114 @@
+/*
+ * The receipt of one sale as a PDF for a 58 mm thermal roll: one page as long
+ * as its content, handed to the share sheet where the staff pick the printer
+ * app. Used by the counter's success dialog and the sales report.
+ */
+
+import type { OrderModifier } from '../../shared/records/order_modifier';
+import type { Sale } from '../../shared/records/sale';
+import { buildPdf, preloadPdf, type PdfContent, type PdfDocument } from '../../platform/pdf';
+import { fileSharer } from '../../platform/share';
+import { formatMoney } from '../../shared/money';
+
+/** 58 mm in points, and 4 mm margins. */
+export const RECEIPT_WIDTH = 164.41;
+export const RECEIPT_MARGIN = 11.34;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/MM/yyyy HH:mm" in local time, Gregorian year. */
+export function receiptDate(d: Date): string {
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+// Whole amounts, halves away from zero: 7.5 → 8, -7.5 → -8.
+const wholeAmount = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: false });
+
+/** A chosen option as printed under its line: the name, and "(+10)" / "(-5)" when it changes the price. */
+export function modifierText(m: OrderModifier): string {
+  if (m.priceAdjust === 0) return m.optionName;
+  return `${m.optionName} (${m.priceAdjust > 0 ? '+' : ''}${wholeAmount.format(m.priceAdjust)})`;
+}
+
+function rule(): PdfContent {
+  return {
+    canvas: [{ type: 'line', x1: 0, y1: 0, x2: RECEIPT_WIDTH - 2 * RECEIPT_MARGIN, y2: 0, lineWidth: 0.5 }],
+    margin: [0, 4, 0, 4],
+  };
+}
+
+function lineRows(sale: Sale): PdfContent[] {
+  const rows: PdfContent[] = [];
+  for (const item of sale.items) {
+    rows.push({
+      columns: [
+        { text: `${item.productName} x${item.quantity}`, width: '*', fontSize: 9 },
+        { text: formatMoney(item.subtotal), width: 'auto', fontSize: 9, alignment: 'right' },
+      ],
+      columnGap: 4,
+    });
+    if (item.modifiers.length > 0) {
+      rows.push({ text: `• ${item.modifiers.map(modifierText).join(', ')}`, fontSize: 8, margin: [8, 0, 0, 0] });
+    }
+  }
+  return rows;
+}
+
+export const ReceiptGenerator = {
+  /** One row: the label on the left, the value on the right edge, both 10 pt. */
+  row(label: string, value: string, bold = false): PdfContent {
+    return {
+      columns: [
+        { text: label, width: '*' },
+        { text: value, width: 'auto', alignment: 'right' },
+      ],
+      columnGap: 4,
+      fontSize: 10,
+      bold,
+    };
+  },
+
+  /** The receipt's document, row by row. */
+  document(sale: Sale, shopName: string): PdfDocument {
+    const row = ReceiptGenerator.row;
+    const content: PdfContent[] = [
+      { text: shopName, alignment: 'center', bold: true, fontSize: 14 },
+      { text: receiptDate(sale.createdAt), alignment: 'center', fontSize: 9 },
+      rule(),
+      ...lineRows(sale),
+      rule(),
+    ];
+    if (sale.serviceCharge > 0) {
+      content.push(row('ค่าสินค้า', formatMoney(sale.total - sale.serviceCharge + sale.discount)));
+      content.push(row('Service charge', formatMoney(sale.serviceCharge)));
+    }
+    if (sale.discount > 0) content.push(row('ส่วนลด', `-${formatMoney(sale.discount)}`));
+    content.push(row('รวม', formatMoney(sale.total), true));
+    if (sale.splitCount > 1) content.push(row(`แยก ${sale.splitCount} คน`, `${formatMoney(sale.total / sale.splitCount)} / คน`));
+    if (sale.isDebt) {
+      content.push({ text: `** เชื่อ: ${sale.customerName ?? ''} **`, alignment: 'center', bold: true, fontSize: 10 });
+    } else {
+      content.push(row('รับเงิน', formatMoney(sale.paid)));
+      content.push(row('เงินทอน', formatMoney(sale.change)));
+    }
+    content.push({ text: 'ขอบคุณที่ใช้บริการ', alignment: 'center', fontSize: 9, margin: [0, 8, 0, 0] });
+    return {
+      pageSize: { width: RECEIPT_WIDTH, height: 'auto' },
+      pageOrientation: 'portrait',
+      pageMargins: RECEIPT_MARGIN,
+      info: { title: `receipt_${sale.id}` },
+      content,
+    };
+  },
+
+  /** Loads the PDF engine ahead of a likely receipt (the success dialog calls it). */
+  prepare(): void {
+    preloadPdf();
+  },
+
+  /** Builds the receipt and hands "receipt_<id>.pdf" to the share sheet; failures reach the caller. */
+  async printReceipt(sale: Sale, shopName: string): Promise<void> {
+    const bytes = await buildPdf(ReceiptGenerator.document(sale, shopName));
+    await fileSharer().share({ name: `receipt_${sale.id}.pdf`, type: 'application/pdf', bytes });
+  },
+};

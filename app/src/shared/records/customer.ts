@@ -1,0 +1,86 @@
+import { Timestamp, type DocumentData } from '../../platform/store';
+
+/** Baht of one sale that earn one loyalty point. */
+export const BAHT_PER_POINT = 25;
+
+/** Points earned by one sale: whole multiples of 25 baht; what is left over is not carried to the next sale. */
+export function pointsFor(amount: number): number {
+  return Math.max(0, Math.floor(amount / BAHT_PER_POINT));
+}
+
+const segmenter = new Intl.Segmenter('th', { granularity: 'grapheme' });
+
+/** The first whole character of a name for an avatar (a Thai consonant with its vowel and tone marks), "?" when empty. */
+export function avatarInitial(name: string): string {
+  const first = segmenter.segment(name)[Symbol.iterator]().next();
+  return first.done ? '?' : first.value.segment;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function amount(v: unknown): number {
+  return typeof v === 'number' ? v : 0;
+}
+
+export interface CustomerFields {
+  id: string;
+  name: string;
+  phone: string;
+  points: number;
+  totalSpent: number;
+  createdAt: Date;
+  lastVisitAt?: Date | undefined;
+}
+
+/** A loyalty customer, `shops/{shopId}/customers/{id}`, found by phone. */
+export class Customer implements CustomerFields {
+  readonly id: string;
+  readonly name: string;
+  readonly phone: string;
+  readonly points: number;
+  readonly totalSpent: number;
+  readonly createdAt: Date;
+  readonly lastVisitAt: Date | undefined;
+
+  constructor(f: Partial<CustomerFields>) {
+    this.id = f.id ?? '';
+    this.name = f.name ?? '';
+    this.phone = f.phone ?? '';
+    this.points = f.points ?? 0;
+    this.totalSpent = f.totalSpent ?? 0;
+    this.createdAt = f.createdAt ?? new Date();
+    this.lastVisitAt = f.lastVisitAt;
+  }
+
+  get initial(): string {
+    return avatarInitial(this.name);
+  }
+
+  static fromFirestore(map: DocumentData, id: string): Customer {
+    const created = map['createdAt'];
+    const visited = map['lastVisitAt'];
+    return new Customer({
+      id,
+      name: text(map['name']),
+      phone: text(map['phone']),
+      points: Math.trunc(amount(map['points'])),
+      totalSpent: amount(map['totalSpent']),
+      createdAt: created instanceof Timestamp ? created.toDate() : new Date(),
+      lastVisitAt: visited instanceof Timestamp ? visited.toDate() : undefined,
+    });
+  }
+
+  toFirestore(): DocumentData {
+    const m: DocumentData = {
+      name: this.name,
+      phone: this.phone,
+      points: this.points,
+      totalSpent: this.totalSpent,
+      createdAt: Timestamp.fromDate(this.createdAt),
+    };
+    if (this.lastVisitAt !== undefined) m['lastVisitAt'] = Timestamp.fromDate(this.lastVisitAt);
+    return m;
+  }
+}

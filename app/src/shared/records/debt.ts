@@ -1,0 +1,76 @@
+import { Timestamp, type DocumentData } from '../../platform/store';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function amount(v: unknown): number {
+  return typeof v === 'number' ? v : 0;
+}
+
+export interface DebtFields {
+  id: string;
+  customerName: string;
+  amount: number;
+  paidAmount: number;
+  createdAt: Date;
+  saleId: string;
+  note: string;
+}
+
+/**
+ * What a credit sale leaves owing, `shops/{shopId}/debts/{id}`. Only the running
+ * sum of repayments is kept, not the repayments themselves.
+ */
+export class Debt implements DebtFields {
+  readonly id: string;
+  readonly customerName: string;
+  readonly amount: number;
+  readonly paidAmount: number;
+  readonly createdAt: Date;
+  readonly saleId: string;
+  readonly note: string;
+
+  constructor(f: Partial<DebtFields>) {
+    this.id = f.id ?? '';
+    this.customerName = f.customerName ?? '';
+    this.amount = f.amount ?? 0;
+    this.paidAmount = f.paidAmount ?? 0;
+    this.createdAt = f.createdAt ?? new Date();
+    this.saleId = f.saleId ?? '';
+    this.note = f.note ?? '';
+  }
+
+  get outstanding(): number {
+    return this.amount - this.paidAmount;
+  }
+
+  /** Paid once repayments reach the amount; a surplus counts as paid too. */
+  get isPaid(): boolean {
+    return this.outstanding <= 0;
+  }
+
+  static fromFirestore(map: DocumentData, id: string): Debt {
+    const created = map['createdAt'];
+    return new Debt({
+      id,
+      customerName: text(map['customerName']),
+      amount: amount(map['amount']),
+      paidAmount: amount(map['paidAmount']),
+      createdAt: created instanceof Timestamp ? created.toDate() : new Date(),
+      saleId: text(map['saleId']),
+      note: text(map['note']),
+    });
+  }
+
+  toFirestore(): DocumentData {
+    return {
+      customerName: this.customerName,
+      amount: this.amount,
+      paidAmount: this.paidAmount,
+      createdAt: Timestamp.fromDate(this.createdAt),
+      saleId: this.saleId,
+      note: this.note,
+    };
+  }
+}

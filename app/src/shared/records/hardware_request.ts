@@ -1,0 +1,75 @@
+import { Timestamp, type DocumentData } from '../../platform/store';
+import { BRAND_NAME } from '../brand';
+
+export const hardwareKits = ['none', 'litePeripheral', 'fullKit', 'restaurantKit'] as const;
+export type HardwareKit = (typeof hardwareKits)[number];
+
+export const hardwareKitInfo: Record<HardwareKit, { description: string; deposit: number; upfront: number }> = {
+  none: { description: 'ไม่มี hardware (BYOD)', deposit: 0, upfront: 0 },
+  litePeripheral: { description: `${BRAND_NAME} kit (printer + drawer + stand)`, deposit: 0, upfront: 4000 },
+  fullKit: { description: 'ครบชุด: tablet 10" + printer + drawer + stand', deposit: 1000, upfront: 0 },
+  restaurantKit: { description: 'Full kit + kitchen printer + order pad ที่ 2', deposit: 2000, upfront: 0 },
+};
+
+export const hardwareStatuses = ['requested', 'preparing', 'shipped', 'delivered', 'returned'] as const;
+export type HardwareStatus = (typeof hardwareStatuses)[number];
+
+/** Owner-facing label and the tracker's progress (none: no bar). */
+export const hardwareStatusInfo: Record<HardwareStatus, { label: string; progress: number | null }> = {
+  requested: { label: 'รอดำเนินการ', progress: 0.25 },
+  preparing: { label: 'กำลังเตรียมเครื่อง', progress: 0.5 },
+  shipped: { label: 'กำลังจัดส่ง / นัดติดตั้ง', progress: 0.75 },
+  delivered: { label: 'ติดตั้งแล้ว', progress: 1.0 },
+  returned: { label: 'คืนเครื่องแล้ว', progress: null },
+};
+
+function member<T extends string>(list: readonly T[], v: unknown): T {
+  return typeof v === 'string' && (list as readonly string[]).includes(v) ? (v as T) : list[0]!;
+}
+
+function amount(v: unknown): number {
+  return typeof v === 'number' ? v : 0;
+}
+
+/** A hardware kit request, `shops/{shopId}/hardware/{requestId}`. */
+export class HardwareRequest {
+  constructor(
+    readonly kit: HardwareKit,
+    readonly status: HardwareStatus,
+    readonly deposit: number,
+    readonly upfront: number,
+    readonly createdAt: Date,
+    readonly serialNumber?: string,
+    readonly note?: string,
+    readonly deliveredAt?: Date,
+  ) {}
+
+  static fromFirestore(map: DocumentData): HardwareRequest {
+    const date = (v: unknown) => (v instanceof Timestamp ? v.toDate() : undefined);
+    const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    return new HardwareRequest(
+      member(hardwareKits, map['kit']),
+      member(hardwareStatuses, map['status']),
+      amount(map['deposit']),
+      amount(map['upfront']),
+      date(map['createdAt']) ?? new Date(),
+      text(map['serialNumber']),
+      text(map['note']),
+      date(map['deliveredAt']),
+    );
+  }
+
+  toFirestore(): DocumentData {
+    const m: DocumentData = {
+      kit: this.kit,
+      status: this.status,
+      deposit: this.deposit,
+      upfront: this.upfront,
+      createdAt: Timestamp.fromDate(this.createdAt),
+    };
+    if (this.serialNumber !== undefined) m['serialNumber'] = this.serialNumber;
+    if (this.note !== undefined) m['note'] = this.note;
+    if (this.deliveredAt !== undefined) m['deliveredAt'] = Timestamp.fromDate(this.deliveredAt);
+    return m;
+  }
+}

@@ -1,0 +1,48 @@
+import type { DocumentData } from '../../platform/store';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * One chosen option on an order line. Names and the adjustment are copied at
+ * the time of choice, so later edits of the group leave recorded lines alone.
+ */
+export class OrderModifier {
+  constructor(
+    readonly groupId: string,
+    readonly groupName: string,
+    readonly optionId: string,
+    readonly optionName: string,
+    readonly priceAdjust: number,
+  ) {}
+
+  static fromMap(m: Record<string, unknown>): OrderModifier {
+    const adjust = m['priceAdjust'];
+    return new OrderModifier(text(m['groupId']), text(m['groupName']), text(m['optionId']), text(m['optionName']), typeof adjust === 'number' ? adjust : 0);
+  }
+
+  /** All five keys, always. */
+  toMap(): DocumentData {
+    return { groupId: this.groupId, groupName: this.groupName, optionId: this.optionId, optionName: this.optionName, priceAdjust: this.priceAdjust };
+  }
+}
+
+/** Same choice when the option ids match as multisets; order, names and prices do not count. */
+export function modifiersEqual(a: readonly OrderModifier[], b: readonly OrderModifier[]): boolean {
+  if (a.length !== b.length) return false;
+  const ids = (l: readonly OrderModifier[]) => l.map((m) => m.optionId).sort();
+  const sa = ids(a);
+  const sb = ids(b);
+  return sa.every((id, i) => id === sb[i]);
+}
+
+/** Base price plus every chosen adjustment, per unit. */
+export function unitPriceWithModifiers(basePrice: number, modifiers: readonly OrderModifier[]): number {
+  return modifiers.reduce((sum, m) => sum + m.priceAdjust, basePrice);
+}
+
+/** Unit price with modifiers × quantity. */
+export function lineAmountWithModifiers(basePrice: number, modifiers: readonly OrderModifier[], quantity: number): number {
+  return unitPriceWithModifiers(basePrice, modifiers) * quantity;
+}

@@ -1,0 +1,131 @@
+import { ApiError } from '@tillora/common/errors';
+import type { DocumentData } from '../../platform/store';
+
+/** The fixed product categories; filters put "ทั้งหมด" in front. */
+export const productCategories = ['ทั่วไป', 'เครื่องดื่ม', 'ขนม', 'ของใช้', 'อาหารสด', 'ยา', 'อื่นๆ'] as const;
+export const ALL_CATEGORIES = 'ทั้งหมด';
+/** The category filter chips of the product lists, "ทั้งหมด" first. */
+export const categoryFilters: readonly string[] = [ALL_CATEGORIES, ...productCategories];
+export const DEFAULT_LOW_STOCK_THRESHOLD = 5;
+
+export interface ProductFields {
+  id: string;
+  name: string;
+  barcode: string;
+  price: number;
+  costPrice: number;
+  stock: number;
+  lowStockThreshold: number;
+  category: string;
+  isPinned: boolean;
+  imagePath?: string | undefined;
+  imageUrl?: string | undefined;
+  modifierGroupIds: string[];
+}
+
+function present(map: DocumentData, key: string): unknown {
+  const v = map[key];
+  return v === null ? undefined : v;
+}
+
+function wholeNumber(map: DocumentData, key: string, fallback: number, id: string): number {
+  const v = present(map, key);
+  if (v === undefined) return fallback;
+  // A stock figure that is not whole cannot be trusted for counting: the list reports it.
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new ApiError('failed-precondition', `Product ${id}: "${key}" is not a whole number`);
+  return v;
+}
+
+function number(map: DocumentData, key: string, id: string): number {
+  const v = present(map, key);
+  if (v === undefined) return 0;
+  if (typeof v !== 'number') throw new ApiError('failed-precondition', `Product ${id}: "${key}" is not a number`);
+  return v;
+}
+
+function text(map: DocumentData, key: string, fallback = ''): string {
+  const v = present(map, key);
+  return typeof v === 'string' ? v : fallback;
+}
+
+/** A product of the catalogue, `shops/{shopId}/products/{id}`. */
+export class Product implements ProductFields {
+  readonly id: string;
+  readonly name: string;
+  readonly barcode: string;
+  readonly price: number;
+  readonly costPrice: number;
+  readonly stock: number;
+  readonly lowStockThreshold: number;
+  readonly category: string;
+  readonly isPinned: boolean;
+  readonly imagePath: string | undefined;
+  readonly imageUrl: string | undefined;
+  readonly modifierGroupIds: string[];
+
+  constructor(f: Partial<ProductFields> & { name: string }) {
+    this.id = f.id ?? '';
+    this.name = f.name;
+    this.barcode = f.barcode ?? '';
+    this.price = f.price ?? 0;
+    this.costPrice = f.costPrice ?? 0;
+    this.stock = f.stock ?? 0;
+    this.lowStockThreshold = f.lowStockThreshold ?? DEFAULT_LOW_STOCK_THRESHOLD;
+    this.category = f.category ?? productCategories[0];
+    this.isPinned = f.isPinned ?? false;
+    this.imagePath = f.imagePath;
+    this.imageUrl = f.imageUrl;
+    this.modifierGroupIds = f.modifierGroupIds ?? [];
+  }
+
+  /** Low on stock when stock is at or below the threshold. */
+  get isLowStock(): boolean {
+    return this.stock <= this.lowStockThreshold;
+  }
+
+  copyWith(changes: Partial<ProductFields>): Product {
+    return new Product({ ...this.fields(), ...changes });
+  }
+
+  fields(): ProductFields {
+    return { ...this };
+  }
+
+  /** Throws failed-precondition for a stock or threshold that is not whole, or a price that is not a number. */
+  static fromFirestore(map: DocumentData, id: string): Product {
+    const ids = present(map, 'modifierGroupIds');
+    const imagePath = present(map, 'imagePath');
+    const imageUrl = present(map, 'imageUrl');
+    return new Product({
+      id,
+      name: text(map, 'name'),
+      barcode: text(map, 'barcode'),
+      price: number(map, 'price', id),
+      costPrice: number(map, 'costPrice', id),
+      stock: wholeNumber(map, 'stock', 0, id),
+      lowStockThreshold: wholeNumber(map, 'lowStockThreshold', DEFAULT_LOW_STOCK_THRESHOLD, id),
+      category: text(map, 'category', productCategories[0]),
+      isPinned: present(map, 'isPinned') === true,
+      imagePath: typeof imagePath === 'string' ? imagePath : undefined,
+      imageUrl: typeof imageUrl === 'string' ? imageUrl : undefined,
+      modifierGroupIds: Array.isArray(ids) ? ids.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))) : [],
+    });
+  }
+
+  toFirestore(): DocumentData {
+    const m: DocumentData = {
+      name: this.name,
+      barcode: this.barcode,
+      price: this.price,
+      costPrice: this.costPrice,
+      stock: this.stock,
+      lowStockThreshold: this.lowStockThreshold,
+      category: this.category,
+      isPinned: this.isPinned,
+    };
+    if (this.imagePath !== undefined) m['imagePath'] = this.imagePath;
+    if (this.imageUrl !== undefined) m['imageUrl'] = this.imageUrl;
+    if (this.modifierGroupIds.length > 0) m['modifierGroupIds'] = [...this.modifierGroupIds];
+    return m;
+  }
+}

@@ -1,0 +1,95 @@
+import { Timestamp, type DocumentData } from '../../platform/store';
+import { avatarInitial } from './customer';
+
+export const StaffRole = { owner: 'owner', cashier: 'cashier' } as const;
+export type StaffRole = (typeof StaffRole)[keyof typeof StaffRole];
+
+export const staffRoleLabels: Record<StaffRole, string> = { owner: 'เจ้าของร้าน', cashier: 'พนักงาน' };
+
+export function staffRoleFromName(name: unknown): StaffRole {
+  return name === 'owner' ? 'owner' : 'cashier';
+}
+
+const FOUR_DIGITS = /^[0-9]{4}$/;
+
+export function isValidPin(pin: string): boolean {
+  return FOUR_DIGITS.test(pin);
+}
+
+/**
+ * What the staff form refuses, given its entries as typed: the message to show,
+ * or null when they may be saved. When editing, an empty PIN keeps the current one.
+ */
+export function staffFormError(name: string, pin: string, editing: boolean): string | null {
+  if (name.trim() === '') return 'กรุณากรอกชื่อ';
+  const p = pin.trim();
+  if (!(editing && p === '') && !isValidPin(p)) return 'PIN ต้องเป็นตัวเลข 4 หลัก';
+  return null;
+}
+
+export interface StaffMemberFields {
+  id: string;
+  name: string;
+  pinHash?: string | undefined;
+  /** A plain PIN from documents stored before PINs were hashed; read, never written. */
+  legacyPin?: string | undefined;
+  role: StaffRole;
+  active: boolean;
+  createdAt: Date;
+}
+
+/** A member of staff, `shops/{shopId}/staff/{id}`, who picks their name and PIN at the counter. */
+export class StaffMember implements StaffMemberFields {
+  readonly id: string;
+  readonly name: string;
+  readonly pinHash: string | undefined;
+  readonly legacyPin: string | undefined;
+  readonly role: StaffRole;
+  readonly active: boolean;
+  readonly createdAt: Date;
+
+  constructor(f: Partial<StaffMemberFields>) {
+    this.id = f.id ?? '';
+    this.name = f.name ?? '';
+    this.pinHash = f.pinHash;
+    this.legacyPin = f.legacyPin;
+    this.role = f.role ?? 'cashier';
+    this.active = f.active ?? true;
+    this.createdAt = f.createdAt ?? new Date();
+  }
+
+  get roleLabel(): string {
+    return staffRoleLabels[this.role];
+  }
+
+  get initial(): string {
+    return avatarInitial(this.name);
+  }
+
+  /** A changed copy; the id, the PIN and the creation time stay. */
+  copyWith(changes: { name?: string; active?: boolean }): StaffMember {
+    return new StaffMember({ ...this, ...changes });
+  }
+
+  static fromFirestore(map: DocumentData, id: string): StaffMember {
+    const hash = map['pinHash'];
+    const pin = map['pin'];
+    const created = map['createdAt'];
+    return new StaffMember({
+      id,
+      name: typeof map['name'] === 'string' ? map['name'] : '',
+      pinHash: typeof hash === 'string' && hash !== '' ? hash : undefined,
+      legacyPin: typeof pin === 'string' && pin !== '' ? pin : undefined,
+      role: staffRoleFromName(map['role']),
+      active: typeof map['active'] === 'boolean' ? map['active'] : true,
+      createdAt: created instanceof Timestamp ? created.toDate() : new Date(),
+    });
+  }
+
+  /** The plain PIN is never written back. */
+  toFirestore(): DocumentData {
+    const m: DocumentData = { name: this.name, role: this.role, active: this.active, createdAt: Timestamp.fromDate(this.createdAt) };
+    if (this.pinHash !== undefined) m['pinHash'] = this.pinHash;
+    return m;
+  }
+}

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HardwareService } from './hardware_service';
+import { AuthService } from './auth_service';
+import { SettingsService } from './settings_service';
+import { ShopService } from './shop_service';
+import { startPlatform } from '../../test/platform_fixture';
+import { doc, getDoc, getDocs, collection, setDoc, updateDoc } from '../../platform/store';
+import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
+
+let t: TestShopServer;
+let stop: () => Promise<void>;
+beforeAll(async () => {
+  ({ t, stop } = await startPlatform({ bootstrapOperatorEmails: ['founder@example.com'] }));
+});
+afterAll(async () => stop());
+
+let n = 0;
+const fresh = async () => {
+  const email = `shop${n++}@example.com`;
+  expect(await AuthService.register(email, 'secret1')).toBeNull();
+  return email;
+};
+
+describe('AuthService against the shop server', () => {
+  it.each([
+    ['a wrong password', 'known@example.com', 'wrongpw', 'อีเมลหรือรหัสผ่านไม่ถูกต้อง'],
+    ['an unknown e-mail', 'unknown@example.com', 'secret1', 'อีเมลหรือรหัสผ่านไม่ถูกต้อง'],
+    ['a malformed e-mail', 'known', 'secret1', 'รูปแบบอีเมลไม่ถูกต้อง'],
+  ])('signs in with %s: %s', async (_l, email, password, message) => {
+    await AuthService.register('known@example.com', 'secret1');
+    await AuthService.signOut();
+    expect(await AuthService.signIn(email, password)).toBe(message);
+    expect(AuthService.shopId).toBeNull();
+  });
+
+  it.each([
+    ['known@example.com', 'secret1', 'อีเมลนี้ถูกใช้งานแล้ว'],
+    ['brandnew@example.com', '12345', 'รหัสผ่านต้องมีอย่างน้อย 6 ตัวอักษร'],
+    ['no-at-sign', 'secret1', 'รูปแบบอีเมลไม่ถูกต้อง'],
+  ])('registers %s / %s: %s', async (email, password, message) => {
+    await AuthService.register('known@example.com', 'secret1');
+    await AuthService.signOut();
+    expect(await AuthService.register(email, password)).toBe(message);
+  });
+
+  it('sends a reset to the trimmed e-mail and names an unknown one', async () => {
+    const email = await fresh();
+    await AuthService.signOut();
+    expect(await AuthService.sendPasswordReset(`  ${email} `)).toBeNull();
+    expect(await AuthService.sendPasswordReset('ghost@example.com')).toBe('ไม่พบบัญชีที่ใช้อีเมลนี้');
+  });
+
+  it('sets the operator flag from the boolean founder claim only, and clears it on sign-out', async () => {
+    await AuthService.register('founder@example.com', 'secret1');
+    await AuthService.signOut();
+    expect(await AuthService.signIn('founder@example.com', 'secret1')).toBeNull();
+    expect(AuthService.isFounder).toBe(true);
+    await AuthService.signOut();
+    expect(AuthService.isFounder).toBe(false);
+
+    const email = await fresh();
+    t.server.accounts.setClaims(AuthService.shopId!, { founder: 'true' as unknown as boolean });
+    await AuthService.signOut();
+    expect(await AuthService.signIn(email, 'secret1')).toBeNull();
+    expect(AuthService.isFounder).toBe(false);
+  });
+});
+
+describe('shop, settings and hardware of the signed-in shop', () => {
+  it('creates the shop record with a plain set that replaces what was there', async () => {
+    await fresh();
+    const ref = doc('shops', AuthService.shopId!);
+    await setDoc(ref, { name: 'old', fcmToken: 'x', shopType: 'restaurant' });
+    await ShopService.createShop('a@example.com', 'ร้านสมหวัง', 'restaurant');
+    const data = (await getDoc(ref)).data()!;
+    expect(Object.keys(data).sort()).toEqual(['consent', 'createdAt', 'email', 'name', 'shopType']);
+    expect(data['consent']).toMatchObject({ policyVersion: '2026-06-07' });
+    expect((await ShopService.getCurrentShop())?.shopType).toBe('restaurant');
+  });
+
+  it.each([
+    [{}, 'retail'],
+    [{ shopType: 'restaurant' }, 'restaurant'],
+    [{ shopType: 'Restaurant' }, 'retail'],
+  ])('reads shop %j as %s', async (data, type) => {
+    await fresh();
+    await setDoc(doc('shops', AuthService.shopId!), data);
+    const shop = await ShopService.getCurrentShop();
+    expect(shop?.shopType).toBe(type);
+    expect(shop?.name).toBe('');
+  });
+
+  it('reads settings with their defaults and merges every write', async () => {
+    await fresh();
+    expect(await SettingsService.getShopInfo()).toEqual({ name: 'ร้านของชำ', taxId: '', address: '' });
+    await SettingsService.saveSettings({ name: '   ', taxId: '123', lineUserId: 'U1', serviceChargePercent: 10 });
+    expect(await SettingsService.getShopName()).toBe('ร้านของชำ');
+    await SettingsService.savePromptPaySettings('0812345678', 'สมหวัง');
+    await SettingsService.saveSettings({ name: ' ร้าน A ' });
+    expect(await SettingsService.getShopName()).toBe(' ร้าน A ');
+    expect(await SettingsService.getServiceChargePercent()).toBe(10);
+    expect(await SettingsService.getSettings()).toMatchObject({ taxId: '123', lineUserId: 'U1', promptpayId: '0812345678', promptpayName: 'สมหวัง' });
+  });
+
+  it('writes a request for a kit only, and follows the newest one not returned', async () => {
+    await fresh();
+    expect(await HardwareService.createForSignup('none')).toBeNull();
+    expect((await getDocs(collection('shops', AuthService.shopId!, 'hardware'))).size).toBe(0);
+    const older = await HardwareService.createForSignup('fullKit');
+    await new Promise((r) => setTimeout(r, 5));
+    const newer = await HardwareService.createForSignup('restaurantKit');
+    const seen: (string | null)[] = [];
+    const stopWatch = HardwareService.watchActive().listen((r) => seen.push(r ? `${r.kit}:${r.status}:${r.deposit}` : null));
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toBe('restaurantKit:requested:2000');
+    await updateDoc(doc('shops', AuthService.shopId!, 'hardware', newer!), { status: 'returned' });
+    await expect.poll(() => seen.at(-1)).toBe('fullKit:requested:1000');
+    expect(older).not.toBeNull();
+    stopWatch();
+  });
+});

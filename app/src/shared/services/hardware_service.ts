@@ -1,0 +1,35 @@
+import { HardwareRequest, hardwareKitInfo, type HardwareKit } from '../records/hardware_request';
+import { collection, doc, onSnapshot, orderBy, query, setDoc, type CollectionReference } from '../../platform/store';
+import type { Stream } from '../stream';
+import { AuthService } from './auth_service';
+
+function hardwareRef(): CollectionReference {
+  return collection('shops', AuthService.requireShopId(), 'hardware');
+}
+
+/** The signed-in shop's hardware kit requests. */
+export const HardwareService = {
+  /** Writes the request for the kit chosen at sign-up; `none` writes nothing. */
+  async createForSignup(kit: HardwareKit): Promise<string | null> {
+    if (kit === 'none') return null;
+    const ref = doc(hardwareRef());
+    const { deposit, upfront } = hardwareKitInfo[kit];
+    await setDoc(ref, new HardwareRequest(kit, 'requested', deposit, upfront, new Date()).toFirestore());
+    return ref.id;
+  },
+
+  /** The newest request that has not been returned, or null. */
+  watchActive(): Stream<HardwareRequest | null> {
+    return {
+      listen: (onData, onError) =>
+        onSnapshot(
+          query(hardwareRef(), orderBy('createdAt', 'desc')),
+          (s) => {
+            const active = s.docs.map((d) => HardwareRequest.fromFirestore(d.data())).find((r) => r.status !== 'returned');
+            onData(active ?? null);
+          },
+          onError,
+        ),
+    };
+  },
+};

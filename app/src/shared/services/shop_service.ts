@@ -1,0 +1,34 @@
+import { Shop, type ShopType } from '../records/shop';
+import { doc, getDoc, onSnapshot, serverTimestamp, setDoc, type DocumentReference } from '../../platform/store';
+import type { Stream } from '../stream';
+import { AuthService } from './auth_service';
+
+export const CONSENT_POLICY_VERSION = '2026-06-07';
+
+function shopRef(): DocumentReference {
+  return doc('shops', AuthService.requireShopId());
+}
+
+/** The shop record of the signed-in account. */
+export const ShopService = {
+  watchCurrentShop(): Stream<Shop | null> {
+    return {
+      listen: (onData, onError) => {
+        const ref = shopRef();
+        return onSnapshot(ref, (s) => onData(s.exists ? Shop.fromFirestore(s.data()!, s.id) : null), onError);
+      },
+    };
+  },
+
+  async getCurrentShop(): Promise<Shop | null> {
+    const s = await getDoc(shopRef());
+    return s.exists ? Shop.fromFirestore(s.data()!, s.id) : null;
+  },
+
+  /** Writes the shop record with a plain set, replacing any document there. */
+  async createShop(email: string, name: string, shopType: ShopType): Promise<void> {
+    const ref = shopRef();
+    const shop = new Shop(ref.id, name, email, shopType, new Date());
+    await setDoc(ref, { ...shop.toFirestore(), consent: { policyVersion: CONSENT_POLICY_VERSION, acceptedAt: serverTimestamp() } });
+  },
+};

@@ -1,0 +1,39 @@
+import { NotificationService } from '../shared/services/notification_service';
+import type { Stream } from '../shared/stream';
+
+/*
+ * Where start-up, the shop gate and the shell call features that do not exist
+ * yet. Each is a no-op until its feature arrives, so the callers already run
+ * them at the right moment and under the right time-out.
+ */
+
+export interface AvailableUpdate {
+  readonly version: string;
+}
+
+/** The self-update check: never an update for now. */
+export async function checkForUpdate(): Promise<AvailableUpdate | null> {
+  return null;
+}
+
+/** The update prompt, opened by the shell when an update is offered. */
+export function showUpdatePrompt(_update: AvailableUpdate): void {}
+
+/** Push registration for the signed-in shop; the gate calls it once per session. */
+export async function startPushRegistration(_shopId: string): Promise<void> {}
+
+export async function initLocalNotifications(): Promise<void> {
+  await NotificationService.init();
+}
+
+export async function initBankNotificationListener(): Promise<void> {}
+
+/** The count of paid online orders waiting for the owner: 0 until online orders exist. */
+export function watchNewOrderCount(): Stream<number> {
+  return {
+    listen: (onData) => {
+      onData(0);
+      return () => {};
+    },
+  };
+}

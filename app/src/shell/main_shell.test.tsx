@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BarcodeLookup } from '../features/catalogue/barcode_lookup';
+import { ProductService } from '../shared/services/product_service';
+import { Shop, type ShopType } from '../shared/records/shop';
+import { ShopService } from '../shared/services/shop_service';
+import type { Stream } from '../shared/stream';
+import { AppProviders } from './app_providers';
+import { MainShell } from './main_shell';
+
+const RETAIL = ['ภาพรวม', 'ขายสินค้า', 'สินค้า', 'รายงาน', 'ลูกหนี้', 'Orders', 'AI', 'ตั้งค่า'];
+const RESTAURANT = ['ภาพรวม', 'โต๊ะ', 'สินค้า', 'รายงาน', 'ลูกหนี้', 'Orders', 'ครัว', 'AI', 'ตั้งค่า'];
+
+const shop = (type: ShopType) => new Shop('shop-1', 'ร้าน', 'a@b.co', type, new Date());
+const constant = <T,>(v: T): Stream<T> => ({ listen: (on) => (on(v), () => {}) });
+
+function showShell(newOrders: Stream<number> = constant(0)) {
+  let deliver: (s: Shop | null) => void = () => {};
+  vi.spyOn(ShopService, 'watchCurrentShop').mockReturnValue({ listen: (on) => ((deliver = on), () => {}) });
+  render(
+    <AppProviders>
+      <MainShell newOrders={newOrders} />
+    </AppProviders>,
+  );
+  return { deliver: (s: Shop | null) => act(() => deliver(s)) };
+}
+
+const bar = () => within(screen.getByRole('navigation'));
+const labels = () => bar().getAllByRole('button').map((b) => b.querySelector('.MuiBottomNavigationAction-label')?.textContent);
+const selectedLabel = () => bar().getByRole('button', { current: 'page' }).querySelector('.MuiBottomNavigationAction-label')?.textContent;
+/** Title bars of the tab screens the user can see. */
+const visibleTitles = () => screen.queryAllByRole('heading', { level: 1 }).map((h) => h.textContent);
+
+describe('MainShell', () => {
+  beforeEach(() => vi.restoreAllMocks());
+  afterEach(cleanup);
+
+  it.each<[string, Shop | null | undefined, string[]]>([
+    ['before the shop arrives', undefined, RETAIL],
+    ['for a missing shop', null, RETAIL],
+    ['for a retail shop', shop('retail'), RETAIL],
+    ['for a restaurant', shop('restaurant'), RESTAURANT],
+  ])('lists the tabs %s', (_name, value, want) => {
+    const { deliver } = showShell();
+    if (value !== undefined) deliver(value);
+    expect(labels()).toEqual(want);
+    expect(selectedLabel()).toBe('ภาพรวม');
+    expect(visibleTitles()).toEqual(['ภาพรวม']);
+  });
+
+  it('keeps every screen mounted, shows the selected one, and clamps when the list shrinks', async () => {
+    const { deliver } = showShell();
+    deliver(shop('restaurant'));
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(bar().getByRole('button', { name: 'ตั้งค่า' }));
+    expect(visibleTitles()).toEqual(['ตั้งค่า']);
+    expect(screen.getAllByRole('heading', { level: 1, hidden: true })).toHaveLength(9);
+
+    deliver(shop('retail'));
+    expect(selectedLabel()).toBe('ตั้งค่า');
+    expect(visibleTitles()).toEqual(['ตั้งค่า']);
+  });
+
+  it.each([
+    [0, null],
+    [3, '3'],
+  ])('shows %i new orders as badge %j', (count, badge) => {
+    showShell(constant(count));
+    const orders = bar().getByRole('button', { name: /Orders/ });
+    expect(orders.querySelector('.MuiBadge-badge')?.textContent ?? null).toBe(badge);
+    expect(bar().getAllByRole('button').filter((b) => b.querySelector('.MuiBadge-badge'))).toHaveLength(badge ? 1 : 0);
+  });
+
+  describe('an address that names a route', () => {
+    afterEach(() => window.history.replaceState(null, '', '/'));
+
+    it.each([
+      ['/product-form?barcode=8850999320014', '8850999320014'],
+      ['/product-form', ''],
+    ])('%s opens the form for a new product, once', async (path, barcode) => {
+      vi.spyOn(BarcodeLookup, 'lookup').mockResolvedValue(null);
+      vi.spyOn(ProductService, 'watchAll').mockReturnValue(constant([]));
+      window.history.replaceState(null, '', path);
+      showShell().deliver(shop('retail'));
+      expect(await screen.findByRole('heading', { level: 1, name: 'เพิ่มสินค้า' })).toBeTruthy();
+      expect((screen.getByLabelText('Barcode') as HTMLInputElement).value).toBe(barcode);
+      expect(window.location.pathname + window.location.search).toBe('/');
+    });
+
+    it('leaves the tabs alone for any other address', async () => {
+      vi.spyOn(ProductService, 'watchAll').mockReturnValue(constant([]));
+      window.history.replaceState(null, '', '/?barcode=885');
+      showShell().deliver(shop('retail'));
+      await act(() => new Promise((r) => requestAnimationFrame(r)));
+      expect(screen.queryByRole('heading', { level: 1, name: 'เพิ่มสินค้า' })).toBeNull();
+      expect(visibleTitles()).toEqual(['ภาพรวม']);
+    });
+  });
+});

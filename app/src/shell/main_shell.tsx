@@ -1,0 +1,176 @@
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import BarChart from '@mui/icons-material/BarChart';
+import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import Dashboard from '@mui/icons-material/Dashboard';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import People from '@mui/icons-material/People';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import PointOfSale from '@mui/icons-material/PointOfSale';
+import PointOfSaleOutlined from '@mui/icons-material/PointOfSaleOutlined';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import ShoppingBag from '@mui/icons-material/ShoppingBag';
+import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import SoupKitchen from '@mui/icons-material/SoupKitchen';
+import SoupKitchenOutlined from '@mui/icons-material/SoupKitchenOutlined';
+import TableRestaurant from '@mui/icons-material/TableRestaurant';
+import TableRestaurantOutlined from '@mui/icons-material/TableRestaurantOutlined';
+import { Badge, BottomNavigation, BottomNavigationAction, Box, Button } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useNavigator } from '../shared/hooks/navigator';
+import { useStillShown } from '../shared/hooks/use_still_shown';
+import { useStream } from '../shared/hooks/use_stream';
+import type { ShopType } from '../shared/records/shop';
+import { PlaceholderScreen } from './placeholder_screen';
+import { PosScreen } from '../features/counter/pos_screen';
+import { openProductForm } from '../features/catalogue/product_form_screen';
+import { ProductsScreen } from '../features/catalogue/products_screen';
+import { AuthService } from '../shared/services/auth_service';
+import { ShopService } from '../shared/services/shop_service';
+import type { Stream } from '../shared/stream';
+import { checkForUpdate, showUpdatePrompt, watchNewOrderCount } from './integration_points';
+import { takeRouteRequest } from './route_requests';
+
+export const NAV_BAR_HEIGHT = 64;
+
+export interface NavTab {
+  /** Stable across shop types, so a tab's screen survives the list changing around it. */
+  key: string;
+  screen: ReactNode;
+  icon: ReactElement;
+  selectedIcon: ReactElement;
+  label: string;
+  /** 0: no badge. */
+  badge: number;
+}
+
+function tab(key: string, label: string, icon: ReactElement, selectedIcon: ReactElement, badge = 0, screen?: ReactNode): NavTab {
+  return { key, label, icon, selectedIcon, badge, screen: screen ?? <PlaceholderScreen title={label} /> };
+}
+
+// Until the settings screen exists, its tab offers the one thing a shop cannot do without: signing out.
+const settingsPlaceholder = (
+  <PlaceholderScreen title="ตั้งค่า">
+    <Box sx={{ p: 2 }}>
+      <Button variant="outlined" color="error" fullWidth onClick={() => void AuthService.signOut()}>
+        ออกจากระบบ
+      </Button>
+    </Box>
+  </PlaceholderScreen>
+);
+
+/** The shell's tabs for a shop type, in the bar's order. */
+export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
+  const restaurant = shopType === 'restaurant';
+  return [
+    tab('dashboard', 'ภาพรวม', <DashboardOutlined />, <Dashboard />),
+    restaurant ? tab('tables', 'โต๊ะ', <TableRestaurantOutlined />, <TableRestaurant />) : tab('pos', 'ขายสินค้า', <PointOfSaleOutlined />, <PointOfSale />, 0, <PosScreen />),
+    tab('products', 'สินค้า', <Inventory2Outlined />, <Inventory2 />, 0, <ProductsScreen />),
+    tab('reports', 'รายงาน', <BarChartOutlined />, <BarChart />),
+    tab('debtors', 'ลูกหนี้', <PeopleOutlined />, <People />),
+    tab('orders', 'Orders', <ShoppingBagOutlined />, <ShoppingBag />, newOrders),
+    ...(restaurant ? [tab('kitchen', 'ครัว', <SoupKitchenOutlined />, <SoupKitchen />)] : []),
+    tab('assistant', 'AI', <AutoAwesomeOutlined />, <AutoAwesome />),
+    tab('settings', 'ตั้งค่า', <SettingsOutlined />, <Settings />, 0, settingsPlaceholder),
+  ];
+}
+
+const newOrderCount = watchNewOrderCount();
+
+/** The signed-in application: every tab's screen stays mounted, with its live queries, and only the selected one shows. */
+export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<number> }) {
+  const shown = useStillShown();
+  const shop = useStream(() => ShopService.watchCurrentShop(), []);
+  const orders = useStream(() => newOrders, [newOrders]);
+  const tabs = shellTabs(shop.data?.shopType ?? 'retail', orders.data ?? 0);
+  const [selected, setSelected] = useState(0);
+  const index = Math.min(selected, tabs.length - 1);
+  if (index !== selected) setSelected(index);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      void checkForUpdate().then((update) => {
+        if (update !== null && shown()) showUpdatePrompt(update);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shown]);
+
+  // An address that names a route (a link or shortcut opened on the device) is answered once the shop is signed in.
+  const navigator = useNavigator();
+  useEffect(() => {
+    const request = takeRouteRequest();
+    if (request?.route === '/product-form') void openProductForm(navigator, { barcode: request.barcode });
+  }, [navigator]);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {tabs.map((t, i) => (
+          <Box key={t.key} hidden={i !== index} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: i === index ? 'block' : 'none' }}>
+            {t.screen}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={index}
+        onChange={(_e, v: number) => setSelected(v)}
+        sx={{
+          height: `calc(${NAV_BAR_HEIGHT}px + env(safe-area-inset-bottom))`,
+          pb: 'env(safe-area-inset-bottom)',
+          flexShrink: 0,
+          borderTop: 1,
+          borderColor: 'divider',
+          bgcolor: 'background.paper',
+        }}
+      >
+        {tabs.map((t, i) => {
+          const icon = i === index ? t.selectedIcon : t.icon;
+          return (
+            <BottomNavigationAction
+              key={t.key}
+              label={t.label}
+              aria-current={i === index ? 'page' : undefined}
+              icon={
+                <Box
+                  sx={{
+                    width: '100%',
+                    maxWidth: 56,
+                    height: 30,
+                    borderRadius: 15,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    bgcolor: (th) => (i === index ? alpha(th.palette.primary.main, 0.14) : 'transparent'),
+                  }}
+                >
+                  {t.badge >= 1 ? (
+                    <Badge badgeContent={t.badge} color="error" max={99}>
+                      {icon}
+                    </Badge>
+                  ) : (
+                    icon
+                  )}
+                </Box>
+              }
+              sx={{
+                minWidth: 0,
+                flex: 1,
+                px: 0.25,
+                gap: 0.5,
+                '& .MuiBottomNavigationAction-label': { fontSize: 10, lineHeight: '10px', fontWeight: 500, whiteSpace: 'nowrap' },
+                '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 10, fontWeight: 700 },
+              }}
+            />
+          );
+        })}
+      </BottomNavigation>
+    </Box>
+  );
+}
