@@ -41,8 +41,9 @@ const BANK_APPS: ReadonlyMap<string, BankApp> = new Map([
 
 export const BANK_APP_PACKAGES: readonly string[] = [...BANK_APPS.keys()];
 
-export function isBankAppPackage(pkg: string): boolean {
-  return BANK_APPS.has(pkg);
+/** The bank whose app posts under this package, or null for any other app. */
+export function bankOfPackage(pkg: string): BankKey | null {
+  return BANK_APPS.get(pkg)?.bank ?? null;
 }
 
 /*

@@ -47,6 +47,8 @@ export const STORE_INDEXES: readonly IndexDeclaration[] = [
   { collectionGroup: 'modifierGroups', fields: [asc('createdAt')] },
   // A shop may list a supplier's orders only as its own (the access rules ask for this filter).
   { collectionGroup: 'orders', fields: [asc('shopId')] },
+  // Online orders waiting for a transfer, placed within the last half hour (bank auto-confirmation on the server).
+  { collectionGroup: 'orders', fields: [asc('status'), asc('createdAt')] },
 ];
 
 /** The cloud database's index file, as its deploy tool reads it. */

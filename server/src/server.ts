@@ -10,6 +10,8 @@ import { AccountService } from './auth/account_service';
 import { registerAuthRoutes, registerLegalPages, sendError } from './auth/auth_routes';
 import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth/mailer';
 import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } from './auth/tokens';
+import { registerBankForwarding } from './bank/forwarding_route';
+import { bankForwardingFunctions } from './functions/bank_forwarding';
 import { registerFunctions, type FunctionRegistry } from './functions/dispatcher';
 import { ownFields } from './own_fields';
 import { ObjectStore } from './storage/object_store';
@@ -43,6 +45,8 @@ export interface ShopServerOptions {
   /** The address devices reach this server at, for links in mails. */
   publicUrl?: string;
   functions?: FunctionRegistry;
+  /** Where the bank auto-confirmation's lines go; standard output when `log` is on, nowhere otherwise. */
+  bankLog?: (line: string) => void;
   /** Bytes of uploaded pictures each shop may keep; 1 GiB unless given. */
   storageQuotaBytes?: number;
   /** How long applied commit ids are remembered; defaults to COMMIT_RETENTION_MS. */
@@ -139,7 +143,8 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   });
   registerAuthRoutes(app, accounts);
   registerLegalPages(app);
-  registerFunctions(app, opts.functions ?? {}, { store, accounts, fetch }, verify);
+  registerFunctions(app, { ...bankForwardingFunctions, ...opts.functions }, { store, accounts, fetch, publicUrl: () => publicUrl }, verify);
+  registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}) });
   registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify, publicUrl: () => publicUrl });
   app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION }));
 

@@ -18,6 +18,8 @@ export interface Backend {
   store: DocumentStore;
   accounts: AccountService;
   fetch: typeof fetch;
+  /** The address devices reach this server at. */
+  publicUrl: () => string;
 }
 
 export interface CallContext {
