@@ -1,0 +1,109 @@
+import { doc, onSnapshot, Timestamp, type DocumentData } from '../../platform/store';
+import { httpsCallable } from '../../platform/functions';
+import type { Stream } from '../stream';
+import { AuthService } from './auth_service';
+
+/*
+ * Bank-transfer auto-confirmation as a web application has it: the shop's
+ * Android phone forwards its banking apps' notifications to the shop server,
+ * which confirms the one pending online order of the amount. This service sets
+ * up the forwarding (a secret token shown once) and reads what came of the
+ * recent notifications.
+ */
+
+/** What the phone's forwarding app needs: POST each notification here with "Authorization: Bearer " + token. */
+export interface BankForwardingSetup {
+  address: string;
+  /** Shown once: the server keeps only its hash. */
+  token: string;
+}
+
+export type BankForwardingResult = 'confirmed' | 'no-pending-order' | 'ambiguous' | 'unparsed';
+
+export interface BankForwardingOutcome {
+  at: Date;
+  /** "KBANK", "SCB", "KTB", "BBL", "TTB" or "BAY". */
+  bank: string;
+  /** Null when the text could not be read. */
+  amount: number | null;
+  result: BankForwardingResult;
+  /** The confirmed order. */
+  orderId: string | null;
+}
+
+export interface BankForwardingStatus {
+  /** Forwarding has been set up: the settings box shows it as granted. */
+  setUp: boolean;
+  address: string | null;
+  setUpAt: Date | null;
+  /** Newest first, at most 50. */
+  outcomes: BankForwardingOutcome[];
+}
+
+const RESULTS: readonly BankForwardingResult[] = ['confirmed', 'no-pending-order', 'ambiguous', 'unparsed'];
+
+const RESULT_LABELS: Record<BankForwardingResult, string> = {
+  confirmed: 'ยืนยันรับเงินอัตโนมัติแล้ว',
+  'no-pending-order': 'ไม่พบ order ที่รอชำระยอดนี้',
+  ambiguous: 'มีหลาย order ยอดเท่ากัน รอยืนยันเอง',
+  unparsed: 'อ่านยอดเงินจากข้อความไม่ได้',
+};
+
+function statusRef() {
+  return doc('shops', AuthService.requireShopId(), 'settings', 'bankForwarding');
+}
+
+function outcomeOf(v: unknown): BankForwardingOutcome | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const m = v as DocumentData;
+  const result = m['result'];
+  if (typeof result !== 'string' || !(RESULTS as readonly string[]).includes(result)) return null;
+  const at = m['at'];
+  const amount = m['amount'];
+  const orderId = m['orderId'];
+  return {
+    at: at instanceof Timestamp ? at.toDate() : new Date(0),
+    bank: typeof m['bank'] === 'string' ? m['bank'] : '',
+    amount: typeof amount === 'number' ? amount : null,
+    result: result as BankForwardingResult,
+    orderId: typeof orderId === 'string' ? orderId : null,
+  };
+}
+
+export function bankForwardingStatusOf(data: DocumentData | undefined): BankForwardingStatus {
+  const m = data ?? {};
+  const address = typeof m['address'] === 'string' ? m['address'] : null;
+  const setUpAt = m['setUpAt'] instanceof Timestamp ? m['setUpAt'].toDate() : null;
+  const list = Array.isArray(m['outcomes']) ? m['outcomes'] : [];
+  return {
+    setUp: address !== null,
+    address,
+    setUpAt,
+    outcomes: list.map(outcomeOf).filter((o): o is BankForwardingOutcome => o !== null),
+  };
+}
+
+export const BankForwardingService = {
+  /** Makes a new token, replacing the one before (the phone set up with it is refused from now on). */
+  async setUp(): Promise<BankForwardingSetup> {
+    const { data } = await httpsCallable<null, BankForwardingSetup>('setUpBankForwarding')(null);
+    return data;
+  },
+
+  /** Whether forwarding is set up, its address, and the recent outcomes, live. */
+  watchStatus(): Stream<BankForwardingStatus> {
+    return {
+      listen: (onData, onError) =>
+        onSnapshot(
+          statusRef(),
+          (s) => onData(bankForwardingStatusOf(s.data())),
+          onError,
+        ),
+    };
+  },
+
+  /** The Thai text of an outcome, for the list of recent notifications. */
+  resultLabel(result: BankForwardingResult): string {
+    return RESULT_LABELS[result];
+  },
+};
