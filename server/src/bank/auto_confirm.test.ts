@@ -116,6 +116,23 @@ describe('bank auto-confirmation over the forwarding address', () => {
     expect(outcomes(shopId).map((o) => o['result']).sort()).toEqual(['confirmed', 'no-pending-order']);
   });
 
+  it('lets a confirmation by hand made as a transaction and an automatic one at the same moment confirm once', async () => {
+    const { shopId, address, token } = await newShop();
+    await addOrder(shopId, 'o1', { total: 150.37 }, MIN);
+    const read = order(shopId, 'o1')!;
+    // By hand: paid only if the order is still the one the staff saw pending.
+    const byHand = t.server.store
+      .commit({ kind: 'account', uid: shopId, claims: {} }, null, [
+        { path: `shops/${shopId}/orders/o1`, op: { op: 'update', data: { status: 'paid', paymentRef: 'slip 123' } }, precondition: { version: read.version } },
+      ])
+      .then(() => true, () => false);
+    const [handWon, res] = await Promise.all([byHand, forward(address, token, kplus('150.37'))]);
+    const auto = ((await res.json()) as { result: { result: string } }).result.result;
+    expect([handWon, auto === 'confirmed']).toContain(true);
+    expect(handWon).toBe(auto !== 'confirmed');
+    expect(order(shopId, 'o1')!.data['paymentRef']).toBe(handWon ? 'slip 123' : 'auto:KBANK');
+  });
+
   it.each([
     ['a missing token', null],
     ['a wrong token', 'not-the-token'],
