@@ -116,6 +116,16 @@ describe('bank auto-confirmation over the forwarding address', () => {
     expect(outcomes(shopId).map((o) => o['result']).sort()).toEqual(['confirmed', 'no-pending-order']);
   });
 
+  it('confirms every order of a burst of notifications for different amounts, and records each', async () => {
+    const { shopId, address, token } = await newShop();
+    const n = 12;
+    for (let i = 1; i <= n; i++) await addOrder(shopId, `o${i}`, { total: 100 + i }, MIN);
+    const responses = await Promise.all(Array.from({ length: n }, (_, i) => forward(address, token, kplus(`${101 + i}.00`))));
+    expect(responses.map((r) => r.status)).toEqual(Array(n).fill(200));
+    for (let i = 1; i <= n; i++) expect(order(shopId, `o${i}`)!.data['status']).toBe('paid');
+    expect(outcomes(shopId).filter((o) => o['result'] === 'confirmed')).toHaveLength(n);
+  });
+
   it('lets a confirmation by hand made as a transaction and an automatic one at the same moment confirm once', async () => {
     const { shopId, address, token } = await newShop();
     await addOrder(shopId, 'o1', { total: 150.37 }, MIN);

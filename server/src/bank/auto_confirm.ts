@@ -23,8 +23,12 @@ export const MATCH_WINDOW_MS = 30 * 60 * 1000;
 export const AMOUNT_TOLERANCE = 0.01;
 /** Outcomes kept per shop, newest first, for the settings screen. */
 export const KEPT_OUTCOMES = 50;
-/** Rounds of match-and-commit before a notification is given up; each lost round means someone else just wrote. */
-const MAX_ATTEMPTS = 5;
+/**
+ * Rounds of match-and-commit before a notification is given up. A round is lost
+ * only to a commit of the same shop that won (each group of commits lets the
+ * first through), so a burst of this many notifications at once still lands.
+ */
+const MAX_ATTEMPTS = 32;
 
 /** Readable by the shop: whether forwarding is set up, its address, and the recent outcomes. */
 export const forwardingStatusPath = (shopId: string) => `shops/${shopId}/settings/bankForwarding`;
