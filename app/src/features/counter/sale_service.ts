@@ -39,6 +39,22 @@ function given(s: string | null | undefined): s is string {
   return s !== null && s !== undefined && s !== '';
 }
 
+/** How the customer settles a sale: paid now with a method and the amount received, or on credit under the debtor's name. */
+export type Settlement =
+  | { kind: 'paid'; method: PaymentMethod; amount: number }
+  /** `method` is what the sale records (the counter's last payment method); cash when not given. */
+  | { kind: 'credit'; debtorName: string; method?: PaymentMethod };
+
+export interface CheckoutRequest {
+  cart: readonly CartItem[];
+  /** In baht, taken off the subtotal as it is (the counter clamps it when it is set). */
+  discount: number;
+  /** The attached loyalty customer, credited after the sale. */
+  customerId: string | null;
+  staffName: string | null;
+  settlement: Settlement;
+}
+
 /** The signed-in shop's sales, with the stock and debts they move. */
 export const SaleService = {
   /**
@@ -46,16 +62,11 @@ export const SaleService = {
    * debt are one batch: all stored or none. Returns the stored sale with its id; once the batch
    * is stored, neither the loyalty credit nor the low-stock warnings can fail it.
    */
-  async checkout(
-    items: readonly CartItem[],
-    debtorName: string | null,
-    isDebt: boolean,
-    customerId: string | null,
-    paymentMethod: PaymentMethod,
-    staffName: string | null,
-    discount: number,
-    paid: number,
-  ): Promise<Sale> {
+  async checkout({ cart: items, discount, customerId, staffName, settlement }: CheckoutRequest): Promise<Sale> {
+    const isDebt = settlement.kind === 'credit';
+    const paymentMethod = settlement.kind === 'paid' ? settlement.method : (settlement.method ?? 'cash');
+    const paid = settlement.kind === 'paid' ? settlement.amount : 0;
+    const debtorName = settlement.kind === 'credit' ? settlement.debtorName : null;
     const total = cartSubtotal(items) - discount;
     const change = !isDebt && paymentMethod === 'cash' ? paid - total : 0;
     const lines = items.map(
