@@ -180,8 +180,7 @@ describe('PosScreen', () => {
     expect(screen.queryByText(/เงินทอน/)).toBeNull();
     expect(screen.queryByText('ยืนยันการชำระเงิน')).toBeNull();
     await waitFor(() => expect(checkout).toHaveBeenCalledTimes(1));
-    const { cart: _cart, ...rest } = checkout.mock.calls[0]![0];
-    expect(rest).toEqual({ discount: 0, customerId: null, staffName: null, settlement: { kind: 'credit', debtorName: 'Somchai', method: 'cash' } });
+    expect({ ...checkout.mock.calls[0]![0], cart: 'the cart' }).toEqual({ cart: 'the cart', discount: 0, customerId: null, staffName: null, settlement: { kind: 'credit', debtorName: 'Somchai', method: 'cash' } });
   });
 
   it.each<[string, string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
