@@ -8,7 +8,6 @@ import {
   getDocs,
   increment,
   limit,
-  onSnapshot,
   orderBy,
   query,
   Timestamp,
@@ -18,7 +17,8 @@ import {
   type Query,
 } from '../../platform/store';
 import { subtotal as cartSubtotal } from './cart';
-import type { Stream } from '../../shared/stream';
+import { mapStream, type Stream } from '../../shared/stream';
+import { liveList } from '../../shared/services/live_list';
 import { AuthService } from '../../shared/services/auth_service';
 import { CustomerService } from '../../shared/services/customer_service';
 import { NotificationService } from '../../shared/services/notification_service';
@@ -28,11 +28,8 @@ function shopCollection(name: string): CollectionReference {
   return collection('shops', AuthService.requireShopId(), name);
 }
 
-function watchSales(q: Query, arrange: (list: Sale[]) => Sale[] = (l) => l): Stream<Sale[]> {
-  return {
-    listen: (onData, onError) =>
-      onSnapshot(q, (s) => onData(arrange(s.docs.map((d) => Sale.fromFirestore(d.data(), d.id)))), onError),
-  };
+function watchSales(q: () => Query, arrange: (list: Sale[]) => Sale[] = (l) => l): Stream<Sale[]> {
+  return mapStream(liveList(q, (data, id) => Sale.fromFirestore(data, id)), arrange);
 }
 
 function given(s: string | null | undefined): s is string {
@@ -130,19 +127,19 @@ export const SaleService = {
   watchToday(): Stream<Sale[]> {
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
-    return watchSales(query(shopCollection('sales'), where('createdAt', '>=', Timestamp.fromDate(midnight)), orderBy('createdAt', 'desc')));
+    return watchSales(() => query(shopCollection('sales'), where('createdAt', '>=', Timestamp.fromDate(midnight)), orderBy('createdAt', 'desc')));
   },
 
   /** Both ends inclusive, newest first. */
   watchByRange(from: Date, to: Date): Stream<Sale[]> {
-    return watchSales(
+    return watchSales(() =>
       query(shopCollection('sales'), where('createdAt', '>=', Timestamp.fromDate(from)), where('createdAt', '<=', Timestamp.fromDate(to)), orderBy('createdAt', 'desc')),
     );
   },
 
   /** Sorted here rather than in the query, which then needs no composite index. */
   watchByCustomer(customerName: string): Stream<Sale[]> {
-    return watchSales(query(shopCollection('sales'), where('customerName', '==', customerName)), (list) =>
+    return watchSales(() => query(shopCollection('sales'), where('customerName', '==', customerName)), (list) =>
       [...list].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
     );
   },
