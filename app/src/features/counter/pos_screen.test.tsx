@@ -230,6 +230,25 @@ describe('PosScreen', () => {
     expect(screen.queryByLabelText('กำลังบันทึก')).toBeNull();
   });
 
+  it('records a credit sale with the method of the last paid sale made here', async () => {
+    const { user, checkout } = show({ shop: false });
+    await user.click(pinnedChip('Chips'));
+    await user.click(screen.getByRole('button', { name: 'ชำระเงิน' }));
+    await user.click(await screen.findByRole('radio', { name: 'โอนเงิน' }));
+    await user.click(screen.getByRole('button', { name: 'ยืนยันการชำระเงิน' }));
+    await user.click(await screen.findByRole('button', { name: 'ปิด' }));
+    await user.click(pinnedChip('Chips'));
+    await user.click(screen.getByRole('button', { name: 'เชื่อ' }));
+    await user.click(screen.getByLabelText('ชื่อลูกค้า'));
+    await user.paste('Somchai');
+    await user.click(screen.getByRole('button', { name: 'ยืนยัน' }));
+    await waitFor(() => expect(checkout).toHaveBeenCalledTimes(2));
+    expect(checkout.mock.calls.map(([r]) => r.settlement)).toEqual([
+      { kind: 'paid', method: 'transfer', amount: 15 },
+      { kind: 'credit', debtorName: 'Somchai', method: 'transfer' },
+    ]);
+  });
+
   it('clamps a discount above the subtotal to it', async () => {
     const { user } = show({ shop: false });
     await user.click(pinnedChip('Chips'));
