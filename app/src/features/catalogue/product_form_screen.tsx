@@ -30,9 +30,8 @@ import { useStream } from '../../shared/hooks/use_stream';
 import type { ModifierGroup } from './modifier_group';
 import { DEFAULT_LOW_STOCK_THRESHOLD, Product, productCategories } from '../../shared/records/product';
 import type { BarcodeScanner } from '../../platform/barcode_scanner';
-import { fileExists } from '../../platform/files';
 import { pickImage, type ImageSource } from '../../platform/image_picker';
-import { ImageService } from './image_service';
+import { ImageService, pictureKey } from './image_service';
 import { ModifierService } from './modifier_service';
 import { ProductService } from '../../shared/services/product_service';
 import { ShopService } from '../../shared/services/shop_service';
@@ -171,27 +170,14 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     else await pickPicture(choice);
   }
 
-  /** The picture fields to store: the product's own, or those of the picture saved now. */
-  async function pictureFields(key: string, shopId: string | null): Promise<{ imageUrl: string | undefined; imagePath: string | undefined }> {
-    const stored = { imageUrl: product?.imageUrl, imagePath: product?.imagePath };
-    if (picture === null) return stored;
-    // Saved on another device: that device has the file, this one only its upload, which stays as it is.
-    if (picture === product?.imagePath && !(await fileExists(picture))) return stored;
-    if (shopId === null) throw new Error('Nobody is signed in');
-    const file = removeBackground ? await ImageService.removeBackground(picture) : picture;
-    const saved = await ImageService.saveProduct(file, shopId, key);
-    return { imageUrl: saved.imageUrl, imagePath: saved.localPath };
-  }
-
   async function save() {
     const found = validate(name, price, stock);
     setErrors(found);
     if (found.name !== undefined || found.price !== undefined || found.stock !== undefined) return;
     setSaving(true);
     try {
-      const key = product?.id ?? String(Date.now());
-      const shopId = ProductService.currentShopId();
-      const fields = await pictureFields(key, shopId);
+      const stored = { imageUrl: product?.imageUrl, imagePath: product?.imagePath };
+      const fields = await ImageService.productPictureFields({ picture, stored, removeBackground }, ProductService.currentShopId(), pictureKey(product?.id));
       const stockNow = parseWholeOrThrow(stock);
       const saved = new Product({
         id: product?.id ?? '',

@@ -29,9 +29,12 @@ const catalogue = [
 function show({ shop = true, products = catalogue }: { shop?: boolean; products?: Product[] } = {}) {
   vi.spyOn(ProductService, 'watchAll').mockReturnValue(constant(products));
   vi.spyOn(ShopService, 'getCurrentShop').mockResolvedValue(shop ? new Shop('shop-1', 'ร้าน', 'a@b.co', 'retail', new Date()) : null);
-  const checkout = vi.spyOn(SaleService, 'checkout').mockImplementation(async (items, debtorName, isDebt, _c, paymentMethod, _s, discount, paid) => {
-    const total = items.reduce((s, l) => s + l.lineAmount, 0) - discount;
-    return new Sale({ id: 's1', total, discount, paid, change: isDebt ? 0 : paid - total, isDebt, customerName: debtorName, paymentMethod, createdAt: new Date() });
+  const checkout = vi.spyOn(SaleService, 'checkout').mockImplementation(async ({ cart, discount, settlement }) => {
+    const total = cart.reduce((s, l) => s + l.lineAmount, 0) - discount;
+    const isDebt = settlement.kind === 'credit';
+    const paid = settlement.kind === 'paid' ? settlement.amount : 0;
+    const customerName = settlement.kind === 'credit' ? settlement.debtorName : null;
+    return new Sale({ id: 's1', total, discount, paid, change: isDebt ? 0 : paid - total, isDebt, customerName, paymentMethod: settlement.method, createdAt: new Date() });
   });
   render(
     <AppProviders>
@@ -150,9 +153,9 @@ describe('PosScreen', () => {
 
     expect(await screen.findByText('ขายสำเร็จ')).toBeDefined();
     expect(screen.getByText('เงินทอน ฿75.00')).toBeDefined();
-    const [items, ...rest] = checkout.mock.calls[0]!;
-    expect(items.map((l) => [l.product.id, l.quantity])).toEqual([['p2', 2]]);
-    expect(rest).toEqual([null, false, 'c1', 'cash', 'Nok', 5, 100]);
+    const { cart, ...rest } = checkout.mock.calls[0]![0];
+    expect(cart.map((l) => [l.product.id, l.quantity])).toEqual([['p2', 2]]);
+    expect(rest).toEqual({ discount: 5, customerId: 'c1', staffName: 'Nok', settlement: { kind: 'paid', method: 'cash', amount: 100 } });
     await user.click(screen.getByRole('button', { name: 'ปิด' }));
     expect(screen.getByText('ยังไม่มีสินค้าในตะกร้า')).toBeDefined();
     expect(screen.getByText('เพิ่มลูกค้าสะสมแต้ม')).toBeDefined();
@@ -177,7 +180,7 @@ describe('PosScreen', () => {
     expect(screen.queryByText(/เงินทอน/)).toBeNull();
     expect(screen.queryByText('ยืนยันการชำระเงิน')).toBeNull();
     await waitFor(() => expect(checkout).toHaveBeenCalledTimes(1));
-    expect(checkout.mock.calls[0]!.slice(1)).toEqual(['Somchai', true, null, 'cash', null, 0, 0]);
+    expect({ ...checkout.mock.calls[0]![0], cart: 'the cart' }).toEqual({ cart: 'the cart', discount: 0, customerId: null, staffName: null, settlement: { kind: 'credit', debtorName: 'Somchai', method: 'cash' } });
   });
 
   it.each<[string, string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
@@ -202,9 +205,10 @@ describe('PosScreen', () => {
     const { user, checkout } = show({ shop: false });
     let store!: () => void;
     checkout.mockImplementation(
-      (items, debtorName, isDebt) =>
+      ({ cart, settlement }) =>
         new Promise((resolve) => {
-          store = () => resolve(new Sale({ id: 's1', total: items[0]!.lineAmount, isDebt, customerName: debtorName, createdAt: new Date() }));
+          const credit = settlement.kind === 'credit';
+          store = () => resolve(new Sale({ id: 's1', total: cart[0]!.lineAmount, isDebt: credit, customerName: credit ? settlement.debtorName : null, createdAt: new Date() }));
         }),
     );
     await user.click(pinnedChip('Chips'));
@@ -224,6 +228,25 @@ describe('PosScreen', () => {
     expect(await screen.findByText('ขายสำเร็จ')).toBeDefined();
     expect(checkout).toHaveBeenCalledTimes(1);
     expect(screen.queryByLabelText('กำลังบันทึก')).toBeNull();
+  });
+
+  it('records a credit sale with the method of the last paid sale made here', async () => {
+    const { user, checkout } = show({ shop: false });
+    await user.click(pinnedChip('Chips'));
+    await user.click(screen.getByRole('button', { name: 'ชำระเงิน' }));
+    await user.click(await screen.findByRole('radio', { name: 'โอนเงิน' }));
+    await user.click(screen.getByRole('button', { name: 'ยืนยันการชำระเงิน' }));
+    await user.click(await screen.findByRole('button', { name: 'ปิด' }));
+    await user.click(pinnedChip('Chips'));
+    await user.click(screen.getByRole('button', { name: 'เชื่อ' }));
+    await user.click(screen.getByLabelText('ชื่อลูกค้า'));
+    await user.paste('Somchai');
+    await user.click(screen.getByRole('button', { name: 'ยืนยัน' }));
+    await waitFor(() => expect(checkout).toHaveBeenCalledTimes(2));
+    expect(checkout.mock.calls.map(([r]) => r.settlement)).toEqual([
+      { kind: 'paid', method: 'transfer', amount: 15 },
+      { kind: 'credit', debtorName: 'Somchai', method: 'transfer' },
+    ]);
   });
 
   it('clamps a discount above the subtotal to it', async () => {

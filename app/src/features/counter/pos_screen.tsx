@@ -55,7 +55,11 @@ import { ShopService } from '../../shared/services/shop_service';
 import { StaffService } from '../../shared/services/staff_service';
 import { addToCart, removeFromCart, subtotal, total, updateQty } from './cart';
 import { errorText } from '../../shared/error_text';
-import { inCategory, searchProducts } from './product_search';
+import { searchProducts } from './product_search';
+import { categoryChip, categoryProducts, pinnedProducts } from './category_products';
+import { planCheckout } from './checkout_flow';
+import { clampDiscount, discountText } from './discount';
+import { shortStockText } from './stock_check';
 import { formatBaht } from '../../shared/money';
 import { parseReal, parseWhole } from '../../shared/number_text';
 import { CategoryChips } from '../../shared/ui/category_chips';
@@ -68,20 +72,7 @@ import { showStaffPickerSheet } from './staff_picker_sheet';
 import { SubmitDialog } from '../../shared/ui/submit_dialog';
 import { openScannerScreen } from './scanner_screen';
 
-export { searchProducts };
-
 const baht = formatBaht;
-
-/** The discount as the field shows it again: whole amounts keep a ".0". */
-function discountText(discount: number): string {
-  if (discount <= 0) return '';
-  return Number.isInteger(discount) ? discount.toFixed(1) : String(discount);
-}
-
-/** The first line the stock cannot cover, as the counter holds it. */
-export function shortLine(cart: readonly CartItem[]): CartItem | undefined {
-  return cart.find((line) => line.product.stock < line.quantity);
-}
 
 function QuantityDialog({ quantity, close }: { quantity: number; close: (q?: number) => void }) {
   const [text, setText] = useState(String(quantity));
@@ -392,7 +383,7 @@ export function PosScreen() {
   async function applyDiscount() {
     const d = await navigator.showDialog<number>((close) => <DiscountDialog discount={discount} close={close} />);
     if (d === undefined || !shown()) return;
-    setDiscount(Math.min(Math.max(d, 0), subtotal(cart)));
+    setDiscount(clampDiscount(d, cart));
   }
 
   async function attachCustomer() {
@@ -441,24 +432,19 @@ export function PosScreen() {
 
   async function startCheckout(isDebt: boolean) {
     if (writing.current) return;
-    const short = shortLine(cart);
-    if (short) return snack.show(`${short.product.name}: stock ไม่พอ (เหลือ ${short.product.stock} ชิ้น)`, 'error');
-    let debtor: string | null = null;
-    let paid = 0;
-    if (isDebt) {
-      debtor = await askCustomerName();
-      if (debtor === null) return;
-    } else {
-      const payment = await showPaymentSheet(navigator, total(cart, discount));
-      if (payment === null) return;
-      lastMethod.current = payment.method;
-      paid = payment.amountPaid;
-    }
+    const plan = await planCheckout({ cart, discount, customerId: customer?.id ?? null, staffName, lastMethod: lastMethod.current }, isDebt, {
+      debtorName: askCustomerName,
+      payment: (amountDue) => showPaymentSheet(navigator, amountDue),
+    });
+    if (plan.kind === 'short') return snack.show(shortStockText(plan.line), 'error');
+    if (plan.kind === 'cancelled') return;
+    const { settlement } = plan.request;
+    if (settlement.kind === 'paid') lastMethod.current = settlement.method;
     let sale: Sale;
     writing.current = true;
     setRunning(isDebt ? 'credit' : 'pay');
     try {
-      sale = await SaleService.checkout(cart, debtor, isDebt, customer?.id ?? null, lastMethod.current, staffName, discount, paid);
+      sale = await SaleService.checkout(plan.request);
     } catch (e) {
       if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
       return;
@@ -483,9 +469,8 @@ export function PosScreen() {
     }
   }
 
-  const pinned = list.filter((p) => p.isPinned && inCategory(p, category));
-  // The list is in name order already.
-  const block = category === ALL_CATEGORIES ? [] : list.filter((p) => p.category === category);
+  const pinned = pinnedProducts(list, category);
+  const block = categoryProducts(list, category);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -518,13 +503,7 @@ export function PosScreen() {
           ) : (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {block.map((p) => (
-                <Chip
-                  key={p.id}
-                  variant="outlined"
-                  label={`${p.name} · ฿${p.price.toFixed(0)}${p.stock < 1 ? ' (หมด)' : ''}`}
-                  disabled={p.stock < 1}
-                  onClick={() => addProduct(p)}
-                />
+                <Chip key={p.id} variant="outlined" {...categoryChip(p)} onClick={() => addProduct(p)} />
               ))}
             </Box>
           )}

@@ -1,4 +1,5 @@
 import { Timestamp, type DocumentData } from '../../platform/store';
+import { readAmount, readOptionalTimestamp, readText, readTimestamp, readWhole } from './field_readers';
 
 /** Baht of one sale that earn one loyalty point. */
 export const BAHT_PER_POINT = 25;
@@ -14,14 +15,6 @@ const segmenter = new Intl.Segmenter('th', { granularity: 'grapheme' });
 export function avatarInitial(name: string): string {
   const first = segmenter.segment(name)[Symbol.iterator]().next();
   return first.done ? '?' : first.value.segment;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function amount(v: unknown): number {
-  return typeof v === 'number' ? v : 0;
 }
 
 export interface CustomerFields {
@@ -59,16 +52,14 @@ export class Customer implements CustomerFields {
   }
 
   static fromFirestore(map: DocumentData, id: string): Customer {
-    const created = map['createdAt'];
-    const visited = map['lastVisitAt'];
     return new Customer({
       id,
-      name: text(map['name']),
-      phone: text(map['phone']),
-      points: Math.trunc(amount(map['points'])),
-      totalSpent: amount(map['totalSpent']),
-      createdAt: created instanceof Timestamp ? created.toDate() : new Date(),
-      lastVisitAt: visited instanceof Timestamp ? visited.toDate() : undefined,
+      name: readText(map, 'name'),
+      phone: readText(map, 'phone'),
+      points: readWhole(map, 'points', 0),
+      totalSpent: readAmount(map, 'totalSpent'),
+      createdAt: readTimestamp(map, 'createdAt'),
+      lastVisitAt: readOptionalTimestamp(map, 'lastVisitAt'),
     });
   }
 

@@ -1,12 +1,5 @@
 import { Timestamp, type DocumentData } from '../../platform/store';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function amount(v: unknown): number {
-  return typeof v === 'number' ? v : 0;
-}
+import { readAmount, readText, readTimestamp } from './field_readers';
 
 export interface DebtFields {
   id: string;
@@ -51,15 +44,14 @@ export class Debt implements DebtFields {
   }
 
   static fromFirestore(map: DocumentData, id: string): Debt {
-    const created = map['createdAt'];
     return new Debt({
       id,
-      customerName: text(map['customerName']),
-      amount: amount(map['amount']),
-      paidAmount: amount(map['paidAmount']),
-      createdAt: created instanceof Timestamp ? created.toDate() : new Date(),
-      saleId: text(map['saleId']),
-      note: text(map['note']),
+      customerName: readText(map, 'customerName'),
+      amount: readAmount(map, 'amount'),
+      paidAmount: readAmount(map, 'paidAmount'),
+      createdAt: readTimestamp(map, 'createdAt'),
+      saleId: readText(map, 'saleId'),
+      note: readText(map, 'note'),
     });
   }
 
