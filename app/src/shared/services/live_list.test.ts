@@ -20,28 +20,29 @@ describe('liveList', () => {
   it('leaves a document that cannot be read out, reports it once, and takes it back once it reads', async () => {
     await AuthService.register(`live${n++}@example.com`, 'secret1');
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const notes = () => collection('shops', AuthService.shopId!, 'notes');
-    const put = (id: string, n: unknown) => setDoc(doc(notes(), id), { n: n as number });
+    // A collection and order the store has an index for, as every query of the application has.
+    const notes = () => collection('shops', AuthService.shopId!, 'products');
+    const put = (id: string, n: unknown) => setDoc(doc(notes(), id), { name: id, n: n as number });
     await put('a', 1);
     await put('b', 2.5);
     await put('c', 3);
 
     const lists: string[][] = [];
     const errors: unknown[] = [];
-    const stopListening = liveList(() => query(notes(), orderBy('n')), readNote).listen((l) => lists.push(l), (e) => errors.push(e));
+    const stopListening = liveList(() => query(notes(), orderBy('name')), readNote).listen((l) => lists.push(l), (e) => errors.push(e));
     await expect.poll(() => lists.at(-1)).toEqual(['a=1', 'c=3']);
-    expect(warned.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/notes\/b .*Note b: "n" is not a whole number/)]);
+    expect(warned.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/products\/b .*Note b: "n" is not a whole number/)]);
 
     // Further updates of other documents do not repeat the report.
     await put('a', 4);
-    await expect.poll(() => lists.at(-1)).toEqual(['c=3', 'a=4']);
+    await expect.poll(() => lists.at(-1)).toEqual(['a=4', 'c=3']);
     expect(warned).toHaveBeenCalledTimes(1);
 
     // Mended, it is back; broken again, it is reported again.
     await put('b', 2);
-    await expect.poll(() => lists.at(-1)).toEqual(['b=2', 'c=3', 'a=4']);
+    await expect.poll(() => lists.at(-1)).toEqual(['a=4', 'b=2', 'c=3']);
     await put('b', 'two');
-    await expect.poll(() => lists.at(-1)).toEqual(['c=3', 'a=4']);
+    await expect.poll(() => lists.at(-1)).toEqual(['a=4', 'c=3']);
     expect(warned).toHaveBeenCalledTimes(2);
     expect(errors).toEqual([]);
     stopListening();
@@ -50,7 +51,7 @@ describe('liveList', () => {
   it('hands a query the store refuses to the error callback', async () => {
     await AuthService.register(`live${n++}@example.com`, 'secret1');
     const errors: unknown[] = [];
-    const stopListening = liveList(() => query(collection('shops', 'someone-else', 'notes')), readNote).listen(
+    const stopListening = liveList(() => query(collection('shops', 'someone-else', 'products'), orderBy('name')), readNote).listen(
       () => errors.push('a list'),
       (e) => errors.push(e),
     );
