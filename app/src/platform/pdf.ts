@@ -146,18 +146,29 @@ export function pdfText(text: string): string {
   return withSaraAmSplit(withThaiWordBreaks(text));
 }
 
-// Advance widths (thousandths of the font size) of printable ASCII, U+0020 to U+007E, the widest of the
-// bundled faces (regular, semi-bold, bold); any other character counts as a whole em.
+// Advance widths in thousandths of the font size, the widest of the bundled faces (regular, semi-bold, bold),
+// of printable ASCII (U+0020 to U+007E) and of the Thai block (U+0E00 to U+0E5F; marks take no width);
+// any other character counts as a whole em.
 const ASCII_ADVANCE = [
   260, 286, 472, 646, 572, 901, 750, 266, 339, 339, 551, 572, 285, 322, 285, 413, 572, 572, 572, 572, 572, 572, 572, 572, 572, 572, 285, 285, 572, 572, 572, 477, 899, 690,
   672, 637, 740, 560, 549, 728, 765, 389, 331, 664, 565, 943, 813, 796, 628, 796, 660, 551, 579, 756, 650, 967, 667, 624, 579, 331, 413, 331, 572, 444, 362, 604, 633, 514,
   633, 591, 387, 633, 657, 305, 305, 620, 305, 982, 657, 619, 633, 633, 454, 497, 434, 657, 569, 856, 578, 569, 488, 394, 551, 394, 572,
 ];
+const THAI_ADVANCE = [
+  1000, 624, 592, 601, 646, 658, 639, 571, 559, 623, 599, 603, 927, 937, 637, 637, 572, 650, 942, 937, 634, 654, 625, 644, 559, 646, 634, 635, 682, 683, 727, 718, 637, 646,
+  622, 518, 625, 599, 637, 514, 659, 675, 602, 622, 709, 593, 596, 543, 358, 0, 435, 435, 0, 0, 0, 0, 0, 0, 0, 1000, 1000, 1000, 1000, 584, 341, 642, 349, 338, 347, 435, 637,
+  0, 0, 0, 0, 0, 0, 0, 0, 644, 570, 545, 644, 566, 539, 554, 526, 750, 567, 549, 827, 906, 1000, 1000, 1000, 1000,
+];
 
 function advance(grapheme: string): number {
-  if (grapheme.length !== 1) return 1000;
-  const code = grapheme.charCodeAt(0);
-  return code >= 0x20 && code <= 0x7e ? ASCII_ADVANCE[code - 0x20]! : 1000;
+  let w = 0;
+  for (const ch of grapheme) {
+    const code = ch.codePointAt(0)!;
+    if (code >= 0x20 && code <= 0x7e) w += ASCII_ADVANCE[code - 0x20]!;
+    else if (code >= 0x0e00 && code <= 0x0e5f) w += THAI_ADVANCE[code - 0x0e00]!;
+    else if (code !== 0x200b) w += 1000;
+  }
+  return w;
 }
 
 let graphemes: Intl.Segmenter | null = null;
@@ -171,26 +182,32 @@ export function widthAtMost(text: string, fontSize: number): number {
 }
 
 /**
- * The text with a zero-width space wherever an unbroken run of non-Thai characters would grow wider than
- * `width` points at `fontSize`, so that each piece fits a column of that width (Thai has its word breaks).
- * Widths are reckoned from above, so a piece may end a little before the column does.
+ * The text with a zero-width space wherever a run the engine cannot break, even with the Thai word breaks
+ * it is given later (a SKU-like name, a Thai word with Latin letters after it), would grow wider than `width` points at
+ * `fontSize`, so that each piece fits a column of that width. Widths are reckoned from above, so a piece may
+ * end a little before the column does.
  */
 export function withRunBreaks(text: string, width: number, fontSize: number): string {
   const limit = (width * 1000) / fontSize;
+  segmenter ??= new Intl.Segmenter('th', { granularity: 'word' });
   let out = '';
   let run = 0;
-  for (const { segment } of graphemesOf(text)) {
-    if (/^[\s\u200B]/.test(segment) || isThai(segment[0])) {
-      run = 0;
-    } else {
-      const w = advance(segment);
-      if (run > 0 && run + w > limit) {
-        out += ZWSP;
+  for (const { segment: word } of segmenter.segment(text)) {
+    // Where withThaiWordBreaks will let the engine break, a new run starts.
+    if (isThai(out.at(-1)) && isThai(word[0])) run = 0;
+    for (const { segment } of graphemesOf(word)) {
+      if (/^[\s\u200B]/.test(segment)) {
         run = 0;
+      } else {
+        const w = advance(segment);
+        if (run > 0 && run + w > limit) {
+          out += ZWSP;
+          run = 0;
+        }
+        run += w;
       }
-      run += w;
+      out += segment;
     }
-    out += segment;
   }
   return out;
 }

@@ -155,6 +155,7 @@ describe('the printed file', () => {
   it.each([
     ['a SKU-like product name', 'SUPERCLEANULTRAREFILLPACK2000MLXLWHITEMOUNTAINFRESH', 'ร้านป้าแดง', 'สมชาย'],
     ['digits only', '88512345678901234567890123456789', 'ร้านป้าแดง', 'สมชาย'],
+    ['Thai words run into a code', 'ผงซักฟอกสูตรเข้มข้นSUPERCLEAN2000MLถุงเติม', 'ร้านป้าแดง', 'สมชาย'],
     ['a shop and debtor name without spaces as well', 'WWWWWWWWWWWWWWWWWWWWWWWWWWWWWW', 'MINIMARTSUKHUMVIT101BRANCHNO2', 'KHUNSOMCHAIJAIDEE1234567'],
   ])('keeps %s inside the page, broken inside its column', async (label, name, shop, debtor) => {
     const sale = new Sale({ id: 'sku', items: [item(name, 1234.5, 12)], total: 14814, isDebt: true, customerName: debtor, createdAt: at });
@@ -173,10 +174,8 @@ describe('the printed file', () => {
     expect(text).toContain(shop);
     expect(text).toContain(debtor);
 
-    if (label === 'a SKU-like product name') {
-      mkdirSync(screenshotDir, { recursive: true });
-      execFileSync('pdftoppm', ['-r', '200', '-png', '-singlefile', file, join(screenshotDir, 'receipt_sku_name')]);
-    }
+    mkdirSync(screenshotDir, { recursive: true });
+    execFileSync('pdftoppm', ['-r', '200', '-png', '-singlefile', file, join(screenshotDir, `receipt_unbroken_${label.replace(/\W+/g, '_')}`)]);
   });
 
   // "ำ" is drawn with the sara aa glyph; the text layer must still hold every "า" of the receipt.
