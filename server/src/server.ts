@@ -140,7 +140,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerAuthRoutes(app, accounts);
   registerLegalPages(app);
   registerFunctions(app, opts.functions ?? {}, { store, accounts, fetch }, verify);
-  registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify, publicUrl: () => publicUrl });
+  registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify });
   app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION }));
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, req) => {

@@ -184,11 +184,14 @@ function ReceiptDialog({ sale, close }: { sale: Sale; close: (print?: boolean) =
   );
 }
 
+// A product saved on another device names a local copy this device lacks; its uploaded copy stands in.
+const hasPicture = (p: Product) => Boolean(p.imagePath || p.imageUrl);
+
 function Thumb({ product, size, fallback }: { product: Product; size: number; fallback: ReactNode }) {
-  if (!product.imagePath) return null;
+  if (!hasPicture(product)) return null;
   return (
     <Box sx={{ width: size, height: size, flexShrink: 0, borderRadius: 1, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <ProductImage path={product.imagePath} alt={product.name} placeholder={fallback} sx={{ width: size, height: size, objectFit: 'cover' }} />
+      <ProductImage path={product.imagePath} url={product.imageUrl} alt={product.name} placeholder={fallback} sx={{ width: size, height: size, objectFit: 'cover' }} />
     </Box>
   );
 }
@@ -253,7 +256,7 @@ function CartItemTile({ line, onQty, onRemove, onAskQty }: { line: CartItem; onQ
   const p = line.product;
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-      {p.imagePath && (
+      {hasPicture(p) && (
         <Box sx={{ width: 44, height: 44, flexShrink: 0 }}>
           <Thumb product={p} size={44} fallback={null} />
         </Box>
