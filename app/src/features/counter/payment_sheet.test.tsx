@@ -52,6 +52,10 @@ describe('showPaymentSheet', () => {
     [85, '฿100.00', '100', '฿15.00'],
     [85.5, '฿85.50', '85.50', '฿0.00'],
     [1234, '฿1,300.00', '1300', '฿66.00'],
+    // Totals as a cart sums them, a hair off the amount shown: the exact chip still pays them.
+    [10 + 19.99 + 2 * 79.95, '฿189.89', '189.89', '฿0.00'],
+    [2 * 7.4 + 3 * 28.4, '฿100.00', '100', '฿0.00'],
+    [0.1 * 3, '฿0.30', '0.30', '฿0.00'],
   ])('due %d: the chip %s fills %j', async (due, chip, filled, change) => {
     const s = await open(due);
     await s.user.click(screen.getByRole('button', { name: chip }));

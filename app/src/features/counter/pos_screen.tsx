@@ -56,7 +56,7 @@ import { StaffService } from '../../shared/services/staff_service';
 import { addToCart, removeFromCart, subtotal, total, updateQty } from './cart';
 import { errorText } from '../../shared/error_text';
 import { inCategory, searchProducts } from './product_search';
-import { formatBaht } from '../../shared/money';
+import { formatBaht, isPositiveMoney } from '../../shared/money';
 import { parseReal, parseWhole } from '../../shared/number_text';
 import { CategoryChips } from '../../shared/ui/category_chips';
 import { PageBar } from '../../shared/ui/page_bar';
@@ -74,7 +74,7 @@ const baht = formatBaht;
 
 /** The discount as the field shows it again: whole amounts keep a ".0". */
 function discountText(discount: number): string {
-  if (discount <= 0) return '';
+  if (!isPositiveMoney(discount)) return '';
   return Number.isInteger(discount) ? discount.toFixed(1) : String(discount);
 }
 
@@ -317,7 +317,7 @@ function CheckoutPanel({
   return (
     <Paper elevation={8} sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, borderBottomLeftRadius: 0, borderBottomRightRadius: 0, p: 2, flexShrink: 0 }}>
       {row(<Typography>รวม</Typography>, <Typography>{baht(subtotal(cart))}</Typography>)}
-      {discount > 0 &&
+      {isPositiveMoney(discount) &&
         row(<Typography sx={{ color: green[700] }}>ส่วนลด</Typography>, <Typography sx={{ color: green[700] }}>{`-${baht(discount)}`}</Typography>)}
       <Divider sx={{ my: 1 }} />
       {row(
