@@ -11,6 +11,7 @@ import { MemoryPreferences, setPreferences } from '../platform/preferences';
  */
 export async function startPlatform(options: Omit<ShopServerOptions, 'dataDir' | 'port'> = {}): Promise<{ t: TestShopServer; stop: () => Promise<void> }> {
   const t = await startTestShopServer(options);
+  const leavePage = servePageFrom(t.server.url);
   setPreferences(new MemoryPreferences());
   const { store } = await setUpLocalPlatform(t.server.url, (url) => new WebSocket(url) as unknown as SocketLike);
   return {
@@ -18,6 +19,21 @@ export async function startPlatform(options: Omit<ShopServerOptions, 'dataDir' |
     stop: async () => {
       store.terminate();
       await t.stop();
+      leavePage();
     },
   };
+}
+
+
+/**
+ * In a component test (happy-dom), puts the page at the shop server's origin,
+ * as the application is served, so that its requests are same-origin: the DOM
+ * refuses cross-origin reads. Elsewhere nothing to do. Returns the undo.
+ */
+function servePageFrom(origin: string): () => void {
+  const dom = typeof window === 'undefined' ? undefined : (window as unknown as { happyDOM?: { setURL(url: string): void } }).happyDOM;
+  if (dom === undefined) return () => {};
+  const before = location.href;
+  dom.setURL(origin);
+  return () => dom.setURL(before);
 }

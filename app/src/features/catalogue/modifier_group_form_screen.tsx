@@ -6,7 +6,6 @@ import { useNavigator, useRouteClose } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { ModifierGroup, ModifierOption } from './modifier_group';
 import { ModifierService } from './modifier_service';
-import { errorText } from '../../shared/error_text';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
 import { FormField, FormStack } from '../../shared/ui/form_field';
 import { parseReal, roundHalfAway } from '../../shared/number_text';
@@ -107,7 +106,7 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
     } catch (e) {
       if (!shown()) return;
       setSaving(false);
-      snack.show(`บันทึกไม่สำเร็จ: ${errorText(e)}`, 'error');
+      snack.showError(e, 'บันทึกไม่สำเร็จ: ');
       return;
     }
     if (shown()) close?.();

@@ -54,7 +54,6 @@ import { SettingsService } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { StaffService } from '../../shared/services/staff_service';
 import { addToCart, removeFromCart, subtotal, total, updateQty } from './cart';
-import { errorText } from '../../shared/error_text';
 import { inCategory, searchProducts } from './product_search';
 import { formatBaht, isPositiveMoney } from '../../shared/money';
 import { parseReal, parseWhole } from '../../shared/number_text';
@@ -368,6 +367,7 @@ export function PosScreen() {
       try {
         shop = await ShopService.getCurrentShop();
       } catch {
+        // Selling goes on without the staff chip and the loyalty bar, as on a device with no shop; opening the counter again reads again.
         return;
       }
       if (shop === null || !shown()) return;
@@ -401,7 +401,9 @@ export function PosScreen() {
     let c: Customer;
     try {
       c = await CustomerService.ensure(r.name, r.phone);
-    } catch {
+    } catch (e) {
+      // The cashier must know that the sale would earn no points before taking the money.
+      if (shown()) snack.showError(e);
       return;
     }
     if (!shown()) return;
@@ -418,7 +420,7 @@ export function PosScreen() {
     try {
       members = await StaffService.getAll();
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
       return;
     }
     if (!shown()) return;
@@ -460,7 +462,7 @@ export function PosScreen() {
     try {
       sale = await SaleService.checkout(cart, debtor, isDebt, customer?.id ?? null, lastMethod.current, staffName, discount, paid);
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
       return;
     } finally {
       writing.current = false;
@@ -479,7 +481,7 @@ export function PosScreen() {
     try {
       await ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName());
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
     }
   }
 

@@ -28,7 +28,6 @@ import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
 import { staffFormError, type StaffMember } from '../../shared/records/staff_member';
 import { StaffService } from '../../shared/services/staff_service';
-import { errorText } from '../../shared/error_text';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
 import { PageBar } from '../../shared/ui/page_bar';
 import { useSnack } from '../../shared/ui/snack';
@@ -61,7 +60,7 @@ function StaffForm({ member, close }: { member?: StaffMember | undefined; close:
     } catch (e) {
       if (!shown()) return;
       setSaving(false);
-      snack.show(`บันทึกไม่สำเร็จ: ${errorText(e)}`, 'error');
+      snack.showError(e, 'บันทึกไม่สำเร็จ: ');
       return;
     }
     if (shown()) close();
