@@ -30,7 +30,7 @@ export async function startPlatform(options: Omit<ShopServerOptions, 'dataDir' |
  * as the application is served, so that its requests are same-origin: the DOM
  * refuses cross-origin reads. Elsewhere nothing to do. Returns the undo.
  */
-function servePageFrom(origin: string): () => void {
+export function servePageFrom(origin: string): () => void {
   const dom = typeof window === 'undefined' ? undefined : (window as unknown as { happyDOM?: { setURL(url: string): void } }).happyDOM;
   if (dom === undefined) return () => {};
   const before = location.href;

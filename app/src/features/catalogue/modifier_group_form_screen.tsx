@@ -122,8 +122,9 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
     if (!yes || !shown()) return;
     try {
       await ModifierService.delete(group.id);
-    } catch {
-      // The group is still listed, so the owner sees that nothing was deleted.
+    } catch (e) {
+      // The form stays open on the group, which is still stored; the owner learns why.
+      if (shown()) snack.showError(e, 'ลบไม่สำเร็จ: ');
       return;
     }
     if (shown()) close?.();

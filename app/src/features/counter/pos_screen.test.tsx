@@ -18,7 +18,7 @@ import type { Stream } from '../../shared/stream';
 import { PosScreen } from './pos_screen';
 import { AuthService } from '../../shared/services/auth_service';
 import { doc, getDoc } from '../../platform/store';
-import { startPlatform } from '../../test/platform_fixture';
+import { servePageFrom, startPlatform } from '../../test/platform_fixture';
 
 const constant = <T,>(v: T): Stream<T> => ({ listen: (on) => (on(v), () => {}) });
 
@@ -248,7 +248,11 @@ describe('PosScreen against a real shop server', () => {
     platform = await startPlatform();
   });
   afterAll(async () => platform.stop());
-  beforeEach(() => vi.restoreAllMocks());
+  beforeEach(() => {
+    vi.restoreAllMocks();
+    // Closing a sheet goes back in the page's history, which may land on an address before the server's.
+    servePageFrom(platform.t.server.url);
+  });
   afterEach(cleanup);
 
   /** A fresh shop with its products, and the counter open on it. */

@@ -72,8 +72,9 @@ function StaffForm({ member, close }: { member?: StaffMember | undefined; close:
     if (!yes || !shown()) return;
     try {
       await StaffService.delete(member.id);
-    } catch {
-      // The member is still listed behind the sheet; that says the delete did not happen.
+    } catch (e) {
+      // The sheet stays open on the member, who is still stored; the owner learns why.
+      if (shown()) snack.showError(e, 'ลบไม่สำเร็จ: ');
       return;
     }
     if (shown()) close();
