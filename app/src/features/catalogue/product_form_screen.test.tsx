@@ -278,6 +278,20 @@ describe('ProductFormScreen', () => {
       expect(s.add.mock.calls[0]![0].fields()).toMatchObject({ imageUrl: 'https://files.test/new.jpg', imagePath: '/product_images/k.jpg' });
     });
 
+    it('asks in Thai to sign in again when the session ended before the picture could be stored', async () => {
+      const s = stub();
+      vi.mocked(pickImage).mockResolvedValue('/tmp/picked_1.jpg');
+      const user = await open();
+      vi.spyOn(ProductService, 'currentShopId').mockReturnValue(null);
+      await chooseFrom(user, 'เลือกจากคลังรูป');
+      await set(user, 'ชื่อสินค้า *', 'ขนมปัง');
+      await set(user, 'ราคาขาย *', '20');
+      await user.click(screen.getByRole('button', { name: 'เพิ่มสินค้า' }));
+      expect((await screen.findByRole('alert')).textContent).toBe('เกิดข้อผิดพลาด: กรุณาเข้าสู่ระบบอีกครั้ง');
+      expect(s.saveProduct).not.toHaveBeenCalled();
+      expect(s.add).not.toHaveBeenCalled();
+    });
+
     it.each<[string, boolean, string | null, boolean]>([
       ['re-saves the local copy under the product id', true, null, true],
       ['keeps the stored fields of a picture saved on another device', false, null, false],

@@ -1,3 +1,4 @@
+import { ApiError } from '@tillora/common/errors';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Check from '@mui/icons-material/Check';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -179,7 +180,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     if (picture === null) return stored;
     // Saved on another device: that device has the file, this one only its upload, which stays as it is.
     if (picture === product?.imagePath && !(await fileExists(picture))) return stored;
-    if (shopId === null) throw new Error('Nobody is signed in');
+    if (shopId === null) throw new ApiError('unauthenticated', 'Nobody is signed in');
     const file = removeBackground ? await ImageService.removeBackground(picture) : picture;
     const saved = await ImageService.saveProduct(file, shopId, key);
     return { imageUrl: saved.imageUrl, imagePath: saved.localPath };
