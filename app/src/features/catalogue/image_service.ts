@@ -1,3 +1,4 @@
+import { ApiError } from '@tillora/common/errors';
 import { checkSegment } from '@tillora/common/paths';
 import { storageBackend } from '../../platform/storage';
 import { createFolder, fileExists, readFile, writeFile } from '../../platform/files';
@@ -98,7 +99,7 @@ export const ImageService = {
     const storedFileHere = choice.picture !== null && choice.picture === choice.stored.imagePath ? await fileExists(choice.picture) : true;
     const decision = pictureDecision(choice, storedFileHere);
     if (decision.kind === 'keep') return choice.stored;
-    if (shopId === null) throw new Error('Nobody is signed in');
+    if (shopId === null) throw new ApiError('unauthenticated', 'Nobody is signed in');
     const file = decision.removeBackground ? await ImageService.removeBackground(decision.file) : decision.file;
     const saved = await ImageService.saveProduct(file, shopId, key);
     return { imageUrl: saved.imageUrl, imagePath: saved.localPath };

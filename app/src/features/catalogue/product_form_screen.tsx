@@ -36,7 +36,6 @@ import { ModifierService } from './modifier_service';
 import { ProductService } from '../../shared/services/product_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { BarcodeLookup } from './barcode_lookup';
-import { errorText } from '../../shared/error_text';
 import type { Stream } from '../../shared/stream';
 import { showBarcodeScannerSheet } from '../../shared/ui/barcode_scanner_sheet';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
@@ -51,15 +50,18 @@ interface FieldErrors {
   name?: string | undefined;
   price?: string | undefined;
   stock?: string | undefined;
+  lowStock?: string | undefined;
 }
 
 const NO_GROUPS: Stream<ModifierGroup[]> = { listen: (on) => (on([]), () => {}) };
 
-function validate(name: string, price: string, stock: string): FieldErrors {
+function validate(name: string, price: string, stock: string, lowStock: string): FieldErrors {
   return {
     name: name.trim() === '' ? 'กรุณากรอกชื่อสินค้า' : undefined,
     price: price === '' ? 'กรุณากรอกราคา' : parseReal(price) === null ? 'ราคาไม่ถูกต้อง' : undefined,
     stock: stock === '' ? 'กรุณากรอกสต็อก' : parseWhole(stock) === null ? 'ไม่ถูกต้อง' : undefined,
+    // Checked with the others, so the fault shows under its field before anything is uploaded.
+    lowStock: lowStock.trim() === '' ? 'กรุณากรอกจำนวน' : parseWhole(lowStock) === null ? 'ไม่ถูกต้อง' : undefined,
   };
 }
 
@@ -157,7 +159,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     try {
       path = await pickImage(source);
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
       return;
     }
     if (shown() && path !== null) setPicture(path);
@@ -171,9 +173,9 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
   }
 
   async function save() {
-    const found = validate(name, price, stock);
+    const found = validate(name, price, stock, lowStock);
     setErrors(found);
-    if (found.name !== undefined || found.price !== undefined || found.stock !== undefined) return;
+    if (Object.values(found).some((e) => e !== undefined)) return;
     setSaving(true);
     try {
       const stored = { imageUrl: product?.imageUrl, imagePath: product?.imagePath };
@@ -198,7 +200,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     } catch (e) {
       if (!shown()) return;
       setSaving(false);
-      snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      snack.showError(e);
       return;
     }
     if (shown()) close?.();
@@ -211,7 +213,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     try {
       await ProductService.delete(product.id);
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
       return;
     }
     if (shown()) close?.();
@@ -295,7 +297,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
         </Stack>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
           <FormField label="จำนวนสต็อก *" value={stock} onChange={edit('stock', setStock)} error={errors.stock} inputMode="numeric" />
-          <FormField label="แจ้งเตือนเมื่อเหลือ" value={lowStock} onChange={setLowStock} inputMode="numeric" />
+          <FormField label="แจ้งเตือนเมื่อเหลือ" value={lowStock} onChange={edit('lowStock', setLowStock)} error={errors.lowStock} inputMode="numeric" />
         </Stack>
         <SwitchRow label="ปักหมุดในหน้าขาย" subtitle="แสดงในปุ่มลัดหน้า POS" checked={pinned} onChange={setPinned} />
 

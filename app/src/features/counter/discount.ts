@@ -1,9 +1,10 @@
 import type { CartItem } from './cart_item';
 import { subtotal } from './cart';
+import { isPositiveMoney } from '../../shared/money';
 
 /** The discount as the field shows it again: whole amounts keep a ".0", none shows an empty field. */
 export function discountText(discount: number): string {
-  if (discount <= 0) return '';
+  if (!isPositiveMoney(discount)) return '';
   return Number.isInteger(discount) ? discount.toFixed(1) : String(discount);
 }
 

@@ -54,13 +54,12 @@ import { SettingsService } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { StaffService } from '../../shared/services/staff_service';
 import { addToCart, removeFromCart, subtotal, total, updateQty } from './cart';
-import { errorText } from '../../shared/error_text';
 import { searchProducts } from './product_search';
 import { categoryChip, categoryProducts, pinnedProducts } from './category_products';
 import { planCheckout } from './checkout_flow';
 import { clampDiscount, discountText } from './discount';
 import { shortStockText } from './stock_check';
-import { formatBaht } from '../../shared/money';
+import { formatBaht, isPositiveMoney } from '../../shared/money';
 import { parseReal, parseWhole } from '../../shared/number_text';
 import { CategoryChips } from '../../shared/ui/category_chips';
 import { PageBar } from '../../shared/ui/page_bar';
@@ -311,7 +310,7 @@ function CheckoutPanel({
   return (
     <Paper elevation={8} sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, borderBottomLeftRadius: 0, borderBottomRightRadius: 0, p: 2, flexShrink: 0 }}>
       {row(<Typography>รวม</Typography>, <Typography>{baht(subtotal(cart))}</Typography>)}
-      {discount > 0 &&
+      {isPositiveMoney(discount) &&
         row(<Typography sx={{ color: green[700] }}>ส่วนลด</Typography>, <Typography sx={{ color: green[700] }}>{`-${baht(discount)}`}</Typography>)}
       <Divider sx={{ my: 1 }} />
       {row(
@@ -362,6 +361,7 @@ export function PosScreen() {
       try {
         shop = await ShopService.getCurrentShop();
       } catch {
+        // Selling goes on without the staff chip and the loyalty bar, as on a device with no shop; opening the counter again reads again.
         return;
       }
       if (shop === null || !shown()) return;
@@ -395,7 +395,9 @@ export function PosScreen() {
     let c: Customer;
     try {
       c = await CustomerService.ensure(r.name, r.phone);
-    } catch {
+    } catch (e) {
+      // The cashier must know that the sale would earn no points before taking the money.
+      if (shown()) snack.showError(e);
       return;
     }
     if (!shown()) return;
@@ -412,7 +414,7 @@ export function PosScreen() {
     try {
       members = await StaffService.getAll();
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
       return;
     }
     if (!shown()) return;
@@ -449,7 +451,7 @@ export function PosScreen() {
     try {
       sale = await SaleService.checkout(plan.request);
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
       return;
     } finally {
       writing.current = false;
@@ -468,7 +470,7 @@ export function PosScreen() {
     try {
       await ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName());
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
     }
   }
 

@@ -8,7 +8,7 @@ import type { OrderModifier } from '../../shared/records/order_modifier';
 import type { Sale } from '../../shared/records/sale';
 import { buildPdf, preloadPdf, widthAtMost, withRunBreaks, type PdfContent, type PdfDocument } from '../../platform/pdf';
 import { fileSharer } from '../../platform/share';
-import { formatMoney } from '../../shared/money';
+import { formatMoney, isPositiveMoney } from '../../shared/money';
 
 /** 58 mm in points, and 4 mm margins. */
 export const RECEIPT_WIDTH = 164.41;
@@ -87,11 +87,11 @@ export const ReceiptGenerator = {
       ...lineRows(sale),
       rule(),
     ];
-    if (sale.serviceCharge > 0) {
+    if (isPositiveMoney(sale.serviceCharge)) {
       content.push(row('ค่าสินค้า', formatMoney(sale.total - sale.serviceCharge + sale.discount)));
       content.push(row('Service charge', formatMoney(sale.serviceCharge)));
     }
-    if (sale.discount > 0) content.push(row('ส่วนลด', `-${formatMoney(sale.discount)}`));
+    if (isPositiveMoney(sale.discount)) content.push(row('ส่วนลด', `-${formatMoney(sale.discount)}`));
     content.push(row('รวม', formatMoney(sale.total), true));
     if (sale.splitCount > 1) content.push(row(`แยก ${sale.splitCount} คน`, `${formatMoney(sale.total / sale.splitCount)} / คน`));
     if (sale.isDebt) {

@@ -1,12 +1,16 @@
 import { Timestamp, type DocumentData } from '../../platform/store';
 import { readAmount, readOptionalTimestamp, readText, readTimestamp, readWhole } from './field_readers';
+import { SATANG_PER_BAHT, toSatang } from '../money';
 
 /** Baht of one sale that earn one loyalty point. */
 export const BAHT_PER_POINT = 25;
 
-/** Points earned by one sale: whole multiples of 25 baht; what is left over is not carried to the next sale. */
+/**
+ * Points earned by one sale: whole multiples of 25 baht; what is left over is not carried to the next sale.
+ * Counted in satang, so a total of 100 on paper that the sum makes 99.99999999999999 earns its 4 points.
+ */
 export function pointsFor(amount: number): number {
-  return Math.max(0, Math.floor(amount / BAHT_PER_POINT));
+  return Math.max(0, Math.floor(toSatang(amount) / (BAHT_PER_POINT * SATANG_PER_BAHT)));
 }
 
 const segmenter = new Intl.Segmenter('th', { granularity: 'grapheme' });

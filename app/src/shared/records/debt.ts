@@ -1,5 +1,6 @@
 import { Timestamp, type DocumentData } from '../../platform/store';
 import { readAmount, readText, readTimestamp } from './field_readers';
+import { moneyDifference } from '../money';
 
 export interface DebtFields {
   id: string;
@@ -34,8 +35,9 @@ export class Debt implements DebtFields {
     this.note = f.note ?? '';
   }
 
+  /** To the satang: a debt of 0.30000000000000004 repaid with the 0.30 it shows owes nothing more. */
   get outstanding(): number {
-    return this.amount - this.paidAmount;
+    return moneyDifference(this.amount, this.paidAmount);
   }
 
   /** Paid once repayments reach the amount; a surplus counts as paid too. */
