@@ -1,10 +1,6 @@
-import {
-  onSnapshot,
-  type DocumentData,
-  type Query,
-  type QueryDocumentSnapshot,
-} from "../../platform/store";
-import type { Stream } from "../stream";
+import { DerivedList } from '../../platform/derived_list';
+import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot } from '../../platform/store';
+import type { Stream } from '../stream';
 
 /** Turns one stored document into its record; throws when the document cannot be read as one. */
 export type DocumentReader<T> = (data: DocumentData, id: string) => T;
@@ -16,8 +12,7 @@ export type DocumentReader<T> = (data: DocumentData, id: string) => T;
  *
  * A document that cannot be read is left out of the list and reported once to
  * the console (again only when its fault changes, or after it was readable in
- * between), and the list goes
- * on with every other document. One bad document, written by an older version
+ * between), and the list goes on with every other document. One bad document, written by an older version
  * or by hand, must not take the whole catalogue off the counter in the middle
  * of selling: an error would leave the screen with no products at all, while
  * a missing product is noticed and fixed without stopping the till. Errors of
@@ -27,45 +22,47 @@ export type DocumentReader<T> = (data: DocumentData, id: string) => T;
  * and so its record (records are immutable, so lists may share them): an
  * update of a large list costs the documents that changed.
  */
-export function liveList<T>(
-  q: () => Query,
-  read: DocumentReader<T>,
-): Stream<T[]> {
+export function liveList<T>(q: () => Query, read: DocumentReader<T>): Stream<T[]> {
   return {
     listen: (onData, onError) => {
       // Per listener: the fault last reported for each document, so that every update does not repeat it.
       const reported = new Map<string, string>();
-      const records = new WeakMap<QueryDocumentSnapshot, T>();
+      const records = new DerivedList<QueryDocumentSnapshot, T>((d) => read(d.data(), d.id));
       return onSnapshot(
         q(),
         (s) => {
-          const list: T[] = [];
-          const faulty = new Set<string>();
-          for (const d of s.docs) {
-            try {
-              let record = records.get(d);
-              if (record === undefined) {
-                record = read(d.data(), d.id);
-                records.set(d, record);
-              }
-              list.push(record);
-            } catch (e) {
-              const fault = e instanceof Error ? e.message : String(e);
-              faulty.add(d.ref.path);
-              if (reported.get(d.ref.path) !== fault) {
-                reported.set(d.ref.path, fault);
-                console.warn(
-                  `Left ${d.ref.path} out of the list, it cannot be read: ${fault}`,
-                );
-              }
-            }
+          let list: T[];
+          try {
+            // The usual case: every document reads, and the walk reuses the records of the previous list.
+            list = records.list(s.docs);
+            reported.clear();
+          } catch {
+            list = readEach(s.docs, records, reported);
           }
-          for (const path of reported.keys())
-            if (!faulty.has(path)) reported.delete(path);
           onData(list);
         },
         onError,
       );
     },
   };
+}
+
+/** The records of the documents that read; each one that does not is reported once while its fault lasts. */
+function readEach<T>(docs: readonly QueryDocumentSnapshot[], records: DerivedList<QueryDocumentSnapshot, T>, reported: Map<string, string>): T[] {
+  const list: T[] = [];
+  const faulty = new Set<string>();
+  for (const d of docs) {
+    try {
+      list.push(records.item(d));
+    } catch (e) {
+      const fault = e instanceof Error ? e.message : String(e);
+      faulty.add(d.ref.path);
+      if (reported.get(d.ref.path) !== fault) {
+        reported.set(d.ref.path, fault);
+        console.warn(`Left ${d.ref.path} out of the list, it cannot be read: ${fault}`);
+      }
+    }
+  }
+  for (const path of reported.keys()) if (!faulty.has(path)) reported.delete(path);
+  return list;
 }
