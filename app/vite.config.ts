@@ -11,6 +11,7 @@ export default defineConfig({
       '/api': 'http://127.0.0.1:8080',
       '/auth': 'http://127.0.0.1:8080',
       '/fn': 'http://127.0.0.1:8080',
+      '/storage': 'http://127.0.0.1:8080',
       '/terms': 'http://127.0.0.1:8080',
       '/privacy': 'http://127.0.0.1:8080',
     },

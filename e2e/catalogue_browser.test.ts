@@ -2,15 +2,16 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { phone, registerShop, screenshotDir, startApp } from './app_fixture';
 
 /*
  * The catalogue in the browser: a shop adds a product with a picture, finds
- * it, receives stock, edits and deletes it; a restaurant attaches a modifier
- * group to a product.
+ * it, receives stock, edits and deletes it; a second device that reaches the
+ * shop server at another address shows that picture; a restaurant attaches a
+ * modifier group to a product.
  */
 
 let t: TestShopServer;
@@ -53,11 +54,31 @@ function pngOf(w: number, h: number): Buffer {
 }
 
 async function shopWith(kit: RegExp | null): Promise<Page> {
-  const page = await phone(browser);
-  await registerShop(page, t.server.url, kit ? { kit } : {});
-  await page.getByRole('navigation').last().getByRole('button', { name: 'สินค้า', exact: true }).click({ timeout: 20_000 });
-  return page;
+  return (await registeredShopWith(kit)).page;
 }
+
+async function registeredShopWith(kit: RegExp | null): Promise<{ page: Page; email: string }> {
+  const page = await phone(browser);
+  const email = await registerShop(page, t.server.url, kit ? { kit } : {});
+  await page.getByRole('navigation').last().getByRole('button', { name: 'สินค้า', exact: true }).click({ timeout: 20_000 });
+  return { page, email };
+}
+
+async function addWithPicture(page: Page, name: string, price: string): Promise<void> {
+  await page.getByRole('button', { name: 'เพิ่มสินค้า' }).click();
+  await page.getByLabel('ชื่อสินค้า *').fill(name);
+  await page.getByLabel('ราคาขาย *').fill(price);
+  await page.getByLabel('จำนวนสต็อก *').fill('3');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('เพิ่มรูปสินค้า').click();
+  await page.getByText('เลือกจากคลังรูป').click();
+  await (await chooser).setFiles(picture);
+  await page.getByRole('button', { name: 'เพิ่มสินค้า' }).last().click();
+  await page.getByText(name, { exact: true }).filter({ visible: true }).waitFor({ timeout: 20_000 });
+}
+
+/** Whether the picture has been loaded and decoded (a broken one has no natural width). */
+const drawn = (img: Locator) => img.evaluate((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0);
 
 describe('the catalogue', { timeout: 120_000 }, () => {
   it('adds a product with a picture, finds it, receives stock, edits and deletes it', async () => {
@@ -81,7 +102,7 @@ describe('the catalogue', { timeout: 120_000 }, () => {
     const [stored] = t.server.store.query({ collection: `shops/${uid}/products`, filters: [], orderBy: [] });
     expect(stored?.data).toMatchObject({ name: 'ขนมปังกรอบ', price: 25, stock: 3, category: 'ขนม' });
     expect(String(stored?.data['imageUrl'])).toContain(`/storage/o/`);
-    const picRes = await fetch(String(stored!.data['imageUrl']));
+    const picRes = await fetch(new URL(String(stored!.data['imageUrl']), t.server.url));
     expect(picRes.headers.get('content-type')).toBe('image/jpeg');
 
     await page.getByPlaceholder('ค้นหาสินค้า...').filter({ visible: true }).fill('กรอบ');
@@ -114,6 +135,33 @@ describe('the catalogue', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'ลบสินค้า' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'ลบ' }).click();
     await page.getByText('ไม่พบสินค้า').filter({ visible: true }).waitFor();
+  });
+
+  it('shows the picture one device took on a tablet that reaches the shop server at another address', async () => {
+    const { page: a, email } = await registeredShopWith(null);
+    await addWithPicture(a, 'ขนมอบกรอบ', '20');
+
+    // The tablet reaches the server by name; 127.0.0.1 there would be the tablet itself, so nothing answers it.
+    const tablet = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'th-TH' });
+    await tablet.route(/^https?:\/\/127\.0\.0\.1[:/]/, (route) => route.abort('addressunreachable'));
+    const b = await tablet.newPage();
+    b.setDefaultTimeout(10_000);
+    await b.goto(t.server.url.replace('127.0.0.1', 'localhost'));
+    await b.getByLabel('อีเมล').fill(email, { timeout: 20_000 });
+    await b.getByLabel('รหัสผ่าน', { exact: true }).fill('secret1');
+    await b.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+    await b.getByRole('navigation').last().getByRole('button', { name: 'ขายสินค้า', exact: true }).click({ timeout: 20_000 });
+
+    const visible = (l: Locator) => l.filter({ visible: true });
+    await visible(b.getByRole('searchbox', { name: 'ค้นหาสินค้า...' })).fill('อบกรอบ');
+    const result = visible(b.getByRole('list', { name: 'ผลการค้นหา' })).getByRole('button', { name: /^ขนมอบกรอบ/ });
+    await expect.poll(() => drawn(result.getByRole('img', { name: 'ขนมอบกรอบ' }))).toBe(true);
+    await b.screenshot({ path: join(screenshotDir, 'tablet_search_picture.png'), animations: 'disabled' });
+    await result.click();
+    const line = visible(b.getByRole('list', { name: 'ตะกร้า' })).getByRole('listitem').filter({ hasText: 'ขนมอบกรอบ' });
+    await expect.poll(() => drawn(line.getByRole('img', { name: 'ขนมอบกรอบ' }))).toBe(true);
+    await b.screenshot({ path: join(screenshotDir, 'tablet_cart_picture.png'), animations: 'disabled' });
+    await tablet.close();
   });
 
   it('lets a restaurant make a modifier group and attach it to a product', async () => {

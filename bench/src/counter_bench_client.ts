@@ -200,7 +200,7 @@ async function checkout(cmd: Extract<CounterCommand, { op: 'checkout' }>): Promi
     const sent = framesSent;
     const delivered = listsDelivered;
     const t0 = performance.now();
-    await SaleService.checkout(cart, null, false, null, 'cash', null, 0, paid);
+    await SaleService.checkout({ cart, discount: 0, customerId: null, staffName: null, settlement: { kind: 'paid', method: 'cash', amount: paid } });
     const took = performance.now() - t0;
     if (i < cmd.warmup) continue;
     ms.push(took);

@@ -51,7 +51,7 @@ describe('security headers', () => {
       headers: { 'content-type': 'image/png', authorization: `Bearer ${t.server.mintToken({ uid: 'U1' })}` },
       body: png,
     });
-    const res = await fetch(((await up.json()) as { downloadUrl: string }).downloadUrl);
+    const res = await fetch(new URL(((await up.json()) as { downloadUrl: string }).downloadUrl, t.server.url));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
     expect(res.headers.get('x-frame-options')).toBe('DENY');

@@ -9,7 +9,7 @@
  * `make` must depend on the item alone. Neither an item nor a list of them
  * may change once given; the lists handed back are the caller's to change.
  */
-export class DerivedList<A extends object, B extends object> {
+export class DerivedList<A extends object, B> {
   private readonly made = new WeakMap<A, B>();
   private lastItems: readonly A[] = [];
   /** A copy: a caller may rearrange the list it got. */

@@ -6,6 +6,19 @@
  * The engine breaks lines only at spaces and a few marks, while Thai writes
  * words without spaces: every text of a document is given zero-width spaces
  * at its Thai word boundaries first, so long names wrap inside their column.
+ * A word of other scripts longer than its column (a SKU-like name) is not
+ * broken by the engine at all and pushes the columns beside it off the page:
+ * `withRunBreaks` gives such runs break opportunities where they reach the
+ * column's width.
+ *
+ * The text layer: the shaper draws "ำ" (sara am) as nikhahit + sara aa, and
+ * the PDF writer maps each glyph to the characters of its first use only, so
+ * the sara aa glyph, first met inside "ำ" with no characters of its own, then
+ * reads as nothing wherever "า" is written (copying, searching, screen
+ * readers). A glyph has one mapping for the whole file, so the two uses of
+ * the shared glyph cannot map differently; the text is given the same
+ * glyphs' characters instead (U+0E4D U+0E32, the compatibility decomposition
+ * of U+0E33), which draws exactly as before and reads back in full.
  */
 
 import type * as PdfMake from 'pdfmake';
@@ -121,11 +134,89 @@ export function withThaiWordBreaks(text: string): string {
   return out;
 }
 
+const SARA_AM = /\u0E33/g;
+
+/** "ำ" written as the two characters the shaper draws it with (nikhahit, sara aa), in the same place. */
+export function withSaraAmSplit(text: string): string {
+  return text.replace(SARA_AM, '\u0E4D\u0E32');
+}
+
+/** What the engine is given for a text: Thai word breaks, and sara am as its glyphs' characters. */
+export function pdfText(text: string): string {
+  return withSaraAmSplit(withThaiWordBreaks(text));
+}
+
+// Advance widths in thousandths of the font size, the widest of the bundled faces (regular, semi-bold, bold),
+// of printable ASCII (U+0020 to U+007E) and of the Thai block (U+0E00 to U+0E5F; marks take no width);
+// any other character counts as a whole em.
+const ASCII_ADVANCE = [
+  260, 286, 472, 646, 572, 901, 750, 266, 339, 339, 551, 572, 285, 322, 285, 413, 572, 572, 572, 572, 572, 572, 572, 572, 572, 572, 285, 285, 572, 572, 572, 477, 899, 690,
+  672, 637, 740, 560, 549, 728, 765, 389, 331, 664, 565, 943, 813, 796, 628, 796, 660, 551, 579, 756, 650, 967, 667, 624, 579, 331, 413, 331, 572, 444, 362, 604, 633, 514,
+  633, 591, 387, 633, 657, 305, 305, 620, 305, 982, 657, 619, 633, 633, 454, 497, 434, 657, 569, 856, 578, 569, 488, 394, 551, 394, 572,
+];
+const THAI_ADVANCE = [
+  1000, 624, 592, 601, 646, 658, 639, 571, 559, 623, 599, 603, 927, 937, 637, 637, 572, 650, 942, 937, 634, 654, 625, 644, 559, 646, 634, 635, 682, 683, 727, 718, 637, 646,
+  622, 518, 625, 599, 637, 514, 659, 675, 602, 622, 709, 593, 596, 543, 358, 0, 435, 435, 0, 0, 0, 0, 0, 0, 0, 1000, 1000, 1000, 1000, 584, 341, 642, 349, 338, 347, 435, 637,
+  0, 0, 0, 0, 0, 0, 0, 0, 644, 570, 545, 644, 566, 539, 554, 526, 750, 567, 549, 827, 906, 1000, 1000, 1000, 1000,
+];
+
+function advance(grapheme: string): number {
+  let w = 0;
+  for (const ch of grapheme) {
+    const code = ch.codePointAt(0)!;
+    if (code >= 0x20 && code <= 0x7e) w += ASCII_ADVANCE[code - 0x20]!;
+    else if (code >= 0x0e00 && code <= 0x0e5f) w += THAI_ADVANCE[code - 0x0e00]!;
+    else if (code !== 0x200b) w += 1000;
+  }
+  return w;
+}
+
+let graphemes: Intl.Segmenter | null = null;
+const graphemesOf = (text: string) => (graphemes ??= new Intl.Segmenter('en', { granularity: 'grapheme' })).segment(text);
+
+/** The text's width in points at `fontSize`, reckoned from above (as `withRunBreaks` does). */
+export function widthAtMost(text: string, fontSize: number): number {
+  let w = 0;
+  for (const { segment } of graphemesOf(text)) w += advance(segment);
+  return (w * fontSize) / 1000;
+}
+
+/**
+ * The text with a zero-width space wherever a run the engine cannot break, even with the Thai word breaks
+ * it is given later (a SKU-like name, a Thai word with Latin letters after it), would grow wider than `width` points at
+ * `fontSize`, so that each piece fits a column of that width. Widths are reckoned from above, so a piece may
+ * end a little before the column does.
+ */
+export function withRunBreaks(text: string, width: number, fontSize: number): string {
+  const limit = (width * 1000) / fontSize;
+  segmenter ??= new Intl.Segmenter('th', { granularity: 'word' });
+  let out = '';
+  let run = 0;
+  for (const { segment: word } of segmenter.segment(text)) {
+    // Where withThaiWordBreaks will let the engine break, a new run starts.
+    if (isThai(out.at(-1)) && isThai(word[0])) run = 0;
+    for (const { segment } of graphemesOf(word)) {
+      if (/^[\s\u200B]/.test(segment)) {
+        run = 0;
+      } else {
+        const w = advance(segment);
+        if (run > 0 && run + w > limit) {
+          out += ZWSP;
+          run = 0;
+        }
+        run += w;
+      }
+      out += segment;
+    }
+  }
+  return out;
+}
+
 // Keys whose arrays hold content nodes, where a bare string is a text node.
 const CONTENT_LISTS = new Set(['content', 'stack', 'columns', 'ul', 'ol', 'text', 'header', 'footer']);
 
 function breakTexts(node: unknown, inList: boolean): unknown {
-  if (typeof node === 'string') return inList ? withThaiWordBreaks(node) : node;
+  if (typeof node === 'string') return inList ? pdfText(node) : node;
   if (Array.isArray(node)) return node.map((n) => breakTexts(n, inList));
   if (node === null || typeof node !== 'object') return node;
   const out: Record<string, unknown> = {};
@@ -138,7 +229,7 @@ function breakTexts(node: unknown, inList: boolean): unknown {
   return out;
 }
 
-/** Every text of the document with Thai word breaks (the document itself is left as it was). */
+/** Every text of the document as the engine is given it (the document itself is left as it was). */
 export function prepareDocument(doc: PdfDocument): PdfDocument {
   return breakTexts(doc, false) as PdfDocument;
 }

@@ -20,6 +20,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   try {
     return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   } catch {
+    // A stored hash that is not base64 matches no PIN; the caller refuses it.
     return null;
   }
 }

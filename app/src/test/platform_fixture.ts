@@ -11,6 +11,7 @@ import { MemoryPreferences, setPreferences } from '../platform/preferences';
  */
 export async function startPlatform(options: Omit<ShopServerOptions, 'dataDir' | 'port'> = {}): Promise<{ t: TestShopServer; stop: () => Promise<void> }> {
   const t = await startTestShopServer(options);
+  const leavePage = servePageFrom(t.server.url);
   setPreferences(new MemoryPreferences());
   const { store } = await setUpLocalPlatform(t.server.url, (url) => new WebSocket(url) as unknown as SocketLike);
   return {
@@ -20,7 +21,22 @@ export async function startPlatform(options: Omit<ShopServerOptions, 'dataDir' |
       // Every query the application makes has its declared index: none may fall back to walking a collection.
       const { unindexed, refused } = t.server.store.planner.stats;
       await t.stop();
+      leavePage();
       if (unindexed + refused > 0) throw new Error(`${unindexed + refused} queries of the application had no declared index (common/src/indexes.ts)`);
     },
   };
+}
+
+
+/**
+ * In a component test (happy-dom), puts the page at the shop server's origin,
+ * as the application is served, so that its requests are same-origin: the DOM
+ * refuses cross-origin reads. Elsewhere nothing to do. Returns the undo.
+ */
+export function servePageFrom(origin: string): () => void {
+  const dom = typeof window === 'undefined' ? undefined : (window as unknown as { happyDOM?: { setURL(url: string): void } }).happyDOM;
+  if (dom === undefined) return () => {};
+  const before = location.href;
+  dom.setURL(origin);
+  return () => dom.setURL(before);
 }

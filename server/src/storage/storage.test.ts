@@ -38,7 +38,6 @@ function send(method: string, rawPath: string, headers: Record<string, string> =
 const put = (path: string, body: Buffer, type = 'image/png', uid = 'U1') => send('PUT', `/storage/o/${encodeURIComponent(path)}`, { ...bearer(uid), 'content-type': type }, body);
 const errorOf = (a: Answer) => [a.status, (JSON.parse(a.body.toString()) as { error?: { status?: string } }).error?.status];
 const urlOf = (a: Answer) => (JSON.parse(a.body.toString()) as { downloadUrl: string }).downloadUrl;
-const local = (url: string) => url.slice(t.server.url.length);
 
 describe('file storage', () => {
   it.each([
@@ -85,9 +84,8 @@ describe('file storage', () => {
     const first = await put(path, PNG);
     expect(first.status).toBe(200);
     const url = urlOf(first);
-    expect(url.startsWith(`${t.server.url}/storage/o/`)).toBe(true);
 
-    const got = await send('GET', local(url));
+    const got = await send('GET', url);
     expect([got.status, got.headers['content-type'], got.headers['cache-control']]).toEqual([200, 'image/png', 'private, max-age=3600']);
     expect(got.body.equals(PNG)).toBe(true);
 
@@ -95,7 +93,7 @@ describe('file storage', () => {
     expect(urlOf(asked)).toBe(url);
 
     const encoded = `/storage/o/${encodeURIComponent(path)}`;
-    const missing = await send('GET', `/storage/o/${encodeURIComponent('shops/U1/products/none.jpg')}?token=${new URL(url).searchParams.get('token')}`);
+    const missing = await send('GET', `/storage/o/${encodeURIComponent('shops/U1/products/none.jpg')}?token=${new URL(url, t.server.url).searchParams.get('token')}`);
     for (const refused of [await send('GET', encoded), await send('GET', `${encoded}?token=wrong`), missing]) {
       expect(errorOf(refused)).toEqual([404, 'not-found']);
       expect(refused.body.equals(missing.body)).toBe(true);
@@ -104,10 +102,22 @@ describe('file storage', () => {
     const second = await put(path, WEBP, 'image/webp');
     const newUrl = urlOf(second);
     expect(newUrl).not.toBe(url);
-    expect(errorOf(await send('GET', local(url)))).toEqual([404, 'not-found']);
+    expect(errorOf(await send('GET', url))).toEqual([404, 'not-found']);
     await t.restart();
-    const again = await send('GET', local(newUrl));
+    const again = await send('GET', newUrl);
     expect([again.status, again.headers['content-type'], again.body.equals(WEBP)]).toEqual([200, 'image/webp', true]);
+  });
+
+  // Devices reach the server at different addresses (127.0.0.1, its Wi-Fi address, a name) and share the product.
+  it('answers a root-relative download address that serves whichever address the server was reached at', async () => {
+    const path = 'shops/U1/products/everywhere.jpg';
+    const uploaded = urlOf(await put(path, JPEG, 'image/jpeg'));
+    const asked = urlOf(await send('POST', '/storage/url', { ...bearer('U1'), 'content-type': 'application/json' }, Buffer.from(JSON.stringify({ path }))));
+    expect([uploaded, asked]).toEqual([expect.stringMatching(/^\/storage\/o\/shops%2FU1%2Fproducts%2Feverywhere\.jpg\?token=[\w-]+$/), uploaded]);
+    for (const host of ['127.0.0.1', 'localhost', '192.168.1.20:8080', 'kassa.local']) {
+      const got = await send('GET', uploaded, { host });
+      expect([host, got.status, got.body.equals(JPEG)]).toEqual([host, 200, true]);
+    }
   });
 
   it.each([

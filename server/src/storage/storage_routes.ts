@@ -14,6 +14,12 @@ import type { ObjectStore, StoredObject } from './object_store';
  *   POST /storage/url  {"path"}             bearer ID token → {"downloadUrl"}
  * Accounts write and look up only under "shops/{their uid}/". Failures answer
  * {"error": {"status", "message"}} like the other endpoints.
+ *
+ * A download address is root-relative ("/storage/o/…?token=…"): the devices
+ * of a shop reach this server at different addresses (127.0.0.1 on the
+ * server's own machine, its Wi-Fi address on a tablet, a name), and the
+ * address is stored in the product for all of them, so it must not name one.
+ * Each reader resolves it against the server it is connected to.
  */
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
@@ -22,8 +28,6 @@ export const OBJECT_ROUTE_PREFIX = '/storage/o/';
 export interface StorageRouteOptions {
   objects: ObjectStore;
   verify: (token: string) => VerifiedToken | null;
-  /** The address devices reach this server at; download addresses start with it. */
-  publicUrl: () => string;
 }
 
 interface Upload {
@@ -43,7 +47,7 @@ function checkOwner(segments: string[], auth: VerifiedToken): void {
 }
 
 export function registerStorageRoutes(app: FastifyInstance, opts: StorageRouteOptions): void {
-  const downloadUrl = (o: StoredObject) => `${opts.publicUrl()}${OBJECT_ROUTE_PREFIX}${encodeURIComponent(o.path)}?token=${encodeURIComponent(o.token)}`;
+  const downloadUrl = (o: StoredObject) => `${OBJECT_ROUTE_PREFIX}${encodeURIComponent(o.path)}?token=${encodeURIComponent(o.token)}`;
 
   // Its own scope, so the binary body parser and its limit apply to these routes only.
   void app.register(async (scope) => {

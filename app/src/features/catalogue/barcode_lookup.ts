@@ -33,6 +33,7 @@ export const BarcodeLookup = {
       const name = typeof thai === 'string' ? thai.trim() : typeof other === 'string' ? other.trim() : '';
       return name === '' ? null : { name };
     } catch {
+      // No network, the time-out or a body that is not JSON: the form just gets no name, and the staff type it.
       return null;
     } finally {
       clearTimeout(timer);

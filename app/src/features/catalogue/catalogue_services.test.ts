@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ModifierGroup, ModifierOption } from './modifier_group';
 import { Product } from '../../shared/records/product';
 import { doc, getDoc, increment, setDoc } from '../../platform/store';
@@ -43,21 +43,26 @@ describe('ProductService', () => {
     other.close();
   });
 
-  it('turns a list holding an unreadable product into an error, and finds products by barcode', async () => {
+  it('keeps listing the readable products when one cannot be read, and finds products by barcode', async () => {
     await signUp();
     await ProductService.add(new Product({ name: 'ก', barcode: '885' }));
     expect((await ProductService.getByBarcode('885'))?.name).toBe('ก');
     expect(await ProductService.getByBarcode('000')).toBeNull();
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const seen: string[] = [];
     const stopWatch = ProductService.watchAll().listen(
-      (list) => seen.push(`list:${list.length}`),
+      (list) => seen.push(list.map((p) => p.name).join(',')),
       (e) => seen.push(`error:${String(e)}`),
     );
     await expect.poll(() => seen.length).toBe(1);
     await setDoc(doc('shops', AuthService.shopId!, 'products', 'bad'), { name: 'ข', stock: 2.5 });
-    await expect.poll(() => seen.at(-1)).toMatch(/^error:.*stock/);
+    await ProductService.add(new Product({ name: 'ค' }));
+    await expect.poll(() => seen.at(-1)).toBe('ก,ค');
     stopWatch();
-    expect(seen[0]).toBe('list:1');
+    expect(seen[0]).toBe('ก');
+    expect(seen.filter((s) => s.startsWith('error'))).toEqual([]);
+    expect(warned.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/products\/bad .*"stock" is not a whole number/)]);
+    warned.mockRestore();
   });
 
   it('keeps the record of a product a change left alone as the same object in the next list', async () => {

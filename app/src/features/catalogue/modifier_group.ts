@@ -1,21 +1,7 @@
-import { ApiError } from '@tillora/common/errors';
-import { Timestamp, type DocumentData, type Value } from '../../platform/store';
+import { Timestamp, type DocumentData } from '../../platform/store';
+import { isStoredMap, readAmount, readText, readTimestamp, requireFlag, unreadable, type RecordRef, type StoredMap } from '../../shared/records/field_readers';
 
 let lastOptionId = 0;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function unreadable(id: string, what: string): ApiError {
-  return new ApiError('failed-precondition', `Modifier group ${id}: ${what}`);
-}
-
-function flag(v: unknown, id: string, key: string): boolean {
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw unreadable(id, `"${key}" is not a boolean`);
-  return v;
-}
 
 /** One choice inside a modifier group. */
 export class ModifierOption {
@@ -25,8 +11,8 @@ export class ModifierOption {
     readonly priceAdjust: number,
   ) {}
 
-  static fromMap(m: Record<string, unknown>): ModifierOption {
-    return new ModifierOption(text(m['id']), text(m['name']), typeof m['priceAdjust'] === 'number' ? m['priceAdjust'] : 0);
+  static fromMap(m: StoredMap): ModifierOption {
+    return new ModifierOption(readText(m, 'id'), readText(m, 'name'), readAmount(m, 'priceAdjust'));
   }
 
   toMap(): DocumentData {
@@ -74,20 +60,20 @@ export class ModifierGroup implements ModifierGroupFields {
 
   /** Throws failed-precondition for options that are not a list of maps, or flags that are not booleans. */
   static fromFirestore(map: DocumentData, id: string): ModifierGroup {
+    const at: RecordRef = { record: 'Modifier group', id };
     const raw = map['options'] ?? [];
-    if (!Array.isArray(raw)) throw unreadable(id, '"options" is not a list');
+    if (!Array.isArray(raw)) throw unreadable(at, '"options" is not a list');
     const options = raw.map((o) => {
-      if (typeof o !== 'object' || o === null || Array.isArray(o) || o instanceof Timestamp) throw unreadable(id, 'an option is not a map');
-      return ModifierOption.fromMap(o as Record<string, Value>);
+      if (!isStoredMap(o)) throw unreadable(at, 'an option is not a map');
+      return ModifierOption.fromMap(o);
     });
-    const created = map['createdAt'];
     return new ModifierGroup({
       id,
-      name: text(map['name']),
-      required: flag(map['required'], id, 'required'),
-      multiSelect: flag(map['multiSelect'], id, 'multiSelect'),
+      name: readText(map, 'name'),
+      required: requireFlag(map, 'required', false, at),
+      multiSelect: requireFlag(map, 'multiSelect', false, at),
       options,
-      createdAt: created instanceof Timestamp ? created.toDate() : new Date(),
+      createdAt: readTimestamp(map, 'createdAt'),
     });
   }
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ApiError } from '@tillora/common/errors';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -124,10 +125,10 @@ describe('ModifierGroupFormScreen', () => {
   });
 
   it('reports a failed write and keeps what was typed', async () => {
-    stub().update.mockRejectedValue(new Error('[permission-denied] no'));
+    stub().update.mockRejectedValue(new ApiError('permission-denied', 'no'));
     const user = await open(existing);
     await user.click(screen.getByRole('button', { name: 'บันทึก' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('บันทึกไม่สำเร็จ: [permission-denied] no');
+    expect((await screen.findByRole('alert')).textContent).toBe('บันทึกไม่สำเร็จ: บัญชีนี้ไม่มีสิทธิ์ทำรายการนี้');
     expect(screen.getByRole('button', { name: 'บันทึก' })).toHaveProperty('disabled', false);
     expect(names().map((n) => n.value)).toEqual(['เล็ก', 'กลาง', 'ใหญ่']);
   });
@@ -145,5 +146,15 @@ describe('ModifierGroupFormScreen', () => {
     if (deletes) await waitFor(() => expect(screen.queryByRole('heading', { name: 'แก้ไขกลุ่ม' })).toBeNull());
     expect(s.delete.mock.calls).toEqual(deletes ? [['g1']] : []);
     if (!deletes) expect(screen.getByRole('heading', { name: 'แก้ไขกลุ่ม' })).toBeDefined();
+  });
+
+  it('says in Thai why a delete the store refused did not happen, and stays on the group', async () => {
+    const s = stub();
+    s.delete.mockRejectedValue(new ApiError('unavailable', 'The shop server did not answer in time'));
+    const user = await open(existing);
+    await user.click(screen.getByRole('button', { name: 'ลบกลุ่ม' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'ลบ' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('ลบไม่สำเร็จ: เชื่อมต่อเซิร์ฟเวอร์ของร้านไม่ได้ กรุณาตรวจสอบเครือข่ายแล้วลองใหม่');
+    expect(screen.getByRole('heading', { name: 'แก้ไขกลุ่ม' })).toBeDefined();
   });
 });

@@ -6,7 +6,6 @@ import { useNavigator, useRouteClose } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { ModifierGroup, ModifierOption } from './modifier_group';
 import { ModifierService } from './modifier_service';
-import { errorText } from '../../shared/error_text';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
 import { FormField, FormStack } from '../../shared/ui/form_field';
 import { parseReal, roundHalfAway } from '../../shared/number_text';
@@ -107,7 +106,7 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
     } catch (e) {
       if (!shown()) return;
       setSaving(false);
-      snack.show(`บันทึกไม่สำเร็จ: ${errorText(e)}`, 'error');
+      snack.showError(e, 'บันทึกไม่สำเร็จ: ');
       return;
     }
     if (shown()) close?.();
@@ -123,8 +122,9 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
     if (!yes || !shown()) return;
     try {
       await ModifierService.delete(group.id);
-    } catch {
-      // The group is still listed, so the owner sees that nothing was deleted.
+    } catch (e) {
+      // The form stays open on the group, which is still stored; the owner learns why.
+      if (shown()) snack.showError(e, 'ลบไม่สำเร็จ: ');
       return;
     }
     if (shown()) close?.();

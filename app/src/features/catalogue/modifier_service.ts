@@ -1,7 +1,8 @@
 import { MAX_IN_VALUES } from '@tillora/common/limits';
 import { ModifierGroup } from './modifier_group';
-import { collection, deleteDoc, doc, documentId, getDocs, onSnapshot, orderBy, query, setDoc, updateDoc, where, type CollectionReference } from '../../platform/store';
+import { collection, deleteDoc, doc, documentId, getDocs, orderBy, query, setDoc, updateDoc, where, type CollectionReference } from '../../platform/store';
 import type { Stream } from '../../shared/stream';
+import { liveList } from '../../shared/services/live_list';
 import { AuthService } from '../../shared/services/auth_service';
 
 function groups(): CollectionReference {
@@ -11,23 +12,7 @@ function groups(): CollectionReference {
 /** The signed-in shop's modifier groups. */
 export const ModifierService = {
   watchAll(): Stream<ModifierGroup[]> {
-    return {
-      listen: (onData, onError) =>
-        onSnapshot(
-          query(groups(), orderBy('createdAt')),
-          (s) => {
-            let list: ModifierGroup[];
-            try {
-              list = s.docs.map((d) => ModifierGroup.fromFirestore(d.data(), d.id));
-            } catch (e) {
-              onError?.(e);
-              return;
-            }
-            onData(list);
-          },
-          onError,
-        ),
-    };
+    return liveList(() => query(groups(), orderBy('createdAt')), (data, id) => ModifierGroup.fromFirestore(data, id));
   },
 
   /** The groups among the first 30 ids (the store's membership limit), in the store's order. */

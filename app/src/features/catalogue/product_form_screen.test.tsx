@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ApiError, type ErrorCode } from '@tillora/common/errors';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -98,29 +99,38 @@ describe('ProductFormScreen', () => {
     ['a price that is no number', { 'ราคาขาย *': 'abc' }, 'ราคาไม่ถูกต้อง'],
     ['an empty stock', { 'จำนวนสต็อก *': '' }, 'กรุณากรอกสต็อก'],
     ['a stock that is not whole', { 'จำนวนสต็อก *': '2.5' }, 'ไม่ถูกต้อง'],
+    ['an empty threshold', { 'แจ้งเตือนเมื่อเหลือ': '' }, 'กรุณากรอกจำนวน'],
+    ['a threshold that is not whole', { 'แจ้งเตือนเมื่อเหลือ': '2.5' }, 'ไม่ถูกต้อง'],
   ])('refuses %s under its field and writes nothing', async (_name, changes, message) => {
     const s = stub();
     const user = await open();
     for (const [label, text] of Object.entries({ 'ชื่อสินค้า *': 'ขนมปัง', 'ราคาขาย *': '20', ...changes })) await set(user, label, text);
     await user.click(screen.getByRole('button', { name: 'เพิ่มสินค้า' }));
-    expect(await screen.findByText(message)).toBeDefined();
+    const under = await screen.findByText(message);
+    // The field's own error line, not a snack at the foot of the screen.
+    expect(under.id).toBe(`${field(Object.keys(changes)[0]!).id}-helper-text`);
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(s.add).not.toHaveBeenCalled();
   });
 
   it.each<[string, string, Partial<ProductFields> | string]>([
-    ['an empty threshold fails with the parse error', '', 'เกิดข้อผิดพลาด: "" is not a whole number'],
-    ['a threshold of 3 stores the typed figures', '3', { id: '', name: 'ขนมปัง', price: 12.5, costPrice: 0, stock: 10, lowStockThreshold: 3, category: 'ทั่วไป' }],
-  ])('saving a new product: %s', async (_name, threshold, want) => {
+    ['a write the shop server does not answer shows it in Thai', 'unavailable', 'เกิดข้อผิดพลาด: เชื่อมต่อเซิร์ฟเวอร์ของร้านไม่ได้ กรุณาตรวจสอบเครือข่ายแล้วลองใหม่'],
+    ['a write the rules refuse shows it in Thai', 'permission-denied', 'เกิดข้อผิดพลาด: บัญชีนี้ไม่มีสิทธิ์ทำรายการนี้'],
+    ['a fault without a code shows no English', 'TypeError', 'เกิดข้อผิดพลาด: ระบบขัดข้อง กรุณาลองใหม่อีกครั้ง'],
+    ['a threshold of 3 stores the typed figures', '', { id: '', name: 'ขนมปัง', price: 12.5, costPrice: 0, stock: 10, lowStockThreshold: 3, category: 'ทั่วไป' }],
+  ])('saving a new product: %s', async (_name, failure, want) => {
     const s = stub();
+    if (failure === 'TypeError') s.add.mockRejectedValue(new TypeError("Cannot read properties of undefined (reading 'id')"));
+    else if (failure !== '') s.add.mockRejectedValue(new ApiError(failure as ErrorCode, 'The shop server did not answer in time'));
     const user = await open();
     await set(user, 'ชื่อสินค้า *', ' ขนมปัง ');
     await set(user, 'ราคาขาย *', '12.5');
     await set(user, 'จำนวนสต็อก *', '10');
-    await set(user, 'แจ้งเตือนเมื่อเหลือ', threshold);
+    await set(user, 'แจ้งเตือนเมื่อเหลือ', '3');
     await user.click(screen.getByRole('button', { name: 'เพิ่มสินค้า' }));
     if (typeof want === 'string') {
       expect((await screen.findByRole('alert')).textContent).toBe(want);
-      expect(s.add).not.toHaveBeenCalled();
+      expect(s.add).toHaveBeenCalledOnce();
       expect(screen.getByRole('button', { name: 'เพิ่มสินค้า' })).toHaveProperty('disabled', false);
       expect(field('ชื่อสินค้า *').value).toBe(' ขนมปัง ');
     } else {
@@ -266,6 +276,20 @@ describe('ProductFormScreen', () => {
       expect(s.removeBackground).toHaveBeenCalledWith('/tmp/picked_1.jpg');
       expect(s.saveProduct).toHaveBeenCalledWith('/tmp_nobg_1.png', 'shop-1', expect.stringMatching(/^\d{13}$/));
       expect(s.add.mock.calls[0]![0].fields()).toMatchObject({ imageUrl: 'https://files.test/new.jpg', imagePath: '/product_images/k.jpg' });
+    });
+
+    it('asks in Thai to sign in again when the session ended before the picture could be stored', async () => {
+      const s = stub();
+      vi.mocked(pickImage).mockResolvedValue('/tmp/picked_1.jpg');
+      const user = await open();
+      vi.spyOn(ProductService, 'currentShopId').mockReturnValue(null);
+      await chooseFrom(user, 'เลือกจากคลังรูป');
+      await set(user, 'ชื่อสินค้า *', 'ขนมปัง');
+      await set(user, 'ราคาขาย *', '20');
+      await user.click(screen.getByRole('button', { name: 'เพิ่มสินค้า' }));
+      expect((await screen.findByRole('alert')).textContent).toBe('เกิดข้อผิดพลาด: กรุณาเข้าสู่ระบบอีกครั้ง');
+      expect(s.saveProduct).not.toHaveBeenCalled();
+      expect(s.add).not.toHaveBeenCalled();
     });
 
     it.each<[string, boolean, string | null, boolean]>([

@@ -30,14 +30,12 @@ import { useStream } from '../../shared/hooks/use_stream';
 import type { ModifierGroup } from './modifier_group';
 import { DEFAULT_LOW_STOCK_THRESHOLD, Product, productCategories } from '../../shared/records/product';
 import type { BarcodeScanner } from '../../platform/barcode_scanner';
-import { fileExists } from '../../platform/files';
 import { pickImage, type ImageSource } from '../../platform/image_picker';
-import { ImageService } from './image_service';
+import { ImageService, pictureKey } from './image_service';
 import { ModifierService } from './modifier_service';
 import { ProductService } from '../../shared/services/product_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { BarcodeLookup } from './barcode_lookup';
-import { errorText } from '../../shared/error_text';
 import type { Stream } from '../../shared/stream';
 import { showBarcodeScannerSheet } from '../../shared/ui/barcode_scanner_sheet';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
@@ -52,15 +50,18 @@ interface FieldErrors {
   name?: string | undefined;
   price?: string | undefined;
   stock?: string | undefined;
+  lowStock?: string | undefined;
 }
 
 const NO_GROUPS: Stream<ModifierGroup[]> = { listen: (on) => (on([]), () => {}) };
 
-function validate(name: string, price: string, stock: string): FieldErrors {
+function validate(name: string, price: string, stock: string, lowStock: string): FieldErrors {
   return {
     name: name.trim() === '' ? 'กรุณากรอกชื่อสินค้า' : undefined,
     price: price === '' ? 'กรุณากรอกราคา' : parseReal(price) === null ? 'ราคาไม่ถูกต้อง' : undefined,
     stock: stock === '' ? 'กรุณากรอกสต็อก' : parseWhole(stock) === null ? 'ไม่ถูกต้อง' : undefined,
+    // Checked with the others, so the fault shows under its field before anything is uploaded.
+    lowStock: lowStock.trim() === '' ? 'กรุณากรอกจำนวน' : parseWhole(lowStock) === null ? 'ไม่ถูกต้อง' : undefined,
   };
 }
 
@@ -158,7 +159,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     try {
       path = await pickImage(source);
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
       return;
     }
     if (shown() && path !== null) setPicture(path);
@@ -171,27 +172,14 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     else await pickPicture(choice);
   }
 
-  /** The picture fields to store: the product's own, or those of the picture saved now. */
-  async function pictureFields(key: string, shopId: string | null): Promise<{ imageUrl: string | undefined; imagePath: string | undefined }> {
-    const stored = { imageUrl: product?.imageUrl, imagePath: product?.imagePath };
-    if (picture === null) return stored;
-    // Saved on another device: that device has the file, this one only its upload, which stays as it is.
-    if (picture === product?.imagePath && !(await fileExists(picture))) return stored;
-    if (shopId === null) throw new Error('Nobody is signed in');
-    const file = removeBackground ? await ImageService.removeBackground(picture) : picture;
-    const saved = await ImageService.saveProduct(file, shopId, key);
-    return { imageUrl: saved.imageUrl, imagePath: saved.localPath };
-  }
-
   async function save() {
-    const found = validate(name, price, stock);
+    const found = validate(name, price, stock, lowStock);
     setErrors(found);
-    if (found.name !== undefined || found.price !== undefined || found.stock !== undefined) return;
+    if (Object.values(found).some((e) => e !== undefined)) return;
     setSaving(true);
     try {
-      const key = product?.id ?? String(Date.now());
-      const shopId = ProductService.currentShopId();
-      const fields = await pictureFields(key, shopId);
+      const stored = { imageUrl: product?.imageUrl, imagePath: product?.imagePath };
+      const fields = await ImageService.productPictureFields({ picture, stored, removeBackground }, ProductService.currentShopId(), pictureKey(product?.id));
       const stockNow = parseWholeOrThrow(stock);
       const saved = new Product({
         id: product?.id ?? '',
@@ -212,7 +200,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     } catch (e) {
       if (!shown()) return;
       setSaving(false);
-      snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      snack.showError(e);
       return;
     }
     if (shown()) close?.();
@@ -225,7 +213,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
     try {
       await ProductService.delete(product.id);
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
       return;
     }
     if (shown()) close?.();
@@ -309,7 +297,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
         </Stack>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
           <FormField label="จำนวนสต็อก *" value={stock} onChange={edit('stock', setStock)} error={errors.stock} inputMode="numeric" />
-          <FormField label="แจ้งเตือนเมื่อเหลือ" value={lowStock} onChange={setLowStock} inputMode="numeric" />
+          <FormField label="แจ้งเตือนเมื่อเหลือ" value={lowStock} onChange={edit('lowStock', setLowStock)} error={errors.lowStock} inputMode="numeric" />
         </Stack>
         <SwitchRow label="ปักหมุดในหน้าขาย" subtitle="แสดงในปุ่มลัดหน้า POS" checked={pinned} onChange={setPinned} />
 

@@ -2,6 +2,7 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '@tillora/common/errors';
 import { MemoryPreferences, preferences, setPreferences } from '../../platform/preferences';
 import { SettingsService } from '../../shared/services/settings_service';
 import { PromptPayQR } from './promptpay_qr';
@@ -52,6 +53,10 @@ describe('showPaymentSheet', () => {
     [85, '฿100.00', '100', '฿15.00'],
     [85.5, '฿85.50', '85.50', '฿0.00'],
     [1234, '฿1,300.00', '1300', '฿66.00'],
+    // Totals as a cart sums them, a hair off the amount shown: the exact chip still pays them.
+    [10 + 19.99 + 2 * 79.95, '฿189.89', '189.89', '฿0.00'],
+    [2 * 7.4 + 3 * 28.4, '฿100.00', '100', '฿0.00'],
+    [0.1 * 3, '฿0.30', '0.30', '฿0.00'],
   ])('due %d: the chip %s fills %j', async (due, chip, filled, change) => {
     const s = await open(due);
     await s.user.click(screen.getByRole('button', { name: chip }));
@@ -113,8 +118,13 @@ describe('showPaymentSheet', () => {
 
   it.each<[string, () => void, RegExp]>([
     ['no id', () => stubPromptPay('  '), /^ยังไม่ได้ตั้ง PromptPay ID — ไปที่ ตั้งค่า → รับเงินออนไลน์$/],
-    ['a 9-digit id', () => stubPromptPay('123456789'), /^สร้าง QR ไม่สำเร็จ: .*PromptPay ID must be 10 digits \(phone\), 13 \(citizen ID\), or 15 \(e-wallet\); got 9$/],
-    ['a failed read', () => vi.spyOn(SettingsService, 'getPromptPaySettings').mockRejectedValue(new Error('offline')), /^สร้าง QR ไม่สำเร็จ: offline$/],
+    ['a 9-digit id', () => stubPromptPay('123456789'), /^สร้าง QR ไม่สำเร็จ: PromptPay ID ต้องมี 10 หลัก \(เบอร์โทร\) 13 หลัก \(เลขประจำตัวประชาชน\) หรือ 15 หลัก \(e-wallet\) แต่มี 9 หลัก$/],
+    [
+      'a read the shop server did not answer',
+      () => vi.spyOn(SettingsService, 'getPromptPaySettings').mockRejectedValue(new ApiError('unavailable', 'The shop server did not answer in time')),
+      /^สร้าง QR ไม่สำเร็จ: เชื่อมต่อเซิร์ฟเวอร์ของร้านไม่ได้ กรุณาตรวจสอบเครือข่ายแล้วลองใหม่$/,
+    ],
+    ['a failed read without a code', () => vi.spyOn(SettingsService, 'getPromptPaySettings').mockRejectedValue(new TypeError('offline')), /^สร้าง QR ไม่สำเร็จ: ระบบขัดข้อง กรุณาลองใหม่อีกครั้ง$/],
   ])('cannot take a QR payment with %s, and tries again when QR is chosen again', async (_name, stub, message) => {
     stub();
     const s = await open(85);
@@ -129,9 +139,9 @@ describe('showPaymentSheet', () => {
   });
 
   it.each<[string, number, RegExp]>([
-    ['NaN', NaN, /^สร้าง QR ไม่สำเร็จ: .*PromptPay amount must be a finite number of baht, 0 or more; got NaN$/],
-    ['infinite', Infinity, /^สร้าง QR ไม่สำเร็จ: .*got Infinity$/],
-    ['below 0', -15, /^สร้าง QR ไม่สำเร็จ: .*got -15$/],
+    ['NaN', NaN, /^สร้าง QR ไม่สำเร็จ: ยอดเงินไม่ถูกต้อง \(NaN\)$/],
+    ['infinite', Infinity, /^สร้าง QR ไม่สำเร็จ: ยอดเงินไม่ถูกต้อง \(Infinity\)$/],
+    ['below 0', -15, /^สร้าง QR ไม่สำเร็จ: ยอดเงินไม่ถูกต้อง \(-15\)$/],
   ])('draws no QR code for an amount due that is %s', async (_name, due, message) => {
     stubPromptPay();
     const s = await open(due);

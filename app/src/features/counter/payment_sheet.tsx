@@ -12,7 +12,7 @@ import { SettingsService } from '../../shared/services/settings_service';
 import { cashChange, cashFieldText, cashInput, cashReceived, cashSuggestions } from './cash_suggestions';
 import { errorText } from '../../shared/error_text';
 import { PromptPayQR } from './promptpay_qr';
-import { formatBaht } from '../../shared/money';
+import { compareMoney, formatBaht } from '../../shared/money';
 import { QrCodeView } from './qr_code_view';
 import { useKeyboardInset } from '../../shared/hooks/use_keyboard_inset';
 
@@ -116,7 +116,8 @@ function PaymentSheetState({ amountDue, close }: { amountDue: number; close: (re
   function canConfirm(): boolean {
     switch (method) {
       case 'cash':
-        return received !== null && amountDue <= received;
+        // To the satang, as the change line shows it: the shown amount due handed over is enough.
+        return received !== null && compareMoney(amountDue, received) <= 0;
       case 'transfer':
         return true;
       case 'qr':

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../../shell/app_providers';
 import { Customer } from '../../shared/records/customer';
-import { Product } from '../../shared/records/product';
+import { Product, type ProductFields } from '../../shared/records/product';
 import { Sale } from '../../shared/records/sale';
 import { Shop } from '../../shared/records/shop';
 import { StaffMember } from '../../shared/records/staff_member';
@@ -16,6 +16,9 @@ import { ShopService } from '../../shared/services/shop_service';
 import { StaffService } from '../../shared/services/staff_service';
 import type { Stream } from '../../shared/stream';
 import { PosScreen } from './pos_screen';
+import { AuthService } from '../../shared/services/auth_service';
+import { doc, getDoc } from '../../platform/store';
+import { servePageFrom, startPlatform } from '../../test/platform_fixture';
 
 const constant = <T,>(v: T): Stream<T> => ({ listen: (on) => (on(v), () => {}) });
 
@@ -29,9 +32,12 @@ const catalogue = [
 function show({ shop = true, products = catalogue }: { shop?: boolean; products?: Product[] } = {}) {
   vi.spyOn(ProductService, 'watchAll').mockReturnValue(constant(products));
   vi.spyOn(ShopService, 'getCurrentShop').mockResolvedValue(shop ? new Shop('shop-1', 'ร้าน', 'a@b.co', 'retail', new Date()) : null);
-  const checkout = vi.spyOn(SaleService, 'checkout').mockImplementation(async (items, debtorName, isDebt, _c, paymentMethod, _s, discount, paid) => {
-    const total = items.reduce((s, l) => s + l.lineAmount, 0) - discount;
-    return new Sale({ id: 's1', total, discount, paid, change: isDebt ? 0 : paid - total, isDebt, customerName: debtorName, paymentMethod, createdAt: new Date() });
+  const checkout = vi.spyOn(SaleService, 'checkout').mockImplementation(async ({ cart, discount, settlement }) => {
+    const total = cart.reduce((s, l) => s + l.lineAmount, 0) - discount;
+    const isDebt = settlement.kind === 'credit';
+    const paid = settlement.kind === 'paid' ? settlement.amount : 0;
+    const customerName = settlement.kind === 'credit' ? settlement.debtorName : null;
+    return new Sale({ id: 's1', total, discount, paid, change: isDebt ? 0 : paid - total, isDebt, customerName, paymentMethod: settlement.method, createdAt: new Date() });
   });
   render(
     <AppProviders>
@@ -150,9 +156,9 @@ describe('PosScreen', () => {
 
     expect(await screen.findByText('ขายสำเร็จ')).toBeDefined();
     expect(screen.getByText('เงินทอน ฿75.00')).toBeDefined();
-    const [items, ...rest] = checkout.mock.calls[0]!;
-    expect(items.map((l) => [l.product.id, l.quantity])).toEqual([['p2', 2]]);
-    expect(rest).toEqual([null, false, 'c1', 'cash', 'Nok', 5, 100]);
+    const { cart, ...rest } = checkout.mock.calls[0]![0];
+    expect(cart.map((l) => [l.product.id, l.quantity])).toEqual([['p2', 2]]);
+    expect(rest).toEqual({ discount: 5, customerId: 'c1', staffName: 'Nok', settlement: { kind: 'paid', method: 'cash', amount: 100 } });
     await user.click(screen.getByRole('button', { name: 'ปิด' }));
     expect(screen.getByText('ยังไม่มีสินค้าในตะกร้า')).toBeDefined();
     expect(screen.getByText('เพิ่มลูกค้าสะสมแต้ม')).toBeDefined();
@@ -177,7 +183,7 @@ describe('PosScreen', () => {
     expect(screen.queryByText(/เงินทอน/)).toBeNull();
     expect(screen.queryByText('ยืนยันการชำระเงิน')).toBeNull();
     await waitFor(() => expect(checkout).toHaveBeenCalledTimes(1));
-    expect(checkout.mock.calls[0]!.slice(1)).toEqual(['Somchai', true, null, 'cash', null, 0, 0]);
+    expect({ ...checkout.mock.calls[0]![0], cart: 'the cart' }).toEqual({ cart: 'the cart', discount: 0, customerId: null, staffName: null, settlement: { kind: 'credit', debtorName: 'Somchai', method: 'cash' } });
   });
 
   it.each<[string, string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
@@ -202,9 +208,10 @@ describe('PosScreen', () => {
     const { user, checkout } = show({ shop: false });
     let store!: () => void;
     checkout.mockImplementation(
-      (items, debtorName, isDebt) =>
+      ({ cart, settlement }) =>
         new Promise((resolve) => {
-          store = () => resolve(new Sale({ id: 's1', total: items[0]!.lineAmount, isDebt, customerName: debtorName, createdAt: new Date() }));
+          const credit = settlement.kind === 'credit';
+          store = () => resolve(new Sale({ id: 's1', total: cart[0]!.lineAmount, isDebt: credit, customerName: credit ? settlement.debtorName : null, createdAt: new Date() }));
         }),
     );
     await user.click(pinnedChip('Chips'));
@@ -226,6 +233,25 @@ describe('PosScreen', () => {
     expect(screen.queryByLabelText('กำลังบันทึก')).toBeNull();
   });
 
+  it('records a credit sale with the method of the last paid sale made here', async () => {
+    const { user, checkout } = show({ shop: false });
+    await user.click(pinnedChip('Chips'));
+    await user.click(screen.getByRole('button', { name: 'ชำระเงิน' }));
+    await user.click(await screen.findByRole('radio', { name: 'โอนเงิน' }));
+    await user.click(screen.getByRole('button', { name: 'ยืนยันการชำระเงิน' }));
+    await user.click(await screen.findByRole('button', { name: 'ปิด' }));
+    await user.click(pinnedChip('Chips'));
+    await user.click(screen.getByRole('button', { name: 'เชื่อ' }));
+    await user.click(screen.getByLabelText('ชื่อลูกค้า'));
+    await user.paste('Somchai');
+    await user.click(screen.getByRole('button', { name: 'ยืนยัน' }));
+    await waitFor(() => expect(checkout).toHaveBeenCalledTimes(2));
+    expect(checkout.mock.calls.map(([r]) => r.settlement)).toEqual([
+      { kind: 'paid', method: 'transfer', amount: 15 },
+      { kind: 'credit', debtorName: 'Somchai', method: 'transfer' },
+    ]);
+  });
+
   it('clamps a discount above the subtotal to it', async () => {
     const { user } = show({ shop: false });
     await user.click(pinnedChip('Chips'));
@@ -235,5 +261,85 @@ describe('PosScreen', () => {
     await user.click(screen.getByRole('button', { name: 'ตกลง' }));
     expect(await screen.findByText('-฿15.00')).toBeDefined();
     await waitFor(() => expect(screen.getByLabelText('ยอดสุทธิ').textContent).toBe('฿0.00'));
+  });
+});
+
+describe('PosScreen against a real shop server', () => {
+  let platform: Awaited<ReturnType<typeof startPlatform>>;
+  let n = 0;
+  beforeAll(async () => {
+    platform = await startPlatform();
+  });
+  afterAll(async () => platform.stop());
+  beforeEach(() => {
+    vi.restoreAllMocks();
+    // Closing a sheet goes back in the page's history, which may land on an address before the server's.
+    servePageFrom(platform.t.server.url);
+  });
+  afterEach(cleanup);
+
+  /** A fresh shop with its products, and the counter open on it. */
+  async function openShop(products: (Partial<ProductFields> & { name: string })[]) {
+    const email = `counter${n++}@example.com`;
+    expect(await AuthService.register(email, 'secret1')).toBeNull();
+    await ShopService.createShop(email, 'ร้านทดสอบ', 'retail');
+    const ids = [];
+    for (const p of products) ids.push(await ProductService.add(new Product({ stock: 20, isPinned: true, ...p })));
+    render(
+      <AppProviders>
+        <PosScreen />
+      </AppProviders>,
+    );
+    const user = userEvent.setup({ delay: null, pointerEventsCheck: 0 });
+    await screen.findByText('เพิ่มลูกค้าสะสมแต้ม');
+    return { user, ids };
+  }
+
+  async function payExactCash(user: ReturnType<typeof userEvent.setup>, chip: string) {
+    await user.click(screen.getByRole('button', { name: 'ชำระเงิน' }));
+    await user.click(await screen.findByRole('button', { name: chip }));
+    await user.click(screen.getByRole('button', { name: 'ยืนยันการชำระเงิน' }));
+  }
+
+  it('takes the exact cash for a total with floating-point noise, and credits the points of the total on paper', async () => {
+    // 2 × 7.40 + 3 × 28.40 sums to 99.99999999999999: 100 on paper, 4 points.
+    const { user } = await openShop([
+      { name: 'Egg', price: 7.4 },
+      { name: 'Milk', price: 28.4 },
+    ]);
+    await user.click(screen.getByText('เพิ่มลูกค้าสะสมแต้ม'));
+    await user.click(screen.getByLabelText('เบอร์โทร'));
+    await user.paste('0812345678');
+    await user.click(screen.getByRole('button', { name: 'เลือก' }));
+    await screen.findByText('ลูกค้า 0812345678 · 0 แต้ม');
+    for (const name of ['Egg', 'Egg', 'Milk', 'Milk', 'Milk']) await user.click(await screen.findByRole('button', { name: new RegExp(`^${name}`) }));
+    await waitFor(() => expect(screen.getByLabelText('ยอดสุทธิ').textContent).toBe('฿100.00'));
+    await payExactCash(user, '฿100.00');
+    expect(await screen.findByText('ขายสำเร็จ')).toBeDefined();
+    expect(screen.getByText('เงินทอน ฿0.00')).toBeDefined();
+    const customer = await CustomerService.findByPhone('0812345678');
+    await waitFor(async () => expect((await getDoc(doc('shops', AuthService.shopId!, 'customers', customer!.id))).data()?.['points']).toBe(4));
+  });
+
+  it('shows in Thai that a product was deleted meanwhile, and keeps the cart', async () => {
+    const { user, ids } = await openShop([{ name: 'Cola', price: 20 }]);
+    await user.click(await screen.findByRole('button', { name: /^Cola/ }));
+    // Deleted on another device: the line stays in this cart, the store refuses its stock update.
+    await ProductService.delete(ids[0]!);
+    await payExactCash(user, '฿20.00');
+    expect((await screen.findByRole('alert')).textContent).toBe('เกิดข้อผิดพลาด: ไม่พบข้อมูลนี้ อาจถูกลบไปแล้ว');
+    expect(screen.getByLabelText('ยอดสุทธิ').textContent).toBe('฿20.00');
+  });
+
+  it('says so in Thai when the loyalty lookup fails, and attaches nobody', async () => {
+    const { user } = await openShop([{ name: 'Cola', price: 20 }]);
+    // The session ended (signed out in another tab): the lookup cannot name a shop.
+    await AuthService.signOut();
+    await user.click(screen.getByText('เพิ่มลูกค้าสะสมแต้ม'));
+    await user.click(screen.getByLabelText('เบอร์โทร'));
+    await user.paste('0812345678');
+    await user.click(screen.getByRole('button', { name: 'เลือก' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('เกิดข้อผิดพลาด: กรุณาเข้าสู่ระบบอีกครั้ง');
+    expect(screen.getByText('เพิ่มลูกค้าสะสมแต้ม')).toBeDefined();
   });
 });

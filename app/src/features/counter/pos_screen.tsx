@@ -54,9 +54,12 @@ import { SettingsService } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { StaffService } from '../../shared/services/staff_service';
 import { addToCart, removeFromCart, subtotal, total, updateQty } from './cart';
-import { errorText } from '../../shared/error_text';
-import { inCategory, searchProducts } from './product_search';
-import { formatBaht } from '../../shared/money';
+import { searchProducts } from './product_search';
+import { categoryChip, categoryProducts, pinnedProducts } from './category_products';
+import { planCheckout } from './checkout_flow';
+import { clampDiscount, discountText } from './discount';
+import { shortStockText } from './stock_check';
+import { formatBaht, isPositiveMoney } from '../../shared/money';
 import { parseReal, parseWhole } from '../../shared/number_text';
 import { CategoryChips } from '../../shared/ui/category_chips';
 import { PageBar } from '../../shared/ui/page_bar';
@@ -68,20 +71,7 @@ import { showStaffPickerSheet } from './staff_picker_sheet';
 import { SubmitDialog } from '../../shared/ui/submit_dialog';
 import { openScannerScreen } from './scanner_screen';
 
-export { searchProducts };
-
 const baht = formatBaht;
-
-/** The discount as the field shows it again: whole amounts keep a ".0". */
-function discountText(discount: number): string {
-  if (discount <= 0) return '';
-  return Number.isInteger(discount) ? discount.toFixed(1) : String(discount);
-}
-
-/** The first line the stock cannot cover, as the counter holds it. */
-export function shortLine(cart: readonly CartItem[]): CartItem | undefined {
-  return cart.find((line) => line.product.stock < line.quantity);
-}
 
 function QuantityDialog({ quantity, close }: { quantity: number; close: (q?: number) => void }) {
   const [text, setText] = useState(String(quantity));
@@ -193,11 +183,14 @@ function ReceiptDialog({ sale, close }: { sale: Sale; close: (print?: boolean) =
   );
 }
 
+// A product saved on another device names a local copy this device lacks; its uploaded copy stands in.
+const hasPicture = (p: Product) => Boolean(p.imagePath || p.imageUrl);
+
 function Thumb({ product, size, fallback }: { product: Product; size: number; fallback: ReactNode }) {
-  if (!product.imagePath) return null;
+  if (!hasPicture(product)) return null;
   return (
     <Box sx={{ width: size, height: size, flexShrink: 0, borderRadius: 1, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <ProductImage path={product.imagePath} alt={product.name} placeholder={fallback} sx={{ width: size, height: size, objectFit: 'cover' }} />
+      <ProductImage path={product.imagePath} url={product.imageUrl} alt={product.name} placeholder={fallback} sx={{ width: size, height: size, objectFit: 'cover' }} />
     </Box>
   );
 }
@@ -262,7 +255,7 @@ function CartItemTile({ line, onQty, onRemove, onAskQty }: { line: CartItem; onQ
   const p = line.product;
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-      {p.imagePath && (
+      {hasPicture(p) && (
         <Box sx={{ width: 44, height: 44, flexShrink: 0 }}>
           <Thumb product={p} size={44} fallback={null} />
         </Box>
@@ -317,7 +310,7 @@ function CheckoutPanel({
   return (
     <Paper elevation={8} sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, borderBottomLeftRadius: 0, borderBottomRightRadius: 0, p: 2, flexShrink: 0 }}>
       {row(<Typography>รวม</Typography>, <Typography>{baht(subtotal(cart))}</Typography>)}
-      {discount > 0 &&
+      {isPositiveMoney(discount) &&
         row(<Typography sx={{ color: green[700] }}>ส่วนลด</Typography>, <Typography sx={{ color: green[700] }}>{`-${baht(discount)}`}</Typography>)}
       <Divider sx={{ my: 1 }} />
       {row(
@@ -368,6 +361,7 @@ export function PosScreen() {
       try {
         shop = await ShopService.getCurrentShop();
       } catch {
+        // Selling goes on without the staff chip and the loyalty bar, as on a device with no shop; opening the counter again reads again.
         return;
       }
       if (shop === null || !shown()) return;
@@ -392,7 +386,7 @@ export function PosScreen() {
   async function applyDiscount() {
     const d = await navigator.showDialog<number>((close) => <DiscountDialog discount={discount} close={close} />);
     if (d === undefined || !shown()) return;
-    setDiscount(Math.min(Math.max(d, 0), subtotal(cart)));
+    setDiscount(clampDiscount(d, cart));
   }
 
   async function attachCustomer() {
@@ -401,7 +395,9 @@ export function PosScreen() {
     let c: Customer;
     try {
       c = await CustomerService.ensure(r.name, r.phone);
-    } catch {
+    } catch (e) {
+      // The cashier must know that the sale would earn no points before taking the money.
+      if (shown()) snack.showError(e);
       return;
     }
     if (!shown()) return;
@@ -418,7 +414,7 @@ export function PosScreen() {
     try {
       members = await StaffService.getAll();
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
       return;
     }
     if (!shown()) return;
@@ -441,26 +437,21 @@ export function PosScreen() {
 
   async function startCheckout(isDebt: boolean) {
     if (writing.current) return;
-    const short = shortLine(cart);
-    if (short) return snack.show(`${short.product.name}: stock ไม่พอ (เหลือ ${short.product.stock} ชิ้น)`, 'error');
-    let debtor: string | null = null;
-    let paid = 0;
-    if (isDebt) {
-      debtor = await askCustomerName();
-      if (debtor === null) return;
-    } else {
-      const payment = await showPaymentSheet(navigator, total(cart, discount));
-      if (payment === null) return;
-      lastMethod.current = payment.method;
-      paid = payment.amountPaid;
-    }
+    const plan = await planCheckout({ cart, discount, customerId: customer?.id ?? null, staffName, lastMethod: lastMethod.current }, isDebt, {
+      debtorName: askCustomerName,
+      payment: (amountDue) => showPaymentSheet(navigator, amountDue),
+    });
+    if (plan.kind === 'short') return snack.show(shortStockText(plan.line), 'error');
+    if (plan.kind === 'cancelled') return;
+    const { settlement } = plan.request;
+    if (settlement.kind === 'paid') lastMethod.current = settlement.method;
     let sale: Sale;
     writing.current = true;
     setRunning(isDebt ? 'credit' : 'pay');
     try {
-      sale = await SaleService.checkout(cart, debtor, isDebt, customer?.id ?? null, lastMethod.current, staffName, discount, paid);
+      sale = await SaleService.checkout(plan.request);
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
       return;
     } finally {
       writing.current = false;
@@ -479,13 +470,12 @@ export function PosScreen() {
     try {
       await ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName());
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
     }
   }
 
-  const pinned = list.filter((p) => p.isPinned && inCategory(p, category));
-  // The list is in name order already.
-  const block = category === ALL_CATEGORIES ? [] : list.filter((p) => p.category === category);
+  const pinned = pinnedProducts(list, category);
+  const block = categoryProducts(list, category);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -518,13 +508,7 @@ export function PosScreen() {
           ) : (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {block.map((p) => (
-                <Chip
-                  key={p.id}
-                  variant="outlined"
-                  label={`${p.name} · ฿${p.price.toFixed(0)}${p.stock < 1 ? ' (หมด)' : ''}`}
-                  disabled={p.stock < 1}
-                  onClick={() => addProduct(p)}
-                />
+                <Chip key={p.id} variant="outlined" {...categoryChip(p)} onClick={() => addProduct(p)} />
               ))}
             </Box>
           )}

@@ -81,6 +81,7 @@ describe('PromptPayQR.generate', () => {
     [1.005, '1.00'], // just below the tie in binary
     [1234.5, '1234.50'],
     [-0, '0.00'],
+    [0.3 - (0.1 + 0.2), '0.00'], // the noise of a discount that takes the whole bill
     [9999999999.99, '9999999999.99'],
   ])('writes %s baht as %s', (amount, text) => {
     expect(field(PromptPayQR.generate('0812345678', amount), '54')).toBe(text);

@@ -1,4 +1,5 @@
-import { ApiError } from '@tillora/common/errors';
+import { StaffError } from '../../shared/error_text';
+import { toSatang } from '../../shared/money';
 
 const PROMPTPAY_AID = 'A000000677010111';
 /** The longest transaction amount a payment code may carry, "9999999999.99". */
@@ -41,10 +42,11 @@ export class PromptPayQR {
 
   private static amountText(amount: number): string {
     // A code for "NaN" or "-5.00" would only be refused by the customer's bank, after the scan.
-    if (!Number.isFinite(amount) || amount < 0) throw new ApiError('invalid-argument', `PromptPay amount must be a finite number of baht, 0 or more; got ${amount}`);
+    // Below zero by the satang: a total that a clamped discount leaves at -1e-17 is a bill of 0.00, not "-0.00".
+    if (!Number.isFinite(amount) || toSatang(amount) < 0) throw new StaffError('invalid-argument', `PromptPay amount must be a finite number of baht, 0 or more; got ${amount}`, `ยอดเงินไม่ถูกต้อง (${amount})`);
     // toFixed rounds the exact binary value and sends ties away from zero, as banks expect.
-    const text = amount.toFixed(2);
-    if (text.length > MAX_AMOUNT_CHARS) throw new ApiError('invalid-argument', `PromptPay amount must have at most ${MAX_AMOUNT_CHARS} characters; got ${text}`);
+    const text = Math.max(amount, 0).toFixed(2);
+    if (text.length > MAX_AMOUNT_CHARS) throw new StaffError('invalid-argument', `PromptPay amount must have at most ${MAX_AMOUNT_CHARS} characters; got ${text}`, `ยอดเงินเกินกว่าที่ QR รับได้ (${text})`);
     return text;
   }
 
@@ -59,7 +61,11 @@ export class PromptPayQR {
       case 15:
         return { subTag: '03', id: digits };
       default:
-        throw new ApiError('invalid-argument', `PromptPay ID must be 10 digits (phone), 13 (citizen ID), or 15 (e-wallet); got ${digits.length}`);
+        throw new StaffError(
+          'invalid-argument',
+          `PromptPay ID must be 10 digits (phone), 13 (citizen ID), or 15 (e-wallet); got ${digits.length}`,
+          `PromptPay ID ต้องมี 10 หลัก (เบอร์โทร) 13 หลัก (เลขประจำตัวประชาชน) หรือ 15 หลัก (e-wallet) แต่มี ${digits.length} หลัก`,
+        );
     }
   }
 }

@@ -150,4 +150,45 @@ describe('the printed file', () => {
     mkdirSync(screenshotDir, { recursive: true });
     execFileSync('pdftoppm', ['-r', '200', '-png', '-singlefile', file, join(screenshotDir, 'receipt_long_name')]);
   });
+
+  // Names of stock-keeping units have no spaces, and the engine breaks lines only where the text allows it.
+  it.each([
+    ['a SKU-like product name', 'SUPERCLEANULTRAREFILLPACK2000MLXLWHITEMOUNTAINFRESH', 'ร้านป้าแดง', 'สมชาย'],
+    ['digits only', '88512345678901234567890123456789', 'ร้านป้าแดง', 'สมชาย'],
+    ['Thai words run into a code', 'ผงซักฟอกสูตรเข้มข้นSUPERCLEAN2000MLถุงเติม', 'ร้านป้าแดง', 'สมชาย'],
+    ['a shop and debtor name without spaces as well', 'WWWWWWWWWWWWWWWWWWWWWWWWWWWWWW', 'MINIMARTSUKHUMVIT101BRANCHNO2', 'KHUNSOMCHAIJAIDEE1234567'],
+  ])('keeps %s inside the page, broken inside its column', async (label, name, shop, debtor) => {
+    const sale = new Sale({ id: 'sku', items: [item(name, 1234.5, 12)], total: 14814, isDebt: true, customerName: debtor, createdAt: at });
+    await ReceiptGenerator.printReceipt(sale, shop);
+    const file = join(dir, 'sku.pdf');
+    writeFileSync(file, shared.at(-1)!.bytes);
+
+    const words = wordBoxes(file);
+    for (const w of words) expect([w.text, w.xMin >= RECEIPT_MARGIN - 0.5 && w.xMax <= RECEIPT_WIDTH - RECEIPT_MARGIN + 0.5]).toEqual([w.text, true]);
+    const amount = words.find((w) => w.text === '14,814.00')!;
+    const nameRows = words.filter((w) => w.yMin >= amount.yMin - 1 && w.yMin < words.find((x) => x.text === 'รวม')!.yMin);
+    for (const w of nameRows.filter((x) => x !== amount)) expect(w.xMax).toBeLessThan(amount.xMin);
+    // Every character is printed, in order, only broken into lines.
+    const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/[\u200B\s]|14,814\.00/g, '');
+    expect(text).toContain(`${name}x12`);
+    expect(text).toContain(shop);
+    expect(text).toContain(debtor);
+
+    mkdirSync(screenshotDir, { recursive: true });
+    execFileSync('pdftoppm', ['-r', '200', '-png', '-singlefile', file, join(screenshotDir, `receipt_unbroken_${label.replace(/\W+/g, '_')}`)]);
+  });
+
+  // "ำ" is drawn with the sara aa glyph; the text layer must still hold every "า" of the receipt.
+  it('reads back every character of its text, "า" after "ำ" included', async () => {
+    const sale = new Sale({ id: 'am', items: [item('น้ำตาลทราย', 30, 1), item('ชาเย็น', 25, 2)], total: 80, paid: 100, change: 20, createdAt: at });
+    await ReceiptGenerator.printReceipt(sale, 'ชำนาญการค้า');
+    const file = join(dir, 'am.pdf');
+    writeFileSync(file, shared.at(-1)!.bytes);
+    const printed = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '');
+    const lines = printed.split('\n').map((l) => l.trim().replace(/\s+/g, ' ')).filter((l) => l !== '');
+    const expected = ['ชำนาญการค้า', '05/12/2026 09:07', 'น้ำตาลทราย x1 30.00', 'ชาเย็น x2 50.00', 'รวม 80.00', 'รับเงิน 100.00', 'เงินทอน 20.00', 'ขอบคุณที่ใช้บริการ'];
+    // "ำ" reads back as the two characters it is drawn with (its compatibility decomposition).
+    expect(lines.map((l) => l.normalize('NFKC'))).toEqual(expected.map((l) => l.normalize('NFKC')));
+  });
 });
+

@@ -6,13 +6,19 @@
 
 import type { OrderModifier } from '../../shared/records/order_modifier';
 import type { Sale } from '../../shared/records/sale';
-import { buildPdf, preloadPdf, type PdfContent, type PdfDocument } from '../../platform/pdf';
+import { buildPdf, preloadPdf, widthAtMost, withRunBreaks, type PdfContent, type PdfDocument } from '../../platform/pdf';
 import { fileSharer } from '../../platform/share';
-import { formatMoney } from '../../shared/money';
+import { formatMoney, isPositiveMoney } from '../../shared/money';
 
 /** 58 mm in points, and 4 mm margins. */
 export const RECEIPT_WIDTH = 164.41;
 export const RECEIPT_MARGIN = 11.34;
+const CONTENT_WIDTH = RECEIPT_WIDTH - 2 * RECEIPT_MARGIN;
+const COLUMN_GAP = 4;
+const MODIFIER_INDENT = 8;
+
+/** A free text (a name) that breaks inside its width however long its words: a SKU-like name has no spaces. */
+const fitted = (text: string, width: number, fontSize: number) => withRunBreaks(text, width, fontSize);
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -32,7 +38,7 @@ export function modifierText(m: OrderModifier): string {
 
 function rule(): PdfContent {
   return {
-    canvas: [{ type: 'line', x1: 0, y1: 0, x2: RECEIPT_WIDTH - 2 * RECEIPT_MARGIN, y2: 0, lineWidth: 0.5 }],
+    canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 0.5 }],
     margin: [0, 4, 0, 4],
   };
 }
@@ -40,15 +46,18 @@ function rule(): PdfContent {
 function lineRows(sale: Sale): PdfContent[] {
   const rows: PdfContent[] = [];
   for (const item of sale.items) {
+    const amount = formatMoney(item.subtotal);
+    // The name takes what the amount leaves.
+    const nameWidth = CONTENT_WIDTH - COLUMN_GAP - widthAtMost(amount, 9);
     rows.push({
       columns: [
-        { text: `${item.productName} x${item.quantity}`, width: '*', fontSize: 9 },
-        { text: formatMoney(item.subtotal), width: 'auto', fontSize: 9, alignment: 'right' },
+        { text: `${fitted(item.productName, nameWidth, 9)} x${item.quantity}`, width: '*', fontSize: 9 },
+        { text: amount, width: 'auto', fontSize: 9, alignment: 'right' },
       ],
-      columnGap: 4,
+      columnGap: COLUMN_GAP,
     });
     if (item.modifiers.length > 0) {
-      rows.push({ text: `• ${item.modifiers.map(modifierText).join(', ')}`, fontSize: 8, margin: [8, 0, 0, 0] });
+      rows.push({ text: fitted(`• ${item.modifiers.map(modifierText).join(', ')}`, CONTENT_WIDTH - MODIFIER_INDENT, 8), fontSize: 8, margin: [MODIFIER_INDENT, 0, 0, 0] });
     }
   }
   return rows;
@@ -62,7 +71,7 @@ export const ReceiptGenerator = {
         { text: label, width: '*' },
         { text: value, width: 'auto', alignment: 'right' },
       ],
-      columnGap: 4,
+      columnGap: COLUMN_GAP,
       fontSize: 10,
       bold,
     };
@@ -72,21 +81,21 @@ export const ReceiptGenerator = {
   document(sale: Sale, shopName: string): PdfDocument {
     const row = ReceiptGenerator.row;
     const content: PdfContent[] = [
-      { text: shopName, alignment: 'center', bold: true, fontSize: 14 },
+      { text: fitted(shopName, CONTENT_WIDTH, 14), alignment: 'center', bold: true, fontSize: 14 },
       { text: receiptDate(sale.createdAt), alignment: 'center', fontSize: 9 },
       rule(),
       ...lineRows(sale),
       rule(),
     ];
-    if (sale.serviceCharge > 0) {
+    if (isPositiveMoney(sale.serviceCharge)) {
       content.push(row('ค่าสินค้า', formatMoney(sale.total - sale.serviceCharge + sale.discount)));
       content.push(row('Service charge', formatMoney(sale.serviceCharge)));
     }
-    if (sale.discount > 0) content.push(row('ส่วนลด', `-${formatMoney(sale.discount)}`));
+    if (isPositiveMoney(sale.discount)) content.push(row('ส่วนลด', `-${formatMoney(sale.discount)}`));
     content.push(row('รวม', formatMoney(sale.total), true));
     if (sale.splitCount > 1) content.push(row(`แยก ${sale.splitCount} คน`, `${formatMoney(sale.total / sale.splitCount)} / คน`));
     if (sale.isDebt) {
-      content.push({ text: `** เชื่อ: ${sale.customerName ?? ''} **`, alignment: 'center', bold: true, fontSize: 10 });
+      content.push({ text: fitted(`** เชื่อ: ${sale.customerName ?? ''} **`, CONTENT_WIDTH, 10), alignment: 'center', bold: true, fontSize: 10 });
     } else {
       content.push(row('รับเงิน', formatMoney(sale.paid)));
       content.push(row('เงินทอน', formatMoney(sale.change)));

@@ -10,7 +10,7 @@ import type { Stream } from '../../shared/stream';
 import { AuthService } from '../../shared/services/auth_service';
 import { CustomerService } from '../../shared/services/customer_service';
 import { ProductService } from '../../shared/services/product_service';
-import { SaleService } from './sale_service';
+import { SaleService, type CheckoutRequest, type Settlement } from './sale_service';
 
 let stop: () => Promise<void>;
 let n = 0;
@@ -66,16 +66,22 @@ async function cartOf85(): Promise<CartItem[]> {
   return [new CartItem(rice, 2), new CartItem(oil, 1)];
 }
 
+const cash = (amount: number): Settlement => ({ kind: 'paid', method: 'cash', amount });
+/** No discount, customer or staff: a cash sale of the cart. */
+const cashSale = (cart: CartItem[], amount: number): CheckoutRequest => ({ cart, discount: 0, customerId: null, staffName: null, settlement: cash(amount) });
+
 describe('SaleService.checkout', () => {
   it.each<[string, PaymentMethod, boolean, string | null, number, Partial<Sale>]>([
     ['cash 100 for 85', 'cash', false, null, 100, { paid: 100, change: 15, isDebt: false, customerName: null }],
     ['a transfer', 'transfer', false, null, 85, { paid: 85, change: 0, isDebt: false, customerName: null }],
     ['a QR payment', 'qr', false, null, 85, { paid: 85, change: 0, isDebt: false, customerName: null }],
     ['a credit sale', 'cash', true, 'สมชาย', 0, { paid: 0, change: 0, isDebt: true, customerName: 'สมชาย' }],
+    // Credit records the counter's last payment method, whatever it was.
+    ['a credit sale after a transfer', 'transfer', true, 'สมชาย', 0, { paid: 0, change: 0, isDebt: true, customerName: 'สมชาย' }],
   ])('stores %s with its lines, stock taken out and a debt only on credit', async (_l, method, isDebt, debtor, paid, expected) => {
     await signUp();
     const cart = await cartOf85();
-    const sale = await SaleService.checkout(cart, debtor, isDebt, null, method, 'น้อย', 5, paid);
+    const sale = await SaleService.checkout({ cart, discount: 5, customerId: null, staffName: 'น้อย', settlement: isDebt ? { kind: 'credit', debtorName: debtor!, method } : { kind: 'paid', method, amount: paid } });
 
     const stored = await storedSales();
     expect(stored).toHaveLength(1);
@@ -93,7 +99,7 @@ describe('SaleService.checkout', () => {
     await signUp();
     const cart = await cartOf85();
     await ProductService.delete(cart[1]!.product.id);
-    await expect(SaleService.checkout(cart, 'สมชาย', true, null, 'cash', null, 5, 0)).rejects.toThrow();
+    await expect(SaleService.checkout({ cart, discount: 5, customerId: null, staffName: null, settlement: { kind: 'credit', debtorName: 'สมชาย' } })).rejects.toThrow();
     expect(await storedSales()).toEqual([]);
     expect(await storedDebts()).toEqual([]);
     expect(await stockOf(cart[0]!.product.id)).toBe(10);
@@ -102,8 +108,8 @@ describe('SaleService.checkout', () => {
   it('credits the attached customer after the sale, and a missing customer does not fail it', async () => {
     await signUp();
     const c = await CustomerService.ensure('ก้อย', '0810000001');
-    await SaleService.checkout(await cartOf85(), null, false, c.id, 'cash', null, 5, 100);
-    await SaleService.checkout(await cartOf85(), null, false, 'gone', 'cash', null, 5, 100);
+    await SaleService.checkout({ cart: await cartOf85(), discount: 5, customerId: c.id, staffName: null, settlement: cash(100) });
+    await SaleService.checkout({ cart: await cartOf85(), discount: 5, customerId: 'gone', staffName: null, settlement: cash(100) });
     const stored = (await getDoc(doc(shopColl('customers'), c.id))).data()!;
     expect(stored).toMatchObject({ points: 3, totalSpent: 85 });
     expect(await storedSales()).toHaveLength(2);
@@ -115,8 +121,8 @@ describe('SaleService.checkout', () => {
     await addProduct({ name: 'ไม่ได้ขาย', stock: 0, lowStockThreshold: 5 });
     const atThreshold = await addProduct({ name: 'นม', stock: 7, lowStockThreshold: 5 });
     const above = await addProduct({ name: 'ไข่', stock: 8, lowStockThreshold: 5 });
-    await SaleService.checkout([new CartItem(atThreshold, 2), new CartItem(above, 2)], null, false, null, 'cash', null, 0, 100);
-    await SaleService.checkout([new CartItem(atThreshold, 1)], null, false, null, 'cash', null, 0, 100);
+    await SaleService.checkout(cashSale([new CartItem(atThreshold, 2), new CartItem(above, 2)], 100));
+    await SaleService.checkout(cashSale([new CartItem(atThreshold, 1)], 100));
     expect(notes.shown.map((s) => [s.tag, s.title, s.body, s.channel.id])).toEqual([
       ['สินค้าใกล้หมด: นม', 'สินค้าใกล้หมด: นม', 'เหลือสต็อก 5 ชิ้น', 'low_stock'],
       // Same tag: the second replaces the first on the device.
@@ -134,7 +140,7 @@ describe('SaleService.checkout', () => {
       })(),
     );
     const milk = await addProduct({ name: 'นม', stock: 3, lowStockThreshold: 5 });
-    const sale = await SaleService.checkout([new CartItem(milk, 1)], null, false, null, 'cash', null, 0, 20);
+    const sale = await SaleService.checkout(cashSale([new CartItem(milk, 1)], 20));
     expect((await storedSales()).map((s) => s.id)).toEqual([sale.id]);
     expect(await stockOf(milk.id)).toBe(2);
   });
@@ -183,7 +189,7 @@ describe('SaleService.refundSale', () => {
   ])('refunds %s: marked with the reason, stock put back, its debt deleted', async (_l, isDebt) => {
     await signUp();
     const cart = await cartOf85();
-    const sale = await SaleService.checkout(cart, isDebt ? 'สมชาย' : null, isDebt, null, 'cash', null, 5, isDebt ? 0 : 100);
+    const sale = await SaleService.checkout({ cart, discount: 5, customerId: null, staffName: null, settlement: isDebt ? { kind: 'credit', debtorName: 'สมชาย' } : cash(100) });
     await SaleService.refundSale(sale, 'ของเสีย');
     const stored = (await getDoc(doc(shopColl('sales'), sale.id))).data()!;
     expect(stored).toMatchObject({ isRefunded: true, refundReason: 'ของเสีย' });

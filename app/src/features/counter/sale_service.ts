@@ -8,7 +8,6 @@ import {
   getDocs,
   increment,
   limit,
-  onSnapshot,
   orderBy,
   query,
   Timestamp,
@@ -18,7 +17,8 @@ import {
   type Query,
 } from '../../platform/store';
 import { subtotal as cartSubtotal } from './cart';
-import type { Stream } from '../../shared/stream';
+import { mapStream, type Stream } from '../../shared/stream';
+import { liveList } from '../../shared/services/live_list';
 import { AuthService } from '../../shared/services/auth_service';
 import { CustomerService } from '../../shared/services/customer_service';
 import { NotificationService } from '../../shared/services/notification_service';
@@ -28,15 +28,28 @@ function shopCollection(name: string): CollectionReference {
   return collection('shops', AuthService.requireShopId(), name);
 }
 
-function watchSales(q: Query, arrange: (list: Sale[]) => Sale[] = (l) => l): Stream<Sale[]> {
-  return {
-    listen: (onData, onError) =>
-      onSnapshot(q, (s) => onData(arrange(s.docs.map((d) => Sale.fromFirestore(d.data(), d.id)))), onError),
-  };
+function watchSales(q: () => Query, arrange: (list: Sale[]) => Sale[] = (l) => l): Stream<Sale[]> {
+  return mapStream(liveList(q, (data, id) => Sale.fromFirestore(data, id)), arrange);
 }
 
 function given(s: string | null | undefined): s is string {
   return s !== null && s !== undefined && s !== '';
+}
+
+/** How the customer settles a sale: paid now with a method and the amount received, or on credit under the debtor's name. */
+export type Settlement =
+  | { kind: 'paid'; method: PaymentMethod; amount: number }
+  /** `method` is what the sale records (the counter's last payment method); cash when not given. */
+  | { kind: 'credit'; debtorName: string; method?: PaymentMethod };
+
+export interface CheckoutRequest {
+  cart: readonly CartItem[];
+  /** In baht, taken off the subtotal as it is (the counter clamps it when it is set). */
+  discount: number;
+  /** The attached loyalty customer, credited after the sale. */
+  customerId: string | null;
+  staffName: string | null;
+  settlement: Settlement;
 }
 
 /** The signed-in shop's sales, with the stock and debts they move. */
@@ -46,16 +59,11 @@ export const SaleService = {
    * debt are one batch: all stored or none. Returns the stored sale with its id; once the batch
    * is stored, neither the loyalty credit nor the low-stock warnings can fail it.
    */
-  async checkout(
-    items: readonly CartItem[],
-    debtorName: string | null,
-    isDebt: boolean,
-    customerId: string | null,
-    paymentMethod: PaymentMethod,
-    staffName: string | null,
-    discount: number,
-    paid: number,
-  ): Promise<Sale> {
+  async checkout({ cart: items, discount, customerId, staffName, settlement }: CheckoutRequest): Promise<Sale> {
+    const isDebt = settlement.kind === 'credit';
+    const paymentMethod = settlement.kind === 'paid' ? settlement.method : (settlement.method ?? 'cash');
+    const paid = settlement.kind === 'paid' ? settlement.amount : 0;
+    const debtorName = settlement.kind === 'credit' ? settlement.debtorName : null;
     const total = cartSubtotal(items) - discount;
     const change = !isDebt && paymentMethod === 'cash' ? paid - total : 0;
     const lines = items.map(
@@ -119,19 +127,19 @@ export const SaleService = {
   watchToday(): Stream<Sale[]> {
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
-    return watchSales(query(shopCollection('sales'), where('createdAt', '>=', Timestamp.fromDate(midnight)), orderBy('createdAt', 'desc')));
+    return watchSales(() => query(shopCollection('sales'), where('createdAt', '>=', Timestamp.fromDate(midnight)), orderBy('createdAt', 'desc')));
   },
 
   /** Both ends inclusive, newest first. */
   watchByRange(from: Date, to: Date): Stream<Sale[]> {
-    return watchSales(
+    return watchSales(() =>
       query(shopCollection('sales'), where('createdAt', '>=', Timestamp.fromDate(from)), where('createdAt', '<=', Timestamp.fromDate(to)), orderBy('createdAt', 'desc')),
     );
   },
 
   /** Sorted here rather than in the query, which then needs no composite index. */
   watchByCustomer(customerName: string): Stream<Sale[]> {
-    return watchSales(query(shopCollection('sales'), where('customerName', '==', customerName)), (list) =>
+    return watchSales(() => query(shopCollection('sales'), where('customerName', '==', customerName)), (list) =>
       [...list].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
     );
   },

@@ -85,6 +85,7 @@ export function ScannerScreen({ lookup, scanner, onBack }: { lookup: ScanLookup;
         await writeFile(BEEP_FILE, new Blob([generateBeep()], { type: 'audio/wav' }));
         await p.load(BEEP_FILE);
       } catch {
+        // No beep (no file storage, no audio): scanning works without it, and the vibration still answers each scan.
         return;
       }
       if (player.current === p) beepPath.current = BEEP_FILE;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ApiError } from '@tillora/common/errors';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -84,6 +85,15 @@ describe('CustomersScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     if (want === null) expect(ensure).not.toHaveBeenCalled();
     else expect(ensure).toHaveBeenCalledWith(...want);
+  });
+
+  it('says in Thai when the customer could not be added', async () => {
+    vi.spyOn(CustomerService, 'ensure').mockRejectedValue(new ApiError('unavailable', 'The shop server did not answer in time'));
+    const user = show();
+    await user.click(screen.getByRole('button', { name: 'เพิ่มลูกค้า' }));
+    await user.type(screen.getByLabelText('เบอร์โทร'), '0899');
+    await user.click(screen.getByRole('button', { name: 'เพิ่ม' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('บันทึกไม่สำเร็จ: เชื่อมต่อเซิร์ฟเวอร์ของร้านไม่ได้ กรุณาตรวจสอบเครือข่ายแล้วลองใหม่');
   });
 
   it('adds nothing when cancelled', async () => {

@@ -19,6 +19,8 @@ import { PageBar } from '../../shared/ui/page_bar';
 import { DividedList, StreamList } from '../../shared/ui/stream_list';
 import { SearchField } from '../../shared/ui/search_field';
 import { SubmitDialog } from '../../shared/ui/submit_dialog';
+import { useSnack } from '../../shared/ui/snack';
+import { useStillShown } from '../../shared/hooks/use_still_shown';
 
 const spent = new Intl.NumberFormat('th-TH', { maximumFractionDigits: 0, numberingSystem: 'latn' });
 
@@ -64,6 +66,8 @@ function CustomerTile({ customer }: { customer: Customer }) {
 /** Loyalty customers, most recent visitor first; opened from the settings screen. */
 export function CustomersScreen() {
   const navigator = useNavigator();
+  const shown = useStillShown();
+  const snack = useSnack();
   const customers = useStream(() => CustomerService.watchAll(), []);
   const [query, setQuery] = useState('');
 
@@ -72,8 +76,9 @@ export function CustomersScreen() {
     if (entries === undefined || entries.phone.trim() === '') return;
     try {
       await CustomerService.ensure(entries.name, entries.phone);
-    } catch {
-      // Nothing new shows up in the list, which is answer enough here.
+    } catch (e) {
+      // A customer missing from the list would be taken for one who was added; the owner learns why.
+      if (shown()) snack.showError(e, 'บันทึกไม่สำเร็จ: ');
     }
   }
 

@@ -1,6 +1,7 @@
 import { Debt } from '../../shared/records/debt';
-import { collection, doc, increment, onSnapshot, orderBy, query, updateDoc, type CollectionReference } from '../../platform/store';
-import type { Stream } from '../../shared/stream';
+import { collection, doc, increment, orderBy, query, updateDoc, type CollectionReference } from '../../platform/store';
+import { mapStream, type Stream } from '../../shared/stream';
+import { liveList } from '../../shared/services/live_list';
 import { AuthService } from '../../shared/services/auth_service';
 
 function debts(): CollectionReference {
@@ -11,14 +12,8 @@ function debts(): CollectionReference {
 export const DebtService = {
   /** Open debts, newest first; paid ones stay stored but are left out here. */
   watchUnpaid(): Stream<Debt[]> {
-    return {
-      listen: (onData, onError) =>
-        onSnapshot(
-          query(debts(), orderBy('createdAt', 'desc')),
-          (s) => onData(s.docs.map((d) => Debt.fromFirestore(d.data(), d.id)).filter((d) => !d.isPaid)),
-          onError,
-        ),
-    };
+    const all = liveList(() => query(debts(), orderBy('createdAt', 'desc')), (data, id) => Debt.fromFirestore(data, id));
+    return mapStream(all, (list) => list.filter((d) => !d.isPaid));
   },
 
   /** An increment, so repayments taken on two devices at once both count. */

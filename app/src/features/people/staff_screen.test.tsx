@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ApiError } from '@tillora/common/errors';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -91,12 +92,12 @@ describe('StaffScreen', () => {
     });
 
     it('stays open with the error when the write fails', async () => {
-      vi.spyOn(StaffService, 'create').mockRejectedValue(new Error('offline'));
+      vi.spyOn(StaffService, 'create').mockRejectedValue(new ApiError('unavailable', 'offline'));
       const user = show();
       await user.click(screen.getByRole('button', { name: 'เพิ่มพนักงาน' }));
       await fill(user, 'Noi', '1234');
       await user.click(sheet().getByRole('button', { name: 'เพิ่มพนักงาน' }));
-      expect(await alertText()).toBe('บันทึกไม่สำเร็จ: offline');
+      expect(await alertText()).toBe('บันทึกไม่สำเร็จ: เชื่อมต่อเซิร์ฟเวอร์ของร้านไม่ได้ กรุณาตรวจสอบเครือข่ายแล้วลองใหม่');
       expect(sheet().getByLabelText('ชื่อพนักงาน')).toHaveProperty('value', 'Noi');
       expect(sheet().getByRole('button', { name: 'เพิ่มพนักงาน' })).toHaveProperty('disabled', false);
     });
@@ -146,6 +147,16 @@ describe('StaffScreen', () => {
       if (confirm) expect(del).toHaveBeenCalledWith('s2');
       else expect(del).not.toHaveBeenCalled();
       expect(screen.queryAllByRole('dialog')).toHaveLength(confirm ? 0 : 1);
+    });
+
+    it('says in Thai why a delete the store refused did not happen, and keeps the sheet', async () => {
+      vi.spyOn(StaffService, 'delete').mockRejectedValue(new ApiError('permission-denied', 'Missing or insufficient permissions'));
+      const user = show();
+      await user.click(rowOf('ก้อย').getByRole('button', { name: 'แก้ไข' }));
+      await user.click(sheet().getByRole('button', { name: 'ลบพนักงาน' }));
+      await user.click(within(screen.getByRole('dialog', { name: 'ลบพนักงาน' })).getByRole('button', { name: 'ลบ' }));
+      expect(await alertText()).toBe('ลบไม่สำเร็จ: บัญชีนี้ไม่มีสิทธิ์ทำรายการนี้');
+      expect(sheet().getByRole('button', { name: 'ลบพนักงาน' })).toBeDefined();
     });
   });
 });

@@ -28,7 +28,6 @@ import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
 import { staffFormError, type StaffMember } from '../../shared/records/staff_member';
 import { StaffService } from '../../shared/services/staff_service';
-import { errorText } from '../../shared/error_text';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
 import { PageBar } from '../../shared/ui/page_bar';
 import { useSnack } from '../../shared/ui/snack';
@@ -61,7 +60,7 @@ function StaffForm({ member, close }: { member?: StaffMember | undefined; close:
     } catch (e) {
       if (!shown()) return;
       setSaving(false);
-      snack.show(`บันทึกไม่สำเร็จ: ${errorText(e)}`, 'error');
+      snack.showError(e, 'บันทึกไม่สำเร็จ: ');
       return;
     }
     if (shown()) close();
@@ -73,8 +72,9 @@ function StaffForm({ member, close }: { member?: StaffMember | undefined; close:
     if (!yes || !shown()) return;
     try {
       await StaffService.delete(member.id);
-    } catch {
-      // The member is still listed behind the sheet; that says the delete did not happen.
+    } catch (e) {
+      // The sheet stays open on the member, who is still stored; the owner learns why.
+      if (shown()) snack.showError(e, 'ลบไม่สำเร็จ: ');
       return;
     }
     if (shown()) close();

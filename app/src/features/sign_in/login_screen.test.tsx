@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../../shell/app_providers';
 import { appConfig } from '../../shared/config';
 import { AuthService } from '../../shared/services/auth_service';
 import { LoginScreen } from './login_screen';
+import { startPlatform } from '../../test/platform_fixture';
 
 function show() {
   const onRegister = vi.fn();
@@ -113,5 +114,41 @@ describe('LoginScreen', () => {
     const { user, onRegister } = show();
     await user.click(screen.getByRole('button', { name: 'สมัครใช้งาน' }));
     expect(onRegister).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LoginScreen against a shop server that has gone away', () => {
+  let platform: Awaited<ReturnType<typeof startPlatform>>;
+  beforeAll(async () => {
+    platform = await startPlatform();
+    await AuthService.register('owner@shop.th', 'secret1');
+    await AuthService.signOut();
+    // The platform stays pointed at its address: the next request meets a closed port.
+    await platform.t.stop();
+  });
+  afterAll(async () => platform.stop());
+  afterEach(cleanup);
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'signing in',
+      async () => {
+        const { user } = show();
+        await user.type(emailField(), 'owner@shop.th');
+        await user.type(passwordField(), 'secret1{Enter}');
+      },
+    ],
+    [
+      'asking for a reset link',
+      async () => {
+        const { user } = show();
+        await user.type(emailField(), 'owner@shop.th');
+        await user.click(screen.getByRole('button', { name: 'ลืมรหัสผ่าน?' }));
+        await user.click(within(await screen.findByRole('dialog', { name: 'รีเซ็ตรหัสผ่าน' })).getByRole('button', { name: 'ส่งลิงก์' }));
+      },
+    ],
+  ])('%s shows the failure in Thai, not the server English', async (_name, act) => {
+    await act();
+    expect((await screen.findByRole('alert')).textContent).toBe('เกิดข้อผิดพลาด: เชื่อมต่อเซิร์ฟเวอร์ของร้านไม่ได้ กรุณาตรวจสอบเครือข่ายแล้วลองใหม่');
   });
 });

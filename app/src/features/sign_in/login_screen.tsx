@@ -18,7 +18,6 @@ import { appConfig } from '../../shared/config';
 import { useNavigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { AuthService } from '../../shared/services/auth_service';
-import { errorText } from '../../shared/error_text';
 import { openExternal } from '../../shared/open_external';
 import { AppVersionText } from '../../shared/ui/app_version_text';
 import { FormField, FormStack, usePasswordReveal } from '../../shared/ui/form_field';
@@ -79,7 +78,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
       // Not an account answer (the server is unreachable, say): no error box, a snack.
       if (!shown()) return;
       setLoading(false);
-      snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      snack.showError(e);
       return;
     }
     if (!shown()) return;
@@ -94,7 +93,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
     try {
       message = await AuthService.sendPasswordReset(target);
     } catch (e) {
-      if (shown()) snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+      if (shown()) snack.showError(e);
       return;
     }
     if (!shown()) return;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ApiError } from '@tillora/common/errors';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -113,15 +114,15 @@ describe('RegisterScreen', () => {
 
   it.each(['createShop', 'createForSignup'] as const)('reports a failing %s with its prefix', async (step) => {
     const s = stubServices();
-    s[step].mockRejectedValue(new Error('[unavailable] offline'));
+    s[step].mockRejectedValue(new ApiError('unavailable', 'offline'));
     await submit({});
-    expect((await screen.findByRole('alert')).textContent).toBe('สร้างร้านไม่สำเร็จ: [unavailable] offline');
+    expect((await screen.findByRole('alert')).textContent).toBe('สร้างร้านไม่สำเร็จ: เชื่อมต่อเซิร์ฟเวอร์ของร้านไม่ได้ กรุณาตรวจสอบเครือข่ายแล้วลองใหม่');
     expect(screen.getByRole('button', { name: 'สมัครใช้งาน' })).toHaveProperty('disabled', false);
   });
 
   it('keeps the screen up after a failed shop write, and a retry writes the shop without a second account', async () => {
     const s = stubServices();
-    s.createShop.mockRejectedValueOnce(new Error('[unavailable] offline'));
+    s.createShop.mockRejectedValueOnce(new ApiError('unavailable', 'offline'));
     // The account made by the first attempt stays signed in.
     vi.spyOn(AuthService, 'currentUser', 'get').mockImplementation(() =>
       s.register.mock.calls.length > 0 ? ({ uid: 'u1', email: 'owner@shop.th' } as never) : null,

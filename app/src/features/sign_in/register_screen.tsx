@@ -138,7 +138,7 @@ export function RegisterScreen() {
         signUpHold.value = false;
         if (!shown()) return;
         setLoading(false);
-        snack.show(`เกิดข้อผิดพลาด: ${errorText(e)}`, 'error');
+        snack.showError(e);
         return;
       }
       if (message !== null) {

@@ -123,6 +123,7 @@ class WebScannerSession implements ScannerSession {
       await this.track.applyConstraints({ advanced: [torch] });
       return true;
     } catch {
+      // A camera without a torch says so by refusing: the answer is "no torch", the button stays off.
       return false;
     }
   }
@@ -198,6 +199,7 @@ async function nativeDetector(formats: readonly ScanFormat[]): Promise<FrameDete
       },
     };
   } catch {
+    // A detector that cannot start counts as none: the caller falls back to the bundled decoder.
     return undefined;
   }
 }

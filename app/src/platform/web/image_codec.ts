@@ -11,6 +11,7 @@ async function decode(blob: Blob): Promise<ImageBitmap | null> {
   try {
     return await createImageBitmap(blob, { imageOrientation: 'from-image' });
   } catch {
+    // Not a picture the browser can read: the callers' answer for that is null (keep the file as it is).
     return null;
   }
 }
@@ -66,6 +67,7 @@ export async function compressJpeg(blob: Blob, options: JpegOptions): Promise<Bl
     const out = await c.convertToBlob({ type: 'image/jpeg', quality: options.quality / 100 });
     return out.type === 'image/jpeg' ? out : null;
   } catch {
+    // A canvas the browser will not draw or encode (too large, out of memory): no JPEG, as for an unreadable file.
     return null;
   } finally {
     bitmap.close();

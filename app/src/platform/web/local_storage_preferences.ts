@@ -6,6 +6,7 @@ export class LocalStoragePreferences implements Preferences {
     try {
       return window.localStorage.getItem(key);
     } catch {
+      // Storage blocked by the browser: read as never set, so every screen opens with its default.
       return null;
     }
   }
@@ -20,7 +21,7 @@ export class LocalStoragePreferences implements Preferences {
     try {
       window.localStorage.removeItem(key);
     } catch {
-      // as above
+      // Blocked storage: the preference goes on as before, and this page only forgets it.
     }
   }
 }

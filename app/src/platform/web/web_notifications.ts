@@ -25,6 +25,7 @@ export class WebNotifications implements LocalNotifications {
       try {
         return await Notification.requestPermission();
       } catch {
+        // An old browser without the promise form, or one that refuses to ask: no notifications, as if declined.
         return 'denied';
       } finally {
         this.asking = null;

@@ -1,11 +1,16 @@
 import { Timestamp, type DocumentData } from '../../platform/store';
+import { readAmount, readOptionalTimestamp, readText, readTimestamp, readWhole } from './field_readers';
+import { SATANG_PER_BAHT, toSatang } from '../money';
 
 /** Baht of one sale that earn one loyalty point. */
 export const BAHT_PER_POINT = 25;
 
-/** Points earned by one sale: whole multiples of 25 baht; what is left over is not carried to the next sale. */
+/**
+ * Points earned by one sale: whole multiples of 25 baht; what is left over is not carried to the next sale.
+ * Counted in satang, so a total of 100 on paper that the sum makes 99.99999999999999 earns its 4 points.
+ */
 export function pointsFor(amount: number): number {
-  return Math.max(0, Math.floor(amount / BAHT_PER_POINT));
+  return Math.max(0, Math.floor(toSatang(amount) / (BAHT_PER_POINT * SATANG_PER_BAHT)));
 }
 
 const segmenter = new Intl.Segmenter('th', { granularity: 'grapheme' });
@@ -14,14 +19,6 @@ const segmenter = new Intl.Segmenter('th', { granularity: 'grapheme' });
 export function avatarInitial(name: string): string {
   const first = segmenter.segment(name)[Symbol.iterator]().next();
   return first.done ? '?' : first.value.segment;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function amount(v: unknown): number {
-  return typeof v === 'number' ? v : 0;
 }
 
 export interface CustomerFields {
@@ -59,16 +56,14 @@ export class Customer implements CustomerFields {
   }
 
   static fromFirestore(map: DocumentData, id: string): Customer {
-    const created = map['createdAt'];
-    const visited = map['lastVisitAt'];
     return new Customer({
       id,
-      name: text(map['name']),
-      phone: text(map['phone']),
-      points: Math.trunc(amount(map['points'])),
-      totalSpent: amount(map['totalSpent']),
-      createdAt: created instanceof Timestamp ? created.toDate() : new Date(),
-      lastVisitAt: visited instanceof Timestamp ? visited.toDate() : undefined,
+      name: readText(map, 'name'),
+      phone: readText(map, 'phone'),
+      points: readWhole(map, 'points', 0),
+      totalSpent: readAmount(map, 'totalSpent'),
+      createdAt: readTimestamp(map, 'createdAt'),
+      lastVisitAt: readOptionalTimestamp(map, 'lastVisitAt'),
     });
   }
 

@@ -1,12 +1,6 @@
 import { Timestamp, type DocumentData } from '../../platform/store';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function amount(v: unknown): number {
-  return typeof v === 'number' ? v : 0;
-}
+import { readAmount, readText, readTimestamp } from './field_readers';
+import { moneyDifference } from '../money';
 
 export interface DebtFields {
   id: string;
@@ -41,8 +35,9 @@ export class Debt implements DebtFields {
     this.note = f.note ?? '';
   }
 
+  /** To the satang: a debt of 0.30000000000000004 repaid with the 0.30 it shows owes nothing more. */
   get outstanding(): number {
-    return this.amount - this.paidAmount;
+    return moneyDifference(this.amount, this.paidAmount);
   }
 
   /** Paid once repayments reach the amount; a surplus counts as paid too. */
@@ -51,15 +46,14 @@ export class Debt implements DebtFields {
   }
 
   static fromFirestore(map: DocumentData, id: string): Debt {
-    const created = map['createdAt'];
     return new Debt({
       id,
-      customerName: text(map['customerName']),
-      amount: amount(map['amount']),
-      paidAmount: amount(map['paidAmount']),
-      createdAt: created instanceof Timestamp ? created.toDate() : new Date(),
-      saleId: text(map['saleId']),
-      note: text(map['note']),
+      customerName: readText(map, 'customerName'),
+      amount: readAmount(map, 'amount'),
+      paidAmount: readAmount(map, 'paidAmount'),
+      createdAt: readTimestamp(map, 'createdAt'),
+      saleId: readText(map, 'saleId'),
+      note: readText(map, 'note'),
     });
   }
 

@@ -1,5 +1,6 @@
 import { Timestamp, type DocumentData } from '../../platform/store';
 import { BRAND_NAME } from '../brand';
+import { readAmount, readEnum, readOptionalText, readOptionalTimestamp, readTimestamp } from './field_readers';
 
 export const hardwareKits = ['none', 'litePeripheral', 'fullKit', 'restaurantKit'] as const;
 export type HardwareKit = (typeof hardwareKits)[number];
@@ -23,14 +24,6 @@ export const hardwareStatusInfo: Record<HardwareStatus, { label: string; progres
   returned: { label: 'คืนเครื่องแล้ว', progress: null },
 };
 
-function member<T extends string>(list: readonly T[], v: unknown): T {
-  return typeof v === 'string' && (list as readonly string[]).includes(v) ? (v as T) : list[0]!;
-}
-
-function amount(v: unknown): number {
-  return typeof v === 'number' ? v : 0;
-}
-
 /** A hardware kit request, `shops/{shopId}/hardware/{requestId}`. */
 export class HardwareRequest {
   constructor(
@@ -45,17 +38,15 @@ export class HardwareRequest {
   ) {}
 
   static fromFirestore(map: DocumentData): HardwareRequest {
-    const date = (v: unknown) => (v instanceof Timestamp ? v.toDate() : undefined);
-    const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
     return new HardwareRequest(
-      member(hardwareKits, map['kit']),
-      member(hardwareStatuses, map['status']),
-      amount(map['deposit']),
-      amount(map['upfront']),
-      date(map['createdAt']) ?? new Date(),
-      text(map['serialNumber']),
-      text(map['note']),
-      date(map['deliveredAt']),
+      readEnum(map, 'kit', hardwareKits),
+      readEnum(map, 'status', hardwareStatuses),
+      readAmount(map, 'deposit'),
+      readAmount(map, 'upfront'),
+      readTimestamp(map, 'createdAt'),
+      readOptionalText(map, 'serialNumber'),
+      readOptionalText(map, 'note'),
+      readOptionalTimestamp(map, 'deliveredAt'),
     );
   }
 

@@ -1,8 +1,5 @@
 import type { DocumentData } from '../../platform/store';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+import { readAmount, readText, type StoredMap } from './field_readers';
 
 /**
  * One chosen option on an order line. Names and the adjustment are copied at
@@ -17,9 +14,8 @@ export class OrderModifier {
     readonly priceAdjust: number,
   ) {}
 
-  static fromMap(m: Record<string, unknown>): OrderModifier {
-    const adjust = m['priceAdjust'];
-    return new OrderModifier(text(m['groupId']), text(m['groupName']), text(m['optionId']), text(m['optionName']), typeof adjust === 'number' ? adjust : 0);
+  static fromMap(m: StoredMap): OrderModifier {
+    return new OrderModifier(readText(m, 'groupId'), readText(m, 'groupName'), readText(m, 'optionId'), readText(m, 'optionName'), readAmount(m, 'priceAdjust'));
   }
 
   /** All five keys, always. */

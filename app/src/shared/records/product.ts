@@ -1,5 +1,5 @@
-import { ApiError } from '@tillora/common/errors';
 import type { DocumentData } from '../../platform/store';
+import { readFlag, readList, readOptionalText, readText, requireAmount, requireWhole, type RecordRef } from './field_readers';
 
 /** The fixed product categories; filters put "ทั้งหมด" in front. */
 export const productCategories = ['ทั่วไป', 'เครื่องดื่ม', 'ขนม', 'ของใช้', 'อาหารสด', 'ยา', 'อื่นๆ'] as const;
@@ -21,31 +21,6 @@ export interface ProductFields {
   imagePath?: string | undefined;
   imageUrl?: string | undefined;
   modifierGroupIds: string[];
-}
-
-function present(map: DocumentData, key: string): unknown {
-  const v = map[key];
-  return v === null ? undefined : v;
-}
-
-function wholeNumber(map: DocumentData, key: string, fallback: number, id: string): number {
-  const v = present(map, key);
-  if (v === undefined) return fallback;
-  // A stock figure that is not whole cannot be trusted for counting: the list reports it.
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new ApiError('failed-precondition', `Product ${id}: "${key}" is not a whole number`);
-  return v;
-}
-
-function number(map: DocumentData, key: string, id: string): number {
-  const v = present(map, key);
-  if (v === undefined) return 0;
-  if (typeof v !== 'number') throw new ApiError('failed-precondition', `Product ${id}: "${key}" is not a number`);
-  return v;
-}
-
-function text(map: DocumentData, key: string, fallback = ''): string {
-  const v = present(map, key);
-  return typeof v === 'string' ? v : fallback;
 }
 
 /** A product of the catalogue, `shops/{shopId}/products/{id}`. */
@@ -93,22 +68,21 @@ export class Product implements ProductFields {
 
   /** Throws failed-precondition for a stock or threshold that is not whole, or a price that is not a number. */
   static fromFirestore(map: DocumentData, id: string): Product {
-    const ids = present(map, 'modifierGroupIds');
-    const imagePath = present(map, 'imagePath');
-    const imageUrl = present(map, 'imageUrl');
+    const at: RecordRef = { record: 'Product', id };
     return new Product({
       id,
-      name: text(map, 'name'),
-      barcode: text(map, 'barcode'),
-      price: number(map, 'price', id),
-      costPrice: number(map, 'costPrice', id),
-      stock: wholeNumber(map, 'stock', 0, id),
-      lowStockThreshold: wholeNumber(map, 'lowStockThreshold', DEFAULT_LOW_STOCK_THRESHOLD, id),
-      category: text(map, 'category', productCategories[0]),
-      isPinned: present(map, 'isPinned') === true,
-      imagePath: typeof imagePath === 'string' ? imagePath : undefined,
-      imageUrl: typeof imageUrl === 'string' ? imageUrl : undefined,
-      modifierGroupIds: Array.isArray(ids) ? ids.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))) : [],
+      name: readText(map, 'name'),
+      barcode: readText(map, 'barcode'),
+      price: requireAmount(map, 'price', 0, at),
+      costPrice: requireAmount(map, 'costPrice', 0, at),
+      // A stock figure that is not whole cannot be trusted for counting: the product is unreadable.
+      stock: requireWhole(map, 'stock', 0, at),
+      lowStockThreshold: requireWhole(map, 'lowStockThreshold', DEFAULT_LOW_STOCK_THRESHOLD, at),
+      category: readText(map, 'category', productCategories[0]),
+      isPinned: readFlag(map, 'isPinned'),
+      imagePath: readOptionalText(map, 'imagePath'),
+      imageUrl: readOptionalText(map, 'imageUrl'),
+      modifierGroupIds: readList(map, 'modifierGroupIds').map((x) => (typeof x === 'string' ? x : JSON.stringify(x))),
     });
   }
 

@@ -1,5 +1,6 @@
 import { Timestamp, type DocumentData, type Value } from '../../platform/store';
 import { OrderModifier } from './order_modifier';
+import { memberOf, readAmount, readEnum, readFlag, readMaps, readOptionalText, readText, readTimestamp, readWhole, type StoredMap } from './field_readers';
 
 /** Stored by member name, in this order. */
 export const paymentMethods = ['cash', 'transfer', 'qr', 'online'] as const;
@@ -21,23 +22,7 @@ export function paymentMethodLabel(m: PaymentMethod): string {
 
 /** An unknown or missing name reads as cash. */
 export function paymentMethodFromName(name: unknown): PaymentMethod {
-  return (paymentMethods as readonly unknown[]).includes(name) ? (name as PaymentMethod) : 'cash';
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function optionalText(v: unknown): string | null {
-  return typeof v === 'string' ? v : null;
-}
-
-function amount(v: unknown): number {
-  return typeof v === 'number' ? v : 0;
-}
-
-function whole(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+  return memberOf(paymentMethods, name);
 }
 
 export interface SaleItemFields {
@@ -70,16 +55,15 @@ export class SaleItem implements SaleItemFields {
     this.modifiers = f.modifiers ?? [];
   }
 
-  static fromMap(m: Record<string, unknown>): SaleItem {
-    const mods = m['modifiers'];
+  static fromMap(m: StoredMap): SaleItem {
     return new SaleItem({
-      productId: text(m['productId']),
-      productName: text(m['productName']),
-      price: amount(m['price']),
-      costPrice: amount(m['costPrice']),
-      quantity: whole(m['quantity'], 1),
-      subtotal: amount(m['subtotal']),
-      modifiers: Array.isArray(mods) ? (mods as unknown[]).filter(isMap).map((x) => OrderModifier.fromMap(x)) : [],
+      productId: readText(m, 'productId'),
+      productName: readText(m, 'productName'),
+      price: readAmount(m, 'price'),
+      costPrice: readAmount(m, 'costPrice'),
+      quantity: readWhole(m, 'quantity', 1),
+      subtotal: readAmount(m, 'subtotal'),
+      modifiers: readMaps(m, 'modifiers').map((x) => OrderModifier.fromMap(x)),
     });
   }
 
@@ -95,10 +79,6 @@ export class SaleItem implements SaleItemFields {
     if (this.modifiers.length > 0) m['modifiers'] = this.modifiers.map((x) => x.toMap());
     return m;
   }
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
 }
 
 export interface SaleFields {
@@ -163,26 +143,23 @@ export class Sale implements SaleFields {
   }
 
   static fromFirestore(map: DocumentData, id: string): Sale {
-    const items = map['items'];
-    const created = map['createdAt'];
-    const staff = map['staffName'];
     return new Sale({
       id,
-      items: Array.isArray(items) ? (items as unknown[]).filter(isMap).map((x) => SaleItem.fromMap(x)) : [],
-      total: amount(map['total']),
-      discount: amount(map['discount']),
-      paid: amount(map['paid']),
-      change: amount(map['change']),
-      createdAt: created instanceof Timestamp ? created.toDate() : new Date(),
-      isDebt: map['isDebt'] === true,
-      customerName: optionalText(map['customerName']),
-      paymentMethod: paymentMethodFromName(map['paymentMethod']),
-      serviceCharge: amount(map['serviceCharge']),
-      splitCount: whole(map['splitCount'], 1),
-      staffName: typeof staff === 'string' ? staff : undefined,
-      isRefunded: map['isRefunded'] === true,
-      refundReason: optionalText(map['refundReason']),
-      stripePaymentIntentId: optionalText(map['stripePaymentIntentId']),
+      items: readMaps(map, 'items').map((x) => SaleItem.fromMap(x)),
+      total: readAmount(map, 'total'),
+      discount: readAmount(map, 'discount'),
+      paid: readAmount(map, 'paid'),
+      change: readAmount(map, 'change'),
+      createdAt: readTimestamp(map, 'createdAt'),
+      isDebt: readFlag(map, 'isDebt'),
+      customerName: readOptionalText(map, 'customerName') ?? null,
+      paymentMethod: readEnum(map, 'paymentMethod', paymentMethods),
+      serviceCharge: readAmount(map, 'serviceCharge'),
+      splitCount: readWhole(map, 'splitCount', 1),
+      staffName: readOptionalText(map, 'staffName'),
+      isRefunded: readFlag(map, 'isRefunded'),
+      refundReason: readOptionalText(map, 'refundReason') ?? null,
+      stripePaymentIntentId: readOptionalText(map, 'stripePaymentIntentId') ?? null,
     });
   }
 

@@ -1,11 +1,12 @@
 import { Timestamp, type DocumentData } from '../../platform/store';
+import { memberOf, readEnum, readText, readTimestamp } from './field_readers';
 
 export const ShopType = { retail: 'retail', restaurant: 'restaurant' } as const;
 export type ShopType = (typeof ShopType)[keyof typeof ShopType];
 export const shopTypes: readonly ShopType[] = ['retail', 'restaurant'];
 
 export function shopTypeFromName(name: unknown): ShopType {
-  return name === 'restaurant' ? 'restaurant' : 'retail';
+  return memberOf(shopTypes, name);
 }
 
 /** The shop record, `shops/{shopId}`. */
@@ -19,14 +20,7 @@ export class Shop {
   ) {}
 
   static fromFirestore(map: DocumentData, id: string): Shop {
-    const created = map['createdAt'];
-    return new Shop(
-      id,
-      typeof map['name'] === 'string' ? map['name'] : '',
-      typeof map['email'] === 'string' ? map['email'] : '',
-      shopTypeFromName(map['shopType']),
-      created instanceof Timestamp ? created.toDate() : new Date(),
-    );
+    return new Shop(id, readText(map, 'name'), readText(map, 'email'), readEnum(map, 'shopType', shopTypes), readTimestamp(map, 'createdAt'));
   }
 
   toFirestore(): DocumentData {

@@ -1,13 +1,17 @@
 import { Timestamp, type DocumentData } from '../../platform/store';
 import { avatarInitial } from './customer';
+import { memberOf, readEnum, readFlag, readOptionalText, readText, readTimestamp } from './field_readers';
 
 export const StaffRole = { owner: 'owner', cashier: 'cashier' } as const;
 export type StaffRole = (typeof StaffRole)[keyof typeof StaffRole];
 
 export const staffRoleLabels: Record<StaffRole, string> = { owner: 'เจ้าของร้าน', cashier: 'พนักงาน' };
 
+/** Read by name; a missing or unknown role is a cashier, the role with the least rights. */
+const storedRoles: readonly StaffRole[] = ['cashier', 'owner'];
+
 export function staffRoleFromName(name: unknown): StaffRole {
-  return name === 'owner' ? 'owner' : 'cashier';
+  return memberOf(storedRoles, name);
 }
 
 const FOUR_DIGITS = /^[0-9]{4}$/;
@@ -72,17 +76,15 @@ export class StaffMember implements StaffMemberFields {
   }
 
   static fromFirestore(map: DocumentData, id: string): StaffMember {
-    const hash = map['pinHash'];
-    const pin = map['pin'];
-    const created = map['createdAt'];
     return new StaffMember({
       id,
-      name: typeof map['name'] === 'string' ? map['name'] : '',
-      pinHash: typeof hash === 'string' && hash !== '' ? hash : undefined,
-      legacyPin: typeof pin === 'string' && pin !== '' ? pin : undefined,
-      role: staffRoleFromName(map['role']),
-      active: typeof map['active'] === 'boolean' ? map['active'] : true,
-      createdAt: created instanceof Timestamp ? created.toDate() : new Date(),
+      name: readText(map, 'name'),
+      // An empty text is no PIN at all.
+      pinHash: readOptionalText(map, 'pinHash') || undefined,
+      legacyPin: readOptionalText(map, 'pin') || undefined,
+      role: readEnum(map, 'role', storedRoles),
+      active: readFlag(map, 'active', true),
+      createdAt: readTimestamp(map, 'createdAt'),
     });
   }
 

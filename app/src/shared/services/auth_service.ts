@@ -1,5 +1,6 @@
 import { ApiError } from '@tillora/common/errors';
 import { appConfig } from '../config';
+import { errorText } from '../error_text';
 import { authBackend, authBackendOrNull, type AuthUser } from '../../platform/auth';
 import type { Stream } from '../stream';
 
@@ -27,7 +28,7 @@ const NOT_ACCOUNT_ERRORS = new Set(['unavailable', 'internal', 'failed-precondit
 
 function message(e: unknown, table: Record<string, string>): string {
   if (!(e instanceof ApiError) || NOT_ACCOUNT_ERRORS.has(e.code)) throw e;
-  return table[e.code] ?? `เกิดข้อผิดพลาด: ${e.detail}`;
+  return table[e.code] ?? `เกิดข้อผิดพลาด: ${errorText(e)}`;
 }
 
 let founder = false;

@@ -1,6 +1,7 @@
 import { Customer, pointsFor } from '../records/customer';
-import { collection, doc, getDocs, increment, limit, onSnapshot, orderBy, query, setDoc, Timestamp, updateDoc, where, type CollectionReference } from '../../platform/store';
+import { collection, doc, getDocs, increment, limit, orderBy, query, setDoc, Timestamp, updateDoc, where, type CollectionReference } from '../../platform/store';
 import type { Stream } from '../stream';
+import { liveList } from './live_list';
 import { AuthService } from './auth_service';
 
 function customers(): CollectionReference {
@@ -11,14 +12,7 @@ function customers(): CollectionReference {
 export const CustomerService = {
   /** Most recent visitor first. */
   watchAll(): Stream<Customer[]> {
-    return {
-      listen: (onData, onError) =>
-        onSnapshot(
-          query(customers(), orderBy('lastVisitAt', 'desc')),
-          (s) => onData(s.docs.map((d) => Customer.fromFirestore(d.data(), d.id))),
-          onError,
-        ),
-    };
+    return liveList(() => query(customers(), orderBy('lastVisitAt', 'desc')), (data, id) => Customer.fromFirestore(data, id));
   },
 
   async findByPhone(phone: string): Promise<Customer | null> {

@@ -1,6 +1,7 @@
 import { HardwareRequest, hardwareKitInfo, type HardwareKit } from '../records/hardware_request';
-import { collection, doc, onSnapshot, orderBy, query, setDoc, type CollectionReference } from '../../platform/store';
-import type { Stream } from '../stream';
+import { collection, doc, orderBy, query, setDoc, type CollectionReference } from '../../platform/store';
+import { mapStream, type Stream } from '../stream';
+import { liveList } from './live_list';
 import { AuthService } from './auth_service';
 
 function hardwareRef(): CollectionReference {
@@ -20,16 +21,7 @@ export const HardwareService = {
 
   /** The newest request that has not been returned, or null. */
   watchActive(): Stream<HardwareRequest | null> {
-    return {
-      listen: (onData, onError) =>
-        onSnapshot(
-          query(hardwareRef(), orderBy('createdAt', 'desc')),
-          (s) => {
-            const active = s.docs.map((d) => HardwareRequest.fromFirestore(d.data())).find((r) => r.status !== 'returned');
-            onData(active ?? null);
-          },
-          onError,
-        ),
-    };
+    const all = liveList(() => query(hardwareRef(), orderBy('createdAt', 'desc')), (data) => HardwareRequest.fromFirestore(data));
+    return mapStream(all, (list) => list.find((r) => r.status !== 'returned') ?? null);
   },
 };

@@ -8,77 +8,33 @@ import {
   getDocs,
   increment,
   limit,
-  onSnapshot,
   orderBy,
   query,
   updateDoc,
   where,
   type CollectionReference,
-  type QueryDocumentSnapshot,
+  type DocumentData,
 } from '../../platform/store';
-import { DerivedList } from '../../platform/derived_list';
-import type { Stream } from '../stream';
+import { mapStream, type Stream } from '../stream';
+import { liveList } from './live_list';
 import { AuthService } from './auth_service';
 
 function products(): CollectionReference {
   return collection('shops', AuthService.requireShopId(), 'products');
 }
 
-/**
- * Records of one listener's snapshot documents, each read once: a document
- * that did not change keeps its snapshot object, and so its record (records
- * are immutable, so lists may share them).
- */
-function recordsOfSnapshots(): DerivedList<QueryDocumentSnapshot, Product> {
-  return new DerivedList((d) => Product.fromFirestore(d.data(), d.id));
-}
+const readProduct = (data: DocumentData, id: string) => Product.fromFirestore(data, id);
 
 /** The signed-in shop's catalogue. */
 export const ProductService = {
-  /** Every product by name; a document that cannot be read makes the stream report an error. */
+  /** Every product by name; a document that cannot be read is left out (see liveList). */
   watchAll(): Stream<Product[]> {
-    return {
-      listen: (onData, onError) => {
-        const records = recordsOfSnapshots();
-        return onSnapshot(
-          query(products(), orderBy('name')),
-          (s) => {
-            let list: Product[];
-            try {
-              list = records.list(s.docs);
-            } catch (e) {
-              onError?.(e);
-              return;
-            }
-            onData(list);
-          },
-          onError,
-        );
-      },
-    };
+    return liveList(() => query(products(), orderBy('name')), readProduct);
   },
 
   /** Products at or below their threshold, in the store's order (two fields of one document: decided here). */
   watchLowStock(): Stream<Product[]> {
-    return {
-      listen: (onData, onError) => {
-        const records = recordsOfSnapshots();
-        return onSnapshot(
-          products(),
-          (s) => {
-            let list: Product[];
-            try {
-              list = records.list(s.docs).filter((p) => p.isLowStock);
-            } catch (e) {
-              onError?.(e);
-              return;
-            }
-            onData(list);
-          },
-          onError,
-        );
-      },
-    };
+    return mapStream(liveList(products, readProduct), (list) => list.filter((p) => p.isLowStock));
   },
 
   async getByBarcode(barcode: string): Promise<Product | null> {

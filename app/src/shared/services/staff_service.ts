@@ -1,9 +1,10 @@
 import { ApiError } from '@tillora/common/errors';
 import { isValidPin, StaffMember } from '../records/staff_member';
-import { collection, deleteDoc, deleteField, doc, getDocs, onSnapshot, orderBy, query, setDoc, updateDoc, type CollectionReference, type WriteData } from '../../platform/store';
+import { collection, deleteDoc, deleteField, doc, getDocs, orderBy, query, setDoc, updateDoc, type CollectionReference, type WriteData } from '../../platform/store';
 import { preferences } from '../../platform/preferences';
 import { hashPin, verifyPin } from '../pin_hash';
 import type { Stream } from '../stream';
+import { liveList } from './live_list';
 import { AuthService } from './auth_service';
 
 const ACTIVE_STAFF_KEY = 'active_staff';
@@ -25,10 +26,7 @@ function requirePin(pin: string): void {
 export const StaffService = {
   /** Oldest first. */
   watchAll(): Stream<StaffMember[]> {
-    return {
-      listen: (onData, onError) =>
-        onSnapshot(byCreation(), (s) => onData(s.docs.map((d) => StaffMember.fromFirestore(d.data(), d.id))), onError),
-    };
+    return liveList(byCreation, (data, id) => StaffMember.fromFirestore(data, id));
   },
 
   async getAll(): Promise<StaffMember[]> {

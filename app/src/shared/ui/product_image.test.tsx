@@ -2,6 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from '../../platform/files';
+import { LocalStorage } from '../../platform/shop_server/local_storage';
+import { setStorageBackend } from '../../platform/storage';
 import { ProductImage } from './product_image';
 
 vi.mock('../../platform/files', async (original) => ({ ...(await original()), readFile: vi.fn() }));
@@ -38,5 +40,26 @@ describe('ProductImage', () => {
     show('/product_images/p1.jpg', URL_COPY);
     fireEvent.error(await screen.findByRole('img', { name: 'โคล่า' }));
     await waitFor(() => expect(screen.getByText('ไม่มีรูป')).toBeDefined());
+  });
+});
+
+// A tablet reaching the shop server over Wi-Fi, showing a product whose picture another device took.
+describe('ProductImage on another device of the shop', () => {
+  beforeEach(() => {
+    vi.mocked(readFile).mockReset().mockRejectedValue(new Error('No file'));
+    setStorageBackend(new LocalStorage('http://192.168.1.20:8080', async () => null));
+  });
+  afterEach(() => {
+    cleanup();
+    setStorageBackend(null);
+  });
+
+  it.each([
+    ['the address the server answers now', '/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1'],
+    ['an address stored before, naming the server machine itself', 'http://127.0.0.1:8080/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1'],
+  ])('loads the uploaded copy from the server it reaches, given %s', async (_label, stored) => {
+    show('/data/other-device/product_images/k.jpg', stored);
+    const img = await screen.findByRole('img', { name: 'โคล่า' });
+    expect(img.getAttribute('src')).toBe('http://192.168.1.20:8080/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1');
   });
 });

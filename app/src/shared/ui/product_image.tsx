@@ -1,11 +1,12 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { readFile } from '../../platform/files';
+import { resolveDownloadURL } from '../../platform/storage';
 
 interface Props {
   /** The local copy ("imagePath"), a file of this device's documents folder. */
   path?: string | null | undefined;
-  /** The uploaded copy ("imageUrl"). */
+  /** The uploaded copy ("imageUrl"), as stored: resolved against the storage this device uses. */
   url?: string | null | undefined;
   alt?: string;
   placeholder?: ReactNode;
@@ -42,7 +43,7 @@ export function ProductImage({ path, url, alt = '', placeholder = null, sx }: Pr
 
   // Until the local file has been looked for nothing is drawn, so the remote copy does not flash by first.
   if (path && local?.path !== path) return null;
-  const candidates = [path ? local?.src : null, url].filter((s): s is string => typeof s === 'string' && s !== '' && !broken.has(s));
+  const candidates = [path ? local?.src : null, url ? resolveDownloadURL(url) : null].filter((s): s is string => typeof s === 'string' && s !== '' && !broken.has(s));
   const src = candidates[0];
   if (src === undefined) return <>{placeholder}</>;
   return (
