@@ -37,7 +37,10 @@ beforeAll(async () => {
 afterAll(async () => stop());
 
 // The server limits sign-ups from one address: one account per shop type, its settings emptied before each test.
-const accounts: Record<ShopType, string> = { retail: 'retail@example.com', restaurant: 'restaurant@example.com' };
+const accounts: Record<ShopType, string> = {
+  retail: 'retail@example.com',
+  restaurant: 'restaurant@example.com',
+};
 beforeAll(async () => {
   for (const [type, email] of Object.entries(accounts) as [ShopType, string][]) {
     expect(await AuthService.register(email, 'secret1')).toBeNull();
@@ -64,7 +67,11 @@ async function open(type: ShopType = 'restaurant', settings: Record<string, Valu
     </AppProviders>,
   );
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-  return { user: userEvent.setup({ delay: null, pointerEventsCheck: 0 }), opened, email };
+  return {
+    user: userEvent.setup({ delay: null, pointerEventsCheck: 0 }),
+    opened,
+    email,
+  };
 }
 
 const section = (name: string) => within(screen.getByRole('region', { name }));
@@ -151,7 +158,12 @@ describe('SettingsScreen against the shop server', () => {
     await user.click(button('ข้อมูลร้าน', 'บันทึกข้อมูลร้าน'));
     await toast('บันทึกการตั้งค่าแล้ว');
     // The field takes 13 characters at most.
-    expect(await stored()).toEqual({ name: 'ร้านสมหวัง', taxId: '010555123456', address: '1 ถนนสุขุมวิท', promptpayId: '0812345678' });
+    expect(await stored()).toEqual({
+      name: 'ร้านสมหวัง',
+      taxId: '010555123456',
+      address: '1 ถนนสุขุมวิท',
+      promptpayId: '0812345678',
+    });
     expect(await SettingsService.getShopName()).toBe('ร้านสมหวัง');
   });
 
@@ -173,16 +185,28 @@ describe('SettingsScreen against the shop server', () => {
     ['five digits', '12345', null],
     ['eleven digits', '08123456789', null],
   ])('PromptPay: %s', async (_name, typed, saved) => {
-    const { user } = await open('retail', { promptpayId: '0899999999', promptpayName: 'เดิม', lineUserId: 'U1' });
+    const { user } = await open('retail', {
+      promptpayId: '0899999999',
+      promptpayName: 'เดิม',
+      lineUserId: 'U1',
+    });
     await retype(user, 'PromptPay ID', typed);
     await retype(user, 'ชื่อบัญชีผู้รับ', ' นาย ก ข ');
     await user.click(button('รับเงินออนไลน์ (PromptPay)', 'บันทึก PromptPay'));
     if (saved === null) {
       await toast(PROMPTPAY_LENGTH_MESSAGE);
-      expect(await stored()).toEqual({ promptpayId: '0899999999', promptpayName: 'เดิม', lineUserId: 'U1' });
+      expect(await stored()).toEqual({
+        promptpayId: '0899999999',
+        promptpayName: 'เดิม',
+        lineUserId: 'U1',
+      });
     } else {
       await toast('บันทึก PromptPay แล้ว');
-      expect(await stored()).toEqual({ promptpayId: saved, promptpayName: 'นาย ก ข', lineUserId: 'U1' });
+      expect(await stored()).toEqual({
+        promptpayId: saved,
+        promptpayName: 'นาย ก ข',
+        lineUserId: 'U1',
+      });
       expect(input('PromptPay ID').value).toBe(saved);
     }
   });
@@ -214,11 +238,19 @@ describe('SettingsScreen against the shop server', () => {
     ['service charge', 'ชื่อร้าน', 'บันทึก'],
   ])('a failed %s save says so in Thai and leaves the button usable', async (what, label, name) => {
     await open('restaurant');
-    const region = { 'shop information': 'ข้อมูลร้าน', PromptPay: 'รับเงินออนไลน์ (PromptPay)', LINE: 'การแจ้งเตือน LINE', 'service charge': 'Service charge' }[what]!;
+    const region = {
+      'shop information': 'ข้อมูลร้าน',
+      PromptPay: 'รับเงินออนไลน์ (PromptPay)',
+      LINE: 'การแจ้งเตือน LINE',
+      'service charge': 'Service charge',
+    }[what]!;
     fireEvent.change(input('ชื่อร้าน'), { target: { value: 'ร้าน' } });
     // Larger than any document the store takes; the service charge fails by the session ending under it.
     if (what === 'service charge') await AuthService.signOut();
-    else fireEvent.change(input(label), { target: { value: 'ก'.repeat(400_000) } });
+    else
+      fireEvent.change(input(label), {
+        target: { value: 'ก'.repeat(400_000) },
+      });
     const save = button(region, name);
     fireEvent.click(save);
     expect((await screen.findByRole('alert')).textContent).toMatch(/^บันทึกไม่สำเร็จ: \[(invalid-argument|unauthenticated)\] /);
@@ -232,7 +264,11 @@ describe('SettingsScreen against the shop server', () => {
       await user.type(input('LINE User ID'), '  Uabc  ');
       await user.click(button('การแจ้งเตือน LINE', 'บันทึก'));
       await toast('บันทึกการตั้งค่า LINE แล้ว');
-      expect(await stored()).toEqual({ name: 'ร้าน', lineUserId: 'Uabc', lineNotifyEnabled: true });
+      expect(await stored()).toEqual({
+        name: 'ร้าน',
+        lineUserId: 'Uabc',
+        lineNotifyEnabled: true,
+      });
       expect(lineCalls).toEqual([]);
     });
 
@@ -251,15 +287,35 @@ describe('SettingsScreen against the shop server', () => {
       await user.click(button('การแจ้งเตือน LINE', 'ทดสอบ'));
       await toast('ส่งทดสอบแล้ว ตรวจสอบ LINE ของคุณ');
       // The switch was off and is stored off: the test goes anyway.
-      expect(await stored()).toEqual({ lineUserId: 'Uabc', lineNotifyEnabled: false });
-      expect(lineCalls).toEqual([{ uid: AuthService.shopId, data: { shopId: AuthService.shopId, message: LINE_TEST_MESSAGE } }]);
+      expect(await stored()).toEqual({
+        lineUserId: 'Uabc',
+        lineNotifyEnabled: false,
+      });
+      expect(lineCalls).toEqual([
+        {
+          uid: AuthService.shopId,
+          data: { shopId: AuthService.shopId, message: LINE_TEST_MESSAGE },
+        },
+      ]);
       expect(button('การแจ้งเตือน LINE', 'ทดสอบ').disabled).toBe(false);
     });
 
     it.each<[string, () => Promise<unknown>, string]>([
-      ['the server has no LINE channel', async () => Promise.reject(new ApiError('failed-precondition', 'LINE is not set up on this server')), 'ส่งทดสอบไม่สำเร็จ: ร้านนี้ยังไม่ได้ตั้งค่า LINE บนเซิร์ฟเวอร์'],
-      ['LINE refuses the id', async () => Promise.reject(new ApiError('invalid-argument', 'LINE refused the user id')), 'ส่งทดสอบไม่สำเร็จ: LINE ไม่รับ User ID นี้ — ตรวจสอบ ID อีกครั้ง'],
-      ['LINE cannot be reached', async () => Promise.reject(new ApiError('unavailable', 'LINE did not answer')), 'ส่งทดสอบไม่สำเร็จ: เชื่อมต่อไม่ได้ — ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่'],
+      [
+        'the server has no LINE channel',
+        async () => Promise.reject(new ApiError('failed-precondition', 'LINE is not set up on this server')),
+        'ส่งทดสอบไม่สำเร็จ: ร้านนี้ยังไม่ได้ตั้งค่า LINE บนเซิร์ฟเวอร์',
+      ],
+      [
+        'LINE refuses the id',
+        async () => Promise.reject(new ApiError('invalid-argument', 'LINE refused the user id')),
+        'ส่งทดสอบไม่สำเร็จ: LINE ไม่รับ User ID นี้ — ตรวจสอบ ID อีกครั้ง',
+      ],
+      [
+        'LINE cannot be reached',
+        async () => Promise.reject(new ApiError('unavailable', 'LINE did not answer')),
+        'ส่งทดสอบไม่สำเร็จ: เชื่อมต่อไม่ได้ — ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
+      ],
     ])('says so in Thai when %s', async (_name, answer, message) => {
       lineAnswer = answer;
       const { user } = await open('retail');
@@ -291,7 +347,11 @@ describe('SettingsScreen against the shop server', () => {
 
   it('shows bank forwarding as not set up, in amber', async () => {
     const { user } = await open('retail');
-    await user.click(section('Auto-confirm จาก notification ธนาคาร').getByRole('button', { name: 'เปิดสิทธิ์ Notification access' }));
+    await user.click(
+      section('Auto-confirm จาก notification ธนาคาร').getByRole('button', {
+        name: 'เปิดสิทธิ์ Notification access',
+      }),
+    );
     await toast('ยังไม่ได้รับสิทธิ์ — ลองอีกครั้งใน Settings → Notification access');
   });
 
@@ -306,7 +366,11 @@ describe('SettingsScreen against the shop server', () => {
     expect(AuthService.currentUser?.email).toBe(email);
 
     await user.click(button('บัญชีผู้ใช้', 'ออกจากระบบ'));
-    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'ออกจากระบบ' }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', {
+        name: 'ออกจากระบบ',
+      }),
+    );
     await waitFor(() => expect(AuthService.currentUser).toBeNull());
   });
 });

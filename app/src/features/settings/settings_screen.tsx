@@ -96,7 +96,15 @@ interface Fields {
   percent: string;
 }
 
-const EMPTY: Fields = { name: '', taxId: '', address: '', lineUserId: '', promptpayId: '', promptpayName: '', percent: '' };
+const EMPTY: Fields = {
+  name: '',
+  taxId: '',
+  address: '',
+  lineUserId: '',
+  promptpayId: '',
+  promptpayName: '',
+  percent: '',
+};
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -108,7 +116,15 @@ function saveFailed(snack: Snacks, e: unknown): void {
 function SectionTitle({ title, subtitle }: { title: string; subtitle?: string }) {
   return (
     <Box sx={{ mb: 1.5 }}>
-      <Typography component="h2" sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 0.8, color: 'primary.main' }}>
+      <Typography
+        component="h2"
+        sx={{
+          fontSize: 12,
+          fontWeight: 700,
+          letterSpacing: 0.8,
+          color: 'primary.main',
+        }}
+      >
         {title}
       </Typography>
       {subtitle !== undefined && (
@@ -128,17 +144,17 @@ function Heading({ children }: { children: string }) {
   );
 }
 
-/** One block of the list; on a wide screen the blocks flow into two columns and none is cut between them. */
+/** One block of the list, named for assistive technology by its title. */
 function Section({ label, children }: { label?: string; children: ReactNode }) {
   return (
-    <Box component="section" aria-label={label} sx={{ breakInside: 'avoid', px: 2, py: 2 }}>
+    <Box component="section" aria-label={label} sx={{ px: 2, py: 2 }}>
       {children}
     </Box>
   );
 }
 
 function Rule() {
-  return <Divider sx={{ breakInside: 'avoid', mx: 2 }} />;
+  return <Divider sx={{ mx: 2 }} />;
 }
 
 function LinkRow({ icon, title, line, onClick }: { icon: ReactNode; title: string; line: string; onClick: () => void }) {
@@ -157,7 +173,18 @@ function Spinner({ white = false }: { white?: boolean }) {
 
 function InfoBox({ color, children }: { color: string; children: ReactNode }) {
   return (
-    <Box sx={{ p: 1.5, mb: 2, borderRadius: 2, bgcolor: alpha(color, 0.1), border: 1, borderColor: alpha(color, 0.35) }}>{children}</Box>
+    <Box
+      sx={{
+        p: 1.5,
+        mb: 2,
+        borderRadius: 2,
+        bgcolor: alpha(color, 0.1),
+        border: 1,
+        borderColor: alpha(color, 0.35),
+      }}
+    >
+      {children}
+    </Box>
   );
 }
 
@@ -218,7 +245,11 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
     if (name === '') return;
     setSavingInfo(true);
     try {
-      await SettingsService.saveSettings({ name, taxId: fields.taxId.trim(), address: fields.address.trim() });
+      await SettingsService.saveSettings({
+        name,
+        taxId: fields.taxId.trim(),
+        address: fields.address.trim(),
+      });
       if (shown()) snack.show('บันทึกการตั้งค่าแล้ว');
     } catch (e) {
       if (shown()) saveFailed(snack, e);
@@ -316,7 +347,11 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
   }
 
   async function signOut() {
-    const yes = await confirmDestructive(navigator, { title: 'ออกจากระบบ', text: 'ต้องการออกจากระบบใช่ไหม?', confirmLabel: 'ออกจากระบบ' });
+    const yes = await confirmDestructive(navigator, {
+      title: 'ออกจากระบบ',
+      text: 'ต้องการออกจากระบบใช่ไหม?',
+      confirmLabel: 'ออกจากระบบ',
+    });
     if (yes) await AuthService.signOut();
   }
 
@@ -326,171 +361,230 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
     </Box>
   ) : (
     <Box sx={{ width: '100%', maxWidth: 1200, mx: 'auto', py: 1 }}>
-      <Box sx={{ columnCount: { xs: 1, md: 2 }, columnGap: 2, columnRule: (t) => ({ md: `1px solid ${t.palette.divider}` }) }}>
-        <Section label="ข้อมูลร้าน">
-          <SectionTitle title="ข้อมูลร้าน" />
-          <Stack spacing={2}>
-            <TextField label="ชื่อร้าน" placeholder="ร้านของชำ" {...field('name')} />
-            <TextField
-              label="เลขประจำตัวผู้เสียภาษี (ไม่บังคับ)"
-              placeholder="0000000000000"
-              {...field('taxId')}
-              slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 13 } }}
-            />
-            <TextField label="ที่อยู่ร้าน" placeholder="เลขที่ ถนน ตำบล อำเภอ จังหวัด รหัสไปรษณีย์" multiline rows={2} {...field('address')} />
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <Button variant="contained" disabled={savingInfo} startIcon={savingInfo ? <Spinner /> : <Check />} onClick={() => void saveInfo()}>
-                บันทึกข้อมูลร้าน
-              </Button>
-            </Box>
-          </Stack>
-        </Section>
-        <Rule />
-
-        {hardware.data && (
-          <Section label="อุปกรณ์ของคุณ">
-            <SectionTitle title="อุปกรณ์ของคุณ" />
-            {links.hardwareCard(hardware.data)}
-          </Section>
-        )}
-
-        <Section label="พนักงาน">
-          <SectionTitle title="พนักงาน" />
-          <LinkRow icon={<PeopleOutlined />} title="จัดการพนักงาน" line="เพิ่มพนักงาน + PIN ระบุตัวตนตอนขาย" onClick={links.openStaff} />
-        </Section>
-
-        <Section label="ลูกค้าสะสมแต้ม">
-          <SectionTitle title="ลูกค้าสะสมแต้ม" />
-          <LinkRow icon={<CardGiftcardOutlined />} title="สะสมแต้มลูกค้า" line="ลูกค้าสะสมแต้มจากยอดซื้อ · ฿25 = 1 แต้ม" onClick={links.openCustomers} />
-        </Section>
-
-        {shopType === 'restaurant' && (
-          <Section label="Service charge">
-            <SectionTitle title="Service charge" subtitle="บวกเปอร์เซ็นต์บนยอดสินค้าตอนปิดบิล — 0 = ปิด" />
-            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: {
+            xs: 'minmax(0, 1fr)',
+            md: 'repeat(2, minmax(0, 1fr))',
+          },
+          alignItems: 'start',
+        }}
+      >
+        <Box>
+          <Section label="ข้อมูลร้าน">
+            <SectionTitle title="ข้อมูลร้าน" />
+            <Stack spacing={2}>
+              <TextField label="ชื่อร้าน" placeholder="ร้านของชำ" {...field('name')} />
               <TextField
-                label="เปอร์เซ็นต์"
-                placeholder="10"
-                {...field('percent')}
-                sx={{ flex: 1, minWidth: 0 }}
-                slotProps={{ input: { endAdornment: <InputAdornment position="end">%</InputAdornment> }, htmlInput: { inputMode: 'decimal' } }}
+                label="เลขประจำตัวผู้เสียภาษี (ไม่บังคับ)"
+                placeholder="0000000000000"
+                {...field('taxId')}
+                slotProps={{
+                  htmlInput: { inputMode: 'numeric', maxLength: 13 },
+                }}
               />
-              <Button variant="contained" disabled={savingPercent} startIcon={savingPercent ? <Spinner /> : <Check />} onClick={() => void saveServiceCharge()}>
-                บันทึก
-              </Button>
+              <TextField label="ที่อยู่ร้าน" placeholder="เลขที่ ถนน ตำบล อำเภอ จังหวัด รหัสไปรษณีย์" multiline rows={2} {...field('address')} />
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+                <Button variant="contained" disabled={savingInfo} startIcon={savingInfo ? <Spinner /> : <Check />} onClick={() => void saveInfo()}>
+                  บันทึกข้อมูลร้าน
+                </Button>
+              </Box>
             </Stack>
           </Section>
-        )}
+          <Rule />
 
-        <Rule />
-        <Section label="การแสดงผล">
-          <Heading>การแสดงผล</Heading>
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            {mode === 'dark' ? <DarkModeOutlined color="action" /> : <LightModeOutlined color="action" />}
-            <Typography component="label" htmlFor="settings-dark-mode" sx={{ flex: 1 }}>
-              โหมดมืด
-            </Typography>
-            <Switch id="settings-dark-mode" checked={mode === 'dark'} onChange={(e) => switchTheme(e.target.checked)} />
-          </Stack>
-        </Section>
+          {hardware.data && (
+            <Section label="อุปกรณ์ของคุณ">
+              <SectionTitle title="อุปกรณ์ของคุณ" />
+              {links.hardwareCard(hardware.data)}
+            </Section>
+          )}
 
-        <Rule />
-        <Section label="รับเงินออนไลน์ (PromptPay)">
-          <Heading>รับเงินออนไลน์ (PromptPay)</Heading>
-          <InfoBox color="#1565C0">
-            <Typography variant="body2">ลูกค้าที่สั่งของออนไลน์จะเห็น QR PromptPay พร้อมจำนวนเงิน (มีเศษ</Typography>
-            <Typography variant="body2">สตางค์ระบุออเดอร์)</Typography>
-            <Typography variant="body2">{`เงินจะเข้าบัญชีร้านโดยตรง — ${BRAND_NAME} ไม่หักค่าธรรมเนียม`}</Typography>
-          </InfoBox>
-          <Stack spacing={2}>
-            <TextField
-              label="PromptPay ID"
-              placeholder="เบอร์โทร (เช่น 0812345678) หรือเลขบัตรประชาชน"
-              helperText="10 หลัก (เบอร์), 13 หลัก (บัตรประชาชน), หรือ 15 หลัก (e-wallet)"
-              {...field('promptpayId')}
-              slotProps={{
-                input: { startAdornment: <InputAdornment position="start"><QrCode /></InputAdornment> },
-                htmlInput: { inputMode: 'numeric' },
-              }}
-            />
-            <TextField
-              label="ชื่อบัญชีผู้รับ"
-              placeholder="นาย ก ข"
-              helperText="แสดงในหน้าจ่ายเงินของลูกค้าเพื่อยืนยันความถูกต้อง"
-              {...field('promptpayName')}
-              slotProps={{ input: { startAdornment: <InputAdornment position="start"><AccountBalanceOutlined /></InputAdornment> } }}
-            />
-            <Button variant="contained" fullWidth disabled={savingPromptPay} startIcon={savingPromptPay ? <Spinner /> : <Save />} onClick={() => void savePromptPay()}>
-              บันทึก PromptPay
-            </Button>
-          </Stack>
-        </Section>
+          <Section label="พนักงาน">
+            <SectionTitle title="พนักงาน" />
+            <LinkRow icon={<PeopleOutlined />} title="จัดการพนักงาน" line="เพิ่มพนักงาน + PIN ระบุตัวตนตอนขาย" onClick={links.openStaff} />
+          </Section>
 
-        <Section label="Auto-confirm จาก notification ธนาคาร">
-          <BankBox granted={forwarding} onPress={() => void toggleBankForwarding()} />
-        </Section>
+          <Section label="ลูกค้าสะสมแต้ม">
+            <SectionTitle title="ลูกค้าสะสมแต้ม" />
+            <LinkRow icon={<CardGiftcardOutlined />} title="สะสมแต้มลูกค้า" line="ลูกค้าสะสมแต้มจากยอดซื้อ · ฿25 = 1 แต้ม" onClick={links.openCustomers} />
+          </Section>
 
-        <Rule />
-        <Section label="การแจ้งเตือน LINE">
-          <Heading>การแจ้งเตือน LINE</Heading>
-          <InfoBox color={LINE_GREEN}>
-            <Typography variant="body2" sx={{ fontWeight: 700 }}>
-              วิธีเชื่อมต่อ LINE
-            </Typography>
-            <Typography variant="body2">1. Add LINE OA ของร้าน</Typography>
-            <Typography variant="body2">2. ส่งข้อความใดก็ได้ → บอทตอบ User ID</Typography>
-            <Typography variant="body2">3. นำ ID มาใส่ด้านล่าง</Typography>
-            <Typography variant="body2">หรือส่ง "link:SHOP_ID" เพื่อเชื่อมอัตโนมัติ</Typography>
-          </InfoBox>
-          <Stack spacing={2}>
-            <Stack direction="row" sx={{ alignItems: 'center' }}>
-              <Typography component="label" htmlFor="settings-line-on" sx={{ flex: 1 }}>
-                เปิดแจ้งเตือนผ่าน LINE
+          {shopType === 'restaurant' && (
+            <Section label="Service charge">
+              <SectionTitle title="Service charge" subtitle="บวกเปอร์เซ็นต์บนยอดสินค้าตอนปิดบิล — 0 = ปิด" />
+              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+                <TextField
+                  label="เปอร์เซ็นต์"
+                  placeholder="10"
+                  {...field('percent')}
+                  sx={{ flex: 1, minWidth: 0 }}
+                  slotProps={{
+                    input: {
+                      endAdornment: <InputAdornment position="end">%</InputAdornment>,
+                    },
+                    htmlInput: { inputMode: 'decimal' },
+                  }}
+                />
+                <Button
+                  variant="contained"
+                  disabled={savingPercent}
+                  startIcon={savingPercent ? <Spinner /> : <Check />}
+                  onClick={() => void saveServiceCharge()}
+                >
+                  บันทึก
+                </Button>
+              </Stack>
+            </Section>
+          )}
+
+          <Rule />
+          <Section label="การแสดงผล">
+            <Heading>การแสดงผล</Heading>
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+              {mode === 'dark' ? <DarkModeOutlined color="action" /> : <LightModeOutlined color="action" />}
+              <Typography component="label" htmlFor="settings-dark-mode" sx={{ flex: 1 }}>
+                โหมดมืด
               </Typography>
-              <Switch id="settings-line-on" checked={lineOn} onChange={(e) => setLineOn(e.target.checked)} />
+              <Switch id="settings-dark-mode" checked={mode === 'dark'} onChange={(e) => switchTheme(e.target.checked)} />
             </Stack>
-            <TextField
-              label="LINE User ID"
-              placeholder="Uxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx"
-              helperText="รับได้จากการส่งข้อความหาบอท LINE"
-              {...field('lineUserId')}
-              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
-            />
-            <Stack direction="row" spacing={1.5}>
+          </Section>
+
+          <Rule />
+        </Box>
+        {/* On a wide screen the money and messaging sections stand in a second column beside the rest. */}
+        <Box sx={{ borderLeft: { md: 1 }, borderColor: { md: 'divider' } }}>
+          <Section label="รับเงินออนไลน์ (PromptPay)">
+            <Heading>รับเงินออนไลน์ (PromptPay)</Heading>
+            <InfoBox color="#1565C0">
+              <Typography variant="body2">ลูกค้าที่สั่งของออนไลน์จะเห็น QR PromptPay พร้อมจำนวนเงิน (มีเศษ</Typography>
+              <Typography variant="body2">สตางค์ระบุออเดอร์)</Typography>
+              <Typography variant="body2">{`เงินจะเข้าบัญชีร้านโดยตรง — ${BRAND_NAME} ไม่หักค่าธรรมเนียม`}</Typography>
+            </InfoBox>
+            <Stack spacing={2}>
+              <TextField
+                label="PromptPay ID"
+                placeholder="เบอร์โทร (เช่น 0812345678) หรือเลขบัตรประชาชน"
+                helperText="10 หลัก (เบอร์), 13 หลัก (บัตรประชาชน), หรือ 15 หลัก (e-wallet)"
+                {...field('promptpayId')}
+                slotProps={{
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <QrCode />
+                      </InputAdornment>
+                    ),
+                  },
+                  htmlInput: { inputMode: 'numeric' },
+                }}
+              />
+              <TextField
+                label="ชื่อบัญชีผู้รับ"
+                placeholder="นาย ก ข"
+                helperText="แสดงในหน้าจ่ายเงินของลูกค้าเพื่อยืนยันความถูกต้อง"
+                {...field('promptpayName')}
+                slotProps={{
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <AccountBalanceOutlined />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
               <Button
                 variant="contained"
-                disabled={savingLine}
-                startIcon={savingLine ? <Spinner white /> : <Save />}
-                onClick={() => void saveLine()}
-                sx={{ flex: 1, bgcolor: LINE_GREEN, color: 'common.white', '&:hover': { bgcolor: '#05A948' } }}
+                fullWidth
+                disabled={savingPromptPay}
+                startIcon={savingPromptPay ? <Spinner /> : <Save />}
+                onClick={() => void savePromptPay()}
               >
-                บันทึก
-              </Button>
-              <Button variant="outlined" disabled={testingLine} startIcon={testingLine ? <Spinner /> : <Send />} onClick={() => void testLine()} sx={{ flex: 1 }}>
-                ทดสอบ
+                บันทึก PromptPay
               </Button>
             </Stack>
-          </Stack>
-        </Section>
+          </Section>
 
-        <Rule />
-        <Section label="บัญชีผู้ใช้">
-          <Heading>บัญชีผู้ใช้</Heading>
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 2 }}>
-            <Avatar>
-              <Person />
-            </Avatar>
-            <Box sx={{ minWidth: 0 }}>
-              <Typography noWrap>{AuthService.currentUser?.email ?? ''}</Typography>
-              <Typography variant="body2" color="text.secondary">
-                ผู้ดูแลระบบ
+          <Section label="Auto-confirm จาก notification ธนาคาร">
+            <BankBox granted={forwarding} onPress={() => void toggleBankForwarding()} />
+          </Section>
+
+          <Rule />
+          <Section label="การแจ้งเตือน LINE">
+            <Heading>การแจ้งเตือน LINE</Heading>
+            <InfoBox color={LINE_GREEN}>
+              <Typography variant="body2" sx={{ fontWeight: 700 }}>
+                วิธีเชื่อมต่อ LINE
               </Typography>
-            </Box>
-          </Stack>
-          <Button variant="outlined" color="error" fullWidth startIcon={<Logout />} onClick={() => void signOut()}>
-            ออกจากระบบ
-          </Button>
-        </Section>
+              <Typography variant="body2">1. Add LINE OA ของร้าน</Typography>
+              <Typography variant="body2">2. ส่งข้อความใดก็ได้ → บอทตอบ User ID</Typography>
+              <Typography variant="body2">3. นำ ID มาใส่ด้านล่าง</Typography>
+              <Typography variant="body2">หรือส่ง "link:SHOP_ID" เพื่อเชื่อมอัตโนมัติ</Typography>
+            </InfoBox>
+            <Stack spacing={2}>
+              <Stack direction="row" sx={{ alignItems: 'center' }}>
+                <Typography component="label" htmlFor="settings-line-on" sx={{ flex: 1 }}>
+                  เปิดแจ้งเตือนผ่าน LINE
+                </Typography>
+                <Switch id="settings-line-on" checked={lineOn} onChange={(e) => setLineOn(e.target.checked)} />
+              </Stack>
+              <TextField
+                label="LINE User ID"
+                placeholder="Uxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx"
+                helperText="รับได้จากการส่งข้อความหาบอท LINE"
+                {...field('lineUserId')}
+                slotProps={{
+                  htmlInput: { autoCapitalize: 'none', spellCheck: false },
+                }}
+              />
+              <Stack direction="row" spacing={1.5}>
+                <Button
+                  variant="contained"
+                  disabled={savingLine}
+                  startIcon={savingLine ? <Spinner white /> : <Save />}
+                  onClick={() => void saveLine()}
+                  sx={{
+                    flex: 1,
+                    bgcolor: LINE_GREEN,
+                    color: 'common.white',
+                    '&:hover': { bgcolor: '#05A948' },
+                  }}
+                >
+                  บันทึก
+                </Button>
+                <Button
+                  variant="outlined"
+                  disabled={testingLine}
+                  startIcon={testingLine ? <Spinner /> : <Send />}
+                  onClick={() => void testLine()}
+                  sx={{ flex: 1 }}
+                >
+                  ทดสอบ
+                </Button>
+              </Stack>
+            </Stack>
+          </Section>
+
+          <Rule />
+          <Section label="บัญชีผู้ใช้">
+            <Heading>บัญชีผู้ใช้</Heading>
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 2 }}>
+              <Avatar>
+                <Person />
+              </Avatar>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography noWrap>{AuthService.currentUser?.email ?? ''}</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  ผู้ดูแลระบบ
+                </Typography>
+              </Box>
+            </Stack>
+            <Button variant="outlined" color="error" fullWidth startIcon={<Logout />} onClick={() => void signOut()}>
+              ออกจากระบบ
+            </Button>
+          </Section>
+        </Box>
       </Box>
       <Box sx={{ py: 2 }}>
         <AppVersionText />
@@ -501,7 +595,17 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageBar title="ตั้งค่า" />
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {body}
+      </Box>
     </Box>
   );
 }
@@ -510,7 +614,15 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
 function BankBox({ granted, onPress }: { granted: boolean; onPress: () => void }) {
   const tone = granted ? '#2E7D32' : '#B26A00';
   return (
-    <Box sx={{ p: 2, borderRadius: 2, bgcolor: alpha(tone, 0.08), border: 1, borderColor: alpha(tone, 0.4) }}>
+    <Box
+      sx={{
+        p: 2,
+        borderRadius: 2,
+        bgcolor: alpha(tone, 0.08),
+        border: 1,
+        borderColor: alpha(tone, 0.4),
+      }}
+    >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
         {granted ? <NotificationsActive sx={{ color: tone }} /> : <NotificationsOff sx={{ color: tone }} />}
         <Typography sx={{ fontWeight: 700 }}>Auto-confirm จาก notification ธนาคาร</Typography>
@@ -525,7 +637,11 @@ function BankBox({ granted, onPress }: { granted: boolean; onPress: () => void }
         fullWidth
         startIcon={granted ? <CheckCircle /> : <LockOpenOutlined />}
         onClick={onPress}
-        sx={{ bgcolor: tone, color: 'common.white', '&:hover': { bgcolor: alpha(tone, 0.85) } }}
+        sx={{
+          bgcolor: tone,
+          color: 'common.white',
+          '&:hover': { bgcolor: alpha(tone, 0.85) },
+        }}
       >
         {granted ? 'เปิดอยู่ — กดเพื่อจัดการ' : 'เปิดสิทธิ์ Notification access'}
       </Button>
