@@ -111,6 +111,7 @@ describe('signing in and out', () => {
     await tabLabels(page);
     await page.getByRole('button', { name: 'ตั้งค่า' }).click();
     await page.getByRole('button', { name: 'ออกจากระบบ' }).click();
+    await page.getByRole('dialog', { name: 'ออกจากระบบ' }).getByRole('button', { name: 'ออกจากระบบ' }).click();
     await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).waitFor();
 
     await page.getByLabel('อีเมล').fill(email);

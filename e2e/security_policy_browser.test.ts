@@ -42,6 +42,7 @@ describe('the content security policy', () => {
     await navigation(page);
     await page.getByRole('button', { name: 'ตั้งค่า' }).click();
     await page.getByRole('button', { name: 'ออกจากระบบ' }).click();
+    await page.getByRole('dialog', { name: 'ออกจากระบบ' }).getByRole('button', { name: 'ออกจากระบบ' }).click();
     await page.getByLabel('อีเมล').fill(email);
     await page.getByLabel('รหัสผ่าน', { exact: true }).fill('secret1');
     await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();

@@ -72,6 +72,20 @@ describe('MainShell', () => {
     expect(bar().getAllByRole('button').filter((b) => b.querySelector('.MuiBadge-badge'))).toHaveLength(badge ? 1 : 0);
   });
 
+  it.each([
+    ['จัดการพนักงาน', 'พนักงาน'],
+    ['สะสมแต้มลูกค้า', 'ลูกค้าสะสมแต้ม'],
+  ])('the settings row %s opens the %s screen over the shell, and back returns', async (row, title) => {
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    showShell().deliver(shop('retail'));
+    await user.click(bar().getByRole('button', { name: 'ตั้งค่า' }));
+    await user.click(await screen.findByRole('button', { name: new RegExp(`^${row}`) }));
+    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'ย้อนกลับ' }));
+    await screen.findByRole('button', { name: new RegExp(`^${row}`) });
+    expect(visibleTitles()).toEqual(['ตั้งค่า']);
+  });
+
   describe('an address that names a route', () => {
     afterEach(() => window.history.replaceState(null, '', '/'));
 

@@ -18,7 +18,7 @@ import SoupKitchen from '@mui/icons-material/SoupKitchen';
 import SoupKitchenOutlined from '@mui/icons-material/SoupKitchenOutlined';
 import TableRestaurant from '@mui/icons-material/TableRestaurant';
 import TableRestaurantOutlined from '@mui/icons-material/TableRestaurantOutlined';
-import { Badge, BottomNavigation, BottomNavigationAction, Box, Button } from '@mui/material';
+import { Badge, BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useNavigator } from '../shared/hooks/navigator';
@@ -29,7 +29,10 @@ import { PlaceholderScreen } from './placeholder_screen';
 import { PosScreen } from '../features/counter/pos_screen';
 import { openProductForm } from '../features/catalogue/product_form_screen';
 import { ProductsScreen } from '../features/catalogue/products_screen';
-import { AuthService } from '../shared/services/auth_service';
+import { HardwareTracker } from '../features/hardware/hardware_tracker';
+import { CustomersScreen } from '../features/people/customers_screen';
+import { StaffScreen } from '../features/people/staff_screen';
+import { SettingsScreen } from '../features/settings/settings_screen';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
 import { checkForUpdate, showUpdatePrompt, watchNewOrderCount } from './integration_points';
@@ -52,16 +55,19 @@ function tab(key: string, label: string, icon: ReactElement, selectedIcon: React
   return { key, label, icon, selectedIcon, badge, screen: screen ?? <PlaceholderScreen title={label} /> };
 }
 
-// Until the settings screen exists, its tab offers the one thing a shop cannot do without: signing out.
-const settingsPlaceholder = (
-  <PlaceholderScreen title="ตั้งค่า">
-    <Box sx={{ p: 2 }}>
-      <Button variant="outlined" color="error" fullWidth onClick={() => void AuthService.signOut()}>
-        ออกจากระบบ
-      </Button>
-    </Box>
-  </PlaceholderScreen>
-);
+/** The settings tab: its rows open the people screens, and it shows the hardware kit's card. */
+function SettingsTab() {
+  const navigator = useNavigator();
+  return (
+    <SettingsScreen
+      links={{
+        openStaff: () => void navigator.push(() => <StaffScreen />),
+        openCustomers: () => void navigator.push(() => <CustomersScreen />),
+        hardwareCard: (request) => <HardwareTracker request={request} />,
+      }}
+    />
+  );
+}
 
 /** The shell's tabs for a shop type, in the bar's order. */
 export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
@@ -75,7 +81,7 @@ export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
     tab('orders', 'Orders', <ShoppingBagOutlined />, <ShoppingBag />, newOrders),
     ...(restaurant ? [tab('kitchen', 'ครัว', <SoupKitchenOutlined />, <SoupKitchen />)] : []),
     tab('assistant', 'AI', <AutoAwesomeOutlined />, <AutoAwesome />),
-    tab('settings', 'ตั้งค่า', <SettingsOutlined />, <Settings />, 0, settingsPlaceholder),
+    tab('settings', 'ตั้งค่า', <SettingsOutlined />, <Settings />, 0, <SettingsTab />),
   ];
 }
 

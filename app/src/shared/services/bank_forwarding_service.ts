@@ -1,4 +1,4 @@
-import { doc, onSnapshot, Timestamp, type DocumentData } from '../../platform/store';
+import { doc, getDoc, onSnapshot, Timestamp, type DocumentData } from '../../platform/store';
 import { httpsCallable } from '../../platform/functions';
 import type { Stream } from '../stream';
 import { AuthService } from './auth_service';
@@ -84,6 +84,11 @@ export function bankForwardingStatusOf(data: DocumentData | undefined): BankForw
 }
 
 export const BankForwardingService = {
+  /** Whether this shop's bank notifications are forwarded to the shop server, as stored now. */
+  async isSetUp(): Promise<boolean> {
+    return bankForwardingStatusOf((await getDoc(statusRef())).data()).setUp;
+  },
+
   /** Makes a new token, replacing the one before (the phone set up with it is refused from now on). */
   async setUp(): Promise<BankForwardingSetup> {
     const { data } = await httpsCallable<null, BankForwardingSetup>('setUpBankForwarding')(null);

@@ -1,0 +1,376 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError } from '@tillora/common/errors';
+import type { FunctionRegistry } from '@tillora/server/functions/dispatcher';
+import { deleteDoc, doc, type Value } from '../../platform/store';
+import type { HardwareRequest } from '../../shared/records/hardware_request';
+import { AppProviders } from '../../shell/app_providers';
+import type { ShopType } from '../../shared/records/shop';
+import { AuthService } from '../../shared/services/auth_service';
+import { HardwareService } from '../../shared/services/hardware_service';
+import { LINE_TEST_MESSAGE } from '../../shared/services/line_service';
+import { SettingsService } from '../../shared/services/settings_service';
+import { ShopService } from '../../shared/services/shop_service';
+import { themeNotifier, ThemeService } from '../../shared/services/theme_service';
+import { startPlatform } from '../../test/platform_fixture';
+import { PERCENT_RANGE_MESSAGE, PROMPTPAY_LENGTH_MESSAGE, SettingsScreen } from './settings_screen';
+
+// What the shop server's LINE function does on the next call, and the calls it was given.
+let lineAnswer: () => Promise<unknown> = async () => ({ sent: true });
+const lineCalls: { uid: string | undefined; data: unknown }[] = [];
+const functions: FunctionRegistry = {
+  sendLineMessage: {
+    handler: async (ctx, data) => {
+      lineCalls.push({ uid: ctx.auth?.uid, data });
+      return lineAnswer();
+    },
+  },
+};
+
+let stop: () => Promise<void>;
+beforeAll(async () => {
+  ({ stop } = await startPlatform({ functions }));
+});
+afterAll(async () => stop());
+
+// The server limits sign-ups from one address: one account per shop type, its settings emptied before each test.
+const accounts: Record<ShopType, string> = {
+  retail: 'retail@example.com',
+  restaurant: 'restaurant@example.com',
+};
+beforeAll(async () => {
+  for (const [type, email] of Object.entries(accounts) as [ShopType, string][]) {
+    expect(await AuthService.register(email, 'secret1')).toBeNull();
+    await ShopService.createShop(email, 'ร้านจากการสมัคร', type);
+  }
+});
+
+const links = (opened: string[] = []) => ({
+  openStaff: () => opened.push('staff'),
+  openCustomers: () => opened.push('customers'),
+  hardwareCard: (r: HardwareRequest) => <div>{`kit ${r.kit}`}</div>,
+});
+
+/** The settings screen of a shop of `type` with exactly `settings` stored, once loaded. */
+async function open(type: ShopType = 'restaurant', settings: Record<string, Value> = {}) {
+  const email = accounts[type];
+  if (AuthService.currentUser?.email !== email) expect(await AuthService.signIn(email, 'secret1')).toBeNull();
+  await deleteDoc(doc('shops', AuthService.requireShopId(), 'settings', 'shop'));
+  if (Object.keys(settings).length > 0) await SettingsService.saveSettings(settings);
+  const opened: string[] = [];
+  render(
+    <AppProviders>
+      <SettingsScreen links={links(opened)} />
+    </AppProviders>,
+  );
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  return {
+    user: userEvent.setup({ delay: null, pointerEventsCheck: 0 }),
+    opened,
+    email,
+  };
+}
+
+const section = (name: string) => within(screen.getByRole('region', { name }));
+const input = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
+const button = (region: string, name: string) => section(region).getByRole<HTMLButtonElement>('button', { name });
+// A new toast replaces the one shown, which may still be leaving.
+const toast = (text: string) => waitFor(() => expect(screen.getAllByRole('alert').at(-1)?.textContent).toBe(text));
+const stored = () => SettingsService.getSettings();
+
+async function retype(user: ReturnType<typeof userEvent.setup>, label: string, text: string) {
+  await user.clear(input(label));
+  if (text !== '') await user.type(input(label), text);
+}
+
+describe('SettingsScreen against the shop server', () => {
+  afterEach(() => {
+    cleanup();
+    lineAnswer = async () => ({ sent: true });
+    lineCalls.length = 0;
+  });
+
+  it('fills the fields from the stored settings', async () => {
+    await open('restaurant', {
+      name: 'ร้านสมหวัง',
+      taxId: '0105551234567',
+      address: '1 ถนนสุขุมวิท\nกรุงเทพฯ 10110',
+      promptpayId: '0812345678',
+      promptpayName: 'นาย สม หวัง',
+      lineUserId: 'U0123456789abcdef0123456789abcdef',
+      lineNotifyEnabled: true,
+      serviceChargePercent: 10,
+    });
+    expect(input('ชื่อร้าน').value).toBe('ร้านสมหวัง');
+    expect(input('เลขประจำตัวผู้เสียภาษี (ไม่บังคับ)').value).toBe('0105551234567');
+    expect(input('ที่อยู่ร้าน').value).toBe('1 ถนนสุขุมวิท\nกรุงเทพฯ 10110');
+    expect(input('PromptPay ID').value).toBe('0812345678');
+    expect(input('ชื่อบัญชีผู้รับ').value).toBe('นาย สม หวัง');
+    expect(input('LINE User ID').value).toBe('U0123456789abcdef0123456789abcdef');
+    expect(input('เปิดแจ้งเตือนผ่าน LINE').checked).toBe(true);
+    expect(input('เปอร์เซ็นต์').value).toBe('10');
+  });
+
+  it('shows empty fields, the switch off and no hardware for a shop with nothing stored', async () => {
+    await open('restaurant');
+    for (const label of ['ชื่อร้าน', 'ที่อยู่ร้าน', 'PromptPay ID', 'LINE User ID', 'เปอร์เซ็นต์']) expect(input(label).value).toBe('');
+    expect(input('เปิดแจ้งเตือนผ่าน LINE').checked).toBe(false);
+    expect(screen.queryByRole('region', { name: 'อุปกรณ์ของคุณ' })).toBeNull();
+  });
+
+  it.each<[number, string]>([
+    [7.6, '8'],
+    [0, ''],
+    [12.4, '12'],
+  ])('shows a stored service charge of %d as %j', async (percent, shown) => {
+    await open('restaurant', { serviceChargePercent: percent });
+    expect(input('เปอร์เซ็นต์').value).toBe(shown);
+  });
+
+  it('never shows a retail shop the service charge, even with a percent stored', async () => {
+    await open('retail', { serviceChargePercent: 10 });
+    expect(screen.getByRole('region', { name: 'ข้อมูลร้าน' })).toBeDefined();
+    expect(screen.queryByRole('region', { name: 'Service charge' })).toBeNull();
+    expect(screen.queryByLabelText('เปอร์เซ็นต์')).toBeNull();
+  });
+
+  it('shows the active hardware request with its card', async () => {
+    expect(await AuthService.register('kit@example.com', 'secret1')).toBeNull();
+    await ShopService.createShop('kit@example.com', 'ร้าน', 'retail');
+    await HardwareService.createForSignup('fullKit');
+    render(
+      <AppProviders>
+        <SettingsScreen links={links()} />
+      </AppProviders>,
+    );
+    await screen.findByText('kit fullKit');
+    expect(section('อุปกรณ์ของคุณ').getByText('kit fullKit')).toBeDefined();
+  });
+
+  it('saves the shop information trimmed, with its toast', async () => {
+    const { user } = await open('retail', { promptpayId: '0812345678' });
+    await user.type(input('ชื่อร้าน'), '  ร้านสมหวัง  ');
+    await user.type(input('เลขประจำตัวผู้เสียภาษี (ไม่บังคับ)'), ' 0105551234567999');
+    await user.type(input('ที่อยู่ร้าน'), ' 1 ถนนสุขุมวิท ');
+    await user.click(button('ข้อมูลร้าน', 'บันทึกข้อมูลร้าน'));
+    await toast('บันทึกการตั้งค่าแล้ว');
+    // The field takes 13 characters at most.
+    expect(await stored()).toEqual({
+      name: 'ร้านสมหวัง',
+      taxId: '010555123456',
+      address: '1 ถนนสุขุมวิท',
+      promptpayId: '0812345678',
+    });
+    expect(await SettingsService.getShopName()).toBe('ร้านสมหวัง');
+  });
+
+  it('does nothing for an empty shop name', async () => {
+    const { user } = await open('retail');
+    await user.type(input('ชื่อร้าน'), '   ');
+    await user.type(input('ที่อยู่ร้าน'), 'ที่อยู่');
+    await user.click(button('ข้อมูลร้าน', 'บันทึกข้อมูลร้าน'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(await stored()).toEqual({});
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a phone number with dashes', '081-234-5678', '0812345678'],
+    ['a national id', '1 2345 67890 12 3', '1234567890123'],
+    ['an e-wallet id', '123456789012345', '123456789012345'],
+    ['an empty field, which removes the receiver', '', ''],
+    ['five digits', '12345', null],
+    ['eleven digits', '08123456789', null],
+  ])('PromptPay: %s', async (_name, typed, saved) => {
+    const { user } = await open('retail', {
+      promptpayId: '0899999999',
+      promptpayName: 'เดิม',
+      lineUserId: 'U1',
+    });
+    await retype(user, 'PromptPay ID', typed);
+    await retype(user, 'ชื่อบัญชีผู้รับ', ' นาย ก ข ');
+    await user.click(button('รับเงินออนไลน์ (PromptPay)', 'บันทึก PromptPay'));
+    if (saved === null) {
+      await toast(PROMPTPAY_LENGTH_MESSAGE);
+      expect(await stored()).toEqual({
+        promptpayId: '0899999999',
+        promptpayName: 'เดิม',
+        lineUserId: 'U1',
+      });
+    } else {
+      await toast('บันทึก PromptPay แล้ว');
+      expect(await stored()).toEqual({
+        promptpayId: saved,
+        promptpayName: 'นาย ก ข',
+        lineUserId: 'U1',
+      });
+      expect(input('PromptPay ID').value).toBe(saved);
+    }
+  });
+
+  it.each<[string, number | null, string]>([
+    ['', 0, 'ปิด service charge แล้ว'],
+    ['  ', 0, 'ปิด service charge แล้ว'],
+    ['7.6', 7.6, 'ตั้ง service charge 8% แล้ว'],
+    ['10', 10, 'ตั้ง service charge 10% แล้ว'],
+    ['100', 100, 'ตั้ง service charge 100% แล้ว'],
+    ['101', null, PERCENT_RANGE_MESSAGE],
+    ['-1', null, PERCENT_RANGE_MESSAGE],
+    ['สิบ', null, PERCENT_RANGE_MESSAGE],
+    ['10%', null, PERCENT_RANGE_MESSAGE],
+    ['0x10', null, PERCENT_RANGE_MESSAGE],
+  ])('service charge %j', async (typed, saved, message) => {
+    const { user } = await open('restaurant', { serviceChargePercent: 5 });
+    await retype(user, 'เปอร์เซ็นต์', typed);
+    await user.click(button('Service charge', 'บันทึก'));
+    await toast(message);
+    expect((await stored())['serviceChargePercent']).toBe(saved ?? 5);
+    expect(input('เปอร์เซ็นต์').value).toBe(typed);
+  });
+
+  it.each<[string, string, string]>([
+    ['shop information', 'ที่อยู่ร้าน', 'บันทึกข้อมูลร้าน'],
+    ['PromptPay', 'ชื่อบัญชีผู้รับ', 'บันทึก PromptPay'],
+    ['LINE', 'LINE User ID', 'บันทึก'],
+    ['service charge', 'ชื่อร้าน', 'บันทึก'],
+  ])('a failed %s save says so in Thai and leaves the button usable', async (what, label, name) => {
+    await open('restaurant');
+    const region = {
+      'shop information': 'ข้อมูลร้าน',
+      PromptPay: 'รับเงินออนไลน์ (PromptPay)',
+      LINE: 'การแจ้งเตือน LINE',
+      'service charge': 'Service charge',
+    }[what]!;
+    fireEvent.change(input('ชื่อร้าน'), { target: { value: 'ร้าน' } });
+    // Larger than any document the store takes; the service charge fails by the session ending under it.
+    if (what === 'service charge') await AuthService.signOut();
+    else
+      fireEvent.change(input(label), {
+        target: { value: 'ก'.repeat(400_000) },
+      });
+    const save = button(region, name);
+    fireEvent.click(save);
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^บันทึกไม่สำเร็จ: \[(invalid-argument|unauthenticated)\] /);
+    expect(save.disabled).toBe(false);
+  });
+
+  describe('LINE', () => {
+    it('saves the trimmed user id with the switch, with its toast', async () => {
+      const { user } = await open('retail', { name: 'ร้าน' });
+      await user.click(input('เปิดแจ้งเตือนผ่าน LINE'));
+      await user.type(input('LINE User ID'), '  Uabc  ');
+      await user.click(button('การแจ้งเตือน LINE', 'บันทึก'));
+      await toast('บันทึกการตั้งค่า LINE แล้ว');
+      expect(await stored()).toEqual({
+        name: 'ร้าน',
+        lineUserId: 'Uabc',
+        lineNotifyEnabled: true,
+      });
+      expect(lineCalls).toEqual([]);
+    });
+
+    it('tests nothing without a user id', async () => {
+      const { user } = await open('retail');
+      await user.type(input('LINE User ID'), '   ');
+      await user.click(button('การแจ้งเตือน LINE', 'ทดสอบ'));
+      await toast('กรุณาใส่ LINE User ID ก่อน');
+      expect(await stored()).toEqual({});
+      expect(lineCalls).toEqual([]);
+    });
+
+    it('saves first, then sends the test to this shop and says it went out', async () => {
+      const { user } = await open('retail');
+      await user.type(input('LINE User ID'), 'Uabc');
+      await user.click(button('การแจ้งเตือน LINE', 'ทดสอบ'));
+      await toast('ส่งทดสอบแล้ว ตรวจสอบ LINE ของคุณ');
+      // The switch was off and is stored off: the test goes anyway.
+      expect(await stored()).toEqual({
+        lineUserId: 'Uabc',
+        lineNotifyEnabled: false,
+      });
+      expect(lineCalls).toEqual([
+        {
+          uid: AuthService.shopId,
+          data: { shopId: AuthService.shopId, message: LINE_TEST_MESSAGE },
+        },
+      ]);
+      expect(button('การแจ้งเตือน LINE', 'ทดสอบ').disabled).toBe(false);
+    });
+
+    it.each<[string, () => Promise<unknown>, string]>([
+      [
+        'the server has no LINE channel',
+        async () => Promise.reject(new ApiError('failed-precondition', 'LINE is not set up on this server')),
+        'ส่งทดสอบไม่สำเร็จ: ร้านนี้ยังไม่ได้ตั้งค่า LINE บนเซิร์ฟเวอร์',
+      ],
+      [
+        'LINE refuses the id',
+        async () => Promise.reject(new ApiError('invalid-argument', 'LINE refused the user id')),
+        'ส่งทดสอบไม่สำเร็จ: LINE ไม่รับ User ID นี้ — ตรวจสอบ ID อีกครั้ง',
+      ],
+      [
+        'LINE cannot be reached',
+        async () => Promise.reject(new ApiError('unavailable', 'LINE did not answer')),
+        'ส่งทดสอบไม่สำเร็จ: เชื่อมต่อไม่ได้ — ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
+      ],
+    ])('says so in Thai when %s', async (_name, answer, message) => {
+      lineAnswer = answer;
+      const { user } = await open('retail');
+      await user.type(input('LINE User ID'), 'Uabc');
+      await user.click(button('การแจ้งเตือน LINE', 'ทดสอบ'));
+      await toast(message);
+      expect(lineCalls).toHaveLength(1);
+      expect(button('การแจ้งเตือน LINE', 'ทดสอบ').disabled).toBe(false);
+    });
+  });
+
+  it('opens the staff and customers screens from their rows', async () => {
+    const { user, opened } = await open('retail');
+    await user.click(section('พนักงาน').getByRole('button', { name: /จัดการพนักงาน/ }));
+    await user.click(section('ลูกค้าสะสมแต้ม').getByRole('button', { name: /สะสมแต้มลูกค้า/ }));
+    expect(opened).toEqual(['staff', 'customers']);
+  });
+
+  it('switches to dark mode and back, keeping the choice on the device', async () => {
+    const { user } = await open('retail');
+    themeNotifier.value = 'light';
+    await user.click(input('โหมดมืด'));
+    expect(themeNotifier.value).toBe('dark');
+    expect(ThemeService.load()).toBe('dark');
+    expect(input('โหมดมืด').checked).toBe(true);
+    await user.click(input('โหมดมืด'));
+    expect(ThemeService.load()).toBe('light');
+  });
+
+  it('shows bank forwarding as not set up, in amber', async () => {
+    const { user } = await open('retail');
+    await user.click(
+      section('Auto-confirm จาก notification ธนาคาร').getByRole('button', {
+        name: 'เปิดสิทธิ์ Notification access',
+      }),
+    );
+    await toast('ยังไม่ได้รับสิทธิ์ — ลองอีกครั้งใน Settings → Notification access');
+  });
+
+  it('signs out only when the dialog says yes', async () => {
+    const { user, email } = await open('retail');
+    expect(section('บัญชีผู้ใช้').getByText(email)).toBeDefined();
+    await user.click(button('บัญชีผู้ใช้', 'ออกจากระบบ'));
+    const dialog = within(await screen.findByRole('dialog', { name: 'ออกจากระบบ' }));
+    expect(dialog.getByText('ต้องการออกจากระบบใช่ไหม?')).toBeDefined();
+    await user.click(dialog.getByRole('button', { name: 'ยกเลิก' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(AuthService.currentUser?.email).toBe(email);
+
+    await user.click(button('บัญชีผู้ใช้', 'ออกจากระบบ'));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', {
+        name: 'ออกจากระบบ',
+      }),
+    );
+    await waitFor(() => expect(AuthService.currentUser).toBeNull());
+  });
+});

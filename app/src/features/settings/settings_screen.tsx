@@ -1,0 +1,650 @@
+import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
+import Check from '@mui/icons-material/Check';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import CardGiftcardOutlined from '@mui/icons-material/CardGiftcardOutlined';
+import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
+import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
+import Logout from '@mui/icons-material/Logout';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import NotificationsOff from '@mui/icons-material/NotificationsOff';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import Person from '@mui/icons-material/Person';
+import QrCode from '@mui/icons-material/QrCode';
+import Save from '@mui/icons-material/Save';
+import Send from '@mui/icons-material/Send';
+import {
+  Avatar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  InputAdornment,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { BRAND_NAME } from '../../shared/brand';
+import { errorText } from '../../shared/error_text';
+import { useNavigator } from '../../shared/hooks/navigator';
+import { useStillShown } from '../../shared/hooks/use_still_shown';
+import { useStream } from '../../shared/hooks/use_stream';
+import { useValue } from '../../shared/hooks/use_value';
+import type { HardwareRequest } from '../../shared/records/hardware_request';
+import type { ShopType } from '../../shared/records/shop';
+import { AuthService } from '../../shared/services/auth_service';
+import { BankForwardingService } from '../../shared/services/bank_forwarding_service';
+import { HardwareService } from '../../shared/services/hardware_service';
+import { LineService } from '../../shared/services/line_service';
+import { SettingsService } from '../../shared/services/settings_service';
+import { ShopService } from '../../shared/services/shop_service';
+import { ThemeService, themeNotifier } from '../../shared/services/theme_service';
+import { AppVersionText } from '../../shared/ui/app_version_text';
+import { confirmDestructive } from '../../shared/ui/confirm_dialog';
+import { PageBar } from '../../shared/ui/page_bar';
+import { useSnack, type Snacks } from '../../shared/ui/snack';
+import { setUpBankForwarding } from './bank_forwarding_set_up';
+
+const LINE_GREEN = '#06C755';
+
+export const PROMPTPAY_LENGTH_MESSAGE = 'PromptPay ID ต้องเป็นเบอร์ 10 หลัก, บัตรประชาชน 13 หลัก, หรือ e-wallet 15 หลัก';
+export const PERCENT_RANGE_MESSAGE = 'ใส่ตัวเลข 0–100';
+
+/** The PromptPay id as stored: its digits only, when there are 0, 10, 13 or 15 of them; null otherwise. */
+export function promptPayDigits(typed: string): string | null {
+  const digits = typed.replace(/[^0-9]/g, '');
+  return [0, 10, 13, 15].includes(digits.length) ? digits : null;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The service charge typed: empty is 0; a number from 0 to 100, else null. */
+export function parsePercent(typed: string): number | null {
+  const t = typed.trim();
+  if (t === '') return 0;
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return n >= 0 && n <= 100 ? n : null;
+}
+
+/** A stored percent as the field shows it: whole, or empty for none. */
+export function percentField(percent: number): string {
+  return percent === 0 ? '' : percent.toFixed(0);
+}
+
+/** What the shell puts into the screen: the screens of other features that its rows open, and the hardware card. */
+export interface SettingsLinks {
+  openStaff: () => void;
+  openCustomers: () => void;
+  hardwareCard: (request: HardwareRequest) => ReactNode;
+}
+
+interface Fields {
+  name: string;
+  taxId: string;
+  address: string;
+  lineUserId: string;
+  promptpayId: string;
+  promptpayName: string;
+  percent: string;
+}
+
+const EMPTY: Fields = {
+  name: '',
+  taxId: '',
+  address: '',
+  lineUserId: '',
+  promptpayId: '',
+  promptpayName: '',
+  percent: '',
+};
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** A save that failed: the one place this screen says so, with the text of the failure. */
+function saveFailed(snack: Snacks, e: unknown): void {
+  snack.show(`บันทึกไม่สำเร็จ: ${errorText(e)}`, 'error');
+}
+
+function SectionTitle({ title, subtitle }: { title: string; subtitle?: string }) {
+  return (
+    <Box sx={{ mb: 1.5 }}>
+      <Typography
+        component="h2"
+        sx={{
+          fontSize: 12,
+          fontWeight: 700,
+          letterSpacing: 0.8,
+          color: 'primary.main',
+        }}
+      >
+        {title}
+      </Typography>
+      {subtitle !== undefined && (
+        <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }}>
+          {subtitle}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography component="h2" sx={{ fontWeight: 700, color: 'primary.main', mb: 1.5 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** One block of the list, named for assistive technology by its title. */
+function Section({ label, children }: { label?: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={label} sx={{ px: 2, py: 2 }}>
+      {children}
+    </Box>
+  );
+}
+
+function Rule() {
+  return <Divider sx={{ mx: 2 }} />;
+}
+
+function LinkRow({ icon, title, line, onClick }: { icon: ReactNode; title: string; line: string; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={onClick} sx={{ borderRadius: 2, border: 1, borderColor: 'divider', px: 1.5 }}>
+      <ListItemIcon sx={{ minWidth: 40, color: 'primary.main' }}>{icon}</ListItemIcon>
+      <ListItemText primary={title} secondary={line} />
+      <ChevronRight color="action" />
+    </ListItemButton>
+  );
+}
+
+function Spinner({ white = false }: { white?: boolean }) {
+  return <CircularProgress size={18} sx={white ? { color: 'common.white' } : undefined} />;
+}
+
+function InfoBox({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        p: 1.5,
+        mb: 2,
+        borderRadius: 2,
+        bgcolor: alpha(color, 0.1),
+        border: 1,
+        borderColor: alpha(color, 0.35),
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The shop's settings and the way to staff, customers, the hardware kit, LINE, bank confirmation and sign-out. */
+export function SettingsScreen({ links }: { links: SettingsLinks }) {
+  const shown = useStillShown();
+  const navigator = useNavigator();
+  const snack = useSnack();
+  const mode = useValue(themeNotifier);
+  const hardware = useStream(() => HardwareService.watchActive(), []);
+
+  const [fields, setFields] = useState<Fields>(EMPTY);
+  const [lineOn, setLineOn] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [savingInfo, setSavingInfo] = useState(false);
+  const [savingLine, setSavingLine] = useState(false);
+  const [testingLine, setTestingLine] = useState(false);
+  const [savingPromptPay, setSavingPromptPay] = useState(false);
+  const [savingPercent, setSavingPercent] = useState(false);
+  const [forwarding, setForwarding] = useState(false);
+  const [shopType, setShopType] = useState<ShopType>('retail');
+
+  const field = (key: keyof Fields) => ({
+    value: fields[key],
+    onChange: (e: { target: { value: string } }) => setFields((f) => ({ ...f, [key]: e.target.value })),
+  });
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const m = await SettingsService.getSettings();
+        const setUp = await BankForwardingService.isSetUp();
+        const shop = await ShopService.getCurrentShop();
+        if (!shown()) return;
+        const percent = m['serviceChargePercent'];
+        setFields({
+          name: str(m['name']),
+          taxId: str(m['taxId']),
+          address: str(m['address']),
+          lineUserId: str(m['lineUserId']),
+          promptpayId: str(m['promptpayId']),
+          promptpayName: str(m['promptpayName']),
+          percent: percentField(typeof percent === 'number' ? percent : 0),
+        });
+        setLineOn(m['lineNotifyEnabled'] === true);
+        setForwarding(setUp);
+        setShopType(shop?.shopType ?? 'retail');
+      } catch {
+        // The fields stay empty: the owner sees nothing stored and can type it again.
+      } finally {
+        if (shown()) setLoading(false);
+      }
+    })();
+  }, [shown]);
+
+  async function saveInfo() {
+    const name = fields.name.trim();
+    if (name === '') return;
+    setSavingInfo(true);
+    try {
+      await SettingsService.saveSettings({
+        name,
+        taxId: fields.taxId.trim(),
+        address: fields.address.trim(),
+      });
+      if (shown()) snack.show('บันทึกการตั้งค่าแล้ว');
+    } catch (e) {
+      if (shown()) saveFailed(snack, e);
+    } finally {
+      if (shown()) setSavingInfo(false);
+    }
+  }
+
+  async function saveServiceCharge() {
+    const percent = parsePercent(fields.percent);
+    if (percent === null) {
+      snack.show(PERCENT_RANGE_MESSAGE);
+      return;
+    }
+    setSavingPercent(true);
+    try {
+      await SettingsService.saveServiceChargePercent(percent);
+      if (shown()) snack.show(percent === 0 ? 'ปิด service charge แล้ว' : `ตั้ง service charge ${percent.toFixed(0)}% แล้ว`, 'success');
+    } catch (e) {
+      if (shown()) saveFailed(snack, e);
+    } finally {
+      if (shown()) setSavingPercent(false);
+    }
+  }
+
+  function switchTheme(dark: boolean) {
+    const next = dark ? 'dark' : 'light';
+    themeNotifier.value = next;
+    ThemeService.save(next);
+  }
+
+  async function savePromptPay() {
+    const id = promptPayDigits(fields.promptpayId);
+    if (id === null) {
+      snack.show(PROMPTPAY_LENGTH_MESSAGE);
+      return;
+    }
+    setSavingPromptPay(true);
+    try {
+      await SettingsService.savePromptPaySettings(id, fields.promptpayName.trim());
+      if (!shown()) return;
+      setFields((f) => ({ ...f, promptpayId: id }));
+      snack.show('บันทึก PromptPay แล้ว');
+    } catch (e) {
+      if (shown()) saveFailed(snack, e);
+    } finally {
+      if (shown()) setSavingPromptPay(false);
+    }
+  }
+
+  async function toggleBankForwarding() {
+    let setUp: boolean;
+    try {
+      setUp = await setUpBankForwarding(navigator);
+    } catch {
+      setUp = false;
+    }
+    if (!shown()) return;
+    setForwarding(setUp);
+    if (setUp) snack.show('เปิดสิทธิ์อ่าน notification ธนาคารแล้ว — ออเดอร์จะ confirm อัตโนมัติ', 'success');
+    else snack.show('ยังไม่ได้รับสิทธิ์ — ลองอีกครั้งใน Settings → Notification access');
+  }
+
+  /** True once the user id and the switch are stored. */
+  async function saveLine(): Promise<boolean> {
+    setSavingLine(true);
+    try {
+      await SettingsService.saveLineSettings(fields.lineUserId.trim(), lineOn);
+      if (shown()) snack.show('บันทึกการตั้งค่า LINE แล้ว');
+      return true;
+    } catch (e) {
+      if (shown()) saveFailed(snack, e);
+      return false;
+    } finally {
+      if (shown()) setSavingLine(false);
+    }
+  }
+
+  async function testLine() {
+    if (fields.lineUserId.trim() === '') {
+      snack.show('กรุณาใส่ LINE User ID ก่อน');
+      return;
+    }
+    setTestingLine(true);
+    try {
+      // The function sends to the stored id: a test after a failed save would go to the old one.
+      if (!(await saveLine()) || !shown()) return;
+      const failure = await LineService.sendMessage();
+      if (!shown()) return;
+      if (failure === null) snack.show('ส่งทดสอบแล้ว ตรวจสอบ LINE ของคุณ', 'success');
+      else snack.show(failure, 'error');
+    } finally {
+      if (shown()) setTestingLine(false);
+    }
+  }
+
+  async function signOut() {
+    const yes = await confirmDestructive(navigator, {
+      title: 'ออกจากระบบ',
+      text: 'ต้องการออกจากระบบใช่ไหม?',
+      confirmLabel: 'ออกจากระบบ',
+    });
+    if (yes) await AuthService.signOut();
+  }
+
+  const body = loading ? (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', py: 6 }}>
+      <CircularProgress />
+    </Box>
+  ) : (
+    <Box sx={{ width: '100%', maxWidth: 1200, mx: 'auto', py: 1 }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: {
+            xs: 'minmax(0, 1fr)',
+            md: 'repeat(2, minmax(0, 1fr))',
+          },
+          alignItems: 'start',
+        }}
+      >
+        <Box>
+          <Section label="ข้อมูลร้าน">
+            <SectionTitle title="ข้อมูลร้าน" />
+            <Stack spacing={2}>
+              <TextField label="ชื่อร้าน" placeholder="ร้านของชำ" {...field('name')} />
+              <TextField
+                label="เลขประจำตัวผู้เสียภาษี (ไม่บังคับ)"
+                placeholder="0000000000000"
+                {...field('taxId')}
+                slotProps={{
+                  htmlInput: { inputMode: 'numeric', maxLength: 13 },
+                }}
+              />
+              <TextField label="ที่อยู่ร้าน" placeholder="เลขที่ ถนน ตำบล อำเภอ จังหวัด รหัสไปรษณีย์" multiline rows={2} {...field('address')} />
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+                <Button variant="contained" disabled={savingInfo} startIcon={savingInfo ? <Spinner /> : <Check />} onClick={() => void saveInfo()}>
+                  บันทึกข้อมูลร้าน
+                </Button>
+              </Box>
+            </Stack>
+          </Section>
+          <Rule />
+
+          {hardware.data && (
+            <Section label="อุปกรณ์ของคุณ">
+              <SectionTitle title="อุปกรณ์ของคุณ" />
+              {links.hardwareCard(hardware.data)}
+            </Section>
+          )}
+
+          <Section label="พนักงาน">
+            <SectionTitle title="พนักงาน" />
+            <LinkRow icon={<PeopleOutlined />} title="จัดการพนักงาน" line="เพิ่มพนักงาน + PIN ระบุตัวตนตอนขาย" onClick={links.openStaff} />
+          </Section>
+
+          <Section label="ลูกค้าสะสมแต้ม">
+            <SectionTitle title="ลูกค้าสะสมแต้ม" />
+            <LinkRow icon={<CardGiftcardOutlined />} title="สะสมแต้มลูกค้า" line="ลูกค้าสะสมแต้มจากยอดซื้อ · ฿25 = 1 แต้ม" onClick={links.openCustomers} />
+          </Section>
+
+          {shopType === 'restaurant' && (
+            <Section label="Service charge">
+              <SectionTitle title="Service charge" subtitle="บวกเปอร์เซ็นต์บนยอดสินค้าตอนปิดบิล — 0 = ปิด" />
+              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+                <TextField
+                  label="เปอร์เซ็นต์"
+                  placeholder="10"
+                  {...field('percent')}
+                  sx={{ flex: 1, minWidth: 0 }}
+                  slotProps={{
+                    input: {
+                      endAdornment: <InputAdornment position="end">%</InputAdornment>,
+                    },
+                    htmlInput: { inputMode: 'decimal' },
+                  }}
+                />
+                <Button
+                  variant="contained"
+                  disabled={savingPercent}
+                  startIcon={savingPercent ? <Spinner /> : <Check />}
+                  onClick={() => void saveServiceCharge()}
+                >
+                  บันทึก
+                </Button>
+              </Stack>
+            </Section>
+          )}
+
+          <Rule />
+          <Section label="การแสดงผล">
+            <Heading>การแสดงผล</Heading>
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+              {mode === 'dark' ? <DarkModeOutlined color="action" /> : <LightModeOutlined color="action" />}
+              <Typography component="label" htmlFor="settings-dark-mode" sx={{ flex: 1 }}>
+                โหมดมืด
+              </Typography>
+              <Switch id="settings-dark-mode" checked={mode === 'dark'} onChange={(e) => switchTheme(e.target.checked)} />
+            </Stack>
+          </Section>
+
+          <Rule />
+        </Box>
+        {/* On a wide screen the money and messaging sections stand in a second column beside the rest. */}
+        <Box sx={{ borderLeft: { md: 1 }, borderColor: { md: 'divider' } }}>
+          <Section label="รับเงินออนไลน์ (PromptPay)">
+            <Heading>รับเงินออนไลน์ (PromptPay)</Heading>
+            <InfoBox color="#1565C0">
+              <Typography variant="body2">ลูกค้าที่สั่งของออนไลน์จะเห็น QR PromptPay พร้อมจำนวนเงิน (มีเศษ</Typography>
+              <Typography variant="body2">สตางค์ระบุออเดอร์)</Typography>
+              <Typography variant="body2">{`เงินจะเข้าบัญชีร้านโดยตรง — ${BRAND_NAME} ไม่หักค่าธรรมเนียม`}</Typography>
+            </InfoBox>
+            <Stack spacing={2}>
+              <TextField
+                label="PromptPay ID"
+                placeholder="เบอร์โทร (เช่น 0812345678) หรือเลขบัตรประชาชน"
+                helperText="10 หลัก (เบอร์), 13 หลัก (บัตรประชาชน), หรือ 15 หลัก (e-wallet)"
+                {...field('promptpayId')}
+                slotProps={{
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <QrCode />
+                      </InputAdornment>
+                    ),
+                  },
+                  htmlInput: { inputMode: 'numeric' },
+                }}
+              />
+              <TextField
+                label="ชื่อบัญชีผู้รับ"
+                placeholder="นาย ก ข"
+                helperText="แสดงในหน้าจ่ายเงินของลูกค้าเพื่อยืนยันความถูกต้อง"
+                {...field('promptpayName')}
+                slotProps={{
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <AccountBalanceOutlined />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={savingPromptPay}
+                startIcon={savingPromptPay ? <Spinner /> : <Save />}
+                onClick={() => void savePromptPay()}
+              >
+                บันทึก PromptPay
+              </Button>
+            </Stack>
+          </Section>
+
+          <Section label="Auto-confirm จาก notification ธนาคาร">
+            <BankBox granted={forwarding} onPress={() => void toggleBankForwarding()} />
+          </Section>
+
+          <Rule />
+          <Section label="การแจ้งเตือน LINE">
+            <Heading>การแจ้งเตือน LINE</Heading>
+            <InfoBox color={LINE_GREEN}>
+              <Typography variant="body2" sx={{ fontWeight: 700 }}>
+                วิธีเชื่อมต่อ LINE
+              </Typography>
+              <Typography variant="body2">1. Add LINE OA ของร้าน</Typography>
+              <Typography variant="body2">2. ส่งข้อความใดก็ได้ → บอทตอบ User ID</Typography>
+              <Typography variant="body2">3. นำ ID มาใส่ด้านล่าง</Typography>
+              <Typography variant="body2">หรือส่ง "link:SHOP_ID" เพื่อเชื่อมอัตโนมัติ</Typography>
+            </InfoBox>
+            <Stack spacing={2}>
+              <Stack direction="row" sx={{ alignItems: 'center' }}>
+                <Typography component="label" htmlFor="settings-line-on" sx={{ flex: 1 }}>
+                  เปิดแจ้งเตือนผ่าน LINE
+                </Typography>
+                <Switch id="settings-line-on" checked={lineOn} onChange={(e) => setLineOn(e.target.checked)} />
+              </Stack>
+              <TextField
+                label="LINE User ID"
+                placeholder="Uxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx"
+                helperText="รับได้จากการส่งข้อความหาบอท LINE"
+                {...field('lineUserId')}
+                slotProps={{
+                  htmlInput: { autoCapitalize: 'none', spellCheck: false },
+                }}
+              />
+              <Stack direction="row" spacing={1.5}>
+                <Button
+                  variant="contained"
+                  disabled={savingLine}
+                  startIcon={savingLine ? <Spinner white /> : <Save />}
+                  onClick={() => void saveLine()}
+                  sx={{
+                    flex: 1,
+                    bgcolor: LINE_GREEN,
+                    color: 'common.white',
+                    '&:hover': { bgcolor: '#05A948' },
+                  }}
+                >
+                  บันทึก
+                </Button>
+                <Button
+                  variant="outlined"
+                  disabled={testingLine}
+                  startIcon={testingLine ? <Spinner /> : <Send />}
+                  onClick={() => void testLine()}
+                  sx={{ flex: 1 }}
+                >
+                  ทดสอบ
+                </Button>
+              </Stack>
+            </Stack>
+          </Section>
+
+          <Rule />
+          <Section label="บัญชีผู้ใช้">
+            <Heading>บัญชีผู้ใช้</Heading>
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 2 }}>
+              <Avatar>
+                <Person />
+              </Avatar>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography noWrap>{AuthService.currentUser?.email ?? ''}</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  ผู้ดูแลระบบ
+                </Typography>
+              </Box>
+            </Stack>
+            <Button variant="outlined" color="error" fullWidth startIcon={<Logout />} onClick={() => void signOut()}>
+              ออกจากระบบ
+            </Button>
+          </Section>
+        </Box>
+      </Box>
+      <Box sx={{ py: 2 }}>
+        <AppVersionText />
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageBar title="ตั้งค่า" />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {body}
+      </Box>
+    </Box>
+  );
+}
+
+/** Bank-transfer auto-confirmation: green while forwarding is set up, amber until then. */
+function BankBox({ granted, onPress }: { granted: boolean; onPress: () => void }) {
+  const tone = granted ? '#2E7D32' : '#B26A00';
+  return (
+    <Box
+      sx={{
+        p: 2,
+        borderRadius: 2,
+        bgcolor: alpha(tone, 0.08),
+        border: 1,
+        borderColor: alpha(tone, 0.4),
+      }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
+        {granted ? <NotificationsActive sx={{ color: tone }} /> : <NotificationsOff sx={{ color: tone }} />}
+        <Typography sx={{ fontWeight: 700 }}>Auto-confirm จาก notification ธนาคาร</Typography>
+      </Stack>
+      <Typography variant="body2" sx={{ whiteSpace: 'pre-line', mb: 1.5 }}>
+        {'เมื่อเปิดสิทธิ์ แอปจะอ่าน notification "เงินเข้า" จากแอปธนาคาร (K PLUS, SCB EASY, Krungthai NEXT, BBL, TTB, KMA) แล้ว ยืนยันออเดอร์ที่ยอดตรงกันให้อัตโนมัติ\n\n' +
+          '• อ่านเฉพาะแอปธนาคาร — ไม่ส่งเนื้อหา notification ออกจากเครื่อง\n' +
+          '• ปิดเมื่อไหร่ก็ได้ที่ Settings → Notification access'}
+      </Typography>
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={granted ? <CheckCircle /> : <LockOpenOutlined />}
+        onClick={onPress}
+        sx={{
+          bgcolor: tone,
+          color: 'common.white',
+          '&:hover': { bgcolor: alpha(tone, 0.85) },
+        }}
+      >
+        {granted ? 'เปิดอยู่ — กดเพื่อจัดการ' : 'เปิดสิทธิ์ Notification access'}
+      </Button>
+    </Box>
+  );
+}
