@@ -4,19 +4,27 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '@tillora/common/errors';
+import { forwardingSecretPath, forwardingStatusPath } from '@tillora/server/bank/auto_confirm';
 import type { FunctionRegistry } from '@tillora/server/functions/dispatcher';
+import { BACKEND } from '@tillora/server/store/rules';
+import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { setClipboard } from '../../platform/clipboard';
 import { deleteDoc, doc, type Value } from '../../platform/store';
+import { webClipboard } from '../../platform/web/clipboard';
 import type { HardwareRequest } from '../../shared/records/hardware_request';
+import { ERROR_MESSAGES } from '../../shared/error_text';
 import { AppProviders } from '../../shell/app_providers';
 import type { ShopType } from '../../shared/records/shop';
 import { AuthService } from '../../shared/services/auth_service';
+import { BankForwardingService } from '../../shared/services/bank_forwarding_service';
 import { HardwareService } from '../../shared/services/hardware_service';
 import { LINE_TEST_MESSAGE } from '../../shared/services/line_service';
 import { SettingsService } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { themeNotifier, ThemeService } from '../../shared/services/theme_service';
 import { startPlatform } from '../../test/platform_fixture';
-import { PERCENT_RANGE_MESSAGE, PROMPTPAY_LENGTH_MESSAGE, SettingsScreen } from './settings_screen';
+import { COPY_FAILED_PREFIX, SET_UP_FAILED_PREFIX } from './bank_forwarding_set_up';
+import { BANK_NOT_SET_UP_MESSAGE, BANK_SET_UP_MESSAGE, outcomeTime, PERCENT_RANGE_MESSAGE, PROMPTPAY_LENGTH_MESSAGE, SettingsScreen } from './settings_screen';
 
 // What the shop server's LINE function does on the next call, and the calls it was given.
 let lineAnswer: () => Promise<unknown> = async () => ({ sent: true });
@@ -31,8 +39,9 @@ const functions: FunctionRegistry = {
 };
 
 let stop: () => Promise<void>;
+let t: TestShopServer;
 beforeAll(async () => {
-  ({ stop } = await startPlatform({ functions }));
+  ({ stop, t } = await startPlatform({ functions }));
 });
 afterAll(async () => stop());
 
@@ -59,6 +68,12 @@ async function open(type: ShopType = 'restaurant', settings: Record<string, Valu
   const email = accounts[type];
   if (AuthService.currentUser?.email !== email) expect(await AuthService.signIn(email, 'secret1')).toBeNull();
   await deleteDoc(doc('shops', AuthService.requireShopId(), 'settings', 'shop'));
+  // Forwarding starts not set up: its documents are the back end's to remove.
+  const shopId = AuthService.requireShopId();
+  await t.server.store.commit(BACKEND, null, [
+    { path: forwardingStatusPath(shopId), op: { op: 'delete' } },
+    { path: forwardingSecretPath(shopId), op: { op: 'delete' } },
+  ]);
   if (Object.keys(settings).length > 0) await SettingsService.saveSettings(settings);
   const opened: string[] = [];
   render(
@@ -79,6 +94,8 @@ const input = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const button = (region: string, name: string) => section(region).getByRole<HTMLButtonElement>('button', { name });
 // A new toast replaces the one shown, which may still be leaving.
 const toast = (text: string) => waitFor(() => expect(screen.getAllByRole('alert').at(-1)?.textContent).toBe(text));
+// Under an open sheet the rest of the page, toasts included, is hidden from assistive technology.
+const toastUnderSheet = (text: string) => waitFor(() => expect(screen.getAllByRole('alert', { hidden: true }).at(-1)?.textContent).toBe(text));
 const stored = () => SettingsService.getSettings();
 
 async function retype(user: ReturnType<typeof userEvent.setup>, label: string, text: string) {
@@ -253,7 +270,8 @@ describe('SettingsScreen against the shop server', () => {
       });
     const save = button(region, name);
     fireEvent.click(save);
-    expect((await screen.findByRole('alert')).textContent).toMatch(/^บันทึกไม่สำเร็จ: \[(invalid-argument|unauthenticated)\] /);
+    const why = what === 'service charge' ? ERROR_MESSAGES.unauthenticated : ERROR_MESSAGES['invalid-argument'];
+    expect((await screen.findByRole('alert')).textContent).toBe(`บันทึกไม่สำเร็จ: ${why}`);
     expect(save.disabled).toBe(false);
   });
 
@@ -345,14 +363,128 @@ describe('SettingsScreen against the shop server', () => {
     expect(ThemeService.load()).toBe('light');
   });
 
-  it('shows bank forwarding as not set up, in amber', async () => {
-    const { user } = await open('retail');
-    await user.click(
-      section('Auto-confirm จาก notification ธนาคาร').getByRole('button', {
-        name: 'เปิดสิทธิ์ Notification access',
-      }),
-    );
-    await toast('ยังไม่ได้รับสิทธิ์ — ลองอีกครั้งใน Settings → Notification access');
+  describe('bank auto-confirmation', () => {
+    const BOX = 'Auto-confirm จาก notification ธนาคาร';
+    const SETUP = 'เปิดสิทธิ์ Notification access';
+    const ON = 'เปิดอยู่ — กดเพื่อจัดการ';
+    const KPLUS = 'com.kasikorn.retail.mbanking.wap';
+    const sheet = () => within(screen.getByRole('dialog', { name: 'ตั้งค่าการส่งต่อ notification ธนาคาร' }));
+    const boxButton = (name: string) => section(BOX).getByRole<HTMLButtonElement>('button', { name });
+
+    function forward(address: string, token: string, body: string) {
+      return fetch(address, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ package: KPLUS, title: 'เงินเข้า', body }),
+      });
+    }
+
+    it('says it is not set up when the sheet is closed without a token', async () => {
+      const { user } = await open('retail');
+      await user.click(boxButton(SETUP));
+      expect(sheet().queryByText(/มือถือที่ใช้รหัสเดิม/)).toBeNull();
+      await user.click(sheet().getByRole('button', { name: 'ยกเลิก' }));
+      await toast(BANK_NOT_SET_UP_MESSAGE);
+      expect(await BankForwardingService.isSetUp()).toBe(false);
+      expect(boxButton(SETUP).disabled).toBe(false);
+    });
+
+    it('makes a token and shows it with the address once, each copied, and the box turns green', async () => {
+      const { user } = await open('retail');
+      await user.click(boxButton(SETUP));
+      await user.click(sheet().getByRole('button', { name: 'สร้างรหัสใหม่' }));
+      const address = await waitFor(() => within(sheet().getByRole('region', { name: 'ที่อยู่สำหรับส่งต่อ' })).getByText(/\/bank\/notify\//));
+      const token = within(sheet().getByRole('region', { name: 'รหัส (token)' })).getByText(/^[A-Za-z0-9_-]{20,}$/).textContent!;
+      expect(address.textContent).toBe(`${t.server.url}/bank/notify/${AuthService.shopId}`);
+      expect(sheet().getByText(/รหัสนี้จะแสดงครั้งเดียว/)).toBeDefined();
+
+      await user.click(sheet().getByRole('button', { name: 'คัดลอกที่อยู่สำหรับส่งต่อ' }));
+      await toastUnderSheet('คัดลอกที่อยู่สำหรับส่งต่อแล้ว');
+      expect(await navigator.clipboard.readText()).toBe(address.textContent);
+      await user.click(sheet().getByRole('button', { name: 'คัดลอกรหัส (token)' }));
+      expect(await navigator.clipboard.readText()).toBe(token);
+
+      await user.click(sheet().getByRole('button', { name: 'เสร็จแล้ว' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await toast(BANK_SET_UP_MESSAGE);
+      expect(boxButton(ON)).toBeDefined();
+      // The token shown is the one the address takes.
+      expect((await forward(address.textContent!, token, 'เงินเข้า 10.00 บาท')).status).toBe(200);
+
+      // Again: the owner is warned that the phone set up with the old token stops.
+      await user.click(boxButton(ON));
+      expect(sheet().getByText(/มือถือที่ใช้รหัสเดิมจะส่งต่อไม่ได้อีก/)).toBeDefined();
+      await user.click(sheet().getByRole('button', { name: 'สร้างรหัสใหม่' }));
+      await waitFor(() => sheet().getByText(/รหัสนี้จะแสดงครั้งเดียว/));
+      expect((await forward(address.textContent!, token, 'เงินเข้า 10.00 บาท')).status).toBe(401);
+    });
+
+    it('turns green as soon as forwarding is set up elsewhere, without opening the screen again', async () => {
+      await open('retail');
+      expect(boxButton(SETUP)).toBeDefined();
+      await BankForwardingService.setUp();
+      await waitFor(() => expect(boxButton(ON)).toBeDefined());
+    });
+
+    it('lists the forwarded notifications as they arrive, newest first, the latest ten', async () => {
+      await open('retail');
+      const { address, token } = await BankForwardingService.setUp();
+      expect(screen.queryByRole('region', { name: 'notification ธนาคารล่าสุด' })).toBeNull();
+
+      expect((await forward(address, token, 'เงินเข้า 1250.00 บาท จาก นาย ก เมื่อ 14:32')).status).toBe(200);
+      const list = await waitFor(() => section('notification ธนาคารล่าสุด'));
+      const rows = () => list.getAllByRole('listitem').map((li) => li.textContent);
+      const first = await waitFor(() => {
+        const r = rows();
+        expect(r).toHaveLength(1);
+        return r[0]!;
+      });
+      expect(first).toMatch(/^\d\d\/\d\d \d\d:\d\dKBANK฿1,250\.00ไม่พบ order ที่รอชำระยอดนี้$/);
+
+      for (let i = 1; i <= 11; i++) expect((await forward(address, token, `เงินเข้า ${i}.50 บาท`)).status).toBe(200);
+      await forward(address, token, 'เงินเข้าบัญชีแล้ว');
+      await waitFor(() => expect(rows()[0]).toContain('อ่านยอดเงินจากข้อความไม่ได้'));
+      const shown = rows();
+      expect(shown).toHaveLength(10);
+      expect(shown[0]).toContain('KBANK—');
+      expect(shown.slice(1).map((r) => r!.match(/฿([\d.,]+)/)![1])).toEqual(['11.50', '10.50', '9.50', '8.50', '7.50', '6.50', '5.50', '4.50', '3.50']);
+    });
+
+    it.each<[Date, string]>([
+      [new Date(2026, 0, 5, 9, 7), '05/01 09:07'],
+      [new Date(2026, 11, 31, 23, 59), '31/12 23:59'],
+    ])('shows the time of an outcome %s as %j', (at, text) => {
+      expect(outcomeTime(at)).toBe(text);
+    });
+
+    it('says in Thai why a token could not be made and leaves the buttons usable', async () => {
+      const { user } = await open('retail');
+      await user.click(boxButton(SETUP));
+      // The session ends under the open sheet: the server refuses to make a token.
+      await AuthService.signOut();
+      const make = sheet().getByRole<HTMLButtonElement>('button', { name: 'สร้างรหัสใหม่' });
+      await user.click(make);
+      await toastUnderSheet(`${SET_UP_FAILED_PREFIX}กรุณาเข้าสู่ระบบอีกครั้ง`);
+      expect(make.disabled).toBe(false);
+      expect(sheet().queryByText(/รหัสนี้จะแสดงครั้งเดียว/)).toBeNull();
+      await user.click(sheet().getByRole('button', { name: 'ยกเลิก' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(boxButton(SETUP).disabled).toBe(false);
+    });
+
+    it('says in Thai when the device refuses to copy', async () => {
+      const { user } = await open('retail');
+      await user.click(boxButton(SETUP));
+      await user.click(sheet().getByRole('button', { name: 'สร้างรหัสใหม่' }));
+      await waitFor(() => sheet().getByText(/รหัสนี้จะแสดงครั้งเดียว/));
+      setClipboard({ writeText: () => Promise.reject(new Error('denied')) });
+      try {
+        await user.click(sheet().getByRole('button', { name: 'คัดลอกรหัส (token)' }));
+        await toastUnderSheet(`${COPY_FAILED_PREFIX}ระบบขัดข้อง กรุณาลองใหม่อีกครั้ง`);
+      } finally {
+        setClipboard(webClipboard);
+      }
+    });
   });
 
   it('signs out only when the dialog says yes', async () => {

@@ -30,9 +30,10 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BRAND_NAME } from '../../shared/brand';
 import { errorText } from '../../shared/error_text';
+import { formatBaht } from '../../shared/money';
 import { useNavigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
@@ -40,7 +41,7 @@ import { useValue } from '../../shared/hooks/use_value';
 import type { HardwareRequest } from '../../shared/records/hardware_request';
 import type { ShopType } from '../../shared/records/shop';
 import { AuthService } from '../../shared/services/auth_service';
-import { BankForwardingService } from '../../shared/services/bank_forwarding_service';
+import { BankForwardingService, type BankForwardingOutcome } from '../../shared/services/bank_forwarding_service';
 import { HardwareService } from '../../shared/services/hardware_service';
 import { LineService } from '../../shared/services/line_service';
 import { SettingsService } from '../../shared/services/settings_service';
@@ -56,6 +57,10 @@ const LINE_GREEN = '#06C755';
 
 export const PROMPTPAY_LENGTH_MESSAGE = 'PromptPay ID ต้องเป็นเบอร์ 10 หลัก, บัตรประชาชน 13 หลัก, หรือ e-wallet 15 หลัก';
 export const PERCENT_RANGE_MESSAGE = 'ใส่ตัวเลข 0–100';
+export const BANK_SET_UP_MESSAGE = 'สร้างรหัสส่งต่อแล้ว — ใส่ในแอปส่งต่อบนมือถือ Android แล้วออเดอร์จะ confirm อัตโนมัติ';
+export const BANK_NOT_SET_UP_MESSAGE = 'ยังไม่ได้ตั้งค่าการส่งต่อ — กดปุ่มอีกครั้งเมื่อพร้อมตั้งค่ามือถือ Android';
+/** How many of the kept outcomes the box lists. */
+export const SHOWN_OUTCOMES = 10;
 
 /** The PromptPay id as stored: its digits only, when there are 0, 10, 13 or 15 of them; null otherwise. */
 export function promptPayDigits(typed: string): string | null {
@@ -195,6 +200,8 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
   const snack = useSnack();
   const mode = useValue(themeNotifier);
   const hardware = useStream(() => HardwareService.watchActive(), []);
+  // Live: a token made on another device, or the first forwarded notification, shows here at once.
+  const bank = useStream(() => BankForwardingService.watchStatus(), []);
 
   const [fields, setFields] = useState<Fields>(EMPTY);
   const [lineOn, setLineOn] = useState(false);
@@ -204,7 +211,7 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
   const [testingLine, setTestingLine] = useState(false);
   const [savingPromptPay, setSavingPromptPay] = useState(false);
   const [savingPercent, setSavingPercent] = useState(false);
-  const [forwarding, setForwarding] = useState(false);
+  const bankSheetOpen = useRef(false);
   const [shopType, setShopType] = useState<ShopType>('retail');
 
   const field = (key: keyof Fields) => ({
@@ -216,7 +223,6 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
     void (async () => {
       try {
         const m = await SettingsService.getSettings();
-        const setUp = await BankForwardingService.isSetUp();
         const shop = await ShopService.getCurrentShop();
         if (!shown()) return;
         const percent = m['serviceChargePercent'];
@@ -230,7 +236,6 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
           percent: percentField(typeof percent === 'number' ? percent : 0),
         });
         setLineOn(m['lineNotifyEnabled'] === true);
-        setForwarding(setUp);
         setShopType(shop?.shopType ?? 'retail');
       } catch {
         // The fields stay empty: the owner sees nothing stored and can type it again.
@@ -300,17 +305,20 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
     }
   }
 
+  const forwarding = bank.data?.setUp === true;
+
   async function toggleBankForwarding() {
-    let setUp: boolean;
+    // A second tap before the sheet shows would open two.
+    if (bankSheetOpen.current) return;
+    bankSheetOpen.current = true;
     try {
-      setUp = await setUpBankForwarding(navigator);
-    } catch {
-      setUp = false;
+      const made = await setUpBankForwarding(navigator, { replacing: forwarding });
+      if (!shown()) return;
+      if (made) snack.show(BANK_SET_UP_MESSAGE, 'success');
+      else if (!forwarding) snack.show(BANK_NOT_SET_UP_MESSAGE);
+    } finally {
+      bankSheetOpen.current = false;
     }
-    if (!shown()) return;
-    setForwarding(setUp);
-    if (setUp) snack.show('เปิดสิทธิ์อ่าน notification ธนาคารแล้ว — ออเดอร์จะ confirm อัตโนมัติ', 'success');
-    else snack.show('ยังไม่ได้รับสิทธิ์ — ลองอีกครั้งใน Settings → Notification access');
   }
 
   /** True once the user id and the switch are stored. */
@@ -508,6 +516,7 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
 
           <Section label="Auto-confirm จาก notification ธนาคาร">
             <BankBox granted={forwarding} onPress={() => void toggleBankForwarding()} />
+            <BankOutcomes outcomes={bank.data?.outcomes ?? []} />
           </Section>
 
           <Rule />
@@ -628,9 +637,9 @@ function BankBox({ granted, onPress }: { granted: boolean; onPress: () => void }
         <Typography sx={{ fontWeight: 700 }}>Auto-confirm จาก notification ธนาคาร</Typography>
       </Stack>
       <Typography variant="body2" sx={{ whiteSpace: 'pre-line', mb: 1.5 }}>
-        {'เมื่อเปิดสิทธิ์ แอปจะอ่าน notification "เงินเข้า" จากแอปธนาคาร (K PLUS, SCB EASY, Krungthai NEXT, BBL, TTB, KMA) แล้ว ยืนยันออเดอร์ที่ยอดตรงกันให้อัตโนมัติ\n\n' +
-          '• อ่านเฉพาะแอปธนาคาร — ไม่ส่งเนื้อหา notification ออกจากเครื่อง\n' +
-          '• ปิดเมื่อไหร่ก็ได้ที่ Settings → Notification access'}
+        {'เมื่อตั้งค่าแล้ว มือถือ Android ของร้านจะส่งต่อ notification "เงินเข้า" จากแอปธนาคาร (K PLUS, SCB EASY, Krungthai NEXT, BBL, TTB, KMA) มาที่เซิร์ฟเวอร์ของร้าน แล้ว ยืนยันออเดอร์ที่ยอดตรงกันให้อัตโนมัติ\n\n' +
+          '• รับเฉพาะ notification ของแอปธนาคาร — ส่งตรงถึงเซิร์ฟเวอร์ของร้านเท่านั้น\n' +
+          '• หยุดเมื่อไหร่ก็ได้ที่แอปส่งต่อบนมือถือ หรือสร้างรหัสใหม่ให้รหัสเดิมใช้ไม่ได้'}
       </Typography>
       <Button
         variant="contained"
@@ -645,6 +654,48 @@ function BankBox({ granted, onPress }: { granted: boolean; onPress: () => void }
       >
         {granted ? 'เปิดอยู่ — กดเพื่อจัดการ' : 'เปิดสิทธิ์ Notification access'}
       </Button>
+    </Box>
+  );
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/MM HH:mm" in local time. */
+export function outcomeTime(d: Date): string {
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** What came of the latest forwarded notifications, newest first. */
+function BankOutcomes({ outcomes }: { outcomes: readonly BankForwardingOutcome[] }) {
+  if (outcomes.length === 0) return null;
+  const shownOutcomes = [...outcomes].sort((a, b) => b.at.getTime() - a.at.getTime()).slice(0, SHOWN_OUTCOMES);
+  return (
+    <Box component="section" aria-label="notification ธนาคารล่าสุด" sx={{ mt: 2 }}>
+      <Typography variant="body2" sx={{ fontWeight: 700, mb: 0.5 }}>
+        notification ธนาคารล่าสุด
+      </Typography>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {shownOutcomes.map((o, i) => (
+          <Box
+            component="li"
+            key={`${o.at.getTime()}-${i}`}
+            sx={{ py: 1, borderBottom: 1, borderColor: 'divider', display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.25, alignItems: 'baseline' }}
+          >
+            <Typography variant="body2" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+              {outcomeTime(o.at)}
+            </Typography>
+            <Typography variant="body2" sx={{ fontWeight: 700 }}>
+              {o.bank}
+            </Typography>
+            <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+              {o.amount === null ? '—' : formatBaht(o.amount)}
+            </Typography>
+            <Typography variant="body2" color={o.result === 'confirmed' ? 'success.main' : 'text.secondary'} sx={{ flexBasis: { xs: '100%', sm: 'auto' }, minWidth: 0 }}>
+              {BankForwardingService.resultLabel(o.result)}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }
