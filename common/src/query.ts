@@ -99,19 +99,21 @@ function invalid(message: string): ApiError {
   return new ApiError('invalid-argument', message);
 }
 
-/** Conjunctions of field filters whose union is the composite's (its disjunctive normal form), cut off past `cap`. */
-function disjunctions(nodes: FilterNode[], cap: number): Filter[][] {
-  let out: Filter[][] = [[]];
+/**
+ * How many conjunctions the filters make once written as an "or" of "and"s
+ * (their disjunctive normal form), as the cloud counts them: an "in" or
+ * "array-contains-any" stands for one equality per value. Stops counting past `cap`.
+ */
+function disjunctionCount(nodes: FilterNode[], cap: number): number {
+  let product = 1;
   for (const n of nodes) {
-    let part: Filter[][];
-    if (!isComposite(n)) part = [[n]];
-    else if (n.op === 'and') part = disjunctions(n.filters, cap);
-    else part = n.filters.flatMap((x) => disjunctions([x], cap));
-    const next: Filter[][] = [];
-    for (const a of out) for (const b of part) if (next.length <= cap) next.push([...a, ...b]);
-    out = next;
+    let k: number;
+    if (!isComposite(n)) k = n.op === 'in' || n.op === 'array-contains-any' ? (n.value as Value[]).length : 1;
+    else if (n.op === 'and') k = disjunctionCount(n.filters, cap);
+    else k = n.filters.reduce((sum, x) => Math.min(cap + 1, sum + disjunctionCount([x], cap)), 0);
+    product = Math.min(cap + 1, product * k);
   }
-  return out;
+  return product;
 }
 
 function checkFieldFilter(f: Filter): void {
@@ -158,7 +160,7 @@ export function checkQuery(q: QuerySpec): QuerySpec {
   // An "or" inside "not-in" is refused by the cloud as well.
   if (seen.includes('not-in') && (q.composites ?? []).some((c) => hasOr(c))) throw invalid('"not-in" cannot be used with "or" filters');
   for (const c of q.composites ?? []) if (c.filters.length === 0) throw invalid(`An "${c.op}" filter needs at least one filter`);
-  const n = disjunctions([...q.filters, ...(q.composites ?? [])], MAX_DISJUNCTIONS).length;
+  const n = disjunctionCount([...q.filters, ...(q.composites ?? [])], MAX_DISJUNCTIONS);
   if (n > MAX_DISJUNCTIONS) throw invalid(`A query's filters may make at most ${MAX_DISJUNCTIONS} disjunctions`);
   if (q.orderBy.length > MAX_QUERY_ORDERS) throw invalid(`A query takes at most ${MAX_QUERY_ORDERS} orderings`);
   for (const o of q.orderBy) if (o.field !== DOCUMENT_ID_FIELD) queryFieldSegments(o.field);
