@@ -241,7 +241,8 @@ export function evaluate<D extends EvalDoc>(q: QuerySpec, candidates: Iterable<D
  */
 export function reversedQuery(q: QuerySpec): QuerySpec {
   const order = effectiveOrder(q).map((o): Order => ({ field: o.field, direction: o.direction === 'asc' ? 'desc' : 'asc' }));
-  const { startAt, endAt, limitToLast: _last, ...rest } = q;
+  const { startAt, endAt, ...rest } = q;
+  delete rest.limitToLast;
   return {
     ...rest,
     orderBy: order,
