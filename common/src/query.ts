@@ -78,9 +78,12 @@ export function allFieldFilters(q: QuerySpec): Filter[] {
 const filterOpSchema = z.enum(['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any']);
 const fieldFilterJson = z.strictObject({ field: z.string(), op: filterOpSchema, value: z.unknown() });
 type FilterNodeJson = z.infer<typeof fieldFilterJson> | { op: 'or' | 'and'; filters: FilterNodeJson[] };
-const filterNodeJson: z.ZodType<FilterNodeJson> = z.lazy(() =>
-  z.union([fieldFilterJson, z.strictObject({ op: z.enum(['or', 'and']), filters: z.array(filterNodeJson).max(MAX_QUERY_FILTERS) })]),
-);
+/** Composite filters nest at most this deep on the wire, so that no message can make the reader recurse without end. */
+const MAX_FILTER_DEPTH = 20;
+let filterNodeJson: z.ZodType<FilterNodeJson> = fieldFilterJson;
+for (let depth = 1; depth < MAX_FILTER_DEPTH; depth++) {
+  filterNodeJson = z.union([fieldFilterJson, z.strictObject({ op: z.enum(['or', 'and']), filters: z.array(filterNodeJson).max(MAX_QUERY_FILTERS) })]);
+}
 const boundJson = z.strictObject({ values: z.array(z.unknown()).max(MAX_QUERY_ORDERS + 1), inclusive: z.boolean() });
 
 export const queryJsonSchema = z.strictObject({
