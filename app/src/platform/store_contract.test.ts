@@ -55,6 +55,13 @@ const QUERY_DOCS: Record<string, Record<string, unknown>> = {
   j: { s: { t: 1 }, 's-u': 1 },
 };
 
+/*
+ * The emulator runs every valid query without a composite index, as its
+ * documentation says; the production cloud refuses those that need one until
+ * it is declared (here: an orderBy with an inequality on another field, two
+ * inequality fields, "or" over several fields, a cursor over orderBy and id).
+ * The shop server answers them by walking the collection within its bound.
+ */
 type QueryCase = [label: string, constraints: (snap: (id: string) => Promise<DocumentSnapshot>) => Promise<QueryConstraint[]> | QueryConstraint[], ids: string[]];
 
 const ten = (...v: unknown[]) => v as never[];
