@@ -6,8 +6,16 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_PATH_BYTES = 1500;
 /** Most writes in one batch or transaction. */
 export const MAX_BATCH_WRITES = 500;
-/** Most ids in one document-id `in` filter. */
+/** Most values in one "in", "not-in" or "array-contains-any" filter. */
 export const MAX_IN_VALUES = 30;
+/** Most conjunctions a query's filters make once written as an "or" of "and"s (its disjunctive normal form). */
+export const MAX_DISJUNCTIONS = 30;
+/** Most field filters in one query, those inside "or" and "and" included. */
+export const MAX_QUERY_FILTERS = 100;
+/** Most orderBy clauses in one query. */
+export const MAX_QUERY_ORDERS = 10;
+/** Largest limit a query may take: the cloud's 32-bit bound. */
+export const MAX_QUERY_LIMIT = 2 ** 31 - 1;
 /**
  * Largest WebSocket message either side accepts from a signed-in client. A
  * commit may hold 500 writes of documents up to 1 MiB, but a bound of 500 MiB

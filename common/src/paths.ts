@@ -95,3 +95,66 @@ export function fieldSegments(field: unknown): string[] {
   }
   return segs;
 }
+
+const PLAIN_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * A field path in a query as one text: segments joined by ".", a segment that
+ * is not a plain name (it holds a dot, a dash, a backtick...) in backticks with
+ * "\\" escaping "`" and "\\". A segment may then hold any character a map key
+ * may, dots included.
+ */
+export function fieldPathText(segments: readonly string[]): string {
+  if (segments.length === 0) throw invalid('Field path must have at least one part');
+  return segments
+    .map((s) => {
+      const problem = fieldNameProblem(s);
+      if (problem !== null) throw invalid(`Field path part "${s}" ${problem}`);
+      return PLAIN_SEGMENT.test(s) ? s : `\`${s.replace(/[`\\]/g, (c) => `\\${c}`)}\``;
+    })
+    .join('.');
+}
+
+const parsedFieldPaths = new Map<string, string[]>();
+
+/** The segments of a query's field path (fieldPathText's form, or plain dotted names). */
+export function queryFieldSegments(field: unknown): string[] {
+  if (typeof field !== 'string' || field === '') throw invalid('Field path must be a non-empty text');
+  const known = parsedFieldPaths.get(field);
+  if (known !== undefined) return known;
+  const segs: string[] = [];
+  let i = 0;
+  while (i <= field.length) {
+    let seg = '';
+    if (field[i] === '`') {
+      i++;
+      for (;;) {
+        if (i >= field.length) throw invalid(`Field path "${field}" has an unclosed backtick`);
+        const c = field[i]!;
+        if (c === '\\') {
+          if (i + 1 >= field.length) throw invalid(`Field path "${field}" ends in an escape`);
+          seg += field[i + 1];
+          i += 2;
+        } else if (c === '`') {
+          i++;
+          break;
+        } else {
+          seg += c;
+          i++;
+        }
+      }
+      if (i < field.length && field[i] !== '.') throw invalid(`Field path "${field}" has text after a quoted part`);
+    } else {
+      const end = field.indexOf('.', i);
+      seg = field.slice(i, end < 0 ? field.length : end);
+      i = end < 0 ? field.length : end;
+    }
+    const problem = fieldNameProblem(seg);
+    if (problem !== null) throw invalid(`Field path "${field}" has a part that ${problem}`);
+    segs.push(seg);
+    i++;
+  }
+  if (parsedFieldPaths.size > 10_000) parsedFieldPaths.clear();
+  parsedFieldPaths.set(field, segs);
+  return segs;
+}

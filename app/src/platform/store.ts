@@ -1,7 +1,8 @@
 import { ApiError } from '@tillora/common/errors';
 import { MAX_BATCH_WRITES } from '@tillora/common/limits';
-import { autoId, checkCollectionPath, checkDocumentPath, checkSegment, DOCUMENT_ID_FIELD, fieldSegments } from '@tillora/common/paths';
-import { checkQuery, type Direction, type FilterOp, type QuerySpec } from '@tillora/common/query';
+import { effectiveOrder } from '@tillora/common/evaluator';
+import { autoId, checkCollectionPath, checkDocumentPath, checkSegment, DOCUMENT_ID_FIELD, fieldPathText, fieldSegments, queryFieldSegments as queryFieldParts } from '@tillora/common/paths';
+import { checkQuery, type Bound, type CompositeFilter, type Direction, type Filter, type FilterNode, type FilterOp, type QuerySpec } from '@tillora/common/query';
 import { FieldValue, getField, type DocumentData, type Value, type WriteData } from '@tillora/common/values';
 import { DerivedList } from './derived_list';
 
@@ -123,37 +124,132 @@ export function documentId(): DocumentIdPath {
   return new DocumentIdPath();
 }
 
+/** A field path given as its parts, for names that hold a dot or other characters a dotted text cannot say. */
+export class FieldPath {
+  readonly field: string;
+  constructor(...segments: string[]) {
+    this.field = fieldPathText(segments);
+  }
+}
+
 // ---------------------------------------------------------------- queries
 
+export type FieldRef = string | FieldPath | DocumentIdPath;
+
+export type QueryFilterConstraint = { kind: 'where'; filter: Filter } | { kind: 'composite'; filter: CompositeFilter };
+
 export type QueryConstraint =
-  | { kind: 'where'; field: string; op: FilterOp; value: Value }
+  | QueryFilterConstraint
   | { kind: 'orderBy'; field: string; direction: Direction }
-  | { kind: 'limit'; n: number };
+  | { kind: 'limit'; n: number; last: boolean }
+  | { kind: 'cursor'; at: 'start' | 'end'; inclusive: boolean; values: Value[] | null; snapshot: DocumentSnapshot | null };
 
-function fieldName(f: string | DocumentIdPath): string {
+function fieldName(f: FieldRef): string {
   if (typeof f !== 'string') return f.field;
-  fieldSegments(f);
-  return f;
+  return fieldPathText(fieldSegments(f));
 }
 
-export function where(field: string | DocumentIdPath, op: FilterOp, value: Value): QueryConstraint {
-  return { kind: 'where', field: fieldName(field), op, value };
+export function where(field: FieldRef, op: FilterOp, value: Value): QueryFilterConstraint {
+  return { kind: 'where', filter: { field: fieldName(field), op, value } };
 }
 
-export function orderBy(field: string | DocumentIdPath, direction: Direction = 'asc'): QueryConstraint {
+function composite(op: 'or' | 'and', parts: QueryFilterConstraint[]): QueryFilterConstraint {
+  return { kind: 'composite', filter: { op, filters: parts.map((p): FilterNode => p.filter) } };
+}
+
+/** Documents that satisfy any of the filters. */
+export function or(...filters: QueryFilterConstraint[]): QueryFilterConstraint {
+  return composite('or', filters);
+}
+
+/** Documents that satisfy every one of the filters. */
+export function and(...filters: QueryFilterConstraint[]): QueryFilterConstraint {
+  return composite('and', filters);
+}
+
+export function orderBy(field: FieldRef, direction: Direction = 'asc'): QueryConstraint {
   return { kind: 'orderBy', field: fieldName(field), direction };
 }
 
 export function limit(n: number): QueryConstraint {
-  return { kind: 'limit', n };
+  return { kind: 'limit', n, last: false };
+}
+
+/** The last `n` documents of the ordering (which the query must have), still in query order. */
+export function limitToLast(n: number): QueryConstraint {
+  return { kind: 'limit', n, last: true };
+}
+
+function cursor(at: 'start' | 'end', inclusive: boolean, args: (Value | DocumentSnapshot)[]): QueryConstraint {
+  const [first] = args;
+  if (args.length === 1 && first instanceof DocumentSnapshot) return { kind: 'cursor', at, inclusive, values: null, snapshot: first };
+  if (args.some((a) => a instanceof DocumentSnapshot)) throw new ApiError('invalid-argument', 'A cursor takes one document or field values, not both');
+  return { kind: 'cursor', at, inclusive, values: args as Value[], snapshot: null };
+}
+
+/** Starts at a document, or at these values of the orderBy fields in their order. */
+export function startAt(...at: (Value | DocumentSnapshot)[]): QueryConstraint {
+  return cursor('start', true, at);
+}
+export function startAfter(...at: (Value | DocumentSnapshot)[]): QueryConstraint {
+  return cursor('start', false, at);
+}
+export function endAt(...at: (Value | DocumentSnapshot)[]): QueryConstraint {
+  return cursor('end', true, at);
+}
+export function endBefore(...at: (Value | DocumentSnapshot)[]): QueryConstraint {
+  return cursor('end', false, at);
+}
+
+/** A cursor's values: a document's for the query's full ordering, or the given ones for its orderBy fields. */
+function boundOf(spec: QuerySpec, c: Extract<QueryConstraint, { kind: 'cursor' }>): Bound {
+  const order = c.snapshot !== null ? effectiveOrder(spec) : spec.orderBy;
+  if (c.snapshot !== null) {
+    const snap = c.snapshot;
+    if (!snap.exists) throw new ApiError('invalid-argument', 'A cursor cannot be a document that does not exist');
+    const values = order.map((o) => {
+      if (o.field === DOCUMENT_ID_FIELD) return snap.id;
+      const v = snap.get(new FieldPath(...queryFieldParts(o.field)));
+      if (v === undefined) throw new ApiError('invalid-argument', `The cursor's document has no field "${o.field}", which the query orders by`);
+      return v;
+    });
+    return { values, inclusive: c.inclusive };
+  }
+  const values = c.values!;
+  if (values.length > order.length) throw new ApiError('invalid-argument', 'A cursor takes at most as many values as the query has orderBy clauses');
+  values.forEach((v, i) => {
+    if (order[i]!.field === DOCUMENT_ID_FIELD) checkSegment(v);
+  });
+  return { values: [...values], inclusive: c.inclusive };
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  const spec: QuerySpec = { ...base.spec, filters: [...base.spec.filters], orderBy: [...base.spec.orderBy] };
+  const spec: QuerySpec = {
+    ...base.spec,
+    filters: [...base.spec.filters],
+    composites: [...(base.spec.composites ?? [])],
+    orderBy: [...base.spec.orderBy],
+  };
+  const cursors: Extract<QueryConstraint, { kind: 'cursor' }>[] = [];
+  const addFilter = (n: FilterNode) => {
+    if (!('filters' in n)) spec.filters.push(n);
+    else if (n.op === 'and') n.filters.forEach(addFilter);
+    else spec.composites!.push(n);
+  };
   for (const c of constraints) {
-    if (c.kind === 'where') spec.filters.push({ field: c.field, op: c.op, value: c.value });
+    if (c.kind === 'where' || c.kind === 'composite') addFilter(c.filter);
     else if (c.kind === 'orderBy') spec.orderBy.push({ field: c.field, direction: c.direction });
-    else spec.limit = c.n;
+    else if (c.kind === 'limit') {
+      spec.limit = c.n;
+      if (c.last) spec.limitToLast = true;
+      else delete spec.limitToLast;
+    } else cursors.push(c);
+  }
+  if (spec.composites!.length === 0) delete spec.composites;
+  // Cursors are read against the query's ordering, whatever their place among the constraints.
+  for (const c of cursors) {
+    if (c.at === 'start') spec.startAt = boundOf(spec, c);
+    else spec.endAt = boundOf(spec, c);
   }
   return new Query(checkQuery(spec));
 }
@@ -175,8 +271,8 @@ export class DocumentSnapshot {
   data(): DocumentData | undefined {
     return this.raw?.data;
   }
-  get(field: string): Value | undefined {
-    const segments = fieldSegments(field);
+  get(field: string | FieldPath): Value | undefined {
+    const segments = typeof field === 'string' ? fieldSegments(field) : queryFieldParts(field.field);
     return this.raw ? getField(this.raw.data, segments) : undefined;
   }
 }

@@ -3,18 +3,28 @@ import { ApiError } from '@tillora/common/errors';
 import { Events } from '../test/events';
 import { contractFixtures } from '../test/store_fixtures';
 import {
+  and,
   collection,
   deleteField,
   doc,
   documentId,
+  endAt,
+  endBefore,
+  FieldPath,
   increment,
   limit,
+  limitToLast,
+  or,
   orderBy,
   query,
   serverTimestamp,
+  startAfter,
+  startAt,
   Timestamp,
   where,
+  type CollectionReference,
   type DocumentSnapshot,
+  type QueryConstraint,
   type QuerySnapshot,
   type Store,
 } from './store';
@@ -26,6 +36,80 @@ import {
 
 let shopCounter = 0;
 const newShop = () => `shop${Date.now().toString(36)}${(shopCounter++).toString(36)}`;
+
+/*
+ * One small collection for the query cases: kinds mixed in "n", a list in
+ * "tags", a name holding a dot, and fields ordered part by part ("s.t" before
+ * "s-u", though "s-u" is the smaller text).
+ */
+const QUERY_DOCS: Record<string, Record<string, unknown>> = {
+  a: { n: 1, cat: 'food', tags: ['x', 'y'], price: 10 },
+  b: { n: 2, cat: 'drink', tags: ['y'], price: 10 },
+  c: { n: 3, cat: 'food', tags: [], price: 5 },
+  d: { n: null, cat: 'other', price: 5 },
+  e: { cat: 'drink', tags: ['z'], price: 20 },
+  f: { n: 'two', cat: 'food', price: 20 },
+  g: { 'x.y': 7, n: 5, cat: 'food', price: 1, m: { 'k.l': 3 } },
+  h: { s: { t: 1 }, 's-u': 2 },
+  i: { s: { t: 2 }, 's-u': 1 },
+  j: { s: { t: 1 }, 's-u': 1 },
+};
+
+/*
+ * The emulator runs every valid query without a composite index, as its
+ * documentation says; the production cloud refuses those that need one until
+ * it is declared (here: an orderBy with an inequality on another field, two
+ * inequality fields, "or" over several fields, a cursor over orderBy and id).
+ * The shop server answers them by walking the collection within its bound.
+ */
+type QueryCase = [label: string, constraints: (snap: (id: string) => Promise<DocumentSnapshot>) => Promise<QueryConstraint[]> | QueryConstraint[], ids: string[]];
+
+const ten = (...v: unknown[]) => v as never[];
+const QUERY_CASES: QueryCase[] = [
+  // "!=" and "not-in" leave out documents without the field, and those where it is null; they order by it.
+  ['!= a number, across kinds', () => [where('n', '!=', 2)], ['a', 'c', 'g', 'f']],
+  ['!= null', () => [where('n', '!=', null)], ['a', 'b', 'c', 'g', 'f']],
+  ['not-in', () => [where('n', 'not-in', [1, 3])], ['b', 'g', 'f']],
+  ['not-in with null in the list matches nothing', () => [where('n', 'not-in', [1, null])], []],
+  ['in on a field', () => [where('cat', 'in', ['drink', 'other'])], ['b', 'd', 'e']],
+  ['array-contains', () => [where('tags', 'array-contains', 'y')], ['a', 'b']],
+  ['array-contains-any', () => [where('tags', 'array-contains-any', ['z', 'x'])], ['a', 'e']],
+  ['or, ordered by its inequality field', () => [or(where('cat', '==', 'drink'), where('price', '<', 6))], ['g', 'c', 'd', 'b', 'e']],
+  ['and holding an or', () => [and(where('cat', '==', 'food'), or(where('n', '==', 1), where('n', '==', 3)))], ['a', 'c']],
+  // Ties of the explicit order are broken by the inequality field before the id: a limit then cuts the same documents.
+  ['orderBy, then the inequality field, then the id', () => [where('price', '>', 1), orderBy('cat'), limit(3)], ['b', 'e', 'c']],
+  ['inequality fields in field-path order, part by part', () => [where('s-u', '>', 0), where('s.t', '>', 0), limit(2)], ['j', 'h']],
+  ['desc orderBy turns the implicit fields too', () => [where('price', '>=', 10), orderBy('cat', 'desc')], ['f', 'a', 'e', 'b']],
+  ['a name with a dot, by FieldPath', () => [where(new FieldPath('x.y'), '==', 7)], ['g']],
+  ['ordering by a nested name with a dot', () => [orderBy(new FieldPath('m', 'k.l'))], ['g']],
+  ['startAt a value', () => [orderBy('price'), startAt(10)], ['a', 'b', 'e', 'f']],
+  ['startAfter a value', () => [orderBy('price'), startAfter(10)], ['e', 'f']],
+  ['endAt a value', () => [orderBy('price'), endAt(5)], ['g', 'c', 'd']],
+  ['endBefore a value', () => [orderBy('price'), endBefore(5)], ['g']],
+  ['startAfter values of two orderBys', () => [orderBy('price'), orderBy(documentId()), startAfter(10, 'a')], ['b', 'e', 'f']],
+  ['startAt a document: its place in the full order, id included', async (snap) => [orderBy('price'), startAt(await snap('b'))], ['b', 'e', 'f']],
+  ['startAfter a document', async (snap) => [orderBy('price'), startAfter(await snap('b'))], ['e', 'f']],
+  ['endBefore a document, with a range filter ordering after the orderBy', async (snap) => [where('n', '>', 0), orderBy('price'), endBefore(await snap('a'))], ['g', 'c']],
+  ['limitToLast keeps query order', () => [orderBy('price'), limitToLast(2)], ['e', 'f']],
+  ['limitToLast before a cursor', () => [orderBy('price'), endBefore(20), limitToLast(2)], ['a', 'b']],
+  ['limitToLast after a cursor', () => [orderBy('price', 'desc'), startAfter(20), limitToLast(3)], ['d', 'c', 'g']],
+];
+
+/** Queries both back ends refuse, as the cloud does, before anything is read. */
+const REFUSED_QUERIES: [label: string, constraints: () => QueryConstraint[]][] = [
+  ['31 values in not-in', () => [where('n', 'not-in', ten(...Array.from({ length: 31 }, (_, i) => i)))]],
+  ['31 values in array-contains-any', () => [where('tags', 'array-contains-any', ten(...Array.from({ length: 31 }, (_, i) => i)))]],
+  ['31 values in in on a field', () => [where('n', 'in', ten(...Array.from({ length: 31 }, (_, i) => i)))]],
+  ['an empty in', () => [where('n', 'in', [])]],
+  ['!= with not-in', () => [where('n', '!=', 1), where('price', 'not-in', [1])]],
+  ['two != filters', () => [where('n', '!=', 1), where('price', '!=', 1)]],
+  ['not-in with or', () => [where('n', 'not-in', [1]), or(where('cat', '==', 'a'), where('cat', '==', 'b'))]],
+  ['31 disjunctions', () => [or(...Array.from({ length: 31 }, (_, i) => where('price', '==', i)))]],
+  ['in × in past 30 disjunctions', () => [where('n', 'in', [1, 2, 3, 4, 5, 6]), where('cat', 'in', ['a', 'b', 'c', 'd', 'e', 'f'])]],
+  ['limitToLast without orderBy', () => [limitToLast(2)]],
+  ['more cursor values than orderBys', () => [orderBy('price'), startAt(1, 'a')]],
+  ['a limit past the cloud\'s largest', () => [limit(2 ** 31)]],
+];
 
 async function rejection(p: Promise<unknown>): Promise<ApiError> {
   try {
@@ -304,6 +388,99 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     await s.updateDoc(doc(coll, 's3'), { createdAt: at(-1) });
     expect(await ids(4)).toEqual(['s2', 's1']);
     await events.expectNoMoreThan(4);
+    stop();
+  });
+
+  describe('queries', () => {
+    let coll: CollectionReference;
+    beforeAll(async () => {
+      await fresh();
+      coll = collection(path('items'));
+      const batch = s.writeBatch();
+      for (const [id, data] of Object.entries(QUERY_DOCS)) batch.set(doc(coll, id), data as never);
+      await batch.commit();
+    });
+
+    it.each(QUERY_CASES)('%s', async (_label, constraints, expected) => {
+      const c = await constraints((id) => s.getDoc(doc(coll, id)));
+      expect((await s.getDocs(query(coll, ...c))).docs.map((d) => d.id)).toEqual(expected);
+    });
+
+    it.each(REFUSED_QUERIES)('refuses %s', async (_label, constraints) => {
+      expect((await rejection((async () => s.getDocs(query(coll, ...constraints())))())).code).toBe('invalid-argument');
+    });
+  });
+
+  /** Checks a listener's snapshot against the one before: removals, then additions, then modifications, the indices replaying the change. */
+  const replay = (before: string[], snap: QuerySnapshot) => {
+    const rank = { removed: 0, added: 1, modified: 2 } as const;
+    const changes = snap.docChanges();
+    const ranks = changes.map((c) => rank[c.type]);
+    expect(ranks).toEqual([...ranks].sort());
+    const ids = [...before];
+    for (const c of changes) {
+      if (c.type !== 'added') expect(ids.splice(c.oldIndex, 1)).toEqual([c.doc.id]);
+      if (c.type !== 'removed') ids.splice(c.newIndex, 0, c.doc.id);
+    }
+    expect(ids).toEqual(snap.docs.map((d) => d.id));
+    return changes;
+  };
+
+  it("reports one commit's changes as the cloud does: removed, then added, then modified, indices step by step", async () => {
+    await fresh();
+    const coll = collection(path('menu'));
+    const b0 = s.writeBatch();
+    for (const [id, n] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) b0.set(doc(coll, id), { n });
+    await b0.commit();
+    const events = new Events<QuerySnapshot>();
+    const stop = s.onSnapshot(query(coll, orderBy('n')), events.push);
+    await events.nth(1);
+    const batch = s.writeBatch();
+    batch.update(doc(coll, 'a'), { n: 10 });
+    batch.set(doc(coll, 'e'), { n: 0 });
+    batch.delete(doc(coll, 'c'));
+    batch.set(doc(coll, 'f'), { n: 2.5 });
+    batch.delete(doc(coll, 'b'));
+    await batch.commit();
+    await expect.poll(() => events.seen.at(-1)!.docs.map((d) => d.id)).toEqual(['e', 'f', 'd', 'a']);
+    for (let i = 1; i < events.seen.length; i++) replay(events.seen[i - 1]!.docs.map((d) => d.id), events.seen[i]!);
+    if (fixture.exactEvents) {
+      expect(events.seen[1]!.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
+        ['removed', 'b', 1, -1],
+        ['removed', 'c', 1, -1],
+        ['added', 'e', -1, 0],
+        ['added', 'f', -1, 2],
+        ['modified', 'a', 1, 3],
+      ]);
+    }
+    stop();
+  });
+
+  it.each([
+    ['limitToLast', (c: CollectionReference) => query(c, orderBy('at'), limitToLast(2))],
+    ['a cursor and a limit', (c: CollectionReference) => query(c, orderBy('at'), startAfter(1), limit(2))],
+  ])('keeps a live window of %s as a fresh read has it', async (_label, make) => {
+    await fresh();
+    const coll = collection(path('tickets'));
+    for (const [id, at] of [['t1', 1], ['t2', 2], ['t3', 3], ['t4', 4]] as const) await s.setDoc(doc(coll, id), { at });
+    const q = make(coll);
+    const events = new Events<QuerySnapshot>();
+    const stop = s.onSnapshot(q, events.push);
+    await events.nth(1);
+    const steps: (() => Promise<void>)[] = [
+      () => s.setDoc(doc(coll, 't5'), { at: 5 }),
+      () => s.setDoc(doc(coll, 't0'), { at: 0 }),
+      () => s.deleteDoc(doc(coll, 't5')),
+      () => s.updateDoc(doc(coll, 't2'), { at: 4.5 }),
+      () => s.deleteDoc(doc(coll, 't4')),
+      () => s.setDoc(doc(coll, 't15'), { at: 1.5 }),
+    ];
+    for (const step of steps) {
+      await step();
+      const want = (await s.getDocs(q)).docs.map((d) => d.id);
+      await expect.poll(() => events.seen.at(-1)!.docs.map((d) => d.id)).toEqual(want);
+    }
+    for (let i = 1; i < events.seen.length; i++) replay(events.seen[i - 1]!.docs.map((d) => d.id), events.seen[i]!);
     stop();
   });
 });

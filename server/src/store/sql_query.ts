@@ -2,7 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { ApiError } from '@tillora/common/errors';
 import { STORE_INDEXES, type IndexDeclaration } from '@tillora/common/indexes';
 import { DOCUMENT_ID_FIELD } from '@tillora/common/paths';
-import type { Filter, QuerySpec } from '@tillora/common/query';
+import { allFieldFilters, INEQUALITY_OPS, type Filter, type QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
 
 /*
@@ -208,8 +208,10 @@ export class SqlQueryPlanner {
     const kinds = new Map<string, Kind>();
     const equal = new Set<string>();
     const ranged = new Set<string>();
-    let indexable = true;
-    let exact = true;
+    // Composite filters are left to the evaluator: the walk is bounded as for any query no index serves.
+    const composite = (q.composites ?? []).length > 0;
+    let indexable = !composite;
+    let exact = !composite;
     for (const f of q.filters) {
       const cond = this.condition(f, params);
       if (cond === null || (typeof f.value === 'boolean' && f.op !== '==')) exact = false;
@@ -279,6 +281,8 @@ export class SqlQueryPlanner {
   }
 
   private condition(f: Filter, params: unknown[]): Condition | null {
+    // Only these operators narrow in SQL; the others (!=, not-in, array-contains...) are the evaluator's alone.
+    if (f.op !== 'in' && !Object.hasOwn(SQL_OP, f.op)) return null;
     if (f.field === DOCUMENT_ID_FIELD) {
       if (f.op === 'in') {
         const ids = f.value as string[];
@@ -319,7 +323,10 @@ export class SqlQueryPlanner {
    * SQLite's order is the evaluator's.
    */
   private orderLimit(q: QuerySpec, kinds: Map<string, Kind>): string {
-    if (q.limit === undefined || q.orderBy.length !== 1) return '';
+    // Cursors are the evaluator's, and so is a limit counted from the end.
+    if (q.limit === undefined || q.orderBy.length !== 1 || q.limitToLast === true || q.startAt !== undefined || q.endAt !== undefined) return '';
+    // With an inequality on another field, ties on the ordered field are broken by that field first.
+    if (allFieldFilters(q).some((f) => INEQUALITY_OPS.has(f.op) && f.field !== q.orderBy[0]!.field && f.field !== DOCUMENT_ID_FIELD)) return '';
     const o = q.orderBy[0]!;
     const dir = o.direction === 'asc' ? 'ASC' : 'DESC';
     if (o.field === DOCUMENT_ID_FIELD) return `ORDER BY id ${dir} LIMIT ${q.limit}`;

@@ -1,5 +1,12 @@
 import {
+  and,
   collection,
+  endAt,
+  endBefore,
+  limitToLast,
+  or,
+  startAfter,
+  startAt,
   deleteField,
   doc,
   documentId,
@@ -21,15 +28,17 @@ import {
   type Firestore,
   type Query,
   type QuerySnapshot,
-  type QueryConstraint,
+  type QueryNonFilterConstraint,
+  type QueryFilterConstraint,
   type SetOptions,
   type DocumentData as FbData,
   type UpdateData,
 } from 'firebase/firestore';
 import { decodeValue, decodeWriteData, emptyMap, encodeValue, encodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
 import { ApiError, isErrorCode } from '@tillora/common/errors';
-import { checkDocumentPath, DOCUMENT_ID_FIELD, fieldSegments } from '@tillora/common/paths';
-import { checkQuery, type QuerySpec } from '@tillora/common/query';
+import { effectiveOrder } from '@tillora/common/evaluator';
+import { checkDocumentPath, DOCUMENT_ID_FIELD, fieldSegments, queryFieldSegments } from '@tillora/common/paths';
+import { checkQuery, isComposite, type Bound, type FilterNode, type QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
 import { FieldValue, isPlainObject, type DocumentData, type Value } from '@tillora/common/values';
 import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } from '../store';
@@ -196,15 +205,31 @@ function apply(target: Writer, w: Prepared): void {
 
 // ---------------------------------------------------------------- queries
 
+function fieldRef(f: string): FieldPath {
+  return f === DOCUMENT_ID_FIELD ? documentId() : new FieldPath(...queryFieldSegments(f));
+}
+
+function filterConstraint(n: FilterNode): QueryFilterConstraint {
+  if (isComposite(n)) return n.op === 'or' ? or(...n.filters.map(filterConstraint)) : and(...n.filters.map(filterConstraint));
+  return where(fieldRef(n.field), n.op, queryOperand(n.value));
+}
+
 function toQuery(db: Firestore, spec: QuerySpec): Query {
   const q = checkQuery(spec);
-  const path = (f: string) => (f === DOCUMENT_ID_FIELD ? documentId() : new FieldPath(...fieldSegments(f)));
-  const constraints: QueryConstraint[] = [
-    ...q.filters.map((f) => where(path(f.field), f.op, queryOperand(f.value))),
-    ...q.orderBy.map((o) => orderBy(path(o.field), o.direction)),
-    ...(q.limit !== undefined ? [limit(q.limit)] : []),
+  const filters = [...q.filters, ...(q.composites ?? [])];
+  // A cursor holds values for the full ordering, which the SDK takes only for explicit orderBy clauses: so it gets them all.
+  const order = q.startAt !== undefined || q.endAt !== undefined ? effectiveOrder(q) : q.orderBy;
+  const bound = (b: Bound) => b.values.map((v) => queryOperand(v));
+  const constraints: QueryNonFilterConstraint[] = [
+    ...order.map((o) => orderBy(fieldRef(o.field), o.direction)),
+    ...(q.startAt !== undefined ? [(q.startAt.inclusive ? startAt : startAfter)(...bound(q.startAt))] : []),
+    ...(q.endAt !== undefined ? [(q.endAt.inclusive ? endAt : endBefore)(...bound(q.endAt))] : []),
+    ...(q.limit !== undefined ? [q.limitToLast === true ? limitToLast(q.limit) : limit(q.limit)] : []),
   ];
-  return query(collection(db, q.collection), ...constraints);
+  const base = collection(db, q.collection);
+  if (filters.length === 0) return query(base, ...constraints);
+  // The SDK takes an "or" only inside the query's one composite filter argument.
+  return query(base, and(...filters.map(filterConstraint)), ...constraints);
 }
 
 // ---------------------------------------------------------------- listeners

@@ -2,6 +2,7 @@ import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeWriteData } from '@tillora/common/encoding';
 import { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { autoId, checkDocumentPath, fieldSegments } from '@tillora/common/paths';
+import { comparator } from '@tillora/common/evaluator';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
 import { apiErrorFromWire, type ChangeJson, type ClientMessage, type DocJson, type ListenTarget, type WriteJson } from '@tillora/common/wire';
 import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } from '../store';
@@ -63,6 +64,8 @@ type Listener = {
   onDoc?: (doc: RawDoc | null) => void;
   onQuery?: (docs: RawDoc[], changes: RawChange[]) => void;
   error: (e: ApiError) => void;
+  /** A query listener's order, to report the changes of a whole result sent again as the cloud orders them. */
+  compare?: (a: RawDoc, b: RawDoc) => number;
   /** Current result, so that a re-listen after reconnecting reports only what changed. */
   docs: RawDoc[] | null;
   /** Set when registered on the current connection. */
@@ -201,7 +204,7 @@ export class LocalStore implements StoreBackend {
   }
 
   listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void {
-    return this.addListener({ target: { kind: 'query', query: queryToJson(q) }, onQuery: next, error, docs: null, doc: undefined });
+    return this.addListener({ target: { kind: 'query', query: queryToJson(q) }, onQuery: next, error, compare: comparator(q), docs: null, doc: undefined });
   }
 
   // ------------------------------------------------------------- plumbing
@@ -450,7 +453,7 @@ export class LocalStore implements StoreBackend {
         const h = held.get(j.id);
         return h !== undefined && h.version === j.version ? h : rawDoc(j);
       });
-      const changes = l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : diff(l.docs, docs);
+      const changes = l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : diff(l.docs, docs, l.compare!);
       const first = l.docs === null;
       l.docs = docs;
       if (first || changes.length > 0) l.onQuery([...docs], changes);
@@ -489,23 +492,41 @@ export class LocalStore implements StoreBackend {
   }
 }
 
-/** Changes that turn one result into another, applied in order. */
-function diff(before: RawDoc[], after: RawDoc[]): RawChange[] {
+/**
+ * Changes that turn one result into another, applied in order: removals,
+ * then additions, then modifications, each in query order, as the cloud
+ * reports them; each index is counted on the result the changes before it left.
+ */
+function diff(before: RawDoc[], after: RawDoc[], compare: (a: RawDoc, b: RawDoc) => number): RawChange[] {
   const out: RawChange[] = [];
   const cur = [...before];
-  const keep = new Set(after.map((d) => d.id));
-  for (let i = cur.length - 1; i >= 0; i--) {
-    if (!keep.has(cur[i]!.id)) {
-      out.push({ type: 'removed', doc: cur[i]!, oldIndex: i, newIndex: -1 });
-      cur.splice(i, 1);
-    }
+  const old = new Map(before.map((d) => [d.id, d]));
+  const now = new Map(after.map((d) => [d.id, d]));
+  const at = (d: RawDoc) => cur.findIndex((x) => x.id === d.id);
+  const insertAt = (d: RawDoc) => {
+    const i = cur.findIndex((x) => compare(x, d) > 0);
+    return i < 0 ? cur.length : i;
+  };
+  for (const d of before) {
+    if (now.has(d.id)) continue;
+    const i = at(d);
+    cur.splice(i, 1);
+    out.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
   }
-  after.forEach((d, i) => {
-    const at = cur.findIndex((x) => x.id === d.id);
-    if (at === i && cur[at]!.version === d.version) return;
-    if (at >= 0) cur.splice(at, 1);
+  for (const d of after) {
+    if (old.has(d.id)) continue;
+    const i = insertAt(d);
     cur.splice(i, 0, d);
-    out.push(at >= 0 ? { type: 'modified', doc: d, oldIndex: at, newIndex: i } : { type: 'added', doc: d, oldIndex: -1, newIndex: i });
-  });
+    out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
+  }
+  for (const d of after) {
+    const o = old.get(d.id);
+    if (o === undefined || o.version === d.version) continue;
+    const i = at(o);
+    cur.splice(i, 1);
+    const j = insertAt(d);
+    cur.splice(j, 0, d);
+    out.push({ type: 'modified', doc: d, oldIndex: i, newIndex: j });
+  }
   return out;
 }
