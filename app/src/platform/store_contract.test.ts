@@ -345,6 +345,29 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     expect((await s.getDoc(ref)).data()).toEqual({ x: 0, q: { r: 1, s: 2 }, qq: 3 });
   });
 
+  // The cloud keeps 64-bit whole numbers and goes on adding (its web client reads them back rounded to the
+  // nearest double); the shop server holds doubles, so it refuses the increment rather than stop adding.
+  it('never silently stops adding an increment past 2^53', async () => {
+    await fresh();
+    const ref = doc(path('counters/big'));
+    await s.setDoc(ref, { n: Number.MAX_SAFE_INTEGER - 1, f: 2 ** 60 });
+    await s.updateDoc(ref, { n: increment(1) });
+    expect((await s.getDoc(ref)).data()!['n']).toBe(Number.MAX_SAFE_INTEGER);
+    const past = (async () => {
+      for (let i = 0; i < 3; i++) await s.updateDoc(ref, { n: increment(1) });
+    })();
+    if (fixture.name === 'shop server') {
+      expect((await rejection(past)).code).toBe('invalid-argument');
+      expect((await s.getDoc(ref)).data()!['n']).toBe(Number.MAX_SAFE_INTEGER);
+    } else {
+      await past;
+      expect((await s.getDoc(ref)).data()!['n']).toBe(Number.MAX_SAFE_INTEGER + 3);
+    }
+    // A number past the exact range is a double on both, and adding to it follows double arithmetic on both.
+    await s.updateDoc(ref, { f: increment(1) });
+    expect((await s.getDoc(ref)).data()!['f']).toBe(2 ** 60);
+  });
+
   describe('document size as the cloud counts it', () => {
     // Name: each segment's UTF-8 bytes + 1, plus 16; the field "a" 2; a number 8; a text its bytes + 1; plus 32.
     const sized = (id: string, extra: number) => {

@@ -62,8 +62,15 @@ function resolve(v: DecodedWrite, current: Value | undefined, commitTime: Timest
         return undefined;
       case 'serverTimestamp':
         return commitTime;
-      case 'increment':
-        return typeof current === 'number' ? current + v.by : v.by;
+      case 'increment': {
+        if (typeof current !== 'number') return v.by;
+        const sum = current + v.by;
+        // Whole numbers past 2^53 - 1 cannot all be told apart: the sum would stop adding without a word.
+        if (Number.isSafeInteger(current) && Number.isSafeInteger(v.by) && !Number.isSafeInteger(sum)) {
+          throw new ApiError('invalid-argument', `increment() would take ${current} past ${Number.MAX_SAFE_INTEGER}, beyond which whole numbers are not kept exactly`);
+        }
+        return sum;
+      }
     }
   }
   // A map value replaces the field whole: markers inside it start from nothing.
