@@ -66,15 +66,17 @@ describe('a transaction\'s reads at commit', () => {
 });
 
 describe('writes the cloud would refuse or store otherwise', () => {
-  it('measures a document by the cloud\'s count, also when a merge makes it grow', async () => {
+  it('measures a document by the cloud\'s count, not its JSON text, also when a merge makes it grow', async () => {
     const path = 'shops/shopT/sizes/grow';
-    const half = { a: 'x'.repeat(500_000) };
-    expect(await commit([{ op: 'set', path, data: half }])).toMatchObject({ type: 'committed' });
-    // Each half alone fits; the merged document is over the limit by the cloud's count, and refused whole.
-    const r = (await commit([{ op: 'set', path, data: { b: 'y'.repeat(560_000) }, merge: true }])) as { code: string; message: string };
-    expect(storageSize(path, { ...half, b: 'y'.repeat(560_000) })).toBeGreaterThan(MAX_DOCUMENT_BYTES);
-    expect(r).toMatchObject({ type: 'error', code: 'invalid-argument' });
-    expect(await get(path)).toMatchObject({ data: half });
+    // 600,000 quotes are 1.2 MB of JSON text but 600 kB by the cloud's count: stored.
+    const quotes = { a: '"'.repeat(300_000), b: '"'.repeat(300_000) };
+    expect(await commit([{ op: 'set', path, data: { a: quotes.a } }])).toMatchObject({ type: 'committed' });
+    expect(await commit([{ op: 'set', path, data: { b: quotes.b }, merge: true }])).toMatchObject({ type: 'committed' });
+    // The merge alone is small; the document it makes is over the limit, and refused whole.
+    const more = { c: 'x'.repeat(460_000) };
+    expect(storageSize(path, { ...quotes, ...more })).toBeGreaterThan(MAX_DOCUMENT_BYTES);
+    expect(await commit([{ op: 'set', path, data: more, merge: true }])).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    expect(await get(path)).toMatchObject({ data: quotes });
   });
 
   it.each([
