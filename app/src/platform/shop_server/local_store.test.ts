@@ -185,7 +185,7 @@ describe('transactions of the shop server client', () => {
     await c.store.runTransaction(async (tx) => {
       const p = (await tx.get(product)).data()!;
       const none = await tx.get(doc('shops/shopTx/stock/none'));
-      tx.set(order, { price: p['price'], had: none.exists });
+      tx.set(order, { price: p['price'] as number, had: none.exists });
     });
     expect((await c.store.getDoc(order)).data()).toEqual({ price: 77, had: false });
     expect((await c.store.getDoc(product)).data()).toEqual({ name: 'น้ำมัน', price: 77 });
