@@ -10,8 +10,12 @@ export const MAX_FIELD_NAME_BYTES = 1500;
 export const MAX_PATH_BYTES = 1500;
 /** Most writes in one batch or transaction; a transaction's reads, verified at commit, are not counted. */
 export const MAX_BATCH_WRITES = 500;
-/** Most documents one transaction reads, each checked at its commit. */
-export const MAX_TRANSACTION_READS = 500;
+/**
+ * Most documents one transaction reads, each checked at its commit. The cloud
+ * sets no number; this bound only keeps one commit's checks within a message
+ * and is far above what any of the application's transactions reads.
+ */
+export const MAX_TRANSACTION_READS = 10_000;
 /** Most ids in one document-id `in` filter. */
 export const MAX_IN_VALUES = 30;
 /**

@@ -56,7 +56,7 @@ describe('a transaction\'s reads at commit', () => {
     expect(await get('shops/shopT/stock/d')).toBeNull();
   });
 
-  it('counts writes apart from reads: 500 writes and 500 reads pass, one write more is refused', async () => {
+  it('counts writes apart from reads: 500 writes beside the most reads pass, one write or read more is refused', async () => {
     const reads = Array.from({ length: MAX_TRANSACTION_READS }, (_, i) => ({ op: 'verify', path: `shops/shopT/reads/r${i}`, precondition: { exists: false } }));
     const writes = (k: number) => Array.from({ length: k }, (_, i) => ({ op: 'set', path: `shops/shopT/bulk/w${i}`, data: { i } }));
     expect(await commit([...reads, ...writes(MAX_BATCH_WRITES)])).toMatchObject({ type: 'committed' });
