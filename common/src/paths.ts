@@ -1,6 +1,6 @@
 import { ApiError } from './errors';
 import { fieldNameProblem, hasLoneSurrogate, isReservedName, utf8Length } from './encoding';
-import { MAX_PATH_BYTES } from './limits';
+import { MAX_FIELD_NAME_BYTES, MAX_PATH_BYTES } from './limits';
 
 /*
  * Paths alternate collection and document segments: "shops" is a collection,
@@ -88,6 +88,7 @@ export const DOCUMENT_ID_FIELD = '__name__';
 /** Splits and checks a field path ("a.b.c"). */
 export function fieldSegments(field: unknown): string[] {
   if (typeof field !== 'string' || field === '') throw invalid('Field path must be a non-empty text');
+  if (utf8Length(field) > MAX_FIELD_NAME_BYTES) throw invalid(`Field path longer than ${MAX_FIELD_NAME_BYTES} bytes`);
   const segs = field.split('.');
   for (const s of segs) {
     const problem = fieldNameProblem(s);
@@ -157,4 +158,24 @@ export function queryFieldSegments(field: unknown): string[] {
   if (parsedFieldPaths.size > 10_000) parsedFieldPaths.clear();
   parsedFieldPaths.set(field, segs);
   return segs;
+}
+
+/**
+ * Splits and checks the field paths of one update. Two paths of which one
+ * lies inside the other ("q" and "q.r", or the same path twice) would make the
+ * result hang on the order they are applied in, so they are refused as the
+ * cloud database refuses them.
+ */
+export function updateFieldSegments(fields: readonly string[]): string[][] {
+  const all = fields.map(fieldSegments);
+  const sorted = all.map((segs, i) => ({ key: segs.join('\u0000'), field: fields[i]! })).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  for (let i = 1; i < sorted.length; i++) {
+    const prev = sorted[i - 1]!;
+    const cur = sorted[i]!;
+    // Sorted by segments, a path that contains another comes right after it (or after one that also contains it).
+    if (cur.key === prev.key || cur.key.startsWith(`${prev.key}\u0000`)) {
+      throw invalid(`Field paths "${prev.field}" and "${cur.field}" overlap in one update`);
+    }
+  }
+  return all;
 }

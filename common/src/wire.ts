@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ApiError, ERROR_CODES, type ErrorCode } from './errors';
-import { MAX_BATCH_WRITES } from './limits';
+import { MAX_BATCH_WRITES, MAX_TRANSACTION_READS } from './limits';
 import { queryJsonSchema } from './query';
 
 /*
@@ -42,7 +42,12 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
     type: z.literal('commit'),
     id: requestId,
     commitId: z.string().min(8).max(64),
-    writes: z.array(writeJsonSchema).min(1).max(MAX_BATCH_WRITES),
+    writes: z
+      .array(writeJsonSchema)
+      .min(1)
+      .max(MAX_BATCH_WRITES + MAX_TRANSACTION_READS)
+      .refine((ws) => ws.filter((w) => w.op !== 'verify').length <= MAX_BATCH_WRITES, `At most ${MAX_BATCH_WRITES} writes in one commit`)
+      .refine((ws) => ws.filter((w) => w.op === 'verify').length <= MAX_TRANSACTION_READS, `At most ${MAX_TRANSACTION_READS} reads verified in one commit`),
   }),
   z.strictObject({ type: z.literal('listen'), id: requestId, target: listenTargetSchema }),
   z.strictObject({ type: z.literal('unlisten'), id: requestId }),

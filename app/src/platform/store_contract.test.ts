@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '@tillora/common/errors';
+import { MAX_DOCUMENT_BYTES, MAX_STRING_BYTES } from '@tillora/common/limits';
 import { Events } from '../test/events';
 import { contractFixtures } from '../test/store_fixtures';
 import {
@@ -326,6 +327,120 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     expect((await s.getDoc(ref)).data()).toEqual({ n: 4 });
   });
 
+  it('checks what a transaction only read at its commit, and writes nothing there', async () => {
+    await fresh();
+    const other = await client(uid);
+    const coll = collection(path('stock'));
+    const missing = doc(coll, 'missing');
+    const kept = doc(coll, 'kept');
+    await s.setDoc(kept, { n: 1 });
+    // Read only: nothing to write, nothing left behind.
+    expect(await s.runTransaction(async (tx) => (await tx.get(missing)).exists)).toBe(false);
+    // Read one, write another: the one read stays absent.
+    await s.runTransaction(async (tx) => {
+      await tx.get(missing);
+      tx.set(doc(coll, 'written'), { n: 1 });
+    });
+    expect((await s.getDocs(query(coll))).docs.map((d) => [d.id, d.data()])).toEqual([['kept', { n: 1 }], ['written', { n: 1 }]]);
+    // A document only read that changes before the commit fails the attempt; the next one sees the change.
+    const seen: number[] = [];
+    await s.runTransaction(async (tx) => {
+      seen.push((await tx.get(kept)).data()!['n'] as number);
+      if (seen.length === 1) await other.updateDoc(kept, { n: 2 });
+      tx.set(doc(coll, 'copy'), { n: seen.at(-1)! });
+    });
+    expect(seen).toEqual([1, 2]);
+    expect((await s.getDoc(doc(coll, 'copy'))).data()).toEqual({ n: 2 });
+  });
+
+  // Both back ends keep the first state read; the cloud's client aborts the attempt at the second read and retries it.
+  it('retries a transaction whose two reads of one document saw two states', async () => {
+    await fresh();
+    const other = await client(uid);
+    const ref = doc(path('counters/twice'));
+    await s.setDoc(ref, { n: 1 });
+    const reads: [number, number][] = [];
+    let attempts = 0;
+    const out = await s.runTransaction(async (tx) => {
+      const first = (await tx.get(ref)).data()!['n'] as number;
+      if (attempts++ === 0) await other.updateDoc(ref, { n: increment(10) });
+      const second = (await tx.get(ref)).data()!['n'] as number;
+      reads.push([first, second]);
+      tx.update(ref, { n: first + second });
+      return first + second;
+    });
+    // The first attempt never reaches its own write: the second read already fails it.
+    expect([attempts, reads]).toEqual([2, [[11, 11]]]);
+    expect(out).toBe(22);
+    expect((await s.getDoc(ref)).data()).toEqual({ n: 22 });
+  });
+
+  it('refuses an update of a document the transaction read as absent with invalid-argument, once and without writing', async () => {
+    await fresh();
+    const ref = doc(path('stock/none'));
+    let runs = 0;
+    const err = await rejection(
+      s.runTransaction(async (tx) => {
+        runs++;
+        await tx.get(ref);
+        tx.update(ref, { n: 1 });
+      }),
+    );
+    expect([err.code, runs, (await s.getDoc(ref)).exists]).toEqual(['invalid-argument', 1, false]);
+  });
+
+  it.each([
+    ['an absent parent', { absent: { x: deleteField() } }, {}],
+    ['a number', { five: { x: deleteField() } }, {}],
+    ['a missing map two levels down', { m: { z: { y: deleteField() } } }, {}],
+    ['a number, beside a value to put there', { five: { x: deleteField(), y: 1 } }, { five: { y: 1 } }],
+  ])('leaves a document as it was where a merge deletes a field under %s', async (_label, merge, changed) => {
+    await fresh();
+    const ref = doc(path('things/merge'));
+    await s.setDoc(ref, { five: 5, m: { k: 1 } });
+    await s.setDoc(ref, merge, { merge: true });
+    expect((await s.getDoc(ref)).data()).toEqual({ five: 5, m: { k: 1 }, ...changed });
+  });
+
+  // The cloud's web client would apply {q: 1, 'q.r': 2} as q = {r: 2}; both of our clients refuse it before it leaves.
+  it.each([
+    [{ q: 1, 'q.r': 2 }],
+    [{ 'a.b': 1, 'a.b.c': 2 }],
+    [{ 'a.b.c': 1, x: 2, a: 3 }],
+  ])('refuses the overlapping field paths of one update %o in every kind of write', async (data) => {
+    await fresh();
+    const ref = doc(path('things/overlap'));
+    await s.setDoc(ref, { x: 0 });
+    const batch = () => s.writeBatch().update(ref, data).commit();
+    const tx = () => s.runTransaction(async (t) => void t.update(ref, data));
+    for (const write of [() => s.updateDoc(ref, data), batch, tx]) expect((await rejection(write())).code).toBe('invalid-argument');
+    await s.updateDoc(ref, { 'q.r': 1, 'q.s': 2, qq: 3 });
+    expect((await s.getDoc(ref)).data()).toEqual({ x: 0, q: { r: 1, s: 2 }, qq: 3 });
+  });
+
+  // The cloud keeps 64-bit whole numbers and goes on adding (its web client reads them back rounded to the
+  // nearest double); the shop server holds doubles, so it refuses the increment rather than stop adding.
+  it('never silently stops adding an increment past 2^53', async () => {
+    await fresh();
+    const ref = doc(path('counters/big'));
+    await s.setDoc(ref, { n: Number.MAX_SAFE_INTEGER - 1, f: 2 ** 60 });
+    await s.updateDoc(ref, { n: increment(1) });
+    expect((await s.getDoc(ref)).data()!['n']).toBe(Number.MAX_SAFE_INTEGER);
+    const past = (async () => {
+      for (let i = 0; i < 3; i++) await s.updateDoc(ref, { n: increment(1) });
+    })();
+    if (fixture.name === 'shop server') {
+      expect((await rejection(past)).code).toBe('invalid-argument');
+      expect((await s.getDoc(ref)).data()!['n']).toBe(Number.MAX_SAFE_INTEGER);
+    } else {
+      await past;
+      expect((await s.getDoc(ref)).data()!['n']).toBe(Number.MAX_SAFE_INTEGER + 3);
+    }
+    // A number past the exact range is a double on both, and adding to it follows double arithmetic on both.
+    await s.updateDoc(ref, { f: increment(1) });
+    expect((await s.getDoc(ref)).data()!['f']).toBe(2 ** 60);
+  });
+
   it('delivers the current state first, then one event per commit, own writes before the write resolves', async () => {
     await fresh();
     const coll = collection(path('products'));
@@ -482,5 +597,57 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     }
     for (let i = 1; i < events.seen.length; i++) replay(events.seen[i - 1]!.docs.map((d) => d.id), events.seen[i]!);
     stop();
+  });
+
+  // The heaviest cases last, after the listeners: each sends megabytes through the emulator.
+  // The emulator takes a commit of more than 500 writes as well; the shop server keeps to 500, reads apart.
+  it('accepts a transaction of 500 writes besides its reads', async () => {
+    await fresh();
+    const coll = collection(path('bulk'));
+    await s.setDoc(doc(coll, 'r0'), { n: 0 });
+    await s.runTransaction(async (tx) => {
+      for (let i = 0; i < 20; i++) await tx.get(doc(coll, `r${i}`));
+      for (let i = 0; i < 500; i++) tx.set(doc(coll, `w${String(i).padStart(3, '0')}`), { i });
+    });
+    expect((await s.getDocs(query(coll))).size).toBe(501);
+  });
+
+  describe('document size as the cloud counts it', () => {
+    // Name: each segment's UTF-8 bytes + 1, plus 16; the field "a" 2; a number 8; a text its bytes + 1; plus 32.
+    const sized = (id: string, extra: number) => {
+      const name = `shops/${uid}/sizes/${id}`.split('/').reduce((n, seg) => n + new TextEncoder().encode(seg).length + 1, 16);
+      const numbers = 100_000;
+      const text = MAX_DOCUMENT_BYTES - name - 2 - 8 * numbers - 1 - 32 + extra;
+      return { a: [...Array.from({ length: numbers }, (_, i) => i), 'x'.repeat(text)] };
+    };
+    it.each([
+      ['at the limit exactly', 'at', 0, null],
+      ['one byte over the limit', 'over', 1, 'invalid-argument'],
+    ])('%s', async (_label, id, extra, code) => {
+      await fresh();
+      const ref = doc(path(`sizes/${id}`));
+      const write = s.setDoc(ref, sized(id, extra));
+      if (code === null) {
+        await write;
+        expect(((await s.getDoc(ref)).data()!['a'] as unknown[]).length).toBe(100_001);
+      } else expect((await rejection(write)).code).toBe(code);
+    });
+    it.each([
+      ['600,000 quotes', () => ({ q: '"'.repeat(600_000) })],
+      ['70,000 fractions', () => ({ n: Array.from({ length: 70_000 }, (_, i) => i + 0.123456789012345) })],
+      ['a field name of 1,500 bytes', () => ({ ['ก'.repeat(500)]: 1 })],
+    ])('stores %s', async (_label, data) => {
+      await fresh();
+      const ref = doc(path('sizes/big'));
+      await s.setDoc(ref, data());
+      expect((await s.getDoc(ref)).data()).toEqual(data());
+    });
+    it.each([
+      ['a text one byte over its limit', () => ({ t: 'x'.repeat(MAX_STRING_BYTES + 1) })],
+      ['a field name of 1,501 bytes', () => ({ ['ก'.repeat(500) + 'x']: 1 })],
+    ])('refuses %s', async (_label, data) => {
+      await fresh();
+      expect((await rejection(s.setDoc(doc(path('sizes/big')), data()))).code).toBe('invalid-argument');
+    });
   });
 });

@@ -62,8 +62,15 @@ function resolve(v: DecodedWrite, current: Value | undefined, commitTime: Timest
         return undefined;
       case 'serverTimestamp':
         return commitTime;
-      case 'increment':
-        return typeof current === 'number' ? current + v.by : v.by;
+      case 'increment': {
+        if (typeof current !== 'number') return v.by;
+        const sum = current + v.by;
+        // Whole numbers past 2^53 - 1 cannot all be told apart: the sum would stop adding without a word.
+        if (Number.isSafeInteger(current) && Number.isSafeInteger(v.by) && !Number.isSafeInteger(sum)) {
+          throw new ApiError('invalid-argument', `increment() would take ${current} past ${Number.MAX_SAFE_INTEGER}, beyond which whole numbers are not kept exactly`);
+        }
+        return sum;
+      }
     }
   }
   // A map value replaces the field whole: markers inside it start from nothing.
@@ -77,8 +84,16 @@ function mergeInto(target: DocumentData, data: Record<string, DecodedWrite>, com
     // An empty map is a value of its own and replaces the field; others merge key by key.
     if (isPlainObject(v) && Object.keys(v as object).length > 0) {
       const cur = own(target, k);
-      const sub: DocumentData = isPlainObject(cur) ? (cur as DocumentData) : emptyMap<Value>();
-      mergeInto(sub, v as Record<string, DecodedWrite>, commitTime);
+      const nested = v as Record<string, DecodedWrite>;
+      if (isPlainObject(cur)) {
+        mergeInto(cur as DocumentData, nested, commitTime);
+        continue;
+      }
+      // A merge names field paths: deleting one under a parent that is absent or not a map leaves the
+      // field as it is. Only a value to put there replaces it with a map.
+      if (!setsAnything(nested)) continue;
+      const sub = emptyMap<Value>();
+      mergeInto(sub, nested, commitTime);
       target[k] = sub;
       continue;
     }
@@ -86,6 +101,15 @@ function mergeInto(target: DocumentData, data: Record<string, DecodedWrite>, com
     if (r === undefined) delete target[k];
     else target[k] = r;
   }
+}
+
+/** Whether a merge's map holds anything but deletes (an empty map is a value). */
+function setsAnything(m: Record<string, DecodedWrite>): boolean {
+  return Object.values(m).some((x) => {
+    if (x instanceof FieldValue) return x.kind !== 'delete';
+    if (isPlainObject(x) && Object.keys(x as object).length > 0) return setsAnything(x as Record<string, DecodedWrite>);
+    return true;
+  });
 }
 
 /** Update of one dotted field path: intermediate maps are made as needed. */

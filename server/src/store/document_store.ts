@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import { ApiError } from '@tillora/common/errors';
-import { decodeDocumentData, encodeValue, utf8Length, type JsonObject } from '@tillora/common/encoding';
+import { decodeDocumentData, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
 import { evaluate } from '@tillora/common/evaluator';
 import { MAX_DOCUMENT_BYTES } from '@tillora/common/limits';
 import { splitDocumentPath } from '@tillora/common/paths';
@@ -278,11 +278,12 @@ export class DocumentStore {
       if (afterData === null) {
         this.deleteDoc.run(parent, id);
       } else {
+        const size = storageSize(w.path, afterData);
+        if (size > MAX_DOCUMENT_BYTES) {
+          throw new ApiError('invalid-argument', `Document ${w.path} would be ${size} bytes, more than ${MAX_DOCUMENT_BYTES}`);
+        }
         const wire = encodeValue(afterData) as JsonObject;
         const text = JSON.stringify(wire);
-        if (utf8Length(text) + utf8Length(w.path) > MAX_DOCUMENT_BYTES) {
-          throw new ApiError('invalid-argument', `Document ${w.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
-        }
         this.upsertDoc.run(parent, id, text, version);
         after = { id, data: afterData, wire, text, version };
       }

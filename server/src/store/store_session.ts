@@ -1,7 +1,7 @@
 import { ApiError } from '@tillora/common/errors';
 import { decodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
 import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
-import { checkDocumentPath, fieldSegments } from '@tillora/common/paths';
+import { checkDocumentPath, updateFieldSegments } from '@tillora/common/paths';
 import { FieldValue, isPlainObject } from '@tillora/common/values';
 import { queryFromJson, type QuerySpec } from '@tillora/common/query';
 import { clientMessageSchema, errorMessage, type ClientMessage, type ServerMessage, type WriteJson } from '@tillora/common/wire';
@@ -236,7 +236,7 @@ function parseWrite(w: WriteJson): ParsedWrite {
     }
     case 'update': {
       const data = decodeWriteData(w.data);
-      for (const field of Object.keys(data)) fieldSegments(field);
+      updateFieldSegments(Object.keys(data));
       return { path, op: { op: 'update', data }, ...pre };
     }
     case 'delete':

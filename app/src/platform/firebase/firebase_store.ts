@@ -37,7 +37,7 @@ import {
 import { decodeValue, decodeWriteData, emptyMap, encodeValue, encodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
 import { ApiError, isErrorCode } from '@tillora/common/errors';
 import { effectiveOrder } from '@tillora/common/evaluator';
-import { checkDocumentPath, DOCUMENT_ID_FIELD, fieldSegments, queryFieldSegments } from '@tillora/common/paths';
+import { checkDocumentPath, DOCUMENT_ID_FIELD, queryFieldSegments, updateFieldSegments } from '@tillora/common/paths';
 import { checkQuery, isComposite, type Bound, type FilterNode, type QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
 import { FieldValue, isPlainObject, type DocumentData, type Value } from '@tillora/common/values';
@@ -171,7 +171,9 @@ function prepare(db: Firestore, w: BackendWrite): Prepared {
     case 'update': {
       const data = decodeWriteData(encodeWriteData(w.data, true));
       // Field paths as segments: the SDK's own dotted-path parsing refuses characters ours allows.
-      const fields = Object.entries(data).map(([f, x]): [FieldPath, unknown] => [new FieldPath(...fieldSegments(f)), toFirebase(x, 'drop')]);
+      const entries = Object.entries(data);
+      const segments = updateFieldSegments(entries.map(([f]) => f));
+      const fields = entries.map(([, x], i): [FieldPath, unknown] => [new FieldPath(...segments[i]!), toFirebase(x, 'drop')]);
       return { op: 'update', ref, fields };
     }
     case 'delete':
@@ -306,6 +308,8 @@ export class FirebaseStore implements StoreBackend {
   }
 
   runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
+    // Errors are ours only once the SDK has given up: inside its loop they stay its own, since it retries
+    // an attempt that failed with one of its retryable codes (a document read twice in two states) and no other.
     return converted(() =>
       runTransaction(this.db, (t) => {
         let wrote = false;
@@ -313,10 +317,11 @@ export class FirebaseStore implements StoreBackend {
           get: async (path) => {
             // Checked here too so the message is the same as the shop server's.
             if (wrote) throw new ApiError('invalid-argument', 'A transaction reads everything before it writes');
-            return converted(async () => rawDoc(await t.get(doc(this.db, checkDocumentPath(path)))));
+            return rawDoc(await t.get(doc(this.db, checkDocumentPath(path))));
           },
           write: (w) => {
             wrote = true;
+            // A write is refused on the spot and never retried, so its error can be ours at once.
             try {
               apply(t, prepare(this.db, w));
             } catch (e) {

@@ -223,3 +223,23 @@ describe('the shop server client across connection loss', () => {
     c.close();
   });
 });
+
+describe('transactions of the shop server client', () => {
+  it('reads a supplier\'s product it may not write and orders from it, leaving the product as it was', async () => {
+    await t.server.store.commit({ kind: 'backend' }, null, [
+      { path: 'suppliers/supT/products/oil', op: { op: 'set', data: { name: 'น้ำมัน', price: 77 }, merge: false } },
+    ]);
+    const c = localClient(t, 'shopTx');
+    const product = doc('suppliers/supT/products/oil');
+    const order = doc('shops/shopTx/orders/o1');
+    await c.store.runTransaction(async (tx) => {
+      const p = (await tx.get(product)).data()!;
+      const none = await tx.get(doc('shops/shopTx/stock/none'));
+      tx.set(order, { price: p['price'] as number, had: none.exists });
+    });
+    expect((await c.store.getDoc(order)).data()).toEqual({ price: 77, had: false });
+    expect((await c.store.getDoc(product)).data()).toEqual({ name: 'น้ำมัน', price: 77 });
+    expect((await c.store.getDocs(query(collection('shops/shopTx/stock')))).size).toBe(0);
+    c.close();
+  });
+});

@@ -1,7 +1,7 @@
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeWriteData } from '@tillora/common/encoding';
-import { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
-import { autoId, checkDocumentPath, fieldSegments } from '@tillora/common/paths';
+import { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES, MAX_TRANSACTION_READS } from '@tillora/common/limits';
+import { autoId, checkDocumentPath, updateFieldSegments } from '@tillora/common/paths';
 import { comparator } from '@tillora/common/evaluator';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
 import { apiErrorFromWire, type ChangeJson, type ClientMessage, type DocJson, type ListenTarget, type WriteJson } from '@tillora/common/wire';
@@ -84,7 +84,7 @@ function writeJson(w: BackendWrite): WriteJson {
       return { op: 'set', path: w.path, data: encodeWriteData(w.data, w.merge), ...(w.merge ? { merge: true } : {}) };
     case 'update':
       // An update's keys are field paths: each part is checked as the server checks it.
-      for (const field of Object.keys(w.data)) fieldSegments(field);
+      updateFieldSegments(Object.keys(w.data));
       return { op: 'update', path: w.path, data: encodeWriteData(w.data, true) };
     case 'delete':
       return { op: 'delete', path: w.path };
@@ -160,23 +160,53 @@ export class LocalStore implements StoreBackend {
 
   async runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
+      /** The version each document was first read at; 0 for absent. */
       const versions = new Map<string, number>();
       const writes: WriteJson[] = [];
+      /**
+       * `torn`: a second read saw another state, so this attempt cannot commit whatever the function does with it.
+       * `refused`: a write that can never succeed, reported when the function is done, as the cloud's client does.
+       */
+      const failed: { torn: ApiError | null; refused: ApiError | null } = { torn: null, refused: null };
       const ops: TransactionOps = {
         get: async (path) => {
           if (writes.length > 0) throw new ApiError('invalid-argument', 'A transaction reads everything before it writes');
-          const r = await this.request({ type: 'get', id: 0, path: checkDocumentPath(path) });
+          const p = checkDocumentPath(path);
+          if (!versions.has(p) && versions.size >= MAX_TRANSACTION_READS) {
+            throw new ApiError('invalid-argument', `A transaction reads at most ${MAX_TRANSACTION_READS} documents`);
+          }
+          const r = await this.request({ type: 'get', id: 0, path: p });
           const d = r['doc'] ? rawDoc(r['doc'] as DocJson) : null;
-          versions.set(path, d?.version ?? 0);
+          const seen = versions.get(p);
+          if (seen === undefined) versions.set(p, d?.version ?? 0);
+          else if (seen !== (d?.version ?? 0)) {
+            failed.torn = new ApiError('aborted', `${p} changed between two reads of one transaction`);
+            throw failed.torn;
+          }
           return d;
         },
         write: (w) => {
           if (writes.length >= MAX_BATCH_WRITES) throw new ApiError('invalid-argument', `At most ${MAX_BATCH_WRITES} writes`);
+          // An update needs the document to exist; one this transaction saw absent is a caller's mistake, not a race.
+          if (w.op === 'update' && versions.get(w.path) === 0 && !writes.some((x) => x.path === w.path)) {
+            failed.refused ??= new ApiError('invalid-argument', `Cannot update ${w.path}: the transaction read it as absent`);
+            return;
+          }
           writes.push(writeJson(w));
         },
       };
-      const result = await fn(ops);
-      // Every document read is pinned to the version seen, written or not.
+      let result: T;
+      try {
+        result = await fn(ops);
+        if (failed.torn !== null) throw failed.torn;
+      } catch (e) {
+        // Only our own finding that the reads disagree is worth another attempt; the function's own errors end it.
+        if (failed.torn === null || e !== failed.torn || attempt >= MAX_TRANSACTION_ATTEMPTS) throw e;
+        continue;
+      }
+      if (failed.refused !== null) throw failed.refused;
+      // The first write of a document read carries the version seen; documents only read are verified
+      // by the server at commit, and nothing is written to them.
       const pinned = new Set<string>();
       const withPre: WriteJson[] = writes.map((w) => {
         const v = versions.get(w.path);
@@ -185,9 +215,7 @@ export class LocalStore implements StoreBackend {
         return { ...w, precondition: v === 0 ? { exists: false } : { version: v } };
       });
       for (const [path, v] of versions) {
-        if (pinned.has(path)) continue;
-        // A read-only document is checked with an update that changes nothing.
-        withPre.unshift(v === 0 ? { op: 'set', path, data: {}, merge: true, precondition: { exists: false } } : { op: 'update', path, data: {}, precondition: { version: v } });
+        if (!pinned.has(path)) withPre.push({ op: 'verify', path, precondition: v === 0 ? { exists: false } : { version: v } });
       }
       if (withPre.length === 0) return result;
       try {
