@@ -179,6 +179,7 @@ export class DocumentStore {
     const present = q.orderBy.filter((o) => o.field !== DOCUMENT_ID_FIELD).map((o) => aggregateFieldSql(o.field));
     const inSql =
       plan.exact &&
+      sqlDecides(q) &&
       (q.limit === undefined || plan.orderLimit !== '') &&
       fields.every((f, i) => f !== null || entries[i]![1].op === 'count') &&
       present.every((p) => p !== null);
@@ -383,6 +384,17 @@ export class DocumentStore {
     }
     if (this.pruneBacklog) setImmediate(() => this.pruneWhileIdle());
   }
+}
+
+/** The parts of a query the SQL aggregate knows to carry; anything else (a cursor, say) is left to the evaluator. */
+const SQL_QUERY_KEYS: ReadonlySet<string> = new Set(['collection', 'filters', 'orderBy', 'limit']);
+const SQL_FILTER_OPS: ReadonlySet<string> = new Set(['==', '<', '<=', '>', '>=', 'in']);
+
+function sqlDecides(q: QuerySpec): boolean {
+  return (
+    Object.keys(q).every((k) => SQL_QUERY_KEYS.has(k) || (q as unknown as Record<string, unknown>)[k] === undefined) &&
+    q.filters.every((f) => SQL_FILTER_OPS.has((f as { op?: unknown }).op as string))
+  );
 }
 
 function denied(path: string): ApiError {
