@@ -184,7 +184,13 @@ export class DocumentStore {
       fields.every((f, i) => f !== null || entries[i]![1].op === 'count') &&
       present.every((p) => p !== null);
     if (!inSql) return aggregateDocs(specs, this.query(q).map((d) => d.data));
-    const where = [...plan.where, ...present.map((p) => p!.present)];
+    // Two range filters on one field each bring the same kind test; it reads the document's JSON, so it is asked once.
+    const where: string[] = [];
+    for (const w of [...plan.where, ...present.map((p) => p!.present)]) {
+      // A term without parameters is the same test wherever it repeats; one with them keeps its place for its values.
+      if (!w.includes('?') && where.includes(w)) continue;
+      where.push(w);
+    }
     const columns = entries.map(([, s], i) => {
       if (s.op === 'count') return `count(*) AS a${i}`;
       const n = fields[i]!.number;
