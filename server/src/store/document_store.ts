@@ -166,10 +166,11 @@ export class DocumentStore {
   }
 
   /**
-   * Aggregates over a query's result. SQLite computes them over the index
-   * whenever its conditions decide the result exactly, so a year of sales is
-   * counted without a document being decoded; otherwise the narrowed rows go
-   * through the evaluator here. Either way only the figures leave the server.
+   * Aggregates over a query's result. SQLite computes them itself, walking
+   * the index, whenever its conditions decide the result exactly, so a year
+   * of sales is counted and summed without a document reaching JavaScript;
+   * otherwise the narrowed rows go through the evaluator here. Either way only
+   * the figures leave the server.
    */
   aggregate(q: QuerySpec, specs: AggregateSpecs): AggregateValues {
     const plan = this.planner.plan(q);
@@ -184,10 +185,10 @@ export class DocumentStore {
       fields.every((f, i) => f !== null || entries[i]![1].op === 'count') &&
       present.every((p) => p !== null);
     if (!inSql) return aggregateDocs(specs, this.query(q).map((d) => d.data));
-    // Two range filters on one field each bring the same kind test; it reads the document's JSON, so it is asked once.
+    // Two range filters on one field each bring the same kind test, which reads the row's JSON: it is asked once.
+    // A term with parameters keeps its place, for the order of its values.
     const where: string[] = [];
     for (const w of [...plan.where, ...present.map((p) => p!.present)]) {
-      // A term without parameters is the same test wherever it repeats; one with them keeps its place for its values.
       if (!w.includes('?') && where.includes(w)) continue;
       where.push(w);
     }
