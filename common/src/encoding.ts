@@ -9,6 +9,8 @@ import { FieldValue, isPlainObject, type DocumentData, type Value, type WriteDat
  *   {"$ts": <microseconds since the epoch>}            a timestamp
  *   {"$op": "increment", "by": n}                       write only
  *   {"$op": "serverTimestamp"} / {"$op": "delete"}     write only
+ *   {"$op": "arrayUnion", "elements": [...]}            write only, elements plain values
+ *   {"$op": "arrayRemove", "elements": [...]}           write only, elements plain values
  * Map keys beginning with "$" are reserved for these tags and refused, and so
  * are the names every JavaScript object already has ("__proto__",
  * "constructor", "prototype") and the cloud database's "__…__" names. Maps are
@@ -145,6 +147,10 @@ function encode(v: unknown, where: string, depth: number, mode: EncodeMode, inLi
         case 'delete':
           if (!mode.deletes) throw bad(where, 'deleteField() is only allowed in update or set with merge');
           return { $op: 'delete' };
+        case 'arrayUnion':
+        case 'arrayRemove':
+          // Elements are members of a list: plain values, no markers, no list directly inside.
+          return { $op: fv.kind, elements: fv.elements.map((x, i) => encode(x, `${where}[${i}]`, depth + 1, { sentinels: false, deletes: false }, true)) };
       }
       throw bad(where, 'Unknown field value');
     }
@@ -184,7 +190,7 @@ function decode(j: unknown, where: string, depth: number, sentinels: boolean, in
   }
   if (!isPlainObject(j)) throw bad(where, 'Unsupported value');
   const keys = Object.keys(j);
-  if (keys.length > 0 && keys.some((k) => k.startsWith('$'))) return decodeTagged(j, where, sentinels, inList);
+  if (keys.length > 0 && keys.some((k) => k.startsWith('$'))) return decodeTagged(j, where, depth, sentinels, inList);
   const out = emptyMap<DecodedWrite>();
   for (const k of keys) {
     checkKey(k, where);
@@ -193,7 +199,7 @@ function decode(j: unknown, where: string, depth: number, sentinels: boolean, in
   return out;
 }
 
-function decodeTagged(j: Record<string, unknown>, where: string, sentinels: boolean, inList: boolean): DecodedWrite {
+function decodeTagged(j: Record<string, unknown>, where: string, depth: number, sentinels: boolean, inList: boolean): DecodedWrite {
   const keys = Object.keys(j).sort().join(',');
   if (keys === '$ts') {
     const micros = j['$ts'];
@@ -215,6 +221,13 @@ function decodeTagged(j: Record<string, unknown>, where: string, sentinels: bool
     case 'delete':
       if (keys !== '$op') throw bad(where, 'Invalid delete');
       return FieldValue.delete();
+    case 'arrayUnion':
+    case 'arrayRemove': {
+      const elements = j['elements'];
+      if (keys !== '$op,elements' || !Array.isArray(elements)) throw bad(where, `Invalid ${j['$op']}`);
+      const values = elements.map((x, i) => decode(x, `${where}[${i}]`, depth + 1, false, true));
+      return j['$op'] === 'arrayUnion' ? FieldValue.arrayUnion(values) : FieldValue.arrayRemove(values);
+    }
     default:
       throw bad(where, `Unknown field value "${String(j['$op'])}"`);
   }

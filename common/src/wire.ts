@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ApiError, ERROR_CODES, type ErrorCode } from './errors';
 import { MAX_BATCH_WRITES, MAX_TRANSACTION_READS } from './limits';
+import { aggregateSpecsSchema, type AggregateValues } from './aggregate';
 import { queryJsonSchema } from './query';
 
 /*
@@ -37,6 +38,8 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('auth'), id: requestId, token: z.string().max(8192) }),
   z.strictObject({ type: z.literal('get'), id: requestId, path }),
   z.strictObject({ type: z.literal('query'), id: requestId, query: queryJsonSchema }),
+  /** Aggregates over a query's result, computed by the server: the answer carries the figures, never the documents. */
+  z.strictObject({ type: z.literal('aggregate'), id: requestId, query: queryJsonSchema, aggregates: aggregateSpecsSchema }),
   /** commitId is made by the client so that a commit retried after a reconnect is applied once. */
   z.strictObject({
     type: z.literal('commit'),
@@ -71,6 +74,7 @@ export type ServerMessage =
   | { type: 'ready'; id: number; uid: string; expiresInMs: number }
   | { type: 'doc'; id: number; path: string; doc: DocJson | null }
   | { type: 'docs'; id: number; docs: DocJson[] }
+  | { type: 'aggregated'; id: number; values: AggregateValues }
   | { type: 'committed'; id: number; commitTime: number; versions: number[] }
   | { type: 'listening'; id: number }
   /** A document listener's state: the whole document or null. */
@@ -80,7 +84,7 @@ export type ServerMessage =
   | { type: 'error'; id: number | null; code: ErrorCode; message: string };
 
 export const serverMessageSchema = z.looseObject({
-  type: z.enum(['ready', 'doc', 'docs', 'committed', 'listening', 'docSnapshot', 'querySnapshot', 'error']),
+  type: z.enum(['ready', 'doc', 'docs', 'aggregated', 'committed', 'listening', 'docSnapshot', 'querySnapshot', 'error']),
   id: z.int().nullable(),
 });
 

@@ -1,3 +1,4 @@
+import { checkAggregates, type AggregateSpec, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { MAX_BATCH_WRITES } from '@tillora/common/limits';
 import { effectiveOrder } from '@tillora/common/evaluator';
@@ -23,6 +24,8 @@ export interface RawDoc {
   id: string;
   data: DocumentData;
   version: number;
+  /** The document's own state in a query result; left out for SERVER_METADATA. */
+  meta?: SnapshotMetadata;
 }
 
 export interface RawChange {
@@ -37,6 +40,17 @@ export type BackendWrite =
   | { op: 'update'; path: string; data: WriteData }
   | { op: 'delete'; path: string };
 
+/** Where a snapshot's state comes from, as the cloud SDK tells it. */
+export interface SnapshotMetadata {
+  /** The state holds this device's own writes the server has not acknowledged yet. */
+  readonly hasPendingWrites: boolean;
+  /** The state was read from the device's cache, not confirmed by the server. */
+  readonly fromCache: boolean;
+}
+
+/** A state the server sent: what a backend without a local cache or early own writes always reports. */
+export const SERVER_METADATA: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+
 export interface TransactionOps {
   get(path: string): Promise<RawDoc | null>;
   write(w: BackendWrite): void;
@@ -46,9 +60,12 @@ export interface TransactionOps {
 export interface StoreBackend {
   getDoc(path: string): Promise<RawDoc | null>;
   getDocs(q: QuerySpec): Promise<RawDoc[]>;
-  listenDoc(path: string, next: (doc: RawDoc | null) => void, error: (e: ApiError) => void): () => void;
+  /** `meta` left out stands for SERVER_METADATA. */
+  listenDoc(path: string, next: (doc: RawDoc | null, meta?: SnapshotMetadata) => void, error: (e: ApiError) => void): () => void;
   /** Each `docs` is a new array, not changed after; a document unchanged since the previous call may come as the same RawDoc. */
-  listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void;
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[], meta?: SnapshotMetadata) => void, error: (e: ApiError) => void): () => void;
+  /** Aggregates over the query's result, computed where the documents are: only the figures come back. */
+  aggregate(q: QuerySpec, specs: AggregateSpecs): Promise<AggregateValues>;
   /** All or nothing; resolves once durable and once this client's listeners reflect it. */
   commit(writes: BackendWrite[]): Promise<void>;
   runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T>;
@@ -260,6 +277,7 @@ export class DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
     private readonly raw: RawDoc | null,
+    readonly metadata: SnapshotMetadata = SERVER_METADATA,
   ) {}
   get exists(): boolean {
     return this.raw !== null;
@@ -278,8 +296,8 @@ export class DocumentSnapshot {
 }
 
 export class QueryDocumentSnapshot extends DocumentSnapshot {
-  constructor(ref: DocumentReference, private readonly fields: DocumentData) {
-    super(ref, { id: ref.id, data: fields, version: 1 });
+  constructor(ref: DocumentReference, private readonly fields: DocumentData, metadata?: SnapshotMetadata) {
+    super(ref, { id: ref.id, data: fields, version: 1 }, metadata);
   }
   override data(): DocumentData {
     return this.fields;
@@ -302,6 +320,7 @@ export class QuerySnapshot {
     docs: RawDoc[],
     private readonly changes: RawChange[],
     snapshots?: DerivedList<RawDoc, QueryDocumentSnapshot>,
+    readonly metadata: SnapshotMetadata = SERVER_METADATA,
   ) {
     this.snapshots = snapshots ?? snapshotsFor(query);
     this.docs = this.snapshots.list(docs);
@@ -322,7 +341,7 @@ export class QuerySnapshot {
 }
 
 function toQueryDoc(q: Query, d: RawDoc): QueryDocumentSnapshot {
-  return new QueryDocumentSnapshot(new DocumentReference(`${q.spec.collection}/${d.id}`), d.data);
+  return new QueryDocumentSnapshot(new DocumentReference(`${q.spec.collection}/${d.id}`), d.data, d.meta);
 }
 
 /**
@@ -351,6 +370,53 @@ export function serverTimestamp(): FieldValue {
 }
 export function deleteField(): FieldValue {
   return FieldValue.delete();
+}
+/** Adds each element the list does not hold yet (by value); a field that is not a list becomes the elements. */
+export function arrayUnion(...elements: (Value | Date)[]): FieldValue {
+  return FieldValue.arrayUnion(elements);
+}
+/** Takes every value equal to an element out of the list; a field that is not a list becomes empty. */
+export function arrayRemove(...elements: (Value | Date)[]): FieldValue {
+  return FieldValue.arrayRemove(elements);
+}
+
+// ---------------------------------------------------------------- aggregates
+
+export type AggregateType = AggregateSpec['op'];
+
+export class AggregateField<K extends AggregateType = AggregateType> {
+  constructor(
+    readonly aggregateType: K,
+    /** @internal What the backend is asked for. */
+    readonly spec: AggregateSpec,
+  ) {}
+}
+
+export type AggregateSpecFields = Record<string, AggregateField>;
+
+/** count and sum are numbers; an average is null over no numeric values. */
+export type AggregateSpecData<T extends AggregateSpecFields> = {
+  [K in keyof T]: T[K] extends AggregateField<'average'> ? number | null : number;
+};
+
+export function count(): AggregateField<'count'> {
+  return new AggregateField('count', { op: 'count' });
+}
+export function sum(field: string): AggregateField<'sum'> {
+  return new AggregateField('sum', { op: 'sum', field: fieldName(field) });
+}
+export function average(field: string): AggregateField<'average'> {
+  return new AggregateField('average', { op: 'average', field: fieldName(field) });
+}
+
+export class AggregateQuerySnapshot<T extends AggregateSpecFields> {
+  constructor(
+    readonly query: Query,
+    private readonly values: AggregateValues,
+  ) {}
+  data(): AggregateSpecData<T> {
+    return { ...this.values } as AggregateSpecData<T>;
+  }
 }
 
 function setWrite(ref: DocumentReference, data: WriteData, options?: SetOptions): BackendWrite {
@@ -387,11 +453,27 @@ export class Store {
   ): Unsubscribe {
     if (target instanceof DocumentReference) {
       const cb = next as (s: DocumentSnapshot) => void;
-      return this.backend().listenDoc(target.path, (d) => cb(new DocumentSnapshot(target, d)), error);
+      return this.backend().listenDoc(target.path, (d, meta) => cb(new DocumentSnapshot(target, d, meta)), error);
     }
     const cb = next as (s: QuerySnapshot) => void;
     const snapshots = snapshotsFor(target);
-    return this.backend().listenQuery(target.spec, (docs, changes) => cb(new QuerySnapshot(target, docs, changes, snapshots)), error);
+    return this.backend().listenQuery(target.spec, (docs, changes, meta) => cb(new QuerySnapshot(target, docs, changes, snapshots, meta)), error);
+  }
+
+  /** The number of documents the query matches, counted by the server. */
+  getCountFromServer(q: Query): Promise<AggregateQuerySnapshot<{ count: AggregateField<'count'> }>> {
+    return this.getAggregateFromServer(q, { count: count() });
+  }
+
+  /**
+   * Aggregates over the query's result in one round trip, without the
+   * documents: count, and sum and average over a field's numeric values.
+   */
+  async getAggregateFromServer<T extends AggregateSpecFields>(q: Query, fields: T): Promise<AggregateQuerySnapshot<T>> {
+    const specs: AggregateSpecs = {};
+    for (const [alias, f] of Object.entries(fields)) specs[alias] = f.spec;
+    checkAggregates(specs);
+    return new AggregateQuerySnapshot<T>(q, await this.backend().aggregate(q.spec, specs));
   }
 
   setDoc(ref: DocumentReference, data: WriteData, options?: SetOptions): Promise<void> {
@@ -453,6 +535,8 @@ export const deleteDoc = defaultStore.deleteDoc.bind(defaultStore);
 export const addDoc = defaultStore.addDoc.bind(defaultStore);
 export const writeBatch = defaultStore.writeBatch.bind(defaultStore);
 export const runTransaction = defaultStore.runTransaction.bind(defaultStore);
+export const getCountFromServer = defaultStore.getCountFromServer.bind(defaultStore);
+export const getAggregateFromServer: Store['getAggregateFromServer'] = defaultStore.getAggregateFromServer.bind(defaultStore);
 
 export class WriteBatch {
   private readonly writes: BackendWrite[] = [];

@@ -5,7 +5,11 @@ import { Events } from '../test/events';
 import { contractFixtures } from '../test/store_fixtures';
 import {
   and,
+  arrayRemove,
+  arrayUnion,
+  average,
   collection,
+  count,
   deleteField,
   doc,
   documentId,
@@ -24,6 +28,10 @@ import {
   Timestamp,
   where,
   type CollectionReference,
+  sum,
+  type Query,
+  type QueryConstraint,
+  type WriteData,
   type DocumentSnapshot,
   type QueryConstraint,
   type QuerySnapshot,
@@ -649,5 +657,131 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
       await fresh();
       expect((await rejection(s.setDoc(doc(path('sizes/big')), data()))).code).toBe('invalid-argument');
     });
+  });
+
+  describe('aggregates', () => {
+    const day = (d: number) => Timestamp.fromDate(new Date(2026, 0, d, 12));
+    // Sums and averages take numbers alone: text, null, booleans, timestamps and absent fields are passed over.
+    const seed: Record<string, WriteData> = {
+      a: { createdAt: day(1), total: 10, n: 1, paid: true, ราคา: 5 },
+      b: { createdAt: day(2), total: 2.5, n: 2, paid: true, ราคา: 6 },
+      c: { createdAt: day(3), total: '7', paid: false },
+      d: { createdAt: day(4), total: null },
+      e: { createdAt: day(5), total: day(5) },
+      f: { createdAt: day(6) },
+      g: { total: 100, n: 4 },
+      h: { createdAt: day(7), total: true },
+    };
+    let sales: Query;
+    beforeAll(async () => {
+      await fresh();
+      sales = collection(path('sales'));
+      const batch = s.writeBatch();
+      for (const [id, data] of Object.entries(seed)) batch.set(doc(path(`sales/${id}`)), data);
+      await batch.commit();
+    });
+    type Figures = { n: number; total: number; mean: number | null };
+    // `emulator` names how the emulator departs from the cloud's documented rules; such a case runs where those hold.
+    it.for<[string, QueryConstraint[], Figures, { emulator?: string }?]>([
+      ['the whole collection', [], { n: 8, total: 112.5, mean: 37.5 }],
+      ['a date range', [where('createdAt', '>=', day(2)), where('createdAt', '<', day(7))], { n: 5, total: 2.5, mean: 2.5 }],
+      ['a range with no numbers in it', [where('createdAt', '>=', day(3))], { n: 5, total: 0, mean: null }],
+      ['an ordering, which leaves out documents without its field', [orderBy('createdAt')], { n: 7, total: 12.5, mean: 6.25 }],
+      ['a limit over an ordering', [where('createdAt', '<=', day(2)), orderBy('createdAt', 'desc'), limit(1)], { n: 1, total: 2.5, mean: 2.5 }],
+      // The cloud takes the first documents in the query's order (by id here); the emulator sums others.
+      ['a limit without an ordering, by document id', [limit(2)], { n: 2, total: 12.5, mean: 6.25 }, { emulator: 'sums documents other than the first two by id' }],
+      ['a filter SQL does not decide alone (a range over booleans)', [where('paid', '>', false)], { n: 2, total: 12.5, mean: 6.25 }],
+      ['nothing matching', [where('createdAt', '>', day(30))], { n: 0, total: 0, mean: null }],
+    ])('count, sum and average over %s', async ([, constraints, expected, differs], ctx) => {
+      if (differs?.emulator !== undefined && !fixture.exactAggregates) ctx.skip();
+      const q = query(sales, ...constraints);
+      expect((await s.getCountFromServer(q)).data()).toEqual({ count: expected.n });
+      expect((await s.getAggregateFromServer(q, { total: sum('total'), mean: average('total') })).data()).toEqual({ total: expected.total, mean: expected.mean });
+    });
+
+    it('counts with getCountFromServer, keeps integer sums whole, and reads field names SQL is not given', async () => {
+      expect((await s.getCountFromServer(query(sales, where('paid', '==', true)))).data()).toEqual({ count: 2 });
+      const whole = (await s.getAggregateFromServer(sales, { n: sum('n') })).data().n;
+      expect([whole, Number.isInteger(whole)]).toEqual([7, true]);
+      expect((await s.getAggregateFromServer(sales, { thai: sum('ราคา'), thaiMean: average('ราคา') })).data()).toEqual({ thai: 11, thaiMean: 5.5 });
+      expect((await s.getAggregateFromServer(sales, { none: sum('absent'), noneMean: average('absent') })).data()).toEqual({ none: 0, noneMean: null });
+    });
+
+    // Each aggregate is of the query's documents whatever else is asked with it. The emulator, given aggregates of
+    // several fields (or a count with a sum), takes only the documents that hold every one of those fields with a
+    // value other than null.
+    it.for<[string, Parameters<Store['getAggregateFromServer']>[1], Record<string, number | null>]>([
+      ['a count with a sum and an average', { n: count(), total: sum('total'), mean: average('total') }, { n: 6, total: 2.5, mean: 2.5 }],
+      ['sums of different fields', { n: sum('n'), total: sum('total'), thai: sum('ราคา') }, { n: 2, total: 2.5, thai: 6 }],
+    ])('answers %s asked together as each alone', async ([, asked, expected], ctx) => {
+      if (!fixture.exactAggregates) ctx.skip();
+      expect((await s.getAggregateFromServer(query(sales, where('createdAt', '>=', day(2))), asked)).data()).toEqual(expected);
+    });
+
+    it('refuses more than five aggregates in one request', async () => {
+      const six = Object.fromEntries(['a', 'b', 'c', 'd', 'e', 'f'].map((k) => [k, count()]));
+      expect((await rejection(s.getAggregateFromServer(sales, six))).code).toBe('invalid-argument');
+    });
+  });
+
+  it.each<[string, WriteData, WriteData, Record<string, unknown>]>([
+    ['union appends what is missing, by value, once', { l: ['a', 1, { k: 1 }] }, { l: arrayUnion('b', 'a', 1, { k: 1 }, 'b') }, { l: ['a', 1, { k: 1 }, 'b'] }],
+    ['union compares maps by content and timestamps by instant', { l: [{ x: 1, y: 2 }, new Timestamp(5, 0)] }, { l: arrayUnion({ y: 2, x: 1 }, new Timestamp(5, 0), new Date(6000)) }, { l: [{ x: 1, y: 2 }, new Timestamp(5, 0), new Timestamp(6, 0)] }],
+    ['union keeps the duplicates the list already held', { l: ['a', 'a'] }, { l: arrayUnion('a', 'c') }, { l: ['a', 'a', 'c'] }],
+    ['remove takes every equal element', { l: ['a', 'b', 'a', 1, { k: 1 }] }, { l: arrayRemove('a', { k: 1 }, 'zz') }, { l: ['b', 1] }],
+    ['union over a value that is not a list replaces it', { l: 'text' }, { l: arrayUnion('x', 'x') }, { l: ['x'] }],
+    ['remove over a value that is not a list leaves the empty list', { l: 5 }, { l: arrayRemove(5) }, { l: [] }],
+    ['union and remove over an absent field', {}, { u: arrayUnion(1), r: arrayRemove(1) }, { u: [1], r: [] }],
+    ['union inside a map, by its field path', { m: { l: [1] } }, { 'm.l': arrayUnion(2) }, { m: { l: [1, 2] } }],
+  ])('updates a list: %s', async (_label, before, update, after) => {
+    await fresh();
+    const ref = doc(path('lists/l'));
+    await s.setDoc(ref, before);
+    await s.updateDoc(ref, update);
+    expect((await s.getDoc(ref)).data()).toEqual(after);
+  });
+
+  it('applies the list markers in a merge and in a set, and refuses them where they cannot stand', async () => {
+    await fresh();
+    const ref = doc(path('lists/m'));
+    await s.setDoc(ref, { l: [1, 2], keep: true });
+    await s.setDoc(ref, { l: arrayRemove(2), m: { u: arrayUnion('a') } }, { merge: true });
+    expect((await s.getDoc(ref)).data()).toEqual({ l: [1], keep: true, m: { u: ['a'] } });
+    await s.setDoc(ref, { l: arrayUnion(3, 3), r: arrayRemove(1) });
+    expect((await s.getDoc(ref)).data()).toEqual({ l: [3], r: [] });
+    expect((await rejection(s.updateDoc(ref, { l: arrayUnion([1] as never) }))).code).toBe('invalid-argument');
+    expect((await rejection(s.updateDoc(ref, { l: [arrayUnion(1)] as never }))).code).toBe('invalid-argument');
+    expect((await rejection(s.updateDoc(ref, { l: arrayUnion(increment(1) as never) }))).code).toBe('invalid-argument');
+  });
+
+  it('tells from its metadata whether a snapshot holds writes the server has not confirmed', async () => {
+    await fresh();
+    const coll = collection(path('things'));
+    const ref = doc(coll, 'm');
+    const reads = [await s.getDoc(ref), await s.getDocs(coll)];
+    for (const r of reads) expect(r.metadata).toEqual({ hasPendingWrites: false, fromCache: false });
+    const docEvents = new Events<DocumentSnapshot>();
+    const queryEvents = new Events<QuerySnapshot>();
+    const stops = [s.onSnapshot(ref, docEvents.push), s.onSnapshot(coll, queryEvents.push)];
+    // The cloud SDK may answer a new listener from its cache first; its confirmation is a metadata change it does not deliver.
+    for (const first of [await docEvents.nth(1), await queryEvents.nth(1)]) {
+      expect(first.metadata.hasPendingWrites).toBe(false);
+      if (!fixture.keepsCache) expect(first.metadata.fromCache).toBe(false);
+    }
+    await s.setDoc(ref, { n: 1 });
+    // The first state that shows the write: early and pending on the cloud SDK, confirmed on the shop server.
+    const d = await docEvents.nth(2);
+    const q = await queryEvents.nth(2);
+    for (const m of [d.metadata, q.metadata, q.docs[0]!.metadata]) {
+      expect(m.hasPendingWrites).toBe(fixture.showsOwnWritesEarly);
+      if (!fixture.keepsCache) expect(m.fromCache).toBe(false);
+    }
+    // Another device's write arrives from the server, confirmed.
+    const other = await client(uid);
+    await other.setDoc(doc(coll, 'o'), { n: 2 });
+    await expect.poll(() => queryEvents.seen.at(-1)!.size).toBe(2);
+    const last = queryEvents.seen.at(-1)!;
+    expect(last.docs.find((d) => d.id === 'o')!.metadata).toEqual({ hasPendingWrites: false, fromCache: false });
+    for (const stop of stops) stop();
   });
 });

@@ -1,5 +1,6 @@
 import { ApiError } from '@tillora/common/errors';
 import { emptyMap, type DecodedWrite } from '@tillora/common/encoding';
+import { compareValues } from '@tillora/common/evaluator';
 import { fieldSegments } from '@tillora/common/paths';
 import { type Timestamp } from '@tillora/common/timestamp';
 import { FieldValue, isPlainObject, type DocumentData, type Value } from '@tillora/common/values';
@@ -71,6 +72,10 @@ function resolve(v: DecodedWrite, current: Value | undefined, commitTime: Timest
         }
         return sum;
       }
+      case 'arrayUnion':
+        return arrayUnion(current, v.elements as Value[]);
+      case 'arrayRemove':
+        return arrayRemove(current, v.elements as Value[]);
     }
   }
   // A map value replaces the field whole: markers inside it start from nothing.
@@ -129,6 +134,19 @@ function setPath(target: DocumentData, segs: string[], v: DecodedWrite, commitTi
   const r = resolve(v, own(cur, last), commitTime);
   if (r === undefined) delete cur[last];
   else cur[last] = r;
+}
+
+/** Appends each element no equal value holds yet, in order; a field that is not a list becomes one. */
+function arrayUnion(current: Value | undefined, elements: Value[]): Value[] {
+  const out = Array.isArray(current) ? [...current] : [];
+  for (const e of elements) if (!out.some((x) => compareValues(x, e) === 0)) out.push(e);
+  return out;
+}
+
+/** Takes away every value equal to an element; a field that is not a list becomes the empty list. */
+function arrayRemove(current: Value | undefined, elements: Value[]): Value[] {
+  if (!Array.isArray(current)) return [];
+  return current.filter((x) => !elements.some((e) => compareValues(x, e) === 0));
 }
 
 function structuredCloneData(d: DocumentData): DocumentData {

@@ -58,6 +58,8 @@ export interface SqlPlan {
   params: unknown[];
   /** ORDER BY and LIMIT that SQL may apply itself, when the filters pin the order's kind. */
   orderLimit: string;
+  /** Whether the conditions select exactly the filters' matches, with nothing left for the evaluator to drop. */
+  exact: boolean;
   access: Access;
 }
 
@@ -91,6 +93,21 @@ function jsonPath(field: string): string | null {
 function fieldExpr(field: string): string | null {
   const p = jsonPath(field);
   return p === null ? null : `COALESCE(json_extract(data, '${p}."$ts"'), json_extract(data, '${p}'))`;
+}
+
+/**
+ * SQL for one field of an aggregate: its value when it holds a number and NULL
+ * otherwise (a timestamp is a map in the stored JSON, so it is passed over),
+ * and a test that the field is present at all. Null for a field name SQL is not
+ * given; the caller then aggregates over the decoded documents.
+ */
+export function aggregateFieldSql(field: string): { number: string; present: string } | null {
+  const p = jsonPath(field);
+  if (p === null) return null;
+  return {
+    number: `CASE WHEN json_type(data, '${p}') IN ('integer', 'real') THEN json_extract(data, '${p}') END`,
+    present: `json_type(data, '${p}') IS NOT NULL`,
+  };
 }
 
 function typeExpr(field: string, timestamp = false): string | null {
@@ -228,7 +245,7 @@ export class SqlQueryPlanner {
     if (access.kind === 'index') where.push(groupTerm(collectionGroupOf(q.collection)));
     const from = access.kind === 'index' ? `documents INDEXED BY "${access.name}"` : 'documents NOT INDEXED';
     // A LIMIT in SQL is only right when SQL alone decides which documents match.
-    return { from, where, params, orderLimit: exact ? this.orderLimit(q, kinds) : '', access };
+    return { from, where, params, orderLimit: exact ? this.orderLimit(q, kinds) : '', access, exact };
   }
 
   private access(q: QuerySpec, indexable: boolean, equal: Set<string>, ranged: Set<string>, ordered: string[]): Access {

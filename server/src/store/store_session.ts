@@ -1,3 +1,4 @@
+import { checkAggregates } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { decodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
 import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
@@ -141,6 +142,15 @@ export class StoreSession {
         const q = queryFromJson(m.query);
         if (!canQuery(access, q)) throw new ApiError('permission-denied', DENIED);
         send({ type: 'docs', id: m.id, docs: this.deps.store.query(q).map(docJson) });
+        return;
+      }
+      case 'aggregate': {
+        const access = this.access();
+        const q = queryFromJson(m.query);
+        const specs = checkAggregates(m.aggregates);
+        // The figures tell of the documents as the documents would: the same rule as a query of them.
+        if (!canQuery(access, q)) throw new ApiError('permission-denied', DENIED);
+        send({ type: 'aggregated', id: m.id, values: this.deps.store.aggregate(q, specs) });
         return;
       }
       case 'commit': {

@@ -1,12 +1,20 @@
 import {
   and,
+  arrayRemove,
+  arrayUnion,
+  average,
   collection,
+  count,
   endAt,
   endBefore,
+  getAggregateFromServer,
   limitToLast,
   or,
   startAfter,
   startAt,
+  sum,
+  type AggregateField as FbAggregateField,
+  type SnapshotMetadata as FbMetadata,
   deleteField,
   doc,
   documentId,
@@ -41,7 +49,8 @@ import { checkDocumentPath, DOCUMENT_ID_FIELD, queryFieldSegments, updateFieldSe
 import { checkQuery, isComposite, type Bound, type FilterNode, type QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
 import { FieldValue, isPlainObject, type DocumentData, type Value } from '@tillora/common/values';
-import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } from '../store';
+import type { AggregateSpecs, AggregateValues } from '@tillora/common/aggregate';
+import type { BackendWrite, RawChange, RawDoc, SnapshotMetadata, StoreBackend, TransactionOps } from '../store';
 
 /*
  * The store over the cloud database's own SDK. Writes and query operands go
@@ -66,6 +75,10 @@ function toFirebase(v: DecodedWrite, nested: NestedDeletes): unknown {
         return serverTimestamp();
       case 'delete':
         return deleteField();
+      case 'arrayUnion':
+        return arrayUnion(...v.elements.map((x) => toFirebase(x as DecodedWrite, nested)));
+      case 'arrayRemove':
+        return arrayRemove(...v.elements.map((x) => toFirebase(x as DecodedWrite, nested)));
     }
   }
   if (Array.isArray(v)) return v.map((x) => toFirebase(x, nested));
@@ -102,12 +115,16 @@ function queryOperand(v: Value): unknown {
   return toFirebase(decodeValue(encodeValue(v)), 'keep');
 }
 
+function metadata(m: FbMetadata): SnapshotMetadata {
+  return { hasPendingWrites: m.hasPendingWrites, fromCache: m.fromCache };
+}
+
 function rawDoc(snap: DocumentSnapshot): RawDoc | null {
   // Pending server timestamps read as the local estimate rather than null, which our values cannot hold.
   const data = snap.data({ serverTimestamps: 'estimate' });
   if (data === undefined) return null;
   // The web SDK does not expose update times, so existence is the only version it can tell.
-  return { id: snap.id, data: fromFirebaseMap(data, ''), version: 1 };
+  return { id: snap.id, data: fromFirebaseMap(data, ''), version: 1, meta: metadata(snap.metadata) };
 }
 
 // A query's documents all exist, so none reads as null.
@@ -282,18 +299,37 @@ export class FirebaseStore implements StoreBackend {
     return converted(async () => rawDocs(await getDocs(toQuery(this.db, q))));
   }
 
-  listenDoc(path: string, next: (doc: RawDoc | null) => void, error: (e: ApiError) => void): () => void {
-    const ref = doc(this.db, checkDocumentPath(path));
-    return listenConverted((onNext, onError) => onSnapshot(ref, { includeMetadataChanges: false }, onNext, onError), rawDoc, next, error);
+  aggregate(q: QuerySpec, specs: AggregateSpecs): Promise<AggregateValues> {
+    return converted(async () => {
+      const fields: Record<string, FbAggregateField<number | null>> = {};
+      for (const [alias, s] of Object.entries(specs)) {
+        fields[alias] = s.op === 'count' ? count() : (s.op === 'sum' ? sum : average)(new FieldPath(...fieldSegments(s.field)));
+      }
+      const snap = await getAggregateFromServer(toQuery(this.db, q), fields);
+      const data = snap.data();
+      const out: AggregateValues = {};
+      for (const alias of Object.keys(specs)) out[alias] = data[alias] ?? null;
+      return out;
+    });
   }
 
-  listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void {
+  listenDoc(path: string, next: (doc: RawDoc | null, meta?: SnapshotMetadata) => void, error: (e: ApiError) => void): () => void {
+    const ref = doc(this.db, checkDocumentPath(path));
+    return listenConverted(
+      (onNext, onError) => onSnapshot(ref, { includeMetadataChanges: false }, onNext, onError),
+      (snap: DocumentSnapshot) => ({ doc: rawDoc(snap), meta: metadata(snap.metadata) }),
+      ({ doc, meta }) => next(doc, meta),
+      error,
+    );
+  }
+
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[], meta?: SnapshotMetadata) => void, error: (e: ApiError) => void): () => void {
     const fq = toQuery(this.db, q);
     // Metadata-only snapshots (a write acknowledged, the cache caught up) are not events of ours.
     return listenConverted(
       (onNext, onError) => onSnapshot(fq, { includeMetadataChanges: false }, onNext, onError),
-      (snap: QuerySnapshot) => ({ docs: rawDocs(snap), changes: rawChanges(snap) }),
-      ({ docs, changes }) => next(docs, changes),
+      (snap: QuerySnapshot) => ({ docs: rawDocs(snap), changes: rawChanges(snap), meta: metadata(snap.metadata) }),
+      ({ docs, changes, meta }) => next(docs, changes, meta),
       error,
     );
   }

@@ -1,3 +1,4 @@
+import { checkAggregates, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeWriteData } from '@tillora/common/encoding';
 import { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES, MAX_TRANSACTION_READS } from '@tillora/common/limits';
@@ -15,6 +16,11 @@ import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } fr
  * grants a connection's rights only as long as its ID token lasts, so shortly
  * before that the client presents a fresh token on the same connection and
  * its listeners go on as they were.
+ *
+ * Snapshots carry no metadata of their own, which reads as hasPendingWrites
+ * and fromCache false, and both are true of every state: a listener hears of
+ * this device's writes only from the server, once they are durable, and there
+ * is no local cache to answer from while the server is out of reach.
  */
 
 /** The subset of the WebSocket interface used here, met by browsers and by the ws package. */
@@ -152,6 +158,11 @@ export class LocalStore implements StoreBackend {
   async getDocs(q: QuerySpec): Promise<RawDoc[]> {
     const r = await this.request({ type: 'query', id: 0, query: queryToJson(q) });
     return (r['docs'] as DocJson[]).map(rawDoc);
+  }
+
+  async aggregate(q: QuerySpec, specs: AggregateSpecs): Promise<AggregateValues> {
+    const r = await this.request({ type: 'aggregate', id: 0, query: queryToJson(q), aggregates: checkAggregates(specs) });
+    return r['values'] as AggregateValues;
   }
 
   async commit(writes: BackendWrite[]): Promise<void> {
