@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ApiError } from './errors';
-import { fieldSegments } from './paths';
+import { queryFieldSegments } from './paths';
 import { getField, type DocumentData } from './values';
 
 /*
@@ -35,14 +35,14 @@ export function checkAggregates(specs: AggregateSpecs): AggregateSpecs {
   for (const alias of aliases) {
     if (!ALIAS.test(alias)) throw new ApiError('invalid-argument', `Aggregate name "${alias}" is not allowed`);
     const s = specs[alias]!;
-    if (s.op !== 'count') fieldSegments(s.field);
+    if (s.op !== 'count') queryFieldSegments(s.field);
   }
   return specs;
 }
 
 /** Running totals of one aggregate, fed document by document where SQL cannot decide the result alone. */
 export function aggregateDocs(specs: AggregateSpecs, docs: Iterable<DocumentData>): AggregateValues {
-  const entries = Object.entries(specs).map(([alias, s]) => ({ alias, s, segs: s.op === 'count' ? [] : fieldSegments(s.field), total: 0, n: 0 }));
+  const entries = Object.entries(specs).map(([alias, s]) => ({ alias, s, segs: s.op === 'count' ? [] : queryFieldSegments(s.field), total: 0, n: 0 }));
   let count = 0;
   for (const d of docs) {
     count++;

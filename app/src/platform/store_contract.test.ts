@@ -33,7 +33,6 @@ import {
   type QueryConstraint,
   type WriteData,
   type DocumentSnapshot,
-  type QueryConstraint,
   type QuerySnapshot,
   type Store,
 } from './store';

@@ -303,7 +303,7 @@ export class FirebaseStore implements StoreBackend {
     return converted(async () => {
       const fields: Record<string, FbAggregateField<number | null>> = {};
       for (const [alias, s] of Object.entries(specs)) {
-        fields[alias] = s.op === 'count' ? count() : (s.op === 'sum' ? sum : average)(new FieldPath(...fieldSegments(s.field)));
+        fields[alias] = s.op === 'count' ? count() : (s.op === 'sum' ? sum : average)(fieldRef(s.field));
       }
       const snap = await getAggregateFromServer(toQuery(this.db, q), fields);
       const data = snap.data();
