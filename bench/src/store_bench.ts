@@ -13,7 +13,7 @@ import { BACKEND } from '@tillora/server/store/rules';
 import { MAX_UNINDEXED_SCAN_ROWS } from '@tillora/server/store/sql_query';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { ChildHost, log, measureEchoRtt, median, ms, percentile, prng, round } from './bench_kit';
-import type { BurstResult, HostCommand, RangeResult, RigSetup, UnindexedResult, WriteResult } from './store_bench_client';
+import type { AggregateResult, BurstResult, HostCommand, RangeResult, RigSetup, UnindexedResult, WriteResult } from './store_bench_client';
 import type { MemoryFigures, ServerCommand, StartedServer } from './store_bench_server';
 
 /*
@@ -33,6 +33,8 @@ const TARGET_PROPAGATE_FACTOR = 3;
 const TARGET_LARGE_VS_SMALL = 1.5;
 const TARGET_COMMITS_VS_FLOOR = 2;
 const TARGET_RANGE_LARGE_VS_SMALL = 3;
+/** Reading a year of sales against counting and summing them by one aggregate request. */
+const TARGET_READ_VS_AGGREGATE = 20;
 const TARGET_NEIGHBOUR_P99_VS_QUIET = 2;
 /** What a million commits from one client may add to the server's resident memory. */
 const TARGET_RSS_GROWTH_MIB = 64;
@@ -401,6 +403,22 @@ export async function runStoreBench(): Promise<void> {
     const rangeSmallMs = median(smallAll.clientMs);
     const rangeLargeVsSmall = rangeLargeMs / rangeSmallMs;
     const rangeNarrowLargeVsSmall = median(largeNarrow.clientMs) / median(smallDay.clientMs);
+    /*
+     * A year's figures: count and sum of all 100,000 sales (the whole range)
+     * by one aggregate request, against reading those same documents with a
+     * query, and against the one day's read of rangeLargeMs.
+     */
+    const yearFrom = origin;
+    const yearTo = origin + RANGE_DAYS * DAY_MS;
+    const aggregateCall = (reps: number) =>
+      host.call<AggregateResult>({ op: 'aggregate', url: rLarge.server.storeUrl, token: token(rLarge.server), path: `shops/${UID}/sales`, from: yearFrom, to: yearTo, reps });
+    await aggregateCall(2);
+    const agg = await aggregateCall(15);
+    const aggregateYearMs = median(agg.ms);
+    const yearRead = await host.call<RangeResult>({ op: 'range', url: rLarge.server.storeUrl, token: token(rLarge.server), path: `shops/${UID}/sales`, from: yearFrom, to: yearTo, reps: 3 });
+    const readYearMs = median(yearRead.ms);
+    const readYearVsAggregate = readYearMs / aggregateYearMs;
+    const rangeLargeVsAggregateYear = rangeLargeMs / aggregateYearMs;
     const row = (label: string, c: RangeCase) =>
       log(`  ${label.padEnd(22)} ${String(c.count).padStart(5)} docs  ${ms(median(c.clientMs)).padStart(11)}  (store alone ${ms(median(c.storeMs))})`);
     log(`  start over 100,000, indexes in the file  ${ms(startKeptMs)}; building them  ${ms(startBuildMs)}`);
@@ -411,6 +429,10 @@ export async function runStoreBench(): Promise<void> {
     row('one day of 1,000', smallDay);
     log(`  large / small, ~1,000 returned ${rangeLargeVsSmall.toFixed(2)}  (target <= ${TARGET_RANGE_LARGE_VS_SMALL})  ${verdict(rangeLargeVsSmall <= TARGET_RANGE_LARGE_VS_SMALL)}`);
     log(`  large / small, ~10 returned    ${rangeNarrowLargeVsSmall.toFixed(2)}`);
+    log(`  count and sum of ${agg.count.toLocaleString('en')} sales, one aggregate  ${ms(aggregateYearMs)}  (sum ${agg.total.toFixed(2)})`);
+    log(`  the same ${yearRead.count.toLocaleString('en')} documents read            ${ms(readYearMs)}`);
+    log(`  read / aggregate               ${readYearVsAggregate.toFixed(1)}  (target >= ${TARGET_READ_VS_AGGREGATE})  ${verdict(readYearVsAggregate >= TARGET_READ_VS_AGGREGATE)}`);
+    log(`  one day's read / the year's aggregate  ${rangeLargeVsAggregateYear.toFixed(2)}`);
     await rLarge.stop();
     await rSmall.stop();
     toStop.length = 0;
@@ -440,6 +462,7 @@ export async function runStoreBench(): Promise<void> {
       largeVsSmall: largeVsSmall <= TARGET_LARGE_VS_SMALL,
       commitsVsFloor: commitsVsFloor >= TARGET_COMMITS_VS_FLOOR,
       rangeLargeVsSmall: rangeLargeVsSmall <= TARGET_RANGE_LARGE_VS_SMALL,
+      readYearVsAggregate: readYearVsAggregate >= TARGET_READ_VS_AGGREGATE,
       neighbourP99VsQuiet: neighbourP99VsQuiet <= TARGET_NEIGHBOUR_P99_VS_QUIET,
       rssAfterMillionCommits: rssGrowthMiB <= TARGET_RSS_GROWTH_MIB,
     };
@@ -468,6 +491,11 @@ export async function runStoreBench(): Promise<void> {
         rangeReturned: { large: largeDay.count, small: smallAll.count },
         rangeLargeVsSmall: round(rangeLargeVsSmall, 2),
         rangeNarrowLargeVsSmall: round(rangeNarrowLargeVsSmall, 2),
+        aggregateYearMs: round(aggregateYearMs),
+        aggregateYearCount: agg.count,
+        readYearMs: round(readYearMs),
+        readYearVsAggregate: round(readYearVsAggregate, 1),
+        rangeLargeVsAggregateYear: round(rangeLargeVsAggregateYear, 2),
         startKeptMs: round(startKeptMs),
         startBuildIndexesMs: round(startBuildMs),
         neighbourQuietP99Ms: round(neighbour.quietP99Ms),

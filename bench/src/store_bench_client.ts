@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { autoId } from '@tillora/common/paths';
 import { LocalStore, type SocketLike } from '@tillora/app/platform/shop_server/local_store';
-import { collection, doc, query, storeFor, Timestamp, where, type Query, type Store } from '@tillora/app/platform/store';
+import { collection, count, doc, query, storeFor, sum, Timestamp, where, type Query, type Store } from '@tillora/app/platform/store';
 import { serveParent, type Handlers } from './bench_child_kit';
 
 /*
@@ -26,6 +26,7 @@ export type HostCommand =
   | { op: 'open'; url: string; token: string }
   | { op: 'write'; url: string; token: string; prefix: string; warmupMs: number; durationMs: number }
   | { op: 'range'; url: string; token: string; path: string; from: number; to: number; reps: number }
+  | { op: 'aggregate'; url: string; token: string; path: string; from: number; to: number; reps: number }
   | { op: 'writeLatency'; url: string; token: string; prefix: string; warmup: number; durationMs: number }
   | { op: 'unindexed'; url: string; token: string; path: string; inFlight: number; durationMs: number }
   | { op: 'burst'; url: string; token: string; from: number; commits: number; inFlight: number };
@@ -39,6 +40,12 @@ export interface UnindexedResult {
 export interface RangeResult {
   ms: number[];
   count: number;
+}
+
+export interface AggregateResult {
+  ms: number[];
+  count: number;
+  total: number;
 }
 
 export interface WriteResult {
@@ -233,6 +240,21 @@ async function range(cmd: Extract<HostCommand, { op: 'range' }>): Promise<RangeR
   return { ms, count };
 }
 
+/** Count and sum of a date range in one aggregate request: the figures cross the socket, the documents stay. */
+async function aggregate(cmd: Extract<HostCommand, { op: 'aggregate' }>): Promise<AggregateResult> {
+  const c = await keptClient(cmd.url, cmd.token);
+  const q = query(collection(cmd.path), where('createdAt', '>=', Timestamp.fromMillis(cmd.from)), where('createdAt', '<', Timestamp.fromMillis(cmd.to)));
+  const ms: number[] = [];
+  let figures = { count: 0, total: 0 };
+  for (let i = 0; i < cmd.reps; i++) {
+    const t0 = performance.now();
+    const snap = await c.store.getAggregateFromServer(q, { count: count(), total: sum('total') });
+    ms.push(performance.now() - t0);
+    figures = snap.data();
+  }
+  return { ms, ...figures };
+}
+
 const burstSockets = new Map<string, WebSocket>();
 
 /** One signed-in raw socket per server, kept across bursts: the commits of all of them come from one client. */
@@ -313,6 +335,7 @@ const handlers: Handlers<HostCommand> = {
   },
   write,
   range,
+  aggregate,
   writeLatency,
   unindexed,
   burst,

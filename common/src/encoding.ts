@@ -1,5 +1,5 @@
 import { ApiError } from './errors';
-import { MAX_VALUE_DEPTH } from './limits';
+import { MAX_FIELD_NAME_BYTES, MAX_STRING_BYTES, MAX_VALUE_DEPTH } from './limits';
 import { Timestamp } from './timestamp';
 import { FieldValue, isPlainObject, type DocumentData, type Value, type WriteData } from './values';
 
@@ -9,6 +9,8 @@ import { FieldValue, isPlainObject, type DocumentData, type Value, type WriteDat
  *   {"$ts": <microseconds since the epoch>}            a timestamp
  *   {"$op": "increment", "by": n}                       write only
  *   {"$op": "serverTimestamp"} / {"$op": "delete"}     write only
+ *   {"$op": "arrayUnion", "elements": [...]}            write only, elements plain values
+ *   {"$op": "arrayRemove", "elements": [...]}           write only, elements plain values
  * Map keys beginning with "$" are reserved for these tags and refused, and so
  * are the names every JavaScript object already has ("__proto__",
  * "constructor", "prototype") and the cloud database's "__…__" names. Maps are
@@ -70,10 +72,16 @@ export function isReservedName(s: string): boolean {
  */
 export function fieldNameProblem(name: string): string | null {
   if (name === '') return 'is empty';
+  if (name.length > MAX_FIELD_NAME_BYTES / 3 && utf8Length(name) > MAX_FIELD_NAME_BYTES) return `is longer than ${MAX_FIELD_NAME_BYTES} bytes`;
   if (name.startsWith('$')) return 'may not begin with "$"';
   if (isReservedName(name) || isObjectMemberName(name)) return 'is reserved';
   if (hasLoneSurrogate(name)) return 'holds an unpaired surrogate';
   return null;
+}
+
+/** Only a text long enough to be near the limit is measured: counting the bytes of every short one costs for nothing. */
+function checkString(s: string, where: string): void {
+  if (s.length > MAX_STRING_BYTES / 3 && utf8Length(s) > MAX_STRING_BYTES) throw bad(where, `Text longer than ${MAX_STRING_BYTES} bytes`);
 }
 
 function checkKey(key: string, where: string): void {
@@ -99,7 +107,9 @@ function encode(v: unknown, where: string, depth: number, mode: EncodeMode, inLi
   switch (kind) {
     case 'null':
     case 'boolean':
+      return v as Json;
     case 'string':
+      checkString(v as string, where);
       return v as Json;
     case 'number': {
       const n = v as number;
@@ -137,6 +147,10 @@ function encode(v: unknown, where: string, depth: number, mode: EncodeMode, inLi
         case 'delete':
           if (!mode.deletes) throw bad(where, 'deleteField() is only allowed in update or set with merge');
           return { $op: 'delete' };
+        case 'arrayUnion':
+        case 'arrayRemove':
+          // Elements are members of a list: plain values, no markers, no list directly inside.
+          return { $op: fv.kind, elements: fv.elements.map((x, i) => encode(x, `${where}[${i}]`, depth + 1, { sentinels: false, deletes: false }, true)) };
       }
       throw bad(where, 'Unknown field value');
     }
@@ -161,7 +175,11 @@ export type DecodedWrite = Value | FieldValue | DecodedWrite[] | { [key: string]
 
 function decode(j: unknown, where: string, depth: number, sentinels: boolean, inList: boolean): DecodedWrite {
   if (depth > MAX_VALUE_DEPTH) throw bad(where, 'Value nested too deeply');
-  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (j === null || typeof j === 'boolean') return j;
+  if (typeof j === 'string') {
+    checkString(j, where);
+    return j;
+  }
   if (typeof j === 'number') {
     if (!Number.isFinite(j)) throw bad(where, 'Number cannot be stored');
     return j;
@@ -172,7 +190,7 @@ function decode(j: unknown, where: string, depth: number, sentinels: boolean, in
   }
   if (!isPlainObject(j)) throw bad(where, 'Unsupported value');
   const keys = Object.keys(j);
-  if (keys.length > 0 && keys.some((k) => k.startsWith('$'))) return decodeTagged(j, where, sentinels, inList);
+  if (keys.length > 0 && keys.some((k) => k.startsWith('$'))) return decodeTagged(j, where, depth, sentinels, inList);
   const out = emptyMap<DecodedWrite>();
   for (const k of keys) {
     checkKey(k, where);
@@ -181,7 +199,7 @@ function decode(j: unknown, where: string, depth: number, sentinels: boolean, in
   return out;
 }
 
-function decodeTagged(j: Record<string, unknown>, where: string, sentinels: boolean, inList: boolean): DecodedWrite {
+function decodeTagged(j: Record<string, unknown>, where: string, depth: number, sentinels: boolean, inList: boolean): DecodedWrite {
   const keys = Object.keys(j).sort().join(',');
   if (keys === '$ts') {
     const micros = j['$ts'];
@@ -203,6 +221,13 @@ function decodeTagged(j: Record<string, unknown>, where: string, sentinels: bool
     case 'delete':
       if (keys !== '$op') throw bad(where, 'Invalid delete');
       return FieldValue.delete();
+    case 'arrayUnion':
+    case 'arrayRemove': {
+      const elements = j['elements'];
+      if (keys !== '$op,elements' || !Array.isArray(elements)) throw bad(where, `Invalid ${j['$op']}`);
+      const values = elements.map((x, i) => decode(x, `${where}[${i}]`, depth + 1, false, true));
+      return j['$op'] === 'arrayUnion' ? FieldValue.arrayUnion(values) : FieldValue.arrayRemove(values);
+    }
     default:
       throw bad(where, `Unknown field value "${String(j['$op'])}"`);
   }
@@ -231,9 +256,36 @@ export function decodeWriteData(j: unknown): { [key: string]: DecodedWrite } {
   return decode(j, '', 0, true, false) as { [key: string]: DecodedWrite };
 }
 
-/** Encoded size of a document in bytes, as checked against the document limit. */
-export function encodedSize(path: string, data: DocumentData): number {
-  return utf8Length(path) + utf8Length(JSON.stringify(encodeValue(data)));
+/**
+ * A document's storage size, as the cloud database counts it against its
+ * limit: its name (each path segment as a text, plus 16), its fields (each
+ * name as a text, plus its value), plus 32. A text counts its UTF-8 bytes
+ * plus 1; numbers and timestamps 8; booleans and null 1; lists and maps the
+ * sum of what they hold. Not the JSON text, whose quotes and escapes would
+ * make two documents of one size differ by a factor of six.
+ */
+export function storageSize(path: string, data: DocumentData): number {
+  let name = 16;
+  for (const seg of path.split('/')) name += utf8Length(seg) + 1;
+  return name + mapSize(data) + 32;
+}
+
+function mapSize(m: { [key: string]: Value }): number {
+  let n = 0;
+  for (const k of Object.keys(m)) n += utf8Length(k) + 1 + valueSize(m[k]!);
+  return n;
+}
+
+function valueSize(v: Value): number {
+  if (v === null || typeof v === 'boolean') return 1;
+  if (typeof v === 'number' || v instanceof Timestamp) return 8;
+  if (typeof v === 'string') return utf8Length(v) + 1;
+  if (Array.isArray(v)) {
+    let n = 0;
+    for (const x of v) n += valueSize(x);
+    return n;
+  }
+  return mapSize(v);
 }
 
 export function utf8Length(s: string): number {

@@ -1,5 +1,5 @@
-import { DOCUMENT_ID_FIELD, fieldSegments } from './paths';
-import { RANGE_OPS, type Order, type QuerySpec } from './query';
+import { DOCUMENT_ID_FIELD, queryFieldSegments } from './paths';
+import { allFieldFilters, INEQUALITY_OPS, isComposite, type Bound, type Filter, type FilterNode, type Order, type QuerySpec } from './query';
 import { Timestamp } from './timestamp';
 import { getField, type DocumentData, type Value } from './values';
 
@@ -10,7 +10,8 @@ import { getField, type DocumentData, type Value } from './values';
  * values of different kinds order null < boolean < number < timestamp < text
  * < list < map; a comparison matches only values of the same kind; a filter
  * or an ordering on a field leaves out documents without that field; texts
- * order by their UTF-8 bytes; ties are broken by document id.
+ * order by their UTF-8 bytes; an inequality filter orders by its field after
+ * the explicit ordering; ties are broken by document id.
  */
 
 export interface EvalDoc {
@@ -105,45 +106,108 @@ export function compareValues(a: Value, b: Value): number {
 }
 
 function fieldOf(doc: EvalDoc, field: string): Value | undefined {
-  return field === DOCUMENT_ID_FIELD ? doc.id : getField(doc.data, fieldSegments(field));
+  return field === DOCUMENT_ID_FIELD ? doc.id : getField(doc.data, queryFieldSegments(field));
 }
 
-/** True when the document satisfies every filter and has every ordered field. */
-export function matches(q: QuerySpec, doc: EvalDoc): boolean {
-  for (const f of q.filters) {
-    const v = fieldOf(doc, f.field);
-    if (v === undefined) return false;
-    switch (f.op) {
-      case '==':
-        if (compareValues(v, f.value) !== 0) return false;
-        break;
-      case 'in':
-        if (!(f.value as Value[]).some((x) => compareValues(v, x) === 0)) return false;
-        break;
-      default: {
-        if (rankOf(v) !== rankOf(f.value)) return false;
-        const c = compareValues(v, f.value);
-        if (f.op === '<' ? c >= 0 : f.op === '<=' ? c > 0 : f.op === '>' ? c <= 0 : c < 0) return false;
-      }
+const equal = (a: Value, b: Value) => compareValues(a, b) === 0;
+
+/** One field filter, as the cloud decides it: a missing field never matches, nor does null an inequality. */
+export function matchesFilter(f: Filter, doc: EvalDoc): boolean {
+  const v = fieldOf(doc, f.field);
+  if (v === undefined) return false;
+  switch (f.op) {
+    case '==':
+      return rankOf(v) === rankOf(f.value) && equal(v, f.value);
+    case '!=':
+      return v !== null && !equal(v, f.value);
+    case 'in':
+      return (f.value as Value[]).some((x) => equal(v, x));
+    case 'not-in': {
+      const list = f.value as Value[];
+      // A list holding null excludes every document.
+      return v !== null && !list.some((x) => x === null) && !list.some((x) => equal(v, x));
+    }
+    case 'array-contains':
+      return Array.isArray(v) && v.some((x) => equal(x, f.value));
+    case 'array-contains-any':
+      return Array.isArray(v) && v.some((x) => (f.value as Value[]).some((y) => equal(x, y)));
+    default: {
+      if (rankOf(v) !== rankOf(f.value)) return false;
+      const c = compareValues(v, f.value);
+      return f.op === '<' ? c < 0 : f.op === '<=' ? c <= 0 : f.op === '>' ? c > 0 : c >= 0;
     }
   }
-  for (const o of q.orderBy) if (fieldOf(doc, o.field) === undefined) return false;
+}
+
+function matchesNode(n: FilterNode, doc: EvalDoc): boolean {
+  if (!isComposite(n)) return matchesFilter(n, doc);
+  return n.op === 'or' ? n.filters.some((x) => matchesNode(x, doc)) : n.filters.every((x) => matchesNode(x, doc));
+}
+
+/** Compares a document with a cursor's values over the query's full ordering: < 0 when the cursor sorts first. */
+function compareBound(order: Order[], b: Bound, doc: EvalDoc): number {
+  for (let i = 0; i < b.values.length && i < order.length; i++) {
+    const o = order[i]!;
+    const v = fieldOf(doc, o.field) ?? null;
+    const bv = b.values[i]!;
+    let c = o.field === DOCUMENT_ID_FIELD ? (typeof bv === 'string' ? compareUtf8(bv, v as string) : compareValues(bv, v)) : compareValues(bv, v);
+    if (o.direction === 'desc') c = -c;
+    if (c !== 0) return c;
+  }
+  return 0;
+}
+
+/** Whether the document lies between the query's cursors. */
+export function withinBounds(q: QuerySpec, doc: EvalDoc, order: Order[] = effectiveOrder(q)): boolean {
+  if (q.startAt !== undefined) {
+    const c = compareBound(order, q.startAt, doc);
+    if (q.startAt.inclusive ? c > 0 : c >= 0) return false;
+  }
+  if (q.endAt !== undefined) {
+    const c = compareBound(order, q.endAt, doc);
+    if (q.endAt.inclusive ? c < 0 : c <= 0) return false;
+  }
   return true;
 }
 
+/** True when the document satisfies every filter, has every ordered field and lies between the cursors. */
+export function matches(q: QuerySpec, doc: EvalDoc): boolean {
+  for (const f of q.filters) if (!matchesFilter(f, doc)) return false;
+  for (const c of q.composites ?? []) if (!matchesNode(c, doc)) return false;
+  const order = effectiveOrder(q);
+  for (const o of order) if (fieldOf(doc, o.field) === undefined) return false;
+  return q.startAt === undefined && q.endAt === undefined ? true : withinBounds(q, doc, order);
+}
+
+/** Orders field paths as the cloud does: part by part, each part by its UTF-8 bytes. */
+export function compareFieldPaths(a: string, b: string): number {
+  const sa = queryFieldSegments(a);
+  const sb = queryFieldSegments(b);
+  for (let i = 0; i < Math.min(sa.length, sb.length); i++) {
+    const c = compareUtf8(sa[i]!, sb[i]!);
+    if (c !== 0) return c;
+  }
+  return sa.length - sb.length;
+}
+
+const orders = new WeakMap<QuerySpec, Order[]>();
+
 /**
- * The full ordering of a query: its own orderBy, or the range-filtered fields
- * when it has none, then the document id in the direction of the last one.
+ * The full ordering of a query: its own orderBy; then every field of an
+ * inequality filter not ordered yet, in field-path order; then the document
+ * id. The added fields take the direction of the last orderBy.
  */
 export function effectiveOrder(q: QuerySpec): Order[] {
+  const known = orders.get(q);
+  if (known !== undefined) return known;
   const order: Order[] = [...q.orderBy];
-  if (order.length === 0) {
-    const ranged = [...new Set(q.filters.filter((f) => RANGE_OPS.has(f.op)).map((f) => f.field))].sort(compareUtf8);
-    for (const field of ranged) order.push({ field, direction: 'asc' });
-  }
-  if (!order.some((o) => o.field === DOCUMENT_ID_FIELD)) {
-    order.push({ field: DOCUMENT_ID_FIELD, direction: order.at(-1)?.direction ?? 'asc' });
-  }
+  const direction = order.at(-1)?.direction ?? 'asc';
+  const ordered = new Set(order.map((o) => o.field));
+  const unequal = new Set<string>();
+  for (const f of allFieldFilters(q)) if (INEQUALITY_OPS.has(f.op) && f.field !== DOCUMENT_ID_FIELD && !ordered.has(f.field)) unequal.add(f.field);
+  for (const field of [...unequal].sort(compareFieldPaths)) order.push({ field, direction });
+  if (!ordered.has(DOCUMENT_ID_FIELD)) order.push({ field: DOCUMENT_ID_FIELD, direction });
+  orders.set(q, order);
   return order;
 }
 
@@ -161,10 +225,28 @@ export function comparator(q: QuerySpec): (a: EvalDoc, b: EvalDoc) => number {
   };
 }
 
-/** Runs a query over candidate documents: filter, order, limit. */
+/** Runs a query over candidate documents: filter, order, limit (from the end with limitToLast). */
 export function evaluate<D extends EvalDoc>(q: QuerySpec, candidates: Iterable<D>): D[] {
   const out: D[] = [];
   for (const d of candidates) if (matches(q, d)) out.push(d);
   out.sort(comparator(q));
-  return q.limit !== undefined ? out.slice(0, q.limit) : out;
+  if (q.limit === undefined) return out;
+  return q.limitToLast === true ? out.slice(Math.max(0, out.length - q.limit)) : out.slice(0, q.limit);
+}
+
+/**
+ * The query whose first `limit` documents are a limitToLast query's last ones:
+ * every direction turned, the cursors swapped. Its result, reversed, is the
+ * original's.
+ */
+export function reversedQuery(q: QuerySpec): QuerySpec {
+  const order = effectiveOrder(q).map((o): Order => ({ field: o.field, direction: o.direction === 'asc' ? 'desc' : 'asc' }));
+  const { startAt, endAt, ...rest } = q;
+  delete rest.limitToLast;
+  return {
+    ...rest,
+    orderBy: order,
+    ...(endAt !== undefined ? { startAt: endAt } : {}),
+    ...(startAt !== undefined ? { endAt: startAt } : {}),
+  };
 }

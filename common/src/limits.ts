@@ -1,13 +1,31 @@
 /** Limits shared by client and server; the server enforces them, the client fails early. */
 
-/** Largest encoded document, path included. */
+/** Largest document, by its storage size (see storageSize in encoding.ts), its name included. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Longest text value in UTF-8 bytes: the cloud's field value limit, 1 MiB less 89 bytes. */
+export const MAX_STRING_BYTES = 1024 * 1024 - 89;
+/** Longest field name, and longest field path (its names joined by dots), in UTF-8 bytes. */
+export const MAX_FIELD_NAME_BYTES = 1500;
 /** Longest document or collection path, in UTF-8 bytes. */
 export const MAX_PATH_BYTES = 1500;
-/** Most writes in one batch or transaction. */
+/** Most writes in one batch or transaction; a transaction's reads, verified at commit, are not counted. */
 export const MAX_BATCH_WRITES = 500;
-/** Most ids in one document-id `in` filter. */
+/**
+ * Most documents one transaction reads, each checked at its commit. The cloud
+ * sets no number; this bound only keeps one commit's checks within a message
+ * and is far above what any of the application's transactions reads.
+ */
+export const MAX_TRANSACTION_READS = 10_000;
+/** Most values in one "in", "not-in" or "array-contains-any" filter. */
 export const MAX_IN_VALUES = 30;
+/** Most conjunctions a query's filters make once written as an "or" of "and"s (its disjunctive normal form). */
+export const MAX_DISJUNCTIONS = 30;
+/** Most field filters in one query, those inside "or" and "and" included. */
+export const MAX_QUERY_FILTERS = 100;
+/** Most orderBy clauses in one query. */
+export const MAX_QUERY_ORDERS = 10;
+/** Largest limit a query may take: the cloud's 32-bit bound. */
+export const MAX_QUERY_LIMIT = 2 ** 31 - 1;
 /**
  * Largest WebSocket message either side accepts from a signed-in client. A
  * commit may hold 500 writes of documents up to 1 MiB, but a bound of 500 MiB

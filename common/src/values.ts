@@ -8,12 +8,14 @@ export type DocumentData = { [key: string]: Value };
  * Markers that stand for an operation the server carries out on commit.
  * They are allowed in writes only, as map fields (not inside lists).
  */
-export type FieldValueKind = 'increment' | 'serverTimestamp' | 'delete';
+export type FieldValueKind = 'increment' | 'serverTimestamp' | 'delete' | 'arrayUnion' | 'arrayRemove';
 
 export class FieldValue {
   private constructor(
     readonly kind: FieldValueKind,
     readonly by: number,
+    /** What arrayUnion adds or arrayRemove takes away. */
+    readonly elements: readonly unknown[] = [],
   ) {}
 
   static increment(by: number): FieldValue {
@@ -25,9 +27,21 @@ export class FieldValue {
   static delete(): FieldValue {
     return new FieldValue('delete', 0);
   }
+  /** Elements are values (Dates allowed); the encoding checks them when the write is sent. */
+  static arrayUnion(elements: readonly unknown[]): FieldValue {
+    return new FieldValue('arrayUnion', 0, [...elements]);
+  }
+  static arrayRemove(elements: readonly unknown[]): FieldValue {
+    return new FieldValue('arrayRemove', 0, [...elements]);
+  }
 
   isEqual(other: unknown): boolean {
-    return other instanceof FieldValue && other.kind === this.kind && other.by === this.by;
+    return (
+      other instanceof FieldValue &&
+      other.kind === this.kind &&
+      other.by === this.by &&
+      JSON.stringify(other.elements) === JSON.stringify(this.elements)
+    );
   }
 }
 

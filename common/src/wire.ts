@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ApiError, ERROR_CODES, type ErrorCode } from './errors';
-import { MAX_BATCH_WRITES } from './limits';
+import { MAX_BATCH_WRITES, MAX_TRANSACTION_READS } from './limits';
+import { aggregateSpecsSchema, type AggregateValues } from './aggregate';
 import { queryJsonSchema } from './query';
 
 /*
@@ -37,12 +38,19 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('auth'), id: requestId, token: z.string().max(8192) }),
   z.strictObject({ type: z.literal('get'), id: requestId, path }),
   z.strictObject({ type: z.literal('query'), id: requestId, query: queryJsonSchema }),
+  /** Aggregates over a query's result, computed by the server: the answer carries the figures, never the documents. */
+  z.strictObject({ type: z.literal('aggregate'), id: requestId, query: queryJsonSchema, aggregates: aggregateSpecsSchema }),
   /** commitId is made by the client so that a commit retried after a reconnect is applied once. */
   z.strictObject({
     type: z.literal('commit'),
     id: requestId,
     commitId: z.string().min(8).max(64),
-    writes: z.array(writeJsonSchema).min(1).max(MAX_BATCH_WRITES),
+    writes: z
+      .array(writeJsonSchema)
+      .min(1)
+      .max(MAX_BATCH_WRITES + MAX_TRANSACTION_READS)
+      .refine((ws) => ws.filter((w) => w.op !== 'verify').length <= MAX_BATCH_WRITES, `At most ${MAX_BATCH_WRITES} writes in one commit`)
+      .refine((ws) => ws.filter((w) => w.op === 'verify').length <= MAX_TRANSACTION_READS, `At most ${MAX_TRANSACTION_READS} reads verified in one commit`),
   }),
   z.strictObject({ type: z.literal('listen'), id: requestId, target: listenTargetSchema }),
   z.strictObject({ type: z.literal('unlisten'), id: requestId }),
@@ -66,6 +74,7 @@ export type ServerMessage =
   | { type: 'ready'; id: number; uid: string; expiresInMs: number }
   | { type: 'doc'; id: number; path: string; doc: DocJson | null }
   | { type: 'docs'; id: number; docs: DocJson[] }
+  | { type: 'aggregated'; id: number; values: AggregateValues }
   | { type: 'committed'; id: number; commitTime: number; versions: number[] }
   | { type: 'listening'; id: number }
   /** A document listener's state: the whole document or null. */
@@ -75,7 +84,7 @@ export type ServerMessage =
   | { type: 'error'; id: number | null; code: ErrorCode; message: string };
 
 export const serverMessageSchema = z.looseObject({
-  type: z.enum(['ready', 'doc', 'docs', 'committed', 'listening', 'docSnapshot', 'querySnapshot', 'error']),
+  type: z.enum(['ready', 'doc', 'docs', 'aggregated', 'committed', 'listening', 'docSnapshot', 'querySnapshot', 'error']),
   id: z.int().nullable(),
 });
 

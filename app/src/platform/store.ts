@@ -1,7 +1,9 @@
+import { checkAggregates, type AggregateSpec, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { MAX_BATCH_WRITES } from '@tillora/common/limits';
-import { autoId, checkCollectionPath, checkDocumentPath, checkSegment, DOCUMENT_ID_FIELD, fieldSegments } from '@tillora/common/paths';
-import { checkQuery, type Direction, type FilterOp, type QuerySpec } from '@tillora/common/query';
+import { effectiveOrder } from '@tillora/common/evaluator';
+import { autoId, checkCollectionPath, checkDocumentPath, checkSegment, DOCUMENT_ID_FIELD, fieldPathText, fieldSegments, queryFieldSegments as queryFieldParts } from '@tillora/common/paths';
+import { checkQuery, type Bound, type CompositeFilter, type Direction, type Filter, type FilterNode, type FilterOp, type QuerySpec } from '@tillora/common/query';
 import { FieldValue, getField, type DocumentData, type Value, type WriteData } from '@tillora/common/values';
 import { DerivedList } from './derived_list';
 
@@ -22,6 +24,8 @@ export interface RawDoc {
   id: string;
   data: DocumentData;
   version: number;
+  /** The document's own state in a query result; left out for SERVER_METADATA. */
+  meta?: SnapshotMetadata;
 }
 
 export interface RawChange {
@@ -36,6 +40,17 @@ export type BackendWrite =
   | { op: 'update'; path: string; data: WriteData }
   | { op: 'delete'; path: string };
 
+/** Where a snapshot's state comes from, as the cloud SDK tells it. */
+export interface SnapshotMetadata {
+  /** The state holds this device's own writes the server has not acknowledged yet. */
+  readonly hasPendingWrites: boolean;
+  /** The state was read from the device's cache, not confirmed by the server. */
+  readonly fromCache: boolean;
+}
+
+/** A state the server sent: what a backend without a local cache or early own writes always reports. */
+export const SERVER_METADATA: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+
 export interface TransactionOps {
   get(path: string): Promise<RawDoc | null>;
   write(w: BackendWrite): void;
@@ -45,9 +60,12 @@ export interface TransactionOps {
 export interface StoreBackend {
   getDoc(path: string): Promise<RawDoc | null>;
   getDocs(q: QuerySpec): Promise<RawDoc[]>;
-  listenDoc(path: string, next: (doc: RawDoc | null) => void, error: (e: ApiError) => void): () => void;
+  /** `meta` left out stands for SERVER_METADATA. */
+  listenDoc(path: string, next: (doc: RawDoc | null, meta?: SnapshotMetadata) => void, error: (e: ApiError) => void): () => void;
   /** Each `docs` is a new array, not changed after; a document unchanged since the previous call may come as the same RawDoc. */
-  listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void;
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[], meta?: SnapshotMetadata) => void, error: (e: ApiError) => void): () => void;
+  /** Aggregates over the query's result, computed where the documents are: only the figures come back. */
+  aggregate(q: QuerySpec, specs: AggregateSpecs): Promise<AggregateValues>;
   /** All or nothing; resolves once durable and once this client's listeners reflect it. */
   commit(writes: BackendWrite[]): Promise<void>;
   runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T>;
@@ -123,37 +141,132 @@ export function documentId(): DocumentIdPath {
   return new DocumentIdPath();
 }
 
+/** A field path given as its parts, for names that hold a dot or other characters a dotted text cannot say. */
+export class FieldPath {
+  readonly field: string;
+  constructor(...segments: string[]) {
+    this.field = fieldPathText(segments);
+  }
+}
+
 // ---------------------------------------------------------------- queries
 
+export type FieldRef = string | FieldPath | DocumentIdPath;
+
+export type QueryFilterConstraint = { kind: 'where'; filter: Filter } | { kind: 'composite'; filter: CompositeFilter };
+
 export type QueryConstraint =
-  | { kind: 'where'; field: string; op: FilterOp; value: Value }
+  | QueryFilterConstraint
   | { kind: 'orderBy'; field: string; direction: Direction }
-  | { kind: 'limit'; n: number };
+  | { kind: 'limit'; n: number; last: boolean }
+  | { kind: 'cursor'; at: 'start' | 'end'; inclusive: boolean; values: Value[] | null; snapshot: DocumentSnapshot | null };
 
-function fieldName(f: string | DocumentIdPath): string {
+function fieldName(f: FieldRef): string {
   if (typeof f !== 'string') return f.field;
-  fieldSegments(f);
-  return f;
+  return fieldPathText(fieldSegments(f));
 }
 
-export function where(field: string | DocumentIdPath, op: FilterOp, value: Value): QueryConstraint {
-  return { kind: 'where', field: fieldName(field), op, value };
+export function where(field: FieldRef, op: FilterOp, value: Value): QueryFilterConstraint {
+  return { kind: 'where', filter: { field: fieldName(field), op, value } };
 }
 
-export function orderBy(field: string | DocumentIdPath, direction: Direction = 'asc'): QueryConstraint {
+function composite(op: 'or' | 'and', parts: QueryFilterConstraint[]): QueryFilterConstraint {
+  return { kind: 'composite', filter: { op, filters: parts.map((p): FilterNode => p.filter) } };
+}
+
+/** Documents that satisfy any of the filters. */
+export function or(...filters: QueryFilterConstraint[]): QueryFilterConstraint {
+  return composite('or', filters);
+}
+
+/** Documents that satisfy every one of the filters. */
+export function and(...filters: QueryFilterConstraint[]): QueryFilterConstraint {
+  return composite('and', filters);
+}
+
+export function orderBy(field: FieldRef, direction: Direction = 'asc'): QueryConstraint {
   return { kind: 'orderBy', field: fieldName(field), direction };
 }
 
 export function limit(n: number): QueryConstraint {
-  return { kind: 'limit', n };
+  return { kind: 'limit', n, last: false };
+}
+
+/** The last `n` documents of the ordering (which the query must have), still in query order. */
+export function limitToLast(n: number): QueryConstraint {
+  return { kind: 'limit', n, last: true };
+}
+
+function cursor(at: 'start' | 'end', inclusive: boolean, args: (Value | DocumentSnapshot)[]): QueryConstraint {
+  const [first] = args;
+  if (args.length === 1 && first instanceof DocumentSnapshot) return { kind: 'cursor', at, inclusive, values: null, snapshot: first };
+  if (args.some((a) => a instanceof DocumentSnapshot)) throw new ApiError('invalid-argument', 'A cursor takes one document or field values, not both');
+  return { kind: 'cursor', at, inclusive, values: args as Value[], snapshot: null };
+}
+
+/** Starts at a document, or at these values of the orderBy fields in their order. */
+export function startAt(...at: (Value | DocumentSnapshot)[]): QueryConstraint {
+  return cursor('start', true, at);
+}
+export function startAfter(...at: (Value | DocumentSnapshot)[]): QueryConstraint {
+  return cursor('start', false, at);
+}
+export function endAt(...at: (Value | DocumentSnapshot)[]): QueryConstraint {
+  return cursor('end', true, at);
+}
+export function endBefore(...at: (Value | DocumentSnapshot)[]): QueryConstraint {
+  return cursor('end', false, at);
+}
+
+/** A cursor's values: a document's for the query's full ordering, or the given ones for its orderBy fields. */
+function boundOf(spec: QuerySpec, c: Extract<QueryConstraint, { kind: 'cursor' }>): Bound {
+  const order = c.snapshot !== null ? effectiveOrder(spec) : spec.orderBy;
+  if (c.snapshot !== null) {
+    const snap = c.snapshot;
+    if (!snap.exists) throw new ApiError('invalid-argument', 'A cursor cannot be a document that does not exist');
+    const values = order.map((o) => {
+      if (o.field === DOCUMENT_ID_FIELD) return snap.id;
+      const v = snap.get(new FieldPath(...queryFieldParts(o.field)));
+      if (v === undefined) throw new ApiError('invalid-argument', `The cursor's document has no field "${o.field}", which the query orders by`);
+      return v;
+    });
+    return { values, inclusive: c.inclusive };
+  }
+  const values = c.values!;
+  if (values.length > order.length) throw new ApiError('invalid-argument', 'A cursor takes at most as many values as the query has orderBy clauses');
+  values.forEach((v, i) => {
+    if (order[i]!.field === DOCUMENT_ID_FIELD) checkSegment(v);
+  });
+  return { values: [...values], inclusive: c.inclusive };
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  const spec: QuerySpec = { ...base.spec, filters: [...base.spec.filters], orderBy: [...base.spec.orderBy] };
+  const spec: QuerySpec = {
+    ...base.spec,
+    filters: [...base.spec.filters],
+    composites: [...(base.spec.composites ?? [])],
+    orderBy: [...base.spec.orderBy],
+  };
+  const cursors: Extract<QueryConstraint, { kind: 'cursor' }>[] = [];
+  const addFilter = (n: FilterNode) => {
+    if (!('filters' in n)) spec.filters.push(n);
+    else if (n.op === 'and') n.filters.forEach(addFilter);
+    else spec.composites!.push(n);
+  };
   for (const c of constraints) {
-    if (c.kind === 'where') spec.filters.push({ field: c.field, op: c.op, value: c.value });
+    if (c.kind === 'where' || c.kind === 'composite') addFilter(c.filter);
     else if (c.kind === 'orderBy') spec.orderBy.push({ field: c.field, direction: c.direction });
-    else spec.limit = c.n;
+    else if (c.kind === 'limit') {
+      spec.limit = c.n;
+      if (c.last) spec.limitToLast = true;
+      else delete spec.limitToLast;
+    } else cursors.push(c);
+  }
+  if (spec.composites!.length === 0) delete spec.composites;
+  // Cursors are read against the query's ordering, whatever their place among the constraints.
+  for (const c of cursors) {
+    if (c.at === 'start') spec.startAt = boundOf(spec, c);
+    else spec.endAt = boundOf(spec, c);
   }
   return new Query(checkQuery(spec));
 }
@@ -164,6 +277,7 @@ export class DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
     private readonly raw: RawDoc | null,
+    readonly metadata: SnapshotMetadata = SERVER_METADATA,
   ) {}
   get exists(): boolean {
     return this.raw !== null;
@@ -175,15 +289,15 @@ export class DocumentSnapshot {
   data(): DocumentData | undefined {
     return this.raw?.data;
   }
-  get(field: string): Value | undefined {
-    const segments = fieldSegments(field);
+  get(field: string | FieldPath): Value | undefined {
+    const segments = typeof field === 'string' ? fieldSegments(field) : queryFieldParts(field.field);
     return this.raw ? getField(this.raw.data, segments) : undefined;
   }
 }
 
 export class QueryDocumentSnapshot extends DocumentSnapshot {
-  constructor(ref: DocumentReference, private readonly fields: DocumentData) {
-    super(ref, { id: ref.id, data: fields, version: 1 });
+  constructor(ref: DocumentReference, private readonly fields: DocumentData, metadata?: SnapshotMetadata) {
+    super(ref, { id: ref.id, data: fields, version: 1 }, metadata);
   }
   override data(): DocumentData {
     return this.fields;
@@ -206,6 +320,7 @@ export class QuerySnapshot {
     docs: RawDoc[],
     private readonly changes: RawChange[],
     snapshots?: DerivedList<RawDoc, QueryDocumentSnapshot>,
+    readonly metadata: SnapshotMetadata = SERVER_METADATA,
   ) {
     this.snapshots = snapshots ?? snapshotsFor(query);
     this.docs = this.snapshots.list(docs);
@@ -226,7 +341,7 @@ export class QuerySnapshot {
 }
 
 function toQueryDoc(q: Query, d: RawDoc): QueryDocumentSnapshot {
-  return new QueryDocumentSnapshot(new DocumentReference(`${q.spec.collection}/${d.id}`), d.data);
+  return new QueryDocumentSnapshot(new DocumentReference(`${q.spec.collection}/${d.id}`), d.data, d.meta);
 }
 
 /**
@@ -255,6 +370,53 @@ export function serverTimestamp(): FieldValue {
 }
 export function deleteField(): FieldValue {
   return FieldValue.delete();
+}
+/** Adds each element the list does not hold yet (by value); a field that is not a list becomes the elements. */
+export function arrayUnion(...elements: (Value | Date)[]): FieldValue {
+  return FieldValue.arrayUnion(elements);
+}
+/** Takes every value equal to an element out of the list; a field that is not a list becomes empty. */
+export function arrayRemove(...elements: (Value | Date)[]): FieldValue {
+  return FieldValue.arrayRemove(elements);
+}
+
+// ---------------------------------------------------------------- aggregates
+
+export type AggregateType = AggregateSpec['op'];
+
+export class AggregateField<K extends AggregateType = AggregateType> {
+  constructor(
+    readonly aggregateType: K,
+    /** @internal What the backend is asked for. */
+    readonly spec: AggregateSpec,
+  ) {}
+}
+
+export type AggregateSpecFields = Record<string, AggregateField>;
+
+/** count and sum are numbers; an average is null over no numeric values. */
+export type AggregateSpecData<T extends AggregateSpecFields> = {
+  [K in keyof T]: T[K] extends AggregateField<'average'> ? number | null : number;
+};
+
+export function count(): AggregateField<'count'> {
+  return new AggregateField('count', { op: 'count' });
+}
+export function sum(field: string): AggregateField<'sum'> {
+  return new AggregateField('sum', { op: 'sum', field: fieldName(field) });
+}
+export function average(field: string): AggregateField<'average'> {
+  return new AggregateField('average', { op: 'average', field: fieldName(field) });
+}
+
+export class AggregateQuerySnapshot<T extends AggregateSpecFields> {
+  constructor(
+    readonly query: Query,
+    private readonly values: AggregateValues,
+  ) {}
+  data(): AggregateSpecData<T> {
+    return { ...this.values } as AggregateSpecData<T>;
+  }
 }
 
 function setWrite(ref: DocumentReference, data: WriteData, options?: SetOptions): BackendWrite {
@@ -291,11 +453,27 @@ export class Store {
   ): Unsubscribe {
     if (target instanceof DocumentReference) {
       const cb = next as (s: DocumentSnapshot) => void;
-      return this.backend().listenDoc(target.path, (d) => cb(new DocumentSnapshot(target, d)), error);
+      return this.backend().listenDoc(target.path, (d, meta) => cb(new DocumentSnapshot(target, d, meta)), error);
     }
     const cb = next as (s: QuerySnapshot) => void;
     const snapshots = snapshotsFor(target);
-    return this.backend().listenQuery(target.spec, (docs, changes) => cb(new QuerySnapshot(target, docs, changes, snapshots)), error);
+    return this.backend().listenQuery(target.spec, (docs, changes, meta) => cb(new QuerySnapshot(target, docs, changes, snapshots, meta)), error);
+  }
+
+  /** The number of documents the query matches, counted by the server. */
+  getCountFromServer(q: Query): Promise<AggregateQuerySnapshot<{ count: AggregateField<'count'> }>> {
+    return this.getAggregateFromServer(q, { count: count() });
+  }
+
+  /**
+   * Aggregates over the query's result in one round trip, without the
+   * documents: count, and sum and average over a field's numeric values.
+   */
+  async getAggregateFromServer<T extends AggregateSpecFields>(q: Query, fields: T): Promise<AggregateQuerySnapshot<T>> {
+    const specs: AggregateSpecs = {};
+    for (const [alias, f] of Object.entries(fields)) specs[alias] = f.spec;
+    checkAggregates(specs);
+    return new AggregateQuerySnapshot<T>(q, await this.backend().aggregate(q.spec, specs));
   }
 
   setDoc(ref: DocumentReference, data: WriteData, options?: SetOptions): Promise<void> {
@@ -357,6 +535,8 @@ export const deleteDoc = defaultStore.deleteDoc.bind(defaultStore);
 export const addDoc = defaultStore.addDoc.bind(defaultStore);
 export const writeBatch = defaultStore.writeBatch.bind(defaultStore);
 export const runTransaction = defaultStore.runTransaction.bind(defaultStore);
+export const getCountFromServer = defaultStore.getCountFromServer.bind(defaultStore);
+export const getAggregateFromServer: Store['getAggregateFromServer'] = defaultStore.getAggregateFromServer.bind(defaultStore);
 
 export class WriteBatch {
   private readonly writes: BackendWrite[] = [];

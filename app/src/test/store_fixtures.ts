@@ -16,6 +16,18 @@ export interface StoreFixture {
    * suite checks the state that events lead to instead.
    */
   exactEvents: boolean;
+  /**
+   * Whether a listener shows this device's own write before the server has
+   * it (the cloud SDK's latency compensation), marked hasPendingWrites.
+   */
+  showsOwnWritesEarly: boolean;
+  /** Whether a listener may answer from a local cache first (fromCache true until the server confirms). */
+  keepsCache: boolean;
+  /**
+   * Whether aggregates follow the cloud database's documented rules in every
+   * case. The emulator does not where the suite says so beside the case.
+   */
+  exactAggregates: boolean;
 }
 
 function localFixture(): StoreFixture {
@@ -23,6 +35,9 @@ function localFixture(): StoreFixture {
   return {
     name: 'shop server',
     exactEvents: true,
+    showsOwnWritesEarly: false,
+    keepsCache: false,
+    exactAggregates: true,
     async start() {
       t = await startTestShopServer();
     },
@@ -41,6 +56,9 @@ function emulatorFixture(): StoreFixture {
   return {
     name: 'Firestore emulator',
     exactEvents: false,
+    showsOwnWritesEarly: true,
+    keepsCache: true,
+    exactAggregates: false,
     async start() {
       const r = await startFirestoreEmulator();
       if (r.emulator === null) throw new Error(`The Firestore emulator did not start: ${r.reason}`);

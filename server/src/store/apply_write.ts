@@ -1,5 +1,6 @@
 import { ApiError } from '@tillora/common/errors';
 import { emptyMap, type DecodedWrite } from '@tillora/common/encoding';
+import { compareValues } from '@tillora/common/evaluator';
 import { fieldSegments } from '@tillora/common/paths';
 import { type Timestamp } from '@tillora/common/timestamp';
 import { FieldValue, isPlainObject, type DocumentData, type Value } from '@tillora/common/values';
@@ -62,8 +63,19 @@ function resolve(v: DecodedWrite, current: Value | undefined, commitTime: Timest
         return undefined;
       case 'serverTimestamp':
         return commitTime;
-      case 'increment':
-        return typeof current === 'number' ? current + v.by : v.by;
+      case 'increment': {
+        if (typeof current !== 'number') return v.by;
+        const sum = current + v.by;
+        // Whole numbers past 2^53 - 1 cannot all be told apart: the sum would stop adding without a word.
+        if (Number.isSafeInteger(current) && Number.isSafeInteger(v.by) && !Number.isSafeInteger(sum)) {
+          throw new ApiError('invalid-argument', `increment() would take ${current} past ${Number.MAX_SAFE_INTEGER}, beyond which whole numbers are not kept exactly`);
+        }
+        return sum;
+      }
+      case 'arrayUnion':
+        return arrayUnion(current, v.elements as Value[]);
+      case 'arrayRemove':
+        return arrayRemove(current, v.elements as Value[]);
     }
   }
   // A map value replaces the field whole: markers inside it start from nothing.
@@ -77,8 +89,16 @@ function mergeInto(target: DocumentData, data: Record<string, DecodedWrite>, com
     // An empty map is a value of its own and replaces the field; others merge key by key.
     if (isPlainObject(v) && Object.keys(v as object).length > 0) {
       const cur = own(target, k);
-      const sub: DocumentData = isPlainObject(cur) ? (cur as DocumentData) : emptyMap<Value>();
-      mergeInto(sub, v as Record<string, DecodedWrite>, commitTime);
+      const nested = v as Record<string, DecodedWrite>;
+      if (isPlainObject(cur)) {
+        mergeInto(cur as DocumentData, nested, commitTime);
+        continue;
+      }
+      // A merge names field paths: deleting one under a parent that is absent or not a map leaves the
+      // field as it is. Only a value to put there replaces it with a map.
+      if (!setsAnything(nested)) continue;
+      const sub = emptyMap<Value>();
+      mergeInto(sub, nested, commitTime);
       target[k] = sub;
       continue;
     }
@@ -86,6 +106,15 @@ function mergeInto(target: DocumentData, data: Record<string, DecodedWrite>, com
     if (r === undefined) delete target[k];
     else target[k] = r;
   }
+}
+
+/** Whether a merge's map holds anything but deletes (an empty map is a value). */
+function setsAnything(m: Record<string, DecodedWrite>): boolean {
+  return Object.values(m).some((x) => {
+    if (x instanceof FieldValue) return x.kind !== 'delete';
+    if (isPlainObject(x) && Object.keys(x as object).length > 0) return setsAnything(x as Record<string, DecodedWrite>);
+    return true;
+  });
 }
 
 /** Update of one dotted field path: intermediate maps are made as needed. */
@@ -105,6 +134,19 @@ function setPath(target: DocumentData, segs: string[], v: DecodedWrite, commitTi
   const r = resolve(v, own(cur, last), commitTime);
   if (r === undefined) delete cur[last];
   else cur[last] = r;
+}
+
+/** Appends each element no equal value holds yet, in order; a field that is not a list becomes one. */
+function arrayUnion(current: Value | undefined, elements: Value[]): Value[] {
+  const out = Array.isArray(current) ? [...current] : [];
+  for (const e of elements) if (!out.some((x) => compareValues(x, e) === 0)) out.push(e);
+  return out;
+}
+
+/** Takes away every value equal to an element; a field that is not a list becomes the empty list. */
+function arrayRemove(current: Value | undefined, elements: Value[]): Value[] {
+  if (!Array.isArray(current)) return [];
+  return current.filter((x) => !elements.some((e) => compareValues(x, e) === 0));
 }
 
 function structuredCloneData(d: DocumentData): DocumentData {

@@ -1,9 +1,10 @@
 import type { Statement } from 'better-sqlite3';
+import { aggregateDocs, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
-import { decodeDocumentData, encodeValue, utf8Length, type JsonObject } from '@tillora/common/encoding';
+import { decodeDocumentData, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
 import { evaluate } from '@tillora/common/evaluator';
 import { MAX_DOCUMENT_BYTES } from '@tillora/common/limits';
-import { splitDocumentPath } from '@tillora/common/paths';
+import { DOCUMENT_ID_FIELD, splitDocumentPath } from '@tillora/common/paths';
 import type { QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
 import type { DocumentData } from '@tillora/common/values';
@@ -11,7 +12,7 @@ import type { Precondition } from '@tillora/common/wire';
 import { applyWrite, type WriteOp } from './apply_write';
 import type { Db } from './database';
 import { canReadDoc, canWriteDoc, readVerdict, refusedInCommit, writeVerdict, type Access } from './rules';
-import { SqlQueryPlanner } from './sql_query';
+import { aggregateFieldSql, SqlQueryPlanner } from './sql_query';
 
 export interface StoredDoc {
   id: string;
@@ -161,13 +162,57 @@ export class DocumentStore {
   query(q: QuerySpec): StoredDoc[] {
     const plan = this.planner.plan(q);
     const sql = `SELECT id, data, version FROM ${plan.from} WHERE ${plan.where.join(' AND ')} ${plan.orderLimit}`;
+    return evaluate(q, (this.statement(sql).all(...plan.params) as Row[]).map(toStored));
+  }
+
+  /**
+   * Aggregates over a query's result. SQLite computes them itself, walking
+   * the index, whenever its conditions decide the result exactly, so a year
+   * of sales is counted and summed without a document reaching JavaScript;
+   * otherwise the narrowed rows go through the evaluator here. Either way only
+   * the figures leave the server.
+   */
+  aggregate(q: QuerySpec, specs: AggregateSpecs): AggregateValues {
+    const plan = this.planner.plan(q);
+    const entries = Object.entries(specs);
+    const fields = entries.map(([, s]) => (s.op === 'count' ? null : aggregateFieldSql(s.field)));
+    // A document lacking an ordering field is not in the result, as the evaluator leaves it out.
+    const present = q.orderBy.filter((o) => o.field !== DOCUMENT_ID_FIELD).map((o) => aggregateFieldSql(o.field));
+    const inSql =
+      plan.exact &&
+      sqlDecides(q) &&
+      (q.limit === undefined || plan.orderLimit !== '') &&
+      fields.every((f, i) => f !== null || entries[i]![1].op === 'count') &&
+      present.every((p) => p !== null);
+    if (!inSql) return aggregateDocs(specs, this.query(q).map((d) => d.data));
+    // Two range filters on one field each bring the same kind test, which reads the row's JSON: it is asked once.
+    // A term with parameters keeps its place, for the order of its values.
+    const where: string[] = [];
+    for (const w of [...plan.where, ...present.map((p) => p!.present)]) {
+      if (!w.includes('?') && where.includes(w)) continue;
+      where.push(w);
+    }
+    const columns = entries.map(([, s], i) => {
+      if (s.op === 'count') return `count(*) AS a${i}`;
+      const n = fields[i]!.number;
+      // total() rather than sum(): it does not fail on passing the 64-bit range, and a JavaScript number is a double either way.
+      return s.op === 'sum' ? `total(${n}) AS a${i}` : `avg(${n}) AS a${i}`;
+    });
+    const inner = `SELECT data FROM ${plan.from} WHERE ${where.join(' AND ')} ${plan.orderLimit}`;
+    const row = this.statement(`SELECT ${columns.join(', ')} FROM (${inner})`).get(...plan.params) as Record<string, number | null>;
+    const out: AggregateValues = {};
+    entries.forEach(([alias], i) => (out[alias] = row[`a${i}`] ?? null));
+    return out;
+  }
+
+  private statement(sql: string): Statement {
     let stmt = this.statements.get(sql);
     if (!stmt) {
       if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();
       stmt = this.db.prepare(sql);
       this.statements.set(sql, stmt);
     }
-    return evaluate(q, (stmt.all(...plan.params) as Row[]).map(toStored));
+    return stmt;
   }
 
   /**
@@ -278,11 +323,12 @@ export class DocumentStore {
       if (afterData === null) {
         this.deleteDoc.run(parent, id);
       } else {
+        const size = storageSize(w.path, afterData);
+        if (size > MAX_DOCUMENT_BYTES) {
+          throw new ApiError('invalid-argument', `Document ${w.path} would be ${size} bytes, more than ${MAX_DOCUMENT_BYTES}`);
+        }
         const wire = encodeValue(afterData) as JsonObject;
         const text = JSON.stringify(wire);
-        if (utf8Length(text) + utf8Length(w.path) > MAX_DOCUMENT_BYTES) {
-          throw new ApiError('invalid-argument', `Document ${w.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
-        }
         this.upsertDoc.run(parent, id, text, version);
         after = { id, data: afterData, wire, text, version };
       }
@@ -346,6 +392,17 @@ export class DocumentStore {
     }
     if (this.pruneBacklog) setImmediate(() => this.pruneWhileIdle());
   }
+}
+
+/** The parts of a query the SQL aggregate knows to carry; anything else (a cursor, say) is left to the evaluator. */
+const SQL_QUERY_KEYS: ReadonlySet<string> = new Set(['collection', 'filters', 'orderBy', 'limit']);
+const SQL_FILTER_OPS: ReadonlySet<string> = new Set(['==', '<', '<=', '>', '>=', 'in']);
+
+function sqlDecides(q: QuerySpec): boolean {
+  return (
+    Object.keys(q).every((k) => SQL_QUERY_KEYS.has(k) || (q as unknown as Record<string, unknown>)[k] === undefined) &&
+    q.filters.every((f) => SQL_FILTER_OPS.has((f as { op?: unknown }).op as string))
+  );
 }
 
 function denied(path: string): ApiError {

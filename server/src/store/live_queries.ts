@@ -1,4 +1,4 @@
-import { comparator, compareValues, matches, type EvalDoc } from '@tillora/common/evaluator';
+import { comparator, compareValues, matches, reversedQuery, type EvalDoc } from '@tillora/common/evaluator';
 import type { QuerySpec } from '@tillora/common/query';
 import type { DocJson } from '@tillora/common/wire';
 import type { DocChange, DocumentStore, StoredDoc } from './document_store';
@@ -9,6 +9,12 @@ import type { DocChange, DocumentStore, StoredDoc } from './document_store';
  * documents it touched, and only the changed documents travel. A limited
  * query is re-run only when its window may have moved: a document left a
  * full window, or moved to its end where unseen documents may sort first.
+ * A query limited from the end keeps its window as the reversed query does,
+ * whose first documents are its last, and reports positions in its own order.
+ *
+ * The changes of one commit go out as the cloud orders them: every removal,
+ * then every addition, then every modification, each group in query order,
+ * and each index counted on the result as the changes before it left it.
  */
 
 export function docJson(d: StoredDoc): DocJson {
@@ -49,7 +55,12 @@ export interface QuerySink {
 }
 
 class QueryListener {
+  /** The query the window is kept for: the query itself, or a limitToLast query's reversed form. */
+  readonly window: QuerySpec;
   readonly compare: (a: EvalDoc, b: EvalDoc) => number;
+  /** The order positions are reported in: the query's own. */
+  readonly viewCompare: (a: EvalDoc, b: EvalDoc) => number;
+  /** In the window's order. */
   results: StoredDoc[];
   /** The flush whose final state the result was last re-read at; its later commits are already in. */
   refreshedIn = -1;
@@ -59,34 +70,47 @@ class QueryListener {
     readonly sink: QuerySink,
     initial: StoredDoc[],
   ) {
-    this.compare = comparator(query);
-    this.results = initial;
+    this.reversed = query.limitToLast === true;
+    this.window = this.reversed ? reversedQuery(query) : query;
+    this.compare = comparator(this.window);
+    this.viewCompare = comparator(query);
+    this.results = this.reversed ? [...initial].reverse() : [...initial];
   }
 
-  /** Position of a document in the result, by binary search on the query's order. */
+  readonly reversed: boolean;
+
   indexOf(d: StoredDoc): number {
-    let lo = 0;
-    let hi = this.results.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const c = this.compare(this.results[mid]!, d);
-      if (c === 0) return this.results[mid]!.id === d.id ? mid : -1;
-      if (c < 0) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return -1;
+    return indexIn(this.results, d, this.compare);
   }
 
   insertionPoint(d: StoredDoc): number {
-    let lo = 0;
-    let hi = this.results.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.compare(this.results[mid]!, d) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return insertionIn(this.results, d, this.compare);
   }
+}
+
+/** Position of a document in a list in `compare`'s order, by binary search; -1 when absent. */
+function indexIn(list: readonly EvalDoc[], d: EvalDoc, compare: (a: EvalDoc, b: EvalDoc) => number): number {
+  let lo = 0;
+  let hi = list.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const c = compare(list[mid]!, d);
+    if (c === 0) return list[mid]!.id === d.id ? mid : -1;
+    if (c < 0) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+function insertionIn(list: readonly EvalDoc[], d: EvalDoc, compare: (a: EvalDoc, b: EvalDoc) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(list[mid]!, d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 export class LiveQueries {
@@ -100,7 +124,7 @@ export class LiveQueries {
   /** Registers a query listener; returns its first result and the way to stop it. */
   listenQuery(query: QuerySpec, sink: QuerySink): { initial: StoredDoc[]; stop: () => void } {
     const initial = this.store.query(query);
-    const l = new QueryListener(query, sink, [...initial]);
+    const l = new QueryListener(query, sink, initial);
     let set = this.byCollection.get(query.collection);
     if (!set) this.byCollection.set(query.collection, (set = new Set()));
     set.add(l);
@@ -170,73 +194,112 @@ function sameContent(a: StoredDoc | null, b: StoredDoc | null): boolean {
   return compareValues(a.data, b.data) === 0;
 }
 
+/**
+ * A listener's result as one commit leaves it: the documents it touched,
+ * each with its state before (null: not in the result) and after.
+ */
+class Touched {
+  readonly before = new Map<string, StoredDoc | null>();
+  readonly after = new Map<string, StoredDoc | null>();
+
+  constructor(private readonly results: StoredDoc[]) {}
+
+  remove(i: number): StoredDoc {
+    const [d] = this.results.splice(i, 1);
+    if (!this.before.has(d!.id)) this.before.set(d!.id, d!);
+    this.after.set(d!.id, null);
+    return d!;
+  }
+
+  insert(i: number, d: StoredDoc): void {
+    if (!this.before.has(d.id)) this.before.set(d.id, null);
+    this.after.set(d.id, d);
+    this.results.splice(i, 0, d);
+  }
+}
+
 /** Applies one commit's changes to a listener's result, returning the changes to send in order. */
 function applyChanges(l: QueryListener, changes: DocChange[], store: DocumentStore, flush: number): LiveChange[] {
-  const q = l.query;
-  const out: LiveChange[] = [];
+  const q = l.window;
+  const previous = l.results.slice();
+  const t = new Touched(l.results);
   let rerun = false;
   for (const c of changes) {
     const oldIndex = c.before ? l.indexOf(c.before) : -1;
     const now = c.after !== null && matches(q, c.after) ? c.after : null;
     const full = q.limit !== undefined && l.results.length >= q.limit;
-    if (oldIndex >= 0) l.results.splice(oldIndex, 1);
+    if (oldIndex >= 0) t.remove(oldIndex);
     if (now === null) {
-      if (oldIndex >= 0) {
-        out.push({ kind: 'removed', id: c.id, oldIndex });
-        if (full) rerun = true;
-      }
+      if (oldIndex >= 0 && full) rerun = true;
       continue;
     }
     const newIndex = l.insertionPoint(now);
     if (q.limit !== undefined && full && newIndex >= l.results.length) {
       // Past the end of a full window: documents outside it may sort first.
-      if (oldIndex >= 0) {
-        out.push({ kind: 'removed', id: c.id, oldIndex });
-        rerun = true;
-      }
+      if (oldIndex >= 0) rerun = true;
       continue;
     }
-    l.results.splice(newIndex, 0, now);
-    if (oldIndex >= 0) {
-      out.push({ kind: 'modified', doc: now, oldIndex, newIndex });
-    } else {
-      out.push({ kind: 'added', doc: now, newIndex });
-    }
-    if (q.limit !== undefined && l.results.length > q.limit) {
-      const dropped = l.results.pop()!;
-      out.push({ kind: 'removed', id: dropped.id, oldIndex: l.results.length });
-    }
+    t.insert(newIndex, now);
+    if (q.limit !== undefined && l.results.length > q.limit) t.remove(l.results.length - 1);
   }
   if (rerun) {
     // The re-read sees the end of the whole flush, later commits of it included.
-    out.push(...refill(l, store));
+    refill(l, store, t);
     l.refreshedIn = flush;
   }
-  return out;
+  return viewChanges(l, previous, t);
 }
 
-/** Re-runs a limited query and turns the difference into changes on top of the current result. */
-function refill(l: QueryListener, store: DocumentStore): LiveChange[] {
-  const fresh = store.query(l.query);
-  const out: LiveChange[] = [];
-  const freshIds = new Set(fresh.map((d) => d.id));
+/** Re-runs a limited query and records the difference on top of the current result. */
+function refill(l: QueryListener, store: DocumentStore, t: Touched): void {
+  const fresh = store.query(l.window);
+  const freshById = new Map(fresh.map((d) => [d.id, d]));
   for (let i = l.results.length - 1; i >= 0; i--) {
-    if (!freshIds.has(l.results[i]!.id)) {
-      out.push({ kind: 'removed', id: l.results[i]!.id, oldIndex: i });
-      l.results.splice(i, 1);
-    }
+    const d = l.results[i]!;
+    if (freshById.get(d.id)?.version !== d.version) t.remove(i);
   }
-  fresh.forEach((d, i) => {
-    const at = l.results.findIndex((x) => x.id === d.id);
-    if (at === i && l.results[at]!.version === d.version) return;
-    if (at >= 0) {
-      l.results.splice(at, 1);
-      l.results.splice(i, 0, d);
-      out.push({ kind: 'modified', doc: d, oldIndex: at, newIndex: i });
-    } else {
-      l.results.splice(i, 0, d);
-      out.push({ kind: 'added', doc: d, newIndex: i });
-    }
-  });
+  const held = new Set(l.results.map((d) => d.id));
+  for (const d of fresh) if (!held.has(d.id)) t.insert(l.insertionPoint(d), d);
+}
+
+/**
+ * The changes that turn the result shown before (`previous`, window order)
+ * into the current one, in the cloud's order, with positions in the query's
+ * own order counted step by step.
+ */
+function viewChanges(l: QueryListener, previous: StoredDoc[], t: Touched): LiveChange[] {
+  const removed: StoredDoc[] = [];
+  const added: StoredDoc[] = [];
+  const modified: [StoredDoc, StoredDoc][] = [];
+  for (const [id, before] of t.before) {
+    const after = t.after.get(id) ?? null;
+    if (before !== null && after === null) removed.push(before);
+    else if (before === null && after !== null) added.push(after);
+    else if (before !== null && after !== null && before.version !== after.version) modified.push([before, after]);
+  }
+  if (removed.length + added.length + modified.length === 0) return [];
+  const cmp = l.viewCompare;
+  const view = l.reversed ? previous.reverse() : previous;
+  const out: LiveChange[] = [];
+  removed.sort(cmp);
+  added.sort(cmp);
+  modified.sort((a, b) => cmp(a[1], b[1]));
+  for (const d of removed) {
+    const oldIndex = indexIn(view, d, cmp);
+    view.splice(oldIndex, 1);
+    out.push({ kind: 'removed', id: d.id, oldIndex });
+  }
+  for (const d of added) {
+    const newIndex = insertionIn(view, d, cmp);
+    view.splice(newIndex, 0, d);
+    out.push({ kind: 'added', doc: d, newIndex });
+  }
+  for (const [before, after] of modified) {
+    const oldIndex = indexIn(view, before, cmp);
+    view.splice(oldIndex, 1);
+    const newIndex = insertionIn(view, after, cmp);
+    view.splice(newIndex, 0, after);
+    out.push({ kind: 'modified', doc: after, oldIndex, newIndex });
+  }
   return out;
 }

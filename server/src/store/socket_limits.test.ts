@@ -8,10 +8,16 @@ import { DEFAULT_SOCKET_LIMITS } from './socket_budget';
 
 const SIGN_IN_DEADLINE_MS = 400;
 let t: TestShopServer;
+/** The default time to sign in: a client building a large frame on a loaded machine must not meet the deadline first. */
+let patient: TestShopServer;
 beforeAll(async () => {
   t = await startTestShopServer({ socketLimits: { signInDeadlineMs: SIGN_IN_DEADLINE_MS } });
+  patient = await startTestShopServer();
 });
-afterAll(async () => t.stop());
+afterAll(async () => {
+  await t.stop();
+  await patient.stop();
+});
 
 async function signedIn(server: TestShopServer, uid: string): Promise<RawSocket> {
   const s = await RawSocket.open(server.server.storeUrl);
@@ -34,11 +40,11 @@ describe('before signing in', () => {
     ['an auth message with a 1 MiB token', JSON.stringify({ type: 'auth', id: 0, token: 'x'.repeat(1024 * 1024) })],
     ['a 20 MiB frame', 'x'.repeat(20 * 1024 * 1024)],
   ])('closes the socket on %s, and serves others throughout', async (_label, frame) => {
-    const other = await signedIn(t, 'other');
-    const s = await RawSocket.open(t.server.storeUrl);
+    const other = await signedIn(patient, 'other');
+    const s = await RawSocket.open(patient.server.storeUrl);
     s.send(frame);
     expect(await s.closeCode()).toBe(1009);
-    await stillServes(t, other);
+    await stillServes(patient, other);
     other.close();
   });
 

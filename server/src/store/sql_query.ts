@@ -2,7 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { ApiError } from '@tillora/common/errors';
 import { STORE_INDEXES, type IndexDeclaration } from '@tillora/common/indexes';
 import { DOCUMENT_ID_FIELD } from '@tillora/common/paths';
-import type { Filter, QuerySpec } from '@tillora/common/query';
+import { allFieldFilters, INEQUALITY_OPS, type Filter, type QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
 
 /*
@@ -58,6 +58,8 @@ export interface SqlPlan {
   params: unknown[];
   /** ORDER BY and LIMIT that SQL may apply itself, when the filters pin the order's kind. */
   orderLimit: string;
+  /** Whether the conditions select exactly the filters' matches, with nothing left for the evaluator to drop. */
+  exact: boolean;
   access: Access;
 }
 
@@ -91,6 +93,21 @@ function jsonPath(field: string): string | null {
 function fieldExpr(field: string): string | null {
   const p = jsonPath(field);
   return p === null ? null : `COALESCE(json_extract(data, '${p}."$ts"'), json_extract(data, '${p}'))`;
+}
+
+/**
+ * SQL for one field of an aggregate: its value when it holds a number and NULL
+ * otherwise (a timestamp is a map in the stored JSON, so it is passed over),
+ * and a test that the field is present at all. Null for a field name SQL is not
+ * given; the caller then aggregates over the decoded documents.
+ */
+export function aggregateFieldSql(field: string): { number: string; present: string } | null {
+  const p = jsonPath(field);
+  if (p === null) return null;
+  return {
+    number: `CASE WHEN json_type(data, '${p}') IN ('integer', 'real') THEN json_extract(data, '${p}') END`,
+    present: `json_type(data, '${p}') IS NOT NULL`,
+  };
 }
 
 function typeExpr(field: string, timestamp = false): string | null {
@@ -208,8 +225,10 @@ export class SqlQueryPlanner {
     const kinds = new Map<string, Kind>();
     const equal = new Set<string>();
     const ranged = new Set<string>();
-    let indexable = true;
-    let exact = true;
+    // Composite filters are left to the evaluator: the walk is bounded as for any query no index serves.
+    const composite = (q.composites ?? []).length > 0;
+    let indexable = !composite;
+    let exact = !composite;
     for (const f of q.filters) {
       const cond = this.condition(f, params);
       if (cond === null || (typeof f.value === 'boolean' && f.op !== '==')) exact = false;
@@ -226,7 +245,7 @@ export class SqlQueryPlanner {
     if (access.kind === 'index') where.push(groupTerm(collectionGroupOf(q.collection)));
     const from = access.kind === 'index' ? `documents INDEXED BY "${access.name}"` : 'documents NOT INDEXED';
     // A LIMIT in SQL is only right when SQL alone decides which documents match.
-    return { from, where, params, orderLimit: exact ? this.orderLimit(q, kinds) : '', access };
+    return { from, where, params, orderLimit: exact ? this.orderLimit(q, kinds) : '', access, exact };
   }
 
   private access(q: QuerySpec, indexable: boolean, equal: Set<string>, ranged: Set<string>, ordered: string[]): Access {
@@ -279,6 +298,8 @@ export class SqlQueryPlanner {
   }
 
   private condition(f: Filter, params: unknown[]): Condition | null {
+    // Only these operators narrow in SQL; the others (!=, not-in, array-contains...) are the evaluator's alone.
+    if (f.op !== 'in' && !Object.hasOwn(SQL_OP, f.op)) return null;
     if (f.field === DOCUMENT_ID_FIELD) {
       if (f.op === 'in') {
         const ids = f.value as string[];
@@ -319,7 +340,10 @@ export class SqlQueryPlanner {
    * SQLite's order is the evaluator's.
    */
   private orderLimit(q: QuerySpec, kinds: Map<string, Kind>): string {
-    if (q.limit === undefined || q.orderBy.length !== 1) return '';
+    // Cursors are the evaluator's, and so is a limit counted from the end.
+    if (q.limit === undefined || q.orderBy.length !== 1 || q.limitToLast === true || q.startAt !== undefined || q.endAt !== undefined) return '';
+    // With an inequality on another field, ties on the ordered field are broken by that field first.
+    if (allFieldFilters(q).some((f) => INEQUALITY_OPS.has(f.op) && f.field !== q.orderBy[0]!.field && f.field !== DOCUMENT_ID_FIELD)) return '';
     const o = q.orderBy[0]!;
     const dir = o.direction === 'asc' ? 'ASC' : 'DESC';
     if (o.field === DOCUMENT_ID_FIELD) return `ORDER BY id ${dir} LIMIT ${q.limit}`;

@@ -1,7 +1,8 @@
+import { checkAggregates } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { decodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
 import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
-import { checkDocumentPath, fieldSegments } from '@tillora/common/paths';
+import { checkDocumentPath, updateFieldSegments } from '@tillora/common/paths';
 import { FieldValue, isPlainObject } from '@tillora/common/values';
 import { queryFromJson, type QuerySpec } from '@tillora/common/query';
 import { clientMessageSchema, errorMessage, type ClientMessage, type ServerMessage, type WriteJson } from '@tillora/common/wire';
@@ -143,6 +144,15 @@ export class StoreSession {
         send({ type: 'docs', id: m.id, docs: this.deps.store.query(q).map(docJson) });
         return;
       }
+      case 'aggregate': {
+        const access = this.access();
+        const q = queryFromJson(m.query);
+        const specs = checkAggregates(m.aggregates);
+        // The figures tell of the documents as the documents would: the same rule as a query of them.
+        if (!canQuery(access, q)) throw new ApiError('permission-denied', DENIED);
+        send({ type: 'aggregated', id: m.id, values: this.deps.store.aggregate(q, specs) });
+        return;
+      }
       case 'commit': {
         const access = this.access();
         const writes = m.writes.map(parseWrite);
@@ -236,7 +246,7 @@ function parseWrite(w: WriteJson): ParsedWrite {
     }
     case 'update': {
       const data = decodeWriteData(w.data);
-      for (const field of Object.keys(data)) fieldSegments(field);
+      updateFieldSegments(Object.keys(data));
       return { path, op: { op: 'update', data }, ...pre };
     }
     case 'delete':

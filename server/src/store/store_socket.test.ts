@@ -105,6 +105,9 @@ describe('access rules', () => {
   });
 });
 
+/** Composite filters inside one another, `depth` levels in all. */
+const nested = (depth: number): unknown => (depth <= 1 ? { op: 'or', filters: [{ field: 'n', op: '==', value: 1 }] } : { op: 'or', filters: [nested(depth - 1)] });
+
 describe('bad input', () => {
   it.each([
     ['malformed JSON', '{"type": "get", "id": 1,', null],
@@ -121,6 +124,10 @@ describe('bad input', () => {
     ['a malformed timestamp', set(1, 'shops/shopA/products/p', { at: { $ts: 'yesterday' } }), 1],
     ['deleteField in a plain set', set(1, 'shops/shopA/products/p', { n: { $op: 'delete' } }), 1],
     ['31 ids in an "in" filter', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [{ field: '__name__', op: 'in', value: Array.from({ length: 31 }, (_, i) => `p${i}`) }], orderBy: [] } }, 1],
+    ['"or" filters nested 21 deep', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], composites: [nested(21)], orderBy: [] } }, 1],
+    ['31 disjunctions', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], composites: [{ op: 'or', filters: Array.from({ length: 31 }, (_, i) => ({ field: 'n', op: '==', value: i })) }], orderBy: [] } }, 1],
+    ['limitToLast without orderBy', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], orderBy: [], limit: 1, limitToLast: true } }, 1],
+    ['a field marker in a cursor', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], startAt: { values: [{ $op: 'delete' }], inclusive: true } } }, 1],
     ['a batch of 501 writes', { type: 'commit', id: 1, commitId: 'too-many-1', writes: Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `shops/shopA/p/${i}` })) }, 1],
     ['a document over 1 MiB', set(1, 'shops/shopA/products/big', { blob: 'x'.repeat(1024 * 1024) }), 1],
   ])('answers %s with invalid-argument, writes nothing and keeps serving', async (_label, msg, id) => {

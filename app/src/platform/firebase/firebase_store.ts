@@ -1,5 +1,20 @@
 import {
+  and,
+  arrayRemove,
+  arrayUnion,
+  average,
   collection,
+  count,
+  endAt,
+  endBefore,
+  getAggregateFromServer,
+  limitToLast,
+  or,
+  startAfter,
+  startAt,
+  sum,
+  type AggregateField as FbAggregateField,
+  type SnapshotMetadata as FbMetadata,
   deleteField,
   doc,
   documentId,
@@ -21,18 +36,21 @@ import {
   type Firestore,
   type Query,
   type QuerySnapshot,
-  type QueryConstraint,
+  type QueryNonFilterConstraint,
+  type QueryFilterConstraint,
   type SetOptions,
   type DocumentData as FbData,
   type UpdateData,
 } from 'firebase/firestore';
 import { decodeValue, decodeWriteData, emptyMap, encodeValue, encodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
 import { ApiError, isErrorCode } from '@tillora/common/errors';
-import { checkDocumentPath, DOCUMENT_ID_FIELD, fieldSegments } from '@tillora/common/paths';
-import { checkQuery, type QuerySpec } from '@tillora/common/query';
+import { effectiveOrder } from '@tillora/common/evaluator';
+import { checkDocumentPath, DOCUMENT_ID_FIELD, queryFieldSegments, updateFieldSegments } from '@tillora/common/paths';
+import { checkQuery, isComposite, type Bound, type FilterNode, type QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
 import { FieldValue, isPlainObject, type DocumentData, type Value } from '@tillora/common/values';
-import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } from '../store';
+import type { AggregateSpecs, AggregateValues } from '@tillora/common/aggregate';
+import type { BackendWrite, RawChange, RawDoc, SnapshotMetadata, StoreBackend, TransactionOps } from '../store';
 
 /*
  * The store over the cloud database's own SDK. Writes and query operands go
@@ -57,6 +75,10 @@ function toFirebase(v: DecodedWrite, nested: NestedDeletes): unknown {
         return serverTimestamp();
       case 'delete':
         return deleteField();
+      case 'arrayUnion':
+        return arrayUnion(...v.elements.map((x) => toFirebase(x as DecodedWrite, nested)));
+      case 'arrayRemove':
+        return arrayRemove(...v.elements.map((x) => toFirebase(x as DecodedWrite, nested)));
     }
   }
   if (Array.isArray(v)) return v.map((x) => toFirebase(x, nested));
@@ -93,12 +115,16 @@ function queryOperand(v: Value): unknown {
   return toFirebase(decodeValue(encodeValue(v)), 'keep');
 }
 
+function metadata(m: FbMetadata): SnapshotMetadata {
+  return { hasPendingWrites: m.hasPendingWrites, fromCache: m.fromCache };
+}
+
 function rawDoc(snap: DocumentSnapshot): RawDoc | null {
   // Pending server timestamps read as the local estimate rather than null, which our values cannot hold.
   const data = snap.data({ serverTimestamps: 'estimate' });
   if (data === undefined) return null;
   // The web SDK does not expose update times, so existence is the only version it can tell.
-  return { id: snap.id, data: fromFirebaseMap(data, ''), version: 1 };
+  return { id: snap.id, data: fromFirebaseMap(data, ''), version: 1, meta: metadata(snap.metadata) };
 }
 
 // A query's documents all exist, so none reads as null.
@@ -162,7 +188,9 @@ function prepare(db: Firestore, w: BackendWrite): Prepared {
     case 'update': {
       const data = decodeWriteData(encodeWriteData(w.data, true));
       // Field paths as segments: the SDK's own dotted-path parsing refuses characters ours allows.
-      const fields = Object.entries(data).map(([f, x]): [FieldPath, unknown] => [new FieldPath(...fieldSegments(f)), toFirebase(x, 'drop')]);
+      const entries = Object.entries(data);
+      const segments = updateFieldSegments(entries.map(([f]) => f));
+      const fields = entries.map(([, x], i): [FieldPath, unknown] => [new FieldPath(...segments[i]!), toFirebase(x, 'drop')]);
       return { op: 'update', ref, fields };
     }
     case 'delete':
@@ -196,15 +224,31 @@ function apply(target: Writer, w: Prepared): void {
 
 // ---------------------------------------------------------------- queries
 
+function fieldRef(f: string): FieldPath {
+  return f === DOCUMENT_ID_FIELD ? documentId() : new FieldPath(...queryFieldSegments(f));
+}
+
+function filterConstraint(n: FilterNode): QueryFilterConstraint {
+  if (isComposite(n)) return n.op === 'or' ? or(...n.filters.map(filterConstraint)) : and(...n.filters.map(filterConstraint));
+  return where(fieldRef(n.field), n.op, queryOperand(n.value));
+}
+
 function toQuery(db: Firestore, spec: QuerySpec): Query {
   const q = checkQuery(spec);
-  const path = (f: string) => (f === DOCUMENT_ID_FIELD ? documentId() : new FieldPath(...fieldSegments(f)));
-  const constraints: QueryConstraint[] = [
-    ...q.filters.map((f) => where(path(f.field), f.op, queryOperand(f.value))),
-    ...q.orderBy.map((o) => orderBy(path(o.field), o.direction)),
-    ...(q.limit !== undefined ? [limit(q.limit)] : []),
+  const filters = [...q.filters, ...(q.composites ?? [])];
+  // A cursor holds values for the full ordering, which the SDK takes only for explicit orderBy clauses: so it gets them all.
+  const order = q.startAt !== undefined || q.endAt !== undefined ? effectiveOrder(q) : q.orderBy;
+  const bound = (b: Bound) => b.values.map((v) => queryOperand(v));
+  const constraints: QueryNonFilterConstraint[] = [
+    ...order.map((o) => orderBy(fieldRef(o.field), o.direction)),
+    ...(q.startAt !== undefined ? [(q.startAt.inclusive ? startAt : startAfter)(...bound(q.startAt))] : []),
+    ...(q.endAt !== undefined ? [(q.endAt.inclusive ? endAt : endBefore)(...bound(q.endAt))] : []),
+    ...(q.limit !== undefined ? [q.limitToLast === true ? limitToLast(q.limit) : limit(q.limit)] : []),
   ];
-  return query(collection(db, q.collection), ...constraints);
+  const base = collection(db, q.collection);
+  if (filters.length === 0) return query(base, ...constraints);
+  // The SDK takes an "or" only inside the query's one composite filter argument.
+  return query(base, and(...filters.map(filterConstraint)), ...constraints);
 }
 
 // ---------------------------------------------------------------- listeners
@@ -255,18 +299,37 @@ export class FirebaseStore implements StoreBackend {
     return converted(async () => rawDocs(await getDocs(toQuery(this.db, q))));
   }
 
-  listenDoc(path: string, next: (doc: RawDoc | null) => void, error: (e: ApiError) => void): () => void {
-    const ref = doc(this.db, checkDocumentPath(path));
-    return listenConverted((onNext, onError) => onSnapshot(ref, { includeMetadataChanges: false }, onNext, onError), rawDoc, next, error);
+  aggregate(q: QuerySpec, specs: AggregateSpecs): Promise<AggregateValues> {
+    return converted(async () => {
+      const fields: Record<string, FbAggregateField<number | null>> = {};
+      for (const [alias, s] of Object.entries(specs)) {
+        fields[alias] = s.op === 'count' ? count() : (s.op === 'sum' ? sum : average)(fieldRef(s.field));
+      }
+      const snap = await getAggregateFromServer(toQuery(this.db, q), fields);
+      const data = snap.data();
+      const out: AggregateValues = {};
+      for (const alias of Object.keys(specs)) out[alias] = data[alias] ?? null;
+      return out;
+    });
   }
 
-  listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void {
+  listenDoc(path: string, next: (doc: RawDoc | null, meta?: SnapshotMetadata) => void, error: (e: ApiError) => void): () => void {
+    const ref = doc(this.db, checkDocumentPath(path));
+    return listenConverted(
+      (onNext, onError) => onSnapshot(ref, { includeMetadataChanges: false }, onNext, onError),
+      (snap: DocumentSnapshot) => ({ doc: rawDoc(snap), meta: metadata(snap.metadata) }),
+      ({ doc, meta }) => next(doc, meta),
+      error,
+    );
+  }
+
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[], meta?: SnapshotMetadata) => void, error: (e: ApiError) => void): () => void {
     const fq = toQuery(this.db, q);
     // Metadata-only snapshots (a write acknowledged, the cache caught up) are not events of ours.
     return listenConverted(
       (onNext, onError) => onSnapshot(fq, { includeMetadataChanges: false }, onNext, onError),
-      (snap: QuerySnapshot) => ({ docs: rawDocs(snap), changes: rawChanges(snap) }),
-      ({ docs, changes }) => next(docs, changes),
+      (snap: QuerySnapshot) => ({ docs: rawDocs(snap), changes: rawChanges(snap), meta: metadata(snap.metadata) }),
+      ({ docs, changes, meta }) => next(docs, changes, meta),
       error,
     );
   }
@@ -281,6 +344,8 @@ export class FirebaseStore implements StoreBackend {
   }
 
   runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
+    // Errors are ours only once the SDK has given up: inside its loop they stay its own, since it retries
+    // an attempt that failed with one of its retryable codes (a document read twice in two states) and no other.
     return converted(() =>
       runTransaction(this.db, (t) => {
         let wrote = false;
@@ -288,10 +353,11 @@ export class FirebaseStore implements StoreBackend {
           get: async (path) => {
             // Checked here too so the message is the same as the shop server's.
             if (wrote) throw new ApiError('invalid-argument', 'A transaction reads everything before it writes');
-            return converted(async () => rawDoc(await t.get(doc(this.db, checkDocumentPath(path)))));
+            return rawDoc(await t.get(doc(this.db, checkDocumentPath(path))));
           },
           write: (w) => {
             wrote = true;
+            // A write is refused on the spot and never retried, so its error can be ours at once.
             try {
               apply(t, prepare(this.db, w));
             } catch (e) {

@@ -91,6 +91,56 @@ describe('live results of the shop server client', () => {
   });
 });
 
+describe('the whole result sent again after a reconnect', () => {
+  it('turns into the changes the cloud would report: removed, then added, then modified, indices step by step', async () => {
+    let offline = false;
+    const lines: WebSocket[] = [];
+    const backend = new LocalStore({
+      url: t.server.storeUrl,
+      getToken: async () => t.server.mintToken({ uid: 'shopR' }),
+      initialBackoffMs: 20,
+      maxBackoffMs: 100,
+      socket: (url) => {
+        if (offline) throw new Error('The line is down');
+        const ws = new WebSocket(url);
+        lines.push(ws);
+        return ws as unknown as SocketLike;
+      },
+    });
+    const a = storeFor(backend);
+    const b = localClient(t, 'shopR');
+    const coll = collection('shops/shopR/products');
+    const batch = a.writeBatch();
+    for (const [id, n] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) batch.set(doc(coll, id), { n });
+    await batch.commit();
+    const events = new Events<QuerySnapshot>();
+    a.onSnapshot(query(coll, orderBy('n')), events.push);
+    await events.nth(1);
+    offline = true;
+    lines.at(-1)!.terminate();
+    await expect.poll(() => backend.connected).toBe(false);
+    const meanwhile = b.store.writeBatch();
+    meanwhile.update(doc(coll, 'a'), { n: 10 });
+    meanwhile.set(doc(coll, 'e'), { n: 0 });
+    meanwhile.delete(doc(coll, 'c'));
+    meanwhile.set(doc(coll, 'f'), { n: 2.5 });
+    meanwhile.delete(doc(coll, 'b'));
+    await meanwhile.commit();
+    offline = false;
+    const after = await events.nth(2);
+    expect(after.docs.map((d) => d.id)).toEqual(['e', 'f', 'd', 'a']);
+    expect(after.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
+      ['removed', 'b', 1, -1],
+      ['removed', 'c', 1, -1],
+      ['added', 'e', -1, 0],
+      ['added', 'f', -1, 2],
+      ['modified', 'a', 1, 3],
+    ]);
+    backend.terminate();
+    b.close();
+  });
+});
+
 describe('the shop server client across connection loss', () => {
   it('resumes its listeners after a server restart and applies a commit made meanwhile once', async () => {
     const a = localClient(t, 'shopR');
@@ -170,6 +220,26 @@ describe('the shop server client across connection loss', () => {
     expect(err).toBeInstanceOf(ApiError);
     expect((err as ApiError).code).toBe('unavailable');
     expect((err as ApiError).message).toContain('unavailable');
+    c.close();
+  });
+});
+
+describe('transactions of the shop server client', () => {
+  it('reads a supplier\'s product it may not write and orders from it, leaving the product as it was', async () => {
+    await t.server.store.commit({ kind: 'backend' }, null, [
+      { path: 'suppliers/supT/products/oil', op: { op: 'set', data: { name: 'น้ำมัน', price: 77 }, merge: false } },
+    ]);
+    const c = localClient(t, 'shopTx');
+    const product = doc('suppliers/supT/products/oil');
+    const order = doc('shops/shopTx/orders/o1');
+    await c.store.runTransaction(async (tx) => {
+      const p = (await tx.get(product)).data()!;
+      const none = await tx.get(doc('shops/shopTx/stock/none'));
+      tx.set(order, { price: p['price'] as number, had: none.exists });
+    });
+    expect((await c.store.getDoc(order)).data()).toEqual({ price: 77, had: false });
+    expect((await c.store.getDoc(product)).data()).toEqual({ name: 'น้ำมัน', price: 77 });
+    expect((await c.store.getDocs(query(collection('shops/shopTx/stock')))).size).toBe(0);
     c.close();
   });
 });

@@ -1,7 +1,9 @@
+import { checkAggregates, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeWriteData } from '@tillora/common/encoding';
-import { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
-import { autoId, checkDocumentPath, fieldSegments } from '@tillora/common/paths';
+import { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES, MAX_TRANSACTION_READS } from '@tillora/common/limits';
+import { autoId, checkDocumentPath, updateFieldSegments } from '@tillora/common/paths';
+import { comparator } from '@tillora/common/evaluator';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
 import { apiErrorFromWire, type ChangeJson, type ClientMessage, type DocJson, type ListenTarget, type WriteJson } from '@tillora/common/wire';
 import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } from '../store';
@@ -14,6 +16,11 @@ import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } fr
  * grants a connection's rights only as long as its ID token lasts, so shortly
  * before that the client presents a fresh token on the same connection and
  * its listeners go on as they were.
+ *
+ * Snapshots carry no metadata of their own, which reads as hasPendingWrites
+ * and fromCache false, and both are true of every state: a listener hears of
+ * this device's writes only from the server, once they are durable, and there
+ * is no local cache to answer from while the server is out of reach.
  */
 
 /** The subset of the WebSocket interface used here, met by browsers and by the ws package. */
@@ -63,6 +70,8 @@ type Listener = {
   onDoc?: (doc: RawDoc | null) => void;
   onQuery?: (docs: RawDoc[], changes: RawChange[]) => void;
   error: (e: ApiError) => void;
+  /** A query listener's order, to report the changes of a whole result sent again as the cloud orders them. */
+  compare?: (a: RawDoc, b: RawDoc) => number;
   /** Current result, so that a re-listen after reconnecting reports only what changed. */
   docs: RawDoc[] | null;
   /** Set when registered on the current connection. */
@@ -81,7 +90,7 @@ function writeJson(w: BackendWrite): WriteJson {
       return { op: 'set', path: w.path, data: encodeWriteData(w.data, w.merge), ...(w.merge ? { merge: true } : {}) };
     case 'update':
       // An update's keys are field paths: each part is checked as the server checks it.
-      for (const field of Object.keys(w.data)) fieldSegments(field);
+      updateFieldSegments(Object.keys(w.data));
       return { op: 'update', path: w.path, data: encodeWriteData(w.data, true) };
     case 'delete':
       return { op: 'delete', path: w.path };
@@ -151,29 +160,64 @@ export class LocalStore implements StoreBackend {
     return (r['docs'] as DocJson[]).map(rawDoc);
   }
 
+  async aggregate(q: QuerySpec, specs: AggregateSpecs): Promise<AggregateValues> {
+    const r = await this.request({ type: 'aggregate', id: 0, query: queryToJson(q), aggregates: checkAggregates(specs) });
+    return r['values'] as AggregateValues;
+  }
+
   async commit(writes: BackendWrite[]): Promise<void> {
     await this.commitWith(writes.map(writeJson));
   }
 
   async runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
+      /** The version each document was first read at; 0 for absent. */
       const versions = new Map<string, number>();
       const writes: WriteJson[] = [];
+      /**
+       * `torn`: a second read saw another state, so this attempt cannot commit whatever the function does with it.
+       * `refused`: a write that can never succeed, reported when the function is done, as the cloud's client does.
+       */
+      const failed: { torn: ApiError | null; refused: ApiError | null } = { torn: null, refused: null };
       const ops: TransactionOps = {
         get: async (path) => {
           if (writes.length > 0) throw new ApiError('invalid-argument', 'A transaction reads everything before it writes');
-          const r = await this.request({ type: 'get', id: 0, path: checkDocumentPath(path) });
+          const p = checkDocumentPath(path);
+          if (!versions.has(p) && versions.size >= MAX_TRANSACTION_READS) {
+            throw new ApiError('invalid-argument', `A transaction reads at most ${MAX_TRANSACTION_READS} documents`);
+          }
+          const r = await this.request({ type: 'get', id: 0, path: p });
           const d = r['doc'] ? rawDoc(r['doc'] as DocJson) : null;
-          versions.set(path, d?.version ?? 0);
+          const seen = versions.get(p);
+          if (seen === undefined) versions.set(p, d?.version ?? 0);
+          else if (seen !== (d?.version ?? 0)) {
+            failed.torn = new ApiError('aborted', `${p} changed between two reads of one transaction`);
+            throw failed.torn;
+          }
           return d;
         },
         write: (w) => {
           if (writes.length >= MAX_BATCH_WRITES) throw new ApiError('invalid-argument', `At most ${MAX_BATCH_WRITES} writes`);
+          // An update needs the document to exist; one this transaction saw absent is a caller's mistake, not a race.
+          if (w.op === 'update' && versions.get(w.path) === 0 && !writes.some((x) => x.path === w.path)) {
+            failed.refused ??= new ApiError('invalid-argument', `Cannot update ${w.path}: the transaction read it as absent`);
+            return;
+          }
           writes.push(writeJson(w));
         },
       };
-      const result = await fn(ops);
-      // Every document read is pinned to the version seen, written or not.
+      let result: T;
+      try {
+        result = await fn(ops);
+        if (failed.torn !== null) throw failed.torn;
+      } catch (e) {
+        // Only our own finding that the reads disagree is worth another attempt; the function's own errors end it.
+        if (failed.torn === null || e !== failed.torn || attempt >= MAX_TRANSACTION_ATTEMPTS) throw e;
+        continue;
+      }
+      if (failed.refused !== null) throw failed.refused;
+      // The first write of a document read carries the version seen; documents only read are verified
+      // by the server at commit, and nothing is written to them.
       const pinned = new Set<string>();
       const withPre: WriteJson[] = writes.map((w) => {
         const v = versions.get(w.path);
@@ -182,9 +226,7 @@ export class LocalStore implements StoreBackend {
         return { ...w, precondition: v === 0 ? { exists: false } : { version: v } };
       });
       for (const [path, v] of versions) {
-        if (pinned.has(path)) continue;
-        // A read-only document is checked with an update that changes nothing.
-        withPre.unshift(v === 0 ? { op: 'set', path, data: {}, merge: true, precondition: { exists: false } } : { op: 'update', path, data: {}, precondition: { version: v } });
+        if (!pinned.has(path)) withPre.push({ op: 'verify', path, precondition: v === 0 ? { exists: false } : { version: v } });
       }
       if (withPre.length === 0) return result;
       try {
@@ -201,7 +243,7 @@ export class LocalStore implements StoreBackend {
   }
 
   listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void {
-    return this.addListener({ target: { kind: 'query', query: queryToJson(q) }, onQuery: next, error, docs: null, doc: undefined });
+    return this.addListener({ target: { kind: 'query', query: queryToJson(q) }, onQuery: next, error, compare: comparator(q), docs: null, doc: undefined });
   }
 
   // ------------------------------------------------------------- plumbing
@@ -450,7 +492,7 @@ export class LocalStore implements StoreBackend {
         const h = held.get(j.id);
         return h !== undefined && h.version === j.version ? h : rawDoc(j);
       });
-      const changes = l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : diff(l.docs, docs);
+      const changes = l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : diff(l.docs, docs, l.compare!);
       const first = l.docs === null;
       l.docs = docs;
       if (first || changes.length > 0) l.onQuery([...docs], changes);
@@ -489,23 +531,41 @@ export class LocalStore implements StoreBackend {
   }
 }
 
-/** Changes that turn one result into another, applied in order. */
-function diff(before: RawDoc[], after: RawDoc[]): RawChange[] {
+/**
+ * Changes that turn one result into another, applied in order: removals,
+ * then additions, then modifications, each in query order, as the cloud
+ * reports them; each index is counted on the result the changes before it left.
+ */
+function diff(before: RawDoc[], after: RawDoc[], compare: (a: RawDoc, b: RawDoc) => number): RawChange[] {
   const out: RawChange[] = [];
   const cur = [...before];
-  const keep = new Set(after.map((d) => d.id));
-  for (let i = cur.length - 1; i >= 0; i--) {
-    if (!keep.has(cur[i]!.id)) {
-      out.push({ type: 'removed', doc: cur[i]!, oldIndex: i, newIndex: -1 });
-      cur.splice(i, 1);
-    }
+  const old = new Map(before.map((d) => [d.id, d]));
+  const now = new Map(after.map((d) => [d.id, d]));
+  const at = (d: RawDoc) => cur.findIndex((x) => x.id === d.id);
+  const insertAt = (d: RawDoc) => {
+    const i = cur.findIndex((x) => compare(x, d) > 0);
+    return i < 0 ? cur.length : i;
+  };
+  for (const d of before) {
+    if (now.has(d.id)) continue;
+    const i = at(d);
+    cur.splice(i, 1);
+    out.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
   }
-  after.forEach((d, i) => {
-    const at = cur.findIndex((x) => x.id === d.id);
-    if (at === i && cur[at]!.version === d.version) return;
-    if (at >= 0) cur.splice(at, 1);
+  for (const d of after) {
+    if (old.has(d.id)) continue;
+    const i = insertAt(d);
     cur.splice(i, 0, d);
-    out.push(at >= 0 ? { type: 'modified', doc: d, oldIndex: at, newIndex: i } : { type: 'added', doc: d, oldIndex: -1, newIndex: i });
-  });
+    out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
+  }
+  for (const d of after) {
+    const o = old.get(d.id);
+    if (o === undefined || o.version === d.version) continue;
+    const i = at(o);
+    cur.splice(i, 1);
+    const j = insertAt(d);
+    cur.splice(j, 0, d);
+    out.push({ type: 'modified', doc: d, oldIndex: i, newIndex: j });
+  }
   return out;
 }
