@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 
 let n = 0;
-async function shopWith(settings: Record<string, unknown> | null): Promise<string> {
+async function shopWith(settings: Record<string, string | number | boolean> | null): Promise<string> {
   const shopId = `lineShop${n++}`;
   await t.server.store.commit(BACKEND, null, [
     { path: `shops/${shopId}`, op: { op: 'set', data: { name: 'ร้านทดสอบ' }, merge: false } },
@@ -68,7 +68,7 @@ describe('sendLineMessage', () => {
     expect(r.body['error']).toMatchObject({ status: code, message: expect.stringMatching(message) });
   });
 
-  it.each<[string, Record<string, unknown> | null]>([
+  it.each<[string, Record<string, string | number | boolean> | null]>([
     ['no settings document', null],
     ['an empty user id', { lineUserId: '   ' }],
     ['a user id that is not text', { lineUserId: 42 }],

@@ -1,43 +1,12 @@
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
+import { createPublicKey, verify } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH_DEVICES_COLLECTION } from '@tillora/common/push';
 import { BACKEND } from '../store/rules';
+import { TestPushDevice } from '../testing/push_device';
 import { StandInHttp, type ReceivedRequest } from '../testing/stand_in_http';
 import { startTestShopServer, type TestShopServer } from '../testing/test_shop_server';
-
-/** A browser's side of a subscription: its key pair and secret, as a test keeps them to read what arrives. */
-interface Device {
-  id: string;
-  ecdh: ECDH;
-  auth: Buffer;
-}
-
-function newDevice(id: string): Device {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return { id, ecdh, auth: randomBytes(16) };
-}
-
-/** Reads an aes128gcm body back the way a browser does. */
-function decrypt(device: Device, body: Buffer): string {
-  const salt = body.subarray(0, 16);
-  const idLen = body[20]!;
-  const asPublic = body.subarray(21, 21 + idLen);
-  const record = body.subarray(21 + idLen);
-  const uaPublic = device.ecdh.getPublicKey();
-  const shared = device.ecdh.computeSecret(asPublic);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, device.auth, Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, asPublic]), 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(record.subarray(record.length - 16));
-  const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
-  const end = padded.lastIndexOf(2);
-  expect(end).toBeGreaterThanOrEqual(0);
-  return padded.subarray(0, end).toString('utf8');
-}
 
 /** Checks the VAPID token against the key the server hands to browsers, and returns its claims. */
 function vapidClaims(req: ReceivedRequest, publicKey: string): Record<string, unknown> {
@@ -70,11 +39,11 @@ beforeEach(() => {
 });
 
 let n = 0;
-async function register(shopId: string, device: Device, endpoint = `${pushService.url}/push/${device.id}`): Promise<void> {
+async function register(shopId: string, device: TestPushDevice, endpoint = `${pushService.url}/push/${device.id}`): Promise<void> {
   await t.server.store.commit(BACKEND, null, [
     {
       path: `shops/${shopId}/${PUSH_DEVICES_COLLECTION}/${device.id}`,
-      op: { op: 'set', data: { endpoint, p256dh: device.ecdh.getPublicKey().toString('base64url'), auth: device.auth.toString('base64url') }, merge: false },
+      op: { op: 'set', data: device.subscription(endpoint), merge: false },
     },
   ]);
 }
@@ -83,9 +52,9 @@ const devicesOf = (shopId: string) => t.server.store.query({ collection: `shops/
 describe('PushSender.sendPush', () => {
   it('reaches every device of the shop, each able to read the title and body back', async () => {
     const shopId = `pushShop${n++}`;
-    const devices = [newDevice('tablet'), newDevice('phone')];
+    const devices = [new TestPushDevice('tablet'), new TestPushDevice('phone')];
     for (const d of devices) await register(shopId, d);
-    await register(`pushShop${n++}`, newDevice('elsewhere'));
+    await register(`pushShop${n++}`, new TestPushDevice('elsewhere'));
 
     const outcome = await t.server.push.sendPush(shopId, { title: 'ออเดอร์ใหม่ #12', body: 'ชำระแล้ว ฿250.00', channel: 'new_orders' });
 
@@ -94,7 +63,7 @@ describe('PushSender.sendPush', () => {
     for (const d of devices) {
       const req = pushService.requests.find((r) => r.path === `/push/${d.id}`)!;
       expect(req.headers).toMatchObject({ 'content-encoding': 'aes128gcm', 'content-type': 'application/octet-stream', ttl: expect.stringMatching(/^\d+$/) });
-      expect(JSON.parse(decrypt(d, req.body))).toEqual({ notification: { title: 'ออเดอร์ใหม่ #12', body: 'ชำระแล้ว ฿250.00' }, channel: 'new_orders' });
+      expect(JSON.parse(d.decrypt(req.body))).toEqual({ notification: { title: 'ออเดอร์ใหม่ #12', body: 'ชำระแล้ว ฿250.00' }, channel: 'new_orders' });
       const claims = vapidClaims(req, publicKey);
       expect(claims).toMatchObject({ aud: pushService.url, sub: 'mailto:owner@example.com' });
       expect(claims['exp']).toBeGreaterThan(Date.now() / 1000);
@@ -108,8 +77,8 @@ describe('PushSender.sendPush', () => {
     [429, 0, 0, 1],
   ])('answered %i, counts sent %i, dropped %i, failed %i and keeps only subscriptions that may come back', async (status, sent, dropped, failed) => {
     const shopId = `pushShop${n++}`;
-    await register(shopId, newDevice('gone'));
-    await register(shopId, newDevice('fine'));
+    await register(shopId, new TestPushDevice('gone'));
+    await register(shopId, new TestPushDevice('fine'));
     pushService.respond = (r) => ({ status: r.path === '/push/gone' ? status : 201 });
     expect(await t.server.push.sendPush(shopId, { title: 't', body: 'b', channel: 'new_orders' })).toEqual({ sent: sent + 1, dropped, failed });
     expect(devicesOf(shopId).sort()).toEqual(dropped ? ['fine'] : ['fine', 'gone']);
@@ -119,7 +88,7 @@ describe('PushSender.sendPush', () => {
     const shopId = `pushShop${n++}`;
     const away = await StandInHttp.start();
     await away.close();
-    await register(shopId, newDevice('offline'), `${away.url}/push/offline`);
+    await register(shopId, new TestPushDevice('offline'), `${away.url}/push/offline`);
     expect(await t.server.push.sendPush(shopId, { title: 't', body: 'b', channel: 'new_orders' })).toEqual({ sent: 0, dropped: 0, failed: 1 });
     expect(devicesOf(shopId)).toEqual(['offline']);
   });

@@ -69,7 +69,7 @@ export class PushSender {
               urgency: 'high',
               authorization: vapidAuthorization(this.keys, sub.endpoint, this.subject()),
             },
-            body: encryptPayload(sub, payload),
+            body: new Uint8Array(encryptPayload(sub, payload)),
             signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
           });
           await res.arrayBuffer().catch(() => undefined);
