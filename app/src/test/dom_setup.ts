@@ -6,11 +6,11 @@ if (typeof document !== 'undefined') {
 
   // Nothing serves the test page's origin: the fonts a receipt loads from there (the sales screen starts loading them
   // when a sale completes) are read from the shipped files instead.
-  const { usePdfFontSource } = await import('../platform/pdf');
+  const { setPdfFontSource } = await import('../platform/pdf');
   const { readFile } = await import('node:fs/promises');
   const { dirname, join } = await import('node:path');
   const { fileURLToPath } = await import('node:url');
   const fonts = join(dirname(fileURLToPath(import.meta.url)), '../assets/fonts/noto-sans-thai');
-  usePdfFontSource(async (file) => new Uint8Array(await readFile(join(fonts, file))));
+  setPdfFontSource(async (file) => new Uint8Array(await readFile(join(fonts, file))));
 }
 export {};
