@@ -149,10 +149,10 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   });
   registerAuthRoutes(app, accounts);
   registerLegalPages(app);
-  registerFunctions(app, { ...lineFunctions(opts.line), ...opts.functions }, { store, accounts, fetch }, verify);
-  await registerLineWebhook(app, opts.line, store, fetch);
   // Push services want a way to reach whoever runs the server; an https public address serves where none is given.
   const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'));
+  registerFunctions(app, { ...lineFunctions(opts.line), ...opts.functions }, { store, accounts, fetch, push }, verify);
+  await registerLineWebhook(app, opts.line, store, fetch);
   registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify, publicUrl: () => publicUrl });
   // The push key is public by design: browsers subscribe with it.
   app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION, pushPublicKey: vapidKeys.publicKey }));

@@ -4,6 +4,7 @@ import { sendError } from '../auth/auth_routes';
 import type { AccountService } from '../auth/account_service';
 import type { VerifiedToken } from '../auth/tokens';
 import { ownFields, prototypeFreeJson } from '../own_fields';
+import type { PushSender } from '../push/push_sender';
 import type { DocumentStore } from '../store/document_store';
 
 /*
@@ -18,6 +19,8 @@ export interface Backend {
   store: DocumentStore;
   accounts: AccountService;
   fetch: typeof fetch;
+  /** Web Push to every device of a shop. */
+  push: PushSender;
 }
 
 export interface CallContext {
