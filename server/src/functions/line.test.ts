@@ -145,11 +145,22 @@ describe('the LINE webhook', () => {
     expect(line.json(REPLY)).toEqual([expect.objectContaining({ messages: [{ type: 'text', text: 'เชื่อมต่อ LINE กับร้านเรียบร้อยแล้ว' }] })]);
   });
 
+  it.each<[string, string, string]>([
+    ['another account linked', 'U99999999999999999999999999999999', 'U99999999999999999999999999999999'],
+    ['the same account linked', USER, USER],
+    ['an emptied id', '  ', USER],
+  ])('with %s, "link:" leaves the shop linked to %s', async (_l, before, after) => {
+    const shopId = await shopWith({ lineUserId: before });
+    const body = JSON.stringify({ events: [textEvent(`link:${shopId}`)] });
+    expect(await webhook(t, body, signed(body))).toBe(200);
+    expect(t.server.store.get(`shops/${shopId}/settings/shop`)?.data['lineUserId']).toBe(after);
+  });
+
   it('links no shop that does not exist and says so', async () => {
-    const body = JSON.stringify({ events: [textEvent('link:noSuchShop')] });
+    const body = JSON.stringify({ events: [textEvent('link:noSuchShop'), textEvent('link:../../x')] });
     expect(await webhook(t, body, signed(body))).toBe(200);
     expect(t.server.store.get('shops/noSuchShop/settings/shop')).toBeNull();
-    expect(line.json(REPLY)).toEqual([expect.objectContaining({ messages: [{ type: 'text', text: expect.stringContaining('ไม่พบร้าน') }] })]);
+    expect(line.json(REPLY)).toEqual(Array(2).fill(expect.objectContaining({ messages: [{ type: 'text', text: expect.stringContaining('ไม่พบร้าน') }] })));
   });
 
   it.each<[string, (body: string) => string | null]>([

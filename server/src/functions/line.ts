@@ -104,22 +104,23 @@ function textEvents(body: unknown): TextEvent[] {
   return out;
 }
 
+async function linkReply(store: DocumentStore, shopId: string, userId: string): Promise<string> {
+  // Only a shop that exists: a mistyped id must not leave settings behind for nobody.
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(shopId) || store.get(`shops/${shopId}`) === null) return 'ไม่พบร้านตามรหัสที่ส่งมา กรุณาตรวจสอบรหัสร้านอีกครั้ง';
+  const stored = store.get(settingsPath(shopId))?.data['lineUserId'];
+  const current = typeof stored === 'string' ? stored.trim() : '';
+  // A shop id is no secret (the ordering link carries it): an account already linked is replaced only by the owner, in the settings screen.
+  if (current !== '' && current !== userId) return 'ร้านนี้เชื่อมต่อ LINE ไว้แล้ว หากต้องการเปลี่ยน ให้ลบ LINE User ID ในหน้าตั้งค่าของร้านก่อน';
+  await store.commit(BACKEND, null, [{ path: settingsPath(shopId), op: { op: 'set', data: { lineUserId: userId }, merge: true } }]);
+  return 'เชื่อมต่อ LINE กับร้านเรียบร้อยแล้ว';
+}
+
 async function answer(settings: LineSettings, store: DocumentStore, fetchFn: typeof fetch, ev: TextEvent): Promise<void> {
   const text = ev.text.trim();
-  let messages: string[];
-  if (text.toLowerCase().startsWith(LINK_PREFIX)) {
-    const shopId = text.slice(LINK_PREFIX.length).trim();
-    // Only a shop that exists: a mistyped id must not leave settings behind for nobody.
-    if (/^[A-Za-z0-9_-]{1,128}$/.test(shopId) && store.get(`shops/${shopId}`) !== null) {
-      await store.commit(BACKEND, null, [{ path: settingsPath(shopId), op: { op: 'set', data: { lineUserId: ev.userId }, merge: true } }]);
-      messages = ['เชื่อมต่อ LINE กับร้านเรียบร้อยแล้ว'];
-    } else {
-      messages = ['ไม่พบร้านตามรหัสที่ส่งมา กรุณาตรวจสอบรหัสร้านอีกครั้ง'];
-    }
-  } else {
-    // The id alone in a message of its own, so the owner can copy it whole.
-    messages = ['LINE User ID ของคุณคือ', ev.userId];
-  }
+  const messages = text.toLowerCase().startsWith(LINK_PREFIX)
+    ? [await linkReply(store, text.slice(LINK_PREFIX.length).trim(), ev.userId)]
+    : // The id alone in a message of its own, so the owner can copy it whole.
+      ['LINE User ID ของคุณคือ', ev.userId];
   await callLine(settings, fetchFn, '/v2/bot/message/reply', { replyToken: ev.replyToken, messages: messages.map((t) => ({ type: 'text', text: t })) }).catch(() => undefined);
 }
 
