@@ -123,7 +123,8 @@ const textEvent = (text: string, userId = USER, replyToken = `rt-${n++}`) => ({
 });
 
 async function webhook(server: TestShopServer, body: string, signature: string | null): Promise<number> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  // As LINE sends it.
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
   if (signature !== null) headers['x-line-signature'] = signature;
   return (await fetch(`${server.server.url}${LINE_WEBHOOK_PATH}`, { method: 'POST', headers, body })).status;
 }
@@ -154,6 +155,12 @@ describe('the LINE webhook', () => {
     const body = JSON.stringify({ events: [textEvent(`link:${shopId}`)] });
     expect(await webhook(t, body, signed(body))).toBe(200);
     expect(t.server.store.get(`shops/${shopId}/settings/shop`)?.data['lineUserId']).toBe(after);
+  });
+
+  it('checks the signature over the bytes as sent, not as read back', async () => {
+    const body = `{ "events": [ {"type":"message","replyToken":"raw-1","source":{"type":"user","userId":"${USER}"},"message":{"type":"text","text":"\\u0e2a\\u0e27\\u0e31\\u0e2a\\u0e14\\u0e35"}} ] }`;
+    expect(await webhook(t, body, signed(body))).toBe(200);
+    expect(line.json(REPLY)).toEqual([expect.objectContaining({ replyToken: 'raw-1' })]);
   });
 
   it('links no shop that does not exist and says so', async () => {
