@@ -13,11 +13,14 @@ import { startupSteps } from './shell/startup_steps';
 import { TilloraApp } from './shell/tillora_app';
 import { setLocalNotifications } from './platform/notifications';
 import { setPreferences } from './platform/preferences';
+import { setPushMessaging } from './platform/push';
 import { WebNotifications } from './platform/web/web_notifications';
+import { WebPushMessaging } from './platform/web/web_push';
 import { LocalStoragePreferences } from './platform/web/local_storage_preferences';
 
 setPreferences(new LocalStoragePreferences());
 setLocalNotifications(new WebNotifications());
+setPushMessaging(new WebPushMessaging());
 
 const root = createRoot(document.getElementById('root')!);
 const show = (app: ReactNode) => root.render(<StrictMode>{app}</StrictMode>);

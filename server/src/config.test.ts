@@ -40,3 +40,30 @@ describe('readConfig', () => {
     expect(() => readConfig({ TILLORA_LOG_REQUESTS: 'verbose' })).not.toThrow(/verbose/);
   });
 });
+
+describe('the LINE settings', () => {
+  it.each<[string, Record<string, string>, unknown]>([
+    ['unset', {}, undefined],
+    ['a token without a secret', { TILLORA_LINE_CHANNEL_ACCESS_TOKEN: 't' }, undefined],
+    ['a secret without a token', { TILLORA_LINE_CHANNEL_SECRET: 's' }, undefined],
+    ['both, at LINE', { TILLORA_LINE_CHANNEL_ACCESS_TOKEN: 't', TILLORA_LINE_CHANNEL_SECRET: 's' }, { channelAccessToken: 't', channelSecret: 's', apiBase: 'https://api.line.me' }],
+    [
+      'both, elsewhere',
+      { TILLORA_LINE_CHANNEL_ACCESS_TOKEN: 't', TILLORA_LINE_CHANNEL_SECRET: 's', TILLORA_LINE_API_BASE: 'http://127.0.0.1:9000/' },
+      { channelAccessToken: 't', channelSecret: 's', apiBase: 'http://127.0.0.1:9000' },
+    ],
+  ])('%s', (_l, env, want) => {
+    expect(readConfig(env).line).toEqual(want);
+  });
+
+  it('refuses a malformed API address without echoing the token', () => {
+    const env = { TILLORA_LINE_CHANNEL_ACCESS_TOKEN: 'sekret-token', TILLORA_LINE_CHANNEL_SECRET: 's', TILLORA_LINE_API_BASE: 'not an address' };
+    expect(() => readConfig(env)).toThrow(/TILLORA_LINE_API_BASE/);
+    expect(() => readConfig(env)).not.toThrow(/sekret-token/);
+  });
+
+  it.each([['mailto:owner@example.com', true], ['https://shop.example', true], ['owner@example.com', false]])('takes %s as the push contact: %s', (value, ok) => {
+    if (ok) expect(readConfig({ TILLORA_PUSH_CONTACT: value }).pushContact).toBe(value);
+    else expect(() => readConfig({ TILLORA_PUSH_CONTACT: value })).toThrow(/TILLORA_PUSH_CONTACT/);
+  });
+});

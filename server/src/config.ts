@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { SmtpSettings } from './auth/mailer';
+import type { LineSettings } from './functions/line';
 import { ownFields } from './own_fields';
 import { COMMIT_RETENTION_MS } from './store/document_store';
 
@@ -29,6 +30,10 @@ const envSchema = z.object({
   // Never shorter than the default: devices rely on a re-sent commit being recognised that long.
   TILLORA_COMMIT_RETENTION_DAYS: z.coerce.number().int().min(DEFAULT_COMMIT_RETENTION_DAYS).max(3650).default(DEFAULT_COMMIT_RETENTION_DAYS),
   TILLORA_LOG_REQUESTS: z.enum(['true', 'false']).default('false'),
+  TILLORA_LINE_CHANNEL_ACCESS_TOKEN: z.string().default(''),
+  TILLORA_LINE_CHANNEL_SECRET: z.string().default(''),
+  TILLORA_LINE_API_BASE: z.url().default('https://api.line.me'),
+  TILLORA_PUSH_CONTACT: z.string().regex(/^(mailto:|https:\/\/)\S+$/, 'a mailto: or https:// address').optional(),
 });
 
 export interface ServerConfig {
@@ -44,6 +49,10 @@ export interface ServerConfig {
   commitRetentionMs: number;
   /** A log line for every request; otherwise only errors and slow requests. */
   logRequests: boolean;
+  /** LINE messages and the bot's webhook; off unless both the token and the secret are given. */
+  line: LineSettings | undefined;
+  /** Who runs this server, told to browsers' push services. */
+  pushContact: string | undefined;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -74,5 +83,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       : undefined,
     commitRetentionMs: r.data.TILLORA_COMMIT_RETENTION_DAYS * DAY_MS,
     logRequests: r.data.TILLORA_LOG_REQUESTS === 'true',
+    line:
+      r.data.TILLORA_LINE_CHANNEL_ACCESS_TOKEN !== '' && r.data.TILLORA_LINE_CHANNEL_SECRET !== ''
+        ? {
+            channelAccessToken: r.data.TILLORA_LINE_CHANNEL_ACCESS_TOKEN,
+            channelSecret: r.data.TILLORA_LINE_CHANNEL_SECRET,
+            apiBase: r.data.TILLORA_LINE_API_BASE.replace(/\/+$/, ''),
+          }
+        : undefined,
+    pushContact: r.data.TILLORA_PUSH_CONTACT,
   };
 }

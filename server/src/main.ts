@@ -16,6 +16,8 @@ const server = await startShopServer({
   ...(config.smtp ? { smtp: config.smtp } : {}),
   ...(config.mailDir ? { mailDir: config.mailDir } : {}),
   ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
+  ...(config.line ? { line: config.line } : {}),
+  ...(config.pushContact ? { pushContact: config.pushContact } : {}),
 });
 console.log(`Shop server ready at ${server.url} (data in ${config.dataDir})`);
 

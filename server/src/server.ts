@@ -13,6 +13,9 @@ import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } fro
 import { registerBankForwarding } from './bank/forwarding_route';
 import { bankForwardingFunctions } from './functions/bank_forwarding';
 import { registerFunctions, type FunctionRegistry } from './functions/dispatcher';
+import { lineFunctions, registerLineWebhook, type LineSettings } from './functions/line';
+import { PushSender } from './push/push_sender';
+import { loadOrCreateVapidKeys } from './push/web_push';
 import { ownFields } from './own_fields';
 import { ObjectStore } from './storage/object_store';
 import { registerSecurityHeaders } from './security_headers';
@@ -55,6 +58,10 @@ export interface ShopServerOptions {
   now?: () => number;
   /** Bounds on what store sockets may hold; tests make them small. */
   socketLimits?: Partial<SocketLimits>;
+  /** LINE messages and the bot's webhook; without it both refuse with failed-precondition. */
+  line?: LineSettings;
+  /** A mailto: or https: address for the push services; the public address unless given. */
+  pushContact?: string;
 }
 
 export interface ShopServer {
@@ -62,6 +69,8 @@ export interface ShopServer {
   port: number;
   storeUrl: string;
   store: DocumentStore;
+  /** Web Push to every device registered under a shop. */
+  push: PushSender;
   accounts: AccountService;
   mailDir: string;
   /** Signs an ID token in-process; the account service uses it, and tests. */
@@ -75,6 +84,7 @@ const SLOW_REQUEST_MS = 1_000;
 export async function startShopServer(opts: ShopServerOptions): Promise<ShopServer> {
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const secret = loadOrCreateSecret(join(opts.dataDir, 'secrets', 'token-signing.key'));
+  const vapidKeys = loadOrCreateVapidKeys(join(opts.dataDir, 'secrets', 'vapid-private.pem'));
   const db: Db = openDatabase(join(opts.dataDir, 'shop.sqlite'));
   const store = new DocumentStore(db, {
     ...(opts.now ? { now: opts.now } : {}),
@@ -143,10 +153,14 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   });
   registerAuthRoutes(app, accounts);
   registerLegalPages(app);
-  registerFunctions(app, { ...bankForwardingFunctions, ...opts.functions }, { store, accounts, fetch, publicUrl: () => publicUrl }, verify);
+  // Push services want a way to reach whoever runs the server; an https public address serves where none is given.
+  const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'));
+  registerFunctions(app, { ...bankForwardingFunctions, ...lineFunctions(opts.line), ...opts.functions }, { store, accounts, fetch, publicUrl: () => publicUrl, push }, verify);
   registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}) });
+  await registerLineWebhook(app, opts.line, store, fetch);
   registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify });
-  app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION }));
+  // The push key is public by design: browsers subscribe with it.
+  app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION, pushPublicKey: vapidKeys.publicKey }));
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, req) => {
     setFrameLimit(socket, socketLimits.authFrameBytes);
@@ -209,6 +223,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     port,
     storeUrl: `ws://${shownHost}:${port}${STORE_SOCKET_PATH}`,
     store,
+    push,
     accounts,
     mailDir,
     mintToken: (subject, ttl) => signIdToken(secret, subject, ttl),

@@ -20,7 +20,9 @@ export async function checkForUpdate(): Promise<AvailableUpdate | null> {
 export function showUpdatePrompt(_update: AvailableUpdate): void {}
 
 /** Push registration for the signed-in shop; the gate calls it once per session. */
-export async function startPushRegistration(_shopId: string): Promise<void> {}
+export async function startPushRegistration(shopId: string): Promise<void> {
+  await NotificationService.initFCM(shopId);
+}
 
 export async function initLocalNotifications(): Promise<void> {
   await NotificationService.init();

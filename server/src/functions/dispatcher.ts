@@ -4,6 +4,7 @@ import { sendError } from '../auth/auth_routes';
 import type { AccountService } from '../auth/account_service';
 import type { VerifiedToken } from '../auth/tokens';
 import { ownFields, prototypeFreeJson } from '../own_fields';
+import type { PushSender } from '../push/push_sender';
 import type { DocumentStore } from '../store/document_store';
 
 /*
@@ -20,6 +21,8 @@ export interface Backend {
   fetch: typeof fetch;
   /** The address devices reach this server at. */
   publicUrl: () => string;
+  /** Web Push to every device of a shop. */
+  push: PushSender;
 }
 
 export interface CallContext {

@@ -322,17 +322,17 @@ describe('SettingsScreen against the shop server', () => {
       [
         'the server has no LINE channel',
         async () => Promise.reject(new ApiError('failed-precondition', 'LINE is not set up on this server')),
-        'ส่งทดสอบไม่สำเร็จ: ร้านนี้ยังไม่ได้ตั้งค่า LINE บนเซิร์ฟเวอร์',
+        'ส่งทดสอบไม่สำเร็จ: เซิร์ฟเวอร์ของร้านยังไม่ได้ตั้งค่า LINE กรุณาติดต่อผู้ดูแลระบบ',
       ],
       [
         'LINE refuses the id',
         async () => Promise.reject(new ApiError('invalid-argument', 'LINE refused the user id')),
-        'ส่งทดสอบไม่สำเร็จ: LINE ไม่รับ User ID นี้ — ตรวจสอบ ID อีกครั้ง',
+        'ส่งทดสอบไม่สำเร็จ: LINE ไม่รู้จัก User ID นี้ กรุณาตรวจสอบ และเพิ่มบัญชี LINE ของร้านเป็นเพื่อนก่อน',
       ],
       [
         'LINE cannot be reached',
         async () => Promise.reject(new ApiError('unavailable', 'LINE did not answer')),
-        'ส่งทดสอบไม่สำเร็จ: เชื่อมต่อไม่ได้ — ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
+        'ส่งทดสอบไม่สำเร็จ: ส่งไม่ได้เพราะติดต่อเครือข่ายไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
       ],
     ])('says so in Thai when %s', async (_name, answer, message) => {
       lineAnswer = answer;

@@ -345,10 +345,10 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
     try {
       // The function sends to the stored id: a test after a failed save would go to the old one.
       if (!(await saveLine()) || !shown()) return;
-      const failure = await LineService.sendMessage();
+      const outcome = await LineService.sendTestMessage();
       if (!shown()) return;
-      if (failure === null) snack.show('ส่งทดสอบแล้ว ตรวจสอบ LINE ของคุณ', 'success');
-      else snack.show(failure, 'error');
+      if (outcome === 'sent') snack.show(LineService.outcomeText(outcome), 'success');
+      else snack.show(`ส่งทดสอบไม่สำเร็จ: ${LineService.outcomeText(outcome)}`, 'error');
     } finally {
       if (shown()) setTestingLine(false);
     }

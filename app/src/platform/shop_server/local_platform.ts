@@ -3,6 +3,7 @@ import { STORE_SOCKET_PATH } from '@tillora/common/wire';
 import { setAuthBackend } from '../auth';
 import { setFunctionsBackend } from '../functions';
 import { preferences } from '../preferences';
+import { setPushServerKey } from '../push';
 import { setStorageBackend } from '../storage';
 import { setStoreBackend } from '../store';
 import { LocalAuth } from './local_auth';
@@ -13,6 +14,8 @@ import { LocalStore, type SocketFactory } from './local_store';
 export interface ServerInfo {
   name: string;
   version: string;
+  /** The server's public Web Push key; absent on servers that send no pushes. */
+  pushPublicKey?: string;
 }
 
 /**
@@ -53,5 +56,6 @@ export async function setUpLocalPlatform(
   const idToken = async () => (auth.currentUser ? auth.currentUser.getIdToken() : null);
   setFunctionsBackend(new LocalFunctions(origin, idToken));
   setStorageBackend(new LocalStorage(origin, idToken));
+  setPushServerKey(typeof server.pushPublicKey === 'string' && server.pushPublicKey !== '' ? server.pushPublicKey : null);
   return { server, store, auth };
 }

@@ -1,44 +1,70 @@
-import { ApiError, type ErrorCode } from '@tillora/common/errors';
+import { ApiError } from '@tillora/common/errors';
 import { httpsCallable } from '../../platform/functions';
 import { BRAND_NAME } from '../brand';
-import { errorText } from '../error_text';
 import { AuthService } from './auth_service';
 
+/** The test message the settings screen sends. */
 export const LINE_TEST_MESSAGE = `✅ ทดสอบการแจ้งเตือน LINE จาก ${BRAND_NAME} POS สำเร็จ!`;
 
-/*
- * A test that reported success whatever happened would leave the owner waiting
- * for a message that never comes, so every failure of the function comes back
- * as a Thai reason.
- */
-const FAILURE_REASONS: Partial<Record<ErrorCode, string>> = {
-  // The server does not have the function, or has it without a LINE channel.
-  'not-found': 'ร้านนี้ยังไม่ได้ตั้งค่า LINE บนเซิร์ฟเวอร์',
-  'failed-precondition': 'ร้านนี้ยังไม่ได้ตั้งค่า LINE บนเซิร์ฟเวอร์',
-  'invalid-argument': 'LINE ไม่รับ User ID นี้ — ตรวจสอบ ID อีกครั้ง',
-  unavailable: 'เชื่อมต่อไม่ได้ — ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
-  unauthenticated: 'กรุณาเข้าสู่ระบบใหม่',
+/** How a LINE message ended, as the settings screen tells the owner. */
+export type LineSendOutcome = 'sent' | 'not-signed-in' | 'not-set-up' | 'no-user-id' | 'user-id-refused' | 'unreachable' | 'failed';
+
+export const LINE_OUTCOME_TEXT: Readonly<Record<LineSendOutcome, string>> = {
+  sent: 'ส่งทดสอบแล้ว ตรวจสอบ LINE ของคุณ',
+  'not-signed-in': 'กรุณาเข้าสู่ระบบก่อน',
+  'not-set-up': 'เซิร์ฟเวอร์ของร้านยังไม่ได้ตั้งค่า LINE กรุณาติดต่อผู้ดูแลระบบ',
+  'no-user-id': 'ยังไม่ได้บันทึก LINE User ID ของร้าน',
+  'user-id-refused': 'LINE ไม่รู้จัก User ID นี้ กรุณาตรวจสอบ และเพิ่มบัญชี LINE ของร้านเป็นเพื่อนก่อน',
+  unreachable: 'ส่งไม่ได้เพราะติดต่อเครือข่ายไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
+  failed: 'ส่งข้อความ LINE ไม่สำเร็จ กรุณาลองใหม่',
 };
 
-export const LINE_FAILURE_PREFIX = 'ส่งทดสอบไม่สำเร็จ: ';
+const fn = () => httpsCallable<{ shopId: string; message: string }, unknown>('sendLineMessage');
 
-/** Why the test message did not go out, as the owner reads it. */
-export function lineFailureText(e: unknown): string {
-  const reason = e instanceof ApiError ? (FAILURE_REASONS[e.code] ?? errorText(e)) : errorText(e);
-  return LINE_FAILURE_PREFIX + reason;
+function outcomeOf(e: unknown): LineSendOutcome {
+  if (!(e instanceof ApiError)) return 'failed';
+  switch (e.code) {
+    case 'failed-precondition':
+      return 'not-set-up';
+    case 'not-found':
+      return 'no-user-id';
+    case 'invalid-argument':
+      return 'user-id-refused';
+    case 'unavailable':
+      return 'unreachable';
+    case 'unauthenticated':
+      return 'not-signed-in';
+    default:
+      return 'failed';
+  }
 }
 
-/** LINE messages to the shop owner; the back end sends them to the user id stored in the shop's settings. */
+/** LINE messages to the shop owner, sent by the back end to the user id in the shop's settings. */
 export const LineService = {
-  /** Sends the test message; null once the function has sent it, otherwise a Thai message saying why not. */
-  async sendMessage(): Promise<string | null> {
+  /** The callable behind both operations. */
+  get _fn() {
+    return fn();
+  },
+
+  /** Sends the test message and says how it went; never fails. */
+  async sendTestMessage(): Promise<LineSendOutcome> {
     const shopId = AuthService.shopId;
-    if (shopId === null) return LINE_FAILURE_PREFIX + FAILURE_REASONS.unauthenticated;
+    if (shopId === null) return 'not-signed-in';
     try {
-      await httpsCallable('sendLineMessage')({ shopId, message: LINE_TEST_MESSAGE });
-      return null;
+      await fn()({ shopId, message: LINE_TEST_MESSAGE });
+      return 'sent';
     } catch (e) {
-      return lineFailureText(e);
+      return outcomeOf(e);
     }
+  },
+
+  /** The same, for callers that do not tell the outcome: completes, never fails. */
+  async sendMessage(): Promise<void> {
+    await LineService.sendTestMessage();
+  },
+
+  /** The Thai text for an outcome, for the settings screen's message. */
+  outcomeText(outcome: LineSendOutcome): string {
+    return LINE_OUTCOME_TEXT[outcome];
   },
 };
