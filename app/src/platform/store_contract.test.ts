@@ -606,58 +606,6 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     stop();
   });
 
-  // The heaviest cases last, after the listeners: each sends megabytes through the emulator.
-  // The emulator takes a commit of more than 500 writes as well; the shop server keeps to 500, reads apart.
-  it('accepts a transaction of 500 writes besides its reads', async () => {
-    await fresh();
-    const coll = collection(path('bulk'));
-    await s.setDoc(doc(coll, 'r0'), { n: 0 });
-    await s.runTransaction(async (tx) => {
-      for (let i = 0; i < 20; i++) await tx.get(doc(coll, `r${i}`));
-      for (let i = 0; i < 500; i++) tx.set(doc(coll, `w${String(i).padStart(3, '0')}`), { i });
-    });
-    expect((await s.getDocs(query(coll))).size).toBe(501);
-  });
-
-  describe('document size as the cloud counts it', () => {
-    // Name: each segment's UTF-8 bytes + 1, plus 16; the field "a" 2; a number 8; a text its bytes + 1; plus 32.
-    const sized = (id: string, extra: number) => {
-      const name = `shops/${uid}/sizes/${id}`.split('/').reduce((n, seg) => n + new TextEncoder().encode(seg).length + 1, 16);
-      const numbers = 100_000;
-      const text = MAX_DOCUMENT_BYTES - name - 2 - 8 * numbers - 1 - 32 + extra;
-      return { a: [...Array.from({ length: numbers }, (_, i) => i), 'x'.repeat(text)] };
-    };
-    it.each([
-      ['at the limit exactly', 'at', 0, null],
-      ['one byte over the limit', 'over', 1, 'invalid-argument'],
-    ])('%s', async (_label, id, extra, code) => {
-      await fresh();
-      const ref = doc(path(`sizes/${id}`));
-      const write = s.setDoc(ref, sized(id, extra));
-      if (code === null) {
-        await write;
-        expect(((await s.getDoc(ref)).data()!['a'] as unknown[]).length).toBe(100_001);
-      } else expect((await rejection(write)).code).toBe(code);
-    });
-    it.each([
-      ['600,000 quotes', () => ({ q: '"'.repeat(600_000) })],
-      ['70,000 fractions', () => ({ n: Array.from({ length: 70_000 }, (_, i) => i + 0.123456789012345) })],
-      ['a field name of 1,500 bytes', () => ({ ['ก'.repeat(500)]: 1 })],
-    ])('stores %s', async (_label, data) => {
-      await fresh();
-      const ref = doc(path('sizes/big'));
-      await s.setDoc(ref, data());
-      expect((await s.getDoc(ref)).data()).toEqual(data());
-    });
-    it.each([
-      ['a text one byte over its limit', () => ({ t: 'x'.repeat(MAX_STRING_BYTES + 1) })],
-      ['a field name of 1,501 bytes', () => ({ ['ก'.repeat(500) + 'x']: 1 })],
-    ])('refuses %s', async (_label, data) => {
-      await fresh();
-      expect((await rejection(s.setDoc(doc(path('sizes/big')), data()))).code).toBe('invalid-argument');
-    });
-  });
-
   describe('aggregates', () => {
     const day = (d: number) => Timestamp.fromDate(new Date(2026, 0, d, 12));
     // Sums and averages take numbers alone: text, null, booleans, timestamps and absent fields are passed over.
@@ -782,5 +730,57 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     const last = queryEvents.seen.at(-1)!;
     expect(last.docs.find((d) => d.id === 'o')!.metadata).toEqual({ hasPendingWrites: false, fromCache: false });
     for (const stop of stops) stop();
+  });
+
+  // The heaviest cases last, after the listeners: each sends megabytes through the emulator.
+  // The emulator takes a commit of more than 500 writes as well; the shop server keeps to 500, reads apart.
+  it('accepts a transaction of 500 writes besides its reads', async () => {
+    await fresh();
+    const coll = collection(path('bulk'));
+    await s.setDoc(doc(coll, 'r0'), { n: 0 });
+    await s.runTransaction(async (tx) => {
+      for (let i = 0; i < 20; i++) await tx.get(doc(coll, `r${i}`));
+      for (let i = 0; i < 500; i++) tx.set(doc(coll, `w${String(i).padStart(3, '0')}`), { i });
+    });
+    expect((await s.getDocs(query(coll))).size).toBe(501);
+  });
+
+  describe('document size as the cloud counts it', () => {
+    // Name: each segment's UTF-8 bytes + 1, plus 16; the field "a" 2; a number 8; a text its bytes + 1; plus 32.
+    const sized = (id: string, extra: number) => {
+      const name = `shops/${uid}/sizes/${id}`.split('/').reduce((n, seg) => n + new TextEncoder().encode(seg).length + 1, 16);
+      const numbers = 100_000;
+      const text = MAX_DOCUMENT_BYTES - name - 2 - 8 * numbers - 1 - 32 + extra;
+      return { a: [...Array.from({ length: numbers }, (_, i) => i), 'x'.repeat(text)] };
+    };
+    it.each([
+      ['at the limit exactly', 'at', 0, null],
+      ['one byte over the limit', 'over', 1, 'invalid-argument'],
+    ])('%s', async (_label, id, extra, code) => {
+      await fresh();
+      const ref = doc(path(`sizes/${id}`));
+      const write = s.setDoc(ref, sized(id, extra));
+      if (code === null) {
+        await write;
+        expect(((await s.getDoc(ref)).data()!['a'] as unknown[]).length).toBe(100_001);
+      } else expect((await rejection(write)).code).toBe(code);
+    });
+    it.each([
+      ['600,000 quotes', () => ({ q: '"'.repeat(600_000) })],
+      ['70,000 fractions', () => ({ n: Array.from({ length: 70_000 }, (_, i) => i + 0.123456789012345) })],
+      ['a field name of 1,500 bytes', () => ({ ['ก'.repeat(500)]: 1 })],
+    ])('stores %s', async (_label, data) => {
+      await fresh();
+      const ref = doc(path('sizes/big'));
+      await s.setDoc(ref, data());
+      expect((await s.getDoc(ref)).data()).toEqual(data());
+    });
+    it.each([
+      ['a text one byte over its limit', () => ({ t: 'x'.repeat(MAX_STRING_BYTES + 1) })],
+      ['a field name of 1,501 bytes', () => ({ ['ก'.repeat(500) + 'x']: 1 })],
+    ])('refuses %s', async (_label, data) => {
+      await fresh();
+      expect((await rejection(s.setDoc(doc(path('sizes/big')), data()))).code).toBe('invalid-argument');
+    });
   });
 });

@@ -174,7 +174,13 @@ export async function startFirestoreEmulator(): Promise<EmulatorStart> {
  * keeps connections alive, and the emulator closes each one after a response,
  * so a request sent on a connection as it closes fails.
  */
-const CHANNEL_SETTINGS = { experimentalForceLongPolling: true, useFetchStreams: false } as FirestoreSettings;
+// The emulator now and then answers a waiting poll only when it times out, so the poll is kept at its shortest
+// (5 s): a change then reaches a listener within one poll, well inside the suite's waits.
+const CHANNEL_SETTINGS = {
+  experimentalForceLongPolling: true,
+  experimentalLongPollingOptions: { timeoutSeconds: 5 },
+  useFetchStreams: false,
+} as FirestoreSettings;
 
 /** A client of its own (a separate app, so its own cache and connection) against the emulator. */
 export function firebaseClient(emulator: Pick<FirestoreEmulator, 'host' | 'port'>, name: string): { backend: FirebaseStore; close(): Promise<void> } {
