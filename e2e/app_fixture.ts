@@ -70,3 +70,8 @@ export function lastMailText(t: TestShopServer): string {
 }
 
 export const screenshotDir = fileURLToPath(new URL('./screenshots', import.meta.url));
+
+/** A screenshot to look at, taken without animations; `fullPage` takes the whole scrolled page. */
+export function shot(page: Page, name: string, fullPage = false): Promise<Buffer> {
+  return page.screenshot({ path: join(screenshotDir, name), animations: 'disabled', fullPage });
+}

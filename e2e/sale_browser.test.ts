@@ -11,7 +11,7 @@ import { BACKEND } from '@tillora/server/store/rules';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { hashPin } from '@tillora/app/shared/pin_hash';
 import { PromptPayQR } from '@tillora/app/features/counter/promptpay_qr';
-import { phone, registerShop, screenshotDir, startApp } from './app_fixture';
+import { phone, registerShop, shot, startApp } from './app_fixture';
 
 /*
  * Selling at the counter in the browser, against a real shop server: two
@@ -114,7 +114,6 @@ const isRed = async (l: Locator) => {
   return r! > 150 && r! > g! + 80 && r! > b! + 80;
 };
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir, name), animations: 'disabled' });
 
 describe('selling at the counter', { timeout: 180_000 }, () => {
   it('sells for cash with a discount on one device while the other sees the stock, sells on credit and stops at a shortage', async () => {

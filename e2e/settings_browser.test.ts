@@ -8,7 +8,7 @@ import type { ParsedWrite } from '@tillora/server/store/document_store';
 import { BACKEND } from '@tillora/server/store/rules';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { PromptPayQR } from '@tillora/app/features/counter/promptpay_qr';
-import { phone, registerShop, screenshotDir, startApp } from './app_fixture';
+import { phone, registerShop, shot, startApp } from './app_fixture';
 
 /*
  * A new shop made ready from the settings screen alone, in the browser
@@ -27,12 +27,7 @@ afterAll(async () => stop());
 // Latin letters, so that the receipt's text reads back exactly (poppler maps Thai glyphs back unreliably).
 const SHOP_NAME = 'Somwang Mart 88';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({
-    path: join(screenshotDir, name),
-    animations: 'disabled',
-    fullPage: true,
-  });
+const fullShot = (page: Page, name: string) => shot(page, name, true);
 
 async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole('navigation').last().getByRole('button', { name: label, exact: true }).click();
@@ -105,7 +100,7 @@ describe('setting up a shop', { timeout: 180_000 }, () => {
     });
     await expect.poll(() => page.getByLabel('PromptPay ID').inputValue()).toBe('0812345678');
     await fitsWidth(page);
-    await shot(page, 'settings_phone.png');
+    await fullShot(page, 'settings_phone.png');
 
     // A staff member, on the staff screen opened from its row.
     await page.getByRole('button', { name: /^จัดการพนักงาน/ }).click();
@@ -183,10 +178,10 @@ describe('setting up a shop', { timeout: 180_000 }, () => {
     const [info, promptPay] = [await top('ข้อมูลร้าน'), await top('รับเงินออนไลน์ (PromptPay)')];
     if (width >= 900) expect(promptPay.left).toBeGreaterThan(info.right - 1);
     else expect(promptPay.top).toBeGreaterThan(info.bottom);
-    await shot(page, name);
+    await fullShot(page, name);
     // The whole list, for looking at.
     await page.setViewportSize({ width, height: width >= 900 ? 1500 : 2900 });
-    await shot(page, name.replace('.png', '_whole.png'));
+    await fullShot(page, name.replace('.png', '_whole.png'));
     await context.close();
   });
 });
