@@ -7,7 +7,9 @@ import { getField, type DocumentData } from './values';
  * Aggregates over a query's result, as the cloud database computes them:
  * count of the documents; sum and average over the numeric values of a field,
  * every other value (absent, null, text, a timestamp, a map) passed over. A
- * sum over nothing is 0, an average over nothing is null.
+ * sum over nothing is 0, an average over nothing is null. Aggregates asked
+ * together are over the documents holding every field aggregated: a count
+ * asked with a sum counts the documents that have the summed field.
  */
 
 /** The cloud database takes at most this many aggregates in one request. */
@@ -44,7 +46,9 @@ export function checkAggregates(specs: AggregateSpecs): AggregateSpecs {
 export function aggregateDocs(specs: AggregateSpecs, docs: Iterable<DocumentData>): AggregateValues {
   const entries = Object.entries(specs).map(([alias, s]) => ({ alias, s, segs: s.op === 'count' ? [] : queryFieldSegments(s.field), total: 0, n: 0 }));
   let count = 0;
+  const fields = entries.filter((e) => e.s.op !== 'count');
   for (const d of docs) {
+    if (fields.some((e) => getField(d, e.segs) === undefined)) continue;
     count++;
     for (const e of entries) {
       if (e.s.op === 'count') continue;

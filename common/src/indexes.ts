@@ -24,14 +24,20 @@ export interface IndexDeclaration {
   /** The collection's own name, wherever it sits: "sales" for every shops/{id}/sales. */
   collectionGroup: string;
   fields: IndexField[];
+  /**
+   * Fields whose count, sum and average the shop server answers from the
+   * index alone, over the ranges it serves: the index carries them. Nothing
+   * for the cloud, whose aggregates need no more than the query's index.
+   */
+  aggregates?: string[];
 }
 
 const asc = (field: string): IndexField => ({ field, order: 'asc' });
 const desc = (field: string): IndexField => ({ field, order: 'desc' });
 
 export const STORE_INDEXES: readonly IndexDeclaration[] = [
-  // Today's sales, a day range, a customer's history (sale_service).
-  { collectionGroup: 'sales', fields: [desc('createdAt')] },
+  // Today's sales, a day range, a customer's history (sale_service); the figures of a period (reports).
+  { collectionGroup: 'sales', fields: [desc('createdAt')], aggregates: ['total'] },
   { collectionGroup: 'sales', fields: [asc('customerName')] },
   // The debt list, and the debt of a sale (debt_service, sale_service).
   { collectionGroup: 'debts', fields: [desc('createdAt')] },

@@ -654,15 +654,15 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
       expect((await s.getAggregateFromServer(sales, { none: sum('absent'), noneMean: average('absent') })).data()).toEqual({ none: 0, noneMean: null });
     });
 
-    // Each aggregate is of the query's documents whatever else is asked with it. The emulator, given aggregates of
-    // several fields (or a count with a sum), takes only the documents that hold every one of those fields with a
-    // value other than null.
-    it.for<[string, Parameters<Store['getAggregateFromServer']>[1], Record<string, number | null>]>([
-      ['a count with a sum and an average', { n: count(), total: sum('total'), mean: average('total') }, { n: 6, total: 2.5, mean: 2.5 }],
-      ['sums of different fields', { n: sum('n'), total: sum('total'), thai: sum('ราคา') }, { n: 2, total: 2.5, thai: 6 }],
-    ])('answers %s asked together as each alone', async ([, asked, expected], ctx) => {
-      if (!fixture.exactAggregates) ctx.skip();
-      expect((await s.getAggregateFromServer(query(sales, where('createdAt', '>=', day(2))), asked)).data()).toEqual(expected);
+    // Aggregates asked together are over the documents that hold every field aggregated, a count among them
+    // (the cloud's documented rule). The cases keep off fields holding null: the emulator passes those documents
+    // over too, which the documentation does not say.
+    it.for<[string, QueryConstraint[], Parameters<Store['getAggregateFromServer']>[1], Record<string, number | null>]>([
+      ['a count with a sum', [], { c: count(), n: sum('n') }, { c: 3, n: 7 }],
+      ['sums of two fields', [], { n: sum('n'), total: sum('total') }, { n: 7, total: 112.5 }],
+      ['a count, a sum and an average of fields SQL is not given, over a range', [where('createdAt', '>=', day(1))], { c: count(), n: sum('n'), mean: average('ราคา') }, { c: 2, n: 3, mean: 5.5 }],
+    ])('takes %s over the documents holding every field asked', async ([, constraints, asked, expected]) => {
+      expect((await s.getAggregateFromServer(query(sales, ...constraints), asked)).data()).toEqual(expected);
     });
 
     it('refuses more than five aggregates in one request', async () => {

@@ -8,16 +8,28 @@ import { dirname } from 'node:path';
  * their data in the wire encoding plus the version of the commit that last
  * wrote them. A commit writes few pages: its documents, their index entries,
  * and one row at the end of the commit log with its two index entries.
+ *
+ * The documents table is an ordinary rowid table with its key as a unique
+ * index: an index entry then points at its row by rowid, and a query that an
+ * index covers (an aggregate over a declared index, say) is answered from the
+ * index alone. Over a table keyed WITHOUT ROWID, SQLite still looked up every
+ * row of the range in the table.
  */
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
+/** The documents' key: every query of a collection walks it or a declared index. */
+export const DOCUMENTS_KEY_INDEX = 'documents_key';
+
+const DOCUMENTS_TABLE = (name: string) => `
+CREATE TABLE IF NOT EXISTS ${name} (
   parent  TEXT NOT NULL,
   id      TEXT NOT NULL,
   data    TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  PRIMARY KEY (parent, id)
-) WITHOUT ROWID;
+  version INTEGER NOT NULL
+)`;
+
+const SCHEMA = `
+${DOCUMENTS_TABLE('documents')};
+CREATE UNIQUE INDEX IF NOT EXISTS ${DOCUMENTS_KEY_INDEX} ON documents (parent, id);
 -- One row per commit, appended: its sequence number is the version of the
 -- documents it wrote, and its key lets a re-sent commit be answered, not redone.
 -- Rows are kept for the retention of commit ids (days), then pruned by age;
@@ -49,6 +61,26 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  migrateDocumentsTable(db);
   db.exec(SCHEMA);
   return db;
+}
+
+/**
+ * Moves the documents of a file of the earlier layout (keyed WITHOUT ROWID)
+ * into the rowid table, in one transaction: a stop part way leaves the old
+ * table as it was. Its indexes go with the old table; the declared ones are
+ * built again when the store starts.
+ */
+export function migrateDocumentsTable(db: Db): boolean {
+  const row = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'`).get() as { sql: string } | undefined;
+  if (row === undefined || !/WITHOUT\s+ROWID/i.test(row.sql)) return false;
+  db.transaction(() => {
+    db.exec(`DROP TABLE IF EXISTS documents_moving; ${DOCUMENTS_TABLE('documents_moving')}`);
+    db.exec('INSERT INTO documents_moving (parent, id, data, version) SELECT parent, id, data, version FROM documents ORDER BY parent, id');
+    db.exec('DROP TABLE documents');
+    db.exec('ALTER TABLE documents_moving RENAME TO documents');
+    db.exec(`CREATE UNIQUE INDEX ${DOCUMENTS_KEY_INDEX} ON documents (parent, id)`);
+  })();
+  return true;
 }

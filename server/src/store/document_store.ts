@@ -4,7 +4,7 @@ import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
 import { evaluate } from '@tillora/common/evaluator';
 import { MAX_DOCUMENT_BYTES } from '@tillora/common/limits';
-import { DOCUMENT_ID_FIELD, splitDocumentPath } from '@tillora/common/paths';
+import { splitDocumentPath } from '@tillora/common/paths';
 import type { QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
 import type { DocumentData } from '@tillora/common/values';
@@ -12,7 +12,7 @@ import type { Precondition } from '@tillora/common/wire';
 import { applyWrite, type WriteOp } from './apply_write';
 import type { Db } from './database';
 import { canReadDoc, canWriteDoc, readVerdict, refusedInCommit, writeVerdict, type Access } from './rules';
-import { aggregateFieldSql, SqlQueryPlanner } from './sql_query';
+import { aggregateSql, SqlQueryPlanner } from './sql_query';
 
 export interface StoredDoc {
   id: string;
@@ -174,34 +174,11 @@ export class DocumentStore {
    */
   aggregate(q: QuerySpec, specs: AggregateSpecs): AggregateValues {
     const plan = this.planner.plan(q);
-    const entries = Object.entries(specs);
-    const fields = entries.map(([, s]) => (s.op === 'count' ? null : aggregateFieldSql(s.field)));
-    // A document lacking an ordering field is not in the result, as the evaluator leaves it out.
-    const present = q.orderBy.filter((o) => o.field !== DOCUMENT_ID_FIELD).map((o) => aggregateFieldSql(o.field));
-    const inSql =
-      plan.exact &&
-      sqlDecides(q) &&
-      (q.limit === undefined || plan.orderLimit !== '') &&
-      fields.every((f, i) => f !== null || entries[i]![1].op === 'count') &&
-      present.every((p) => p !== null);
-    if (!inSql) return aggregateDocs(specs, this.query(q).map((d) => d.data));
-    // Two range filters on one field each bring the same kind test, which reads the row's JSON: it is asked once.
-    // A term with parameters keeps its place, for the order of its values.
-    const where: string[] = [];
-    for (const w of [...plan.where, ...present.map((p) => p!.present)]) {
-      if (!w.includes('?') && where.includes(w)) continue;
-      where.push(w);
-    }
-    const columns = entries.map(([, s], i) => {
-      if (s.op === 'count') return `count(*) AS a${i}`;
-      const n = fields[i]!.number;
-      // total() rather than sum(): it does not fail on passing the 64-bit range, and a JavaScript number is a double either way.
-      return s.op === 'sum' ? `total(${n}) AS a${i}` : `avg(${n}) AS a${i}`;
-    });
-    const inner = `SELECT data FROM ${plan.from} WHERE ${where.join(' AND ')} ${plan.orderLimit}`;
-    const row = this.statement(`SELECT ${columns.join(', ')} FROM (${inner})`).get(...plan.params) as Record<string, number | null>;
+    const stmt = aggregateSql(q, plan, specs);
+    if (stmt === null) return aggregateDocs(specs, this.query(q).map((d) => d.data));
+    const row = this.statement(stmt.sql).get(...stmt.params) as Record<string, number | null>;
     const out: AggregateValues = {};
-    entries.forEach(([alias], i) => (out[alias] = row[`a${i}`] ?? null));
+    Object.keys(specs).forEach((alias, i) => (out[alias] = row[`a${i}`] ?? null));
     return out;
   }
 
@@ -392,17 +369,6 @@ export class DocumentStore {
     }
     if (this.pruneBacklog) setImmediate(() => this.pruneWhileIdle());
   }
-}
-
-/** The parts of a query the SQL aggregate knows to carry; anything else (a cursor, say) is left to the evaluator. */
-const SQL_QUERY_KEYS: ReadonlySet<string> = new Set(['collection', 'filters', 'orderBy', 'limit']);
-const SQL_FILTER_OPS: ReadonlySet<string> = new Set(['==', '<', '<=', '>', '>=', 'in']);
-
-function sqlDecides(q: QuerySpec): boolean {
-  return (
-    Object.keys(q).every((k) => SQL_QUERY_KEYS.has(k) || (q as unknown as Record<string, unknown>)[k] === undefined) &&
-    q.filters.every((f) => SQL_FILTER_OPS.has((f as { op?: unknown }).op as string))
-  );
 }
 
 function denied(path: string): ApiError {

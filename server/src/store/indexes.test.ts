@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AggregateSpecs } from '@tillora/common/aggregate';
 import { STORE_INDEXES } from '@tillora/common/indexes';
 import { DOCUMENT_ID_FIELD } from '@tillora/common/paths';
 import type { QuerySpec } from '@tillora/common/query';
@@ -10,9 +11,9 @@ import { Timestamp } from '@tillora/common/timestamp';
 import type { DocumentData } from '@tillora/common/values';
 import { RawSocket } from '../testing/raw_socket';
 import { startTestShopServer, type TestShopServer } from '../testing/test_shop_server';
-import { openDatabase, type Db } from './database';
+import { DOCUMENTS_KEY_INDEX, openDatabase, type Db } from './database';
 import { BACKEND } from './rules';
-import { declaredIndexes, MAX_UNINDEXED_SCAN_ROWS, SqlQueryPlanner, syncDeclaredIndexes, type DeclaredIndex } from './sql_query';
+import { aggregateSql, declaredIndexes, MAX_UNINDEXED_SCAN_ROWS, SqlQueryPlanner, syncDeclaredIndexes, type DeclaredIndex } from './sql_query';
 
 const started: TestShopServer[] = [];
 async function server(): Promise<TestShopServer> {
@@ -45,11 +46,13 @@ async function fill(t: TestShopServer, collection: string, count: number, make: 
   await Promise.all(batches);
 }
 
-/** The indexes on documents as the file holds them, read beside the running server. */
+/** The indexes on documents as the file holds them besides the documents' key, read beside the running server. */
 function fileIndexes(t: TestShopServer): string[] {
   const db = new Database(join(t.dataDir, 'shop.sqlite'), { readonly: true });
   try {
-    const rows = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL ORDER BY name`).all() as { name: string }[];
+    const rows = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL AND name != ? ORDER BY name`)
+      .all(DOCUMENTS_KEY_INDEX) as { name: string }[];
     return rows.map((r) => r.name);
   } finally {
     db.close();
@@ -125,7 +128,7 @@ describe('the indexes of the file', () => {
       const [first, second] = wanted as [DeclaredIndex, DeclaredIndex];
       db.exec(`DROP INDEX "${first.name}"`);
       db.exec(`DROP INDEX "${second.name}"`);
-      db.exec(second.sql.replace(') WHERE ', ', id) WHERE '));
+      db.exec(second.sql.replace('(parent, ', '(parent, version, '));
       db.exec(`CREATE INDEX "field_secret" ON documents(parent, json_extract(data, '$."secret"'))`);
       db.exec(`CREATE INDEX "declared:gone:field" ON documents(parent, json_extract(data, '$."field"'))`);
       db.exec(`CREATE INDEX "someone_elses" ON documents(version)`);
@@ -157,7 +160,7 @@ describe('the queries of the application', () => {
         filters: [{ field: 'createdAt', op: '>=', value: day }],
         orderBy: [{ field: 'createdAt', direction: 'desc' }],
       },
-      'declared:sales:createdAt',
+      'declared:sales:createdAt+total',
     ],
     [
       'a range of sales',
@@ -169,7 +172,17 @@ describe('the queries of the application', () => {
         ],
         orderBy: [{ field: 'createdAt', direction: 'desc' }],
       },
-      'declared:sales:createdAt',
+      'declared:sales:createdAt+total',
+    ],
+    [
+      'the latest sales of a day, a page at a time',
+      {
+        collection: `${shop}/sales`,
+        filters: [{ field: 'createdAt', op: '>=', value: day }],
+        orderBy: [{ field: 'createdAt', direction: 'desc' }],
+        limit: 50,
+      },
+      'declared:sales:createdAt+total',
     ],
     [
       'a customer’s sales',
@@ -226,7 +239,7 @@ describe('the queries of the application', () => {
         filters: [],
         orderBy: [{ field: 'name', direction: 'asc' }],
       },
-      'PRIMARY KEY',
+      'KEY',
     ],
     [
       'debts newest first',
@@ -235,7 +248,7 @@ describe('the queries of the application', () => {
         filters: [],
         orderBy: [{ field: 'createdAt', direction: 'desc' }],
       },
-      'PRIMARY KEY',
+      'KEY',
     ],
     [
       'customers by last visit',
@@ -244,7 +257,7 @@ describe('the queries of the application', () => {
         filters: [],
         orderBy: [{ field: 'lastVisitAt', direction: 'desc' }],
       },
-      'PRIMARY KEY',
+      'KEY',
     ],
     [
       'staff',
@@ -253,7 +266,7 @@ describe('the queries of the application', () => {
         filters: [],
         orderBy: [{ field: 'createdAt', direction: 'asc' }],
       },
-      'PRIMARY KEY',
+      'KEY',
     ],
     [
       'hardware requests',
@@ -262,7 +275,7 @@ describe('the queries of the application', () => {
         filters: [],
         orderBy: [{ field: 'createdAt', direction: 'desc' }],
       },
-      'PRIMARY KEY',
+      'KEY',
     ],
     [
       'modifier groups',
@@ -271,7 +284,7 @@ describe('the queries of the application', () => {
         filters: [],
         orderBy: [{ field: 'createdAt', direction: 'asc' }],
       },
-      'PRIMARY KEY',
+      'KEY',
     ],
     [
       'modifier groups by id',
@@ -280,7 +293,7 @@ describe('the queries of the application', () => {
         filters: [{ field: DOCUMENT_ID_FIELD, op: 'in', value: ['a', 'b'] }],
         orderBy: [],
       },
-      'PRIMARY KEY',
+      'KEY',
     ],
   ];
   let dir: string;
@@ -306,7 +319,9 @@ describe('the queries of the application', () => {
   it.each(cases)('finds %s through its declared index or the key, never a walk', (_label, spec, expected) => {
     const { plan, detail } = explain(spec);
     expect(plan.access.kind).not.toBe('scan');
-    expect(detail).toContain(expected === 'PRIMARY KEY' ? 'USING PRIMARY KEY (parent=?' : `INDEX ${expected} (parent=? AND <expr>`);
+    expect(detail).toContain(expected === 'KEY' ? `USING INDEX ${DOCUMENTS_KEY_INDEX} (parent=?` : `INDEX ${expected} (parent=? AND <expr>`);
+    // The index's order is the query's: ties by id included, so nothing is sorted on the side.
+    expect(detail).not.toContain('TEMP B-TREE');
   });
 
   it.each([
@@ -338,7 +353,7 @@ describe('the queries of the application', () => {
   ] as [string, QuerySpec][])('walks only the collection’s own key range for %s', (_label, spec) => {
     const { plan, detail } = explain(spec);
     expect(plan.access.kind).toBe('scan');
-    expect(detail).toBe('SEARCH documents USING PRIMARY KEY (parent=?)');
+    expect(detail).toBe(`SEARCH documents USING INDEX ${DOCUMENTS_KEY_INDEX} (parent=?)`);
   });
 });
 
@@ -521,5 +536,85 @@ describe('the budget of walks', () => {
       rowsExamined: 160,
       refused: 2,
     });
+  });
+});
+
+describe('aggregates over a declared index', () => {
+  const range: QuerySpec = {
+    collection: 'shops/s1/sales',
+    filters: [
+      { field: 'createdAt', op: '>=', value: Timestamp.fromMillis(Date.UTC(2026, 0, 1)) },
+      { field: 'createdAt', op: '<', value: Timestamp.fromMillis(Date.UTC(2027, 0, 1)) },
+    ],
+    orderBy: [],
+  };
+  let dir: string;
+  let db: Db;
+  let planner: SqlQueryPlanner;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tillora-aggregate-plans-'));
+    db = openDatabase(join(dir, 'shop.sqlite'));
+    planner = new SqlQueryPlanner(db);
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a count', { n: { op: 'count' } }, true],
+    ['a sum of the total', { total: { op: 'sum', field: 'total' } }, true],
+    ['the three together', { n: { op: 'count' }, total: { op: 'sum', field: 'total' }, mean: { op: 'average', field: 'total' } }, true],
+    ['a sum of a field the index does not carry', { lines: { op: 'sum', field: 'lines' } }, false],
+  ] as [string, AggregateSpecs, boolean][])('answers %s over a range of sales from the index alone: %s', (_label, specs, covered) => {
+    const stmt = aggregateSql(range, planner.plan(range), specs)!;
+    const detail = (db.prepare(`EXPLAIN QUERY PLAN ${stmt.sql}`).all(...stmt.params) as { detail: string }[]).map((r) => r.detail).join('; ');
+    expect(detail).toContain(`USING ${covered ? 'COVERING ' : ''}INDEX declared:sales:createdAt+total (parent=? AND <expr>`);
+  });
+});
+
+describe('a file of the earlier layout', () => {
+  it('has its documents moved at start: the same data, the indexes built again, queries and aggregates answered', async () => {
+    const t = await server();
+    const c = 'shops/old/sales';
+    await fill(t, c, 30, (i) => ({ createdAt: Timestamp.fromMillis(Date.UTC(2026, 0, 1 + i)), total: i, note: `ข้อ ${i}` }));
+    await t.server.close();
+    const file = join(t.dataDir, 'shop.sqlite');
+    const read = () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare('SELECT parent, id, data, version FROM documents ORDER BY parent, id').all();
+      } finally {
+        db.close();
+      }
+    };
+    const before = read();
+    // As earlier versions kept it: keyed WITHOUT ROWID, with their own index on the key.
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE documents_old (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (parent, id)) WITHOUT ROWID;
+      INSERT INTO documents_old SELECT parent, id, data, version FROM documents;
+      DROP TABLE documents;
+      ALTER TABLE documents_old RENAME TO documents;
+      CREATE INDEX "declared:sales:createdAt" ON documents (parent, json_extract(data, '$."createdAt"."$ts"'));
+    `);
+    old.close();
+
+    await t.restart();
+    expect(read()).toEqual(before);
+    expect(fileIndexes(t)).toEqual(declaredNames);
+    const check = new Database(file, { readonly: true });
+    const table = check.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'`).get() as { sql: string };
+    check.close();
+    expect(table.sql).not.toMatch(/WITHOUT ROWID/i);
+
+    const s = await signedIn(t, 'old');
+    const query = { collection: c, filters: [{ field: 'createdAt', op: '>=', value: ts(Date.UTC(2026, 0, 21)) }], orderBy: [{ field: 'createdAt', direction: 'desc' }], limit: 3 };
+    const answer = (await s.ask({ type: 'query', id: 1, query })) as { docs: { id: string }[] };
+    expect(answer.docs.map((d) => d.id)).toEqual(['d00029', 'd00028', 'd00027']);
+    expect(await s.ask({ type: 'aggregate', id: 2, query: { ...query, limit: undefined }, aggregates: { n: { op: 'count' }, sum: { op: 'sum', field: 'total' } } })).toMatchObject({
+      values: { n: 10, sum: 245 },
+    });
+    s.close();
   });
 });

@@ -1,9 +1,11 @@
 import type { Database, Statement } from 'better-sqlite3';
+import type { AggregateSpecs } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { STORE_INDEXES, type IndexDeclaration } from '@tillora/common/indexes';
 import { DOCUMENT_ID_FIELD } from '@tillora/common/paths';
 import { allFieldFilters, INEQUALITY_OPS, type Filter, type QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
+import { DOCUMENTS_KEY_INDEX } from './database';
 
 /*
  * Narrowing a query in SQL. The conditions built here select a superset of the
@@ -21,6 +23,12 @@ import { Timestamp } from '@tillora/common/timestamp';
  * is refused, as the cloud database refuses a query without its index, and
  * all such walks together get a budget of rows per second, so that one
  * account's queries cannot hold up the others.
+ *
+ * An index holds its fields, then the document id, so that a range comes out
+ * in the query's order (ties by id) without a sort. One that declares
+ * aggregated fields also carries the kind tests of its fields and the values
+ * of those: SQLite then counts and sums a range from the index alone, without
+ * reading a document.
  */
 
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
@@ -76,6 +84,8 @@ export interface DeclaredIndex {
   name: string;
   group: string;
   fields: string[];
+  /** The fields whose values the index carries for aggregates. */
+  aggregates: string[];
   sql: string;
 }
 
@@ -110,6 +120,23 @@ export function aggregateFieldSql(field: string): { number: string; present: str
   };
 }
 
+/** The expressions an index carries so that the aggregates of `aggregated` over its `fields` need no document. */
+function coveredExprs(fields: string[], aggregated: string[]): string[] | null {
+  const out: string[] = [];
+  for (const f of fields) {
+    const ts = typeExpr(f, true);
+    const type = typeExpr(f);
+    if (ts === null || type === null) return null;
+    out.push(ts, type);
+  }
+  for (const f of aggregated) {
+    const p = jsonPath(f);
+    if (p === null) return null;
+    out.push(`json_type(data, '${p}')`, `json_extract(data, '${p}')`);
+  }
+  return [...new Set(out)];
+}
+
 function typeExpr(field: string, timestamp = false): string | null {
   const p = jsonPath(field);
   return p === null ? null : `json_type(data, '${p}${timestamp ? '."$ts"' : ''}')`;
@@ -129,14 +156,24 @@ export function declaredIndexes(declared: readonly IndexDeclaration[]): Declared
   const out = new Map<string, DeclaredIndex>();
   for (const d of declared) {
     const fields = d.fields.map((f) => f.field);
+    const aggregates = d.aggregates ?? [];
     const exprs = fields.map(fieldExpr);
-    if (!SAFE_GROUP.test(d.collectionGroup) || fields.length === 0 || new Set(fields).size !== fields.length || exprs.some((e) => e === null)) {
+    const covered = aggregates.length > 0 ? coveredExprs(fields, aggregates) : [];
+    if (
+      !SAFE_GROUP.test(d.collectionGroup) ||
+      fields.length === 0 ||
+      new Set(fields).size !== fields.length ||
+      new Set(aggregates).size !== aggregates.length ||
+      exprs.some((e) => e === null) ||
+      covered === null
+    ) {
       throw new Error(`Malformed index declaration: ${d.collectionGroup} (${fields.join(', ')})`);
     }
     // Order is the cloud's concern: SQLite walks an index either way.
-    const name = `declared:${d.collectionGroup}:${fields.join(',')}`;
-    const sql = `CREATE INDEX "${name}" ON documents (parent, ${exprs.join(', ')}) WHERE ${groupTerm(d.collectionGroup)}`;
-    out.set(name, { name, group: d.collectionGroup, fields, sql });
+    const name = `declared:${d.collectionGroup}:${fields.join(',')}${aggregates.length > 0 ? `+${aggregates.join(',')}` : ''}`;
+    const columns = ['parent', ...exprs, 'id', ...covered];
+    const sql = `CREATE INDEX "${name}" ON documents (${columns.join(', ')}) WHERE ${groupTerm(d.collectionGroup)}`;
+    out.set(name, { name, group: d.collectionGroup, fields, aggregates, sql });
   }
   return [...out.values()];
 }
@@ -243,7 +280,7 @@ export class SqlQueryPlanner {
     const ordered = q.orderBy.map((o) => o.field).filter((f) => f !== DOCUMENT_ID_FIELD && !equal.has(f));
     const access = this.access(q, indexable, equal, ranged, ordered);
     if (access.kind === 'index') where.push(groupTerm(collectionGroupOf(q.collection)));
-    const from = access.kind === 'index' ? `documents INDEXED BY "${access.name}"` : 'documents NOT INDEXED';
+    const from = `documents INDEXED BY "${access.kind === 'index' ? access.name : DOCUMENTS_KEY_INDEX}"`;
     // A LIMIT in SQL is only right when SQL alone decides which documents match.
     return { from, where, params, orderLimit: exact ? this.orderLimit(q, kinds) : '', access, exact };
   }
@@ -352,4 +389,54 @@ export class SqlQueryPlanner {
     const expr = fieldExpr(o.field);
     return expr === null ? '' : `ORDER BY ${expr} ${dir}, id ${dir} LIMIT ${q.limit}`;
   }
+}
+
+/** The parts of a query the SQL aggregate knows to carry; anything else (a cursor, say) is left to the evaluator. */
+const SQL_QUERY_KEYS: ReadonlySet<string> = new Set(['collection', 'filters', 'orderBy', 'limit']);
+const SQL_FILTER_OPS: ReadonlySet<string> = new Set(['==', '<', '<=', '>', '>=', 'in']);
+
+function sqlDecides(q: QuerySpec): boolean {
+  return (
+    Object.keys(q).every((k) => SQL_QUERY_KEYS.has(k) || (q as unknown as Record<string, unknown>)[k] === undefined) &&
+    q.filters.every((f) => SQL_FILTER_OPS.has((f as { op?: unknown }).op as string))
+  );
+}
+
+/**
+ * The statement that computes a query's aggregates in SQLite, whenever its
+ * conditions decide the result exactly; null otherwise, and the caller runs
+ * the query's documents through the evaluator. Its columns are `a0`, `a1`...
+ * in the order of the specs. Aggregates asked together are over the documents
+ * holding every aggregated field, a count among them too, as the cloud
+ * database computes them. The inner query selects only the values, so that
+ * an index carrying them answers without a document being read.
+ */
+export function aggregateSql(q: QuerySpec, plan: SqlPlan, specs: AggregateSpecs): { sql: string; params: unknown[] } | null {
+  const entries = Object.values(specs);
+  const fields = entries.map((s) => (s.op === 'count' ? null : aggregateFieldSql(s.field)));
+  // A document lacking an ordering field is not in the result, as the evaluator leaves it out.
+  const present = q.orderBy.filter((o) => o.field !== DOCUMENT_ID_FIELD).map((o) => aggregateFieldSql(o.field));
+  const inSql =
+    plan.exact &&
+    sqlDecides(q) &&
+    (q.limit === undefined || plan.orderLimit !== '') &&
+    fields.every((f, i) => f !== null || entries[i]!.op === 'count') &&
+    present.every((p) => p !== null);
+  if (!inSql) return null;
+  // Two range filters on one field each bring the same kind test: it is asked once.
+  // A term with parameters keeps its place, for the order of its values.
+  const where: string[] = [];
+  const held = fields.filter((f) => f !== null).map((f) => f.present);
+  for (const w of [...plan.where, ...present.map((p) => p!.present), ...held]) {
+    if (!w.includes('?') && where.includes(w)) continue;
+    where.push(w);
+  }
+  const values = entries.map((s, i) => `${s.op === 'count' ? '1' : fields[i]!.number} AS v${i}`);
+  const columns = entries.map((s, i) => {
+    if (s.op === 'count') return `count(*) AS a${i}`;
+    // total() rather than sum(): it does not fail on passing the 64-bit range, and a JavaScript number is a double either way.
+    return s.op === 'sum' ? `total(v${i}) AS a${i}` : `avg(v${i}) AS a${i}`;
+  });
+  const inner = `SELECT ${values.join(', ')} FROM ${plan.from} WHERE ${where.join(' AND ')} ${plan.orderLimit}`;
+  return { sql: `SELECT ${columns.join(', ')} FROM (${inner})`, params: plan.params };
 }
