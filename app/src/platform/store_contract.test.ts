@@ -12,6 +12,7 @@ import {
   count,
   deleteField,
   doc,
+  DocumentReference,
   documentId,
   endAt,
   endBefore,
@@ -153,6 +154,18 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     return s;
   };
   const path = (p: string) => `shops/${uid}/${p}`;
+
+  /*
+   * Returns once the listeners of `s` on these targets hold the server's answer, not only the local cache's. A read
+   * from the server joins a listener of the same target and waits for it to be in sync. The emulator mishandles a
+   * listen target whose first answer is still under way when a write to its documents lands: it resets the target
+   * with a view older than the write, and the client keeps that view (a document deleted elsewhere stays, one written
+   * here goes missing) for as long as it runs. So a case that writes beside a new listener lets it catch up first.
+   * The shop server's listeners answer from the server, and this returns at once there.
+   */
+  const inSync = async (...targets: (Query | DocumentReference)[]) => {
+    for (const t of targets) await (t instanceof DocumentReference ? s.getDoc(t) : s.getDocs(t));
+  };
 
   it('round-trips every kind of value; integers stay integers and timestamps keep microseconds', async () => {
     await fresh();
@@ -456,6 +469,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     const events = new Events<QuerySnapshot>();
     const stop = s.onSnapshot(query(coll, orderBy('name')), events.push);
     expect((await events.nth(1)).docs.map((d) => d.data())).toEqual([{ name: 'น้ำ', stock: 5 }]);
+    await inSync(query(coll, orderBy('name')));
 
     await s.updateDoc(doc(coll, 'p1'), { stock: increment(-1) });
     expect(events.seen).toHaveLength(2);
@@ -484,6 +498,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     const events = new Events<DocumentSnapshot>();
     const stop = s.onSnapshot(ref, events.push);
     expect((await events.nth(1)).exists).toBe(false);
+    await inSync(ref);
     await s.setDoc(ref, { name: 'ร้าน' });
     expect(events.seen[1]!.data()).toEqual({ name: 'ร้าน' });
     await s.setDoc(ref, { name: 'ร้านใหม่' }, { merge: true });
@@ -502,6 +517,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     const stop = s.onSnapshot(query(coll, orderBy('createdAt', 'desc'), limit(2)), events.push);
     const ids = (n: number) => events.nth(n).then((e) => e.docs.map((d) => d.id));
     expect(await ids(1)).toEqual(['s3', 's2']);
+    await inSync(query(coll, orderBy('createdAt', 'desc'), limit(2)));
     await s.setDoc(doc(coll, 's4'), { createdAt: at(4) });
     expect(await ids(2)).toEqual(['s4', 's3']);
     await s.setDoc(doc(coll, 's0'), { createdAt: at(0) });
@@ -557,6 +573,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     const events = new Events<QuerySnapshot>();
     const stop = s.onSnapshot(query(coll, orderBy('n')), events.push);
     await events.nth(1);
+    await inSync(query(coll, orderBy('n')));
     const batch = s.writeBatch();
     batch.update(doc(coll, 'a'), { n: 10 });
     batch.set(doc(coll, 'e'), { n: 0 });
@@ -589,6 +606,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     const events = new Events<QuerySnapshot>();
     const stop = s.onSnapshot(q, events.push);
     await events.nth(1);
+    await inSync(q);
     const steps: (() => Promise<void>)[] = [
       () => s.setDoc(doc(coll, 't5'), { at: 5 }),
       () => s.setDoc(doc(coll, 't0'), { at: 0 }),
@@ -715,6 +733,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
       expect(first.metadata.hasPendingWrites).toBe(false);
       if (!fixture.keepsCache) expect(first.metadata.fromCache).toBe(false);
     }
+    await inSync(ref, coll);
     await s.setDoc(ref, { n: 1 });
     // The first state that shows the write: early and pending on the cloud SDK, confirmed on the shop server.
     const d = await docEvents.nth(2);
