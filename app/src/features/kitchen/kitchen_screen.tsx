@@ -148,7 +148,7 @@ function TicketCard({ ticket, now }: { ticket: Ticket; now: Date }) {
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
-        borderRadius: 3,
+        borderRadius: '14px',
         p: 1.5,
         bgcolor: allReady ? alpha(GREEN, 0.06) : 'background.paper',
         border: allReady ? `2px solid ${GREEN}` : 1,

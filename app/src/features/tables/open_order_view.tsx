@@ -148,7 +148,7 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
       </Box>
       <Stack
         spacing={1.25}
-        sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', borderTop: { xs: 1, md: 0 }, borderLeft: { xs: 0, md: 1 }, borderColor: 'divider', bgcolor: 'background.paper', width: { xs: 'auto', md: 380 }, flexShrink: 0 }}
+        sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', borderStyle: 'solid', borderColor: 'divider', borderWidth: { xs: '1px 0 0 0', md: '0 0 0 1px' }, bgcolor: 'background.paper', width: { xs: 'auto', md: 380 }, flexShrink: 0 }}
       >
         {percent > 0 && (
           <>

@@ -39,7 +39,8 @@ export function TablesScreen({ links }: { links: RestaurantLinks }) {
           <Box
             component="ul"
             aria-label="โต๊ะทั้งหมด"
-            sx={{ listStyle: 'none', m: 0, mx: 'auto', p: 2, pb: 11, maxWidth: 1000, display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '12px' }}
+            // Three to a row on a phone; a tablet's width holds more of the floor at once.
+            sx={{ listStyle: 'none', m: 0, p: 2, pb: 11, display: 'grid', gridTemplateColumns: { xs: 'repeat(3, minmax(0, 1fr))', md: 'repeat(5, minmax(0, 1fr))', lg: 'repeat(6, minmax(0, 1fr))' }, gap: '12px' }}
           >
             {list.map((t) => (
               <li key={t.id}>
@@ -88,9 +89,9 @@ function TableCard({ table, onTap, onLongPress }: { table: RestaurantTable; onTa
     >
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'flex-start', gap: 0.5 }}>
         <TableRestaurant sx={{ color: table.status === 'occupied' ? 'primary.main' : 'text.disabled', fontSize: { xs: 22, sm: 28 } }} />
-        <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1.5, fontSize: { xs: 11, sm: 13 }, fontWeight: 600, whiteSpace: 'nowrap', color: look.badge, bgcolor: alpha(look.border, 0.14) }}>
+        <Typography component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1.5, fontSize: { xs: 11, sm: 13 }, fontWeight: 600, whiteSpace: 'nowrap', color: look.badge, bgcolor: alpha(look.border, 0.14) }}>
           {tableStatusLabels[table.status]}
-        </Box>
+        </Typography>
       </Stack>
       <Typography sx={{ fontWeight: 700, fontSize: { xs: 20, sm: 28 }, lineHeight: 1.2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{table.name}</Typography>
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: 'text.secondary', minWidth: 0 }}>
