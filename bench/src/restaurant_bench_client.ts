@@ -6,7 +6,7 @@ import { MemoryPreferences, setPreferences } from '@tillora/app/platform/prefere
 import { doc, getDoc } from '@tillora/app/platform/store';
 import { Product } from '@tillora/app/shared/records/product';
 import { RestaurantTable } from '@tillora/app/shared/records/restaurant_table';
-import type { TableOrder } from '@tillora/app/shared/records/table_order';
+import { TableOrderItem, type TableOrder } from '@tillora/app/shared/records/table_order';
 import type { Stream } from '@tillora/app/shared/stream';
 import { AuthService } from '@tillora/app/shared/services/auth_service';
 import { ProductService } from '@tillora/app/shared/services/product_service';
@@ -28,7 +28,7 @@ export type RestaurantCommand =
   | { op: 'seed'; tables: number; dishes: number }
   | { op: 'storeRtt'; rounds: number }
   | { op: 'kitchen'; seconds: number; workers: number; seed: number }
-  | { op: 'waiter'; seconds: number; workers: number; seed: number; device: number; orderIds: string[]; dishIds: string[] }
+  | { op: 'waiter'; seconds: number; courseSeconds: number; workers: number; seed: number; device: number; orderIds: string[]; dishIds: string[] }
   | { op: 'orders' };
 
 export interface SeedResult {
@@ -43,7 +43,7 @@ export interface DeviceResult {
   /** Every line operation, call to resolve. */
   opMs: number[];
   failures: number;
-  /** Units added per order and dish id ("orderId/dishId"). */
+  /** Units added per order, dish id and course ("orderId/dishId/course"). */
   added: Record<string, number>;
   /** The quantity this device last set on its own line, per order. */
   ownQuantity: Record<string, number>;
@@ -56,7 +56,7 @@ export interface DeviceResult {
 }
 
 export interface OrdersResult {
-  orders: { id: string; items: { productId: string; quantity: number; kitchenStatus: string }[] }[];
+  orders: { id: string; items: { productId: string; notes: string; quantity: number; kitchenStatus: string }[] }[];
 }
 
 const PASSWORD = 'secret1';
@@ -112,7 +112,8 @@ const dish = (id: string, price = 50) => new Product({ id, name: id, price, cost
 
 async function waiter(cmd: Extract<RestaurantCommand, { op: 'waiter' }>): Promise<DeviceResult> {
   const r = result();
-  const end = performance.now() + cmd.seconds * 1000;
+  const start = performance.now();
+  const end = start + cmd.seconds * 1000;
   const own = ownDish(cmd.device);
   // The own line goes in first on every order, so its place is known: lines are only ever appended here.
   const ownIndex: Record<string, number> = {};
@@ -132,7 +133,11 @@ async function waiter(cmd: Extract<RestaurantCommand, { op: 'waiter' }>): Promis
       const roll = rnd();
       if (roll < 0.6) {
         const id = cmd.dishIds[Math.floor(rnd() * cmd.dishIds.length)]!;
-        if (await timed(r, () => TableService.addItem(orderId, TableService.itemFromProduct(dish(id), [])))) r.added[`${orderId}/${id}`] = (r.added[`${orderId}/${id}`] ?? 0) + 1;
+        // Guests order in courses: a dish of a new course is a new line for the kitchen, the same dish again in
+        // one course adds to its line.
+        const course = `คอร์ส ${Math.floor((performance.now() - start) / (cmd.courseSeconds * 1000)) + 1}`;
+        const line = new TableOrderItem({ ...TableService.itemFromProduct(dish(id), []), notes: course });
+        if (await timed(r, () => TableService.addItem(orderId, line))) r.added[`${orderId}/${id}/${course}`] = (r.added[`${orderId}/${id}/${course}`] ?? 0) + 1;
       } else if (roll < 0.8) {
         const q = r.ownQuantity[orderId]! + 1;
         if (await timed(r, () => TableService.setItemQuantity(orderId, ownIndex[orderId]!, q))) r.ownQuantity[orderId] = q;
@@ -200,7 +205,7 @@ function first<T>(s: Stream<T>): Promise<T> {
 
 async function orders(): Promise<OrdersResult> {
   const list = await first(TableService.watchOpenOrders());
-  return { orders: list.map((o) => ({ id: o.id, items: o.items.map((i) => ({ productId: i.productId, quantity: i.quantity, kitchenStatus: i.kitchenStatus })) })) };
+  return { orders: list.map((o) => ({ id: o.id, items: o.items.map((i) => ({ productId: i.productId, notes: i.notes ?? '', quantity: i.quantity, kitchenStatus: i.kitchenStatus })) })) };
 }
 
 serveParent<RestaurantCommand>({ open, seed, storeRtt, waiter, kitchen, orders });

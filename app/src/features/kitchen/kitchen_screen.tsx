@@ -122,6 +122,10 @@ export function KitchenScreen() {
           <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
             <CircularProgress />
           </Box>
+        ) : orders.data === undefined && orders.error !== undefined ? (
+          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+            <Typography color="text.secondary">โหลดข้อมูลไม่สำเร็จ</Typography>
+          </Box>
         ) : tickets.length === 0 ? (
           <EmptyKitchen />
         ) : (

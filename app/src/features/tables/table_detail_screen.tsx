@@ -1,7 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import Restaurant from '@mui/icons-material/Restaurant';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
 import type { RestaurantTable } from '../../shared/records/restaurant_table';
@@ -38,14 +38,18 @@ function OpenOrderPrompt({ table }: { table: RestaurantTable }) {
   const shown = useStillShown();
   const snack = useSnack();
   const [busy, setBusy] = useState(false);
+  // Two taps in one frame both meet the button enabled: the guard reads this, not the rendered state.
+  const opening = useRef(false);
 
   async function openOrder() {
-    if (busy) return;
+    if (opening.current) return;
+    opening.current = true;
     setBusy(true);
     try {
       // The live query brings the order, which replaces this prompt.
       await TableService.openOrder(table);
     } catch (e) {
+      opening.current = false;
       if (!shown()) return;
       setBusy(false);
       snack.showError(e, 'เปิดออเดอร์ไม่สำเร็จ: ');

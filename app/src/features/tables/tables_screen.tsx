@@ -32,6 +32,9 @@ export function TablesScreen({ links }: { links: RestaurantLinks }) {
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
         </Box>
+      ) : tables.data === undefined && tables.error !== undefined ? (
+        // Not "no tables": an owner told that would add the floor again.
+        <LoadFailed />
       ) : list.length === 0 ? (
         <EmptyState onAdd={() => openForm()} />
       ) : (
@@ -101,6 +104,14 @@ function TableCard({ table, onTap, onLongPress }: { table: RestaurantTable; onTa
         </Typography>
       </Stack>
     </ButtonBase>
+  );
+}
+
+function LoadFailed() {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+      <Typography color="text.secondary">โหลดข้อมูลไม่สำเร็จ</Typography>
+    </Box>
   );
 }
 

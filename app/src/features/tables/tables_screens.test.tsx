@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../../platform/store';
 import { localClient } from '../../test/local_fixture';
@@ -97,6 +97,14 @@ describe('TablesScreen and TableFormScreen', () => {
     expect(first.textContent).toContain('6 · ระเบียง');
     expect((await card('2')).textContent).toMatch(/2$/);
     expect(first.getAttribute('data-status')).toBe('available');
+  });
+
+  it('says the list could not be loaded rather than invite a first table', async () => {
+    const failing = vi.spyOn(TableService, 'watchTables').mockReturnValue({ listen: (_on, onError) => (onError?.(new Error('refused')), () => {}) });
+    show();
+    expect(await screen.findByText('โหลดข้อมูลไม่สำเร็จ')).toBeDefined();
+    expect(screen.queryByText('ยังไม่มีโต๊ะ')).toBeNull();
+    failing.mockRestore();
   });
 
   it.each(['0', '-2', 'abc'])('refuses %j seats with nothing stored', async (seats) => {
