@@ -1,9 +1,11 @@
 import { runCounterBench } from './counter_bench';
+import { runRestaurantBench } from './restaurant_bench';
 import { runStoreBench } from './store_bench';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
   counter: runCounterBench,
+  restaurant: runRestaurantBench,
 };
 
 const name = process.argv[2];

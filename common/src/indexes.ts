@@ -51,6 +51,10 @@ export const STORE_INDEXES: readonly IndexDeclaration[] = [
   { collectionGroup: 'staff', fields: [asc('createdAt')] },
   { collectionGroup: 'hardware', fields: [desc('createdAt')] },
   { collectionGroup: 'modifierGroups', fields: [asc('createdAt')] },
+  // The floor plan, the kitchen's open orders oldest first, and a table's open order (table_service).
+  { collectionGroup: 'tables', fields: [asc('createdAt')] },
+  { collectionGroup: 'tableOrders', fields: [asc('status'), asc('openedAt')] },
+  { collectionGroup: 'tableOrders', fields: [asc('tableId'), asc('status')] },
   // A shop may list a supplier's orders only as its own (the access rules ask for this filter).
   { collectionGroup: 'orders', fields: [asc('shopId')] },
   // Online orders waiting for a transfer, placed within the last half hour (bank auto-confirmation on the server).

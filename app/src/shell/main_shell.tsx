@@ -33,6 +33,12 @@ import { HardwareTracker } from '../features/hardware/hardware_tracker';
 import { CustomersScreen } from '../features/people/customers_screen';
 import { StaffScreen } from '../features/people/staff_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
+import { TablesScreen } from '../features/tables/tables_screen';
+import type { RestaurantLinks } from '../features/tables/restaurant_links';
+import { KitchenScreen } from '../features/kitchen/kitchen_screen';
+import { showProductPicker } from '../features/catalogue/product_picker_sheet';
+import { showModifierPicker } from '../features/catalogue/modifier_picker_sheet';
+import { showPaymentSheet } from '../features/counter/payment_sheet';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
 import { checkForUpdate, showUpdatePrompt, watchNewOrderCount } from './integration_points';
@@ -69,17 +75,20 @@ function SettingsTab() {
   );
 }
 
+/** The tables take their product, option and payment sheets from the catalogue and the counter. */
+const restaurantLinks: RestaurantLinks = { pickProduct: showProductPicker, pickModifiers: showModifierPicker, takePayment: showPaymentSheet };
+
 /** The shell's tabs for a shop type, in the bar's order. */
 export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
   const restaurant = shopType === 'restaurant';
   return [
     tab('dashboard', 'ภาพรวม', <DashboardOutlined />, <Dashboard />),
-    restaurant ? tab('tables', 'โต๊ะ', <TableRestaurantOutlined />, <TableRestaurant />) : tab('pos', 'ขายสินค้า', <PointOfSaleOutlined />, <PointOfSale />, 0, <PosScreen />),
+    restaurant ? tab('tables', 'โต๊ะ', <TableRestaurantOutlined />, <TableRestaurant />, 0, <TablesScreen links={restaurantLinks} />) : tab('pos', 'ขายสินค้า', <PointOfSaleOutlined />, <PointOfSale />, 0, <PosScreen />),
     tab('products', 'สินค้า', <Inventory2Outlined />, <Inventory2 />, 0, <ProductsScreen />),
     tab('reports', 'รายงาน', <BarChartOutlined />, <BarChart />),
     tab('debtors', 'ลูกหนี้', <PeopleOutlined />, <People />),
     tab('orders', 'Orders', <ShoppingBagOutlined />, <ShoppingBag />, newOrders),
-    ...(restaurant ? [tab('kitchen', 'ครัว', <SoupKitchenOutlined />, <SoupKitchen />)] : []),
+    ...(restaurant ? [tab('kitchen', 'ครัว', <SoupKitchenOutlined />, <SoupKitchen />, 0, <KitchenScreen />)] : []),
     tab('assistant', 'AI', <AutoAwesomeOutlined />, <AutoAwesome />),
     tab('settings', 'ตั้งค่า', <SettingsOutlined />, <Settings />, 0, <SettingsTab />),
   ];

@@ -1,8 +1,14 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { Navigator } from '../hooks/navigator';
 
-/** Asks before something is destroyed: a plain "ยกเลิก" and a red button. Yields true only for the red one. */
-export async function confirmDestructive(navigator: Navigator, { title, text, confirmLabel }: { title: string; text: string; confirmLabel: string }): Promise<boolean> {
+/**
+ * Asks before something is destroyed: a plain "ยกเลิก" (or `cancelLabel`, where the red button's own words
+ * are a cancelling) and a red button. Yields true only for the red one.
+ */
+export async function confirmDestructive(
+  navigator: Navigator,
+  { title, text, confirmLabel, cancelLabel = 'ยกเลิก' }: { title: string; text: string; confirmLabel: string; cancelLabel?: string },
+): Promise<boolean> {
   const yes = await navigator.showDialog<boolean>((close) => (
     <Dialog open onClose={() => close(false)} fullWidth maxWidth="xs">
       <DialogTitle>{title}</DialogTitle>
@@ -10,7 +16,7 @@ export async function confirmDestructive(navigator: Navigator, { title, text, co
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>ยกเลิก</Button>
+        <Button onClick={() => close(false)}>{cancelLabel}</Button>
         <Button color="error" onClick={() => close(true)}>
           {confirmLabel}
         </Button>

@@ -1,0 +1,246 @@
+import Add from '@mui/icons-material/Add';
+import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
+import CallSplit from '@mui/icons-material/CallSplit';
+import Cancel from '@mui/icons-material/CancelOutlined';
+import PointOfSale from '@mui/icons-material/PointOfSale';
+import Remove from '@mui/icons-material/Remove';
+import SoupKitchen from '@mui/icons-material/SoupKitchen';
+import { Box, Button, CircularProgress, Divider, IconButton, Stack, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { Fragment, useEffect, useState } from 'react';
+import { useNavigator, useRouteClose } from '../../shared/hooks/navigator';
+import { useStillShown } from '../../shared/hooks/use_still_shown';
+import type { OrderModifier } from '../../shared/records/order_modifier';
+import type { KitchenStatus, TableOrder, TableOrderItem } from '../../shared/records/table_order';
+import { SettingsService } from '../../shared/services/settings_service';
+import { TableService } from '../../shared/services/table_service';
+import { confirmDestructive } from '../../shared/ui/confirm_dialog';
+import { useSnack } from '../../shared/ui/snack';
+import type { RestaurantLinks } from './restaurant_links';
+import { showSplitBillSheet } from './split_bill_sheet';
+import { baht2, closedText, lineAmountText, modifiersLine, orderTotals, serviceLabel } from './table_rules';
+
+export const NO_LINES_YET = 'ยังไม่มีรายการในออเดอร์';
+const DARK_AMBER = '#B26A00';
+const GREEN = '#2E7D32';
+
+/** The table's open order as the live query delivers it: lines, totals with the service charge, and the waiter's actions. */
+export function OpenOrderView({ order, links }: { order: TableOrder; links: RestaurantLinks }) {
+  const navigator = useNavigator();
+  const closeScreen = useRouteClose();
+  const shown = useStillShown();
+  const snack = useSnack();
+  const [busy, setBusy] = useState(false);
+  const [percent, setPercent] = useState(0);
+
+  // Once per view: a change of the setting shows when the table is opened again.
+  useEffect(() => {
+    SettingsService.getServiceChargePercent().then(
+      (p) => shown() && setPercent(p),
+      // Without the setting the bill shows no service charge, as a shop that never set one.
+      () => {},
+    );
+  }, [shown]);
+
+  const { subtotal, serviceCharge, grandTotal } = orderTotals(order, percent);
+  const hasPending = order.items.some((i) => i.kitchenStatus === 'pending');
+  const empty = order.items.length === 0;
+
+  async function addItem() {
+    const product = await links.pickProduct(navigator);
+    if (product === null || !shown()) return;
+    let modifiers: OrderModifier[] = [];
+    if (product.modifierGroupIds.length > 0) {
+      const chosen = await links.pickModifiers(navigator, product);
+      if (chosen === null || !shown()) return;
+      modifiers = chosen;
+    }
+    try {
+      await TableService.addItem(order.id, TableService.itemFromProduct(product, modifiers));
+    } catch {
+      // The view follows the stored order: a line that did not arrive is simply not there to see.
+    }
+  }
+
+  function changeQty(index: number, quantity: number) {
+    // As with adding, the stored order is what shows; a failed change leaves it as it was.
+    TableService.setItemQuantity(order.id, index, quantity).catch(() => {});
+  }
+
+  async function sendToKitchen() {
+    try {
+      await TableService.sendToKitchen(order.id);
+      if (shown()) snack.show('ส่งครัวแล้ว', 'success');
+    } catch (e) {
+      if (shown()) snack.showError(e, 'ส่งครัวไม่สำเร็จ: ');
+    }
+  }
+
+  async function cancel() {
+    const yes = await confirmDestructive(navigator, {
+      title: 'ยกเลิกออเดอร์?',
+      text: 'รายการในออเดอร์จะถูกทิ้ง — ไม่ตัดสต็อก ใช้กรณีลูกค้าไม่รับ/walk out',
+      confirmLabel: 'ยกเลิกออเดอร์',
+      cancelLabel: 'กลับ',
+    });
+    if (!yes || !shown()) return;
+    try {
+      await TableService.cancelOrder(order);
+    } catch (e) {
+      if (shown()) snack.showError(e, 'ยกเลิกไม่สำเร็จ: ');
+      return;
+    }
+    if (shown()) closeScreen?.();
+  }
+
+  async function close(splitCount = 1) {
+    if (empty) {
+      snack.show(NO_LINES_YET);
+      return;
+    }
+    // The bill as shown now; a line added elsewhere while paying makes the close refuse rather than charge it unseen.
+    const billed = order;
+    const due = grandTotal;
+    const payment = await links.takePayment(navigator, due);
+    if (payment === null || !shown()) return;
+    setBusy(true);
+    try {
+      await TableService.closeOrder({ order: billed, paymentMethod: payment.method, splitCount, paid: payment.amountPaid, serviceChargePercent: percent });
+    } catch (e) {
+      if (!shown()) return;
+      setBusy(false);
+      snack.showError(e, 'ปิดบิลไม่สำเร็จ: ');
+      return;
+    }
+    if (!shown()) return;
+    closeScreen?.();
+    snack.show(closedText(billed.tableName, splitCount, due), 'success');
+  }
+
+  async function split() {
+    if (empty) {
+      snack.show(NO_LINES_YET);
+      return;
+    }
+    const people = await showSplitBillSheet(navigator, grandTotal);
+    if (people === null || !shown()) return;
+    await close(people);
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: { xs: 'column', md: 'row' } }}>
+      <Box component="section" aria-label="รายการ" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {empty ? (
+          <Stack spacing={1} sx={{ height: '100%', minHeight: 160, alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
+            <AddShoppingCart sx={{ fontSize: 48 }} />
+            <Typography>ยังไม่มีรายการ</Typography>
+          </Stack>
+        ) : (
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {order.items.map((item, index) => (
+              <Fragment key={index}>
+                {index > 0 && <Divider component="li" aria-hidden />}
+                <OrderLine item={item} onMinus={() => changeQty(index, item.quantity - 1)} onPlus={() => changeQty(index, item.quantity + 1)} />
+              </Fragment>
+            ))}
+          </Box>
+        )}
+      </Box>
+      <Stack
+        spacing={1.25}
+        sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', borderStyle: 'solid', borderColor: 'divider', borderWidth: { xs: '1px 0 0 0', md: '0 0 0 1px' }, bgcolor: 'background.paper', width: { xs: 'auto', md: 380 }, flexShrink: 0 }}
+      >
+        {percent > 0 && (
+          <>
+            <Row label="ค่าสินค้า" value={baht2(subtotal)} />
+            <Row label={serviceLabel(percent)} value={baht2(serviceCharge)} />
+          </>
+        )}
+        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline' }}>
+          <Typography sx={{ fontWeight: 600, fontSize: 18 }}>ยอดรวม</Typography>
+          <Typography data-testid="grand-total" sx={{ fontWeight: 700, fontSize: 28, color: 'primary.main' }}>
+            {baht2(grandTotal)}
+          </Typography>
+        </Stack>
+        <Stack direction="row" spacing={1}>
+          <Button variant="outlined" startIcon={<Add />} sx={{ flex: 1 }} onClick={() => void addItem()}>
+            เพิ่มสินค้า
+          </Button>
+          {hasPending && (
+            <Button variant="contained" color="warning" startIcon={<SoupKitchen />} sx={{ flex: 1 }} disabled={busy} onClick={() => void sendToKitchen()}>
+              ส่งครัว
+            </Button>
+          )}
+        </Stack>
+        <Stack direction="row" spacing={1}>
+          <Button variant="outlined" startIcon={<CallSplit />} sx={{ flex: 1 }} disabled={busy || empty} onClick={() => void split()}>
+            แยกบิล
+          </Button>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="กำลังปิดบิล" /> : <PointOfSale />}
+            sx={{ flex: 2 }}
+            disabled={busy || empty}
+            onClick={() => void close()}
+          >
+            ปิดบิล
+          </Button>
+        </Stack>
+        <Button size="small" color="error" startIcon={<Cancel />} disabled={busy} onClick={() => void cancel()} sx={{ alignSelf: 'center' }}>
+          ยกเลิกออเดอร์
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
+      <Typography color="text.secondary">{label}</Typography>
+      <Typography>{value}</Typography>
+    </Stack>
+  );
+}
+
+function OrderLine({ item, onMinus, onPlus }: { item: TableOrderItem; onMinus: () => void; onPlus: () => void }) {
+  return (
+    <Stack component="li" direction="row" spacing={1} aria-label={item.productName} sx={{ px: 2, py: 1.25, alignItems: 'center' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>{item.productName}</Typography>
+          <KitchenStatusChip status={item.kitchenStatus} />
+        </Stack>
+        {item.modifiers.length > 0 && (
+          <Typography variant="body2" color="text.secondary">
+            {modifiersLine(item.modifiers)}
+          </Typography>
+        )}
+        <Typography variant="body2" color="text.secondary">
+          {lineAmountText(item.unitPrice, item.quantity, item.subtotal)}
+        </Typography>
+      </Box>
+      <IconButton aria-label="ลดจำนวน" onClick={onMinus} size="small" sx={{ border: 1, borderColor: 'divider' }}>
+        <Remove fontSize="small" />
+      </IconButton>
+      <Typography data-testid="quantity" sx={{ fontWeight: 700, minWidth: 24, textAlign: 'center' }}>
+        {item.quantity}
+      </Typography>
+      <IconButton aria-label="เพิ่มจำนวน" onClick={onPlus} size="small" sx={{ border: 1, borderColor: 'divider' }}>
+        <Add fontSize="small" />
+      </IconButton>
+    </Stack>
+  );
+}
+
+/** Nothing for a pending line; "ครัวรับแล้ว" in dark amber, "พร้อมเสิร์ฟ" in green. */
+function KitchenStatusChip({ status }: { status: KitchenStatus }) {
+  if (status === 'pending') return null;
+  const colour = status === 'sent' ? DARK_AMBER : GREEN;
+  return (
+    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 2, fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap', color: colour, bgcolor: alpha(colour, 0.12) }}>
+      {status === 'sent' ? 'ครัวรับแล้ว' : 'พร้อมเสิร์ฟ'}
+    </Box>
+  );
+}

@@ -1,0 +1,78 @@
+import type { OrderModifier } from '../../shared/records/order_modifier';
+import type { TableOrder } from '../../shared/records/table_order';
+import { roundMoney } from '../../shared/money';
+import { serviceChargeOf } from '../../shared/services/table_service';
+
+/** "฿" and exactly two decimals, no grouping, rounded to the satang as the rules compare it. */
+export function baht2(amount: number): string {
+  return `฿${roundMoney(amount).toFixed(2)}`;
+}
+
+export const NAME_REQUIRED = 'กรุณากรอกชื่อโต๊ะ';
+export const SEATS_INVALID = 'ใส่ตัวเลขมากกว่า 0';
+
+/** A whole number written in plain digits (a sign allowed), else null. */
+function wholeNumber(text: string): number | null {
+  const t = text.trim();
+  return /^[-+]?\d+$/.test(t) ? Number(t) : null;
+}
+
+export function nameError(text: string): string | null {
+  return text.trim() === '' ? NAME_REQUIRED : null;
+}
+
+/** Seats must be a whole number of at least 1. */
+export function seatsError(text: string): string | null {
+  const n = wholeNumber(text);
+  return n === null || n < 1 ? SEATS_INVALID : null;
+}
+
+/** What the form stores: the name trimmed, the seats (4 when they do not read), no zone when it is empty. */
+export function tableFields(name: string, seats: string, zone: string): { name: string; capacity: number; section: string | undefined } {
+  const section = zone.trim();
+  return { name: name.trim(), capacity: wholeNumber(seats) ?? 4, section: section === '' ? undefined : section };
+}
+
+/** The card's line under the name: the seats, then "· " and the zone when there is one. */
+export function seatsLine(capacity: number, section: string | undefined): string {
+  return section === undefined ? String(capacity) : `${capacity} · ${section}`;
+}
+
+/** The amounts of the order's panel: nothing rounded, the display rounds. */
+export function orderTotals(order: TableOrder, percent: number): { subtotal: number; serviceCharge: number; grandTotal: number } {
+  const subtotal = order.subtotal;
+  const serviceCharge = serviceChargeOf(subtotal, percent);
+  return { subtotal, serviceCharge, grandTotal: subtotal + serviceCharge };
+}
+
+/** "Service 10%": the percent rounded to a whole number. */
+export function serviceLabel(percent: number): string {
+  return `Service ${Math.round(percent)}%`;
+}
+
+/** A line's options: the name alone when free, else with its adjustment in whole baht ("ไข่ดาว (+฿10)"). */
+export function modifiersLine(modifiers: readonly OrderModifier[]): string {
+  return `• ${modifiers.map((m) => (m.priceAdjust === 0 ? m.optionName : `${m.optionName} (${m.priceAdjust > 0 ? '+' : ''}฿${m.priceAdjust.toFixed(0)})`)).join(' · ')}`;
+}
+
+/** "฿70.00 × 2 = ฿140.00". */
+export function lineAmountText(unitPrice: number, quantity: number, subtotal: number): string {
+  return `${baht2(unitPrice)} × ${quantity} = ${baht2(subtotal)}`;
+}
+
+export function closedText(tableName: string, splitCount: number, grandTotal: number): string {
+  return splitCount < 2 ? `ปิดบิลโต๊ะ ${tableName} สำเร็จ — ${baht2(grandTotal)}` : `ปิดบิลโต๊ะ ${tableName} (แยก ${splitCount} คน) — ${baht2(grandTotal)}`;
+}
+
+export const SPLIT_CHOICES = [2, 3, 4, 5, 6] as const;
+
+/** The people field: a whole number from 2 to 99 sets the count; anything else keeps the one before. */
+export function peopleFromField(text: string, before: number): number {
+  const n = wholeNumber(text);
+  return n !== null && n >= 2 && n <= 99 ? n : before;
+}
+
+/** Each one's share, shown only: "คนละ ฿33.33". */
+export function shareText(total: number, people: number): string {
+  return `คนละ ${baht2(total / people)}`;
+}

@@ -1,0 +1,315 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { collection, doc, getDoc, getDocs, setDoc } from '../../platform/store';
+import { localClient } from '../../test/local_fixture';
+import { startPlatform } from '../../test/platform_fixture';
+import { OrderModifier } from '../records/order_modifier';
+import { Product } from '../records/product';
+import { RestaurantTable } from '../records/restaurant_table';
+import { TableOrder } from '../records/table_order';
+import { AuthService } from './auth_service';
+import { ProductService } from './product_service';
+import { ORDER_CHANGED_TEXT, ORDER_CLOSED_TEXT, TableService, tableServiceFor } from './table_service';
+import { errorText } from '../error_text';
+
+let t: TestShopServer;
+let stop: () => Promise<void>;
+let n = 0;
+beforeAll(async () => {
+  ({ t, stop } = await startPlatform());
+});
+afterAll(async () => stop());
+
+async function signUp(): Promise<string> {
+  await AuthService.register(`tables${n++}@example.com`, 'secret1');
+  return AuthService.shopId!;
+}
+
+const shopPath = (...rest: string[]) => doc('shops', AuthService.shopId!, ...rest);
+const stored = async (...rest: string[]) => (await getDoc(shopPath(...rest))).data();
+
+async function product(name: string, price: number, stock = 10): Promise<Product> {
+  const id = await ProductService.add(new Product({ name, price, costPrice: price / 2, stock }));
+  return (await ProductService.getById(id))!;
+}
+
+async function tableWithOrder(name = 'A1'): Promise<{ table: RestaurantTable; orderId: string }> {
+  const id = await TableService.createTable(4, name, undefined);
+  const table = RestaurantTable.fromFirestore((await stored('tables', id))!, id);
+  return { table, orderId: await TableService.openOrder(table) };
+}
+
+async function order(orderId: string): Promise<TableOrder> {
+  return TableOrder.fromFirestore((await stored('tableOrders', orderId))!, orderId);
+}
+
+const extra = new OrderModifier('g1', 'ท็อปปิ้ง', 'o1', 'ไข่ดาว', 10);
+
+describe('records', () => {
+  it('reads a table without capacity and status as 4 seats, available, and writes the zone only when set', () => {
+    const table = RestaurantTable.fromFirestore({ name: '5', status: 'folded' }, 't1');
+    expect(table).toMatchObject({ id: 't1', name: '5', capacity: 4, status: 'available', section: undefined, currentOrderId: undefined });
+    expect(Object.keys(table.toFirestore()).sort()).toEqual(['capacity', 'createdAt', 'name', 'status']);
+    expect(table.copyWith({ section: 'ระเบียง' }).toFirestore()).toMatchObject({ section: 'ระเบียง', capacity: 4 });
+  });
+
+  it('reads a line with integer prices and unknown states by their defaults; derived amounts are not rounded', () => {
+    const o = TableOrder.fromFirestore({ items: [{ productId: 'p', price: 60, quantity: 2, kitchenStatus: 'burnt', modifiers: [extra.toMap()] }, { price: 0.1, quantity: 3 }] }, 'o');
+    expect(o.status).toBe('open');
+    expect(o.items[0]).toMatchObject({ kitchenStatus: 'pending', unitPrice: 70, subtotal: 140 });
+    expect(o.subtotal).toBe(140 + 0.1 * 3);
+    expect(Object.keys(o.items[1]!.toMap()).sort()).toEqual(['costPrice', 'kitchenStatus', 'price', 'productId', 'productName', 'quantity']);
+  });
+});
+
+describe('TableService lines', () => {
+  it('merges equal lines, keeps lines with other modifiers apart, and adds to a sent line without a pending part', async () => {
+    await signUp();
+    const rice = await product('ข้าวผัด', 60);
+    const { orderId } = await tableWithOrder();
+    await TableService.addItem(orderId, TableService.itemFromProduct(rice, []));
+    await TableService.addItem(orderId, TableService.itemFromProduct(rice, []));
+    await TableService.addItem(orderId, TableService.itemFromProduct(rice, [extra]));
+    expect((await order(orderId)).items.map((i) => [i.quantity, i.modifiers.length])).toEqual([[2, 0], [1, 1]]);
+    await TableService.sendToKitchen(orderId);
+    const sentAt = (await order(orderId)).items[0]!.sentToKitchenAt;
+    await TableService.addItem(orderId, TableService.itemFromProduct(rice, []));
+    const [first] = (await order(orderId)).items;
+    expect(first).toMatchObject({ quantity: 3, kitchenStatus: 'sent', sentToKitchenAt: sentAt });
+  });
+
+  it('removes a line at quantity 0 so the next one moves up, and ignores indexes outside the list', async () => {
+    await signUp();
+    const [a, b] = [await product('ก', 10), await product('ข', 20)];
+    const { orderId } = await tableWithOrder();
+    await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
+    await TableService.addItem(orderId, TableService.itemFromProduct(b, []));
+    await TableService.setItemQuantity(orderId, 5, 3);
+    await TableService.markItemReady(orderId, -1);
+    await TableService.setItemQuantity(orderId, 1, 4);
+    await TableService.setItemQuantity(orderId, 0, 0);
+    expect((await order(orderId)).items.map((i) => [i.productName, i.quantity])).toEqual([['ข', 4]]);
+    // An order that does not exist: nothing happens, silently.
+    await expect(TableService.addItem('missing', TableService.itemFromProduct(a, []))).resolves.toBeUndefined();
+  });
+
+  it('stamps every pending line with one time and leaves sent and ready lines alone', async () => {
+    await signUp();
+    const [a, b, c] = [await product('ก', 10), await product('ข', 20), await product('ค', 30)];
+    const { orderId } = await tableWithOrder();
+    await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
+    await TableService.sendToKitchen(orderId);
+    await TableService.markItemReady(orderId, 0);
+    const readyAt = (await order(orderId)).items[0]!.readyAt;
+    await TableService.addItem(orderId, TableService.itemFromProduct(b, []));
+    await TableService.addItem(orderId, TableService.itemFromProduct(c, []));
+    await TableService.sendToKitchen(orderId);
+    const items = (await order(orderId)).items;
+    expect(items.map((i) => i.kitchenStatus)).toEqual(['ready', 'sent', 'sent']);
+    expect(items[0]!.readyAt).toEqual(readyAt);
+    expect(items[1]!.sentToKitchenAt).toBeInstanceOf(Date);
+    expect(items[2]!.sentToKitchenAt).toEqual(items[1]!.sentToKitchenAt);
+  });
+});
+
+describe('TableService closing and cancelling', () => {
+  it('closes 2 × (60 + 10) + 1 × 45 at 10 % into a sale of 203.5, takes the stock and frees the table', async () => {
+    await signUp();
+    const [rice, soup] = [await product('ข้าวผัด', 60), await product('ต้มยำ', 45)];
+    const { table, orderId } = await tableWithOrder('A1');
+    await TableService.addItem(orderId, TableService.itemFromProduct(rice, [extra]));
+    await TableService.addItem(orderId, TableService.itemFromProduct(rice, [extra]));
+    await TableService.addItem(orderId, TableService.itemFromProduct(soup, []));
+    const saleId = await TableService.closeOrder({ order: await order(orderId), paymentMethod: 'cash', splitCount: 3, paid: 250, serviceChargePercent: 10 });
+    const sale = (await stored('sales', saleId))!;
+    expect(sale).toMatchObject({ total: 203.5, serviceCharge: 18.5, change: 46.5, paid: 250, discount: 0, isDebt: false, customerName: 'โต๊ะ A1', paymentMethod: 'cash', splitCount: 3 });
+    expect((sale['items'] as unknown[]).length).toBe(2);
+    expect(sale['items']).toMatchObject([{ price: 60, quantity: 2, subtotal: 140, modifiers: [{ optionId: 'o1' }] }, { price: 45, quantity: 1, subtotal: 45 }]);
+    expect((await stored('products', rice.id))!['stock']).toBe(8);
+    expect((await stored('products', soup.id))!['stock']).toBe(9);
+    expect(await stored('tableOrders', orderId)).toMatchObject({ status: 'closed', saleId });
+    const freed = (await stored('tables', table.id))!;
+    expect(freed['status']).toBe('available');
+    expect('currentOrderId' in freed).toBe(false);
+  });
+
+  it('records no service charge at 0 %, no split count at 1, and no change for a transfer', async () => {
+    await signUp();
+    const { orderId } = await tableWithOrder();
+    await TableService.addItem(orderId, TableService.itemFromProduct(await product('ก', 100), []));
+    const saleId = await TableService.closeOrder({ order: await order(orderId), paymentMethod: 'transfer', splitCount: 1, paid: 100, serviceChargePercent: 0 });
+    const sale = (await stored('sales', saleId))!;
+    expect(sale).toMatchObject({ total: 100, change: 0 });
+    expect('serviceCharge' in sale || 'splitCount' in sale).toBe(false);
+  });
+
+  it('cancels without touching the stock, and an order closed elsewhere is neither closed nor cancelled again', async () => {
+    await signUp();
+    const rice = await product('ข้าวผัด', 60, 5);
+    const { table, orderId } = await tableWithOrder();
+    await TableService.addItem(orderId, TableService.itemFromProduct(rice, []));
+    const open = await order(orderId);
+    await TableService.cancelOrder(open);
+    expect((await stored('products', rice.id))!['stock']).toBe(5);
+    expect((await stored('tables', table.id))!['status']).toBe('available');
+    expect((await stored('tableOrders', orderId))!['status']).toBe('cancelled');
+    await expect(TableService.closeOrder({ order: open, paymentMethod: 'cash', splitCount: 1, paid: 60, serviceChargePercent: 0 })).rejects.toSatisfy((e) => errorText(e) === 'ออเดอร์นี้ถูกยกเลิกไปแล้ว');
+
+    const second = await TableService.openOrder((await storedTable(table.id))!);
+    await TableService.addItem(second, TableService.itemFromProduct(rice, []));
+    const shown = await order(second);
+    await TableService.closeOrder({ order: shown, paymentMethod: 'cash', splitCount: 1, paid: 60, serviceChargePercent: 0 });
+    await expect(TableService.closeOrder({ order: shown, paymentMethod: 'cash', splitCount: 1, paid: 60, serviceChargePercent: 0 })).rejects.toSatisfy((e) => errorText(e) === ORDER_CLOSED_TEXT);
+    await expect(TableService.cancelOrder(shown)).rejects.toSatisfy((e) => errorText(e) === ORDER_CLOSED_TEXT);
+    expect((await getDocs(collection('shops', AuthService.shopId!, 'sales'))).docs.length).toBe(1);
+    expect((await stored('products', rice.id))!['stock']).toBe(4);
+  });
+
+  it('fails the close of an order whose product was deleted, with nothing written', async () => {
+    await signUp();
+    const [rice, gone] = [await product('ข้าวผัด', 60), await product('เมนูเก่า', 30)];
+    const { table, orderId } = await tableWithOrder();
+    await TableService.addItem(orderId, TableService.itemFromProduct(rice, []));
+    await TableService.addItem(orderId, TableService.itemFromProduct(gone, []));
+    await ProductService.delete(gone.id);
+    await expect(TableService.closeOrder({ order: await order(orderId), paymentMethod: 'cash', splitCount: 1, paid: 100, serviceChargePercent: 0 })).rejects.toMatchObject({ code: 'not-found' });
+    expect((await getDocs(collection('shops', AuthService.shopId!, 'sales'))).docs).toEqual([]);
+    expect((await stored('products', rice.id))!['stock']).toBe(10);
+    expect((await stored('tableOrders', orderId))!['status']).toBe('open');
+    expect((await stored('tables', table.id))!['status']).toBe('occupied');
+  });
+
+  it('refuses to close an order without lines', async () => {
+    await signUp();
+    const { orderId } = await tableWithOrder();
+    await expect(TableService.closeOrder({ order: await order(orderId), paymentMethod: 'cash', splitCount: 1, paid: 0, serviceChargePercent: 0 })).rejects.toSatisfy((e) => errorText(e) === 'ไม่มีรายการในออเดอร์');
+  });
+});
+
+async function storedTable(id: string): Promise<RestaurantTable | null> {
+  const d = await stored('tables', id);
+  return d ? RestaurantTable.fromFirestore(d, id) : null;
+}
+
+describe('TableService on two devices at once', () => {
+  function secondDevice(shopId: string) {
+    const other = localClient(t, shopId);
+    return { service: tableServiceFor(other.store, () => shopId), close: other.close };
+  }
+
+  it('keeps all of 20 lines added at the same moment from two devices', async () => {
+    const shopId = await signUp();
+    const products = await Promise.all(Array.from({ length: 20 }, (_x, i) => product(`เมนู ${i}`, 10 + i)));
+    const { orderId } = await tableWithOrder();
+    const other = secondDevice(shopId);
+    await Promise.all(products.map((p, i) => (i % 2 === 0 ? TableService : other.service).addItem(orderId, TableService.itemFromProduct(p, []))));
+    const names = (await order(orderId)).items.map((i) => i.productName).sort();
+    expect(names).toEqual(products.map((p) => p.name).sort());
+    other.close();
+  });
+
+  it('keeps both the kitchen marking a line ready and a waiter adding a line at the same moment', async () => {
+    const shopId = await signUp();
+    const [a, b] = [await product('ก', 10), await product('ข', 20)];
+    const { orderId } = await tableWithOrder();
+    await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
+    await TableService.sendToKitchen(orderId);
+    const kitchen = secondDevice(shopId);
+    for (let round = 0; round < 5; round++) {
+      await Promise.all([kitchen.service.markItemReady(orderId, 0), TableService.addItem(orderId, TableService.itemFromProduct(b, []))]);
+    }
+    expect((await order(orderId)).items.map((i) => [i.productName, i.quantity, i.kitchenStatus])).toEqual([
+      ['ก', 1, 'ready'],
+      ['ข', 5, 'pending'],
+    ]);
+    kitchen.close();
+  });
+
+  it('a close racing an add on another device either bills the added line or refuses with nothing written', async () => {
+    const shopId = await signUp();
+    const [a, b] = [await product('ก', 100), await product('ข', 50)];
+    const waiter = secondDevice(shopId);
+    const outcomes: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      const { orderId } = await tableWithOrder(`T${round}`);
+      await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
+      const shown = await order(orderId);
+      const [closed] = await Promise.allSettled([
+        TableService.closeOrder({ order: shown, paymentMethod: 'cash', splitCount: 1, paid: 200, serviceChargePercent: 0 }),
+        waiter.service.addItem(orderId, TableService.itemFromProduct(b, [])),
+      ]);
+      const after = await order(orderId);
+      if (closed.status === 'fulfilled') {
+        const sale = (await stored('sales', closed.value))!;
+        // The add came after the close: the closed order keeps the lines it was billed with.
+        expect(sale['total']).toBe(100);
+        expect(after.status).toBe('closed');
+        expect(after.items.length).toBe(1);
+        outcomes.push('closed');
+      } else {
+        expect(errorText(closed.reason)).toBe(ORDER_CHANGED_TEXT);
+        expect(after.status).toBe('open');
+        expect(after.items.map((i) => i.productName)).toEqual(['ก', 'ข']);
+        outcomes.push('refused');
+      }
+    }
+    const sales = (await getDocs(collection('shops', shopId, 'sales'))).docs;
+    expect(sales.length).toBe(outcomes.filter((o) => o === 'closed').length);
+    waiter.close();
+  });
+
+  it('gives two devices opening one table at the same moment one order', async () => {
+    const shopId = await signUp();
+    const id = await TableService.createTable(2, 'B2', 'ระเบียง');
+    const table = (await storedTable(id))!;
+    const other = secondDevice(shopId);
+    const [mine, theirs] = await Promise.all([TableService.openOrder(table), other.service.openOrder(table)]);
+    expect(theirs).toBe(mine);
+    const open = (await getDocs(collection('shops', shopId, 'tableOrders'))).docs;
+    expect(open.map((d) => d.id)).toEqual([mine]);
+    expect(await stored('tables', id)).toMatchObject({ status: 'occupied', currentOrderId: mine, section: 'ระเบียง' });
+    other.close();
+  });
+});
+
+describe('TableService tables and live queries', () => {
+  it('lists tables by creation, updates name, seats and zone only, and follows a table’s open order live', async () => {
+    await signUp();
+    const first = await TableService.createTable(6, '1', 'ในร้าน');
+    await TableService.createTable(4, '2', undefined);
+    const lists: string[][] = [];
+    const stopTables = TableService.watchTables().listen((l) => lists.push(l.map((x) => x.name)));
+    await expect.poll(() => lists.at(-1)).toEqual(['1', '2']);
+    const table = (await storedTable(first))!;
+    const orders: (string | null)[] = [];
+    const stopOrder = TableService.watchOpenOrderForTable(first).listen((o) => orders.push(o?.id ?? null));
+    await expect.poll(() => orders).toEqual([null]);
+    const orderId = await TableService.openOrder(table);
+    await expect.poll(() => orders.at(-1)).toBe(orderId);
+    await TableService.updateTable(table.copyWith({ name: '1A', capacity: 8, section: undefined }));
+    const after = (await stored('tables', first))!;
+    expect(after).toMatchObject({ name: '1A', capacity: 8, status: 'occupied', currentOrderId: orderId });
+    expect('section' in after).toBe(false);
+    await TableService.cancelOrder(await order(orderId));
+    await expect.poll(() => orders.at(-1)).toBeNull();
+    await TableService.deleteTable(first);
+    await expect.poll(() => lists.at(-1)).toEqual(['2']);
+    stopTables();
+    stopOrder();
+  });
+
+  it('lists open orders oldest first and drops closed ones', async () => {
+    await signUp();
+    const a = await tableWithOrder('A');
+    const b = await tableWithOrder('B');
+    const seen: string[][] = [];
+    const stopOpen = TableService.watchOpenOrders().listen((l) => seen.push(l.map((o) => o.tableName)));
+    await expect.poll(() => seen.at(-1)).toEqual(['A', 'B']);
+    await TableService.cancelOrder(await order(a.orderId));
+    await expect.poll(() => seen.at(-1)).toEqual(['B']);
+    await setDoc(shopPath('tableOrders', 'stray'), { tableId: b.table.id, status: 'closed' });
+    await TableService.cancelOrder(await order(b.orderId));
+    await expect.poll(() => seen.at(-1)).toEqual([]);
+    stopOpen();
+  });
+});
