@@ -31,6 +31,7 @@ import { openProductForm } from '../features/catalogue/product_form_screen';
 import { ProductsScreen } from '../features/catalogue/products_screen';
 import { HardwareTracker } from '../features/hardware/hardware_tracker';
 import { CustomersScreen } from '../features/people/customers_screen';
+import { DebtScreen } from '../features/people/debt_screen';
 import { StaffScreen } from '../features/people/staff_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { ShopService } from '../shared/services/shop_service';
@@ -77,7 +78,7 @@ export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
     restaurant ? tab('tables', 'โต๊ะ', <TableRestaurantOutlined />, <TableRestaurant />) : tab('pos', 'ขายสินค้า', <PointOfSaleOutlined />, <PointOfSale />, 0, <PosScreen />),
     tab('products', 'สินค้า', <Inventory2Outlined />, <Inventory2 />, 0, <ProductsScreen />),
     tab('reports', 'รายงาน', <BarChartOutlined />, <BarChart />),
-    tab('debtors', 'ลูกหนี้', <PeopleOutlined />, <People />),
+    tab('debtors', 'ลูกหนี้', <PeopleOutlined />, <People />, 0, <DebtScreen />),
     tab('orders', 'Orders', <ShoppingBagOutlined />, <ShoppingBag />, newOrders),
     ...(restaurant ? [tab('kitchen', 'ครัว', <SoupKitchenOutlined />, <SoupKitchen />)] : []),
     tab('assistant', 'AI', <AutoAwesomeOutlined />, <AutoAwesome />),
