@@ -24,6 +24,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useNavigator } from '../shared/hooks/navigator';
 import { useStillShown } from '../shared/hooks/use_still_shown';
 import { useStream } from '../shared/hooks/use_stream';
+import type { Sale } from '../shared/records/sale';
 import type { ShopType } from '../shared/records/shop';
 import { PlaceholderScreen } from './placeholder_screen';
 import { PosScreen } from '../features/counter/pos_screen';
@@ -34,6 +35,8 @@ import { CustomersScreen } from '../features/people/customers_screen';
 import { DebtScreen } from '../features/people/debt_screen';
 import { StaffScreen } from '../features/people/staff_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
+import { ReceiptGenerator } from '../features/counter/receipt_generator';
+import { ReportScreen } from '../features/reports/report_screen';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
 import { checkForUpdate, showUpdatePrompt, watchNewOrderCount } from './integration_points';
@@ -70,6 +73,9 @@ function SettingsTab() {
   );
 }
 
+/** The report's sale sheet reprints receipts as the counter prints them. */
+const reportLinks = { printReceipt: (sale: Sale, shopName: string) => ReceiptGenerator.printReceipt(sale, shopName) };
+
 /** The shell's tabs for a shop type, in the bar's order. */
 export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
   const restaurant = shopType === 'restaurant';
@@ -77,7 +83,7 @@ export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
     tab('dashboard', 'ภาพรวม', <DashboardOutlined />, <Dashboard />),
     restaurant ? tab('tables', 'โต๊ะ', <TableRestaurantOutlined />, <TableRestaurant />) : tab('pos', 'ขายสินค้า', <PointOfSaleOutlined />, <PointOfSale />, 0, <PosScreen />),
     tab('products', 'สินค้า', <Inventory2Outlined />, <Inventory2 />, 0, <ProductsScreen />),
-    tab('reports', 'รายงาน', <BarChartOutlined />, <BarChart />),
+    tab('reports', 'รายงาน', <BarChartOutlined />, <BarChart />, 0, <ReportScreen links={reportLinks} />),
     tab('debtors', 'ลูกหนี้', <PeopleOutlined />, <People />, 0, <DebtScreen />),
     tab('orders', 'Orders', <ShoppingBagOutlined />, <ShoppingBag />, newOrders),
     ...(restaurant ? [tab('kitchen', 'ครัว', <SoupKitchenOutlined />, <SoupKitchen />)] : []),

@@ -51,3 +51,25 @@ describe('SaleService.refundSale of a card sale', () => {
     expect(errorText(e)).toBe(text);
   });
 });
+
+describe('SaleService.periodTotals', () => {
+  it("sums the period's sales in the store: all, refunded, credit and refunded credit, both ends included", async () => {
+    await AuthService.register(`totals${n++}@example.com`, 'secret1');
+    const sales = collection('shops', AuthService.shopId!, 'sales');
+    const at = (day: number, h = 12, m = 0, s = 0) => new Date(2025, 4, day, h, m, s);
+    const rows: [string, Partial<Sale>, boolean][] = [
+      ['before', { total: 999, createdAt: new Date(2025, 4, 4, 23, 59, 59) }, false],
+      ['first', { total: 100, createdAt: at(5, 0, 0, 0) }, false],
+      ['credit', { total: 120, isDebt: true, customerName: 'ก', createdAt: at(6) }, false],
+      ['refundedCredit', { total: 30, isDebt: true, customerName: 'ข', createdAt: at(6) }, true],
+      ['refunded', { total: 50, createdAt: at(7, 12) }, true],
+      ['last', { total: 0.1, createdAt: at(7, 23, 59, 59) }, false],
+      ['after', { total: 999, createdAt: at(8, 0, 0, 0) }, false],
+    ];
+    for (const [id, f, refunded] of rows) {
+      await setDoc(doc(sales, id), { ...new Sale(f).toFirestore(), ...(refunded ? { isRefunded: true, refundReason: '' } : {}) });
+    }
+    const totals = await SaleService.periodTotals(new Date(2025, 4, 5, 0, 0, 0), new Date(2025, 4, 7, 23, 59, 59));
+    expect(totals).toEqual({ count: 5, gross: expect.closeTo(300.1, 9), refundedCount: 2, refundedSum: 80, creditSum: 150, creditRefundedSum: 30 });
+  });
+});

@@ -2,13 +2,16 @@ import { Sale } from '../records/sale';
 import { httpsCallable } from '../../platform/functions';
 import {
   collection,
+  count,
   doc,
+  getAggregateFromServer,
   getDocs,
   increment,
   limit,
   orderBy,
   query,
   runTransaction,
+  sum,
   Timestamp,
   where,
   type CollectionReference,
@@ -32,6 +35,16 @@ function watchSales(q: () => Query, arrange: (list: Sale[]) => Sale[] = (l) => l
 /** The query of the sales made between two instants, both included, newest first. */
 export function salesInRange(from: Date, to: Date, shopId?: string): Query {
   return query(shopCollection('sales', shopId), where('createdAt', '>=', Timestamp.fromDate(from)), where('createdAt', '<=', Timestamp.fromDate(to)), orderBy('createdAt', 'desc'));
+}
+
+/** A period's counts and sums of "total", computed by the store without sending the sales. */
+export interface SaleTotals {
+  count: number;
+  gross: number;
+  refundedCount: number;
+  refundedSum: number;
+  creditSum: number;
+  creditRefundedSum: number;
 }
 
 /** What a refund needs of a store: the application's own, or another device's in tests. */
@@ -98,6 +111,29 @@ export const SaleService = {
     return watchSales(() => query(shopCollection('sales'), where('customerName', '==', customerName)), (list) =>
       [...list].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
     );
+  },
+
+  /**
+   * Counts and sums of the period's sales from the store's aggregates: all
+   * sales, the refunded ones, and the credit ones with those refunded. Only
+   * refunded sales carry "isRefunded", so kept figures are differences.
+   */
+  async periodTotals(from: Date, to: Date): Promise<SaleTotals> {
+    const range = salesInRange(from, to);
+    const [all, refunded, credit, creditRefunded] = await Promise.all([
+      getAggregateFromServer(range, { n: count(), total: sum('total') }),
+      getAggregateFromServer(query(range, where('isRefunded', '==', true)), { n: count(), total: sum('total') }),
+      getAggregateFromServer(query(range, where('isDebt', '==', true)), { total: sum('total') }),
+      getAggregateFromServer(query(range, where('isDebt', '==', true), where('isRefunded', '==', true)), { total: sum('total') }),
+    ]);
+    return {
+      count: all.data().n,
+      gross: all.data().total,
+      refundedCount: refunded.data().n,
+      refundedSum: refunded.data().total,
+      creditSum: credit.data().total,
+      creditRefundedSum: creditRefunded.data().total,
+    };
   },
 
   /**
