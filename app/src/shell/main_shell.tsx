@@ -36,6 +36,7 @@ import { DebtScreen } from '../features/people/debt_screen';
 import { StaffScreen } from '../features/people/staff_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { ReceiptGenerator } from '../features/counter/receipt_generator';
+import { DashboardScreen } from '../features/reports/dashboard_screen';
 import { ReportScreen } from '../features/reports/report_screen';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
@@ -80,7 +81,7 @@ const reportLinks = { printReceipt: (sale: Sale, shopName: string) => ReceiptGen
 export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
   const restaurant = shopType === 'restaurant';
   return [
-    tab('dashboard', 'ภาพรวม', <DashboardOutlined />, <Dashboard />),
+    tab('dashboard', 'ภาพรวม', <DashboardOutlined />, <Dashboard />, 0, <DashboardScreen />),
     restaurant ? tab('tables', 'โต๊ะ', <TableRestaurantOutlined />, <TableRestaurant />) : tab('pos', 'ขายสินค้า', <PointOfSaleOutlined />, <PointOfSale />, 0, <PosScreen />),
     tab('products', 'สินค้า', <Inventory2Outlined />, <Inventory2 />, 0, <ProductsScreen />),
     tab('reports', 'รายงาน', <BarChartOutlined />, <BarChart />, 0, <ReportScreen links={reportLinks} />),
