@@ -204,7 +204,7 @@ function productTable(sales: readonly Sale[]): ContentTable {
     ]);
   });
   // Flexible widths 4 : 1.2 : 2 : 2 : 1.5 beside the fixed rank column.
-  const flex = CONTENT_WIDTH - 22 - 12 * 6;
+  const flex = CONTENT_WIDTH - 22 - 8 * 6;
   const w = (p: number) => (flex * p) / 10.7;
   return { table: { headerRows: 1, widths: [22, w(4), w(1.2), w(2), w(2), w(1.5)], body }, layout: tableLayout };
 }
@@ -240,7 +240,7 @@ function salesTable(sales: readonly Sale[]): ContentTable {
       td(baht(fromSatang(toSatang(s.total) - toSatang(cost))), { alignment: 'right', color: PROFIT, fillColor }),
     ]);
   });
-  const flex = CONTENT_WIDTH - 28 - 72 - 12 * 7;
+  const flex = CONTENT_WIDTH - 28 - 72 - 8 * 7;
   const w = (p: number) => (flex * p) / 7.5;
   return { table: { headerRows: 1, widths: [28, 72, w(1.8), w(1.2), w(1.5), w(1.5), w(1.5)], body }, layout: tableLayout };
 }
