@@ -5,6 +5,7 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Savings from '@mui/icons-material/Savings';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Avatar, Box, Card, Stack, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { useMemo, useRef, useState, type ReactElement, type ReactNode, type TouchEvent } from 'react';
 import { useStream } from '../../shared/hooks/use_stream';
 import { formatBaht } from '../../shared/money';
@@ -82,7 +83,7 @@ function BestSellers({ sales }: { sales: readonly Sale[] }) {
       {top.map((t, i) => (
         <Row
           key={`${i}-${t.name}`}
-          leading={<Avatar sx={{ bgcolor: 'primary.light', color: 'primary.contrastText', width: 32, height: 32, fontSize: 15 }}>{i + 1}</Avatar>}
+          leading={<Avatar sx={{ bgcolor: (th) => alpha(th.palette.primary.main, 0.14), color: 'primary.main', fontWeight: 700, width: 32, height: 32, fontSize: 15 }}>{i + 1}</Avatar>}
           title={t.name}
           trailing={
             <>

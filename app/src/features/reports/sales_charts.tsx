@@ -39,6 +39,7 @@ export function PeriodChart({ buckets, unit }: { buckets: readonly ChartBucket[]
 /** Today's sales by hour so far, against the same weekday a week before. */
 export function HourlyChart({ data }: { data: HourlyComparison }) {
   const hours = data.hours.map((h) => `${String(h).padStart(2, '0')}:00`);
+  const lastToday = data.today.reduce<number>((last, v, i) => (v === null ? last : i), -1);
   return (
     <Box data-testid="hourly-chart" sx={{ width: '100%', minWidth: 0 }}>
       <LineChart
@@ -47,7 +48,8 @@ export function HourlyChart({ data }: { data: HourlyComparison }) {
         xAxis={[{ scaleType: 'point', data: hours, tickLabelStyle: { fontSize: 10 } }]}
         yAxis={[{ valueFormatter: axisBaht, width: 40, tickLabelStyle: { fontSize: 10 } }]}
         series={[
-          { data: data.today, label: 'วันนี้', color: WINE, showMark: false, valueFormatter: (v) => formatBaht(v ?? 0) },
+          // Where today stands now is marked: early in the day it is the only point of the line.
+          { data: data.today, label: 'วันนี้', color: WINE, showMark: ({ index }) => index === lastToday, valueFormatter: (v) => formatBaht(v ?? 0) },
           { data: data.lastWeek, label: data.lastWeekLabel, color: GREY, showMark: false, valueFormatter: (v) => formatBaht(v ?? 0) },
         ]}
         slotProps={{ legend: { direction: 'horizontal', position: { vertical: 'top', horizontal: 'center' } } }}
