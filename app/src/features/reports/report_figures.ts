@@ -27,7 +27,7 @@ const satangSum = <T,>(items: readonly T[], amount: (t: T) => number) => items.r
 
 /** Cost price × quantity over a sale's lines. */
 export function saleCost(sale: Sale): number {
-  return fromSatang(satangSum(sale.items, (i) => i.costPrice * i.quantity));
+  return fromSatang(toSatang(sale.items.reduce((c, i) => c + i.costPrice * i.quantity, 0)));
 }
 
 /** Gross profit ÷ net × 100, 0 when there is no net revenue. */
@@ -55,7 +55,8 @@ export function figuresOf(sales: readonly Sale[]): PeriodFigures {
     net: fromSatang(gross - refundedSum),
     bills: kept.length,
     credit: fromSatang(satangSum(kept.filter((s) => s.isDebt), (s) => s.total)),
-    cost: fromSatang(kept.reduce((sum, s) => sum + satangSum(s.items, (i) => i.costPrice * i.quantity), 0)),
+    // Rounded once a sale, as each sale's cost is shown: a year holds a hundred thousand lines.
+    cost: fromSatang(kept.reduce((sum, s) => sum + toSatang(s.items.reduce((c, i) => c + i.costPrice * i.quantity, 0)), 0)),
   });
 }
 

@@ -85,6 +85,18 @@ describe('ReportScreen', () => {
     await waitFor(() => expect(printed).toEqual(['s1@ร้านของชำ']));
   });
 
+  it('tells in the dialog, in Thai, that card refunds are not set up on this server, and leaves the sale as it was', async () => {
+    await shopWith([['card', { total: 250, paymentMethod: 'online', stripePaymentIntentId: 'pi_1', createdAt: minutesAgo(1), items: [new SaleItem({ productName: 'เสื้อ', quantity: 1, subtotal: 250 })] }]]);
+    const user = show(<ReportScreen links={links} />);
+    await user.click((await screen.findAllByRole('listitem'))[0]!.querySelector('button')!);
+    await user.click(within(await screen.findByRole('dialog', { name: 'รายละเอียดบิล' })).getByRole('button', { name: 'คืนเงิน' }));
+    const ask = await screen.findByRole('dialog', { name: 'คืนเงินลูกค้า' });
+    expect(within(ask).getByText('เงินจะถูกคืนผ่าน Stripe อัตโนมัติ')).toBeDefined();
+    await user.click(within(ask).getByRole('button', { name: 'คืนเงิน' }));
+    expect((await within(ask).findByRole('alert')).textContent).toBe('คืนเงินไม่สำเร็จ: เซิร์ฟเวอร์ของร้านยังไม่ได้ตั้งค่าการคืนเงินผ่านบัตร');
+    expect((await getDoc(doc(shopColl('sales'), 'card'))).data()?.['isRefunded']).toBeUndefined();
+  });
+
   it('shows zero figures and "ยังไม่มีรายการขาย" for a period without sales', async () => {
     await shopWith([]);
     show(<ReportScreen links={links} />);
