@@ -15,7 +15,7 @@ import { ProductService } from '../../shared/services/product_service';
 import { SaleService } from '../../shared/services/sale_service';
 import { PageBar } from '../../shared/ui/page_bar';
 import { bestSellers, hourlyComparison, sameWeekdayLastWeek, todayFigures } from './dashboard_figures';
-import { HourlyChart } from './sales_charts';
+import { HourlyChart } from './lazy_charts';
 
 const GREEN = '#2E7D32';
 const TEAL = '#00897B';

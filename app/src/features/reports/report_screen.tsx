@@ -39,7 +39,7 @@ import { useSnack } from '../../shared/ui/snack';
 import { figuresOf, figuresOfTotals, periodBuckets, type PeriodFigures } from './report_figures';
 import { CUSTOM_PERIOD, PERIOD_TABS, rangeFor, titleFor, wholeDays, type DateRange } from './report_periods';
 import { exportReport, type ExportKind, type ExportProgress } from './report_export';
-import { PeriodChart } from './sales_charts';
+import { PeriodChart } from './lazy_charts';
 import { REFUND_RED, showSaleDetail, type ReportLinks } from './sale_detail_sheet';
 import { VirtualRows } from './virtual_rows';
 
