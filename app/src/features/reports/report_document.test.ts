@@ -197,3 +197,14 @@ describe('the CSV', () => {
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(reportCsv(input(sales)));
   });
 });
+
+describe('the PDF build', () => {
+  it('tells its progress through the layout of the sales and the writing of the file, ending at 1', async () => {
+    const sales = Array.from({ length: 600 }, (_x, i) => sale({ total: 10 + (i % 9), createdAt: new Date(2025, 4, 1 + (i % 28), 9) }));
+    const seen: number[] = [];
+    await buildReportPdf(input(sales), (f) => seen.push(f));
+    expect(seen.some((f) => f > 0.05 && f < 0.85)).toBe(true);
+    expect(seen.at(-1)).toBeCloseTo(1, 5);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+});

@@ -209,7 +209,14 @@ function productTable(sales: readonly Sale[]): ContentTable {
   return { table: { headerRows: 1, widths: [22, w(4), w(1.2), w(2), w(2), w(1.5)], body }, layout: tableLayout };
 }
 
-function salesTable(sales: readonly Sale[]): ContentTable {
+/** Shares of an export's progress: making the document, laying it out (most of the time on a long period), writing the file. */
+export const LAID_OUT_FROM = 0.05;
+export const LAYOUT_SHARE = 0.8;
+
+/** How often, in rows, the sales table tells how far its layout is. */
+const LAYOUT_STEP = 250;
+
+function salesTable(sales: readonly Sale[], onLayout?: (fraction: number) => void): ContentTable {
   const body: TableCell[][] = [[th('#'), th('วันที่'), th('ลูกค้า / หมายเหตุ'), th('ช่องทาง'), th('รายได้', 'right'), th('ต้นทุน', 'right'), th('กำไร', 'right')]];
   let kept = 0;
   sales.forEach((s, i) => {
@@ -242,11 +249,21 @@ function salesTable(sales: readonly Sale[]): ContentTable {
   });
   const flex = CONTENT_WIDTH - 28 - 72 - 8 * 7;
   const w = (p: number) => (flex * p) / 7.5;
-  return { table: { headerRows: 1, widths: [28, 72, w(1.8), w(1.2), w(1.5), w(1.5), w(1.5)], body }, layout: tableLayout };
+  // The engine asks each row's padding as it lays the row out: the one place that sees the layout move on.
+  const rows = body.length;
+  const paddingTop = (i: number) => {
+    if (onLayout !== undefined && i % LAYOUT_STEP === 0) onLayout(i / rows);
+    return 2.5;
+  };
+  return { table: { headerRows: 1, widths: [28, 72, w(1.8), w(1.2), w(1.5), w(1.5), w(1.5)], body }, layout: { ...tableLayout, paddingTop } };
 }
 
-/** The A4 statement of the period: banner and footer on every page, then the figures, the statement and the three tables. */
-export function reportDocument(input: ReportInput): TDocumentDefinitions {
+/**
+ * The A4 statement of the period: banner and footer on every page, then the
+ * figures, the statement and the three tables. `onLayout` hears, while the
+ * builder lays the document out, how far through the sales it is (0 to 1).
+ */
+export function reportDocument(input: ReportInput, onLayout?: (fraction: number) => void): TDocumentDefinitions {
   const f = figuresOf(input.sales);
   const margin = f.margin ?? 0;
   const bannerOnce = banner(input);
@@ -270,7 +287,7 @@ export function reportDocument(input: ReportInput): TDocumentDefinitions {
     sectionHeader('3. สินค้าขายดี 10 อันดับ  (ตามรายได้)'),
     productTable(input.sales),
     sectionHeader(`4. รายการขายทั้งหมด  (${f.allCount} บิล)`),
-    salesTable(input.sales),
+    salesTable(input.sales, onLayout),
   ];
   return {
     pageSize: 'A4',

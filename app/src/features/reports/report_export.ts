@@ -6,7 +6,7 @@ import { SaleService } from '../../shared/services/sale_service';
 import { SettingsService } from '../../shared/services/settings_service';
 import type { Stream } from '../../shared/stream';
 import type { Sale } from '../../shared/records/sale';
-import { csvChunks, reportDocument, type ReportInput } from './report_document';
+import { csvChunks, LAID_OUT_FROM, LAYOUT_SHARE, reportDocument, type ReportInput } from './report_document';
 import { exportFileName, type DateRange } from './report_periods';
 import type { PdfWorkerAnswer } from './report_pdf_worker';
 
@@ -63,7 +63,10 @@ export async function buildCsv(input: ReportInput, onProgress: (fraction: number
 
 /** The PDF built in a worker where the browser has them, else here. */
 export function buildReportPdf(input: ReportInput, onProgress: (fraction: number) => void = () => {}): Promise<Uint8Array> {
-  if (typeof Worker === 'undefined') return buildPdf(reportDocument(input), onProgress);
+  if (typeof Worker === 'undefined') {
+    const doc = reportDocument(input, (f) => onProgress(LAID_OUT_FROM + LAYOUT_SHARE * f));
+    return buildPdf(doc, (f) => onProgress(LAID_OUT_FROM + LAYOUT_SHARE + (1 - LAID_OUT_FROM - LAYOUT_SHARE) * f));
+  }
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./report_pdf_worker.ts', import.meta.url), { type: 'module' });
     const end = () => worker.terminate();

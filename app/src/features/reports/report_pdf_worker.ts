@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { buildPdf } from '../../platform/pdf';
 import { Sale, SaleItem } from '../../shared/records/sale';
-import { reportDocument, type ReportInput } from './report_document';
+import { LAID_OUT_FROM, LAYOUT_SHARE, reportDocument, type ReportInput } from './report_document';
 
 /*
  * Builds the period's PDF away from the screen's thread: a year of a busy
@@ -21,9 +21,9 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = async (e: MessageEvent<ReportInput>) => {
   const post = (m: PdfWorkerAnswer, transfer: Transferable[] = []) => scope.postMessage(m, transfer);
   try {
-    const doc = reportDocument(reviveInput(e.data));
-    post({ kind: 'progress', fraction: 0.2 });
-    const bytes = await buildPdf(doc, (f) => post({ kind: 'progress', fraction: 0.2 + 0.8 * f }));
+    const doc = reportDocument(reviveInput(e.data), (f) => post({ kind: 'progress', fraction: LAID_OUT_FROM + LAYOUT_SHARE * f }));
+    post({ kind: 'progress', fraction: LAID_OUT_FROM });
+    const bytes = await buildPdf(doc, (f) => post({ kind: 'progress', fraction: LAID_OUT_FROM + LAYOUT_SHARE + (1 - LAID_OUT_FROM - LAYOUT_SHARE) * f }));
     post({ kind: 'done', bytes }, [bytes.buffer]);
   } catch (err) {
     post({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
