@@ -187,4 +187,44 @@ describe('credit, reports and exports', { timeout: 240_000 }, () => {
     expect(text).toMatch(/คืนเงิน: ลูกค้าคืนของ, ไม่ใช้ - \(฿100\.00\)/);
     expect(text).toContain('หน้า 1/1');
   });
+
+  it("keeps only the rows in view of a busy month's list, scrolls to its oldest sale, and shows the PDF's progress", async () => {
+    const a = await phone(browser);
+    await a.setViewportSize({ width: 360, height: 780 });
+    const email = await registerShop(a, t.server.url, { shop: 'ร้านขายดี', password: PASSWORD });
+    await a.getByRole('navigation').last().waitFor({ timeout: 20_000 });
+    const uid = t.server.accounts.findByEmail(email)!.uid;
+    const now = new Date();
+    const first = new Date(now.getFullYear(), now.getMonth(), 1, 0, 30);
+    const span = now.getTime() - first.getTime();
+    const count = 3000;
+    for (let from = 0; from < count; from += 500) {
+      const docs: Record<string, Record<string, DecodedWrite>> = {};
+      for (let i = from; i < Math.min(count, from + 500); i++) docs[`shops/${uid}/sales/m${String(i).padStart(5, '0')}`] = sale(new Date(first.getTime() + Math.floor((span * i) / count)), 20 + (i % 50), `สินค้า ${i % 40}`);
+      await seed(docs);
+    }
+    await openTab(a, 'รายงาน');
+    await a.getByRole('tab', { name: 'เดือนนี้' }).click();
+    const list = a.getByRole('list').filter({ visible: true });
+    await expect.poll(() => list.getAttribute('aria-rowcount')).toBe(String(count));
+    expect(await list.getByRole('listitem').count()).toBeLessThan(60);
+    await a.getByTestId('report-scroller').filter({ visible: true }).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const oldest = `${String(first.getDate()).padStart(2, '0')}/${String(first.getMonth() + 1).padStart(2, '0')}/${first.getFullYear()} 00:30`;
+    await list.getByText(`1 รายการ · ${oldest}`).waitFor();
+    expect(await list.getByRole('listitem').count()).toBeLessThan(60);
+    await shot(a, 'report_month_scrolled_phone.png');
+
+    const download = a.waitForEvent('download', { timeout: 120_000 });
+    await a.getByRole('button', { name: 'Export PDF' }).click();
+    const status = a.getByRole('status').filter({ hasText: 'กำลังสร้าง PDF' });
+    await status.waitFor();
+    await expect.poll(async () => Number((await status.textContent())?.match(/(\d+)%/)?.[1] ?? 0), { timeout: 60_000 }).toBeGreaterThan(5);
+    await shot(a, 'report_pdf_progress_phone.png');
+    const pdfFile = await saveDownload(await download);
+    await status.waitFor({ state: 'detached' });
+    const pages = execFileSync('pdftotext', ['-raw', pdfFile, '-'], { encoding: 'utf8' }).split('\f').filter((p) => p.trim() !== '');
+    expect(pages.length).toBeGreaterThan(20);
+    expect(pages.at(-1)).toContain(`หน้า ${pages.length}/${pages.length}`);
+    expect(pages.at(-1)).toMatch(new RegExp(`${count} ${oldest.slice(0, 6)}${String(first.getFullYear() % 100)}`));
+  });
 });
