@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDoc, setDoc } from '../../platform/store';
@@ -95,6 +95,29 @@ describe('ReportScreen', () => {
     await user.click(within(ask).getByRole('button', { name: 'คืนเงิน' }));
     expect((await within(ask).findByRole('alert')).textContent).toBe('คืนเงินไม่สำเร็จ: เซิร์ฟเวอร์ของร้านยังไม่ได้ตั้งค่าการคืนเงินผ่านบัตร');
     expect((await getDoc(doc(shopColl('sales'), 'card'))).data()?.['isRefunded']).toBeUndefined();
+  });
+
+  it('asks for a custom range on its tab: cancelled it reports today, picked it reports those days up to 23:59:59 of the last', async () => {
+    await shopWith([
+      ['may5', { total: 11, createdAt: new Date(2025, 4, 5, 0, 0, 0) }],
+      ['may7', { total: 22, createdAt: new Date(2025, 4, 7, 23, 59, 59) }],
+      ['may8', { total: 44, createdAt: new Date(2025, 4, 8, 0, 0, 0) }],
+      ['today', { total: 7, createdAt: minutesAgo(1) }],
+    ]);
+    const user = show(<ReportScreen links={links} />);
+    await user.click(screen.getByRole('tab', { name: 'กำหนดเอง' }));
+    const picker = await screen.findByRole('dialog', { name: 'เลือกช่วงวันที่' });
+    await user.click(within(picker).getByRole('button', { name: 'ยกเลิก' }));
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(1));
+    // Another tab and back asks again.
+    await user.click(screen.getByRole('tab', { name: 'วันนี้' }));
+    await user.click(screen.getByRole('tab', { name: 'กำหนดเอง' }));
+    const again = await screen.findByRole('dialog', { name: 'เลือกช่วงวันที่' });
+    fireEvent.change(within(again).getByLabelText('ตั้งแต่'), { target: { value: '2025-05-05' } });
+    fireEvent.change(within(again).getByLabelText('ถึง'), { target: { value: '2025-05-07' } });
+    await user.click(within(again).getByRole('button', { name: 'ตกลง' }));
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(2));
+    expect(within(screen.getByTestId('pl-strip')).getAllByText('฿33.00').length).toBeGreaterThan(0);
   });
 
   it('shows zero figures and "ยังไม่มีรายการขาย" for a period without sales', async () => {
