@@ -174,6 +174,8 @@ function SalesReport({ range, links }: { range: DateRange; links: ReportLinks })
     );
   }
   const shownFigures = figures ?? early;
+  // A period of one day is one bar: no chart, and the figures take the width.
+  const withChart = chart !== null && chart.buckets.length > 1;
   return (
     <Box ref={scroller} data-testid="report-scroller" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
       <Box sx={{ maxWidth: 1200, mx: 'auto' }}>
@@ -182,9 +184,9 @@ function SalesReport({ range, links }: { range: DateRange; links: ReportLinks })
             <CircularProgress />
           </Box>
         ) : (
-          <Box sx={{ p: 2, display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 1fr) minmax(0, 1fr)' }, alignItems: 'start' }}>
+          <Box sx={{ p: 2, display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: withChart ? 'minmax(0, 1fr) minmax(0, 1fr)' : '1fr' }, alignItems: 'start' }}>
             <Figures f={shownFigures} />
-            {chart !== null && chart.buckets.length > 1 && <PeriodChart buckets={chart.buckets} unit={chart.unit} />}
+            {withChart && <PeriodChart buckets={chart.buckets} unit={chart.unit} />}
           </Box>
         )}
         <Divider />
