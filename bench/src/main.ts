@@ -1,11 +1,18 @@
 import { runCounterBench } from './counter_bench';
 import { runRestaurantBench } from './restaurant_bench';
+import { registerAssetUrls } from './asset_urls';
 import { runStoreBench } from './store_bench';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
   counter: runCounterBench,
   restaurant: runRestaurantBench,
+  // Loaded after the asset hook is in place: the export code imports its fonts' addresses.
+  reports: async () => {
+    registerAssetUrls();
+    const { runReportsBench } = await import('./reports_bench');
+    await runReportsBench();
+  },
 };
 
 const name = process.argv[2];

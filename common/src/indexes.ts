@@ -39,6 +39,10 @@ export const STORE_INDEXES: readonly IndexDeclaration[] = [
   // Today's sales, a day range, a customer's history (sale_service); the figures of a period (reports).
   { collectionGroup: 'sales', fields: [desc('createdAt')], aggregates: ['total'] },
   { collectionGroup: 'sales', fields: [asc('customerName')] },
+  // A period's refunded and credit figures, summed over "total" by the store (sale_service periodTotals).
+  { collectionGroup: 'sales', fields: [asc('isRefunded'), desc('createdAt')], aggregates: ['total'] },
+  { collectionGroup: 'sales', fields: [asc('isDebt'), desc('createdAt')], aggregates: ['total'] },
+  { collectionGroup: 'sales', fields: [asc('isDebt'), asc('isRefunded'), desc('createdAt')], aggregates: ['total'] },
   // The debt list, and the debt of a sale (debt_service, sale_service).
   { collectionGroup: 'debts', fields: [desc('createdAt')] },
   { collectionGroup: 'debts', fields: [asc('saleId')] },

@@ -67,3 +67,20 @@ describe('the LINE settings', () => {
     else expect(() => readConfig({ TILLORA_PUSH_CONTACT: value })).toThrow(/TILLORA_PUSH_CONTACT/);
   });
 });
+
+describe('the card refund settings', () => {
+  it.each<[string, Record<string, string>, unknown]>([
+    ['unset', {}, undefined],
+    ['an address without a key', { TILLORA_STRIPE_API_BASE: 'http://127.0.0.1:9000' }, undefined],
+    ['a key', { TILLORA_STRIPE_SECRET_KEY: 'sk_test_1' }, { secretKey: 'sk_test_1', apiBase: 'https://api.stripe.com' }],
+    ['a key and an address', { TILLORA_STRIPE_SECRET_KEY: 'sk_test_1', TILLORA_STRIPE_API_BASE: 'http://127.0.0.1:9000/' }, { secretKey: 'sk_test_1', apiBase: 'http://127.0.0.1:9000' }],
+  ])('%s', (_l, env, want) => {
+    expect(readConfig(env).cardRefunds).toEqual(want);
+  });
+
+  it('refuses a malformed API address without echoing the key', () => {
+    const env = { TILLORA_STRIPE_SECRET_KEY: 'sk_live_sekret', TILLORA_STRIPE_API_BASE: 'nowhere' };
+    expect(() => readConfig(env)).toThrow(/TILLORA_STRIPE_API_BASE/);
+    expect(() => readConfig(env)).not.toThrow(/sk_live_sekret/);
+  });
+});

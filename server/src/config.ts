@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { SmtpSettings } from './auth/mailer';
+import type { CardRefundSettings } from './functions/card_refunds';
 import type { LineSettings } from './functions/line';
 import { ownFields } from './own_fields';
 import { COMMIT_RETENTION_MS } from './store/document_store';
@@ -33,6 +34,8 @@ const envSchema = z.object({
   TILLORA_LINE_CHANNEL_ACCESS_TOKEN: z.string().default(''),
   TILLORA_LINE_CHANNEL_SECRET: z.string().default(''),
   TILLORA_LINE_API_BASE: z.url().default('https://api.line.me'),
+  TILLORA_STRIPE_SECRET_KEY: z.string().default(''),
+  TILLORA_STRIPE_API_BASE: z.url().default('https://api.stripe.com'),
   TILLORA_PUSH_CONTACT: z.string().regex(/^(mailto:|https:\/\/)\S+$/, 'a mailto: or https:// address').optional(),
 });
 
@@ -53,6 +56,8 @@ export interface ServerConfig {
   line: LineSettings | undefined;
   /** Who runs this server, told to browsers' push services. */
   pushContact: string | undefined;
+  /** Card refunds through the card provider; off unless its secret key is given. */
+  cardRefunds: CardRefundSettings | undefined;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -92,5 +97,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
           }
         : undefined,
     pushContact: r.data.TILLORA_PUSH_CONTACT,
+    cardRefunds:
+      r.data.TILLORA_STRIPE_SECRET_KEY.trim() !== ''
+        ? { secretKey: r.data.TILLORA_STRIPE_SECRET_KEY.trim(), apiBase: r.data.TILLORA_STRIPE_API_BASE.replace(/\/+$/, '') }
+        : undefined,
   };
 }

@@ -17,6 +17,7 @@ const server = await startShopServer({
   ...(config.mailDir ? { mailDir: config.mailDir } : {}),
   ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
   ...(config.line ? { line: config.line } : {}),
+  ...(config.cardRefunds ? { cardRefunds: config.cardRefunds } : {}),
   ...(config.pushContact ? { pushContact: config.pushContact } : {}),
 });
 console.log(`Shop server ready at ${server.url} (data in ${config.dataDir})`);

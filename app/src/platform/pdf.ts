@@ -68,6 +68,7 @@ export function setPdfFontSource(source: PdfFontSource): void {
 
 interface PdfEngine {
   createPdf(doc: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
+  setProgressCallback(callback: ((fraction: number) => void) | undefined): void;
 }
 
 let engine: Promise<PdfEngine> | null = null;
@@ -234,10 +235,18 @@ export function prepareDocument(doc: PdfDocument): PdfDocument {
   return breakTexts(doc, false) as PdfDocument;
 }
 
-/** Lays the document out and answers the PDF file's bytes. */
-export async function buildPdf(doc: PdfDocument): Promise<Uint8Array> {
+/**
+ * Lays the document out and answers the PDF file's bytes. `onProgress` hears
+ * how far the writing of the laid-out pages is, from 0 to 1.
+ */
+export async function buildPdf(doc: PdfDocument, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
   const pdf = await getEngine();
   const prepared = prepareDocument({ ...doc, defaultStyle: { font: PDF_FONT, ...doc.defaultStyle } });
-  const bytes = await pdf.createPdf(prepared).getBuffer();
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  pdf.setProgressCallback(onProgress);
+  try {
+    const bytes = await pdf.createPdf(prepared).getBuffer();
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  } finally {
+    pdf.setProgressCallback(undefined);
+  }
 }

@@ -8,6 +8,8 @@ export interface SharedFile {
   name: string;
   type: string;
   bytes: Uint8Array;
+  /** A line the share sheet offers with the file, where the destination takes one. */
+  text?: string;
 }
 
 export interface FileSharer {
@@ -46,7 +48,7 @@ export const webFileSharer: FileSharer = {
     const nav = globalThis.navigator as Navigator | undefined;
     if (nav?.canShare?.({ files: [shareable] }) === true) {
       try {
-        await nav.share({ files: [shareable], title: file.name });
+        await nav.share({ files: [shareable], title: file.name, ...(file.text !== undefined ? { text: file.text } : {}) });
         return;
       } catch (e) {
         if (isAbort(e)) return;

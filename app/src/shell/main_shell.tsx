@@ -24,6 +24,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useNavigator } from '../shared/hooks/navigator';
 import { useStillShown } from '../shared/hooks/use_still_shown';
 import { useStream } from '../shared/hooks/use_stream';
+import type { Sale } from '../shared/records/sale';
 import type { ShopType } from '../shared/records/shop';
 import { PlaceholderScreen } from './placeholder_screen';
 import { PosScreen } from '../features/counter/pos_screen';
@@ -31,6 +32,7 @@ import { openProductForm } from '../features/catalogue/product_form_screen';
 import { ProductsScreen } from '../features/catalogue/products_screen';
 import { HardwareTracker } from '../features/hardware/hardware_tracker';
 import { CustomersScreen } from '../features/people/customers_screen';
+import { DebtScreen } from '../features/people/debt_screen';
 import { StaffScreen } from '../features/people/staff_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { TablesScreen } from '../features/tables/tables_screen';
@@ -39,6 +41,9 @@ import { KitchenScreen } from '../features/kitchen/kitchen_screen';
 import { showProductPicker } from '../features/catalogue/product_picker_sheet';
 import { showModifierPicker } from '../features/catalogue/modifier_picker_sheet';
 import { showPaymentSheet } from '../features/counter/payment_sheet';
+import { ReceiptGenerator } from '../features/counter/receipt_generator';
+import { DashboardScreen } from '../features/reports/dashboard_screen';
+import { ReportScreen } from '../features/reports/report_screen';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
 import { checkForUpdate, showUpdatePrompt, watchNewOrderCount } from './integration_points';
@@ -78,15 +83,18 @@ function SettingsTab() {
 /** The tables take their product, option and payment sheets from the catalogue and the counter. */
 const restaurantLinks: RestaurantLinks = { pickProduct: showProductPicker, pickModifiers: showModifierPicker, takePayment: showPaymentSheet };
 
+/** The report's sale sheet reprints receipts as the counter prints them. */
+const reportLinks = { printReceipt: (sale: Sale, shopName: string) => ReceiptGenerator.printReceipt(sale, shopName) };
+
 /** The shell's tabs for a shop type, in the bar's order. */
 export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
   const restaurant = shopType === 'restaurant';
   return [
-    tab('dashboard', 'ภาพรวม', <DashboardOutlined />, <Dashboard />),
+    tab('dashboard', 'ภาพรวม', <DashboardOutlined />, <Dashboard />, 0, <DashboardScreen />),
     restaurant ? tab('tables', 'โต๊ะ', <TableRestaurantOutlined />, <TableRestaurant />, 0, <TablesScreen links={restaurantLinks} />) : tab('pos', 'ขายสินค้า', <PointOfSaleOutlined />, <PointOfSale />, 0, <PosScreen />),
     tab('products', 'สินค้า', <Inventory2Outlined />, <Inventory2 />, 0, <ProductsScreen />),
-    tab('reports', 'รายงาน', <BarChartOutlined />, <BarChart />),
-    tab('debtors', 'ลูกหนี้', <PeopleOutlined />, <People />),
+    tab('reports', 'รายงาน', <BarChartOutlined />, <BarChart />, 0, <ReportScreen links={reportLinks} />),
+    tab('debtors', 'ลูกหนี้', <PeopleOutlined />, <People />, 0, <DebtScreen />),
     tab('orders', 'Orders', <ShoppingBagOutlined />, <ShoppingBag />, newOrders),
     ...(restaurant ? [tab('kitchen', 'ครัว', <SoupKitchenOutlined />, <SoupKitchen />, 0, <KitchenScreen />)] : []),
     tab('assistant', 'AI', <AutoAwesomeOutlined />, <AutoAwesome />),

@@ -561,15 +561,20 @@ describe('aggregates over a declared index', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  const refunded = { field: 'isRefunded', op: '==', value: true } as const;
+  const onCredit = { field: 'isDebt', op: '==', value: true } as const;
   it.each([
-    ['a count', { n: { op: 'count' } }, true],
-    ['a sum of the total', { total: { op: 'sum', field: 'total' } }, true],
-    ['the three together', { n: { op: 'count' }, total: { op: 'sum', field: 'total' }, mean: { op: 'average', field: 'total' } }, true],
-    ['a sum of a field the index does not carry', { lines: { op: 'sum', field: 'lines' } }, false],
-  ] as [string, AggregateSpecs, boolean][])('answers %s over a range of sales from the index alone: %s', (_label, specs, covered) => {
-    const stmt = aggregateSql(range, planner.plan(range), specs)!;
+    ['a count', [], { n: { op: 'count' } }, 'declared:sales:createdAt+total', true],
+    ['a sum of the total', [], { total: { op: 'sum', field: 'total' } }, 'declared:sales:createdAt+total', true],
+    ['the three together', [], { n: { op: 'count' }, total: { op: 'sum', field: 'total' }, mean: { op: 'average', field: 'total' } }, 'declared:sales:createdAt+total', true],
+    ['the refunded sales’ count and sum', [refunded], { n: { op: 'count' }, total: { op: 'sum', field: 'total' } }, 'declared:sales:isRefunded,createdAt+total', true],
+    ['the refunded credit sales’ sum', [onCredit, refunded], { total: { op: 'sum', field: 'total' } }, 'declared:sales:isDebt,isRefunded,createdAt+total', true],
+    ['a sum of a field the index does not carry', [], { lines: { op: 'sum', field: 'lines' } }, 'declared:sales:createdAt+total', false],
+  ] as [string, QuerySpec['filters'], AggregateSpecs, string, boolean][])('answers %s over a range of sales through %s, from the index alone: %s', (_label, filters, specs, index, covered) => {
+    const q = { ...range, filters: [...filters, ...range.filters] };
+    const stmt = aggregateSql(q, planner.plan(q), specs)!;
     const detail = (db.prepare(`EXPLAIN QUERY PLAN ${stmt.sql}`).all(...stmt.params) as { detail: string }[]).map((r) => r.detail).join('; ');
-    expect(detail).toContain(`USING ${covered ? 'COVERING ' : ''}INDEX declared:sales:createdAt+total (parent=? AND <expr>`);
+    expect(detail).toContain(`USING ${covered ? 'COVERING ' : ''}INDEX ${index} (parent=? AND <expr>`);
   });
 });
 

@@ -11,12 +11,17 @@ import { AuthService } from '../../shared/services/auth_service';
 import { CustomerService } from '../../shared/services/customer_service';
 import { ProductService } from '../../shared/services/product_service';
 import { SaleService, type CheckoutRequest, type Settlement } from './sale_service';
+import { ALREADY_REFUNDED_TEXT, refundInStore } from '../../shared/services/sale_service';
+import { StaffError } from '../../shared/error_text';
+import { localClient } from '../../test/local_fixture';
+import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 
 let stop: () => Promise<void>;
+let t: TestShopServer;
 let n = 0;
 const refundCalls: unknown[] = [];
 beforeAll(async () => {
-  ({ stop } = await startPlatform({
+  ({ t, stop } = await startPlatform({
     functions: {
       createRefund: {
         handler: async (_ctx, data) => {
@@ -208,5 +213,47 @@ describe('SaleService.refundSale', () => {
     expect(refundCalls).toEqual([{ shopId: AuthService.shopId, saleId: 'card1', reason: 'ลูกค้ายกเลิก' }]);
     expect((await getDoc(doc(shopColl('sales'), 'card1'))).data()?.['isRefunded']).toBeUndefined();
     expect(await stockOf(milk.id)).toBe(3);
+  });
+
+  it.each([
+    ['a cash sale', false],
+    ['a credit sale', true],
+  ])('refunds %s once when two devices refund it at once: stock back once, the debt gone, the other refused', async (_l, isDebt) => {
+    await signUp();
+    const cart = await cartOf85();
+    const sale = await SaleService.checkout({ cart, discount: 0, customerId: null, staffName: null, settlement: isDebt ? { kind: 'credit', debtorName: 'สมศรี' } : cash(100) });
+    const other = localClient(t, AuthService.shopId!);
+    try {
+      const outcomes = await Promise.allSettled([SaleService.refundSale(sale, 'หนึ่ง'), refundInStore(other.store, AuthService.shopId!, sale.id, 'สอง')]);
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+      const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+      expect(refused.reason).toBeInstanceOf(StaffError);
+      expect((refused.reason as StaffError).staffText).toBe(ALREADY_REFUNDED_TEXT);
+      expect(await Promise.all(cart.map((l) => stockOf(l.product.id)))).toEqual([10, 10]);
+      expect(await storedDebts()).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('refuses a sale refunded already and changes nothing', async () => {
+    await signUp();
+    const cart = await cartOf85();
+    const sale = await SaleService.checkout({ cart, discount: 0, customerId: null, staffName: null, settlement: cash(100) });
+    await SaleService.refundSale(sale, 'ก่อน');
+    await expect(SaleService.refundSale(sale, 'หลัง')).rejects.toMatchObject({ code: 'failed-precondition', staffText: ALREADY_REFUNDED_TEXT });
+    expect(await Promise.all(cart.map((l) => stockOf(l.product.id)))).toEqual([10, 10]);
+    expect((await getDoc(doc(shopColl('sales'), sale.id))).data()).toMatchObject({ refundReason: 'ก่อน' });
+  });
+
+  it('refunds a credit sale partly repaid: its debt goes with what was paid on it', async () => {
+    await signUp();
+    const cart = await cartOf85();
+    const sale = await SaleService.checkout({ cart, discount: 0, customerId: null, staffName: null, settlement: { kind: 'credit', debtorName: 'สมชาย' } });
+    const [debt] = await storedDebts();
+    await setDoc(doc(shopColl('debts'), debt!.id), { ...debt!.toFirestore(), paidAmount: 40 });
+    await SaleService.refundSale(sale, '');
+    expect(await storedDebts()).toEqual([]);
+    expect((await getDoc(doc(shopColl('sales'), sale.id))).data()).toMatchObject({ isRefunded: true, refundReason: '' });
   });
 });

@@ -1,24 +1,9 @@
 import type { CartItem } from './cart_item';
 import { Debt } from '../../shared/records/debt';
 import { Sale, SaleItem, type PaymentMethod } from '../../shared/records/sale';
-import { httpsCallable } from '../../platform/functions';
-import {
-  collection,
-  doc,
-  getDocs,
-  increment,
-  limit,
-  orderBy,
-  query,
-  Timestamp,
-  where,
-  writeBatch,
-  type CollectionReference,
-  type Query,
-} from '../../platform/store';
+import { collection, doc, increment, writeBatch, type CollectionReference } from '../../platform/store';
 import { subtotal as cartSubtotal } from './cart';
-import { mapStream, type Stream } from '../../shared/stream';
-import { liveList } from '../../shared/services/live_list';
+import { SaleService as SharedSaleService } from '../../shared/services/sale_service';
 import { AuthService } from '../../shared/services/auth_service';
 import { CustomerService } from '../../shared/services/customer_service';
 import { NotificationService } from '../../shared/services/notification_service';
@@ -26,10 +11,6 @@ import { ProductService } from '../../shared/services/product_service';
 
 function shopCollection(name: string): CollectionReference {
   return collection('shops', AuthService.requireShopId(), name);
-}
-
-function watchSales(q: () => Query, arrange: (list: Sale[]) => Sale[] = (l) => l): Stream<Sale[]> {
-  return mapStream(liveList(q, (data, id) => Sale.fromFirestore(data, id)), arrange);
 }
 
 function given(s: string | null | undefined): s is string {
@@ -52,8 +33,10 @@ export interface CheckoutRequest {
   settlement: Settlement;
 }
 
-/** The signed-in shop's sales, with the stock and debts they move. */
+/** The signed-in shop's sales, with the stock and debts they move: the shared reads and refunds, and the counter's checkout. */
 export const SaleService = {
+  ...SharedSaleService,
+
   /**
    * Records the counter's cart as a sale. The sale, its stock decrements and a credit sale's
    * debt are one batch: all stored or none. Returns the stored sale with its id; once the batch
@@ -121,46 +104,5 @@ export const SaleService = {
       }
     }
     return sale;
-  },
-
-  /** Since today's local midnight, newest first. */
-  watchToday(): Stream<Sale[]> {
-    const midnight = new Date();
-    midnight.setHours(0, 0, 0, 0);
-    return watchSales(() => query(shopCollection('sales'), where('createdAt', '>=', Timestamp.fromDate(midnight)), orderBy('createdAt', 'desc')));
-  },
-
-  /** Both ends inclusive, newest first. */
-  watchByRange(from: Date, to: Date): Stream<Sale[]> {
-    return watchSales(() =>
-      query(shopCollection('sales'), where('createdAt', '>=', Timestamp.fromDate(from)), where('createdAt', '<=', Timestamp.fromDate(to)), orderBy('createdAt', 'desc')),
-    );
-  },
-
-  /** Sorted here rather than in the query, which then needs no composite index. */
-  watchByCustomer(customerName: string): Stream<Sale[]> {
-    return watchSales(() => query(shopCollection('sales'), where('customerName', '==', customerName)), (list) =>
-      [...list].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
-    );
-  },
-
-  /**
-   * A card payment is refunded by the back end, which also marks the sale. Any other sale is
-   * marked here, its stock put back and a credit sale's debt deleted, in one batch.
-   */
-  async refundSale(sale: Sale, reason: string): Promise<void> {
-    if (sale.paymentMethod === 'online' && given(sale.stripePaymentIntentId)) {
-      await httpsCallable('createRefund')({ shopId: AuthService.requireShopId(), saleId: sale.id, reason });
-      return;
-    }
-    const batch = writeBatch();
-    batch.update(doc(shopCollection('sales'), sale.id), { isRefunded: true, refundedAt: Timestamp.now(), refundReason: reason });
-    const products = shopCollection('products');
-    for (const line of sale.items) batch.update(doc(products, line.productId), { stock: increment(line.quantity) });
-    if (sale.isDebt) {
-      const found = await getDocs(query(shopCollection('debts'), where('saleId', '==', sale.id), limit(1)));
-      for (const d of found.docs) batch.delete(d.ref);
-    }
-    await batch.commit();
   },
 };

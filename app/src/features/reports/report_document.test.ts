@@ -1,0 +1,210 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parse } from 'csv-parse/sync';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setPdfFontSource } from '../../platform/pdf';
+import { Sale, SaleItem, type SaleFields } from '../../shared/records/sale';
+import { csvText, reportCsv, type ReportInput } from './report_document';
+import { buildCsv, buildReportPdf } from './report_export';
+
+const fontDir = fileURLToPath(new URL('../../assets/fonts/noto-sans-thai/', import.meta.url));
+const screenshotDir = fileURLToPath(new URL('../../../../e2e/screenshots/', import.meta.url));
+const at = (d: number, h = 12, m = 0) => new Date(2025, 4, d, h, m);
+const line = (productId: string, productName: string, quantity: number, price: number, costPrice: number) => new SaleItem({ productId, productName, quantity, price, costPrice, subtotal: price * quantity });
+const sale = (f: Partial<SaleFields>) => new Sale({ createdAt: at(6), ...f });
+
+function input(sales: Sale[], shop: Partial<ReportInput['shop']> = {}): ReportInput {
+  return {
+    shop: { name: 'ร้านป้าแดง', taxId: '0105558000000', address: '12 ถ.สุขุมวิท กรุงเทพฯ', ...shop },
+    title: 'เดือนนี้',
+    range: { start: at(1, 0), end: new Date(2025, 4, 31, 23, 59, 59) },
+    printedAt: at(31, 18, 5),
+    sales,
+  };
+}
+
+let dir: string;
+beforeAll(() => {
+  setPdfFontSource(async (file) => new Uint8Array(readFileSync(join(fontDir, file))));
+  dir = mkdtempSync(join(tmpdir(), 'report-'));
+  mkdirSync(screenshotDir, { recursive: true });
+});
+
+/** The PDF's text page by page, as a reader copies it (word breaks out, "ำ" whole). */
+async function pdfPages(i: ReportInput, name: string): Promise<{ file: string; pages: string[] }> {
+  const file = join(dir, `${name}.pdf`);
+  writeFileSync(file, await buildReportPdf(i));
+  const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '').replace(/\u0E4D\u0E32/g, 'ำ');
+  const pages = text.split('\f').filter((p) => p.trim() !== '').map((p) => p.replace(/[ \t]+/g, ' '));
+  return { file, pages };
+}
+
+function render(file: string, page: number, name: string): void {
+  execFileSync('pdftoppm', ['-r', '80', '-png', '-f', String(page), '-l', String(page), '-singlefile', file, join(screenshotDir, name)]);
+}
+
+const csvRows = (text: string) => parse(text, { relax_column_count: true, bom: true }) as string[][];
+
+describe('the PDF statement', () => {
+  it('of a period without sales: zero figures, only the total channel row, 0 bills, one page with its header and footer', async () => {
+    const { file, pages } = await pdfPages(input([]), 'empty');
+    expect(pages).toHaveLength(1);
+    const p = pages[0]!;
+    for (const t of ['ร้านป้าแดง', 'เลขผู้เสียภาษี: 0105558000000', 'รายงานการขาย', 'เดือนนี้', '01/05/2025 – 31/05/2025', 'พิมพ์: 31/05/2025 18:05', 'จัดทำโดย Tillora POS', 'หน้า 1/1']) {
+      expect(p).toContain(t);
+    }
+    expect(p).toContain('0 บิล (฿0.00)');
+    expect(p).toContain('4. รายการขายทั้งหมด (0 บิล)');
+    expect(p).toMatch(/รวม ฿0\.00 100%/);
+    expect(p).not.toContain('(-) คืนเงิน');
+    render(file, 1, 'report_pdf_empty');
+  });
+
+  it('reads back its figures: statement, channels with shares of net, products, and a refunded credit sale', async () => {
+    const sales = [
+      sale({ total: 100, paymentMethod: 'cash', customerName: null, items: [line('a', 'ข้าวสาร', 2, 50, 30)], createdAt: at(6, 9, 30) }),
+      sale({ total: 300, paymentMethod: 'transfer', items: [line('b', 'น้ำมันพืช', 3, 100, 80)], createdAt: at(7, 10) }),
+      sale({ total: 120, isDebt: true, customerName: 'สมชาย', isRefunded: true, refundReason: 'สินค้าชำรุด', items: [line('c', 'น้ำปลา', 4, 30, 20)], createdAt: at(8, 11) }),
+    ];
+    const { file, pages } = await pdfPages(input(sales), 'figures');
+    const p = pages.join('\n');
+    expect(p).toContain('รายได้จากการขายทั้งหมด (Gross Revenue) ฿520.00');
+    expect(p).toContain('(-) คืนเงิน (Refunds) 1 บิล (฿120.00)');
+    expect(p).toContain('รายได้สุทธิ (Net Revenue) ฿400.00');
+    expect(p).toContain('(-) ต้นทุนสินค้าขาย (COGS) (฿300.00)');
+    expect(p).toContain('กำไรขั้นต้น (Gross Profit) ฿100.00');
+    expect(p).toContain('อัตรากำไรขั้นต้น (Gross Margin) 25.00%');
+    expect(p).toContain('จำนวนบิลทั้งหมด 3 บิล (ปกติ 2, คืนเงิน 1)');
+    expect(p).toContain('มูลค่าเฉลี่ยต่อบิล (Avg. Ticket Size) ฿200.00');
+    expect(p).toMatch(/เงินสด ฿100\.00 25\.0%/);
+    expect(p).toMatch(/โอนเงิน ฿300\.00 75\.0%/);
+    expect(p).toMatch(/1 น้ำมันพืช 3 ฿300\.00 ฿60\.00 20\.0%/);
+    expect(p).not.toMatch(/น้ำปลา 4/);
+    expect(p).toMatch(/3 08\/05\/25 11:00 คืนเงิน: สินค้าชำรุด - \(฿120\.00\) - -/);
+    expect(p).toMatch(/1 06\/05\/25 09:30 - เงินสด ฿100\.00 ฿60\.00 ฿40\.00/);
+    render(file, 1, 'report_pdf_figures');
+  });
+
+  it('with net 0 gives every channel a share of 0.0%', async () => {
+    const { pages } = await pdfPages(input([sale({ total: 0, items: [line('a', 'แถม', 1, 0, 0)] })]), 'zero');
+    expect(pages[0]).toMatch(/เงินสด ฿0\.00 0\.0%/);
+  });
+
+  it('lists the ten products of largest revenue of eleven, two of one name as one row', async () => {
+    const sales = Array.from({ length: 11 }, (_x, i) => sale({ total: (i + 1) * 10, items: [line(`p${i}`, `สินค้าที่${i + 1}`, 1, (i + 1) * 10, 1)] }));
+    sales.push(sale({ total: 500, items: [line('x1', 'น้ำดื่ม', 2, 100, 10), line('x2', 'น้ำดื่ม', 3, 100, 20)] }));
+    const { pages } = await pdfPages(input(sales), 'products');
+    const p = pages.join('\n');
+    expect(p).toMatch(/1 น้ำดื่ม 5 ฿500\.00 ฿420\.00 84\.0%/);
+    expect(p).toMatch(/10 สินค้าที่3 1 ฿30\.00/);
+    expect(p).not.toMatch(/\d+ สินค้าที่2 1 ฿20\.00 ฿19\.00/);
+  });
+
+  it('runs a long period over as many pages as it needs, each with the banner and "หน้า n/m"', async () => {
+    const sales = Array.from({ length: 400 }, (_x, i) => sale({ total: 50 + (i % 7), customerName: i % 5 === 0 ? `ลูกค้าประจำ ${i}` : null, isDebt: i % 5 === 0, createdAt: new Date(2025, 4, 31 - Math.floor(i / 14), 20 - (i % 14)), items: [line(`p${i % 13}`, `สินค้า ${i % 13}`, 1, 50 + (i % 7), 30)] }));
+    const { file, pages } = await pdfPages(input(sales), 'long');
+    expect(pages.length).toBeGreaterThan(5);
+    pages.forEach((p, i) => {
+      expect(p).toContain('รายงานการขาย');
+      expect(p).toContain('ร้านป้าแดง');
+      expect(p).toContain(`หน้า ${i + 1}/${pages.length}`);
+    });
+    expect(pages.at(-1)).toMatch(/400 \d\d\/05\/25/);
+    render(file, 1, 'report_pdf_long_first');
+    render(file, Math.ceil(pages.length / 2), 'report_pdf_long_middle');
+    render(file, pages.length, 'report_pdf_long_last');
+  });
+});
+
+describe('the CSV', () => {
+  it('of a period without sales: BOM, the summary with zeros and only the header under the sales heading', async () => {
+    const bytes = await buildCsv(input([], { taxId: '' }));
+    expect([...bytes.slice(0, 3)]).toEqual([239, 187, 191]);
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    expect(text.endsWith('\n')).toBe(true);
+    expect(text.slice(1).split('\n')).toEqual([
+      'รายงานการขาย,ร้านป้าแดง',
+      'ช่วงเวลา,เดือนนี้',
+      'ตั้งแต่,01/05/2025',
+      'ถึง,31/05/2025',
+      'พิมพ์เมื่อ,31/05/2025 18:05',
+      '',
+      '=== สรุปทางการเงิน ===',
+      'รายได้จากการขายทั้งหมด,0.00',
+      'คืนเงิน,0.00',
+      'รายได้สุทธิ,0.00',
+      'ต้นทุนสินค้าขาย (COGS),0.00',
+      'กำไรขั้นต้น,0.00',
+      'อัตรากำไรขั้นต้น,0.00%',
+      'จำนวนบิลทั้งหมด,0',
+      'บิลปกติ,0',
+      'บิลคืนเงิน,0',
+      '',
+      '=== รายการขายทั้งหมด ===',
+      'ลำดับ,วันที่,ลูกค้า,ช่องทาง,รายได้,ต้นทุน,กำไร,ส่วนลด,สถานะ,เหตุผลคืนเงิน',
+      '',
+    ]);
+  });
+
+  it('reads back field by field in a CSV parser: commas, quotes, a refunded credit sale and a shop name with a comma', async () => {
+    const sales = [
+      sale({ total: 95, discount: 5, customerName: 'ป้าศรี, ตลาดเช้า', isDebt: true, items: [line('a', 'ข้าว', 2, 50, 30)], createdAt: at(9, 8, 15) }),
+      sale({ total: 120, isDebt: true, customerName: 'สมชาย "เล็ก"', isRefunded: true, refundReason: 'ของเสีย\nคืนทั้งบิล', items: [line('c', 'น้ำปลา', 4, 30, 20)], createdAt: at(8, 11) }),
+      sale({ total: 40, paymentMethod: 'qr', customerName: null, items: [line('d', 'ขนม', 2, 20, 12.5)], createdAt: at(7, 10) }),
+    ];
+    const rows = csvRows(reportCsv(input(sales, { name: 'ป้าแดง, สาขา 2' })));
+    expect(rows[0]).toEqual(['รายงานการขาย', 'ป้าแดง, สาขา 2']);
+    expect(rows[1]).toEqual(['เลขประจำตัวผู้เสียภาษี', '0105558000000']);
+    const header = rows.findIndex((r) => r[0] === 'ลำดับ');
+    expect(rows.slice(header + 1)).toEqual([
+      ['1', '09/05/2025 08:15', 'ป้าศรี, ตลาดเช้า', 'เชื่อ', '95.00', '60.00', '35.00', '5.00', 'ปกติ', ''],
+      ['2', '08/05/2025 11:00', 'สมชาย "เล็ก"', 'เชื่อ', '120.00', '80.00', '0.00', '0.00', 'คืนเงิน', 'ของเสีย\nคืนทั้งบิล'],
+      ['3', '07/05/2025 10:00', '', 'QR Code', '40.00', '25.00', '15.00', '0.00', 'ปกติ', ''],
+    ]);
+    const summary = Object.fromEntries(rows.slice(0, header).filter((r) => r.length === 2));
+    expect(summary).toMatchObject({ 'รายได้จากการขายทั้งหมด': '255.00', 'คืนเงิน': '120.00', 'รายได้สุทธิ': '135.00', 'ต้นทุนสินค้าขาย (COGS)': '85.00', 'กำไรขั้นต้น': '50.00', 'อัตรากำไรขั้นต้น': '37.04%', 'จำนวนบิลทั้งหมด': '3', 'บิลปกติ': '2', 'บิลคืนเงิน': '1' });
+  });
+
+  it.each<[string, string]>([
+    ['=SUM(A1:A9)', "'=SUM(A1:A9)"],
+    ['+66812345678', "'+66812345678"],
+    ['-5', "'-5"],
+    ['@cmd', "'@cmd"],
+    ['\tแท็บ', "'\tแท็บ"],
+    ['\rขึ้นบรรทัด', '"\'\rขึ้นบรรทัด"'],
+    ['=1+1, ครับ', '"\'=1+1, ครับ"'],
+    ['ป้าแดง', 'ป้าแดง'],
+    ['a "b"', '"a ""b"""'],
+  ])('writes %j as %j, which a spreadsheet keeps as text', (text, want) => {
+    expect(csvText(text)).toBe(want);
+  });
+
+  it('keeps a formula in a customer name or the shop name as text in the file', () => {
+    const rows = csvRows(reportCsv(input([sale({ total: 10, customerName: '=HYPERLINK("x")', isDebt: true })], { name: '@ร้าน' })));
+    expect(rows[0]).toEqual(['รายงานการขาย', "'@ร้าน"]);
+    expect(rows.at(-1)![2]).toBe('\'=HYPERLINK("x")');
+  });
+
+  it('is built in slices, telling its progress', async () => {
+    const sales = Array.from({ length: 45 }, (_x, i) => sale({ total: i }));
+    const seen: number[] = [];
+    const bytes = await buildCsv(input(sales), (f) => seen.push(f), 10);
+    expect(seen.at(-1)).toBe(1);
+    expect(seen.length).toBeGreaterThanOrEqual(5);
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(reportCsv(input(sales)));
+  });
+});
+
+describe('the PDF build', () => {
+  it('tells its progress through the layout of the sales and the writing of the file, ending at 1', async () => {
+    const sales = Array.from({ length: 600 }, (_x, i) => sale({ total: 10 + (i % 9), createdAt: new Date(2025, 4, 1 + (i % 28), 9) }));
+    const seen: number[] = [];
+    await buildReportPdf(input(sales), (f) => seen.push(f));
+    expect(seen.some((f) => f > 0.05 && f < 0.85)).toBe(true);
+    expect(seen.at(-1)).toBeCloseTo(1, 5);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+});

@@ -1,0 +1,373 @@
+import type { Content, ContentTable, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
+import { BRAND_NAME } from '../../shared/brand';
+import { dateText, dateTimeText, shortDateTimeText } from '../../shared/dates';
+import { formatMoney, fromSatang, toSatang } from '../../shared/money';
+import type { Sale } from '../../shared/records/sale';
+import { PDF_FONT_SEMIBOLD } from '../../platform/pdf';
+import { byChannel, channelLabel, figuresOf, saleCost, topProducts, type PeriodFigures } from './report_figures';
+import type { DateRange } from './report_periods';
+
+/*
+ * The two files of a period's export: the A4 statement (as a document for
+ * the PDF builder) and the CSV for a spreadsheet. Both are plain functions of
+ * their input, so they can be built away from the screen's thread.
+ */
+
+export interface ShopInfo {
+  name: string;
+  taxId: string;
+  address: string;
+}
+
+export interface ReportInput {
+  shop: ShopInfo;
+  title: string;
+  range: DateRange;
+  printedAt: Date;
+  /** Newest first, refunded ones included. */
+  sales: readonly Sale[];
+}
+
+const BANNER = '#7A1F2B';
+const INK = '#1F1A1B';
+const PROFIT = '#0F766E';
+const LOSS = '#DC2626';
+const PINK = '#FFCDD2';
+const MARGIN_X = 36;
+const MARGIN_Y = 32;
+const PAGE_WIDTH = 595.28;
+const CONTENT_WIDTH = PAGE_WIDTH - 2 * MARGIN_X;
+const BANNER_HEIGHT = 62;
+const FOOTER_HEIGHT = 22;
+
+const baht = (n: number) => `฿${formatMoney(n)}`;
+const percent1 = (n: number) => `${n.toFixed(1)}%`;
+
+/** Average per kept bill, 0 without any. */
+export function averagePerBill(f: PeriodFigures): number {
+  return f.bills > 0 ? f.net / f.bills : 0;
+}
+
+function banner(input: ReportInput): Content {
+  const left: Content[] = [{ text: input.shop.name, font: PDF_FONT_SEMIBOLD, fontSize: 15, color: 'white' }];
+  if (input.shop.taxId !== '') left.push({ text: `เลขผู้เสียภาษี: ${input.shop.taxId}`, fontSize: 8, color: PINK });
+  if (input.shop.address !== '') left.push({ text: input.shop.address, fontSize: 8, color: PINK });
+  const right: Content[] = [
+    { text: 'รายงานการขาย', font: PDF_FONT_SEMIBOLD, fontSize: 11, color: 'white' },
+    { text: input.title, fontSize: 9, color: PINK },
+    { text: `${dateText(input.range.start)} – ${dateText(input.range.end)}`, fontSize: 8, color: PINK },
+    { text: `พิมพ์: ${dateTimeText(input.printedAt)}`, fontSize: 7, color: PINK },
+  ];
+  return {
+    margin: [MARGIN_X, MARGIN_Y, MARGIN_X, 0],
+    table: {
+      widths: ['*', 'auto'],
+      body: [[{ stack: left, fillColor: BANNER, margin: [10, 8, 4, 8] }, { stack: right, alignment: 'right', fillColor: BANNER, margin: [4, 8, 10, 8] }]],
+    },
+    layout: 'noBorders',
+  };
+}
+
+function footer(page: number, pages: number): Content {
+  return {
+    margin: [MARGIN_X, 4, MARGIN_X, 0],
+    stack: [
+      { canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 0.5, lineColor: '#E0E0E0' }] },
+      {
+        columns: [
+          { text: `จัดทำโดย ${BRAND_NAME} POS`, fontSize: 7, color: '#9E9E9E' },
+          { text: `หน้า ${page}/${pages}`, fontSize: 7, color: '#9E9E9E', alignment: 'right' },
+        ],
+        margin: [0, 3, 0, 0],
+      },
+    ],
+  };
+}
+
+function metricBox(label: string, value: string, color: string, fill: string): TableCell {
+  return {
+    stack: [
+      { text: label, fontSize: 7, color: '#757575' },
+      { text: value, fontSize: 10, font: PDF_FONT_SEMIBOLD, color },
+    ],
+    fillColor: fill,
+    margin: [6, 5, 6, 5],
+  };
+}
+
+function metricRow(cells: TableCell[]): Content {
+  return {
+    table: { widths: cells.map(() => '*'), body: [cells] },
+    layout: { hLineColor: () => '#E5E7EB', vLineColor: () => '#E5E7EB', hLineWidth: () => 0.5, vLineWidth: () => 0.5 },
+    margin: [0, 0, 0, 6],
+  };
+}
+
+function sectionHeader(text: string): Content {
+  return {
+    table: { widths: [3, '*'], body: [[{ text: '', fillColor: BANNER }, { text, font: PDF_FONT_SEMIBOLD, fontSize: 9, color: INK, fillColor: '#F8FAFC', margin: [6, 4, 4, 4] }]] },
+    layout: 'noBorders',
+    margin: [0, 10, 0, 6],
+  };
+}
+
+function plRow(label: string, amount: string, opts: { indent?: boolean; color?: string; strong?: boolean } = {}): Content {
+  return {
+    columns: [
+      { text: label, width: '*', margin: [opts.indent ? 12 : 0, 0, 0, 0] },
+      { text: amount, width: 'auto', alignment: 'right' },
+    ],
+    fontSize: 8.5,
+    color: opts.color ?? INK,
+    ...(opts.strong ? { font: PDF_FONT_SEMIBOLD } : {}),
+    margin: [0, 2, 0, 2],
+  };
+}
+
+const thinLine = (): Content => ({ canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH - 16, y2: 0, lineWidth: 0.5, lineColor: '#BDBDBD' }], margin: [0, 2, 0, 2] });
+const totalLine = (): Content => ({
+  canvas: [
+    { type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH - 16, y2: 0, lineWidth: 0.5, lineColor: '#9E9E9E' },
+    { type: 'line', x1: 0, y1: 2.5, x2: CONTENT_WIDTH - 16, y2: 2.5, lineWidth: 1.2, lineColor: '#9E9E9E' },
+  ],
+  margin: [0, 2, 0, 3],
+});
+
+const th = (text: string, alignment: 'left' | 'right' = 'left'): TableCell => ({ text, color: 'white', fontSize: 7.5, font: PDF_FONT_SEMIBOLD, fillColor: INK, alignment });
+interface CellLook {
+  alignment?: 'left' | 'right';
+  color?: string;
+  fillColor?: string;
+}
+type Cell = { text: string; fontSize: number; font?: string } & CellLook;
+const td = (text: string, extra: CellLook = {}): Cell => ({ text, fontSize: 7.5, ...extra });
+const ts = (text: string, extra: CellLook = {}): Cell => ({ text, fontSize: 7.5, font: PDF_FONT_SEMIBOLD, ...extra });
+
+const tableLayout = { hLineWidth: () => 0.3, vLineWidth: () => 0, hLineColor: () => '#E5E7EB', paddingTop: () => 2.5, paddingBottom: () => 2.5 };
+const zebra = (i: number) => (i % 2 === 1 ? '#F8FAFC' : 'white');
+
+function statement(f: PeriodFigures): Content {
+  const profit = f.grossProfit ?? 0;
+  const colour = profit >= 0 ? PROFIT : LOSS;
+  const rows: Content[] = [plRow('รายได้จากการขายทั้งหมด  (Gross Revenue)', baht(f.gross))];
+  if (f.refundedCount > 0) rows.push(plRow(`  (-) คืนเงิน  (Refunds)  ${f.refundedCount} บิล`, `(${baht(f.refundedSum)})`, { indent: true, color: LOSS }));
+  rows.push(
+    thinLine(),
+    plRow('รายได้สุทธิ  (Net Revenue)', baht(f.net), { strong: true }),
+    plRow('  (-) ต้นทุนสินค้าขาย  (COGS)', `(${baht(f.cost ?? 0)})`, { indent: true, color: '#616161' }),
+    totalLine(),
+    plRow('กำไรขั้นต้น  (Gross Profit)', baht(profit), { strong: true, color: colour }),
+    plRow('อัตรากำไรขั้นต้น  (Gross Margin)', `${(f.margin ?? 0).toFixed(2)}%`, { strong: true, color: colour }),
+    thinLine(),
+    plRow('จำนวนบิลทั้งหมด', `${f.allCount} บิล  (ปกติ ${f.bills}, คืนเงิน ${f.refundedCount})`),
+    plRow('มูลค่าเฉลี่ยต่อบิล  (Avg. Ticket Size)', baht(averagePerBill(f))),
+  );
+  return { table: { widths: ['*'], body: [[{ stack: rows, margin: [8, 6, 8, 6] }]] }, layout: { hLineColor: () => '#E0E0E0', vLineColor: () => '#E0E0E0', hLineWidth: () => 0.5, vLineWidth: () => 0.5 } };
+}
+
+const BAR_WIDTH = 120;
+
+function channelTable(sales: readonly Sale[], net: number): ContentTable {
+  const body: TableCell[][] = [[th('ช่องทาง'), th('ยอดรวม', 'right'), th('สัดส่วน', 'right'), th('')]];
+  const netPositive = toSatang(net) > 0;
+  for (const c of byChannel(sales)) {
+    const share = netPositive ? c.total / net : 0;
+    const filled = Math.min(BAR_WIDTH, Math.max(0, share * BAR_WIDTH));
+    body.push([
+      td(c.label),
+      ts(baht(c.total), { alignment: 'right' }),
+      td(percent1(share * 100), { alignment: 'right' }),
+      {
+        canvas: [
+          { type: 'rect', x: 0, y: 1, w: BAR_WIDTH, h: 8, color: '#F5F5F5' },
+          ...(filled > 0 ? [{ type: 'rect' as const, x: 0, y: 1, w: filled, h: 8, color: BANNER }] : []),
+        ],
+      },
+    ]);
+  }
+  body.push([ts('รวม', { color: 'white', fillColor: INK }), ts(baht(net), { color: 'white', fillColor: INK, alignment: 'right' }), ts('100%', { color: 'white', fillColor: INK, alignment: 'right' }), td('', { fillColor: INK })]);
+  return { table: { headerRows: 1, widths: ['25%', '25%', '12.5%', '37.5%'], body }, layout: tableLayout };
+}
+
+function productTable(sales: readonly Sale[]): ContentTable {
+  const body: TableCell[][] = [[th('#'), th('สินค้า'), th('จำนวน', 'right'), th('รายได้', 'right'), th('กำไร', 'right'), th('Margin', 'right')]];
+  topProducts(sales, 10).forEach((p, i) => {
+    const fillColor = zebra(i);
+    const margin = toSatang(p.revenue) > 0 ? (p.profit / p.revenue) * 100 : 0;
+    body.push([
+      ts(String(i + 1), { color: BANNER, fillColor }),
+      td(p.name, { fillColor }),
+      td(String(p.quantity), { alignment: 'right', fillColor }),
+      td(baht(p.revenue), { alignment: 'right', fillColor }),
+      td(baht(p.profit), { alignment: 'right', color: PROFIT, fillColor }),
+      td(percent1(margin), { alignment: 'right', fillColor }),
+    ]);
+  });
+  // Flexible widths 4 : 1.2 : 2 : 2 : 1.5 beside the fixed rank column.
+  const flex = CONTENT_WIDTH - 22 - 8 * 6;
+  const w = (p: number) => (flex * p) / 10.7;
+  return { table: { headerRows: 1, widths: [22, w(4), w(1.2), w(2), w(2), w(1.5)], body }, layout: tableLayout };
+}
+
+/** Shares of an export's progress: making the document, laying it out (most of the time on a long period), writing the file. */
+export const LAID_OUT_FROM = 0.05;
+export const LAYOUT_SHARE = 0.8;
+
+/** How often, in rows, the sales table tells how far its layout is. */
+const LAYOUT_STEP = 250;
+
+function salesTable(sales: readonly Sale[], onLayout?: (fraction: number) => void): ContentTable {
+  const body: TableCell[][] = [[th('#'), th('วันที่'), th('ลูกค้า / หมายเหตุ'), th('ช่องทาง'), th('รายได้', 'right'), th('ต้นทุน', 'right'), th('กำไร', 'right')]];
+  let kept = 0;
+  sales.forEach((s, i) => {
+    const n = td(String(i + 1), { color: '#9E9E9E' });
+    const when = shortDateTimeText(s.createdAt);
+    if (s.isRefunded) {
+      const x = { fillColor: '#F0E2E4', color: BANNER };
+      body.push([
+        { ...n, fillColor: x.fillColor },
+        td(when, x),
+        td(s.refundReason ? `คืนเงิน: ${s.refundReason}` : 'คืนเงิน', x),
+        td('-', x),
+        td(`(${baht(s.total)})`, { ...x, alignment: 'right' }),
+        td('-', { ...x, alignment: 'right' }),
+        td('-', { ...x, alignment: 'right' }),
+      ]);
+      return;
+    }
+    const fillColor = zebra(kept++);
+    const cost = saleCost(s);
+    body.push([
+      { ...n, fillColor },
+      td(when, { fillColor }),
+      td(s.customerName ?? '-', { fillColor }),
+      td(channelLabel(s), { fillColor }),
+      td(baht(s.total), { alignment: 'right', fillColor }),
+      td(baht(cost), { alignment: 'right', fillColor }),
+      td(baht(fromSatang(toSatang(s.total) - toSatang(cost))), { alignment: 'right', color: PROFIT, fillColor }),
+    ]);
+  });
+  const flex = CONTENT_WIDTH - 28 - 72 - 8 * 7;
+  const w = (p: number) => (flex * p) / 7.5;
+  // The engine asks each row's padding as it lays the row out: the one place that sees the layout move on.
+  const rows = body.length;
+  const paddingTop = (i: number) => {
+    if (onLayout !== undefined && i % LAYOUT_STEP === 0) onLayout(i / rows);
+    return 2.5;
+  };
+  return { table: { headerRows: 1, widths: [28, 72, w(1.8), w(1.2), w(1.5), w(1.5), w(1.5)], body }, layout: { ...tableLayout, paddingTop } };
+}
+
+/**
+ * The A4 statement of the period: banner and footer on every page, then the
+ * figures, the statement and the three tables. `onLayout` hears, while the
+ * builder lays the document out, how far through the sales it is (0 to 1).
+ */
+export function reportDocument(input: ReportInput, onLayout?: (fraction: number) => void): TDocumentDefinitions {
+  const f = figuresOf(input.sales);
+  const margin = f.margin ?? 0;
+  const bannerOnce = banner(input);
+  const content: Content[] = [
+    metricRow([
+      metricBox('รายได้สุทธิ', baht(f.net), '#15803D', '#F0FDF4'),
+      metricBox('ต้นทุนสินค้าขาย', baht(f.cost ?? 0), '#C2410C', '#FFF7ED'),
+      metricBox(`กำไรขั้นต้น  ${percent1(margin)}`, baht(f.grossProfit ?? 0), PROFIT, '#F0FDFA'),
+      metricBox('จำนวนบิล', `${f.bills} บิล`, INK, '#F8FAFC'),
+    ]),
+    metricRow([
+      metricBox('ค่าเฉลี่ย/บิล', baht(averagePerBill(f)), INK, '#FAFAFA'),
+      metricBox('คืนเงิน', `${f.refundedCount} บิล  (${baht(f.refundedSum)})`, LOSS, '#FEF2F2'),
+      metricBox('รายได้ก่อนหักคืน', baht(f.gross), INK, '#FAFAFA'),
+      { text: '', border: [false, false, false, false] },
+    ]),
+    sectionHeader('1. งบกำไรขาดทุนเบื้องต้น  (Profit & Loss Statement)'),
+    statement(f),
+    sectionHeader('2. รายรับแยกตามช่องทางชำระเงิน'),
+    channelTable(input.sales, f.net),
+    sectionHeader('3. สินค้าขายดี 10 อันดับ  (ตามรายได้)'),
+    productTable(input.sales),
+    sectionHeader(`4. รายการขายทั้งหมด  (${f.allCount} บิล)`),
+    salesTable(input.sales, onLayout),
+  ];
+  return {
+    pageSize: 'A4',
+    pageOrientation: 'portrait',
+    pageMargins: [MARGIN_X, MARGIN_Y + BANNER_HEIGHT + 8, MARGIN_X, MARGIN_Y + FOOTER_HEIGHT],
+    info: { title: `รายงานการขาย ${input.title}` },
+    header: () => bannerOnce,
+    footer: (page: number, pages: number) => footer(page, pages),
+    content,
+  };
+}
+
+// ---------------------------------------------------------------- CSV
+
+const BOM = '\uFEFF';
+/** A spreadsheet runs a cell that starts with one of these as a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** A text as one field: a leading apostrophe for a formula start, quoted when it holds a comma, a quote or a line break (or always when asked). */
+export function csvText(text: string, alwaysQuoted = false): string {
+  const safe = FORMULA_START.test(text) ? `'${text}` : text;
+  return alwaysQuoted || /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** Two decimals, a point, no grouping. */
+const csvAmount = (n: number) => (toSatang(n) / 100).toFixed(2);
+
+/** The summary lines, then one line per sale: built a slice at a time so a long period never holds the thread for long. */
+export function* csvChunks(input: ReportInput, sliceSize = 2000): Generator<string, void, undefined> {
+  const f = figuresOf(input.sales);
+  const lines = [
+    `รายงานการขาย,${csvText(input.shop.name)}`,
+    ...(input.shop.taxId !== '' ? [`เลขประจำตัวผู้เสียภาษี,${csvText(input.shop.taxId)}`] : []),
+    `ช่วงเวลา,${csvText(input.title)}`,
+    `ตั้งแต่,${dateText(input.range.start)}`,
+    `ถึง,${dateText(input.range.end)}`,
+    `พิมพ์เมื่อ,${dateTimeText(input.printedAt)}`,
+    '',
+    '=== สรุปทางการเงิน ===',
+    `รายได้จากการขายทั้งหมด,${csvAmount(f.gross)}`,
+    `คืนเงิน,${csvAmount(f.refundedSum)}`,
+    `รายได้สุทธิ,${csvAmount(f.net)}`,
+    `ต้นทุนสินค้าขาย (COGS),${csvAmount(f.cost ?? 0)}`,
+    `กำไรขั้นต้น,${csvAmount(f.grossProfit ?? 0)}`,
+    `อัตรากำไรขั้นต้น,${(f.margin ?? 0).toFixed(2)}%`,
+    `จำนวนบิลทั้งหมด,${f.allCount}`,
+    `บิลปกติ,${f.bills}`,
+    `บิลคืนเงิน,${f.refundedCount}`,
+    '',
+    '=== รายการขายทั้งหมด ===',
+    'ลำดับ,วันที่,ลูกค้า,ช่องทาง,รายได้,ต้นทุน,กำไร,ส่วนลด,สถานะ,เหตุผลคืนเงิน',
+  ];
+  yield `${BOM}${lines.join('\n')}\n`;
+  let chunk: string[] = [];
+  for (let i = 0; i < input.sales.length; i++) {
+    const s = input.sales[i]!;
+    const cost = saleCost(s);
+    chunk.push(
+      [
+        String(i + 1),
+        dateTimeText(s.createdAt),
+        csvText(s.customerName ?? '', true),
+        csvText(channelLabel(s)),
+        csvAmount(s.total),
+        csvAmount(cost),
+        s.isRefunded ? '0.00' : csvAmount(s.total - cost),
+        csvAmount(s.discount),
+        s.isRefunded ? 'คืนเงิน' : 'ปกติ',
+        csvText(s.refundReason ?? '', true),
+      ].join(','),
+    );
+    if (chunk.length >= sliceSize) {
+      yield `${chunk.join('\n')}\n`;
+      chunk = [];
+    }
+  }
+  if (chunk.length > 0) yield `${chunk.join('\n')}\n`;
+}
+
+/** The whole CSV at once (tests, small periods). */
+export function reportCsv(input: ReportInput): string {
+  return [...csvChunks(input)].join('');
+}

@@ -1,0 +1,169 @@
+import { fromSatang, toSatang } from '../../shared/money';
+import { paymentMethodLabel, type Sale } from '../../shared/records/sale';
+
+/*
+ * The figures of a period, as the report screen and its exports show them.
+ * Sums are taken in whole satang, so that what is shown adds up to the satang.
+ */
+
+export interface PeriodFigures {
+  /** Every sale of the period, refunded ones included. */
+  allCount: number;
+  gross: number;
+  refundedCount: number;
+  refundedSum: number;
+  net: number;
+  /** The sales kept (not refunded). */
+  bills: number;
+  /** Kept sales on credit. */
+  credit: number;
+  /** Cost of the kept sales' lines; null while only the store's aggregates are known. */
+  cost: number | null;
+  grossProfit: number | null;
+  margin: number | null;
+}
+
+const satangSum = <T,>(items: readonly T[], amount: (t: T) => number) => items.reduce((s, t) => s + toSatang(amount(t)), 0);
+
+/** Cost price × quantity over a sale's lines. */
+export function saleCost(sale: Sale): number {
+  return fromSatang(toSatang(sale.items.reduce((c, i) => c + i.costPrice * i.quantity, 0)));
+}
+
+/** Gross profit ÷ net × 100, 0 when there is no net revenue. */
+export function marginOf(grossProfit: number, net: number): number {
+  return toSatang(net) > 0 ? (grossProfit / net) * 100 : 0;
+}
+
+function withProfit(f: Omit<PeriodFigures, 'grossProfit' | 'margin'>): PeriodFigures {
+  if (f.cost === null) return { ...f, grossProfit: null, margin: null };
+  const grossProfit = fromSatang(toSatang(f.net) - toSatang(f.cost));
+  return { ...f, grossProfit, margin: marginOf(grossProfit, f.net) };
+}
+
+/** The figures of a list of sales. */
+export function figuresOf(sales: readonly Sale[]): PeriodFigures {
+  const kept = sales.filter((s) => !s.isRefunded);
+  const refunded = sales.filter((s) => s.isRefunded);
+  const gross = satangSum(sales, (s) => s.total);
+  const refundedSum = satangSum(refunded, (s) => s.total);
+  return withProfit({
+    allCount: sales.length,
+    gross: fromSatang(gross),
+    refundedCount: refunded.length,
+    refundedSum: fromSatang(refundedSum),
+    net: fromSatang(gross - refundedSum),
+    bills: kept.length,
+    credit: fromSatang(satangSum(kept.filter((s) => s.isDebt), (s) => s.total)),
+    // Rounded once a sale, as each sale's cost is shown: a year holds a hundred thousand lines.
+    cost: fromSatang(kept.reduce((sum, s) => sum + toSatang(s.items.reduce((c, i) => c + i.costPrice * i.quantity, 0)), 0)),
+  });
+}
+
+/** The figures the store's aggregates give without the sales themselves: all but the cost. */
+export interface PeriodTotals {
+  count: number;
+  gross: number;
+  refundedCount: number;
+  refundedSum: number;
+  creditSum: number;
+  creditRefundedSum: number;
+}
+
+export function figuresOfTotals(t: PeriodTotals): PeriodFigures {
+  return withProfit({
+    allCount: t.count,
+    gross: t.gross,
+    refundedCount: t.refundedCount,
+    refundedSum: t.refundedSum,
+    net: fromSatang(toSatang(t.gross) - toSatang(t.refundedSum)),
+    bills: t.count - t.refundedCount,
+    credit: fromSatang(toSatang(t.creditSum) - toSatang(t.creditRefundedSum)),
+    cost: null,
+  });
+}
+
+/** The channel a sale is counted under: "เชื่อ" for credit, else its payment method's label. */
+export function channelLabel(sale: Sale): string {
+  return sale.isDebt ? 'เชื่อ' : paymentMethodLabel(sale.paymentMethod);
+}
+
+export interface ChannelTotal {
+  label: string;
+  total: number;
+}
+
+/** Kept sales' totals per channel, in the order the channels first occur in the list. */
+export function byChannel(sales: readonly Sale[]): ChannelTotal[] {
+  const sums = new Map<string, number>();
+  for (const s of sales) {
+    if (s.isRefunded) continue;
+    const label = channelLabel(s);
+    sums.set(label, (sums.get(label) ?? 0) + toSatang(s.total));
+  }
+  return [...sums].map(([label, satang]) => ({ label, total: fromSatang(satang) }));
+}
+
+export interface ProductStat {
+  name: string;
+  quantity: number;
+  revenue: number;
+  profit: number;
+}
+
+/** The kept sales' lines by product name, largest revenue first, the first `top`. */
+export function topProducts(sales: readonly Sale[], top = 10): ProductStat[] {
+  const stats = new Map<string, { quantity: number; revenue: number; profit: number }>();
+  for (const s of sales) {
+    if (s.isRefunded) continue;
+    for (const i of s.items) {
+      const st = stats.get(i.productName) ?? { quantity: 0, revenue: 0, profit: 0 };
+      st.quantity += i.quantity;
+      st.revenue += toSatang(i.subtotal);
+      st.profit += toSatang((i.price - i.costPrice) * i.quantity);
+      stats.set(i.productName, st);
+    }
+  }
+  return [...stats]
+    .map(([name, st]) => ({ name, quantity: st.quantity, revenue: fromSatang(st.revenue), profit: fromSatang(st.profit) }))
+    .sort((a, b) => b.revenue - a.revenue)
+    .slice(0, top);
+}
+
+export interface ChartBucket {
+  /** The bucket's start. */
+  at: Date;
+  label: string;
+  total: number;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const MONTHS = ['ม.ค.', 'ก.พ.', 'มี.ค.', 'เม.ย.', 'พ.ค.', 'มิ.ย.', 'ก.ค.', 'ส.ค.', 'ก.ย.', 'ต.ค.', 'พ.ย.', 'ธ.ค.'];
+
+/** Over this many days, the period's chart shows months rather than days. */
+export const DAYS_PER_CHART = 62;
+
+/**
+ * The kept sales' totals per day of the period, or per month when it spans
+ * more than DAYS_PER_CHART days; every day (or month) of the period has its
+ * bucket, empty ones included.
+ */
+export function periodBuckets(sales: readonly Sale[], start: Date, end: Date): { unit: 'day' | 'month'; buckets: ChartBucket[] } {
+  const days = Math.round((end.getTime() - start.getTime()) / 86_400_000);
+  const unit = days > DAYS_PER_CHART ? 'month' : 'day';
+  const buckets: ChartBucket[] = [];
+  const index = new Map<string, number>();
+  const keyOf = (d: Date) => (unit === 'month' ? `${d.getFullYear()}-${d.getMonth()}` : `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`);
+  for (let d = new Date(start.getFullYear(), start.getMonth(), unit === 'month' ? 1 : start.getDate()); d <= end; d = unit === 'month' ? new Date(d.getFullYear(), d.getMonth() + 1, 1) : new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+    index.set(keyOf(d), buckets.length);
+    buckets.push({ at: d, label: unit === 'month' ? MONTHS[d.getMonth()]! : `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}`, total: 0 });
+  }
+  const satang = buckets.map(() => 0);
+  for (const s of sales) {
+    if (s.isRefunded) continue;
+    const i = index.get(keyOf(s.createdAt));
+    if (i !== undefined) satang[i]! += toSatang(s.total);
+  }
+  satang.forEach((v, i) => (buckets[i]!.total = fromSatang(v)));
+  return { unit, buckets };
+}

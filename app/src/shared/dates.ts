@@ -1,0 +1,26 @@
+/*
+ * Dates as the screens and exports write them: local time, Gregorian year,
+ * 24-hour clock, Western digits, in the patterns the shop's staff read.
+ */
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/MM/yyyy". */
+export function dateText(d: Date): string {
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** "dd/MM/yyyy HH:mm". */
+export function dateTimeText(d: Date): string {
+  return `${dateText(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** "dd/MM/yy HH:mm". */
+export function shortDateTimeText(d: Date): string {
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${pad2(d.getFullYear() % 100)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** "dd/MM". */
+export function dayMonthText(d: Date): string {
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}`;
+}

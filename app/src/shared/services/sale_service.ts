@@ -1,0 +1,155 @@
+import { Sale } from '../records/sale';
+import { httpsCallable } from '../../platform/functions';
+import {
+  collection,
+  count,
+  doc,
+  getAggregateFromServer,
+  getDocs,
+  increment,
+  limit,
+  orderBy,
+  query,
+  runTransaction,
+  sum,
+  Timestamp,
+  where,
+  type CollectionReference,
+  type Query,
+  type Store,
+} from '../../platform/store';
+import { ApiError } from '@tillora/common/errors';
+import { StaffError } from '../error_text';
+import { mapStream, type Stream } from '../stream';
+import { liveList } from './live_list';
+import { AuthService } from './auth_service';
+
+function shopCollection(name: string, shopId = AuthService.requireShopId()): CollectionReference {
+  return collection('shops', shopId, name);
+}
+
+function watchSales(q: () => Query, arrange: (list: Sale[]) => Sale[] = (l) => l): Stream<Sale[]> {
+  return mapStream(liveList(q, (data, id) => Sale.fromFirestore(data, id)), arrange);
+}
+
+/** The query of the sales made between two instants, both included, newest first. */
+export function salesInRange(from: Date, to: Date, shopId?: string): Query {
+  return query(shopCollection('sales', shopId), where('createdAt', '>=', Timestamp.fromDate(from)), where('createdAt', '<=', Timestamp.fromDate(to)), orderBy('createdAt', 'desc'));
+}
+
+/** A period's counts and sums of "total", computed by the store without sending the sales. */
+export interface SaleTotals {
+  count: number;
+  gross: number;
+  refundedCount: number;
+  refundedSum: number;
+  creditSum: number;
+  creditRefundedSum: number;
+}
+
+/** What a refund needs of a store: the application's own, or another device's in tests. */
+export type RefundStore = Pick<Store, 'getDocs' | 'runTransaction'>;
+
+const appStore: RefundStore = { getDocs, runTransaction };
+
+export const ALREADY_REFUNDED_TEXT = 'บิลนี้คืนเงินไปแล้ว';
+
+/**
+ * Marks the stored sale refunded, puts its lines' stock back and deletes a
+ * credit sale's debt, in one transaction that first reads the sale: of two
+ * devices refunding one sale at once, one does it and the other is refused,
+ * so stock comes back once.
+ */
+export async function refundInStore(store: RefundStore, shopId: string, saleId: string, reason: string): Promise<void> {
+  const saleRef = doc(shopCollection('sales', shopId), saleId);
+  // A transaction reads documents, not queries: the debt is found first and read again inside.
+  const debts = await store.getDocs(query(shopCollection('debts', shopId), where('saleId', '==', saleId), limit(1)));
+  await store.runTransaction(async (tx) => {
+    const snap = await tx.get(saleRef);
+    if (!snap.exists) throw new ApiError('not-found', `No sale ${saleId}`);
+    const sale = Sale.fromFirestore(snap.data()!, snap.id);
+    if (sale.isRefunded) throw new StaffError('failed-precondition', 'The sale is refunded already', ALREADY_REFUNDED_TEXT);
+    const found = [];
+    for (const d of debts.docs) if ((await tx.get(d.ref)).exists) found.push(d.ref);
+    tx.update(saleRef, { isRefunded: true, refundedAt: Timestamp.now(), refundReason: reason });
+    const products = shopCollection('products', shopId);
+    for (const line of sale.items) tx.update(doc(products, line.productId), { stock: increment(line.quantity) });
+    if (sale.isDebt) for (const ref of found) tx.delete(ref);
+  });
+}
+
+/** The Thai text of a card refund the back end refused, from the codes and texts of "createRefund". */
+function cardRefundError(e: unknown): unknown {
+  if (!(e instanceof ApiError) || e instanceof StaffError) return e;
+  if (e.code === 'failed-precondition') {
+    if (/not set up/.test(e.message)) return new StaffError(e.code, e.message, 'เซิร์ฟเวอร์ของร้านยังไม่ได้ตั้งค่าการคืนเงินผ่านบัตร');
+    if (/refunded already/.test(e.message)) return new StaffError(e.code, e.message, ALREADY_REFUNDED_TEXT);
+    if (/no card payment/.test(e.message)) return new StaffError(e.code, e.message, 'บิลนี้ไม่มีรายการชำระผ่านบัตร');
+    if (/key/.test(e.message)) return new StaffError(e.code, e.message, 'ผู้ให้บริการบัตรไม่รับรหัสของเซิร์ฟเวอร์ร้าน');
+    return new StaffError(e.code, e.message, 'ผู้ให้บริการบัตรไม่อนุมัติการคืนเงิน');
+  }
+  if (e.code === 'unavailable') return new StaffError(e.code, e.message, 'ติดต่อผู้ให้บริการบัตรไม่ได้ กรุณาลองใหม่');
+  return e;
+}
+
+/** The signed-in shop's sales as the screens read them, and their refunds. */
+export const SaleService = {
+  /** Since today's local midnight, newest first. */
+  watchToday(): Stream<Sale[]> {
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    return watchSales(() => query(shopCollection('sales'), where('createdAt', '>=', Timestamp.fromDate(midnight)), orderBy('createdAt', 'desc')));
+  },
+
+  /** Both ends inclusive, newest first. */
+  watchByRange(from: Date, to: Date): Stream<Sale[]> {
+    return watchSales(() => salesInRange(from, to));
+  },
+
+  /** Sorted here rather than in the query, which then needs no composite index. */
+  watchByCustomer(customerName: string): Stream<Sale[]> {
+    return watchSales(() => query(shopCollection('sales'), where('customerName', '==', customerName)), (list) =>
+      [...list].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
+    );
+  },
+
+  /**
+   * Counts and sums of the period's sales from the store's aggregates: all
+   * sales, the refunded ones, and the credit ones with those refunded. Only
+   * refunded sales carry "isRefunded", so kept figures are differences.
+   */
+  async periodTotals(from: Date, to: Date): Promise<SaleTotals> {
+    const range = salesInRange(from, to);
+    const [all, refunded, credit, creditRefunded] = await Promise.all([
+      getAggregateFromServer(range, { n: count(), total: sum('total') }),
+      getAggregateFromServer(query(range, where('isRefunded', '==', true)), { n: count(), total: sum('total') }),
+      getAggregateFromServer(query(range, where('isDebt', '==', true)), { total: sum('total') }),
+      getAggregateFromServer(query(range, where('isDebt', '==', true), where('isRefunded', '==', true)), { total: sum('total') }),
+    ]);
+    return {
+      count: all.data().n,
+      gross: all.data().total,
+      refundedCount: refunded.data().n,
+      refundedSum: refunded.data().total,
+      creditSum: credit.data().total,
+      creditRefundedSum: creditRefunded.data().total,
+    };
+  },
+
+  /**
+   * A card payment is refunded by the back end, which also marks the sale. Any
+   * other sale is refunded here in one transaction (see refundInStore).
+   */
+  async refundSale(sale: Sale, reason: string): Promise<void> {
+    const shopId = AuthService.requireShopId();
+    if (sale.paymentMethod === 'online' && sale.stripePaymentIntentId !== null && sale.stripePaymentIntentId !== '') {
+      try {
+        await httpsCallable('createRefund')({ shopId, saleId: sale.id, reason });
+      } catch (e) {
+        throw cardRefundError(e);
+      }
+      return;
+    }
+    await refundInStore(appStore, shopId, sale.id, reason);
+  },
+};
