@@ -1,5 +1,6 @@
 import { fromSatang, toSatang } from '../../shared/money';
 import { paymentMethodLabel, type Sale } from '../../shared/records/sale';
+import type { SaleTotals } from '../../shared/services/sale_service';
 
 /*
  * The figures of a period, as the report screen and its exports show them.
@@ -61,14 +62,7 @@ export function figuresOf(sales: readonly Sale[]): PeriodFigures {
 }
 
 /** The figures the store's aggregates give without the sales themselves: all but the cost. */
-export interface PeriodTotals {
-  count: number;
-  gross: number;
-  refundedCount: number;
-  refundedSum: number;
-  creditSum: number;
-  creditRefundedSum: number;
-}
+export type PeriodTotals = SaleTotals;
 
 export function figuresOfTotals(t: PeriodTotals): PeriodFigures {
   return withProfit({
