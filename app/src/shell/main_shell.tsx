@@ -35,6 +35,7 @@ import { StaffScreen } from '../features/people/staff_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
+import { ConnectionLine } from './connection_line';
 import { checkForUpdate, showUpdatePrompt, watchNewOrderCount } from './integration_points';
 import { takeRouteRequest } from './route_requests';
 
@@ -115,6 +116,7 @@ export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<nu
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <ConnectionLine />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((t, i) => (
           <Box key={t.key} hidden={i !== index} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: i === index ? 'block' : 'none' }}>

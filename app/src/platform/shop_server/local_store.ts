@@ -79,6 +79,9 @@ type Listener = {
   doc: RawDoc | null | undefined;
 };
 
+/** Whether the shop server is reachable: null until the first connection has either opened or failed. */
+export type Reachability = boolean | null;
+
 function rawDoc(d: DocJson): RawDoc {
   return { id: d.id, data: decodeDocumentData(d.data), version: d.version };
 }
@@ -113,6 +116,9 @@ export class LocalStore implements StoreBackend {
   private presented: string | null = null;
   /** A sign-in under way on the current connection: a burst of refusals asks for one token, not one each. */
   private signingIn: Promise<void> | null = null;
+  private reachable: Reachability = null;
+  private readonly closedOnPurpose = new WeakSet<SocketLike>();
+  private readonly reachabilityListeners = new Set<(r: boolean) => void>();
 
   constructor(private readonly opts: LocalStoreOptions) {
     this.backoffMs = opts.initialBackoffMs ?? 250;
@@ -131,6 +137,45 @@ export class LocalStore implements StoreBackend {
     return this.ready;
   }
 
+  /** Whether the server was reachable at the last attempt; null before the first one ended. */
+  get reachability(): Reachability {
+    return this.reachable;
+  }
+
+  /** Told each time the server becomes reachable (signed in on an open connection) or stops being so. */
+  onReachabilityChange(listener: (reachable: boolean) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
+  /**
+   * The device says its network is gone: drop the connection now rather than
+   * wait for the socket to notice, which may take minutes on a dead Wi-Fi.
+   */
+  networkLost(): void {
+    const socket = this.socket;
+    if (socket) {
+      socket.onclose?.({});
+      socket.onclose = null;
+      socket.close(1000);
+    } else this.setReachable(false);
+  }
+
+  /** The device says its network is back: try at once instead of after the current pause. */
+  networkBack(): void {
+    if (this.terminated || this.socket) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.backoffMs = this.opts.initialBackoffMs ?? 250;
+    if (this.pending.size > 0 || this.listeners.size > 0) this.connect();
+  }
+
+  private setReachable(r: boolean): void {
+    if (this.reachable === r) return;
+    this.reachable = r;
+    for (const l of [...this.reachabilityListeners]) l(r);
+  }
+
   /** Closes the connection for good; what is unanswered fails with unavailable. */
   terminate(): void {
     this.terminated = true;
@@ -145,7 +190,11 @@ export class LocalStore implements StoreBackend {
 
   /** Presents a fresh ID token (after sign-in or a token refresh) on the open connection. */
   async reauthenticate(): Promise<void> {
-    if (this.socket && this.socket.readyState === OPEN) this.socket.close(4000, 'New account token');
+    if (this.socket && this.socket.readyState === OPEN) {
+      // Closed on purpose, to sign in anew: the server is as reachable as it was.
+      this.closedOnPurpose.add(this.socket);
+      this.socket.close(4000, 'New account token');
+    }
   }
 
   // ------------------------------------------------------------- operations
@@ -252,6 +301,19 @@ export class LocalStore implements StoreBackend {
     return this.request({ type: 'commit', id: 0, commitId: autoId(), writes });
   }
 
+  /**
+   * Sends a commit under the caller's commit id, which the server applies
+   * once however often it arrives; `timeoutMs` replaces the request time-out.
+   */
+  async commitWithId(commitId: string, writes: WriteJson[], timeoutMs?: number): Promise<void> {
+    await this.request({ type: 'commit', id: 0, commitId, writes }, timeoutMs);
+  }
+
+  /** The wire form of a write, checked as the server checks it; throws invalid-argument. */
+  static writeJson(w: BackendWrite): WriteJson {
+    return writeJson(w);
+  }
+
   private addListener(l: Listener): () => void {
     const id = this.nextId++;
     this.listeners.set(id, l);
@@ -263,7 +325,7 @@ export class LocalStore implements StoreBackend {
     };
   }
 
-  private request(msg: ClientMessage): Promise<Record<string, unknown>> {
+  private request(msg: ClientMessage, timeoutMs = this.timeoutMs): Promise<Record<string, unknown>> {
     if (this.terminated) return Promise.reject(new ApiError('unavailable', 'The store was closed'));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
@@ -277,7 +339,7 @@ export class LocalStore implements StoreBackend {
       const timer = setTimeout(() => {
         const p = this.pending.get(id);
         if (p) this.settle(id, p, new ApiError('unavailable', 'The shop server did not answer in time'));
-      }, this.timeoutMs);
+      }, timeoutMs);
       const p: Pending = { msg: m, text, resolve, reject, timer, sent: false, retriedAuth: false };
       this.pending.set(id, p);
       this.ensureConnected();
@@ -317,6 +379,7 @@ export class LocalStore implements StoreBackend {
     try {
       socket = this.socketFactory(this.opts.url);
     } catch {
+      this.setReachable(false);
       this.scheduleReconnect();
       return;
     }
@@ -334,6 +397,7 @@ export class LocalStore implements StoreBackend {
       this.stopRenewing();
       this.presented = null;
       this.signingIn = null;
+      if (!this.closedOnPurpose.has(socket)) this.setReachable(false);
       for (const p of this.pending.values()) p.sent = false;
       for (const l of this.listeners.values()) l.sent = false;
       if (!this.terminated && (this.pending.size > 0 || this.listeners.size > 0)) this.scheduleReconnect();
@@ -356,6 +420,7 @@ export class LocalStore implements StoreBackend {
     if (token === null) {
       const err = new ApiError('unauthenticated', 'Nobody is signed in');
       for (const [id, p] of this.pending) this.settle(id, p, err);
+      this.closedOnPurpose.add(socket);
       socket.close(1000);
       return;
     }
@@ -403,6 +468,7 @@ export class LocalStore implements StoreBackend {
 
   private onReady(): void {
     this.ready = true;
+    this.setReachable(true);
     this.backoffMs = this.opts.initialBackoffMs ?? 250;
     // Listens go first: a commit re-sent after them is seen by them before its answer.
     for (const [id, l] of this.listeners) if (!l.sent) this.sendListen(id, l);
