@@ -1,4 +1,4 @@
-/* global self, caches, clients, importScripts, PRECACHE, PRECACHE_VERSION */
+/* global self, caches, clients, fetch, importScripts, PRECACHE, PRECACHE_VERSION */
 /*
  * The application's service worker. It keeps every file of one build (the
  * shell, the fonts, the PDF engine, the icons) in a cache of that build's
