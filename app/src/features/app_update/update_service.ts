@@ -1,5 +1,5 @@
 import { appConfig } from '../../shared/config';
-import { activateNewBuild, fetchNewBuild } from '../../platform/web/app_worker';
+import { appPackage } from '../../platform/app_package';
 
 /*
  * Self-update of the web application. The version manifest tells of the
@@ -64,11 +64,11 @@ export const UpdateService = {
 
   /** Fetches the new build; `progress` gets the fraction fetched, when the number of files is known. */
   download(progress: (fraction: number) => void): Promise<void> {
-    return fetchNewBuild(progress);
+    return appPackage().download(progress);
   },
 
   /** Hands over to the new build and reloads the page on it. */
   install(): Promise<void> {
-    return activateNewBuild();
+    return appPackage().install();
   },
 };
