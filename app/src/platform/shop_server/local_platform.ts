@@ -9,6 +9,7 @@ import { setStoreBackend } from '../store';
 import { LocalAuth } from './local_auth';
 import { LocalFunctions } from './local_functions';
 import { LocalStorage } from './local_storage';
+import { setJoinAddresses } from '../join_address';
 import { setSyncStatusSource } from '../sync_status';
 import { LocalStore, type SocketFactory } from './local_store';
 import { IndexedDbPersistence, offlineDatabaseName } from './offline_persistence';
@@ -22,6 +23,8 @@ export interface ServerInfo {
   version: string;
   /** The server's public Web Push key; absent on servers that send no pushes. */
   pushPublicKey?: string;
+  /** Where the shop's other devices reach the server, best first. */
+  joinUrls?: string[];
 }
 
 /**
@@ -58,6 +61,7 @@ export async function setUpLocalPlatform(
   // Without it the browser may clear the queue of unsent sales when space runs short.
   void (globalThis.navigator as Navigator | undefined)?.storage?.persist?.().catch(() => false);
   setSyncStatusSource(store.syncStatusSource());
+  setJoinAddresses(Array.isArray(server.joinUrls) ? server.joinUrls.filter((u): u is string => typeof u === 'string') : []);
   setAuthBackend(auth);
   setStoreBackend(store);
   const idToken = async () => (auth.currentUser ? auth.currentUser.getIdToken() : null);
