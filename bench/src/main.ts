@@ -1,9 +1,11 @@
 import { runCounterBench } from './counter_bench';
+import { runOfflineBench } from './offline_bench';
 import { runStoreBench } from './store_bench';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
   counter: runCounterBench,
+  offline: runOfflineBench,
 };
 
 const name = process.argv[2];

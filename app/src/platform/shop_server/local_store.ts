@@ -51,6 +51,8 @@ export interface LocalStoreOptions {
 
 const OPEN = 1;
 const MAX_TRANSACTION_ATTEMPTS = 5;
+/** An opening socket that has neither opened nor failed by then is given up. */
+const CONNECT_TIMEOUT_MS = 10_000;
 /** A fresh token is presented this long before the current one ends, or after two thirds of a short one's life. */
 const RENEW_LEAD_MS = 60_000;
 
@@ -154,16 +156,31 @@ export class LocalStore implements StoreBackend {
    */
   networkLost(): void {
     const socket = this.socket;
-    if (socket) {
-      socket.onclose?.({});
-      socket.onclose = null;
+    if (socket) this.dropSocket(socket);
+    else this.setReachable(false);
+  }
+
+  /** Treats the socket as closed now, whatever it does later. */
+  private dropSocket(socket: SocketLike): void {
+    const onclose = socket.onclose;
+    socket.onclose = null;
+    socket.onmessage = null;
+    onclose?.({});
+    try {
       socket.close(1000);
-    } else this.setReachable(false);
+    } catch {
+      // A socket still opening may refuse to be closed; it is let go either way.
+    }
   }
 
   /** The device says its network is back: try at once instead of after the current pause. */
   networkBack(): void {
-    if (this.terminated || this.socket) return;
+    if (this.terminated) return;
+    if (this.socket) {
+      if (this.socket.readyState === OPEN) return;
+      // An attempt begun while the network was gone would only fail later.
+      this.dropSocket(this.socket);
+    }
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.backoffMs = this.opts.initialBackoffMs ?? 250;
@@ -384,7 +401,14 @@ export class LocalStore implements StoreBackend {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => void this.signIn(socket, false);
+    // On a dead Wi-Fi an opening socket may hang for minutes: it is given up and tried anew.
+    const opening = setTimeout(() => {
+      if (this.socket === socket && socket.readyState !== OPEN) this.dropSocket(socket);
+    }, CONNECT_TIMEOUT_MS);
+    socket.onopen = () => {
+      clearTimeout(opening);
+      void this.signIn(socket, false);
+    };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
       this.onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));

@@ -347,7 +347,15 @@ export class OfflineStore implements StoreBackend {
     return this.whileReachable(async () => {
       await this.untilSent((e) => e.ops.some((o) => o.path === p));
       const d = await this.remote.getDoc(p);
-      return this.pendingPaths.has(p) ? this.viewDoc(p) : d;
+      if (this.pendingPaths.has(p)) return this.viewDoc(p);
+      // Kept, as a listener's documents are, so that the same read answers without the server later.
+      if (this.inFlight === null) {
+        if (d === null) this.dropServerDoc(p);
+        else this.putServerDoc(p, d);
+        this.rememberTarget(this.docKey(p));
+        this.refreshPaths([p]);
+      }
+      return d;
     }, cached);
   }
 
@@ -355,7 +363,14 @@ export class OfflineStore implements StoreBackend {
     await this.loaded;
     const fromCache = () => this.viewQuery(q);
     if (this.pendingByParent.has(q.collection)) return fromCache();
-    return this.whileReachable(() => this.remote.getDocs(q), fromCache);
+    return this.whileReachable(async () => {
+      const docs = await this.remote.getDocs(q);
+      if (this.inFlight === null) {
+        for (const d of docs) this.putServerDoc(`${q.collection}/${d.id}`, d);
+        this.refreshParent(q.collection);
+      }
+      return docs;
+    }, fromCache);
   }
 
   async aggregate(q: QuerySpec, specs: AggregateSpecs): Promise<AggregateValues> {
@@ -599,11 +614,14 @@ export class OfflineStore implements StoreBackend {
 
   private markTarget(l: Listener): void {
     l.synced = true;
-    if (!this.targets.has(l.key)) {
-      this.targets.add(l.key);
-      this.dirtyTargets.add(l.key);
-      this.scheduleFlush();
-    }
+    this.rememberTarget(l.key);
+  }
+
+  private rememberTarget(key: string): void {
+    if (this.targets.has(key)) return;
+    this.targets.add(key);
+    this.dirtyTargets.add(key);
+    this.scheduleFlush();
   }
 
   private putServerDoc(path: string, d: RawDoc): void {
