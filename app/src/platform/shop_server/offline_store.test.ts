@@ -124,6 +124,32 @@ describe('the durable queue of a device that loses the server', () => {
     other.close();
   });
 
+  it('shows the server and the queue together when another device changed the same document meanwhile', async () => {
+    const a = device('offQ6');
+    const other = localClient(t, 'offQ6');
+    const ref = doc('shops/offQ6/products/p1');
+    await a.store.setDoc(ref, { stock: 10 });
+    const events = new Events<DocumentSnapshot>();
+    a.store.onSnapshot(ref, events.push);
+    await events.nth(1);
+    a.line.cut();
+    await until(() => a.backend.status.reachable === false, 'the device to notice');
+    for (let i = 0; i < 10; i++) await a.store.updateDoc(ref, { stock: increment(-1) });
+    expect(events.seen[events.seen.length - 1]!.data()).toEqual({ stock: 0 });
+    // Stock received on another device while this one is away.
+    await other.store.updateDoc(ref, { stock: increment(100) });
+    a.line.restore();
+    await a.backend.whenSent();
+    expect((await other.store.getDoc(ref)).data()).toEqual({ stock: 100 });
+    await until(() => events.seen[events.seen.length - 1]!.data()?.['stock'] === 100, 'the device to show the server');
+    // Between the two, never a state that counts a queued decrement twice or loses the receipt once seen.
+    const shown = events.seen.map((e) => e.data()?.['stock'] as number);
+    const firstReceipt = shown.findIndex((v) => v > 10);
+    expect(shown.slice(firstReceipt).every((v) => v === 100)).toBe(true);
+    a.close();
+    other.close();
+  });
+
   it('applies a commit once when its answer is lost and it is sent again', async () => {
     const a = device('offQ2');
     const other = localClient(t, 'offQ2');

@@ -43,6 +43,8 @@ const ANSWER_WAIT_MS = 5_000;
 /** A queued commit sent to a reachable server that does not answer within this is sent again (same id). */
 const QUEUE_SEND_TIMEOUT_MS = 30_000;
 const RETRY_PAUSE_MS = 2_000;
+/** While a queue is replayed, listeners are told at most this often. */
+const REPLAY_REFRESH_MS = 50;
 
 /** Refusal of a transaction, or of a read that only the server can answer, while the server is out of reach. */
 export const OFFLINE_ONLY_SERVER = 'This needs the shop server, which cannot be reached now';
@@ -153,6 +155,10 @@ export class OfflineStore implements StoreBackend {
   private readonly statusListeners = new Set<() => void>();
   private readonly offlineWaiters = new Set<() => void>();
   private terminated = false;
+  private deferRefresh = false;
+  private dueRefresh = new Set<string>();
+  private dueParents = new Set<string>();
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stopReachability: () => void;
 
   constructor(
@@ -291,6 +297,7 @@ export class OfflineStore implements StoreBackend {
     this.terminated = true;
     this.stopReachability();
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
     for (const l of this.listeners.values()) l.remote?.();
     this.listeners.clear();
     this.remote.terminate();
@@ -499,9 +506,26 @@ export class OfflineStore implements StoreBackend {
 
   /** The head of the queue is answered: null for acknowledged, else the refusal. */
   private settle(e: Entry, err: ApiError | null, expired: boolean): void {
+    // What the server holds now, if only this commit reached it since: the later commits' view on top of
+    // it is then what was shown already, and is kept rather than worked out again over the whole queue.
+    const expected = new Map<string, { after: DocumentData | null; shown: RawDoc | null }>();
+    if (err === null) {
+      for (const path of new Set(e.ops.map((o) => o.path))) {
+        if (!this.overlays.has(path) || (this.pendingPaths.get(path) ?? 0) < 2) continue;
+        try {
+          let data: DocumentData | null = this.docs.get(path)?.data ?? null;
+          for (const o of e.ops) if (o.path === path) data = applyWrite(data, o.op, Timestamp.fromMillis(e.createdAt), path);
+          expected.set(path, { after: data, shown: this.overlays.get(path)! });
+        } catch {
+          // Worked out again below.
+        }
+      }
+    }
     this.queue.shift();
     this.inFlight = null;
     this.markPending(e, -1);
+    // A replayed commit nobody waits for tells the listeners with the next ones, not one by one.
+    this.deferRefresh = !e.waiter;
     const change: PersistChange = { dequeue: [e.seq] };
     if (err !== null && !e.waiter) {
       const r: RefusedCommit = { seq: e.seq, writes: e.writes, createdAt: e.createdAt, code: err.code, message: err.message, expired };
@@ -514,18 +538,40 @@ export class OfflineStore implements StoreBackend {
       l.held = null;
       h?.();
     }
+    for (const [path, x] of expected) {
+      const now = this.docs.get(path)?.data ?? null;
+      const same = now === null || x.after === null ? now === x.after : compareValues(now, x.after) === 0;
+      if (same && this.pendingPaths.has(path)) this.overlays.set(path, x.shown);
+    }
     this.flushNow(change);
     this.refreshPaths(e.ops.map((o) => o.path));
+    this.deferRefresh = false;
+    // A caller's commit, or the last of a replay: the listeners hear of it before anyone is told it is sent.
+    if (e.waiter || this.queue.length === 0) this.flushRefresh();
     this.notifyStatus();
     if (err === null) e.waiter?.resolve();
     else e.waiter?.reject(err);
   }
 
   private markPending(e: Entry, by: 1 | -1): void {
-    for (const { path } of e.ops) {
+    const appended = new Set<string>();
+    for (const { path, op } of e.ops) {
       const n = (this.pendingPaths.get(path) ?? 0) + by;
       const parent = parentOf(path);
-      this.overlays.delete(path);
+      // A commit added at the end changes a view already worked out by its own writes only.
+      const known = by === 1 && (this.pendingPaths.get(path) ?? 0) > 0 && this.overlays.has(path);
+      if (known) {
+        const cur = this.overlays.get(path)!;
+        let data: DocumentData | null = cur?.data ?? null;
+        try {
+          data = applyWrite(data, op, Timestamp.fromMillis(e.createdAt), path);
+        } catch {
+          // An update of a document this device holds no copy of: nothing shows until the server decides.
+        }
+        const base = this.docs.get(path);
+        this.overlays.set(path, data === null ? null : { id: idOf(path), data, version: base?.version ?? 0, meta: { hasPendingWrites: true, fromCache: true } });
+        appended.add(path);
+      } else this.overlays.delete(path);
       if (n > 0) {
         this.pendingPaths.set(path, n);
         let s = this.pendingByParent.get(parent);
@@ -683,6 +729,11 @@ export class OfflineStore implements StoreBackend {
   }
 
   private refreshPaths(paths: Iterable<string>): void {
+    if (this.deferRefresh) {
+      for (const p of paths) this.dueRefresh.add(p);
+      this.scheduleRefresh();
+      return;
+    }
     const ps = new Set(paths);
     const parents = new Set([...ps].map(parentOf));
     for (const l of this.listeners.values()) {
@@ -691,7 +742,31 @@ export class OfflineStore implements StoreBackend {
   }
 
   private refreshParent(parent: string): void {
+    if (this.deferRefresh) {
+      this.dueParents.add(parent);
+      this.scheduleRefresh();
+      return;
+    }
     for (const l of this.listeners.values()) if (l.parent === parent) this.emit(l);
+  }
+
+  private scheduleRefresh(): void {
+    this.refreshTimer ??= setTimeout(() => this.flushRefresh(), REPLAY_REFRESH_MS);
+  }
+
+  /** Tells the listeners what deferred refreshes held back. */
+  private flushRefresh(): void {
+    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    const paths = this.dueRefresh;
+    const parents = this.dueParents;
+    if (paths.size === 0 && parents.size === 0) return;
+    this.dueRefresh = new Set();
+    this.dueParents = new Set();
+    for (const p of paths) parents.add(parentOf(p));
+    for (const l of this.listeners.values()) {
+      if (l.target.kind === 'doc' ? paths.has(l.target.path) || parents.has(l.parent) : parents.has(l.parent)) this.emit(l);
+    }
   }
 
   private refreshAll(): void {
