@@ -17,6 +17,8 @@ import { OfflineStore } from './offline_store';
 
 /** The server's configuration as last read, so that a start without the network still finds it. */
 const CONFIG_KEY = 'shop_server_config';
+/** How long a start waits for the server's configuration when it has the last one. */
+const CONFIG_WAIT_MS = 3_000;
 
 export interface ServerInfo {
   name: string;
@@ -73,13 +75,18 @@ export async function setUpLocalPlatform(
 
 async function readConfig(origin: string): Promise<ServerInfo> {
   const prefs = preferences();
+  const saved = prefs.getString(CONFIG_KEY);
+  // With a configuration to fall back on, a Wi-Fi that swallows packets does not hold up the start.
+  const abort = new AbortController();
+  const timer = saved !== null ? setTimeout(() => abort.abort(), CONFIG_WAIT_MS) : undefined;
   let res: Response;
   try {
-    res = await fetch(`${origin}/api/config`);
+    res = await fetch(`${origin}/api/config`, { signal: abort.signal });
   } catch {
-    const saved = prefs.getString(CONFIG_KEY);
     if (saved !== null) return JSON.parse(saved) as ServerInfo;
     throw new ApiError('unavailable', `The shop server at ${origin} cannot be reached`);
+  } finally {
+    clearTimeout(timer);
   }
   if (!res.ok) throw new ApiError('unavailable', `The shop server answered HTTP ${res.status}`);
   const server = (await res.json()) as ServerInfo;
