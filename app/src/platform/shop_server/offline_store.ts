@@ -84,6 +84,8 @@ interface Listener {
   remote: (() => void) | null;
   /** The server's latest state for this listener, held back until the commit in flight is answered. */
   held: Held | null;
+  /** The ids of the server's last result for a query listener. */
+  serverIds: Set<string> | null;
 }
 
 function parentOf(path: string): string {
@@ -603,7 +605,7 @@ export class OfflineStore implements StoreBackend {
 
   private addListener(base: Pick<Listener, 'target' | 'key' | 'parent' | 'onDoc' | 'onQuery' | 'error'>): () => void {
     const id = this.nextListenerId++;
-    const l: Listener = { ...base, id, synced: false, emitted: false, lastDoc: null, lastDocs: [], lastMeta: null, remote: null, held: null };
+    const l: Listener = { ...base, id, synced: false, emitted: false, lastDoc: null, lastDocs: [], lastMeta: null, remote: null, held: null, serverIds: null };
     this.listeners.set(id, l);
     const fail = (e: ApiError) => {
       if (!this.listeners.delete(id)) return;
@@ -643,6 +645,7 @@ export class OfflineStore implements StoreBackend {
 
   private serverQuery(l: Listener, q: QuerySpec, docs: RawDoc[]): void {
     const ids = new Set<string>();
+    l.serverIds = ids;
     for (const d of docs) {
       ids.add(d.id);
       this.putServerDoc(`${q.collection}/${d.id}`, d);
@@ -793,7 +796,17 @@ export class OfflineStore implements StoreBackend {
       l.onDoc!(d, meta);
       return;
     }
-    const view = this.viewQuery(l.target.q);
+    const q = l.target.q;
+    const view = this.viewQuery(q);
+    // A limited result whose edge a queued write moved (or moved a document past) may be missing the
+    // document the server would bring in: while the server can answer, its answer is awaited instead.
+    if (q.limit !== undefined && l.serverIds !== null && this.remote.reachability !== false) {
+      const edge = q.limitToLast === true ? view[0] : view[view.length - 1];
+      const edgeMoved = edge !== undefined && view.length >= q.limit && l.serverIds.has(edge.id) && edge.meta?.hasPendingWrites === true;
+      const shown = new Set(view.map((d) => d.id));
+      const left = [...l.serverIds].some((id) => !shown.has(id) && this.pendingPaths.has(`${q.collection}/${id}`));
+      if (edgeMoved || left) return;
+    }
     const meta: SnapshotMetadata = { hasPendingWrites: view.some((d) => d.meta?.hasPendingWrites === true), fromCache: !l.synced };
     const told = new Map(l.lastDocs.map((d) => [d.id, d]));
     const docs = view.map((d) => {
