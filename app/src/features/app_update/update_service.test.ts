@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { manifestUrl, updateFromManifest, UpdateService } from './update_service';
 
 describe('the version manifest', () => {
@@ -55,6 +55,29 @@ describe('UpdateService.checkForUpdate over HTTP', () => {
   ])('%s', async (_case, a, expected) => {
     answer = a;
     expect(await UpdateService.checkForUpdate(at as typeof fetch, '2')).toEqual(expected);
+  });
+
+  it('gives up after 8 seconds without an answer', async () => {
+    vi.useFakeTimers();
+    try {
+      let aborted = -1;
+      const hanging = ((_url: string, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => {
+            aborted = Date.now();
+            reject(new Error('aborted'));
+          }),
+        )) as typeof fetch;
+      const started = Date.now();
+      const check = UpdateService.checkForUpdate(hanging, '2');
+      await vi.advanceTimersByTimeAsync(7_999);
+      expect(aborted).toBe(-1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await check).toBeNull();
+      expect(aborted - started).toBe(8_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads the manifest from the serving shop server by default', () => {
