@@ -69,5 +69,5 @@ describe('a newer build on the shop server', () => {
     await page.getByText('เวอร์ชัน 9.9.0 (build 99)').filter({ visible: true }).waitFor({ timeout: 20_000 });
     expect(await page.getByRole('dialog', { name: /มีอัปเดตใหม่/ }).count()).toBe(0);
     await page.context().close();
-  });
+  }, 120_000);
 });

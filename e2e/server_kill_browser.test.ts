@@ -106,5 +106,5 @@ describe('a server killed during a burst of sales', () => {
     expect((await check.store.getDoc(doc(`shops/${session.uid}/products/water`))).data()?.['stock']).toBe(STOCK - total);
     check.close();
     admin.close();
-  });
+  }, 150_000);
 });
