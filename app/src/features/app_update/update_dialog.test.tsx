@@ -55,4 +55,22 @@ describe('UpdateDialog', () => {
     await userEvent.keyboard('{Escape}');
     expect(onClose).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['closes a dialog that may be closed', false, 1],
+    ['leaves a mandatory one open', true, 0],
+  ])('on the system back action %s', async (_case, mandatory, closes) => {
+    const onClose = vi.fn();
+    const actions: UpdateActions = { download: async () => {}, install: async () => {} };
+    render(
+      <AppProviders>
+        <UpdateDialog info={{ ...info, mandatory }} onClose={onClose} actions={actions} />
+      </AppProviders>,
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(onClose).toHaveBeenCalledTimes(closes);
+    if (mandatory) expect(screen.getByRole('dialog')).toBeTruthy();
+  });
 });

@@ -1,5 +1,6 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { historyStack } from '../../shared/hooks/history_stack';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { UpdateService, type AppUpdateInfo } from './update_service';
 
@@ -33,6 +34,31 @@ export function UpdateDialog({ info, onClose, actions = UpdateService }: { info:
   };
 
   const closable = !info.mandatory && !downloading;
+  // The system back action closes the dialog as tapping outside does: only when it may be closed.
+  const backCloses = useRef(closable);
+  const close = useRef(onClose);
+  useEffect(() => {
+    backCloses.current = closable;
+    close.current = onClose;
+  });
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    let leave = () => {};
+    let gone = false;
+    const hold = () => {
+      if (gone) return;
+      leave = historyStack().enter(() => {
+        if (backCloses.current) close.current();
+        // Held open: a new entry, once the history has finished closing what lay above.
+        else queueMicrotask(hold);
+      });
+    };
+    hold();
+    return () => {
+      gone = true;
+      leave();
+    };
+  }, []);
   return (
     <Dialog open onClose={closable ? onClose : undefined} fullWidth maxWidth="xs">
       <DialogTitle>{`มีอัปเดตใหม่  (v${info.version})`}</DialogTitle>
