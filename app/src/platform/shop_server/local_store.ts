@@ -20,7 +20,9 @@ import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } fr
  * Snapshots carry no metadata of their own, which reads as hasPendingWrites
  * and fromCache false, and both are true of every state: a listener hears of
  * this device's writes only from the server, once they are durable, and there
- * is no local cache to answer from while the server is out of reach.
+ * is no local cache to answer from while the server is out of reach. The
+ * application puts the offline store (offline_store.ts) in front of it, which
+ * adds both.
  */
 
 /** The subset of the WebSocket interface used here, met by browsers and by the ws package. */
