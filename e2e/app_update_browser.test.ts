@@ -62,9 +62,10 @@ describe('a newer build on the shop server', () => {
     await dialog.getByText('ขายได้แม้เน็ตหลุด').waitFor();
     await shot(page, 'update_dialog_phone.png');
     await dialog.getByRole('button', { name: 'ภายหลัง' }).waitFor();
-    await dialog.getByRole('button', { name: 'อัปเดตเลย' }).click();
     // The page reloads on the new build: its version line says so.
-    await page.waitForEvent('load', { timeout: 30_000 });
+    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'อัปเดตเลย' }).click();
+    await reloaded;
     await page.getByRole('navigation').last().getByRole('button', { name: 'ตั้งค่า', exact: true }).click({ timeout: 20_000 });
     await page.getByText('เวอร์ชัน 9.9.0 (build 99)').filter({ visible: true }).waitFor({ timeout: 20_000 });
     expect(await page.getByRole('dialog', { name: /มีอัปเดตใหม่/ }).count()).toBe(0);

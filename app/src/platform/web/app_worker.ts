@@ -54,18 +54,21 @@ export async function fetchNewBuild(progress: (fraction: number) => void): Promi
   }
 }
 
-/** Lets the waiting worker take over, then reloads the page on the new build. */
+/**
+ * Lets the waiting worker take over, then reloads the page on the new build.
+ * Never resolves: the page is going, and nothing on it (a dialog closing and
+ * taking its history entry back) may start a navigation that cancels the reload.
+ */
 export async function activateNewBuild(): Promise<void> {
   const c = container();
   const reg = await c?.getRegistration();
   const waiting = reg?.waiting ?? null;
-  if (c === null || waiting === null) {
-    location.reload();
-    return;
+  if (c !== null && waiting !== null) {
+    await new Promise<void>((resolve) => {
+      c.addEventListener('controllerchange', () => resolve(), { once: true });
+      waiting.postMessage({ type: 'skip-waiting' });
+    });
   }
-  await new Promise<void>((resolve) => {
-    c.addEventListener('controllerchange', () => resolve(), { once: true });
-    waiting.postMessage({ type: 'skip-waiting' });
-  });
   location.reload();
+  await new Promise<never>(() => {});
 }
