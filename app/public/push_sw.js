@@ -1,13 +1,11 @@
 /* global self, clients */
 /*
- * The page's service worker, for push messages only: while a window of the
- * application is shown, a push goes to it (it shows the notice on its own
- * channel); otherwise the notice is shown here. Nothing is cached.
+ * Push messages, loaded by the application's service worker (sw.js): while a
+ * window of the application is shown, a push goes to it (it shows the notice
+ * on its own channel); otherwise the notice is shown here.
  */
 const ICON = '/assets/icon/icon-192.png';
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(clients.claim()));
 
 function readPayload(data) {
   if (!data) return {};

@@ -17,10 +17,17 @@ import { setPushMessaging } from './platform/push';
 import { WebNotifications } from './platform/web/web_notifications';
 import { WebPushMessaging } from './platform/web/web_push';
 import { LocalStoragePreferences } from './platform/web/local_storage_preferences';
+import { activateNewBuild, fetchNewBuild, registerAppWorker } from './platform/web/app_worker';
+import { setAppPackage } from './platform/app_package';
 
 setPreferences(new LocalStoragePreferences());
 setLocalNotifications(new WebNotifications());
 setPushMessaging(new WebPushMessaging());
+// Only a built application has files to keep; in development the page comes from Vite.
+if (import.meta.env.PROD) {
+  registerAppWorker();
+  setAppPackage({ download: fetchNewBuild, install: activateNewBuild });
+}
 
 const root = createRoot(document.getElementById('root')!);
 const show = (app: ReactNode) => root.render(<StrictMode>{app}</StrictMode>);

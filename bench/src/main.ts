@@ -1,6 +1,7 @@
 import { runCounterBench } from './counter_bench';
 import { runRestaurantBench } from './restaurant_bench';
 import { registerAssetUrls } from './asset_urls';
+import { runOfflineBench } from './offline_bench';
 import { runStoreBench } from './store_bench';
 
 const BENCHES: Record<string, () => Promise<void>> = {
@@ -13,6 +14,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     const { runReportsBench } = await import('./reports_bench');
     await runReportsBench();
   },
+  offline: runOfflineBench,
 };
 
 const name = process.argv[2];

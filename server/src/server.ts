@@ -17,6 +17,7 @@ import { registerFunctions, type FunctionRegistry } from './functions/dispatcher
 import { lineFunctions, registerLineWebhook, type LineSettings } from './functions/line';
 import { PushSender } from './push/push_sender';
 import { loadOrCreateVapidKeys } from './push/web_push';
+import { joinAddresses } from './join_addresses';
 import { ownFields } from './own_fields';
 import { ObjectStore } from './storage/object_store';
 import { registerSecurityHeaders } from './security_headers';
@@ -163,7 +164,17 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   await registerLineWebhook(app, opts.line, store, fetch);
   registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify });
   // The push key is public by design: browsers subscribe with it.
-  app.get('/api/config', async () => ({ name: 'Tillora shop server', version: SERVER_VERSION, pushPublicKey: vapidKeys.publicKey }));
+  const listeningPort = () => {
+    const a = app.server.address();
+    return typeof a === 'object' && a !== null ? a.port : (opts.port ?? 0);
+  };
+  app.get('/api/config', async () => ({
+    name: 'Tillora shop server',
+    version: SERVER_VERSION,
+    pushPublicKey: vapidKeys.publicKey,
+    // Shown as a QR code on the settings screen, so a second tablet opens the application by scanning it.
+    joinUrls: joinAddresses({ publicUrl: opts.publicUrl, host: opts.host ?? '127.0.0.1', port: listeningPort() }),
+  }));
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, req) => {
     setFrameLimit(socket, socketLimits.authFrameBytes);

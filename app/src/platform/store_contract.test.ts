@@ -449,7 +449,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     const past = (async () => {
       for (let i = 0; i < 3; i++) await s.updateDoc(ref, { n: increment(1) });
     })();
-    if (fixture.name === 'shop server') {
+    if (fixture.name.startsWith('shop server')) {
       expect((await rejection(past)).code).toBe('invalid-argument');
       expect((await s.getDoc(ref)).data()!['n']).toBe(Number.MAX_SAFE_INTEGER);
     } else {

@@ -1,3 +1,4 @@
+import { UpdateService, type AppUpdateInfo } from '../features/app_update/update_service';
 import { NotificationService } from '../shared/services/notification_service';
 import type { Stream } from '../shared/stream';
 
@@ -7,17 +8,12 @@ import type { Stream } from '../shared/stream';
  * them at the right moment and under the right time-out.
  */
 
-export interface AvailableUpdate {
-  readonly version: string;
-}
+export type { AppUpdateInfo as AvailableUpdate } from '../features/app_update/update_service';
 
-/** The self-update check: never an update for now. */
-export async function checkForUpdate(): Promise<AvailableUpdate | null> {
-  return null;
+/** The self-update check, run after the shell's first frame. */
+export function checkForUpdate(): Promise<AppUpdateInfo | null> {
+  return UpdateService.checkForUpdate();
 }
-
-/** The update prompt, opened by the shell when an update is offered. */
-export function showUpdatePrompt(_update: AvailableUpdate): void {}
 
 /** Push registration for the signed-in shop; the gate calls it once per session. */
 export async function startPushRegistration(shopId: string): Promise<void> {

@@ -46,7 +46,9 @@ import { DashboardScreen } from '../features/reports/dashboard_screen';
 import { ReportScreen } from '../features/reports/report_screen';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
-import { checkForUpdate, showUpdatePrompt, watchNewOrderCount } from './integration_points';
+import { ConnectionLine } from './connection_line';
+import { UpdateDialog } from '../features/app_update/update_dialog';
+import { checkForUpdate, watchNewOrderCount, type AvailableUpdate } from './integration_points';
 import { takeRouteRequest } from './route_requests';
 
 export const NAV_BAR_HEIGHT = 64;
@@ -114,10 +116,11 @@ export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<nu
   const index = Math.min(selected, tabs.length - 1);
   if (index !== selected) setSelected(index);
 
+  const [update, setUpdate] = useState<AvailableUpdate | null>(null);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      void checkForUpdate().then((update) => {
-        if (update !== null && shown()) showUpdatePrompt(update);
+      void checkForUpdate().then((found) => {
+        if (found !== null && shown()) setUpdate(found);
       });
     });
     return () => cancelAnimationFrame(frame);
@@ -132,6 +135,8 @@ export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<nu
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <ConnectionLine />
+      {update !== null && <UpdateDialog info={update} onClose={() => setUpdate(null)} />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((t, i) => (
           <Box key={t.key} hidden={i !== index} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: i === index ? 'block' : 'none' }}>

@@ -1,3 +1,4 @@
+import { OfflineStore } from '../platform/shop_server/offline_store';
 import { storeFor, type Store } from '../platform/store';
 import { localClient, startTestShopServer } from './local_fixture';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
@@ -50,6 +51,30 @@ function localFixture(): StoreFixture {
   };
 }
 
+/** The shop server through the client the application runs: its cache, and its queue in front of every write. */
+function offlineClientFixture(): StoreFixture {
+  let t: TestShopServer | null = null;
+  return {
+    name: 'shop server, caching client',
+    exactEvents: true,
+    showsOwnWritesEarly: true,
+    keepsCache: true,
+    exactAggregates: true,
+    async start() {
+      t = await startTestShopServer();
+    },
+    async stop() {
+      await t?.stop();
+    },
+    async client(uid) {
+      const c = localClient(t!, uid);
+      const backend = new OfflineStore(c.backend);
+      await backend.setAccount(uid);
+      return { store: storeFor(backend), close: () => backend.terminate() };
+    },
+  };
+}
+
 function emulatorFixture(): StoreFixture {
   let emulator: FirestoreEmulator | null = null;
   let clients = 0;
@@ -79,7 +104,7 @@ export function contractFixtures(): StoreFixture[] {
   const missing = firestoreEmulatorMissing();
   if (missing !== null) {
     console.warn(`Store contract suite: the Firestore emulator run is skipped (${missing}).`);
-    return [localFixture()];
+    return [localFixture(), offlineClientFixture()];
   }
-  return [localFixture(), emulatorFixture()];
+  return [localFixture(), offlineClientFixture(), emulatorFixture()];
 }

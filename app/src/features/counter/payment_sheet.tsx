@@ -13,7 +13,7 @@ import { cashChange, cashFieldText, cashInput, cashReceived, cashSuggestions } f
 import { errorText } from '../../shared/error_text';
 import { PromptPayQR } from './promptpay_qr';
 import { compareMoney, formatBaht } from '../../shared/money';
-import { QrCodeView } from './qr_code_view';
+import { QrCodeView } from '../../shared/ui/qr_code_view';
 import { useKeyboardInset } from '../../shared/hooks/use_keyboard_inset';
 
 export interface PaymentResult {

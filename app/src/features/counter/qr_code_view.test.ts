@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { PromptPayQR } from './promptpay_qr';
-import { qrMatrix } from './qr_code_view';
+import { qrMatrix } from '../../shared/ui/qr_code_view';
 
 /** What a camera would see: the modules in grey levels, with a quiet zone around them. */
 function scan(text: string): string | null {

@@ -13,6 +13,7 @@ import { deleteDoc, doc, type Value } from '../../platform/store';
 import { webClipboard } from '../../platform/web/clipboard';
 import type { HardwareRequest } from '../../shared/records/hardware_request';
 import { ERROR_MESSAGES } from '../../shared/error_text';
+import { setJoinAddresses } from '../../platform/join_address';
 import { AppProviders } from '../../shell/app_providers';
 import type { ShopType } from '../../shared/records/shop';
 import { AuthService } from '../../shared/services/auth_service';
@@ -152,6 +153,21 @@ describe('SettingsScreen against the shop server', () => {
     expect(screen.getByRole('region', { name: 'ข้อมูลร้าน' })).toBeDefined();
     expect(screen.queryByRole('region', { name: 'Service charge' })).toBeNull();
     expect(screen.queryByLabelText('เปอร์เซ็นต์')).toBeNull();
+  });
+
+  it('shows a QR code of the address other devices of the shop open, only when there is one', async () => {
+    // The test server listens on this machine only: no other device could reach it.
+    await open('retail');
+    expect(screen.queryByRole('region', { name: 'เพิ่มเครื่องขาย' })).toBeNull();
+    cleanup();
+    setJoinAddresses(['http://192.168.1.20:8080']);
+    try {
+      await open('retail');
+      expect(section('เพิ่มเครื่องขาย').getByRole('img', { name: 'QR ที่อยู่เซิร์ฟเวอร์ของร้าน' }).getAttribute('data-payload')).toBe('http://192.168.1.20:8080');
+      expect(section('เพิ่มเครื่องขาย').getByText('http://192.168.1.20:8080')).toBeTruthy();
+    } finally {
+      setJoinAddresses([]);
+    }
   });
 
   it('shows the active hardware request with its card', async () => {

@@ -48,6 +48,8 @@ import { SettingsService } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { ThemeService, themeNotifier } from '../../shared/services/theme_service';
 import { AppVersionText } from '../../shared/ui/app_version_text';
+import { QrCodeView } from '../../shared/ui/qr_code_view';
+import { joinAddress } from '../../platform/join_address';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
 import { PageBar } from '../../shared/ui/page_bar';
 import { useSnack, type Snacks } from '../../shared/ui/snack';
@@ -195,6 +197,7 @@ function InfoBox({ color, children }: { color: string; children: ReactNode }) {
 
 /** The shop's settings and the way to staff, customers, the hardware kit, LINE, bank confirmation and sign-out. */
 export function SettingsScreen({ links }: { links: SettingsLinks }) {
+  const join = joinAddress();
   const shown = useStillShown();
   const navigator = useNavigator();
   const snack = useSnack();
@@ -574,6 +577,22 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
               </Stack>
             </Stack>
           </Section>
+
+          {join !== null && (
+            <>
+              <Rule />
+              <Section label="เพิ่มเครื่องขาย">
+                <Heading>เพิ่มเครื่องขาย</Heading>
+                <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ alignItems: 'center' }}>
+                  <QrCodeView text={join} size={180} label="QR ที่อยู่เซิร์ฟเวอร์ของร้าน" />
+                  <Box sx={{ minWidth: 0 }}>
+                    <Typography>สแกน QR นี้ด้วยแท็บเล็ตหรือมือถือที่ต่อ Wi-Fi เดียวกับร้าน เพื่อเปิดแอปบนเครื่องนั้น</Typography>
+                    <Typography sx={{ mt: 1, fontWeight: 600, wordBreak: 'break-all' }}>{join}</Typography>
+                  </Box>
+                </Stack>
+              </Section>
+            </>
+          )}
 
           <Rule />
           <Section label="บัญชีผู้ใช้">

@@ -20,7 +20,9 @@ import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } fr
  * Snapshots carry no metadata of their own, which reads as hasPendingWrites
  * and fromCache false, and both are true of every state: a listener hears of
  * this device's writes only from the server, once they are durable, and there
- * is no local cache to answer from while the server is out of reach.
+ * is no local cache to answer from while the server is out of reach. The
+ * application puts the offline store (offline_store.ts) in front of it, which
+ * adds both.
  */
 
 /** The subset of the WebSocket interface used here, met by browsers and by the ws package. */
@@ -51,6 +53,8 @@ export interface LocalStoreOptions {
 
 const OPEN = 1;
 const MAX_TRANSACTION_ATTEMPTS = 5;
+/** An opening socket that has neither opened nor failed by then is given up. */
+const CONNECT_TIMEOUT_MS = 10_000;
 /** A fresh token is presented this long before the current one ends, or after two thirds of a short one's life. */
 const RENEW_LEAD_MS = 60_000;
 
@@ -78,6 +82,9 @@ type Listener = {
   sent?: boolean;
   doc: RawDoc | null | undefined;
 };
+
+/** Whether the shop server is reachable: null until the first connection has either opened or failed. */
+export type Reachability = boolean | null;
 
 function rawDoc(d: DocJson): RawDoc {
   return { id: d.id, data: decodeDocumentData(d.data), version: d.version };
@@ -113,6 +120,9 @@ export class LocalStore implements StoreBackend {
   private presented: string | null = null;
   /** A sign-in under way on the current connection: a burst of refusals asks for one token, not one each. */
   private signingIn: Promise<void> | null = null;
+  private reachable: Reachability = null;
+  private readonly closedOnPurpose = new WeakSet<SocketLike>();
+  private readonly reachabilityListeners = new Set<(r: boolean) => void>();
 
   constructor(private readonly opts: LocalStoreOptions) {
     this.backoffMs = opts.initialBackoffMs ?? 250;
@@ -131,6 +141,60 @@ export class LocalStore implements StoreBackend {
     return this.ready;
   }
 
+  /** Whether the server was reachable at the last attempt; null before the first one ended. */
+  get reachability(): Reachability {
+    return this.reachable;
+  }
+
+  /** Told each time the server becomes reachable (signed in on an open connection) or stops being so. */
+  onReachabilityChange(listener: (reachable: boolean) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
+  /**
+   * The device says its network is gone: drop the connection now rather than
+   * wait for the socket to notice, which may take minutes on a dead Wi-Fi.
+   */
+  networkLost(): void {
+    const socket = this.socket;
+    if (socket) this.dropSocket(socket);
+    else this.setReachable(false);
+  }
+
+  /** Treats the socket as closed now, whatever it does later. */
+  private dropSocket(socket: SocketLike): void {
+    const onclose = socket.onclose;
+    socket.onclose = null;
+    socket.onmessage = null;
+    onclose?.({});
+    try {
+      socket.close(1000);
+    } catch {
+      // A socket still opening may refuse to be closed; it is let go either way.
+    }
+  }
+
+  /** The device says its network is back: try at once instead of after the current pause. */
+  networkBack(): void {
+    if (this.terminated) return;
+    if (this.socket) {
+      if (this.socket.readyState === OPEN) return;
+      // An attempt begun while the network was gone would only fail later.
+      this.dropSocket(this.socket);
+    }
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.backoffMs = this.opts.initialBackoffMs ?? 250;
+    if (this.pending.size > 0 || this.listeners.size > 0) this.connect();
+  }
+
+  private setReachable(r: boolean): void {
+    if (this.reachable === r) return;
+    this.reachable = r;
+    for (const l of [...this.reachabilityListeners]) l(r);
+  }
+
   /** Closes the connection for good; what is unanswered fails with unavailable. */
   terminate(): void {
     this.terminated = true;
@@ -145,7 +209,11 @@ export class LocalStore implements StoreBackend {
 
   /** Presents a fresh ID token (after sign-in or a token refresh) on the open connection. */
   async reauthenticate(): Promise<void> {
-    if (this.socket && this.socket.readyState === OPEN) this.socket.close(4000, 'New account token');
+    if (this.socket && this.socket.readyState === OPEN) {
+      // Closed on purpose, to sign in anew: the server is as reachable as it was.
+      this.closedOnPurpose.add(this.socket);
+      this.socket.close(4000, 'New account token');
+    }
   }
 
   // ------------------------------------------------------------- operations
@@ -252,6 +320,19 @@ export class LocalStore implements StoreBackend {
     return this.request({ type: 'commit', id: 0, commitId: autoId(), writes });
   }
 
+  /**
+   * Sends a commit under the caller's commit id, which the server applies
+   * once however often it arrives; `timeoutMs` replaces the request time-out.
+   */
+  async commitWithId(commitId: string, writes: WriteJson[], timeoutMs?: number): Promise<void> {
+    await this.request({ type: 'commit', id: 0, commitId, writes }, timeoutMs);
+  }
+
+  /** The wire form of a write, checked as the server checks it; throws invalid-argument. */
+  static writeJson(w: BackendWrite): WriteJson {
+    return writeJson(w);
+  }
+
   private addListener(l: Listener): () => void {
     const id = this.nextId++;
     this.listeners.set(id, l);
@@ -263,7 +344,7 @@ export class LocalStore implements StoreBackend {
     };
   }
 
-  private request(msg: ClientMessage): Promise<Record<string, unknown>> {
+  private request(msg: ClientMessage, timeoutMs = this.timeoutMs): Promise<Record<string, unknown>> {
     if (this.terminated) return Promise.reject(new ApiError('unavailable', 'The store was closed'));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
@@ -277,7 +358,7 @@ export class LocalStore implements StoreBackend {
       const timer = setTimeout(() => {
         const p = this.pending.get(id);
         if (p) this.settle(id, p, new ApiError('unavailable', 'The shop server did not answer in time'));
-      }, this.timeoutMs);
+      }, timeoutMs);
       const p: Pending = { msg: m, text, resolve, reject, timer, sent: false, retriedAuth: false };
       this.pending.set(id, p);
       this.ensureConnected();
@@ -317,11 +398,19 @@ export class LocalStore implements StoreBackend {
     try {
       socket = this.socketFactory(this.opts.url);
     } catch {
+      this.setReachable(false);
       this.scheduleReconnect();
       return;
     }
     this.socket = socket;
-    socket.onopen = () => void this.signIn(socket, false);
+    // On a dead Wi-Fi an opening socket may hang for minutes: it is given up and tried anew.
+    const opening = setTimeout(() => {
+      if (this.socket === socket && socket.readyState !== OPEN) this.dropSocket(socket);
+    }, CONNECT_TIMEOUT_MS);
+    socket.onopen = () => {
+      clearTimeout(opening);
+      void this.signIn(socket, false);
+    };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
       this.onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
@@ -334,6 +423,7 @@ export class LocalStore implements StoreBackend {
       this.stopRenewing();
       this.presented = null;
       this.signingIn = null;
+      if (!this.closedOnPurpose.has(socket)) this.setReachable(false);
       for (const p of this.pending.values()) p.sent = false;
       for (const l of this.listeners.values()) l.sent = false;
       if (!this.terminated && (this.pending.size > 0 || this.listeners.size > 0)) this.scheduleReconnect();
@@ -356,6 +446,7 @@ export class LocalStore implements StoreBackend {
     if (token === null) {
       const err = new ApiError('unauthenticated', 'Nobody is signed in');
       for (const [id, p] of this.pending) this.settle(id, p, err);
+      this.closedOnPurpose.add(socket);
       socket.close(1000);
       return;
     }
@@ -403,6 +494,7 @@ export class LocalStore implements StoreBackend {
 
   private onReady(): void {
     this.ready = true;
+    this.setReachable(true);
     this.backoffMs = this.opts.initialBackoffMs ?? 250;
     // Listens go first: a commit re-sent after them is seen by them before its answer.
     for (const [id, l] of this.listeners) if (!l.sent) this.sendListen(id, l);

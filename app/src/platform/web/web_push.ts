@@ -1,7 +1,9 @@
 import type { PushMessage, PushMessaging, PushSubscriptionData } from '../push';
 
-/** The service worker that receives pushes; served from the page's root so it covers every address. */
-export const PUSH_WORKER_URL = '/push_sw.js';
+import { APP_WORKER_URL } from './app_worker';
+
+/** The service worker that receives pushes: the application's own. */
+export const PUSH_WORKER_URL = APP_WORKER_URL;
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/');

@@ -1,0 +1,104 @@
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { syncStatus, type RefusedWrite, type SyncStatusSource } from '../platform/sync_status';
+import { ERROR_MESSAGES } from '../shared/error_text';
+
+/*
+ * The shell's line about this device's connection to the shop server: shown
+ * while the server cannot be reached, and while written work waits to be
+ * sent; nothing when all is sent. A write the server refused after the
+ * device had shown it done is told once, with what it was.
+ */
+
+/** Online, a queue that drains at once is not worth a flash of the line. */
+const SENDING_SHOWN_AFTER_MS = 1_500;
+
+/** What a write was, by the collection it wrote first. */
+const WHAT: Readonly<Record<string, string>> = {
+  sales: 'การขาย',
+  products: 'สินค้า / สต็อก',
+  debts: 'ลูกหนี้',
+  customers: 'ลูกค้าสะสมแต้ม',
+  staff: 'พนักงาน',
+  modifierGroups: 'ตัวเลือกเพิ่มเติม',
+  settings: 'การตั้งค่าร้าน',
+  tables: 'โต๊ะ',
+  tableOrders: 'ออเดอร์โต๊ะ',
+};
+
+export function refusedWriteText(r: RefusedWrite): { what: string; why: string } {
+  const collections = r.paths.map((p) => p.split('/').at(-2) ?? '');
+  const named = collections.map((c) => WHAT[c]).find((w) => w !== undefined) ?? 'ข้อมูลร้าน';
+  const at = r.madeAt.toLocaleString('th-TH-u-ca-gregory', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });
+  const why = r.expired ? 'รายการค้างในเครื่องนานเกิน 7 วัน จึงไม่ได้ส่ง เพื่อไม่ให้บันทึกซ้ำ กรุณาตรวจสอบและทำรายการใหม่' : ERROR_MESSAGES[r.code];
+  return { what: `${named} (${at})`, why };
+}
+
+export function ConnectionLine({ source = syncStatus() }: { source?: SyncStatusSource }) {
+  const state = useSyncExternalStore(source.subscribe, source.current);
+  const waiting = !state.offline && state.pending > 0;
+  // Which wait has lasted long enough to show: the line goes when the wait ends, and a new wait starts its own count.
+  const [longWait, setLongWait] = useState(0);
+  const [waitNo, setWaitNo] = useState(0);
+  const [wasWaiting, setWasWaiting] = useState(false);
+  if (waiting !== wasWaiting) {
+    setWasWaiting(waiting);
+    if (waiting) setWaitNo(waitNo + 1);
+  }
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setLongWait(waitNo), SENDING_SHOWN_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [waiting, waitNo]);
+  const sendingLong = waiting && longWait === waitNo;
+
+  const refused = state.refused[0];
+  const line = state.offline ? `ออฟไลน์ — รอส่ง ${state.pending} รายการ` : waiting && sendingLong ? `กำลังส่ง ${state.pending} รายการ` : null;
+  return (
+    <>
+      {line !== null && (
+        <Box
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+            px: 2,
+            py: 0.5,
+            pt: 'calc(4px + env(safe-area-inset-top))',
+            flexShrink: 0,
+            fontSize: 13,
+            fontWeight: 600,
+            bgcolor: state.offline ? 'warning.dark' : 'info.dark',
+            color: 'common.white',
+          }}
+        >
+          {state.offline ? <CloudOffOutlined fontSize="small" /> : <CloudUploadOutlined fontSize="small" />}
+          {line}
+        </Box>
+      )}
+      {refused !== undefined && <RefusedDialog key={refused.id} refused={refused} onSeen={() => source.dismissRefused(refused.id)} />}
+    </>
+  );
+}
+
+function RefusedDialog({ refused, onSeen }: { refused: RefusedWrite; onSeen: () => void }) {
+  const { what, why } = refusedWriteText(refused);
+  return (
+    <Dialog open fullWidth maxWidth="xs">
+      <DialogTitle>ส่งรายการไม่สำเร็จ</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ fontWeight: 600, color: 'text.primary' }}>{what}</DialogContentText>
+        <DialogContentText sx={{ mt: 1 }}>เซิร์ฟเวอร์ของร้านไม่รับรายการนี้: {why}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={onSeen}>
+          รับทราบ
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

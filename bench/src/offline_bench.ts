@@ -1,0 +1,185 @@
+import { existsSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { LocalStore, type SocketLike } from '@tillora/app/platform/shop_server/local_store';
+import { MemoryPersistence } from '@tillora/app/platform/shop_server/offline_persistence';
+import { OfflineStore } from '@tillora/app/platform/shop_server/offline_store';
+import { collection, doc, increment, storeFor, type Store } from '@tillora/app/platform/store';
+import { registerShop } from '../../e2e/app_fixture';
+import { launchChromium } from '../../e2e/browser';
+import { log, median, ms, round } from './bench_kit';
+
+/*
+ * Offline benchmark. Replay: 1,000 commits (a sale and its stock decrement
+ * each) queued on a device whose line is cut, then sent when it comes back,
+ * against the same 1,000 commits sent one by one to a reachable server by the
+ * plain client, measured in the same run; duplicates are counted on the
+ * server. Cold start: the built application opened in Chromium until the
+ * sales screen can sell, with the network cut (from its service worker and
+ * cache) against with the network. Figures only, no targets.
+ */
+
+const COMMITS = 1000;
+const STARTS = 5;
+
+/** A line to the server that can be cut and restored. */
+function cuttableLine() {
+  let down = false;
+  const open = new Set<WebSocket>();
+  return {
+    socket: (url: string): SocketLike => {
+      if (down) throw new Error('The line is down');
+      const ws = new WebSocket(url);
+      open.add(ws);
+      ws.addEventListener('close', () => open.delete(ws));
+      return ws as unknown as SocketLike;
+    },
+    cut: () => {
+      down = true;
+      for (const ws of open) ws.terminate();
+    },
+    restore: () => (down = false),
+  };
+}
+
+function sale(store: Store, uid: string, i: number): Promise<void> {
+  const b = store.writeBatch();
+  b.set(doc(collection(`shops/${uid}/sales`)), { n: i, total: 10, items: [{ productId: 'water', quantity: 1, price: 10 }] });
+  b.update(doc(`shops/${uid}/products/water`), { stock: increment(-1) });
+  return b.commit();
+}
+
+async function serverCounts(t: TestShopServer, uid: string): Promise<{ sales: number; stock: number }> {
+  const sales = t.server.store.query({ collection: `shops/${uid}/sales`, filters: [], orderBy: [] }).length;
+  const stock = t.server.store.get(`shops/${uid}/products/water`)?.data['stock'];
+  return { sales, stock: typeof stock === 'number' ? stock : NaN };
+}
+
+async function replay(t: TestShopServer): Promise<{ onlinePerSec: number; replayPerSec: number; duplicates: number }> {
+  const token = (uid: string) => async () => t.server.mintToken({ uid });
+  // Baseline: the plain client, one commit after another, the server reachable.
+  const plain = new LocalStore({ url: t.server.storeUrl, getToken: token('benchOnline'), socket: (u) => new WebSocket(u) as unknown as SocketLike });
+  const ps = storeFor(plain);
+  await ps.setDoc(doc('shops/benchOnline/products/water'), { stock: COMMITS });
+  const t0 = performance.now();
+  for (let i = 0; i < COMMITS; i++) await sale(ps, 'benchOnline', i);
+  const onlineMs = performance.now() - t0;
+  plain.terminate();
+
+  const line = cuttableLine();
+  const remote = new LocalStore({ url: t.server.storeUrl, getToken: token('benchQueue'), socket: line.socket, initialBackoffMs: 20, maxBackoffMs: 100 });
+  // Node has no IndexedDB: the queue's own work is measured, not the browser's disk.
+  const device = new OfflineStore(remote, () => new MemoryPersistence());
+  await device.setAccount('benchQueue');
+  const ds = storeFor(device);
+  await ds.setDoc(doc('shops/benchQueue/products/water'), { stock: COMMITS });
+  // A listener, as the sales screen has one on the catalogue.
+  const stop = ds.onSnapshot(collection('shops/benchQueue/products'), () => {});
+  line.cut();
+  while (device.status.reachable !== false) await new Promise((r) => setTimeout(r, 5));
+  const q0 = performance.now();
+  for (let i = 0; i < COMMITS; i++) await sale(ds, 'benchQueue', i);
+  const queueMs = performance.now() - q0;
+  log(`  ${COMMITS} commits queued offline in ${ms(queueMs)} (${round(queueMs / COMMITS)} ms each)`);
+  const r0 = performance.now();
+  line.restore();
+  remote.networkBack();
+  await device.whenSent();
+  const replayMs = performance.now() - r0;
+  stop();
+  device.terminate();
+
+  const online = await serverCounts(t, 'benchOnline');
+  const queued = await serverCounts(t, 'benchQueue');
+  if (online.sales !== COMMITS || online.stock !== 0) throw new Error(`The baseline stored ${online.sales} sales, stock ${online.stock}`);
+  log(`  baseline: ${COMMITS} commits sent online one by one in ${ms(onlineMs)}`);
+  log(`  replay after reconnecting: ${COMMITS} commits in ${ms(replayMs)}; on the server ${queued.sales} sales, stock ${queued.stock}`);
+  // A commit applied twice shows as a sale too many and a stock one lower.
+  const duplicates = Math.max(queued.sales - COMMITS, -queued.stock);
+  if (queued.sales < COMMITS) throw new Error(`${COMMITS - queued.sales} queued commits were lost`);
+  return { onlinePerSec: COMMITS / (onlineMs / 1000), replayPerSec: COMMITS / (replayMs / 1000), duplicates };
+}
+
+async function coldStarts(t: TestShopServer): Promise<{ onlineMs: number; offlineMs: number }> {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'th-TH' });
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    await registerShop(page, t.server.url, { email: 'bench-offline@example.com', shop: 'ร้านวัดเวลา' });
+    await page.getByRole('navigation').last().waitFor();
+    const uid = t.server.accounts.findByEmail('bench-offline@example.com')!.uid;
+    await storeSeed(t, uid);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const usable = async (p: typeof page) => {
+      await p.getByRole('navigation').last().getByRole('button', { name: 'ขายสินค้า', exact: true }).click();
+      await p.getByLabel('สินค้าปักหมุด').filter({ visible: true }).getByRole('button', { name: 'น้ำดื่ม', exact: true }).waitFor();
+    };
+    await usable(page);
+    await page.close();
+    const start = async (offline: boolean) => {
+      await context.setOffline(offline);
+      const p = await context.newPage();
+      p.setDefaultTimeout(30_000);
+      const s0 = performance.now();
+      await p.goto(t.server.url);
+      await usable(p);
+      const took = performance.now() - s0;
+      await p.close();
+      return took;
+    };
+    const online: number[] = [];
+    const offline: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      online.push(await start(false));
+      offline.push(await start(true));
+    }
+    await context.setOffline(false);
+    log(`  online  ${online.map((v) => v.toFixed(0)).join(', ')} ms`);
+    log(`  offline ${offline.map((v) => v.toFixed(0)).join(', ')} ms`);
+    return { onlineMs: median(online), offlineMs: median(offline) };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function storeSeed(t: TestShopServer, uid: string): Promise<void> {
+  const { BACKEND } = await import('@tillora/server/store/rules');
+  await t.server.store.commit(BACKEND, null, [
+    {
+      path: `shops/${uid}/products/water`,
+      op: { op: 'set', merge: false, data: { name: 'น้ำดื่ม', barcode: '', price: 10, costPrice: 5, stock: 50, lowStockThreshold: 0, category: 'เครื่องดื่ม', isPinned: true } },
+    },
+  ]);
+}
+
+export async function runOfflineBench(): Promise<void> {
+  log('offline benchmark: shop server and devices in this process (replay), the built application in Chromium (cold start)');
+  const appDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+  if (!existsSync(`${appDir}/sw.js`)) throw new Error('Build the application first: npm run build -w @tillora/app');
+  const t = await startTestShopServer({ appDir });
+  try {
+    log('\nreplay');
+    const r = await replay(t);
+    log(`  replay ${round(r.replayPerSec, 1)} commits/s against ${round(r.onlinePerSec, 1)} commits/s online; duplicates ${r.duplicates}`);
+    log(`\ncold start until the sales screen can sell, ${STARTS} each`);
+    const c = await coldStarts(t);
+    log(`  median online ${ms(c.onlineMs)}, offline ${ms(c.offlineMs)}`);
+    console.log(
+      JSON.stringify({
+        bench: 'offline',
+        replayCommitsPerSec: round(r.replayPerSec, 1),
+        onlineCommitsPerSec: round(r.onlinePerSec, 1),
+        replayVsOnline: round(r.replayPerSec / r.onlinePerSec),
+        duplicates: r.duplicates,
+        coldStartOfflineMs: round(c.offlineMs, 1),
+        coldStartOnlineMs: round(c.onlineMs, 1),
+        coldStartOfflineVsOnline: round(c.offlineMs / c.onlineMs),
+      }),
+    );
+  } finally {
+    await t.stop();
+  }
+}
