@@ -87,7 +87,7 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
     try {
       await TableService.cancelOrder(order);
     } catch (e) {
-      if (shown()) snack.showError(e, 'ยกเลิกไม่สำเร็จ: ');
+      snack.showError(e, 'ยกเลิกไม่สำเร็จ: ');
       return;
     }
     if (shown()) closeScreen?.();
@@ -107,14 +107,15 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
     try {
       await TableService.closeOrder({ order: billed, paymentMethod: payment.method, splitCount, paid: payment.amountPaid, serviceChargePercent: percent });
     } catch (e) {
-      if (!shown()) return;
-      setBusy(false);
+      // Told even when the view is gone meanwhile: the cashier must know the bill is still open.
+      if (shown()) setBusy(false);
       snack.showError(e, 'ปิดบิลไม่สำเร็จ: ');
       return;
     }
-    if (!shown()) return;
-    closeScreen?.();
+    // The order's own listener may have switched the screen to the free table before the close returns; the
+    // confirmation is the shell's and shows either way.
     snack.show(closedText(billed.tableName, splitCount, due), 'success');
+    if (shown()) closeScreen?.();
   }
 
   async function split() {
