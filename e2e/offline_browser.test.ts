@@ -63,9 +63,7 @@ describe('selling offline', () => {
     await tab(page, 'ขายสินค้า').click();
     // The service worker has the application's files and controls the page.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-    // A sale while the network is there: the receipt's shop name is on the device from then on.
-    await sellWater(page);
-    await expect.poll(() => collectionOf(uid, 'sales').length).toBe(1);
+    // No sale before the outage: the shell keeps the shop's settings on the device, so the first receipt prints offline.
 
     await page.context().setOffline(true);
     const line = page.getByRole('status').filter({ hasText: 'ออฟไลน์' });
@@ -86,8 +84,8 @@ describe('selling offline', () => {
     await page.getByLabel('จำนวนที่รับเข้า').fill('12');
     await page.getByRole('button', { name: 'บันทึก' }).click();
     await page.getByText('เพิ่มสต็อก น้ำดื่ม +12 ชิ้น').waitFor();
-    await page.getByText(`สต็อก ${STOCK - 1 - SALES + 12}`, { exact: true }).filter({ visible: true }).waitFor();
-    expect(collectionOf(uid, 'sales')).toHaveLength(1);
+    await page.getByText(`สต็อก ${STOCK - SALES + 12}`, { exact: true }).filter({ visible: true }).waitFor();
+    expect(collectionOf(uid, 'sales')).toHaveLength(0);
 
     // Two reloads with no network: the page, the session and the catalogue come from the device.
     for (let i = 0; i < 2; i++) {
@@ -102,18 +100,18 @@ describe('selling offline', () => {
     const cold = await context.newPage();
     await cold.goto(t.server.url);
     await tab(cold, 'สินค้า').click({ timeout: 20_000 });
-    await cold.getByText(`สต็อก ${STOCK - 1 - SALES + 12}`, { exact: true }).filter({ visible: true }).waitFor();
+    await cold.getByText(`สต็อก ${STOCK - SALES + 12}`, { exact: true }).filter({ visible: true }).waitFor();
     await shot(cold, 'offline_cold_start_catalogue_phone.png');
 
     await context.setOffline(false);
     const back = Date.now();
     // Sent in the background; the line goes once nothing waits.
-    await expect.poll(() => collectionOf(uid, 'sales').length, { timeout: 30_000 }).toBe(1 + SALES);
+    await expect.poll(() => collectionOf(uid, 'sales').length, { timeout: 30_000 }).toBe(SALES);
     console.log(`replayed in ${Date.now() - back} ms`);
     await cold.getByRole('status').waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => collectionOf(uid, 'sales').length, { timeout: 20_000 }).toBe(1 + SALES);
+    await expect.poll(() => collectionOf(uid, 'sales').length, { timeout: 20_000 }).toBe(SALES);
     const water = t.server.store.get(`shops/${uid}/products/water`);
-    expect(water?.data['stock']).toBe(STOCK - 1 - SALES + 12);
+    expect(water?.data['stock']).toBe(STOCK - SALES + 12);
     await context.close();
   }, 150_000);
 });

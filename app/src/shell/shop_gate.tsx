@@ -2,6 +2,7 @@ import { Box, CircularProgress } from '@mui/material';
 import { useEffect } from 'react';
 import { useStream } from '../shared/hooks/use_stream';
 import type { AuthUser } from '../platform/auth';
+import { SettingsService } from '../shared/services/settings_service';
 import { ShopService } from '../shared/services/shop_service';
 import { startPushRegistration } from './integration_points';
 import { MainShell } from './main_shell';
@@ -18,6 +19,8 @@ export function ShopGate({ user }: { user: AuthUser }) {
     if (shopId === null || registeredSessions.has(user)) return;
     registeredSessions.add(user);
     void startPushRegistration(shopId).catch(() => {});
+    // Read once per session, so that the device keeps a copy: a receipt printed offline takes the shop's name from it.
+    void SettingsService.getSettings().catch(() => {});
   }, [shopId, user]);
 
   if (shopId === null) {
