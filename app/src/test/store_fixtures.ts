@@ -31,49 +31,37 @@ export interface StoreFixture {
   exactAggregates: boolean;
 }
 
-function localFixture(): StoreFixture {
+/** A shop server of its own, reached through the client `connect` makes. */
+function shopServerFixture(
+  name: string,
+  flags: Pick<StoreFixture, 'exactEvents' | 'showsOwnWritesEarly' | 'keepsCache' | 'exactAggregates'>,
+  connect: (t: TestShopServer, uid: string) => ReturnType<StoreFixture['client']>,
+): StoreFixture {
   let t: TestShopServer | null = null;
   return {
-    name: 'shop server',
-    exactEvents: true,
-    showsOwnWritesEarly: false,
-    keepsCache: false,
-    exactAggregates: true,
+    name,
+    ...flags,
     async start() {
       t = await startTestShopServer();
     },
     async stop() {
       await t?.stop();
     },
-    async client(uid) {
-      return localClient(t!, uid);
-    },
+    client: (uid) => connect(t!, uid),
   };
 }
 
+const localFixture = () =>
+  shopServerFixture('shop server', { exactEvents: true, showsOwnWritesEarly: false, keepsCache: false, exactAggregates: true }, async (t, uid) => localClient(t, uid));
+
 /** The shop server through the client the application runs: its cache, and its queue in front of every write. */
-function offlineClientFixture(): StoreFixture {
-  let t: TestShopServer | null = null;
-  return {
-    name: 'shop server, caching client',
-    exactEvents: true,
-    showsOwnWritesEarly: true,
-    keepsCache: true,
-    exactAggregates: true,
-    async start() {
-      t = await startTestShopServer();
-    },
-    async stop() {
-      await t?.stop();
-    },
-    async client(uid) {
-      const c = localClient(t!, uid);
-      const backend = new OfflineStore(c.backend);
-      await backend.setAccount(uid);
-      return { store: storeFor(backend), close: () => backend.terminate() };
-    },
-  };
-}
+const offlineClientFixture = () =>
+  shopServerFixture('shop server, caching client', { exactEvents: true, showsOwnWritesEarly: true, keepsCache: true, exactAggregates: true }, async (t, uid) => {
+    const c = localClient(t, uid);
+    const backend = new OfflineStore(c.backend);
+    await backend.setAccount(uid);
+    return { store: storeFor(backend), close: () => backend.terminate() };
+  });
 
 function emulatorFixture(): StoreFixture {
   let emulator: FirestoreEmulator | null = null;

@@ -625,10 +625,16 @@ export class LocalStore implements StoreBackend {
 
 /**
  * Changes that turn one result into another, applied in order: removals,
- * then additions, then modifications, each in query order, as the cloud
- * reports them; each index is counted on the result the changes before it left.
+ * then additions, then modifications (documents `changed` tells apart; by
+ * default the server's version), each in query order, as the cloud reports
+ * them; each index is counted on the result the changes before it left.
  */
-function diff(before: RawDoc[], after: RawDoc[], compare: (a: RawDoc, b: RawDoc) => number): RawChange[] {
+export function diff(
+  before: RawDoc[],
+  after: RawDoc[],
+  compare: (a: RawDoc, b: RawDoc) => number,
+  changed: (was: RawDoc, is: RawDoc) => boolean = (was, is) => was.version !== is.version,
+): RawChange[] {
   const out: RawChange[] = [];
   const cur = [...before];
   const old = new Map(before.map((d) => [d.id, d]));
@@ -652,7 +658,7 @@ function diff(before: RawDoc[], after: RawDoc[], compare: (a: RawDoc, b: RawDoc)
   }
   for (const d of after) {
     const o = old.get(d.id);
-    if (o === undefined || o.version === d.version) continue;
+    if (o === undefined || !changed(o, d)) continue;
     const i = at(o);
     cur.splice(i, 1);
     const j = insertAt(d);

@@ -11,7 +11,7 @@ import type { DocumentData } from '@tillora/common/values';
 import type { WriteJson } from '@tillora/common/wire';
 import type { BackendWrite, RawChange, RawDoc, SnapshotMetadata, StoreBackend, TransactionOps } from '../store';
 import type { SyncState, SyncStatusSource } from '../sync_status';
-import { LocalStore } from './local_store';
+import { diff, LocalStore } from './local_store';
 import { MemoryPersistence, type OfflinePersistence, type PersistChange, type QueuedCommit, type RefusedCommit, type StoredDoc } from './offline_persistence';
 
 /*
@@ -814,7 +814,7 @@ export class OfflineStore implements StoreBackend {
       return before !== undefined && before !== d && sameData(before, d) ? before : d;
     });
     if (l.emitted && sameList(l.lastDocs, docs)) return;
-    const changes = l.emitted ? diff(l.lastDocs, docs, l.target.compare) : docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i }));
+    const changes = l.emitted ? diff(l.lastDocs, docs, l.target.compare, (was, is) => !sameData(was, is)) : docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i }));
     l.emitted = true;
     l.lastDocs = docs;
     l.lastMeta = meta;
@@ -857,44 +857,4 @@ export class OfflineStore implements StoreBackend {
 
 function sameList(a: RawDoc[], b: RawDoc[]): boolean {
   return a.length === b.length && a.every((d, i) => d === b[i]);
-}
-
-/**
- * Changes that turn one result into another, applied in order: removals,
- * then additions, then modifications (documents whose data changed), each in
- * query order, as the cloud reports them; each index is counted on the result
- * the changes before it left.
- */
-function diff(before: RawDoc[], after: RawDoc[], compare: (a: RawDoc, b: RawDoc) => number): RawChange[] {
-  const out: RawChange[] = [];
-  const cur = [...before];
-  const old = new Map(before.map((d) => [d.id, d]));
-  const now = new Map(after.map((d) => [d.id, d]));
-  const at = (id: string) => cur.findIndex((x) => x.id === id);
-  const insertAt = (d: RawDoc) => {
-    const i = cur.findIndex((x) => compare(x, d) > 0);
-    return i < 0 ? cur.length : i;
-  };
-  for (const d of before) {
-    if (now.has(d.id)) continue;
-    const i = at(d.id);
-    cur.splice(i, 1);
-    out.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
-  }
-  for (const d of after) {
-    if (old.has(d.id)) continue;
-    const i = insertAt(d);
-    cur.splice(i, 0, d);
-    out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
-  }
-  for (const d of after) {
-    const o = old.get(d.id);
-    if (o === undefined || sameData(o, d)) continue;
-    const i = at(o.id);
-    cur.splice(i, 1);
-    const j = insertAt(d);
-    cur.splice(j, 0, d);
-    out.push({ type: 'modified', doc: d, oldIndex: i, newIndex: j });
-  }
-  return out;
 }
