@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerProcess } from '@tillora/server/testing/server_process';
-import { LocalStore, type SocketLike } from '@tillora/app/platform/shop_server/local_store';
+import { SocketStore, type SocketLike } from '@tillora/app/platform/shop_server/socket_store';
 import { SESSION_KEY } from '@tillora/app/platform/shop_server/local_auth';
 import { collection, doc, storeFor, type Store } from '@tillora/app/platform/store';
 import { launchChromium } from './browser';
@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 function storeAs(uid: string): { store: Store; close: () => void } {
-  const backend = new LocalStore({
+  const backend = new SocketStore({
     url: server.storeUrl,
     getToken: async () => ServerProcess.token(dataDir, uid),
     socket: (url) => new WebSocket(url) as unknown as SocketLike,

@@ -50,7 +50,7 @@ async function device(uid: string): Promise<Page> {
   await page.evaluate(
     ([url, token]) => {
       const k = window.storeKit;
-      const backend = new k.LocalStore({ url: url!, getToken: async () => token! });
+      const backend = new k.SocketStore({ url: url!, getToken: async () => token! });
       const s = k.storeFor(backend);
       (window as unknown as { s: typeof s }).s = s;
     },

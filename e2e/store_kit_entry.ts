@@ -1,3 +1,3 @@
 // What the browser test loads into a page: the real store client, bundled.
-export { LocalStore } from '../app/src/platform/shop_server/local_store';
+export { SocketStore } from '../app/src/platform/shop_server/socket_store';
 export { collection, doc, increment, orderBy, query, storeFor } from '../app/src/platform/store';

@@ -2,8 +2,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { CartItem } from '@tillora/app/features/counter/cart_item';
 import { ALL_CATEGORIES, Product } from '@tillora/app/shared/records/product';
-import { setUpLocalPlatform } from '@tillora/app/platform/shop_server/local_platform';
-import type { SocketLike } from '@tillora/app/platform/shop_server/local_store';
+import { setUpShopServerPlatform } from '@tillora/app/platform/shop_server/shop_server_platform';
+import type { SocketLike } from '@tillora/app/platform/shop_server/socket_store';
 import { MemoryPreferences, setPreferences } from '@tillora/app/platform/preferences';
 import { collection, doc, writeBatch } from '@tillora/app/platform/store';
 import { AuthService } from '@tillora/app/shared/services/auth_service';
@@ -122,7 +122,7 @@ function listen(count: number): Promise<void> {
 
 async function open(cmd: Extract<CounterCommand, { op: 'open' }>): Promise<OpenResult> {
   setPreferences(new MemoryPreferences());
-  await setUpLocalPlatform(cmd.origin, countingSocket);
+  await setUpShopServerPlatform(cmd.origin, countingSocket);
   const failed = await AuthService.register('counter@example.com', 'secret1');
   if (failed !== null) throw new Error(`Sign-up failed: ${failed}`);
 

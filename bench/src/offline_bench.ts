@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { LocalStore, type SocketLike } from '@tillora/app/platform/shop_server/local_store';
+import { SocketStore, type SocketLike } from '@tillora/app/platform/shop_server/socket_store';
 import { MemoryPersistence } from '@tillora/app/platform/shop_server/offline_persistence';
 import { OfflineStore } from '@tillora/app/platform/shop_server/offline_store';
 import { collection, doc, increment, storeFor, type Store } from '@tillora/app/platform/store';
@@ -60,7 +60,7 @@ async function serverCounts(t: TestShopServer, uid: string): Promise<{ sales: nu
 async function replay(t: TestShopServer): Promise<{ onlinePerSec: number; replayPerSec: number; duplicates: number }> {
   const token = (uid: string) => async () => t.server.mintToken({ uid });
   // Baseline: the plain client, one commit after another, the server reachable.
-  const plain = new LocalStore({ url: t.server.storeUrl, getToken: token('benchOnline'), socket: (u) => new WebSocket(u) as unknown as SocketLike });
+  const plain = new SocketStore({ url: t.server.storeUrl, getToken: token('benchOnline'), socket: (u) => new WebSocket(u) as unknown as SocketLike });
   const ps = storeFor(plain);
   await ps.setDoc(doc('shops/benchOnline/products/water'), { stock: COMMITS });
   const t0 = performance.now();
@@ -69,7 +69,7 @@ async function replay(t: TestShopServer): Promise<{ onlinePerSec: number; replay
   plain.terminate();
 
   const line = cuttableLine();
-  const remote = new LocalStore({ url: t.server.storeUrl, getToken: token('benchQueue'), socket: line.socket, initialBackoffMs: 20, maxBackoffMs: 100 });
+  const remote = new SocketStore({ url: t.server.storeUrl, getToken: token('benchQueue'), socket: line.socket, initialBackoffMs: 20, maxBackoffMs: 100 });
   // Node has no IndexedDB: the queue's own work is measured, not the browser's disk.
   const device = new OfflineStore(remote, () => new MemoryPersistence());
   await device.setAccount('benchQueue');

@@ -8,8 +8,8 @@ import { BACKEND } from '@tillora/server/store/rules';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { setPdfFontSource } from '@tillora/app/platform/pdf';
 import { MemoryPreferences, setPreferences } from '@tillora/app/platform/preferences';
-import { setUpLocalPlatform } from '@tillora/app/platform/shop_server/local_platform';
-import type { SocketLike } from '@tillora/app/platform/shop_server/local_store';
+import { setUpShopServerPlatform } from '@tillora/app/platform/shop_server/shop_server_platform';
+import type { SocketLike } from '@tillora/app/platform/shop_server/socket_store';
 import type { Sale } from '@tillora/app/shared/records/sale';
 import { AuthService } from '@tillora/app/shared/services/auth_service';
 import { SaleService } from '@tillora/app/shared/services/sale_service';
@@ -128,7 +128,7 @@ export async function runReportsBench(): Promise<void> {
   setPdfFontSource(async (file) => new Uint8Array(readFileSync(`${fontDir}${file}`)));
   setPreferences(new MemoryPreferences());
   const t = await startTestShopServer();
-  const { store } = await setUpLocalPlatform(t.server.url, (url) => new WebSocket(url) as unknown as SocketLike);
+  const { store } = await setUpShopServerPlatform(t.server.url, (url) => new WebSocket(url) as unknown as SocketLike);
   try {
     await AuthService.register('bench-reports@example.com', 'secret1');
     const uid = AuthService.shopId!;

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { setUpLocalPlatform } from '@tillora/app/platform/shop_server/local_platform';
-import type { SocketLike } from '@tillora/app/platform/shop_server/local_store';
+import { setUpShopServerPlatform } from '@tillora/app/platform/shop_server/shop_server_platform';
+import type { SocketLike } from '@tillora/app/platform/shop_server/socket_store';
 import { MemoryPreferences, setPreferences } from '@tillora/app/platform/preferences';
 import { doc, getDoc } from '@tillora/app/platform/store';
 import { Product } from '@tillora/app/shared/records/product';
@@ -81,7 +81,7 @@ async function timed(r: DeviceResult, op: () => Promise<void>): Promise<boolean>
 
 async function open(cmd: Extract<RestaurantCommand, { op: 'open' }>): Promise<void> {
   setPreferences(new MemoryPreferences());
-  await setUpLocalPlatform(cmd.origin, (url) => new WebSocket(url) as unknown as SocketLike);
+  await setUpShopServerPlatform(cmd.origin, (url) => new WebSocket(url) as unknown as SocketLike);
   const failed = cmd.register ? await AuthService.register(cmd.email, PASSWORD) : await AuthService.signIn(cmd.email, PASSWORD);
   if (failed !== null) throw new Error(`Sign-in failed: ${failed}`);
 }

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { autoId } from '@tillora/common/paths';
-import { LocalStore, type SocketLike } from '@tillora/app/platform/shop_server/local_store';
+import { SocketStore, type SocketLike } from '@tillora/app/platform/shop_server/socket_store';
 import { collection, count, doc, query, storeFor, sum, Timestamp, where, type Query, type Store } from '@tillora/app/platform/store';
 import { serveParent, type Handlers } from './bench_child_kit';
 
@@ -63,7 +63,7 @@ interface Client {
 }
 
 function openClient(url: string, token: string): Client {
-  const backend = new LocalStore({
+  const backend = new SocketStore({
     url,
     getToken: async () => token,
     socket: (u) => new WebSocket(u) as unknown as SocketLike,

@@ -1,4 +1,4 @@
-import { setUpLocalPlatform } from '../platform/shop_server/local_platform';
+import { setUpShopServerPlatform } from '../platform/shop_server/shop_server_platform';
 import { ThemeService, themeNotifier } from '../shared/services/theme_service';
 import type { BootStep } from './boot';
 import { initBankNotificationListener, initLocalNotifications } from './integration_points';
@@ -14,7 +14,7 @@ export function startupSteps(): BootStep[] {
         themeNotifier.value = ThemeService.load();
       },
     },
-    { name: 'cloud platform', run: () => setUpLocalPlatform(), timeoutMs: 15_000 },
+    { name: 'shop server', run: () => setUpShopServerPlatform(), timeoutMs: 15_000 },
     // App attestation has no counterpart on the shop server.
     { name: 'local notifications', run: initLocalNotifications, timeoutMs: 10_000 },
     { name: 'bank notification listener', run: initBankNotificationListener, timeoutMs: 5_000 },

@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import type { ShopServerOptions } from '@tillora/server/server';
-import { setUpLocalPlatform } from '../platform/shop_server/local_platform';
-import type { SocketLike } from '../platform/shop_server/local_store';
+import { setUpShopServerPlatform } from '../platform/shop_server/shop_server_platform';
+import type { SocketLike } from '../platform/shop_server/socket_store';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 
 /**
@@ -13,7 +13,7 @@ export async function startPlatform(options: Omit<ShopServerOptions, 'dataDir' |
   const t = await startTestShopServer(options);
   const leavePage = servePageFrom(t.server.url);
   setPreferences(new MemoryPreferences());
-  const { store } = await setUpLocalPlatform(t.server.url, (url) => new WebSocket(url) as unknown as SocketLike);
+  const { store } = await setUpShopServerPlatform(t.server.url, (url) => new WebSocket(url) as unknown as SocketLike);
   return {
     t,
     stop: async () => {

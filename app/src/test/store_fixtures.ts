@@ -1,6 +1,6 @@
 import { OfflineStore } from '../platform/shop_server/offline_store';
 import { storeFor, type Store } from '../platform/store';
-import { localClient, startTestShopServer } from './local_fixture';
+import { socketClient, startTestShopServer } from './socket_fixture';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { firebaseClient, firestoreEmulatorMissing, startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
 
@@ -52,12 +52,12 @@ function shopServerFixture(
 }
 
 const localFixture = () =>
-  shopServerFixture('shop server', { exactEvents: true, showsOwnWritesEarly: false, keepsCache: false, exactAggregates: true }, async (t, uid) => localClient(t, uid));
+  shopServerFixture('shop server', { exactEvents: true, showsOwnWritesEarly: false, keepsCache: false, exactAggregates: true }, async (t, uid) => socketClient(t, uid));
 
 /** The shop server through the client the application runs: its cache, and its queue in front of every write. */
 const offlineClientFixture = () =>
   shopServerFixture('shop server, caching client', { exactEvents: true, showsOwnWritesEarly: true, keepsCache: true, exactAggregates: true }, async (t, uid) => {
-    const c = localClient(t, uid);
+    const c = socketClient(t, uid);
     const backend = new OfflineStore(c.backend);
     await backend.setAccount(uid);
     return { store: storeFor(backend), close: () => backend.terminate() };

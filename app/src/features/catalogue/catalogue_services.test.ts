@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ModifierGroup, ModifierOption } from './modifier_group';
 import { Product } from '../../shared/records/product';
 import { doc, getDoc, increment, setDoc } from '../../platform/store';
-import { localClient } from '../../test/local_fixture';
+import { socketClient } from '../../test/socket_fixture';
 import { startPlatform } from '../../test/platform_fixture';
 import { AuthService } from '../../shared/services/auth_service';
 import { ModifierService } from './modifier_service';
@@ -31,7 +31,7 @@ describe('ProductService', () => {
   it('adds received stock atomically beside a sale on another device, and an unchanged stock figure is not written back', async () => {
     await signUp();
     const id = await ProductService.add(new Product({ name: 'น้ำ', stock: 2 }));
-    const other = localClient(t, AuthService.shopId!);
+    const other = socketClient(t, AuthService.shopId!);
     const ref = doc('shops', AuthService.shopId!, 'products', id);
     await Promise.all([ProductService.adjustStock(id, 3), other.store.updateDoc(ref, { stock: increment(-1) })]);
     expect((await ProductService.getById(id))?.stock).toBe(4);

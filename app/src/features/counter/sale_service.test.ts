@@ -13,7 +13,7 @@ import { ProductService } from '../../shared/services/product_service';
 import { SaleService, type CheckoutRequest, type Settlement } from './sale_service';
 import { ALREADY_REFUNDED_TEXT, refundInStore } from '../../shared/services/sale_service';
 import { StaffError } from '../../shared/error_text';
-import { localClient } from '../../test/local_fixture';
+import { socketClient } from '../../test/socket_fixture';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 
 let stop: () => Promise<void>;
@@ -222,7 +222,7 @@ describe('SaleService.refundSale', () => {
     await signUp();
     const cart = await cartOf85();
     const sale = await SaleService.checkout({ cart, discount: 0, customerId: null, staffName: null, settlement: isDebt ? { kind: 'credit', debtorName: 'สมศรี' } : cash(100) });
-    const other = localClient(t, AuthService.shopId!);
+    const other = socketClient(t, AuthService.shopId!);
     try {
       const outcomes = await Promise.allSettled([SaleService.refundSale(sale, 'หนึ่ง'), refundInStore(other.store, AuthService.shopId!, sale.id, 'สอง')]);
       expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);

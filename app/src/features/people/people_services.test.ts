@@ -3,7 +3,7 @@ import { Debt } from '../../shared/records/debt';
 import { StaffMember } from '../../shared/records/staff_member';
 import { collection, doc, getDoc, increment, setDoc } from '../../platform/store';
 import { preferences } from '../../platform/preferences';
-import { localClient } from '../../test/local_fixture';
+import { socketClient } from '../../test/socket_fixture';
 import { startPlatform } from '../../test/platform_fixture';
 import type { Stream } from '../../shared/stream';
 import { AuthService } from '../../shared/services/auth_service';
@@ -93,7 +93,7 @@ describe('DebtService', () => {
   it('counts repayments taken on two devices at once', async () => {
     await signUp();
     const id = await addDebt(500, new Date());
-    const other = localClient(t, AuthService.shopId!);
+    const other = socketClient(t, AuthService.shopId!);
     await Promise.all([DebtService.recordPayment(id, 100.5), other.store.updateDoc(shopDoc('debts', id), { paidAmount: increment(99.5) })]);
     other.close();
     expect((await getDoc(shopDoc('debts', id))).data()?.['paidAmount']).toBe(200);

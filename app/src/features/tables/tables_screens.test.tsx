@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../../platform/store';
-import { localClient } from '../../test/local_fixture';
+import { socketClient } from '../../test/socket_fixture';
 import { startPlatform } from '../../test/platform_fixture';
 import { AppProviders } from '../../shell/app_providers';
 import { Product } from '../../shared/records/product';
@@ -173,7 +173,7 @@ describe('TableDetailScreen', () => {
     show();
     await openCard('D2');
     expect(await screen.findByText('โต๊ะนี้ว่าง')).toBeDefined();
-    const other = localClient(t, shopId);
+    const other = socketClient(t, shopId);
     const d2 = (await storedTables()).findIndex((x) => x['name'] === 'D2');
     const id = (await getDocs(collection('shops', shopId, 'tables'))).docs[d2]!.id;
     await tableServiceFor(other.store, () => shopId).openOrder(RestaurantTable.fromFirestore((await storedTables())[d2]!, id));
@@ -278,7 +278,7 @@ describe('open order view', () => {
     const shopId = await shop();
     const [dish, tea] = [await product('ชุดอาหาร', 100), await product('ชาเย็น', 25)];
     const { orderId } = await tableWithLines('J1', [[dish, 1]]);
-    const other = tableServiceFor(localClient(t, shopId).store, () => shopId);
+    const other = tableServiceFor(socketClient(t, shopId).store, () => shopId);
     const l = links({ payments: [{ method: 'cash', amountPaid: 100 }] });
     const takePayment = l.links.takePayment;
     l.links.takePayment = async (nav, due) => {

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '@tillora/common/errors';
 import { encodeWriteData } from '@tillora/common/encoding';
 import { Events } from '../../test/events';
-import { localClient, startTestShopServer } from '../../test/local_fixture';
+import { socketClient, startTestShopServer } from '../../test/socket_fixture';
 import { arrayUnion, collection, doc, increment, orderBy, query, storeFor, where, type DocumentSnapshot, type QuerySnapshot } from '../store';
-import { LocalStore, type SocketLike } from './local_store';
+import { SocketStore, type SocketLike } from './socket_store';
 import { IndexedDbPersistence, offlineDatabaseName } from './offline_persistence';
 import { COMMIT_ID_RETENTION_MS, OfflineStore } from './offline_store';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
@@ -68,7 +68,7 @@ class Line {
 }
 
 function device(uid: string, line = new Line()) {
-  const remote = new LocalStore({ url: t.server.storeUrl, getToken: async () => t.server.mintToken({ uid }), socket: line.socket, initialBackoffMs: 20, maxBackoffMs: 100 });
+  const remote = new SocketStore({ url: t.server.storeUrl, getToken: async () => t.server.mintToken({ uid }), socket: line.socket, initialBackoffMs: 20, maxBackoffMs: 100 });
   const backend = new OfflineStore(remote, (u) => new IndexedDbPersistence(offlineDatabaseName(u)));
   void backend.setAccount(uid);
   return { store: storeFor(backend), backend, line, close: () => backend.terminate() };
@@ -85,7 +85,7 @@ async function until(cond: () => boolean, what: string, timeoutMs = 10_000): Pro
 describe('the durable queue of a device that loses the server', () => {
   it('shows offline writes at once and sends them in order, each once, when the line comes back', async () => {
     const a = device('offQ1');
-    const other = localClient(t, 'offQ1');
+    const other = socketClient(t, 'offQ1');
     const stockRef = doc('shops/offQ1/products/p1');
     await a.store.setDoc(stockRef, { name: 'น้ำ', stock: 100, log: [] });
     const events = new Events<DocumentSnapshot>();
@@ -126,7 +126,7 @@ describe('the durable queue of a device that loses the server', () => {
 
   it('shows the server and the queue together when another device changed the same document meanwhile', async () => {
     const a = device('offQ6');
-    const other = localClient(t, 'offQ6');
+    const other = socketClient(t, 'offQ6');
     const ref = doc('shops/offQ6/products/p1');
     await a.store.setDoc(ref, { stock: 10 });
     const events = new Events<DocumentSnapshot>();
@@ -152,7 +152,7 @@ describe('the durable queue of a device that loses the server', () => {
 
   it('applies a commit once when its answer is lost and it is sent again', async () => {
     const a = device('offQ2');
-    const other = localClient(t, 'offQ2');
+    const other = socketClient(t, 'offQ2');
     const ref = doc('shops/offQ2/products/p1');
     await a.store.setDoc(ref, { stock: 10 });
     a.line.loseAnswers = 3;
@@ -179,7 +179,7 @@ describe('the durable queue of a device that loses the server', () => {
     await b.backend.setAccount('offQ3');
     expect(b.backend.status.pending).toBe(2);
     await until(() => b.backend.status.pending === 0, 'the queue to be sent');
-    const other = localClient(t, 'offQ3');
+    const other = socketClient(t, 'offQ3');
     expect((await other.store.getDoc(ref)).data()).toEqual({ stock: 3 });
     expect((await other.store.getDoc(doc('shops/offQ3/sales/s1'))).data()).toEqual({ total: 40 });
     b.close();
@@ -217,7 +217,7 @@ describe('the durable queue of a device that loses the server', () => {
     line.restore();
     await b.backend.whenSent();
     expect(events.seen[events.seen.length - 1]!.docs.map((d) => d.id)).toEqual(['p1', 'p2', 'p3']);
-    const other = localClient(t, 'offQ4');
+    const other = socketClient(t, 'offQ4');
     expect((await other.store.getDocs(query(coll, orderBy('name')))).docs.map((d) => d.id)).toEqual(['p1', 'p2', 'p3']);
     other.close();
     b.close();
@@ -248,7 +248,7 @@ describe('the durable queue of a device that loses the server', () => {
 
   it('drops from the cache what another device deleted while this one was away', async () => {
     const a = device('offQ5');
-    const other = localClient(t, 'offQ5');
+    const other = socketClient(t, 'offQ5');
     const coll = collection('shops/offQ5/products');
     await a.store.setDoc(doc(coll, 'p1'), { name: 'ก' });
     await a.store.setDoc(doc(coll, 'p2'), { name: 'ข' });
@@ -316,7 +316,7 @@ describe('writes the server refuses', () => {
     const a = device(uid);
     await until(() => a.backend.status.refused.length === 1, 'the refusal');
     expect(a.backend.status.refused[0]).toMatchObject({ expired: true, code: 'failed-precondition' });
-    const other = localClient(t, uid);
+    const other = socketClient(t, uid);
     expect((await other.store.getDoc(doc(`shops/${uid}/sales/old`))).exists).toBe(false);
     a.close();
     other.close();

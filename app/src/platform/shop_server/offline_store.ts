@@ -11,7 +11,7 @@ import type { DocumentData } from '@tillora/common/values';
 import type { WriteJson } from '@tillora/common/wire';
 import type { BackendWrite, RawChange, RawDoc, SnapshotMetadata, StoreBackend, TransactionOps } from '../store';
 import type { SyncState, SyncStatusSource } from '../sync_status';
-import { diff, LocalStore } from './local_store';
+import { diff, SocketStore } from './socket_store';
 import { MemoryPersistence, type OfflinePersistence, type PersistChange, type QueuedCommit, type RefusedCommit, type StoredDoc } from './offline_persistence';
 
 /*
@@ -164,7 +164,7 @@ export class OfflineStore implements StoreBackend {
   private readonly stopReachability: () => void;
 
   constructor(
-    readonly remote: LocalStore,
+    readonly remote: SocketStore,
     private readonly persistenceFor: (uid: string) => OfflinePersistence = () => new MemoryPersistence(),
   ) {
     this.stopReachability = remote.onReachabilityChange((r) => this.onReachability(r));
@@ -413,7 +413,7 @@ export class OfflineStore implements StoreBackend {
   // ------------------------------------------------------------- writes
 
   async commit(writes: BackendWrite[]): Promise<void> {
-    const json = writes.map((w) => LocalStore.writeJson(w));
+    const json = writes.map((w) => SocketStore.writeJson(w));
     // The server would refuse it too; better now than as a refusal found after the sale was shown done.
     const size = new TextEncoder().encode(JSON.stringify({ type: 'commit', id: 0, commitId: autoId(), writes: json })).length;
     if (size > MAX_MESSAGE_BYTES) throw new ApiError('invalid-argument', `Message larger than ${MAX_MESSAGE_BYTES} bytes: split the writes into several commits`);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { collection, doc, getDoc, getDocs, setDoc } from '../../platform/store';
-import { localClient } from '../../test/local_fixture';
+import { socketClient } from '../../test/socket_fixture';
 import { startPlatform } from '../../test/platform_fixture';
 import { OrderModifier } from '../records/order_modifier';
 import { Product } from '../records/product';
@@ -193,7 +193,7 @@ async function storedTable(id: string): Promise<RestaurantTable | null> {
 
 describe('TableService on two devices at once', () => {
   function secondDevice(shopId: string) {
-    const other = localClient(t, shopId);
+    const other = socketClient(t, shopId);
     return { service: tableServiceFor(other.store, () => shopId), close: other.close };
   }
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from '../../platform/files';
-import { LocalStorage } from '../../platform/shop_server/local_storage';
+import { ShopServerUploads } from '../../platform/shop_server/shop_server_uploads';
 import { setStorageBackend } from '../../platform/storage';
 import { ProductImage } from './product_image';
 
@@ -47,7 +47,7 @@ describe('ProductImage', () => {
 describe('ProductImage on another device of the shop', () => {
   beforeEach(() => {
     vi.mocked(readFile).mockReset().mockRejectedValue(new Error('No file'));
-    setStorageBackend(new LocalStorage('http://192.168.1.20:8080', async () => null));
+    setStorageBackend(new ShopServerUploads('http://192.168.1.20:8080', async () => null));
   });
   afterEach(() => {
     cleanup();

@@ -15,7 +15,7 @@ const OBJECT_ROUTE = '/storage/o/';
 const UPLOAD_TIMEOUT_MS = 120_000;
 const URL_TIMEOUT_MS = 20_000;
 
-export class LocalStorage implements StorageBackend {
+export class ShopServerUploads implements StorageBackend {
   constructor(
     private readonly origin: string,
     private readonly getToken: () => Promise<string | null>,

@@ -2,9 +2,9 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '@tillora/common/errors';
 import { Events } from '../../test/events';
-import { localClient, startTestShopServer } from '../../test/local_fixture';
+import { socketClient, startTestShopServer } from '../../test/socket_fixture';
 import { collection, doc, orderBy, query, storeFor, type DocumentSnapshot, type QuerySnapshot } from '../store';
-import { LocalStore, type SocketLike } from './local_store';
+import { SocketStore, type SocketLike } from './socket_store';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 
 let t: TestShopServer;
@@ -17,7 +17,7 @@ describe('the shop server client and short-lived tokens', () => {
   it('presents a fresh token on the same connection before the old one ends, and its listeners go on', async () => {
     const sockets: WebSocket[] = [];
     const sent: string[] = [];
-    const backend = new LocalStore({
+    const backend = new SocketStore({
       url: t.server.storeUrl,
       // Tokens of four seconds: the server ends a connection's rights with its token.
       getToken: async () => t.server.mintToken({ uid: 'shopT' }, 4),
@@ -44,7 +44,7 @@ describe('the shop server client and short-lived tokens', () => {
 
     // Well past the first token's end, and the second's.
     await new Promise((r) => setTimeout(r, 6000));
-    const writer = localClient(t, 'shopT');
+    const writer = socketClient(t, 'shopT');
     await writer.store.setDoc(ref, { n: 1 });
     expect((await docs.nth(2)).data()).toEqual({ n: 1 });
     expect((await lists.nth(2)).docs.map((d) => d.data())).toEqual([{ n: 1 }]);
@@ -61,7 +61,7 @@ describe('the shop server client and short-lived tokens', () => {
 
 describe('the shop server client and the message limit', () => {
   it('fails a commit too large for one message at once, and the connection goes on serving', async () => {
-    const c = localClient(t, 'shopL', { requestTimeoutMs: 5000 });
+    const c = socketClient(t, 'shopL', { requestTimeoutMs: 5000 });
     await c.store.setDoc(doc('shops/shopL/products/small'), { n: 1 });
     const big = 'x'.repeat(1000 * 1000);
     const writes = Array.from({ length: 17 }, (_, i) => ({ op: 'set' as const, path: `shops/shopL/products/p${i}`, data: { big }, merge: false }));

@@ -3,7 +3,7 @@ import type { ApiError } from '@tillora/common/errors';
 import { AuthService } from '../../shared/services/auth_service';
 import { startPlatform } from '../../test/platform_fixture';
 import { storageBackend } from '../storage';
-import { LocalStorage } from './local_storage';
+import { ShopServerUploads } from './shop_server_uploads';
 
 let stop: () => Promise<void>;
 beforeAll(async () => {
@@ -41,7 +41,7 @@ describe('file storage on the shop server', () => {
 });
 
 describe('a stored download address, as a device loads it', () => {
-  const tablet = new LocalStorage('http://192.168.1.20:8080', async () => null);
+  const tablet = new ShopServerUploads('http://192.168.1.20:8080', async () => null);
   it.each([
     ['a root-relative one, against the server this device reaches', '/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1', 'http://192.168.1.20:8080/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1'],
     ['an older absolute one naming the address the server was started with', 'http://127.0.0.1:8080/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1', 'http://192.168.1.20:8080/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1'],

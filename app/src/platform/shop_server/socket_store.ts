@@ -38,7 +38,7 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-export interface LocalStoreOptions {
+export interface SocketStoreOptions {
   /** ws:// or wss:// address of the store socket. */
   url: string;
   /** The current ID token, or null while signed out. */
@@ -104,7 +104,7 @@ function writeJson(w: BackendWrite): WriteJson {
   }
 }
 
-export class LocalStore implements StoreBackend {
+export class SocketStore implements StoreBackend {
   private socket: SocketLike | null = null;
   private ready = false;
   private nextId = 1;
@@ -124,7 +124,7 @@ export class LocalStore implements StoreBackend {
   private readonly closedOnPurpose = new WeakSet<SocketLike>();
   private readonly reachabilityListeners = new Set<(r: boolean) => void>();
 
-  constructor(private readonly opts: LocalStoreOptions) {
+  constructor(private readonly opts: SocketStoreOptions) {
     this.backoffMs = opts.initialBackoffMs ?? 250;
     this.timeoutMs = opts.requestTimeoutMs ?? 20_000;
     this.socketFactory =

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '@tillora/common/errors';
 import { RawSocket } from '@tillora/server/testing/raw_socket';
 import { Events } from '../../test/events';
-import { localClient, startTestShopServer } from '../../test/local_fixture';
+import { socketClient, startTestShopServer } from '../../test/socket_fixture';
 import { collection, doc, increment, orderBy, query, storeFor, type QuerySnapshot } from '../store';
-import { LocalStore, type SocketLike } from './local_store';
+import { SocketStore, type SocketLike } from './socket_store';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 
 let t: TestShopServer;
@@ -19,7 +19,7 @@ describe('live results of the shop server client', () => {
     // This device's line can be cut and kept down while the other device writes.
     let offline = false;
     const lines: WebSocket[] = [];
-    const backend = new LocalStore({
+    const backend = new SocketStore({
       url: t.server.storeUrl,
       getToken: async () => t.server.mintToken({ uid: 'shopK' }),
       initialBackoffMs: 20,
@@ -32,7 +32,7 @@ describe('live results of the shop server client', () => {
       },
     });
     const a = { store: storeFor(backend), close: () => backend.terminate() };
-    const b = localClient(t, 'shopK');
+    const b = socketClient(t, 'shopK');
     const coll = collection('shops/shopK/products');
     const batch = a.store.writeBatch();
     for (const [id, name] of [['p1', 'a'], ['p2', 'b'], ['p3', 'c']] as const) batch.set(doc(coll, id), { name, stock: 1 });
@@ -95,7 +95,7 @@ describe('the whole result sent again after a reconnect', () => {
   it('turns into the changes the cloud would report: removed, then added, then modified, indices step by step', async () => {
     let offline = false;
     const lines: WebSocket[] = [];
-    const backend = new LocalStore({
+    const backend = new SocketStore({
       url: t.server.storeUrl,
       getToken: async () => t.server.mintToken({ uid: 'shopR' }),
       initialBackoffMs: 20,
@@ -108,7 +108,7 @@ describe('the whole result sent again after a reconnect', () => {
       },
     });
     const a = storeFor(backend);
-    const b = localClient(t, 'shopR');
+    const b = socketClient(t, 'shopR');
     const coll = collection('shops/shopR/products');
     const batch = a.writeBatch();
     for (const [id, n] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) batch.set(doc(coll, id), { n });
@@ -143,8 +143,8 @@ describe('the whole result sent again after a reconnect', () => {
 
 describe('the shop server client across connection loss', () => {
   it('resumes its listeners after a server restart and applies a commit made meanwhile once', async () => {
-    const a = localClient(t, 'shopR');
-    const b = localClient(t, 'shopR');
+    const a = socketClient(t, 'shopR');
+    const b = socketClient(t, 'shopR');
     const coll = collection('shops/shopR/products');
     await a.store.setDoc(doc(coll, 'p1'), { name: 'a', stock: 1 });
     const events = new Events<QuerySnapshot>();
@@ -167,7 +167,7 @@ describe('the shop server client across connection loss', () => {
   it('re-sends a commit whose answer was lost, and the server applies it once', async () => {
     let dropped = false;
     const sent: string[] = [];
-    const backend = new LocalStore({
+    const backend = new SocketStore({
       url: t.server.storeUrl,
       getToken: async () => t.server.mintToken({ uid: 'shopD' }),
       initialBackoffMs: 20,
@@ -214,7 +214,7 @@ describe('the shop server client across connection loss', () => {
 
   it('fails with unavailable when no answer can come', async () => {
     const stopped = await startTestShopServer();
-    const c = localClient(stopped, 'shopU', { requestTimeoutMs: 400 });
+    const c = socketClient(stopped, 'shopU', { requestTimeoutMs: 400 });
     await stopped.stop();
     const err = await c.store.getDoc(doc('shops/shopU/x/y')).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
@@ -229,7 +229,7 @@ describe('transactions of the shop server client', () => {
     await t.server.store.commit({ kind: 'backend' }, null, [
       { path: 'suppliers/supT/products/oil', op: { op: 'set', data: { name: 'น้ำมัน', price: 77 }, merge: false } },
     ]);
-    const c = localClient(t, 'shopTx');
+    const c = socketClient(t, 'shopTx');
     const product = doc('suppliers/supT/products/oil');
     const order = doc('shops/shopTx/orders/o1');
     await c.store.runTransaction(async (tx) => {

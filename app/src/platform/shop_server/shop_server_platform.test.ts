@@ -2,8 +2,8 @@ import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { startTestShopServer } from '@tillora/server/testing/test_shop_server';
 import { MemoryPreferences, setPreferences } from '../preferences';
-import { setUpLocalPlatform } from './local_platform';
-import type { SocketLike } from './local_store';
+import { setUpShopServerPlatform } from './shop_server_platform';
+import type { SocketLike } from './socket_store';
 
 const socket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
@@ -12,15 +12,15 @@ describe('starting without the shop server', () => {
     setPreferences(new MemoryPreferences());
     const t = await startTestShopServer();
     const url = t.server.url;
-    const first = await setUpLocalPlatform(url, socket);
+    const first = await setUpShopServerPlatform(url, socket);
     first.store.terminate();
     await t.stop();
 
-    const again = await setUpLocalPlatform(url, socket);
+    const again = await setUpShopServerPlatform(url, socket);
     expect(again.server).toEqual(first.server);
     again.store.terminate();
 
     setPreferences(new MemoryPreferences());
-    await expect(setUpLocalPlatform(url, socket)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(setUpShopServerPlatform(url, socket)).rejects.toMatchObject({ code: 'unavailable' });
   });
 });

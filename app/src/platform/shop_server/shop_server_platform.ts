@@ -8,10 +8,10 @@ import { setStorageBackend } from '../storage';
 import { setStoreBackend } from '../store';
 import { LocalAuth } from './local_auth';
 import { LocalFunctions } from './local_functions';
-import { LocalStorage } from './local_storage';
+import { ShopServerUploads } from './shop_server_uploads';
 import { setJoinAddresses } from '../join_address';
 import { setSyncStatusSource } from '../sync_status';
-import { LocalStore, type SocketFactory } from './local_store';
+import { SocketStore, type SocketFactory } from './socket_store';
 import { IndexedDbPersistence, offlineDatabaseName } from './offline_persistence';
 import { OfflineStore } from './offline_store';
 
@@ -36,13 +36,13 @@ export interface ServerInfo {
  * the configuration read last time; fails with unavailable only on a device
  * that never reached the server.
  */
-export async function setUpLocalPlatform(
+export async function setUpShopServerPlatform(
   origin: string = location.origin,
   socket?: SocketFactory,
 ): Promise<{ server: ServerInfo; store: OfflineStore; auth: LocalAuth }> {
   const server = await readConfig(origin);
   const auth = new LocalAuth(origin, preferences());
-  const remote = new LocalStore({
+  const remote = new SocketStore({
     url: `${origin.replace(/^http/, 'ws')}${STORE_SOCKET_PATH}`,
     getToken: async (force) => (auth.currentUser ? auth.currentUser.getIdToken(force) : null),
     ...(socket ? { socket } : {}),
@@ -68,7 +68,7 @@ export async function setUpLocalPlatform(
   setStoreBackend(store);
   const idToken = async () => (auth.currentUser ? auth.currentUser.getIdToken() : null);
   setFunctionsBackend(new LocalFunctions(origin, idToken));
-  setStorageBackend(new LocalStorage(origin, idToken));
+  setStorageBackend(new ShopServerUploads(origin, idToken));
   setPushServerKey(typeof server.pushPublicKey === 'string' && server.pushPublicKey !== '' ? server.pushPublicKey : null);
   return { server, store, auth };
 }
@@ -95,7 +95,7 @@ async function readConfig(origin: string): Promise<ServerInfo> {
 }
 
 /** The browser knows of a lost network before the socket does. */
-function followNetwork(remote: LocalStore): void {
+function followNetwork(remote: SocketStore): void {
   const w = globalThis as { addEventListener?: (type: string, fn: () => void) => void; navigator?: { onLine?: boolean } };
   if (typeof w.addEventListener !== 'function') return;
   w.addEventListener('offline', () => remote.networkLost());
