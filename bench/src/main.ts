@@ -3,6 +3,7 @@ import { runRestaurantBench } from './restaurant_bench';
 import { registerAssetUrls } from './asset_urls';
 import { runOfflineBench } from './offline_bench';
 import { runStoreBench } from './store_bench';
+import { runCheck } from './check';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
@@ -15,6 +16,10 @@ const BENCHES: Record<string, () => Promise<void>> = {
     await runReportsBench();
   },
   offline: runOfflineBench,
+  // The quick variant of every bench against bench/targets.json; exits 1 on a miss.
+  check: async () => {
+    if (!(await runCheck(process.argv.slice(3)))) process.exit(1);
+  },
 };
 
 const name = process.argv[2];
