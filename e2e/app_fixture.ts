@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { launchChromium } from './browser';
 
@@ -23,9 +23,24 @@ export async function startApp(chromiumArgs: string[] = []): Promise<{ t: TestSh
   };
 }
 
-/** A phone-sized page of its own (a separate device). */
-export async function phone(browser: Browser): Promise<Page> {
+/**
+ * An instant well inside a month, on a weekday afternoon in the shops' zone: tests of periods and elapsed times ("today",
+ * "this month", "last week", "opened 5 minutes ago") run at it, whatever day the suite runs on.
+ */
+export const SHOP_NOW = new Date('2026-06-15T14:00:00+07:00');
+
+/**
+ * Starts the clock of a device's pages at `at` before anything is opened: time flows from there and the application's
+ * timers run as usual, so that the periods it computes from "now" are those the test seeded its data for.
+ */
+export async function pinClock(context: BrowserContext, at: Date = SHOP_NOW): Promise<void> {
+  await context.clock.install({ time: at });
+}
+
+/** A phone-sized page of its own (a separate device); its clock starts at `clockAt` when given. */
+export async function phone(browser: Browser, o: { clockAt?: Date } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'th-TH' });
+  if (o.clockAt) await pinClock(context, o.clockAt);
   const page = await context.newPage();
   // A step that cannot happen should say which one, well before the test's own time-out.
   page.setDefaultTimeout(10_000);
