@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { SHOP_NOW } from '@tillora/app/test/clock';
 import { launchChromium } from './browser';
 
 /** The built application served by a real shop server, and a browser (started with `chromiumArgs`) to drive it. */
@@ -23,11 +24,7 @@ export async function startApp(chromiumArgs: string[] = []): Promise<{ t: TestSh
   };
 }
 
-/**
- * An instant well inside a month, on a weekday afternoon in the shops' zone: tests of periods and elapsed times ("today",
- * "this month", "last week", "opened 5 minutes ago") run at it, whatever day the suite runs on.
- */
-export const SHOP_NOW = new Date('2026-06-15T14:00:00+07:00');
+export { SHOP_NOW };
 
 /**
  * Starts the clock of a device's pages at `at` before anything is opened: time flows from there and the application's
