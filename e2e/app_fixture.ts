@@ -27,14 +27,16 @@ export async function startApp(chromiumArgs: string[] = []): Promise<{ t: TestSh
 export { SHOP_NOW };
 
 /**
- * Starts the clock of a device's pages at `at` before anything is opened: time flows from there and the application's
- * timers run as usual, so that the periods it computes from "now" are those the test seeded its data for.
+ * Sets the clock of a device's pages to `at` before anything is opened: `Date` reads it whenever asked, while the
+ * application's timers run as usual, so that the periods and elapsed times it computes from "now" are those the test
+ * seeded its data for. A fixed time rather than a flowing one: Playwright counts a flowing page clock from the test
+ * process's own clock, which then had to agree with the browser's.
  */
 export async function pinClock(context: BrowserContext, at: Date = SHOP_NOW): Promise<void> {
-  await context.clock.install({ time: at });
+  await context.clock.setFixedTime(at);
 }
 
-/** A phone-sized page of its own (a separate device); its clock starts at `clockAt` when given. */
+/** A phone-sized page of its own (a separate device); its clock set to `clockAt` when given. */
 export async function phone(browser: Browser, o: { clockAt?: Date } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'th-TH' });
   if (o.clockAt) await pinClock(context, o.clockAt);

@@ -84,7 +84,7 @@ async function saveDownload(d: Download): Promise<string> {
   return file;
 }
 
-// Every device's clock starts at SHOP_NOW, the seeded sales are placed around it, and the periods the screens compute
+// Every device's clock reads SHOP_NOW, the seeded sales are placed around it, and the periods the screens compute
 // from "now" are then the same whatever day the suite runs on.
 describe('credit, reports and exports', { timeout: 240_000 }, () => {
   it('sells on credit on a phone, takes the repayment and refunds on a tablet, and exports both files', async () => {

@@ -35,7 +35,7 @@ async function shot(page: Page, name: string): Promise<void> {
 const PHONE = { width: 360, height: 780 };
 const TABLET = { width: 1280, height: 800 };
 
-/** A device whose clock starts at SHOP_NOW, the instant the seeded times ("opened 2 hours ago") are counted from. */
+/** A device whose clock reads SHOP_NOW, the instant the seeded times ("opened 2 hours ago") are counted from. */
 async function device(viewport: { width: number; height: number }): Promise<Page> {
   const context = await browser.newContext({ viewport, locale: 'th-TH' });
   await pinClock(context);
