@@ -46,14 +46,14 @@ beforeAll(async () => {
   leavePage = servePageFrom(origin.url);
 });
 afterAll(async () => {
-  // The last shell's check may still be on its way: it is answered before the stand-in goes.
-  await settled();
   leavePage();
   await origin.close();
 });
 beforeEach(() => {
   origin.respond = () => ({ status: 200, body: { build: 1, url: '/' } });
 });
+// What a test's shell still has under way (its check above all) ends before the next test starts.
+afterEach(settled);
 
 describe('MainShell', () => {
   beforeEach(() => vi.restoreAllMocks());
@@ -66,8 +66,8 @@ describe('MainShell', () => {
     origin.respond = (r) => (r.path === '/app/version.json' ? { status: 200, body: manifest } : { status: 404 });
     const asked = origin.requests.length;
     showShell().deliver(shop('retail'));
-    await vi.waitFor(() => expect(origin.requests.slice(asked).map((r) => r.path)).toEqual(['/app/version.json']));
     await act(settled);
+    expect(origin.requests.slice(asked).map((r) => r.path)).toEqual(['/app/version.json']);
     expect(screen.queryByRole('dialog', { name: /^มีอัปเดตใหม่ +\(v2\.0\)$/ }) !== null).toBe(offered);
   });
 
