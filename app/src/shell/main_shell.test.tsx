@@ -8,7 +8,7 @@ import { ProductService } from '../shared/services/product_service';
 import { Shop, type ShopType } from '../shared/records/shop';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
-import { servePageFrom } from '../test/platform_fixture';
+import { pageSettled, servePageFrom } from '../test/platform_fixture';
 import { AppProviders } from './app_providers';
 import { MainShell } from './main_shell';
 
@@ -39,8 +39,6 @@ const visibleTitles = () => screen.queryAllByRole('heading', { level: 1 }).map((
 // no newer build unless a test says so.
 let origin: StandInHttp;
 let leavePage: () => void;
-/** Until what the page has under way (its fetches, its timers) is done. */
-const settled = () => (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
 beforeAll(async () => {
   origin = await StandInHttp.start();
   leavePage = servePageFrom(origin.url);
@@ -53,7 +51,7 @@ beforeEach(() => {
   origin.respond = () => ({ status: 200, body: { build: 1, url: '/' } });
 });
 // What a test's shell still has under way (its check above all) ends before the next test starts.
-afterEach(settled);
+afterEach(pageSettled);
 
 describe('MainShell', () => {
   beforeEach(() => vi.restoreAllMocks());
@@ -66,7 +64,7 @@ describe('MainShell', () => {
     origin.respond = (r) => (r.path === '/app/version.json' ? { status: 200, body: manifest } : { status: 404 });
     const asked = origin.requests.length;
     showShell().deliver(shop('retail'));
-    await act(settled);
+    await act(pageSettled);
     expect(origin.requests.slice(asked).map((r) => r.path)).toEqual(['/app/version.json']);
     expect(screen.queryByRole('dialog', { name: /^มีอัปเดตใหม่ +\(v2\.0\)$/ }) !== null).toBe(offered);
   });
