@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { SHOP_NOW } from '@tillora/app/test/clock';
 import { launchChromium } from './browser';
 
 /** The built application served by a real shop server, and a browser (started with `chromiumArgs`) to drive it. */
@@ -23,9 +24,22 @@ export async function startApp(chromiumArgs: string[] = []): Promise<{ t: TestSh
   };
 }
 
-/** A phone-sized page of its own (a separate device). */
-export async function phone(browser: Browser): Promise<Page> {
+export { SHOP_NOW };
+
+/**
+ * Sets the clock of a device's pages to `at` before anything is opened: `Date` reads it whenever asked, while the
+ * application's timers run as usual, so that the periods and elapsed times it computes from "now" are those the test
+ * seeded its data for. A fixed time rather than a flowing one: Playwright counts a flowing page clock from the test
+ * process's own clock, which then had to agree with the browser's.
+ */
+export async function pinClock(context: BrowserContext, at: Date = SHOP_NOW): Promise<void> {
+  await context.clock.setFixedTime(at);
+}
+
+/** A phone-sized page of its own (a separate device); its clock set to `clockAt` when given. */
+export async function phone(browser: Browser, o: { clockAt?: Date } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'th-TH' });
+  if (o.clockAt) await pinClock(context, o.clockAt);
   const page = await context.newPage();
   // A step that cannot happen should say which one, well before the test's own time-out.
   page.setDefaultTimeout(10_000);

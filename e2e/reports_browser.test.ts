@@ -10,7 +10,7 @@ import type { DecodedWrite } from '@tillora/common/encoding';
 import type { ParsedWrite } from '@tillora/server/store/document_store';
 import { BACKEND } from '@tillora/server/store/rules';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { phone, registerShop, shot, startApp } from './app_fixture';
+import { phone, pinClock, registerShop, SHOP_NOW, shot, startApp } from './app_fixture';
 
 /*
  * Credit, reports and exports in the browser against a real shop server: a
@@ -40,6 +40,7 @@ async function openTab(page: Page, label: string): Promise<void> {
 
 async function tablet(email: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'th-TH', acceptDownloads: true });
+  await pinClock(context);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   await page.goto(t.server.url);
@@ -51,8 +52,7 @@ async function tablet(email: string): Promise<Page> {
 }
 
 /** Sales of today and of the same weekday last week at a few hours, for the figures and the chart. */
-function pastSales(uid: string): Record<string, Record<string, DecodedWrite>> {
-  const now = new Date();
+function pastSales(uid: string, now: Date): Record<string, Record<string, DecodedWrite>> {
   const out: Record<string, Record<string, DecodedWrite>> = {};
   const hours = [8, 9, 11, 12, 13, 17, 18];
   hours.forEach((h, i) => {
@@ -84,9 +84,11 @@ async function saveDownload(d: Download): Promise<string> {
   return file;
 }
 
+// Every device's clock reads SHOP_NOW, the seeded sales are placed around it, and the periods the screens compute
+// from "now" are then the same whatever day the suite runs on.
 describe('credit, reports and exports', { timeout: 240_000 }, () => {
   it('sells on credit on a phone, takes the repayment and refunds on a tablet, and exports both files', async () => {
-    const a = await phone(browser);
+    const a = await phone(browser, { clockAt: SHOP_NOW });
     // The narrowest phone the screens are made for.
     await a.setViewportSize({ width: 360, height: 780 });
     const email = await registerShop(a, t.server.url, { shop: 'ป้าแดง, สาขา 2', password: PASSWORD });
@@ -96,7 +98,7 @@ describe('credit, reports and exports', { timeout: 240_000 }, () => {
       [`shops/${uid}/products/rice`]: { name: 'ข้าวสาร', barcode: '', price: 50, costPrice: 35, stock: 10, lowStockThreshold: 2, category: 'ทั่วไป', isPinned: true },
       [`shops/${uid}/products/egg`]: { name: 'ไข่ไก่', barcode: '', price: 5, costPrice: 3, stock: 3, lowStockThreshold: 3, category: 'อาหารสด', isPinned: false },
       [`shops/${uid}/settings/shop`]: { name: 'ป้าแดง, สาขา 2', taxId: '0105558000000', address: '12 ตลาดเช้า' },
-      ...pastSales(uid),
+      ...pastSales(uid, SHOP_NOW),
     });
 
     // The tablet sells two bags of rice on credit.
@@ -189,12 +191,12 @@ describe('credit, reports and exports', { timeout: 240_000 }, () => {
   });
 
   it("keeps only the rows in view of a busy month's list, scrolls to its oldest sale, and shows the PDF's progress", async () => {
-    const a = await phone(browser);
+    const a = await phone(browser, { clockAt: SHOP_NOW });
     await a.setViewportSize({ width: 360, height: 780 });
     const email = await registerShop(a, t.server.url, { shop: 'ร้านขายดี', password: PASSWORD });
     await a.getByRole('navigation').last().waitFor({ timeout: 20_000 });
     const uid = t.server.accounts.findByEmail(email)!.uid;
-    const now = new Date();
+    const now = SHOP_NOW;
     const first = new Date(now.getFullYear(), now.getMonth(), 1, 0, 30);
     const span = now.getTime() - first.getTime();
     const count = 3000;

@@ -5,7 +5,7 @@ import type { DecodedWrite } from '@tillora/common/encoding';
 import type { ParsedWrite } from '@tillora/server/store/document_store';
 import { BACKEND } from '@tillora/server/store/rules';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { registerShop, shot as takeShot, startApp } from './app_fixture';
+import { pinClock, registerShop, SHOP_NOW, shot as takeShot, startApp } from './app_fixture';
 
 /*
  * A restaurant evening in the browser, three devices of one shop against a
@@ -35,8 +35,10 @@ async function shot(page: Page, name: string): Promise<void> {
 const PHONE = { width: 360, height: 780 };
 const TABLET = { width: 1280, height: 800 };
 
+/** A device whose clock reads SHOP_NOW, the instant the seeded times ("opened 2 hours ago") are counted from. */
 async function device(viewport: { width: number; height: number }): Promise<Page> {
   const context = await browser.newContext({ viewport, locale: 'th-TH' });
+  await pinClock(context);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   return page;
@@ -67,7 +69,7 @@ describe('a restaurant on three devices', { timeout: 180_000 }, () => {
     const email = await registerShop(waiter, t.server.url, { shop: 'ร้านอาหารทดสอบ', password: PASSWORD, kit: /kitchen printer/ });
     await waiter.getByRole('navigation').last().waitFor({ timeout: 20_000 });
     const uid = t.server.accounts.findByEmail(email)!.uid;
-    const at = (minutes: number) => Timestamp.fromMillis(Date.now() - minutes * 60_000);
+    const at = (minutes: number) => Timestamp.fromMillis(SHOP_NOW.getTime() - minutes * 60_000);
     await seed({
       [`shops/${uid}/settings/shop`]: { serviceChargePercent: 10 },
       [`shops/${uid}/modifierGroups/spice`]: {
@@ -186,10 +188,10 @@ describe('a restaurant on three devices', { timeout: 180_000 }, () => {
       costPrice: 20,
       quantity,
       kitchenStatus,
-      ...(kitchenStatus !== 'pending' && { sentToKitchenAt: Timestamp.fromMillis(Date.now() - 5 * 60_000) }),
+      ...(kitchenStatus !== 'pending' && { sentToKitchenAt: Timestamp.fromMillis(SHOP_NOW.getTime() - 5 * 60_000) }),
       ...extra,
     });
-    const orderOf = (table: string, minutes: number, items: DecodedWrite[]) => ({ tableId: table, tableName: table, status: 'open', openedAt: Timestamp.fromMillis(Date.now() - minutes * 60_000), items });
+    const orderOf = (table: string, minutes: number, items: DecodedWrite[]) => ({ tableId: table, tableName: table, status: 'open', openedAt: Timestamp.fromMillis(SHOP_NOW.getTime() - minutes * 60_000), items });
     await seed({
       [`shops/${uid}/tableOrders/o1`]: orderOf('1', 125, [line('ต้มยำกุ้ง', 1, 'ready'), line('ผัดไทย', 2, 'sent', { modifiers: [{ groupId: 'g', groupName: 'เส้น', optionId: 'o', optionName: 'เส้นเล็ก', priceAdjust: 0 }] })]),
       [`shops/${uid}/tableOrders/o2`]: orderOf('5', 12, [line('ข้าวผัดปู', 1, 'ready'), line('ชาเย็น', 3, 'ready')]),

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StandInHttp } from '@tillora/server/testing/stand_in_http';
 import { BarcodeLookup } from '../features/catalogue/barcode_lookup';
 import { ProductService } from '../shared/services/product_service';
 import { Shop, type ShopType } from '../shared/records/shop';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
+import { pageSettled, servePageFrom } from '../test/platform_fixture';
 import { AppProviders } from './app_providers';
 import { MainShell } from './main_shell';
 
@@ -33,9 +35,39 @@ const selectedLabel = () => bar().getByRole('button', { current: 'page' }).query
 /** Title bars of the tab screens the user can see. */
 const visibleTitles = () => screen.queryAllByRole('heading', { level: 1 }).map((h) => h.textContent);
 
+// The page is served by a stand-in of the shop server, which the shell asks for a newer build once it is drawn:
+// no newer build unless a test says so.
+let origin: StandInHttp;
+let leavePage: () => void;
+beforeAll(async () => {
+  origin = await StandInHttp.start();
+  leavePage = servePageFrom(origin.url);
+});
+afterAll(async () => {
+  leavePage();
+  await origin.close();
+});
+beforeEach(() => {
+  origin.respond = () => ({ status: 200, body: { build: 1, url: '/' } });
+});
+// What a test's shell still has under way (its check above all) ends before the next test starts.
+afterEach(pageSettled);
+
 describe('MainShell', () => {
   beforeEach(() => vi.restoreAllMocks());
   afterEach(cleanup);
+
+  it.each([
+    ['offers the newer build its server announces', { build: 99, url: '/', version: '2.0' }, true],
+    ['offers nothing when the server announces the build it runs', { build: 1, url: '/' }, false],
+  ])('%s, once its first frame is drawn', async (_name, manifest, offered) => {
+    origin.respond = (r) => (r.path === '/app/version.json' ? { status: 200, body: manifest } : { status: 404 });
+    const asked = origin.requests.length;
+    showShell().deliver(shop('retail'));
+    await act(pageSettled);
+    expect(origin.requests.slice(asked).map((r) => r.path)).toEqual(['/app/version.json']);
+    expect(screen.queryByRole('dialog', { name: /^มีอัปเดตใหม่ +\(v2\.0\)$/ }) !== null).toBe(offered);
+  });
 
   it.each<[string, Shop | null | undefined, string[]]>([
     ['before the shop arrives', undefined, RETAIL],

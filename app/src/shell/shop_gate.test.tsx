@@ -9,7 +9,7 @@ import { NoPushMessaging, setPushMessaging, type PushSubscriptionData } from '..
 import { collection, getDocs } from '../platform/store';
 import { AuthService } from '../shared/services/auth_service';
 import { ShopService } from '../shared/services/shop_service';
-import { startPlatform } from '../test/platform_fixture';
+import { pageSettled, startPlatform } from '../test/platform_fixture';
 import { AppProviders } from './app_providers';
 import { ShopGate } from './shop_gate';
 
@@ -33,7 +33,11 @@ let stop: () => Promise<void>;
 beforeAll(async () => {
   ({ stop } = await startPlatform());
 });
-afterAll(async () => stop());
+afterAll(async () => {
+  // The shell's update check (the test server has no build to announce) is answered before the server stops.
+  await pageSettled();
+  await stop();
+});
 afterEach(cleanup);
 
 const showGate = () =>

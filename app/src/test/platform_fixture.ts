@@ -40,3 +40,9 @@ export function servePageFrom(origin: string): () => void {
   dom.setURL(origin);
   return () => dom.setURL(before);
 }
+
+/** In a component test (happy-dom), until what the page has under way (its fetches, its timers) is done. */
+export async function pageSettled(): Promise<void> {
+  const dom = typeof window === 'undefined' ? undefined : (window as unknown as { happyDOM?: { waitUntilComplete(): Promise<void> } }).happyDOM;
+  await dom?.waitUntilComplete();
+}

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CartItem } from './cart_item';
 import { Debt } from '../../shared/records/debt';
 import { Product, type ProductFields } from '../../shared/records/product';
 import { Sale, SaleItem, type PaymentMethod } from '../../shared/records/sale';
 import { NoNotifications, setLocalNotifications, type LocalNotification } from '../../platform/notifications';
 import { collection, doc, getDoc, getDocs, setDoc } from '../../platform/store';
+import { pinDate } from '../../test/clock';
 import { startPlatform } from '../../test/platform_fixture';
 import type { Stream } from '../../shared/stream';
 import { AuthService } from '../../shared/services/auth_service';
@@ -21,6 +22,8 @@ let t: TestShopServer;
 let n = 0;
 const refundCalls: unknown[] = [];
 beforeAll(async () => {
+  // "Today" is that of a fixed afternoon: the test's midnight and the service's are the same one.
+  pinDate();
   ({ t, stop } = await startPlatform({
     functions: {
       createRefund: {
@@ -32,7 +35,10 @@ beforeAll(async () => {
     },
   }));
 });
-afterAll(async () => stop());
+afterAll(async () => {
+  await stop();
+  vi.useRealTimers();
+});
 const signUp = () => AuthService.register(`sale${n++}@example.com`, 'secret1');
 const shopColl = (name: string) => collection('shops', AuthService.shopId!, name);
 

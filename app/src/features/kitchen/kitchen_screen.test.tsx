@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFeedback, type SoundPlayer } from '../../platform/feedback';
 import { setFiles, type Files } from '../../platform/files';
 import { MemoryPreferences, preferences, setPreferences } from '../../platform/preferences';
 import { doc, getDoc, setDoc, Timestamp } from '../../platform/store';
+import { pinDate } from '../../test/clock';
 import { startPlatform } from '../../test/platform_fixture';
 import { AppProviders } from '../../shell/app_providers';
 import { Product } from '../../shared/records/product';
@@ -19,6 +20,8 @@ import { KITCHEN_MUTED_KEY, KitchenScreen } from './kitchen_screen';
 let stop: () => Promise<void>;
 let n = 0;
 beforeAll(async () => {
+  // The clock stands still, so that an order opened 59:59 ago still reads 59 minutes when its ticket is drawn.
+  pinDate(undefined, { frozen: true });
   ({ stop } = await startPlatform());
   // A device that keeps files in memory and counts the chimes it plays.
   const kept = new Map<string, Blob>();
@@ -37,7 +40,10 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(async () => stop());
+afterAll(async () => {
+  await stop();
+  vi.useRealTimers();
+});
 beforeEach(() => {
   plays = 0;
   setPreferences(new MemoryPreferences());

@@ -1,23 +1,30 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collection, doc, getDoc, setDoc } from '../../platform/store';
 import { Product } from '../../shared/records/product';
 import { Sale, SaleItem } from '../../shared/records/sale';
 import { AuthService } from '../../shared/services/auth_service';
 import { ProductService } from '../../shared/services/product_service';
 import { AppProviders } from '../../shell/app_providers';
+import { pinDate } from '../../test/clock';
 import { startPlatform } from '../../test/platform_fixture';
 import { DashboardScreen } from './dashboard_screen';
 import { ReportScreen } from './report_screen';
 
 let stop: () => Promise<void>;
 let n = 0;
+// "Today" and "this month" are those of a fixed afternoon, so that a sale of a few minutes ago is today's whatever the
+// hour the suite runs at.
 beforeAll(async () => {
+  pinDate();
   ({ stop } = await startPlatform());
 });
-afterAll(async () => stop());
+afterAll(async () => {
+  await stop();
+  vi.useRealTimers();
+});
 afterEach(cleanup);
 
 const shopColl = (name: string) => collection('shops', AuthService.shopId!, name);
