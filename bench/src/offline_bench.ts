@@ -128,8 +128,8 @@ async function seedYear(t: TestShopServer, uid: string, count: number): Promise<
   }
 }
 
-/** Another device's sales until a device holding `cached` sales in its cache sees each in its last hour's list. */
-async function commitToSeen(t: TestShopServer, uid: string, cached: number): Promise<number[]> {
+/** A device holding `cached` sales in its cache, listening to the last hour's; `sale` times another device's sale until it sees it. */
+async function cachedDevice(t: TestShopServer, uid: string, cached: number): Promise<{ sale: () => Promise<number>; close: () => void }> {
   await seedYear(t, uid, cached);
   const token = async () => t.server.mintToken({ uid });
   const socket = (u: string) => new WebSocket(u) as unknown as SocketLike;
@@ -141,29 +141,52 @@ async function commitToSeen(t: TestShopServer, uid: string, cached: number): Pro
   const year = await ds.getDocs(query(sales, where('createdAt', '>=', Timestamp.fromMillis(Date.now() - 366 * 24 * HOUR_MS))));
   if (year.size !== cached) throw new Error(`The year's report read ${year.size} sales of ${cached}`);
   let waitingFor: { id: string; seen: () => void } | null = null;
+  let listening!: () => void;
+  const first = new Promise<void>((resolve) => (listening = resolve));
   const stop = ds.onSnapshot(query(sales, where('createdAt', '>=', Timestamp.fromMillis(Date.now() - HOUR_MS)), orderBy('createdAt', 'desc')), (snap) => {
+    if (!snap.metadata.fromCache) listening();
     const w = waitingFor;
     if (w !== null && snap.docChanges().some((c) => c.type === 'added' && c.doc.id === w.id)) w.seen();
   });
+  await first;
   const other = new SocketStore({ url: t.server.storeUrl, getToken: token, socket });
   const os = storeFor(other);
-  const took: number[] = [];
-  try {
-    const warmup = 10;
-    for (let i = 0; i < warmup + SALES_SEEN; i++) {
+  return {
+    sale: async () => {
       const ref = doc(sales);
       const seen = new Promise<void>((resolve) => (waitingFor = { id: ref.id, seen: resolve }));
       const t0 = performance.now();
       await os.setDoc(ref, { createdAt: Timestamp.now(), total: 25, items: [{ productId: 'water', quantity: 1, price: 25 }] });
       await seen;
-      if (i >= warmup) took.push(performance.now() - t0);
+      return performance.now() - t0;
+    },
+    close: () => {
+      stop();
+      other.terminate();
+      device.terminate();
+    },
+  };
+}
+
+/** The same sales, one to each device in turn, so that the machine's load weighs on both alike. */
+async function commitToSeen(t: TestShopServer): Promise<{ small: number[]; big: number[] }> {
+  const small = await cachedDevice(t, 'benchSmallCache', SMALL_CACHE);
+  const big = await cachedDevice(t, 'benchBigCache', BIG_CACHE);
+  const out = { small: [] as number[], big: [] as number[] };
+  try {
+    const warmup = 10;
+    for (let i = 0; i < warmup + SALES_SEEN; i++) {
+      const s = await small.sale();
+      const b = await big.sale();
+      if (i < warmup) continue;
+      out.small.push(s);
+      out.big.push(b);
     }
   } finally {
-    stop();
-    other.terminate();
-    device.terminate();
+    small.close();
+    big.close();
   }
-  return took;
+  return out;
 }
 
 async function coldStarts(t: TestShopServer): Promise<{ onlineMs: number; offlineMs: number }> {
@@ -230,8 +253,7 @@ export async function runOfflineBench(): Promise<void> {
     log(`  replay ${round(r.replayPerSec, 1)} commits/s against ${round(r.onlinePerSec, 1)} commits/s online; duplicates ${r.duplicates}`);
 
     log(`\nanother device's sale until a "last hour" listener sees it, ${SALES_SEEN} sales each`);
-    const small = await commitToSeen(t, 'benchSmallCache', SMALL_CACHE);
-    const big = await commitToSeen(t, 'benchBigCache', BIG_CACHE);
+    const { small, big } = await commitToSeen(t);
     const smallP50 = median(small);
     const bigP50 = median(big);
     log(`  ${SMALL_CACHE.toLocaleString('en')} sales cached     p50 ${ms(smallP50)}  p99 ${ms(percentile(small, 99))}`);
