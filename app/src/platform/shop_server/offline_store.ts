@@ -99,6 +99,8 @@ export class OfflineStore implements StoreBackend {
   private nextListenerId = 1;
   /** The server's answers that came while commits were unanswered, in order of arrival. */
   private held: (() => void)[] = [];
+  /** While set, documents changed are gathered here and shown once, at the end. */
+  private gathering: Set<string> | null = null;
   /** Listeners whose documents changed since they were last told. */
   private dirty = new Set<Listener>();
   private readonly statusListeners = new Set<() => void>();
@@ -408,7 +410,14 @@ export class OfflineStore implements StoreBackend {
     if (everyAnswered) {
       const held = this.held;
       this.held = [];
-      for (const h of held) h();
+      // A document that many held states changed (a product each replayed sale takes stock from) is
+      // laid under the rest of the queue once, not once per state.
+      this.gathering = paths;
+      try {
+        for (const h of held) h();
+      } finally {
+        this.gathering = null;
+      }
     }
     this.cache.flushNow(change);
     this.touch(paths);
@@ -569,6 +578,10 @@ export class OfflineStore implements StoreBackend {
 
   /** Documents changed, as shown: each view of their collections applies them; their listeners are due. */
   private touch(paths: Iterable<string>): void {
+    if (this.gathering !== null) {
+      for (const path of paths) this.gathering.add(path);
+      return;
+    }
     for (const path of paths) {
       const views = this.queryListeners.get(parentOf(path));
       if (views !== undefined && views.size > 0) {
