@@ -9,20 +9,23 @@ import type { CheckoutResult, CounterCommand, OpenResult, SearchResult } from '.
  * with the application's platform and services, runs in a child process.
  * Figures are set against the loopback round trip between the same two
  * processes, measured in the same run. No targets: figures only.
+ *
+ * BENCH_QUICK=1 times fewer keystrokes and checkouts over the same catalogue.
  */
 
+const QUICK = process.env['BENCH_QUICK'] === '1';
 const PRODUCTS = 10_000;
 const CART_LINES = 5;
 
 export async function runCounterBench(): Promise<void> {
   const runStarted = performance.now();
-  log('counter benchmark: shop server in this process, the counter device in a child process, loopback only');
+  log(`counter benchmark${QUICK ? ' (quick)' : ''}: shop server in this process, the counter device in a child process, loopback only`);
   // The counter device's process.
   const counter = await ChildHost.start<CounterCommand>(new URL('./counter_bench_client.ts', import.meta.url), 'counter process');
   let shop: TestShopServer | null = null;
   try {
     log('\nbaseline');
-    const rtt = await measureEchoRtt(counter, 2000);
+    const rtt = await measureEchoRtt(counter, QUICK ? 500 : 2000);
     const rttP50Ms = median(rtt);
     log(`  ws echo round trip             p50 ${ms(rttP50Ms)}  p99 ${ms(percentile(rtt, 99))}`);
 
@@ -32,18 +35,18 @@ export async function runCounterBench(): Promise<void> {
     log(`  seeded in ${(opened.seedMs / 1000).toFixed(1)} s; the full list reached ProductService.watchAll() in ${ms(opened.listMs)}`);
 
     log('\nsearch: searchProducts over the live list, one call per keystroke');
-    const search = await counter.call<SearchResult>({ op: 'search', rounds: 2 });
+    const search = await counter.call<SearchResult>({ op: 'search', rounds: QUICK ? 1 : 2 });
     const searchP50Ms = median(search.ms);
     const searchP99Ms = percentile(search.ms, 99);
     log(`  ${search.sequences} typed texts, ${search.ms.length} keystrokes timed (${search.hits} found something)`);
     log(`  per keystroke                  p50 ${ms(searchP50Ms)}  p99 ${ms(searchP99Ms)}`);
 
     log(`\ncheckout: SaleService.checkout of a ${CART_LINES}-line cash cart, until its promise resolves`);
-    const live = await counter.call<CheckoutResult>({ op: 'checkout', warmup: 30, rounds: 200, lines: CART_LINES, listening: true });
+    const live = await counter.call<CheckoutResult>({ op: 'checkout', warmup: QUICK ? 15 : 30, rounds: QUICK ? 80 : 200, lines: CART_LINES, listening: true });
     const checkoutP50Ms = median(live.ms);
     const checkoutP99Ms = percentile(live.ms, 99);
     log(`  catalogue list listening       p50 ${ms(checkoutP50Ms)}  p99 ${ms(checkoutP99Ms)}  (${live.framesPerCheckout.toFixed(1)} requests sent, ${live.listsPerCheckout.toFixed(1)} lists delivered each)`);
-    const quiet = await counter.call<CheckoutResult>({ op: 'checkout', warmup: 10, rounds: 100, lines: CART_LINES, listening: false });
+    const quiet = await counter.call<CheckoutResult>({ op: 'checkout', warmup: 10, rounds: QUICK ? 60 : 100, lines: CART_LINES, listening: false });
     const checkoutQuietP50Ms = median(quiet.ms);
     log(`  no listener                    p50 ${ms(checkoutQuietP50Ms)}  p99 ${ms(percentile(quiet.ms, 99))}  (${quiet.framesPerCheckout.toFixed(1)} requests sent each)`);
 
@@ -62,6 +65,7 @@ export async function runCounterBench(): Promise<void> {
     log(
       JSON.stringify({
         bench: 'counter',
+        quick: QUICK,
         products: PRODUCTS,
         rttP50Ms: round(rttP50Ms),
         rttP99Ms: round(percentile(rtt, 99)),

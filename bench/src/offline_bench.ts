@@ -6,23 +6,34 @@ import { startTestShopServer, type TestShopServer } from '@tillora/server/testin
 import { SocketStore, type SocketLike } from '@tillora/app/platform/shop_server/socket_store';
 import { MemoryPersistence } from '@tillora/app/platform/shop_server/offline_persistence';
 import { OfflineStore } from '@tillora/app/platform/shop_server/offline_store';
-import { collection, doc, increment, storeFor, type Store } from '@tillora/app/platform/store';
+import { collection, doc, increment, orderBy, query, storeFor, Timestamp, where, type Store } from '@tillora/app/platform/store';
 import { registerShop } from '../../e2e/app_fixture';
 import { launchChromium } from '../../e2e/browser';
-import { log, median, ms, round } from './bench_kit';
+import { log, median, ms, percentile, round } from './bench_kit';
 
 /*
  * Offline benchmark. Replay: 1,000 commits (a sale and its stock decrement
  * each) queued on a device whose line is cut, then sent when it comes back,
  * against the same 1,000 commits sent one by one to a reachable server by the
  * plain client, measured in the same run; duplicates are counted on the
- * server. Cold start: the built application opened in Chromium until the
- * sales screen can sell, with the network cut (from its service worker and
- * cache) against with the network. Figures only, no targets.
+ * server. A big cache: another device's sale until a "last hour" listener
+ * sees it, on a device that read a year's sales (50,000, all kept in its
+ * cache), against on a device of a shop with 100. Cold start: the built
+ * application opened in Chromium until the sales screen can sell, with the
+ * network cut (from its service worker and cache) against with the network.
+ * Figures only, no targets.
+ *
+ * BENCH_QUICK=1 runs fewer commits and sales and leaves the cold starts out
+ * (no build or browser needed); the ratios are printed all the same.
  */
 
-const COMMITS = 1000;
+const QUICK = process.env['BENCH_QUICK'] === '1';
+const COMMITS = QUICK ? 300 : 1000;
 const STARTS = 5;
+const BIG_CACHE = 50_000;
+const SMALL_CACHE = 100;
+const SALES_SEEN = QUICK ? 30 : 100;
+const HOUR_MS = 60 * 60 * 1000;
 
 /** A line to the server that can be cut and restored. */
 function cuttableLine() {
@@ -102,6 +113,82 @@ async function replay(t: TestShopServer): Promise<{ onlinePerSec: number; replay
   return { onlinePerSec: COMMITS / (onlineMs / 1000), replayPerSec: COMMITS / (replayMs / 1000), duplicates };
 }
 
+/** Writes `count` sales of the past year on the server, none in the last hour. */
+async function seedYear(t: TestShopServer, uid: string, count: number): Promise<void> {
+  const { BACKEND } = await import('@tillora/server/store/rules');
+  const now = Date.now();
+  const yearMs = 365 * 24 * HOUR_MS;
+  for (let from = 0; from < count; from += 500) {
+    const writes = [];
+    for (let i = from; i < Math.min(count, from + 500); i++) {
+      const at = Timestamp.fromMillis(now - 2 * HOUR_MS - Math.floor((i / count) * yearMs));
+      writes.push({ path: `shops/${uid}/sales/y${i}`, op: { op: 'set' as const, merge: false, data: { createdAt: at, total: 10 + (i % 90), items: [{ productId: 'water', quantity: 1, price: 10 }] } } });
+    }
+    await t.server.store.commit(BACKEND, null, writes);
+  }
+}
+
+/** A device holding `cached` sales in its cache, listening to the last hour's; `sale` times another device's sale until it sees it. */
+async function cachedDevice(t: TestShopServer, uid: string, cached: number): Promise<{ sale: () => Promise<number>; close: () => void }> {
+  await seedYear(t, uid, cached);
+  const token = async () => t.server.mintToken({ uid });
+  const socket = (u: string) => new WebSocket(u) as unknown as SocketLike;
+  const device = new OfflineStore(new SocketStore({ url: t.server.storeUrl, getToken: token, socket }), () => new MemoryPersistence());
+  await device.setAccount(uid);
+  const ds = storeFor(device);
+  const sales = collection(`shops/${uid}/sales`);
+  // The year's report, read once: every sale is kept in the device's cache from then on.
+  const year = await ds.getDocs(query(sales, where('createdAt', '>=', Timestamp.fromMillis(Date.now() - 366 * 24 * HOUR_MS))));
+  if (year.size !== cached) throw new Error(`The year's report read ${year.size} sales of ${cached}`);
+  let waitingFor: { id: string; seen: () => void } | null = null;
+  let listening!: () => void;
+  const first = new Promise<void>((resolve) => (listening = resolve));
+  const stop = ds.onSnapshot(query(sales, where('createdAt', '>=', Timestamp.fromMillis(Date.now() - HOUR_MS)), orderBy('createdAt', 'desc')), (snap) => {
+    if (!snap.metadata.fromCache) listening();
+    const w = waitingFor;
+    if (w !== null && snap.docChanges().some((c) => c.type === 'added' && c.doc.id === w.id)) w.seen();
+  });
+  await first;
+  const other = new SocketStore({ url: t.server.storeUrl, getToken: token, socket });
+  const os = storeFor(other);
+  return {
+    sale: async () => {
+      const ref = doc(sales);
+      const seen = new Promise<void>((resolve) => (waitingFor = { id: ref.id, seen: resolve }));
+      const t0 = performance.now();
+      await os.setDoc(ref, { createdAt: Timestamp.now(), total: 25, items: [{ productId: 'water', quantity: 1, price: 25 }] });
+      await seen;
+      return performance.now() - t0;
+    },
+    close: () => {
+      stop();
+      other.terminate();
+      device.terminate();
+    },
+  };
+}
+
+/** The same sales, one to each device in turn, so that the machine's load weighs on both alike. */
+async function commitToSeen(t: TestShopServer): Promise<{ small: number[]; big: number[] }> {
+  const small = await cachedDevice(t, 'benchSmallCache', SMALL_CACHE);
+  const big = await cachedDevice(t, 'benchBigCache', BIG_CACHE);
+  const out = { small: [] as number[], big: [] as number[] };
+  try {
+    const warmup = 10;
+    for (let i = 0; i < warmup + SALES_SEEN; i++) {
+      const s = await small.sale();
+      const b = await big.sale();
+      if (i < warmup) continue;
+      out.small.push(s);
+      out.big.push(b);
+    }
+  } finally {
+    small.close();
+    big.close();
+  }
+  return out;
+}
+
 async function coldStarts(t: TestShopServer): Promise<{ onlineMs: number; offlineMs: number }> {
   const browser = await launchChromium();
   try {
@@ -156,27 +243,44 @@ async function storeSeed(t: TestShopServer, uid: string): Promise<void> {
 }
 
 export async function runOfflineBench(): Promise<void> {
-  log('offline benchmark: shop server and devices in this process (replay), the built application in Chromium (cold start)');
+  log(`offline benchmark${QUICK ? ' (quick)' : ''}: shop server and devices in this process (replay, big cache), the built application in Chromium (cold start)`);
   const appDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
-  if (!existsSync(`${appDir}/sw.js`)) throw new Error('Build the application first: npm run build -w @tillora/app');
-  const t = await startTestShopServer({ appDir });
+  if (!QUICK && !existsSync(`${appDir}/sw.js`)) throw new Error('Build the application first: npm run build -w @tillora/app');
+  const t = await startTestShopServer(QUICK ? {} : { appDir });
   try {
     log('\nreplay');
     const r = await replay(t);
     log(`  replay ${round(r.replayPerSec, 1)} commits/s against ${round(r.onlinePerSec, 1)} commits/s online; duplicates ${r.duplicates}`);
-    log(`\ncold start until the sales screen can sell, ${STARTS} each`);
-    const c = await coldStarts(t);
-    log(`  median online ${ms(c.onlineMs)}, offline ${ms(c.offlineMs)}`);
+
+    log(`\nanother device's sale until a "last hour" listener sees it, ${SALES_SEEN} sales each`);
+    const { small, big } = await commitToSeen(t);
+    const smallP50 = median(small);
+    const bigP50 = median(big);
+    log(`  ${SMALL_CACHE.toLocaleString('en')} sales cached     p50 ${ms(smallP50)}  p99 ${ms(percentile(small, 99))}`);
+    log(`  ${BIG_CACHE.toLocaleString('en')} sales cached  p50 ${ms(bigP50)}  p99 ${ms(percentile(big, 99))}`);
+    log(`  big cache p50 / small cache p50  ${(bigP50 / smallP50).toFixed(2)}`);
+
+    let c: { onlineMs: number; offlineMs: number } | null = null;
+    if (!QUICK) {
+      log(`\ncold start until the sales screen can sell, ${STARTS} each`);
+      c = await coldStarts(t);
+      log(`  median online ${ms(c.onlineMs)}, offline ${ms(c.offlineMs)}`);
+    }
     console.log(
       JSON.stringify({
         bench: 'offline',
+        quick: QUICK,
+        commits: COMMITS,
         replayCommitsPerSec: round(r.replayPerSec, 1),
         onlineCommitsPerSec: round(r.onlinePerSec, 1),
         replayVsOnline: round(r.replayPerSec / r.onlinePerSec),
         duplicates: r.duplicates,
-        coldStartOfflineMs: round(c.offlineMs, 1),
-        coldStartOnlineMs: round(c.onlineMs, 1),
-        coldStartOfflineVsOnline: round(c.offlineMs / c.onlineMs),
+        smallCacheSeenP50Ms: round(smallP50),
+        bigCacheSeenP50Ms: round(bigP50),
+        bigCacheVsSmall: round(bigP50 / smallP50),
+        ...(c === null
+          ? {}
+          : { coldStartOfflineMs: round(c.offlineMs, 1), coldStartOnlineMs: round(c.onlineMs, 1), coldStartOfflineVsOnline: round(c.offlineMs / c.onlineMs) }),
       }),
     );
   } finally {

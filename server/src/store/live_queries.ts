@@ -1,5 +1,6 @@
 import { comparator, compareValues, matches, reversedQuery, type EvalDoc } from '@tillora/common/evaluator';
 import type { QuerySpec } from '@tillora/common/query';
+import { indexIn, insertionIn, viewChanges as orderedChanges } from '@tillora/common/view_changes';
 import type { DocJson } from '@tillora/common/wire';
 import type { DocChange, DocumentStore, StoredDoc } from './document_store';
 
@@ -86,31 +87,6 @@ class QueryListener {
   insertionPoint(d: StoredDoc): number {
     return insertionIn(this.results, d, this.compare);
   }
-}
-
-/** Position of a document in a list in `compare`'s order, by binary search; -1 when absent. */
-function indexIn(list: readonly EvalDoc[], d: EvalDoc, compare: (a: EvalDoc, b: EvalDoc) => number): number {
-  let lo = 0;
-  let hi = list.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    const c = compare(list[mid]!, d);
-    if (c === 0) return list[mid]!.id === d.id ? mid : -1;
-    if (c < 0) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return -1;
-}
-
-function insertionIn(list: readonly EvalDoc[], d: EvalDoc, compare: (a: EvalDoc, b: EvalDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compare(list[mid]!, d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 export class LiveQueries {
@@ -268,38 +244,17 @@ function refill(l: QueryListener, store: DocumentStore, t: Touched): void {
  * own order counted step by step.
  */
 function viewChanges(l: QueryListener, previous: StoredDoc[], t: Touched): LiveChange[] {
-  const removed: StoredDoc[] = [];
-  const added: StoredDoc[] = [];
-  const modified: [StoredDoc, StoredDoc][] = [];
-  for (const [id, before] of t.before) {
-    const after = t.after.get(id) ?? null;
-    if (before !== null && after === null) removed.push(before);
-    else if (before === null && after !== null) added.push(after);
-    else if (before !== null && after !== null && before.version !== after.version) modified.push([before, after]);
-  }
-  if (removed.length + added.length + modified.length === 0) return [];
-  const cmp = l.viewCompare;
+  const touched: [StoredDoc | null, StoredDoc | null][] = [];
+  for (const [id, before] of t.before) touched.push([before, t.after.get(id) ?? null]);
   const view = l.reversed ? previous.reverse() : previous;
-  const out: LiveChange[] = [];
-  removed.sort(cmp);
-  added.sort(cmp);
-  modified.sort((a, b) => cmp(a[1], b[1]));
-  for (const d of removed) {
-    const oldIndex = indexIn(view, d, cmp);
-    view.splice(oldIndex, 1);
-    out.push({ kind: 'removed', id: d.id, oldIndex });
-  }
-  for (const d of added) {
-    const newIndex = insertionIn(view, d, cmp);
-    view.splice(newIndex, 0, d);
-    out.push({ kind: 'added', doc: d, newIndex });
-  }
-  for (const [before, after] of modified) {
-    const oldIndex = indexIn(view, before, cmp);
-    view.splice(oldIndex, 1);
-    const newIndex = insertionIn(view, after, cmp);
-    view.splice(newIndex, 0, after);
-    out.push({ kind: 'modified', doc: after, oldIndex, newIndex });
-  }
-  return out;
+  return orderedChanges(view, touched, l.viewCompare, (was, is) => was.version !== is.version).changes.map((c): LiveChange => {
+    switch (c.type) {
+      case 'removed':
+        return { kind: 'removed', id: c.doc.id, oldIndex: c.oldIndex };
+      case 'added':
+        return { kind: 'added', doc: c.doc, newIndex: c.newIndex };
+      case 'modified':
+        return { kind: 'modified', doc: c.doc, oldIndex: c.oldIndex, newIndex: c.newIndex };
+    }
+  });
 }

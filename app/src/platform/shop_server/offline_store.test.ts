@@ -5,7 +5,7 @@ import { ApiError } from '@tillora/common/errors';
 import { encodeWriteData } from '@tillora/common/encoding';
 import { Events } from '../../test/events';
 import { socketClient, startTestShopServer } from '../../test/socket_fixture';
-import { arrayUnion, collection, doc, increment, orderBy, query, storeFor, where, type DocumentSnapshot, type QuerySnapshot } from '../store';
+import { arrayUnion, collection, doc, increment, limit, orderBy, query, storeFor, where, type DocumentSnapshot, type QuerySnapshot } from '../store';
 import { SocketStore, type SocketLike } from './socket_store';
 import { IndexedDbPersistence, offlineDatabaseName } from './offline_persistence';
 import { COMMIT_ID_RETENTION_MS, OfflineStore } from './offline_store';
@@ -347,5 +347,92 @@ describe('what needs the server', () => {
     await until(() => a.backend.status.reachable === false, 'the device to notice');
     await expect(read(a)).rejects.toMatchObject({ code: 'unavailable' });
     a.close();
+  });
+});
+
+describe('the views a device keeps', () => {
+  const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+  const changes = (s: QuerySnapshot) => s.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
+
+  it.each<[string, boolean, (a: ReturnType<typeof device>, other: ReturnType<typeof socketClient>, ref: (id: string) => ReturnType<typeof doc>) => Promise<unknown>, string[], (string | number)[][]]>([
+    ['a queued deletion of a document shown: the next one held comes in', true, (a, _o, ref) => a.store.deleteDoc(ref('p2')), ['p1', 'p3', 'p4'], [['removed', 'p2', 1, -1], ['added', 'p4', -1, 2]]],
+    ['a queued change that moves the edge past documents held', true, (a, _o, ref) => a.store.updateDoc(ref('p3'), { n: 10 }), ['p1', 'p2', 'p4'], [['removed', 'p3', 2, -1], ['added', 'p4', -1, 2]]],
+    ['another device deleting the first document', false, (_a, o, ref) => o.store.deleteDoc(ref('p1')), ['p2', 'p3', 'p4'], [['removed', 'p1', 0, -1], ['added', 'p4', -1, 2]]],
+  ])('refills a limited window that loses its edge: %s', async (_what, offline, change, shown, told) => {
+    const uid = `offV1${offline ? 'q' : 's'}${told[0]![1]}`;
+    const a = device(uid);
+    const other = socketClient(t, uid);
+    const coll = collection(`shops/${uid}/products`);
+    const ref = (id: string) => doc(coll, id);
+    const batch = other.store.writeBatch();
+    for (let n = 1; n <= 5; n++) batch.set(ref(`p${n}`), { n });
+    await batch.commit();
+    // The whole collection is held on the device; the window shows three.
+    const all = new Events<QuerySnapshot>();
+    a.store.onSnapshot(coll, all.push);
+    await until(() => all.seen.some((s) => !s.metadata.fromCache && s.size === 5), 'the whole collection');
+    const events = new Events<QuerySnapshot>();
+    a.store.onSnapshot(query(coll, orderBy('n'), limit(3)), events.push);
+    expect(ids(await events.nth(1))).toEqual(['p1', 'p2', 'p3']);
+    if (offline) {
+      a.line.cut();
+      await until(() => a.backend.status.reachable === false, 'the device to notice');
+    }
+    await change(a, other, ref);
+    const next = await events.nth(2);
+    expect(ids(next)).toEqual(shown);
+    expect(changes(next)).toEqual(told);
+    await events.expectNoMoreThan(2);
+    a.close();
+    other.close();
+  });
+
+  it('tells a result that arrives in pieces one piece at a time, each once', async () => {
+    const a = device('offV2');
+    const other = socketClient(t, 'offV2');
+    const coll = collection('shops/offV2/sales');
+    const events = new Events<QuerySnapshot>();
+    a.store.onSnapshot(query(coll, orderBy('n')), events.push);
+    await until(() => events.seen.some((s) => !s.metadata.fromCache), 'the server');
+    const first = events.seen.length;
+    for (let piece = 0; piece < 4; piece++) {
+      const b = other.store.writeBatch();
+      for (let i = 0; i < 50; i++) b.set(doc(coll, `s${piece}-${String(i).padStart(2, '0')}`), { n: piece * 50 + i });
+      await b.commit();
+      const e = await events.nth(first + piece + 1);
+      // Only the piece's own documents, added after those before it.
+      expect(changes(e)).toEqual(Array.from({ length: 50 }, (_, i) => ['added', `s${piece}-${String(i).padStart(2, '0')}`, -1, piece * 50 + i]));
+      expect(e.size).toBe((piece + 1) * 50);
+    }
+    await events.expectNoMoreThan(first + 4);
+    a.close();
+    other.close();
+  });
+
+  it('tells no listener of a change to a document none of its views shows', async () => {
+    const a = device('offV3');
+    const other = socketClient(t, 'offV3');
+    const coll = collection('shops/offV3/products');
+    await other.store.setDoc(doc(coll, 'plenty'), { stock: 100 });
+    await other.store.setDoc(doc(coll, 'few'), { stock: 2 });
+    const all = new Events<QuerySnapshot>();
+    a.store.onSnapshot(coll, all.push);
+    const low = new Events<QuerySnapshot>();
+    a.store.onSnapshot(query(coll, where('stock', '<', 5)), low.push);
+    const few = new Events<DocumentSnapshot>();
+    a.store.onSnapshot(doc(coll, 'few'), few.push);
+    await until(() => all.seen.some((s) => !s.metadata.fromCache) && low.seen.length > 0 && few.seen.length > 0, 'the server');
+    const [lowSeen, fewSeen, allSeen] = [low.seen.length, few.seen.length, all.seen.length];
+    expect(ids(low.seen.at(-1)!)).toEqual(['few']);
+
+    await other.store.updateDoc(doc(coll, 'plenty'), { stock: 99 });
+    await all.nth(allSeen + 1);
+    await other.store.updateDoc(doc(coll, 'plenty'), { stock: 1 });
+    const e = await low.nth(lowSeen + 1);
+    expect(changes(e)).toEqual([['added', 'plenty', -1, 0]]);
+    await low.expectNoMoreThan(lowSeen + 1);
+    expect(few.seen.length).toBe(fewSeen);
+    a.close();
+    other.close();
   });
 });

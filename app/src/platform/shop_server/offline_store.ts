@@ -1,34 +1,40 @@
-import { applyWrite, type WriteOp } from '@tillora/common/apply_write';
 import { checkAggregates, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
-import { decodeDocumentData, decodeWriteData, encodeValue } from '@tillora/common/encoding';
+import { decodeDocumentData } from '@tillora/common/encoding';
 import { ApiError, isErrorCode } from '@tillora/common/errors';
-import { comparator, compareValues, evaluate } from '@tillora/common/evaluator';
+import { comparator, evaluate } from '@tillora/common/evaluator';
 import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { autoId, checkDocumentPath } from '@tillora/common/paths';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
-import { Timestamp } from '@tillora/common/timestamp';
-import type { DocumentData } from '@tillora/common/values';
-import type { WriteJson } from '@tillora/common/wire';
 import type { BackendWrite, RawChange, RawDoc, SnapshotMetadata, StoreBackend, TransactionOps } from '../store';
 import type { SyncState, SyncStatusSource } from '../sync_status';
-import { diff, SocketStore } from './socket_store';
-import { MemoryPersistence, type OfflinePersistence, type PersistChange, type QueuedCommit, type RefusedCommit, type StoredDoc } from './offline_persistence';
+import { SocketStore } from './socket_store';
+import { MemoryPersistence, type OfflinePersistence, type PersistChange, type QueuedCommit, type RefusedCommit } from './offline_persistence';
+import { idOf, parentOf, RemoteDocumentCache } from './remote_document_cache';
+import { entryOf, MutationQueue, type Entry } from './mutation_queue';
+import { QueryView, sameData } from './query_view';
+
+export { COMMIT_ID_RETENTION_MS } from './mutation_queue';
 
 /*
  * The shop-server store as the device sees it when the Wi-Fi comes and goes.
  *
- * Every document a listener hears is kept in a cache (IndexedDB), so that
- * listeners answer at once on start and while the server is out of reach.
- * Every write goes into a durable queue first, with its commit id, and shows
- * at once in the listeners as the cache with the queue's writes applied on
- * top; the queue is sent one commit at a time, in order, and the server
- * applies a commit id once however often it arrives, so a commit re-sent
- * after a lost answer, a reload or a browser restart is not applied twice.
+ * Every document a listener hears is kept in a cache (IndexedDB,
+ * remote_document_cache.ts), so that listeners answer at once on start and
+ * while the server is out of reach. Every write goes into a durable queue
+ * first (mutation_queue.ts), with its commit id, and shows at once in the
+ * listeners as the cache with the queue's writes applied on top; the queue is
+ * sent in order, and the server applies a commit id once however often it
+ * arrives, so a commit re-sent after a lost answer, a reload or a browser
+ * restart is not applied twice.
  *
- * Why one at a time: while a commit is unanswered, the server's states that
- * arrive may or may not hold it. They are held back until its answer, so the
- * cache only ever holds states that hold exactly the acknowledged commits,
- * and a pending increment is never counted twice.
+ * While a commit is unanswered, the server's states that arrive may or may
+ * not hold it. They are held back until every commit sent is answered, so
+ * the cache only ever holds states that hold exactly the acknowledged
+ * commits, and a pending increment is never counted twice.
+ *
+ * Each query listener has a view (query_view.ts) that keeps its sorted
+ * result and is told only of the documents that changed, from the server or
+ * from the queue: a change costs what changed, not the size of the cache.
  *
  * A commit resolves once the server acknowledged it, as before, while the
  * server is reachable; when it is not (or does not answer soon), once it is
@@ -36,15 +42,8 @@ import { MemoryPersistence, type OfflinePersistence, type PersistChange, type Qu
  * as a refused commit for the staff to see, never dropped.
  */
 
-/** The server keeps applied commit ids at least this long; a commit queued for longer could be applied twice. */
-export const COMMIT_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 /** How long a caller waits for the server's answer before its commit counts as done through the queue. */
 const ANSWER_WAIT_MS = 5_000;
-/** A queued commit sent to a reachable server that does not answer within this is sent again (same id). */
-const QUEUE_SEND_TIMEOUT_MS = 30_000;
-const RETRY_PAUSE_MS = 2_000;
-/** While a queue is replayed, listeners are told at most this often. */
-const REPLAY_REFRESH_MS = 50;
 
 /** Refusal of a transaction, or of a read that only the server can answer, while the server is out of reach. */
 export const OFFLINE_ONLY_SERVER = 'This needs the shop server, which cannot be reached now';
@@ -57,116 +56,68 @@ export interface OfflineStoreStatus {
   refused: readonly RefusedCommit[];
 }
 
-type PathOp = { path: string; op: WriteOp };
-
-interface Entry extends QueuedCommit {
-  ops: PathOp[];
-  /** The caller, while it still waits for the server's answer. */
-  waiter?: { resolve: () => void; reject: (e: ApiError) => void };
-}
-
-type Held = () => void;
-
-interface Listener {
+interface ListenerBase {
   id: number;
-  target: { kind: 'doc'; path: string } | { kind: 'query'; q: QuerySpec; compare: (a: RawDoc, b: RawDoc) => number };
   key: string;
   parent: string;
-  onDoc?: (doc: RawDoc | null, meta: SnapshotMetadata) => void;
-  onQuery?: (docs: RawDoc[], changes: RawChange[], meta: SnapshotMetadata) => void;
   error: (e: ApiError) => void;
   /** The server has answered this listener since it was made. */
   synced: boolean;
   emitted: boolean;
-  lastDoc: RawDoc | null;
-  lastDocs: RawDoc[];
-  lastMeta: SnapshotMetadata | null;
   remote: (() => void) | null;
-  /** The server's latest state for this listener, held back until the commit in flight is answered. */
-  held: Held | null;
-  /** The ids of the server's last result for a query listener. */
+}
+
+interface DocListener extends ListenerBase {
+  kind: 'doc';
+  path: string;
+  onDoc: (doc: RawDoc | null, meta: SnapshotMetadata) => void;
+  lastDoc: RawDoc | null;
+}
+
+interface QueryListener extends ListenerBase {
+  kind: 'query';
+  q: QuerySpec;
+  view: QueryView;
+  onQuery: (docs: RawDoc[], changes: RawChange[], meta: SnapshotMetadata) => void;
+  /** The ids of the server's current result, as its answers left it; null before its first. */
   serverIds: Set<string> | null;
+  compare: (a: RawDoc, b: RawDoc) => number;
 }
 
-function parentOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
-}
-function idOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function opOf(w: WriteJson): WriteOp {
-  switch (w.op) {
-    case 'set':
-      return { op: 'set', data: decodeWriteData(w.data), merge: w.merge === true };
-    case 'update':
-      return { op: 'update', data: decodeWriteData(w.data) };
-    case 'delete':
-      return { op: 'delete' };
-    case 'verify':
-      return { op: 'verify' };
-  }
-}
-
-function entryOf(c: QueuedCommit): Entry {
-  return { ...c, ops: c.writes.map((w) => ({ path: w.path, op: opOf(w) })) };
-}
-
-function sameData(a: RawDoc | null, b: RawDoc | null): boolean {
-  if (a === b) return true;
-  if (a === null || b === null) return false;
-  return compareValues(a.data, b.data) === 0;
-}
-
-function retryable(e: unknown): boolean {
-  return e instanceof ApiError && (e.code === 'unavailable' || e.code === 'unauthenticated' || e.code === 'aborted');
-}
-
-function asApiError(e: unknown): ApiError {
-  return e instanceof ApiError ? e : new ApiError('internal', e instanceof Error ? e.message : String(e));
-}
+type Listener = DocListener | QueryListener;
 
 export class OfflineStore implements StoreBackend {
-  private persistence: OfflinePersistence = new MemoryPersistence();
+  private readonly cache = new RemoteDocumentCache();
+  private readonly queue: MutationQueue;
   private account: string | null | undefined = undefined;
   private loaded: Promise<void> = Promise.resolve();
   /** Nothing is told to listeners before the account's cache and queue are read back. */
   private isLoaded = true;
-  /** The server's state as last heard, by document path; only states that hold exactly the acknowledged commits. */
-  private readonly docs = new Map<string, RawDoc>();
-  private readonly byParent = new Map<string, Set<string>>();
-  /** Listen targets whose answer the cache holds. */
-  private readonly targets = new Set<string>();
-  private queue: Entry[] = [];
-  private refused: RefusedCommit[] = [];
-  /** Queued writes per document path, and those paths per collection. */
-  private readonly pendingPaths = new Map<string, number>();
-  private readonly pendingByParent = new Map<string, Set<string>>();
-  /** A document with the queue's writes applied, made once per change of either. */
-  private readonly overlays = new Map<string, RawDoc | null>();
   private readonly listeners = new Map<number, Listener>();
+  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly docListeners = new Map<string, Set<DocListener>>();
   private nextListenerId = 1;
-  private lastSeq = 0;
-  private inFlight: Entry | null = null;
-  private draining = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private persistChain: Promise<void> = Promise.resolve();
-  private dirtyDocs = new Set<string>();
-  private dirtyTargets = new Set<string>();
-  private flushScheduled = false;
+  /** The server's answers that came while commits were unanswered, in order of arrival. */
+  private held: (() => void)[] = [];
+  /** While set, documents changed are gathered here and shown once, at the end. */
+  private gathering: Set<string> | null = null;
+  /** Listeners whose documents changed since they were last told. */
+  private dirty = new Set<Listener>();
   private readonly statusListeners = new Set<() => void>();
   private readonly offlineWaiters = new Set<() => void>();
   private terminated = false;
-  private deferRefresh = false;
-  private dueRefresh = new Set<string>();
-  private dueParents = new Set<string>();
-  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stopReachability: () => void;
 
   constructor(
     readonly remote: SocketStore,
     private readonly persistenceFor: (uid: string) => OfflinePersistence = () => new MemoryPersistence(),
   ) {
+    this.queue = new MutationQueue({
+      base: (path) => this.cache.get(path) ?? null,
+      send: (e, timeoutMs) => this.remote.commitWithId(e.commitId, e.writes, timeoutMs),
+      settled: (paths, change, everyAnswered) => this.settled(paths, change, everyAnswered),
+      statusChanged: () => this.notifyStatus(),
+    });
     this.stopReachability = remote.onReachabilityChange((r) => this.onReachability(r));
   }
 
@@ -176,29 +127,27 @@ export class OfflineStore implements StoreBackend {
   setAccount(uid: string | null): Promise<void> {
     if (uid === this.account) return this.loaded;
     this.account = uid;
-    this.persistence.close();
     this.resetState();
-    this.persistence = uid === null ? new MemoryPersistence() : this.persistenceFor(uid);
-    const persistence = this.persistence;
+    const persistence = uid === null ? new MemoryPersistence() : this.persistenceFor(uid);
+    this.cache.use(persistence);
     this.isLoaded = false;
     this.loaded = persistence.load().then(
       (s) => {
-        if (this.persistence !== persistence) return;
+        if (this.cache.store !== persistence) return;
         this.isLoaded = true;
-        for (const d of s.docs) this.putServerDoc(d.path, { id: idOf(d.path), data: decodeDocumentData(d.data), version: d.version });
-        for (const t of s.targets) this.targets.add(t);
-        this.queue = s.queue.sort((a, b) => a.seq - b.seq).map(entryOf);
-        for (const e of this.queue) this.markPending(e, +1);
-        this.refused = s.refused.sort((a, b) => a.seq - b.seq);
-        this.lastSeq = Math.max(0, ...s.queue.map((q) => q.seq), ...s.refused.map((r) => r.seq));
+        this.cache.loaded(
+          s.docs.map((d) => ({ path: d.path, doc: { id: idOf(d.path), data: decodeDocumentData(d.data), version: d.version } })),
+          s.targets,
+        );
+        this.queue.loaded(s.queue, s.refused);
         this.refreshAll();
         this.notifyStatus();
-        this.kick();
+        this.queue.kick();
       },
       () => {
         // A browser that refuses storage (private mode, a full disk) still sells: the queue lives in the page only.
-        if (this.persistence !== persistence) return;
-        this.persistence = new MemoryPersistence();
+        if (this.cache.store !== persistence) return;
+        this.cache.use(new MemoryPersistence());
         this.isLoaded = true;
         this.refreshAll();
       },
@@ -207,19 +156,14 @@ export class OfflineStore implements StoreBackend {
   }
 
   private resetState(): void {
-    this.docs.clear();
-    this.byParent.clear();
-    this.targets.clear();
-    for (const e of this.queue) e.waiter?.reject(new ApiError('unauthenticated', 'Signed out before the server answered'));
-    this.queue = [];
-    this.refused = [];
-    this.pendingPaths.clear();
-    this.pendingByParent.clear();
-    this.overlays.clear();
-    this.inFlight = null;
+    this.queue.reset();
+    this.held = [];
     for (const l of this.listeners.values()) {
       l.synced = false;
-      l.held = null;
+      if (l.kind === 'query') {
+        l.serverIds = null;
+        l.view.invalidate();
+      }
     }
     this.notifyStatus();
   }
@@ -227,7 +171,7 @@ export class OfflineStore implements StoreBackend {
   // ------------------------------------------------------------- status
 
   get status(): OfflineStoreStatus {
-    return { reachable: this.remote.reachability, pending: this.queue.length, refused: this.refused };
+    return { reachable: this.remote.reachability, pending: this.queue.length, refused: this.queue.refused };
   }
 
   /** Told when reachability, the number of waiting commits or the refused commits change. */
@@ -238,10 +182,8 @@ export class OfflineStore implements StoreBackend {
 
   /** The staff have seen a refused commit: it is let go. */
   forgetRefused(seq: number): void {
-    const before = this.refused.length;
-    this.refused = this.refused.filter((r) => r.seq !== seq);
-    if (this.refused.length === before) return;
-    this.persist({ forgetRefused: [seq] });
+    if (!this.queue.forgetRefused(seq)) return;
+    this.cache.persist({ forgetRefused: [seq] }).catch(() => undefined);
     this.notifyStatus();
   }
 
@@ -255,7 +197,7 @@ export class OfflineStore implements StoreBackend {
         (cached ??= {
           offline: this.remote.reachability === false,
           pending: this.queue.length,
-          refused: this.refused.map((r) => ({
+          refused: this.queue.refused.map((r) => ({
             id: r.seq,
             paths: r.writes.map((w) => w.path),
             madeAt: new Date(r.createdAt),
@@ -271,7 +213,7 @@ export class OfflineStore implements StoreBackend {
   /** Resolves when every commit queued so far has been answered (acknowledged or refused). */
   async whenSent(): Promise<void> {
     await this.loaded;
-    const last = this.queue[this.queue.length - 1];
+    const last = this.queue.last;
     if (!last) return;
     await new Promise<void>((resolve) => {
       const check = () => {
@@ -287,8 +229,7 @@ export class OfflineStore implements StoreBackend {
 
   /** Waits for the persisted state to be written (tests and orderly shutdown). */
   async flushed(): Promise<void> {
-    this.flushNow();
-    await this.persistChain;
+    await this.cache.flushed();
   }
 
   private notifyStatus(): void {
@@ -298,13 +239,13 @@ export class OfflineStore implements StoreBackend {
   terminate(): void {
     this.terminated = true;
     this.stopReachability();
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.queue.stop();
     for (const l of this.listeners.values()) l.remote?.();
     this.listeners.clear();
+    this.queryListeners.clear();
+    this.docListeners.clear();
     this.remote.terminate();
-    this.flushNow();
-    void this.persistChain.then(() => this.persistence.close());
+    this.cache.close();
   }
 
   private onReachability(reachable: boolean): void {
@@ -314,7 +255,7 @@ export class OfflineStore implements StoreBackend {
       for (const l of this.listeners.values()) if (!l.emitted) this.emit(l);
     }
     this.notifyStatus();
-    if (reachable) this.kick();
+    if (reachable) this.queue.kick();
   }
 
   /** Resolves when the server stops being reachable. */
@@ -347,22 +288,21 @@ export class OfflineStore implements StoreBackend {
     const p = checkDocumentPath(path);
     await this.loaded;
     const cached = () => {
-      if (!this.docs.has(p) && !this.pendingPaths.has(p) && !this.targets.has(this.docKey(p))) {
+      if (!this.cache.has(p) && !this.queue.isPending(p) && !this.cache.hasTarget(this.docKey(p))) {
         throw new ApiError('unavailable', `${OFFLINE_ONLY_SERVER}, and this device holds no copy of ${p}`);
       }
-      return this.viewDoc(p);
+      return this.queue.view(p);
     };
-    if (this.pendingPaths.has(p) && this.docs.has(p)) return this.viewDoc(p);
+    if (this.queue.isPending(p) && this.cache.has(p)) return this.queue.view(p);
     return this.whileReachable(async () => {
       await this.untilSent((e) => e.ops.some((o) => o.path === p));
       const d = await this.remote.getDoc(p);
-      if (this.pendingPaths.has(p)) return this.viewDoc(p);
+      if (this.queue.isPending(p)) return this.queue.view(p);
       // Kept, as a listener's documents are, so that the same read answers without the server later.
-      if (this.inFlight === null) {
-        if (d === null) this.dropServerDoc(p);
-        else this.putServerDoc(p, d);
-        this.rememberTarget(this.docKey(p));
-        this.refreshPaths([p]);
+      if (!this.queue.holding) {
+        this.serverState(p, d);
+        this.cache.rememberTarget(this.docKey(p));
+        this.emitDirty();
       }
       return d;
     }, cached);
@@ -370,13 +310,13 @@ export class OfflineStore implements StoreBackend {
 
   async getDocs(q: QuerySpec): Promise<RawDoc[]> {
     await this.loaded;
-    const fromCache = () => this.viewQuery(q);
-    if (this.pendingByParent.has(q.collection)) return fromCache();
+    const fromCache = () => evaluate(q, this.shown(q.collection));
+    if (this.queue.hasPendingIn(q.collection)) return fromCache();
     return this.whileReachable(async () => {
       const docs = await this.remote.getDocs(q);
-      if (this.inFlight === null) {
-        for (const d of docs) this.putServerDoc(`${q.collection}/${d.id}`, d);
-        this.refreshParent(q.collection);
+      if (!this.queue.holding) {
+        for (const d of docs) this.serverState(`${q.collection}/${d.id}`, d);
+        this.emitDirty();
       }
       return docs;
     }, fromCache);
@@ -396,7 +336,7 @@ export class OfflineStore implements StoreBackend {
 
   /** Waits, while the server is reachable, until no queued commit that `touches` is left. */
   private async untilSent(touches: (e: Entry) => boolean): Promise<void> {
-    const last = [...this.queue].reverse().find(touches);
+    const last = this.queue.lastThat(touches);
     if (!last) return;
     await new Promise<void>((resolve) => {
       const check = () => {
@@ -419,17 +359,16 @@ export class OfflineStore implements StoreBackend {
     if (size > MAX_MESSAGE_BYTES) throw new ApiError('invalid-argument', `Message larger than ${MAX_MESSAGE_BYTES} bytes: split the writes into several commits`);
     await this.loaded;
     if (this.terminated) throw new ApiError('unavailable', 'The store was closed');
-    this.lastSeq = Math.max(this.lastSeq + 1, Date.now() * 1000);
-    const stored: QueuedCommit = { seq: this.lastSeq, commitId: autoId(), writes: json, createdAt: Date.now() };
+    const stored: QueuedCommit = { seq: this.queue.nextSeq(), commitId: autoId(), writes: json, createdAt: Date.now() };
     const e = entryOf(stored);
     // Durable before anything shows it as done.
-    await this.persist({ enqueue: stored });
+    await this.cache.persist({ enqueue: stored });
     this.queue.push(e);
-    this.markPending(e, +1);
-    this.refreshPaths(e.ops.map((o) => o.path));
+    this.touch(e.ops.map((o) => o.path));
+    this.emitDirty();
     this.notifyStatus();
     const answered = new Promise<void>((resolve, reject) => (e.waiter = { resolve, reject }));
-    this.kick();
+    this.queue.kick();
     if (this.remote.reachability === false) {
       delete e.waiter;
       return;
@@ -461,319 +400,215 @@ export class OfflineStore implements StoreBackend {
     }, refuse);
   }
 
-  private kick(): void {
-    // Sent even while the server is out of reach: the request itself makes the connection try again.
-    if (this.draining || this.terminated || this.queue.length === 0) return;
-    void this.drain();
-  }
-
-  private async drain(): Promise<void> {
-    this.draining = true;
-    const persistence = this.persistence;
-    try {
-      while (this.queue.length > 0 && !this.terminated && this.persistence === persistence) {
-        const e = this.queue[0]!;
-        if (Date.now() - e.createdAt > COMMIT_ID_RETENTION_MS) {
-          this.settle(e, new ApiError('failed-precondition', 'Held back longer than the server remembers commit ids'), true);
-          continue;
-        }
-        this.inFlight = e;
-        try {
-          await this.remote.commitWithId(e.commitId, e.writes, QUEUE_SEND_TIMEOUT_MS);
-        } catch (err) {
-          if (this.persistence !== persistence) return;
-          if (retryable(err)) {
-            // Stays first in the queue, its held states too: whether it was applied is told by its next answer.
-            this.retrySoon();
-            return;
-          }
-          this.settle(e, asApiError(err), false);
-          continue;
-        }
-        if (this.persistence !== persistence) return;
-        this.settle(e, null, false);
-      }
-    } finally {
-      this.draining = false;
-    }
-  }
-
-  private retrySoon(): void {
-    if (this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.kick();
-    }, RETRY_PAUSE_MS);
-  }
-
-  /** The head of the queue is answered: null for acknowledged, else the refusal. */
-  private settle(e: Entry, err: ApiError | null, expired: boolean): void {
-    // What the server holds now, if only this commit reached it since: the later commits' view on top of
-    // it is then what was shown already, and is kept rather than worked out again over the whole queue.
-    const expected = new Map<string, { after: DocumentData | null; shown: RawDoc | null }>();
-    if (err === null) {
-      for (const path of new Set(e.ops.map((o) => o.path))) {
-        if (!this.overlays.has(path) || (this.pendingPaths.get(path) ?? 0) < 2) continue;
-        try {
-          let data: DocumentData | null = this.docs.get(path)?.data ?? null;
-          for (const o of e.ops) if (o.path === path) data = applyWrite(data, o.op, Timestamp.fromMillis(e.createdAt), path);
-          expected.set(path, { after: data, shown: this.overlays.get(path)! });
-        } catch {
-          // Worked out again below.
-        }
+  /**
+   * Commits were answered (see MutationQueue): with every commit sent
+   * answered, the server's states held back hold exactly the acknowledged
+   * ones, which have just left the queue, and come in now, with one telling
+   * of the listeners for all of it.
+   */
+  private settled(paths: Set<string>, change: PersistChange, everyAnswered: boolean): void {
+    if (everyAnswered) {
+      const held = this.held;
+      this.held = [];
+      // A document that many held states changed (a product each replayed sale takes stock from) is
+      // laid under the rest of the queue once, not once per state.
+      this.gathering = paths;
+      try {
+        for (const h of held) h();
+      } finally {
+        this.gathering = null;
       }
     }
-    this.queue.shift();
-    this.inFlight = null;
-    this.markPending(e, -1);
-    // A replayed commit nobody waits for tells the listeners with the next ones, not one by one.
-    this.deferRefresh = !e.waiter;
-    const change: PersistChange = { dequeue: [e.seq] };
-    if (err !== null && !e.waiter) {
-      const r: RefusedCommit = { seq: e.seq, writes: e.writes, createdAt: e.createdAt, code: err.code, message: err.message, expired };
-      this.refused = [...this.refused, r];
-      change.refuse = [r];
-    }
-    // The server's states held back while this commit was unanswered hold exactly it now.
-    for (const l of this.listeners.values()) {
-      const h = l.held;
-      l.held = null;
-      h?.();
-    }
-    for (const [path, x] of expected) {
-      const now = this.docs.get(path)?.data ?? null;
-      const same = now === null || x.after === null ? now === x.after : compareValues(now, x.after) === 0;
-      if (same && this.pendingPaths.has(path)) this.overlays.set(path, x.shown);
-    }
-    this.flushNow(change);
-    this.refreshPaths(e.ops.map((o) => o.path));
-    this.deferRefresh = false;
-    // A caller's commit, or the last of a replay: the listeners hear of it before anyone is told it is sent.
-    if (e.waiter || this.queue.length === 0) this.flushRefresh();
-    this.notifyStatus();
-    if (err === null) e.waiter?.resolve();
-    else e.waiter?.reject(err);
-  }
-
-  private markPending(e: Entry, by: 1 | -1): void {
-    const appended = new Set<string>();
-    for (const { path, op } of e.ops) {
-      const n = (this.pendingPaths.get(path) ?? 0) + by;
-      const parent = parentOf(path);
-      // A commit added at the end changes a view already worked out by its own writes only.
-      const known = by === 1 && (this.pendingPaths.get(path) ?? 0) > 0 && this.overlays.has(path);
-      if (known) {
-        const cur = this.overlays.get(path)!;
-        let data: DocumentData | null = cur?.data ?? null;
-        try {
-          data = applyWrite(data, op, Timestamp.fromMillis(e.createdAt), path);
-        } catch {
-          // An update of a document this device holds no copy of: nothing shows until the server decides.
-        }
-        const base = this.docs.get(path);
-        this.overlays.set(path, data === null ? null : { id: idOf(path), data, version: base?.version ?? 0, meta: { hasPendingWrites: true, fromCache: true } });
-        appended.add(path);
-      } else this.overlays.delete(path);
-      if (n > 0) {
-        this.pendingPaths.set(path, n);
-        let s = this.pendingByParent.get(parent);
-        if (!s) this.pendingByParent.set(parent, (s = new Set()));
-        s.add(path);
-      } else {
-        this.pendingPaths.delete(path);
-        const s = this.pendingByParent.get(parent);
-        s?.delete(path);
-        if (s?.size === 0) this.pendingByParent.delete(parent);
-      }
-    }
+    this.cache.flushNow(change);
+    this.touch(paths);
+    this.emitDirty();
   }
 
   // ------------------------------------------------------------- listeners
 
   listenDoc(path: string, next: (doc: RawDoc | null, meta?: SnapshotMetadata) => void, error: (e: ApiError) => void): () => void {
     const p = checkDocumentPath(path);
-    return this.addListener({ target: { kind: 'doc', path: p }, key: this.docKey(p), parent: parentOf(p), onDoc: next, error });
+    const l: DocListener = { kind: 'doc', id: this.nextListenerId++, path: p, key: this.docKey(p), parent: parentOf(p), onDoc: next, error, lastDoc: null, ...FRESH };
+    let set = this.docListeners.get(p);
+    if (!set) this.docListeners.set(p, (set = new Set()));
+    set.add(l);
+    l.remote = this.remote.listenDoc(p, (d) => this.fromServer(() => this.serverDoc(l, p, d)), (e) => this.fail(l, e));
+    return this.added(l);
   }
 
   listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[], meta?: SnapshotMetadata) => void, error: (e: ApiError) => void): () => void {
-    return this.addListener({ target: { kind: 'query', q, compare: comparator(q) }, key: `q:${JSON.stringify(queryToJson(q))}`, parent: q.collection, onQuery: next, error });
+    const l: QueryListener = {
+      kind: 'query',
+      id: this.nextListenerId++,
+      q,
+      view: new QueryView(q),
+      key: `q:${JSON.stringify(queryToJson(q))}`,
+      parent: q.collection,
+      onQuery: next,
+      error,
+      serverIds: null,
+      compare: comparator(q),
+      ...FRESH,
+    };
+    let set = this.queryListeners.get(q.collection);
+    if (!set) this.queryListeners.set(q.collection, (set = new Set()));
+    set.add(l);
+    l.remote = this.remote.listenQuery(q, (docs, changes) => this.fromServer(() => this.serverQuery(l, docs, changes)), (e) => this.fail(l, e));
+    return this.added(l);
   }
 
   private docKey(path: string): string {
     return `d:${path}`;
   }
 
-  private addListener(base: Pick<Listener, 'target' | 'key' | 'parent' | 'onDoc' | 'onQuery' | 'error'>): () => void {
-    const id = this.nextListenerId++;
-    const l: Listener = { ...base, id, synced: false, emitted: false, lastDoc: null, lastDocs: [], lastMeta: null, remote: null, held: null, serverIds: null };
-    this.listeners.set(id, l);
-    const fail = (e: ApiError) => {
-      if (!this.listeners.delete(id)) return;
-      l.error(e);
-    };
-    if (l.target.kind === 'doc') {
-      const path = l.target.path;
-      l.remote = this.remote.listenDoc(path, (d) => this.fromServer(l, () => this.serverDoc(l, path, d)), fail);
-    } else {
-      const q = l.target.q;
-      l.remote = this.remote.listenQuery(q, (docs) => this.fromServer(l, () => this.serverQuery(l, q, docs)), fail);
-    }
+  private added(l: Listener): () => void {
+    this.listeners.set(l.id, l);
     void this.loaded.then(() => {
-      if (this.listeners.get(id) !== l || l.emitted) return;
-      if (this.targets.has(l.key) || this.remote.reachability === false) this.emit(l);
+      if (this.listeners.get(l.id) !== l || l.emitted) return;
+      if (this.cache.hasTarget(l.key) || this.remote.reachability === false) this.emit(l);
     });
     return () => {
-      if (!this.listeners.delete(id)) return;
+      if (!this.drop(l)) return;
       l.remote?.();
     };
   }
 
-  private fromServer(l: Listener, apply: () => void): void {
-    if (this.inFlight !== null) {
-      l.held = apply;
+  private drop(l: Listener): boolean {
+    if (!this.listeners.delete(l.id)) return false;
+    this.dirty.delete(l);
+    if (l.kind === 'doc') this.docListeners.get(l.path)?.delete(l);
+    else this.queryListeners.get(l.parent)?.delete(l);
+    return true;
+  }
+
+  private fail(l: Listener, e: ApiError): void {
+    if (this.drop(l)) l.error(e);
+  }
+
+  private fromServer(apply: () => void): void {
+    if (this.queue.holding) {
+      this.held.push(apply);
       return;
     }
-    void this.loaded.then(apply);
+    void this.loaded.then(() => {
+      apply();
+      this.emitDirty();
+    });
   }
 
-  private serverDoc(l: Listener, path: string, d: RawDoc | null): void {
-    if (d === null) this.dropServerDoc(path);
-    else this.putServerDoc(path, d);
+  private serverDoc(l: DocListener, path: string, d: RawDoc | null): void {
+    if (!this.listeners.has(l.id)) return;
+    this.serverState(path, d);
     this.markTarget(l);
-    this.refreshPaths([path]);
+    this.dirty.add(l);
   }
 
-  private serverQuery(l: Listener, q: QuerySpec, docs: RawDoc[]): void {
-    const ids = new Set<string>();
-    l.serverIds = ids;
-    for (const d of docs) {
-      ids.add(d.id);
-      this.putServerDoc(`${q.collection}/${d.id}`, d);
-    }
-    // What the cache would answer must be what the server answered: a cached document that the query
-    // would show and the server did not was deleted or changed elsewhere while this device was away.
-    for (;;) {
-      const extra = evaluate(q, this.serverDocsOf(q.collection)).filter((d) => !ids.has(d.id));
-      if (extra.length === 0) break;
-      for (const d of extra) this.dropServerDoc(`${q.collection}/${d.id}`);
+  /**
+   * One answer of the server to a query listener: its result now, and the
+   * changes from its previous answer. The cache takes the documents that
+   * came and lets go of those that left while what it holds of them would
+   * still show: they were deleted, or changed elsewhere, past what this
+   * device has heard.
+   */
+  private serverQuery(l: QueryListener, docs: RawDoc[], changes: RawChange[]): void {
+    if (!this.listeners.has(l.id)) return;
+    const q = l.q;
+    const pathOf = (id: string) => `${q.collection}/${id}`;
+    if (l.serverIds === null) {
+      const ids = new Set<string>();
+      l.serverIds = ids;
+      for (const d of docs) {
+        ids.add(d.id);
+        this.serverState(pathOf(d.id), d);
+      }
+      // What the cache would answer must be what the server answered: a cached document that the query
+      // would show and the server did not was deleted or changed elsewhere while this device was away.
+      for (;;) {
+        const extra = evaluate(q, this.cache.docsOf(q.collection)).filter((d) => !ids.has(d.id));
+        if (extra.length === 0) break;
+        for (const d of extra) this.serverState(pathOf(d.id), null);
+      }
+    } else {
+      const ids = l.serverIds;
+      const limit = q.limit;
+      const full = limit !== undefined && docs.length >= limit;
+      // A document pushed past the end of a full window left the result without changing.
+      const pushedOut = (d: RawDoc) => full && (q.limitToLast === true ? l.compare(d, docs[0]!) < 0 : l.compare(d, docs[docs.length - 1]!) > 0);
+      for (const c of changes) {
+        const path = pathOf(c.doc.id);
+        if (c.type !== 'removed') {
+          ids.add(c.doc.id);
+          this.serverState(path, c.doc);
+          continue;
+        }
+        ids.delete(c.doc.id);
+        const held = this.cache.get(path);
+        if (held !== undefined && held.version <= c.doc.version && !pushedOut(held)) this.serverState(path, null);
+      }
     }
     this.markTarget(l);
-    this.refreshParent(q.collection);
+    this.dirty.add(l);
+  }
+
+  /** The server's state of one document (null: absent) goes into the cache, and to the views that show it. */
+  private serverState(path: string, d: RawDoc | null): void {
+    const changed = d === null ? this.cache.drop(path) : this.cache.put(path, d);
+    if (!changed) return;
+    this.queue.baseChanged(path);
+    this.touch([path]);
   }
 
   private markTarget(l: Listener): void {
     l.synced = true;
-    this.rememberTarget(l.key);
+    this.cache.rememberTarget(l.key);
   }
 
-  private rememberTarget(key: string): void {
-    if (this.targets.has(key)) return;
-    this.targets.add(key);
-    this.dirtyTargets.add(key);
-    this.scheduleFlush();
+  /** The documents of one collection as this device shows them: the server's with the queue's writes on top. */
+  private *shown(parent: string): Iterable<RawDoc> {
+    for (const p of this.cache.pathsOf(parent)) {
+      const d = this.queue.view(p);
+      if (d !== null) yield d;
+    }
+    for (const p of this.queue.pathsOf(parent)) {
+      if (this.cache.has(p)) continue;
+      const d = this.queue.view(p);
+      if (d !== null) yield d;
+    }
   }
 
-  private putServerDoc(path: string, d: RawDoc): void {
-    const had = this.docs.get(path);
-    if (had !== undefined && had.version === d.version) return;
-    const doc = d.meta === undefined ? d : { id: d.id, data: d.data, version: d.version };
-    this.docs.set(path, doc);
-    const parent = parentOf(path);
-    let s = this.byParent.get(parent);
-    if (!s) this.byParent.set(parent, (s = new Set()));
-    s.add(path);
-    this.overlays.delete(path);
-    this.dirtyDocs.add(path);
-    this.scheduleFlush();
-  }
-
-  private dropServerDoc(path: string): void {
-    if (!this.docs.delete(path)) return;
-    this.byParent.get(parentOf(path))?.delete(path);
-    this.overlays.delete(path);
-    this.dirtyDocs.add(path);
-    this.scheduleFlush();
-  }
-
-  private *serverDocsOf(parent: string): Iterable<RawDoc> {
-    for (const p of this.byParent.get(parent) ?? []) yield this.docs.get(p)!;
-  }
-
-  /** The document as this device shows it: the server's state with the queue's writes on top. */
-  private viewDoc(path: string): RawDoc | null {
-    const base = this.docs.get(path) ?? null;
-    if (!this.pendingPaths.has(path)) return base;
-    if (this.overlays.has(path)) return this.overlays.get(path)!;
-    let data: DocumentData | null = base?.data ?? null;
-    for (const e of this.queue) {
-      for (const o of e.ops) {
-        if (o.path !== path) continue;
-        try {
-          data = applyWrite(data, o.op, Timestamp.fromMillis(e.createdAt), path);
-        } catch {
-          // An update of a document this device holds no copy of: the server decides; nothing shows here meanwhile.
+  /** Documents changed, as shown: each view of their collections applies them; their listeners are due. */
+  private touch(paths: Iterable<string>): void {
+    if (this.gathering !== null) {
+      for (const path of paths) this.gathering.add(path);
+      return;
+    }
+    for (const path of paths) {
+      const views = this.queryListeners.get(parentOf(path));
+      if (views !== undefined && views.size > 0) {
+        const d = this.queue.view(path);
+        const id = idOf(path);
+        for (const l of views) {
+          l.view.apply(id, d);
+          this.dirty.add(l);
         }
       }
-    }
-    const out: RawDoc | null = data === null ? null : { id: idOf(path), data, version: base?.version ?? 0, meta: { hasPendingWrites: true, fromCache: true } };
-    this.overlays.set(path, out);
-    return out;
-  }
-
-  private viewQuery(q: QuerySpec): RawDoc[] {
-    const paths = new Set(this.byParent.get(q.collection) ?? []);
-    for (const p of this.pendingByParent.get(q.collection) ?? []) paths.add(p);
-    const candidates: RawDoc[] = [];
-    for (const p of paths) {
-      const d = this.viewDoc(p);
-      if (d !== null) candidates.push(d);
-    }
-    return evaluate(q, candidates);
-  }
-
-  private refreshPaths(paths: Iterable<string>): void {
-    if (this.deferRefresh) {
-      for (const p of paths) this.dueRefresh.add(p);
-      this.scheduleRefresh();
-      return;
-    }
-    const ps = new Set(paths);
-    const parents = new Set([...ps].map(parentOf));
-    for (const l of this.listeners.values()) {
-      if (l.target.kind === 'doc' ? ps.has(l.target.path) : parents.has(l.parent)) this.emit(l);
+      for (const l of this.docListeners.get(path) ?? []) this.dirty.add(l);
     }
   }
 
-  private refreshParent(parent: string): void {
-    if (this.deferRefresh) {
-      this.dueParents.add(parent);
-      this.scheduleRefresh();
-      return;
-    }
-    for (const l of this.listeners.values()) if (l.parent === parent) this.emit(l);
-  }
-
-  private scheduleRefresh(): void {
-    this.refreshTimer ??= setTimeout(() => this.flushRefresh(), REPLAY_REFRESH_MS);
-  }
-
-  /** Tells the listeners what deferred refreshes held back. */
-  private flushRefresh(): void {
-    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
-    this.refreshTimer = null;
-    const paths = this.dueRefresh;
-    const parents = this.dueParents;
-    if (paths.size === 0 && parents.size === 0) return;
-    this.dueRefresh = new Set();
-    this.dueParents = new Set();
-    for (const p of paths) parents.add(parentOf(p));
-    for (const l of this.listeners.values()) {
-      if (l.target.kind === 'doc' ? paths.has(l.target.path) || parents.has(l.parent) : parents.has(l.parent)) this.emit(l);
-    }
+  /** Tells each listener that is due what changed. */
+  private emitDirty(): void {
+    if (this.dirty.size === 0) return;
+    const due = this.dirty;
+    this.dirty = new Set();
+    for (const l of due) this.emit(l);
   }
 
   private refreshAll(): void {
-    for (const l of this.listeners.values()) if (l.emitted || l.synced || this.targets.has(l.key) || this.remote.reachability === false) this.emit(l);
+    for (const l of this.listeners.values()) {
+      if (l.kind === 'query') l.view.invalidate();
+      if (l.emitted || l.synced || this.cache.hasTarget(l.key) || this.remote.reachability === false) this.emit(l);
+    }
   }
 
   /**
@@ -786,75 +621,30 @@ export class OfflineStore implements StoreBackend {
    */
   private emit(l: Listener): void {
     if (this.listeners.get(l.id) !== l || !this.isLoaded) return;
-    if (l.target.kind === 'doc') {
-      const d = this.viewDoc(l.target.path);
-      const meta: SnapshotMetadata = { hasPendingWrites: this.pendingPaths.has(l.target.path), fromCache: !l.synced };
+    if (l.kind === 'doc') {
+      const d = this.queue.view(l.path);
+      const meta: SnapshotMetadata = { hasPendingWrites: this.queue.isPending(l.path), fromCache: !l.synced };
       if (l.emitted && sameData(l.lastDoc, d)) return;
       l.emitted = true;
       l.lastDoc = d;
-      l.lastMeta = meta;
-      l.onDoc!(d, meta);
+      l.onDoc(d, meta);
       return;
     }
-    const q = l.target.q;
-    const view = this.viewQuery(q);
+    const q = l.q;
+    const view = l.view;
+    if (view.needsRefill) view.refill(this.shown(q.collection));
     // A limited result whose edge a queued write moved (or moved a document past) may be missing the
     // document the server would bring in: while the server can answer, its answer is awaited instead.
     if (q.limit !== undefined && l.serverIds !== null && this.remote.reachability !== false) {
-      const edge = q.limitToLast === true ? view[0] : view[view.length - 1];
-      const edgeMoved = edge !== undefined && view.length >= q.limit && l.serverIds.has(edge.id) && edge.meta?.hasPendingWrites === true;
-      const shown = new Set(view.map((d) => d.id));
-      const left = [...l.serverIds].some((id) => !shown.has(id) && this.pendingPaths.has(`${q.collection}/${id}`));
-      if (edgeMoved || left) return;
+      const ids = l.serverIds;
+      if (view.edgeHeldByQueue((id) => ids.has(id))) return;
+      for (const id of ids) if (!view.has(id) && this.queue.isPending(`${q.collection}/${id}`)) return;
     }
-    const meta: SnapshotMetadata = { hasPendingWrites: view.some((d) => d.meta?.hasPendingWrites === true), fromCache: !l.synced };
-    const told = new Map(l.lastDocs.map((d) => [d.id, d]));
-    const docs = view.map((d) => {
-      const before = told.get(d.id);
-      return before !== undefined && before !== d && sameData(before, d) ? before : d;
-    });
-    if (l.emitted && sameList(l.lastDocs, docs)) return;
-    const changes = l.emitted ? diff(l.lastDocs, docs, l.target.compare, (was, is) => !sameData(was, is)) : docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i }));
+    const out = view.takeChanges();
+    if (out === null) return;
     l.emitted = true;
-    l.lastDocs = docs;
-    l.lastMeta = meta;
-    l.onQuery!([...docs], changes, meta);
-  }
-
-  // ------------------------------------------------------------- persistence
-
-  private persist(change: PersistChange): Promise<void> {
-    const persistence = this.persistence;
-    const p = this.persistChain.then(() => persistence.apply(change));
-    this.persistChain = p.catch(() => undefined);
-    return p;
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setTimeout(() => this.flushNow(), 0);
-  }
-
-  /** Writes the cache's changes, with `extra` in the same transaction. */
-  private flushNow(extra: PersistChange = {}): void {
-    this.flushScheduled = false;
-    const putDocs: StoredDoc[] = [];
-    const deleteDocs: string[] = [];
-    for (const path of this.dirtyDocs) {
-      const d = this.docs.get(path);
-      if (d === undefined) deleteDocs.push(path);
-      else putDocs.push({ path, parent: parentOf(path), data: encodeValue(d.data), version: d.version });
-    }
-    const targets = [...this.dirtyTargets];
-    this.dirtyDocs = new Set();
-    this.dirtyTargets = new Set();
-    if (putDocs.length === 0 && deleteDocs.length === 0 && targets.length === 0 && Object.keys(extra).length === 0) return;
-    // A cache that cannot be written only costs the next start its quick answer.
-    this.persist({ ...extra, putDocs, deleteDocs, targets }).catch(() => undefined);
+    l.onQuery(out.docs, out.changes, { hasPendingWrites: view.hasPendingWrites, fromCache: !l.synced });
   }
 }
 
-function sameList(a: RawDoc[], b: RawDoc[]): boolean {
-  return a.length === b.length && a.every((d, i) => d === b[i]);
-}
+const FRESH = { synced: false, emitted: false, remote: null } as const;

@@ -5,6 +5,7 @@ import { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES, MAX_TRANSACTION_READS } from '@til
 import { autoId, checkDocumentPath, updateFieldSegments } from '@tillora/common/paths';
 import { comparator } from '@tillora/common/evaluator';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
+import { resultChanges } from '@tillora/common/view_changes';
 import { apiErrorFromWire, type ChangeJson, type ClientMessage, type DocJson, type ListenTarget, type WriteJson } from '@tillora/common/wire';
 import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } from '../store';
 
@@ -584,7 +585,7 @@ export class SocketStore implements StoreBackend {
         const h = held.get(j.id);
         return h !== undefined && h.version === j.version ? h : rawDoc(j);
       });
-      const changes = l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : diff(l.docs, docs, l.compare!);
+      const changes = l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : resultChanges(l.docs, docs, l.compare!, (was, is) => was.version !== is.version);
       const first = l.docs === null;
       l.docs = docs;
       if (first || changes.length > 0) l.onQuery([...docs], changes);
@@ -621,49 +622,4 @@ export class SocketStore implements StoreBackend {
     }
     if (changes.length > 0) l.onQuery([...docs], changes);
   }
-}
-
-/**
- * Changes that turn one result into another, applied in order: removals,
- * then additions, then modifications (documents `changed` tells apart; by
- * default the server's version), each in query order, as the cloud reports
- * them; each index is counted on the result the changes before it left.
- */
-export function diff(
-  before: RawDoc[],
-  after: RawDoc[],
-  compare: (a: RawDoc, b: RawDoc) => number,
-  changed: (was: RawDoc, is: RawDoc) => boolean = (was, is) => was.version !== is.version,
-): RawChange[] {
-  const out: RawChange[] = [];
-  const cur = [...before];
-  const old = new Map(before.map((d) => [d.id, d]));
-  const now = new Map(after.map((d) => [d.id, d]));
-  const at = (d: RawDoc) => cur.findIndex((x) => x.id === d.id);
-  const insertAt = (d: RawDoc) => {
-    const i = cur.findIndex((x) => compare(x, d) > 0);
-    return i < 0 ? cur.length : i;
-  };
-  for (const d of before) {
-    if (now.has(d.id)) continue;
-    const i = at(d);
-    cur.splice(i, 1);
-    out.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
-  }
-  for (const d of after) {
-    if (old.has(d.id)) continue;
-    const i = insertAt(d);
-    cur.splice(i, 0, d);
-    out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
-  }
-  for (const d of after) {
-    const o = old.get(d.id);
-    if (o === undefined || !changed(o, d)) continue;
-    const i = at(o);
-    cur.splice(i, 1);
-    const j = insertAt(d);
-    cur.splice(j, 0, d);
-    out.push({ type: 'modified', doc: d, oldIndex: i, newIndex: j });
-  }
-  return out;
 }
