@@ -2,6 +2,7 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { COMMIT_ID_RETENTION_MS } from '@tillora/common/limits';
 import { syncStatus, type RefusedWrite, type SyncStatusSource } from '../platform/sync_status';
 import { ERROR_MESSAGES } from '../shared/error_text';
 
@@ -14,6 +15,9 @@ import { ERROR_MESSAGES } from '../shared/error_text';
 
 /** Online, a queue that drains at once is not worth a flash of the line. */
 const SENDING_SHOWN_AFTER_MS = 1_500;
+
+/** A queued write held longer than the server remembers commit ids is not sent. */
+const RETENTION_DAYS = COMMIT_ID_RETENTION_MS / (24 * 60 * 60 * 1000);
 
 /** What a write was, by the collection it wrote first. */
 const WHAT: Readonly<Record<string, string>> = {
@@ -32,7 +36,7 @@ export function refusedWriteText(r: RefusedWrite): { what: string; why: string }
   const collections = r.paths.map((p) => p.split('/').at(-2) ?? '');
   const named = collections.map((c) => WHAT[c]).find((w) => w !== undefined) ?? 'ข้อมูลร้าน';
   const at = r.madeAt.toLocaleString('th-TH-u-ca-gregory', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });
-  const why = r.expired ? 'รายการค้างในเครื่องนานเกิน 7 วัน จึงไม่ได้ส่ง เพื่อไม่ให้บันทึกซ้ำ กรุณาตรวจสอบและทำรายการใหม่' : ERROR_MESSAGES[r.code];
+  const why = r.expired ? `รายการค้างในเครื่องนานเกิน ${RETENTION_DAYS} วัน จึงไม่ได้ส่ง เพื่อไม่ให้บันทึกซ้ำ กรุณาตรวจสอบและทำรายการใหม่` : ERROR_MESSAGES[r.code];
   return { what: `${named} (${at})`, why };
 }
 

@@ -3,7 +3,7 @@ import { checkAggregates, type AggregateSpecs, type AggregateValues } from '@til
 import { decodeDocumentData, decodeWriteData, encodeValue } from '@tillora/common/encoding';
 import { ApiError, isErrorCode } from '@tillora/common/errors';
 import { comparator, compareValues, evaluate } from '@tillora/common/evaluator';
-import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
+import { COMMIT_ID_RETENTION_MS, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { autoId, checkDocumentPath } from '@tillora/common/paths';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
@@ -36,8 +36,6 @@ import { MemoryPersistence, type OfflinePersistence, type PersistChange, type Qu
  * as a refused commit for the staff to see, never dropped.
  */
 
-/** The server keeps applied commit ids at least this long; a commit queued for longer could be applied twice. */
-export const COMMIT_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 /** How long a caller waits for the server's answer before its commit counts as done through the queue. */
 const ANSWER_WAIT_MS = 5_000;
 /** A queued commit sent to a reachable server that does not answer within this is sent again (same id). */
