@@ -19,7 +19,7 @@ import { ERROR_MESSAGES } from '../shared/error_text';
 /** Online, a queue that drains at once is not worth a flash of the line. */
 const SENDING_SHOWN_AFTER_MS = 1_500;
 
-const MEMORY_ONLY_TEXT = 'เครื่องนี้เก็บรายการไว้ในหน้าเว็บเท่านั้น ถ้าปิดหรือโหลดหน้านี้ใหม่ รายการที่ยังไม่ได้ส่งจะหายไป กรุณาเปิดหน้านี้ไว้จนกว่าจะส่งครบ';
+const MEMORY_ONLY_TEXT = 'เครื่องนี้เก็บรายการไว้ในหน้าเว็บเท่านั้น ถ้าปิดหน้านี้ รายการที่รอส่งจะหายไป กรุณาเปิดไว้จนกว่าจะส่งครบ';
 
 /** A queued write held longer than the server remembers commit ids is not sent. */
 const RETENTION_DAYS = COMMIT_ID_RETENTION_MS / (24 * 60 * 60 * 1000);
