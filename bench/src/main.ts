@@ -3,6 +3,7 @@ import { runRestaurantBench } from './restaurant_bench';
 import { registerAssetUrls } from './asset_urls';
 import { runOfflineBench } from './offline_bench';
 import { runStoreBench } from './store_bench';
+import { runWireBench } from './wire_bench';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
@@ -15,6 +16,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     await runReportsBench();
   },
   offline: runOfflineBench,
+  wire: runWireBench,
 };
 
 const name = process.argv[2];
