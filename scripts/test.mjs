@@ -18,6 +18,8 @@ try {
   // A file that fails before running any test counts once; failing tests count each.
   const brokenFiles = r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.every((a) => a.status !== 'failed')).length;
   failed = r.numFailedTests + brokenFiles;
+  // An error outside every test (an unhandled rejection) fails the run too: it counts once.
+  if (run.status !== 0 && failed === 0) failed = 1;
   skipped = r.numPendingTests + (r.numTodoTests ?? 0);
 } catch {
   failed = Math.max(failed, 1);

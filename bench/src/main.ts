@@ -4,6 +4,7 @@ import { registerAssetUrls } from './asset_urls';
 import { runOfflineBench } from './offline_bench';
 import { runStoreBench } from './store_bench';
 import { runCheck } from './check';
+import { runWireBench } from './wire_bench';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
@@ -20,6 +21,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   check: async () => {
     if (!(await runCheck(process.argv.slice(3)))) process.exit(1);
   },
+  wire: runWireBench,
 };
 
 const name = process.argv[2];

@@ -42,6 +42,14 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
  * header, before its body is read.
  */
 export const MAX_AUTH_MESSAGE_BYTES = 16 * 1024;
+/**
+ * Shortest time the shop server keeps the id of an applied commit, with its
+ * answer, so that the same commit sent again is applied once: a device queues
+ * its writes while offline for days and re-sends them when it is back, and
+ * sends none it has held longer (it could be applied twice). The server may
+ * be set to keep them longer, never shorter.
+ */
+export const COMMIT_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 /** Most live listeners one connection may hold at once. */
 export const MAX_LISTENERS_PER_CONNECTION = 500;
 /** Deepest nesting of lists and maps inside one value. */

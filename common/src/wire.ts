@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import { ApiError, ERROR_CODES, type ErrorCode } from './errors';
 import { MAX_BATCH_WRITES, MAX_TRANSACTION_READS } from './limits';
-import { aggregateSpecsSchema, type AggregateValues } from './aggregate';
+import { aggregateSpecsSchema } from './aggregate';
 import { queryJsonSchema } from './query';
+import { compileCheck, describeProblem, type SchemaCheck } from './schema_check';
 
 /*
  * Messages over the store's WebSocket. Every request carries an id chosen by
@@ -58,35 +59,57 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
 /** A document as it travels: data in wire encoding; version 0 means absent. */
-export interface DocJson {
-  id: string;
-  data: Record<string, unknown>;
-  version: number;
-}
+export const docJsonSchema = z.strictObject({ id: z.string(), data: z.record(z.string(), z.unknown()), version: z.int().nonnegative() });
+export type DocJson = z.infer<typeof docJsonSchema>;
 
-export type ChangeJson =
-  | { kind: 'added'; doc: DocJson; newIndex: number }
-  | { kind: 'modified'; doc: DocJson; oldIndex: number; newIndex: number }
-  | { kind: 'removed'; id: string; oldIndex: number };
+const index = z.int().nonnegative();
 
-export type ServerMessage =
+/** One step from a query's last result to its next; each index counts on the result the steps before it left. */
+export const changeJsonSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('added'), doc: docJsonSchema, newIndex: index }),
+  z.strictObject({ kind: z.literal('modified'), doc: docJsonSchema, oldIndex: index, newIndex: index }),
+  z.strictObject({ kind: z.literal('removed'), id: z.string(), oldIndex: index }),
+]);
+export type ChangeJson = z.infer<typeof changeJsonSchema>;
+
+/**
+ * Every message the server sends. A client checks each one against this
+ * before acting on any of it (serverMessageProblem), so that a message of a
+ * newer or broken server fails the one request or listener it names and
+ * nothing of it is applied. A field this schema does not name fails the
+ * message too: a device of an older build cannot tell what it would change.
+ */
+export const serverMessageSchema = z.discriminatedUnion('type', [
   /** Signed in; the token's rights end `expiresInMs` from now, by the server's clock, unless a fresh one is sent. */
-  | { type: 'ready'; id: number; uid: string; expiresInMs: number }
-  | { type: 'doc'; id: number; path: string; doc: DocJson | null }
-  | { type: 'docs'; id: number; docs: DocJson[] }
-  | { type: 'aggregated'; id: number; values: AggregateValues }
-  | { type: 'committed'; id: number; commitTime: number; versions: number[] }
-  | { type: 'listening'; id: number }
+  z.strictObject({ type: z.literal('ready'), id: requestId, uid: z.string(), expiresInMs: z.number() }),
+  z.strictObject({ type: z.literal('doc'), id: requestId, path, doc: docJsonSchema.nullable() }),
+  z.strictObject({ type: z.literal('docs'), id: requestId, docs: z.array(docJsonSchema) }),
+  z.strictObject({ type: z.literal('aggregated'), id: requestId, values: z.record(z.string(), z.number().nullable()) }),
+  /** commitTime in microseconds since the epoch; one version per write, in the commit's order. */
+  z.strictObject({ type: z.literal('committed'), id: requestId, commitTime: z.int(), versions: z.array(z.int().nonnegative()) }),
+  z.strictObject({ type: z.literal('listening'), id: requestId }),
   /** A document listener's state: the whole document or null. */
-  | { type: 'docSnapshot'; id: number; doc: DocJson | null }
+  z.strictObject({ type: z.literal('docSnapshot'), id: requestId, doc: docJsonSchema.nullable() }),
   /** A query listener's state: `docs` whole on the first message, `changes` after. */
-  | { type: 'querySnapshot'; id: number; docs?: DocJson[]; changes?: ChangeJson[] }
-  | { type: 'error'; id: number | null; code: ErrorCode; message: string };
+  z.strictObject({ type: z.literal('querySnapshot'), id: requestId, docs: z.array(docJsonSchema).optional(), changes: z.array(changeJsonSchema).optional() }),
+  /** The request or listener `id` failed; a null id is a fault of the connection itself. */
+  z.strictObject({ type: z.literal('error'), id: requestId.nullable(), code: z.enum(Object.keys(ERROR_CODES) as [ErrorCode, ...ErrorCode[]]), message: z.string() }),
+]);
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
 
-export const serverMessageSchema = z.looseObject({
-  type: z.enum(['ready', 'doc', 'docs', 'aggregated', 'committed', 'listening', 'docSnapshot', 'querySnapshot', 'error']),
-  id: z.int().nullable(),
-});
+let serverMessageCheck: SchemaCheck | null = null;
+
+/**
+ * What is wrong with a message the server sent, as JSON.parse read it, or
+ * null when it is a ServerMessage. Agrees with serverMessageSchema, at a
+ * cost the hot path of a large snapshot can bear, and without zod's compiled
+ * code (a page's content security policy forbids it).
+ */
+export function serverMessageProblem(m: unknown): string | null {
+  serverMessageCheck ??= compileCheck(serverMessageSchema);
+  const p = serverMessageCheck(m);
+  return p === null ? null : describeProblem(p);
+}
 
 export function errorMessage(id: number | null, e: ApiError): ServerMessage {
   return { type: 'error', id, code: e.code, message: e.detail };

@@ -1,13 +1,13 @@
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import { COMMIT_ID_RETENTION_MS } from '@tillora/common/limits';
 import type { SmtpSettings } from './auth/mailer';
 import type { CardRefundSettings } from './functions/card_refunds';
 import type { LineSettings } from './functions/line';
 import { ownFields } from './own_fields';
-import { COMMIT_RETENTION_MS } from './store/document_store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const DEFAULT_COMMIT_RETENTION_DAYS = COMMIT_RETENTION_MS / DAY_MS;
+const DEFAULT_COMMIT_RETENTION_DAYS = COMMIT_ID_RETENTION_MS / DAY_MS;
 
 /*
  * The shop server's settings, from environment variables with safe defaults:

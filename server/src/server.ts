@@ -54,7 +54,7 @@ export interface ShopServerOptions {
   bankLog?: (line: string) => void;
   /** Bytes of uploaded pictures each shop may keep; 1 GiB unless given. */
   storageQuotaBytes?: number;
-  /** How long applied commit ids are remembered; defaults to COMMIT_RETENTION_MS. */
+  /** How long applied commit ids are remembered; defaults to COMMIT_ID_RETENTION_MS. */
   commitRetentionMs?: number;
   /** The clock of the accounts and of the commit log's ages; tests move it to expire links and commit ids. */
   now?: () => number;

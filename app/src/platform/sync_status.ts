@@ -24,6 +24,8 @@ export interface SyncState {
   /** Writes made here that the server has not acknowledged yet. */
   pending: number;
   refused: readonly RefusedWrite[];
+  /** The device refused to store the queue: what waits to be sent lives in this page only and is lost with it. */
+  memoryOnly?: boolean;
 }
 
 export interface SyncStatusSource {
@@ -50,4 +52,29 @@ export function setSyncStatusSource(s: SyncStatusSource | null): void {
 
 export function syncStatus(): SyncStatusSource {
   return source;
+}
+
+/** `source`, with `memoryOnly` as `pageOnly` tells it; the state is a new object only when either changed. */
+export function withMemoryOnly(source: SyncStatusSource, pageOnly: { readonly memoryOnly: boolean; onChange(listener: () => void): () => void }): SyncStatusSource {
+  let base: SyncState | null = null;
+  let state: SyncState | null = null;
+  return {
+    current: () => {
+      const now = source.current();
+      if (now !== base || (state?.memoryOnly ?? false) !== pageOnly.memoryOnly) {
+        base = now;
+        state = pageOnly.memoryOnly ? { ...now, memoryOnly: true } : now;
+      }
+      return state!;
+    },
+    subscribe: (listener) => {
+      const stopSource = source.subscribe(listener);
+      const stopPage = pageOnly.onChange(listener);
+      return () => {
+        stopSource();
+        stopPage();
+      };
+    },
+    dismissRefused: (id) => source.dismissRefused(id),
+  };
 }

@@ -44,6 +44,19 @@ describe('ConnectionLine', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it.each<[string, Partial<SyncState>, string[]]>([
+    ['online with nothing waiting', { offline: false, pending: 0 }, []],
+    ['offline with sales waiting', { offline: true, pending: 2 }, ['ออฟไลน์ — รอส่ง 2 รายการ']],
+  ])('says, %s on a device that keeps its queue in the page only, that closing the page loses what waits', async (_, state, lines) => {
+    const { s, set } = source({ offline: false, pending: 0, refused: [], ...state, memoryOnly: true });
+    render(<AppProviders><ConnectionLine source={s} /></AppProviders>);
+    const text = () => screen.getByRole('status').textContent ?? '';
+    for (const line of lines) expect(text()).toContain(line);
+    expect(text()).toMatch(/^(ออฟไลน์ — รอส่ง 2 รายการ)?เครื่องนี้เก็บรายการไว้ในหน้าเว็บเท่านั้น .*หายไป/);
+    set({ memoryOnly: false });
+    expect(screen.queryByRole('status')?.textContent ?? '').not.toContain('เครื่องนี้เก็บรายการไว้ในหน้าเว็บเท่านั้น');
+  });
+
   it('tells each refused write once, with what it was, until it is acknowledged', async () => {
     const { s, dismissed } = source({
       offline: false,

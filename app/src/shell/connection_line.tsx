@@ -1,7 +1,9 @@
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { COMMIT_ID_RETENTION_MS } from '@tillora/common/limits';
 import { syncStatus, type RefusedWrite, type SyncStatusSource } from '../platform/sync_status';
 import { ERROR_MESSAGES } from '../shared/error_text';
 
@@ -9,11 +11,18 @@ import { ERROR_MESSAGES } from '../shared/error_text';
  * The shell's line about this device's connection to the shop server: shown
  * while the server cannot be reached, and while written work waits to be
  * sent; nothing when all is sent. A write the server refused after the
- * device had shown it done is told once, with what it was.
+ * device had shown it done is told once, with what it was. On a device that
+ * refused to store the queue, the line stays, saying that closing the page
+ * loses what waits.
  */
 
 /** Online, a queue that drains at once is not worth a flash of the line. */
 const SENDING_SHOWN_AFTER_MS = 1_500;
+
+const MEMORY_ONLY_TEXT = 'เครื่องนี้เก็บรายการไว้ในหน้าเว็บเท่านั้น ถ้าปิดหน้านี้ รายการที่รอส่งจะหายไป กรุณาเปิดไว้จนกว่าจะส่งครบ';
+
+/** A queued write held longer than the server remembers commit ids is not sent. */
+const RETENTION_DAYS = COMMIT_ID_RETENTION_MS / (24 * 60 * 60 * 1000);
 
 /** What a write was, by the collection it wrote first. */
 const WHAT: Readonly<Record<string, string>> = {
@@ -32,7 +41,7 @@ export function refusedWriteText(r: RefusedWrite): { what: string; why: string }
   const collections = r.paths.map((p) => p.split('/').at(-2) ?? '');
   const named = collections.map((c) => WHAT[c]).find((w) => w !== undefined) ?? 'ข้อมูลร้าน';
   const at = r.madeAt.toLocaleString('th-TH-u-ca-gregory', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });
-  const why = r.expired ? 'รายการค้างในเครื่องนานเกิน 7 วัน จึงไม่ได้ส่ง เพื่อไม่ให้บันทึกซ้ำ กรุณาตรวจสอบและทำรายการใหม่' : ERROR_MESSAGES[r.code];
+  const why = r.expired ? `รายการค้างในเครื่องนานเกิน ${RETENTION_DAYS} วัน จึงไม่ได้ส่ง เพื่อไม่ให้บันทึกซ้ำ กรุณาตรวจสอบและทำรายการใหม่` : ERROR_MESSAGES[r.code];
   return { what: `${named} (${at})`, why };
 }
 
@@ -56,28 +65,39 @@ export function ConnectionLine({ source = syncStatus() }: { source?: SyncStatusS
 
   const refused = state.refused[0];
   const line = state.offline ? `ออฟไลน์ — รอส่ง ${state.pending} รายการ` : waiting && sendingLong ? `กำลังส่ง ${state.pending} รายการ` : null;
+  const memoryOnly = state.memoryOnly === true;
+  const row = { display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 } as const;
   return (
     <>
-      {line !== null && (
+      {(line !== null || memoryOnly) && (
         <Box
           role="status"
           sx={{
             display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
+            flexDirection: 'column',
+            gap: 0.25,
             px: 2,
             py: 0.5,
             pt: 'calc(4px + env(safe-area-inset-top))',
             flexShrink: 0,
             fontSize: 13,
             fontWeight: 600,
-            bgcolor: state.offline ? 'warning.dark' : 'info.dark',
+            bgcolor: state.offline || memoryOnly ? 'warning.dark' : 'info.dark',
             color: 'common.white',
           }}
         >
-          {state.offline ? <CloudOffOutlined fontSize="small" /> : <CloudUploadOutlined fontSize="small" />}
-          {line}
+          {line !== null && (
+            <Box sx={row}>
+              {state.offline ? <CloudOffOutlined fontSize="small" /> : <CloudUploadOutlined fontSize="small" />}
+              {line}
+            </Box>
+          )}
+          {memoryOnly && (
+            <Box sx={{ ...row, fontWeight: 400, textAlign: 'center' }}>
+              <WarningAmberOutlined fontSize="small" sx={{ flexShrink: 0 }} />
+              {MEMORY_ONLY_TEXT}
+            </Box>
+          )}
         </Box>
       )}
       {refused !== undefined && <RefusedDialog key={refused.id} refused={refused} onSeen={() => source.dismissRefused(refused.id)} />}

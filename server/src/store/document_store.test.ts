@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMIT_ID_RETENTION_MS } from '@tillora/common/limits';
 import { RawSocket } from '../testing/raw_socket';
 import { startTestShopServer, type TestShopServer } from '../testing/test_shop_server';
 import { openDatabase } from './database';
-import { COMMIT_RETENTION_MS, DocumentStore, FIND_COMMIT_SQL, PRUNE_COMMITS_SQL, PRUNE_STEP_ROWS, type ParsedWrite } from './document_store';
+import { DocumentStore, FIND_COMMIT_SQL, PRUNE_COMMITS_SQL, PRUNE_STEP_ROWS, type ParsedWrite } from './document_store';
 import type { Access } from './rules';
 
 const MINUTE = 60 * 1000;
@@ -49,7 +50,7 @@ const logRows = () => (file.prepare('SELECT COUNT(*) AS n FROM commit_log').get(
 describe('commit ids kept in the database', () => {
   it.each([
     ['31 minutes', 31 * MINUTE],
-    ['six days and 23 hours', COMMIT_RETENTION_MS - HOUR],
+    ['six days and 23 hours', COMMIT_ID_RETENTION_MS - HOUR],
   ])('answers a commit re-sent %s later, after a restart, with its first answer and applies it once', async (_label, later) => {
     const uid = `shopLater${later}`;
     const first = await signedIn(uid);
@@ -94,7 +95,7 @@ describe('commit ids kept in the database', () => {
 
     // Running: the next commit takes the old ids with it.
     const written = clock;
-    clock += COMMIT_RETENTION_MS + MINUTE;
+    clock += COMMIT_ID_RETENTION_MS + MINUTE;
     const w = await signedIn('shopNew');
     expect(await w.ask(bump('shopNew', 'new-commit-1'))).toMatchObject({ type: 'committed' });
     await expect.poll(() => olderThan(written + 1)).toBe(0);
@@ -105,7 +106,7 @@ describe('commit ids kept in the database', () => {
     const l = await signedIn('shopNew');
     for (let i = 0; i < 3; i++) expect(await l.ask(bump('shopNew', `last-commit-${i}`))).toMatchObject({ type: 'committed' });
     l.close();
-    clock += COMMIT_RETENTION_MS + MINUTE;
+    clock += COMMIT_ID_RETENTION_MS + MINUTE;
     const before = (file.prepare('SELECT MAX(seq) AS v FROM commit_log').get() as { v: number }).v;
     await t.restart();
     await expect.poll(logRows).toBe(1);
@@ -132,7 +133,7 @@ describe('pruning the commit log', () => {
       const results = await Promise.all(writes);
       expect(results.at(-1)!.versions).toEqual([0]);
 
-      now += COMMIT_RETENTION_MS - 1;
+      now += COMMIT_ID_RETENTION_MS - 1;
       expect(store.pruneCommitLog()).toBe(0);
       now += 2;
       expect([store.pruneCommitLog(), store.pruneCommitLog(), store.pruneCommitLog(), store.pruneCommitLog()]).toEqual([PRUNE_STEP_ROWS, PRUNE_STEP_ROWS, 200, 0]);

@@ -3,7 +3,7 @@ import { aggregateDocs, type AggregateSpecs, type AggregateValues } from '@tillo
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
 import { evaluate } from '@tillora/common/evaluator';
-import { MAX_DOCUMENT_BYTES } from '@tillora/common/limits';
+import { COMMIT_ID_RETENTION_MS, MAX_DOCUMENT_BYTES } from '@tillora/common/limits';
 import { splitDocumentPath } from '@tillora/common/paths';
 import type { QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
@@ -48,12 +48,6 @@ export interface DocChange {
 /** Told of each durable commit; `flush` numbers the group of commits stored together. */
 export type CommitListener = (changes: DocChange[], flush: number) => void;
 
-/**
- * How long a commit id is remembered, so that a retried commit is applied
- * once: devices queue their writes while offline for days, and re-send them
- * when they are back.
- */
-export const COMMIT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 /** How often the commit log is looked at for ids past their retention. */
 const PRUNE_EVERY_MS = 60 * 1000;
 /** At most this many log rows go in one step, so that pruning a backlog never holds up commits. */
@@ -63,7 +57,7 @@ const MAX_CACHED_STATEMENTS = 200;
 export interface DocumentStoreOptions {
   /** The clock the commit log's ages are read on; tests move it. */
   now?: () => number;
-  /** Defaults to COMMIT_RETENTION_MS. */
+  /** Defaults to COMMIT_ID_RETENTION_MS. */
   commitRetentionMs?: number;
 }
 
@@ -130,7 +124,7 @@ export class DocumentStore {
     options: DocumentStoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.retentionMs = options.commitRetentionMs ?? COMMIT_RETENTION_MS;
+    this.retentionMs = options.commitRetentionMs ?? COMMIT_ID_RETENTION_MS;
     this.planner = new SqlQueryPlanner(db);
     this.selectDoc = db.prepare('SELECT id, data, version FROM documents WHERE parent = ? AND id = ?');
     this.upsertDoc = db.prepare(

@@ -1,6 +1,7 @@
 import { applyWrite, type WriteOp } from '@tillora/common/apply_write';
 import { decodeWriteData } from '@tillora/common/encoding';
 import { ApiError } from '@tillora/common/errors';
+import { COMMIT_ID_RETENTION_MS } from '@tillora/common/limits';
 import { Timestamp } from '@tillora/common/timestamp';
 import type { DocumentData } from '@tillora/common/values';
 import type { WriteJson } from '@tillora/common/wire';
@@ -24,8 +25,6 @@ import { idOf, parentOf } from './remote_document_cache';
  * acknowledged commits leave the queue and the held states come in, together.
  */
 
-/** The server keeps applied commit ids at least this long; a commit queued for longer could be applied twice. */
-export const COMMIT_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 /** A queued commit sent to a reachable server that does not answer within this is sent again (same id). */
 const QUEUE_SEND_TIMEOUT_MS = 30_000;
 const RETRY_PAUSE_MS = 2_000;

@@ -121,7 +121,11 @@ export class IndexedDbPersistence implements OfflinePersistence {
   }
 
   close(): void {
-    void this.db.then((db) => db.close());
+    // A database that never opened has nothing to close (and its refusal was told by load).
+    this.db.then(
+      (db) => db.close(),
+      () => undefined,
+    );
   }
 }
 
@@ -149,4 +153,71 @@ export class MemoryPersistence implements OfflinePersistence {
   }
 
   close(): void {}
+}
+
+/**
+ * Opens each account's persistence in IndexedDB, and tells whether the one in
+ * use keeps the queue on the device. A browser may refuse IndexedDB (storage
+ * blocked, a private window, a full or broken disk): the caching client then
+ * goes on with its queue in the page, and what waits there is lost with it,
+ * which the staff must be told.
+ */
+export class DevicePersistence {
+  private inUse: OfflinePersistence | null = null;
+  private pageOnly = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly open: (uid: string) => OfflinePersistence = (uid) => new IndexedDbPersistence(offlineDatabaseName(uid))) {}
+
+  /** The account's persistence, for the caching client; its refusal to load is what `memoryOnly` reports. */
+  readonly forAccount = (uid: string): OfflinePersistence => {
+    let opened: OfflinePersistence;
+    try {
+      opened = this.open(uid);
+    } catch (e) {
+      // No IndexedDB at all, or one that throws at once: the same refusal, told the same way.
+      opened = { load: () => Promise.reject(e as Error), apply: () => Promise.reject(e as Error), close: () => {} };
+    }
+    const p: OfflinePersistence = {
+      load: () =>
+        opened.load().then(
+          (s) => {
+            if (this.inUse === p) this.set(false);
+            return s;
+          },
+          (e: unknown) => {
+            if (this.inUse === p) this.set(true);
+            throw e;
+          },
+        ),
+      apply: (c) => opened.apply(c),
+      close: () => opened.close(),
+    };
+    this.inUse = p;
+    this.set(false);
+    return p;
+  };
+
+  /** Nobody is signed in: no queue is kept, so none can be lost. */
+  signedOut(): void {
+    this.inUse = null;
+    this.set(false);
+  }
+
+  /** True while the signed-in account's queue lives in this page only, because the device refused to store it. */
+  get memoryOnly(): boolean {
+    return this.pageOnly;
+  }
+
+  /** Told each time `memoryOnly` changes. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(pageOnly: boolean): void {
+    if (this.pageOnly === pageOnly) return;
+    this.pageOnly = pageOnly;
+    for (const l of [...this.listeners]) l();
+  }
 }

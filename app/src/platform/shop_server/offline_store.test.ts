@@ -3,12 +3,13 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '@tillora/common/errors';
 import { encodeWriteData } from '@tillora/common/encoding';
+import { COMMIT_ID_RETENTION_MS } from '@tillora/common/limits';
 import { Events } from '../../test/events';
 import { socketClient, startTestShopServer } from '../../test/socket_fixture';
 import { arrayUnion, collection, doc, increment, limit, orderBy, query, storeFor, where, type DocumentSnapshot, type QuerySnapshot } from '../store';
 import { SocketStore, type SocketLike } from './socket_store';
 import { IndexedDbPersistence, offlineDatabaseName } from './offline_persistence';
-import { COMMIT_ID_RETENTION_MS, OfflineStore } from './offline_store';
+import { OfflineStore } from './offline_store';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 
 let t: TestShopServer;

@@ -13,8 +13,6 @@ import { idOf, parentOf, RemoteDocumentCache } from './remote_document_cache';
 import { entryOf, MutationQueue, type Entry } from './mutation_queue';
 import { QueryView, sameData } from './query_view';
 
-export { COMMIT_ID_RETENTION_MS } from './mutation_queue';
-
 /*
  * The shop-server store as the device sees it when the Wi-Fi comes and goes.
  *

@@ -10,9 +10,9 @@ import { LocalAuth } from './local_auth';
 import { LocalFunctions } from './local_functions';
 import { ShopServerUploads } from './shop_server_uploads';
 import { setJoinAddresses } from '../join_address';
-import { setSyncStatusSource } from '../sync_status';
+import { setSyncStatusSource, withMemoryOnly } from '../sync_status';
 import { SocketStore, type SocketFactory } from './socket_store';
-import { IndexedDbPersistence, offlineDatabaseName } from './offline_persistence';
+import { DevicePersistence } from './offline_persistence';
 import { OfflineStore } from './offline_store';
 
 /** The server's configuration as last read, so that a start without the network still finds it. */
@@ -47,7 +47,8 @@ export async function setUpShopServerPlatform(
     getToken: async (force) => (auth.currentUser ? auth.currentUser.getIdToken(force) : null),
     ...(socket ? { socket } : {}),
   });
-  const store = new OfflineStore(remote, typeof indexedDB === 'undefined' ? undefined : (u) => new IndexedDbPersistence(offlineDatabaseName(u)));
+  const kept = new DevicePersistence();
+  const store = new OfflineStore(remote, kept.forAccount);
   // The cache of the account signed in on this device is read at once, before the network is asked anything.
   let uid: string | null = auth.currentUser?.uid ?? null;
   void store.setAccount(uid);
@@ -55,6 +56,7 @@ export async function setUpShopServerPlatform(
   auth.onAuthStateChanged((u) => {
     if ((u?.uid ?? null) !== uid) {
       uid = u?.uid ?? null;
+      if (uid === null) kept.signedOut();
       void store.setAccount(uid);
       void remote.reauthenticate();
     }
@@ -62,7 +64,7 @@ export async function setUpShopServerPlatform(
   followNetwork(remote);
   // Without it the browser may clear the queue of unsent sales when space runs short.
   void (globalThis.navigator as Navigator | undefined)?.storage?.persist?.().catch(() => false);
-  setSyncStatusSource(store.syncStatusSource());
+  setSyncStatusSource(withMemoryOnly(store.syncStatusSource(), kept));
   setJoinAddresses(Array.isArray(server.joinUrls) ? server.joinUrls.filter((u): u is string => typeof u === 'string') : []);
   setAuthBackend(auth);
   setStoreBackend(store);

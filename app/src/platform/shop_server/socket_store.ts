@@ -6,7 +6,7 @@ import { autoId, checkDocumentPath, updateFieldSegments } from '@tillora/common/
 import { comparator } from '@tillora/common/evaluator';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
 import { resultChanges } from '@tillora/common/view_changes';
-import { apiErrorFromWire, type ChangeJson, type ClientMessage, type DocJson, type ListenTarget, type WriteJson } from '@tillora/common/wire';
+import { apiErrorFromWire, serverMessageProblem, type ChangeJson, type ClientMessage, type DocJson, type ListenTarget, type ServerMessage, type WriteJson } from '@tillora/common/wire';
 import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } from '../store';
 
 /*
@@ -87,8 +87,51 @@ type Listener = {
 /** Whether the shop server is reachable: null until the first connection has either opened or failed. */
 export type Reachability = boolean | null;
 
+/** The answer each request waits for; any other (but an error) is not one this client can use. */
+const ANSWER_OF: Readonly<Partial<Record<ClientMessage['type'], ServerMessage['type']>>> = {
+  get: 'doc',
+  query: 'docs',
+  aggregate: 'aggregated',
+  commit: 'committed',
+};
+
+/**
+ * A message from the server that this client cannot read: of a newer server,
+ * or broken. It fails the one request or listener it names, as a fault on the
+ * server's side.
+ */
+function unreadable(detail: string): ApiError {
+  return new ApiError('internal', `The shop server sent a message this device cannot read: ${detail}`);
+}
+
+/** Throws unreadable when a value inside is not in the wire encoding. */
 function rawDoc(d: DocJson): RawDoc {
-  return { id: d.id, data: decodeDocumentData(d.data), version: d.version };
+  let data: RawDoc['data'];
+  try {
+    data = decodeDocumentData(d.data);
+  } catch (e) {
+    throw unreadable(`document ${d.id}: ${e instanceof ApiError ? e.detail : String(e)}`);
+  }
+  return { id: d.id, data, version: d.version };
+}
+
+/**
+ * The documents a result's changes bring, each decoded, once every index is
+ * known to fit the result the changes before it left; throws unreadable.
+ * Nothing of a result is changed before this has read all of it.
+ */
+function changedDocs(changes: ChangeJson[], length: number): (RawDoc | null)[] {
+  let n = length;
+  return changes.map((c, i) => {
+    const misplaced = c.kind === 'added' ? c.newIndex > n : c.kind === 'modified' ? c.oldIndex >= n || c.newIndex >= n : c.oldIndex >= n;
+    if (misplaced) throw unreadable(`change ${i} (${c.kind}) is outside a result of ${n} documents`);
+    if (c.kind === 'removed') {
+      n--;
+      return null;
+    }
+    if (c.kind === 'added') n++;
+    return rawDoc(c.doc);
+  });
 }
 
 function writeJson(w: BackendWrite): WriteJson {
@@ -503,32 +546,58 @@ export class SocketStore implements StoreBackend {
   }
 
   private onMessage(text: string): void {
-    let m: Record<string, unknown>;
+    let raw: unknown;
     try {
-      m = JSON.parse(text) as Record<string, unknown>;
+      raw = JSON.parse(text);
     } catch {
+      // Names no request or listener it could fail.
       return;
     }
-    const id = typeof m['id'] === 'number' ? m['id'] : null;
-    switch (m['type']) {
+    // Checked whole before anything of it is acted on.
+    const problem = serverMessageProblem(raw);
+    if (problem !== null) {
+      const id = (raw as { id?: unknown } | null)?.id;
+      if (typeof id === 'number') this.failNamed(id, unreadable(problem));
+      return;
+    }
+    const m = raw as ServerMessage;
+    switch (m.type) {
       case 'ready':
-        if (typeof m['expiresInMs'] === 'number') this.scheduleRenewal(m['expiresInMs']);
+        this.scheduleRenewal(m.expiresInMs);
         this.onReady();
         return;
       case 'docSnapshot':
-        if (id !== null) this.onDocSnapshot(id, (m['doc'] as DocJson | null) ?? null);
+        this.onDocSnapshot(m.id, m.doc);
         return;
       case 'querySnapshot':
-        if (id !== null) this.onQuerySnapshot(id, m['docs'] as DocJson[] | undefined, m['changes'] as ChangeJson[] | undefined);
+        this.onQuerySnapshot(m.id, m.docs, m.changes);
         return;
       case 'error':
-        this.onError(id, apiErrorFromWire(m['code'], m['message']));
+        this.onError(m.id, apiErrorFromWire(m.code, m.message));
         return;
       default: {
-        const p = id !== null ? this.pending.get(id) : undefined;
-        if (p && id !== null) this.settle(id, p, null, m);
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        if (ANSWER_OF[p.msg.type] !== m.type) this.settle(m.id, p, unreadable(`a "${m.type}" answer to a "${p.msg.type}" request`));
+        else this.settle(m.id, p, null, m);
       }
     }
+  }
+
+  /** Fails the request or the listener `id` names, and only that. */
+  private failNamed(id: number, err: ApiError): void {
+    const p = this.pending.get(id);
+    if (p) this.settle(id, p, err);
+    else this.failListener(id, err);
+  }
+
+  /** Ends a listener the server still serves: it is told to stop, so that nothing more comes for it. */
+  private failListener(id: number, err: ApiError): void {
+    const l = this.listeners.get(id);
+    if (!l) return;
+    this.listeners.delete(id);
+    if (this.ready) this.sendRaw({ type: 'unlisten', id });
+    l.error(err);
   }
 
   private onError(id: number | null, err: ApiError): void {
@@ -567,8 +636,14 @@ export class SocketStore implements StoreBackend {
 
   private onDocSnapshot(id: number, d: DocJson | null): void {
     const l = this.listeners.get(id);
-    if (!l?.onDoc) return;
-    const doc = d ? rawDoc(d) : null;
+    if (!l) return;
+    if (!l.onDoc) return this.failListener(id, unreadable('a document\'s state for a query listener'));
+    let doc: RawDoc | null;
+    try {
+      doc = d ? rawDoc(d) : null;
+    } catch (e) {
+      return this.failListener(id, e as ApiError);
+    }
     if (l.doc !== undefined && (l.doc?.version ?? 0) === (doc?.version ?? 0)) return;
     l.doc = doc;
     l.onDoc(doc);
@@ -576,15 +651,21 @@ export class SocketStore implements StoreBackend {
 
   private onQuerySnapshot(id: number, docsJson: DocJson[] | undefined, changesJson: ChangeJson[] | undefined): void {
     const l = this.listeners.get(id);
-    if (!l?.onQuery) return;
+    if (!l) return;
+    if (!l.onQuery) return this.failListener(id, unreadable('a query\'s result for a document listener'));
     if (docsJson) {
       // A whole result again (listening anew after a reconnect): documents at the version held keep their objects.
       const held = new Map<string, RawDoc>();
       for (const d of l.docs ?? []) held.set(d.id, d);
-      const docs = docsJson.map((j) => {
-        const h = held.get(j.id);
-        return h !== undefined && h.version === j.version ? h : rawDoc(j);
-      });
+      let docs: RawDoc[];
+      try {
+        docs = docsJson.map((j) => {
+          const h = held.get(j.id);
+          return h !== undefined && h.version === j.version ? h : rawDoc(j);
+        });
+      } catch (e) {
+        return this.failListener(id, e as ApiError);
+      }
       const changes = l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : resultChanges(l.docs, docs, l.compare!, (was, is) => was.version !== is.version);
       const first = l.docs === null;
       l.docs = docs;
@@ -594,17 +675,23 @@ export class SocketStore implements StoreBackend {
     if (!changesJson || l.docs === null) return;
     // Applied in place: the documents the changes do not name stay the same objects.
     const docs = l.docs;
+    let decoded: (RawDoc | null)[];
+    try {
+      decoded = changedDocs(changesJson, docs.length);
+    } catch (e) {
+      return this.failListener(id, e as ApiError);
+    }
     const changes: RawChange[] = [];
-    for (const c of changesJson) {
+    for (const [i, c] of changesJson.entries()) {
       switch (c.kind) {
         case 'added': {
-          const d = rawDoc(c.doc);
+          const d = decoded[i]!;
           docs.splice(c.newIndex, 0, d);
           changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: c.newIndex });
           break;
         }
         case 'modified': {
-          const d = rawDoc(c.doc);
+          const d = decoded[i]!;
           if (c.oldIndex === c.newIndex && c.oldIndex < docs.length) docs[c.oldIndex] = d;
           else {
             docs.splice(c.oldIndex, 1);
