@@ -247,7 +247,8 @@ function salesRow(cells: SalesCell[], stripe: boolean): TableCell[] {
   // A number has nowhere to break: it takes one line even where it runs into the padding.
   const fits = cells.map((c) => c.column === 0 || widthAtMost(c.text, SALES_FONT_SIZE) <= SALES_WIDTHS[c.column]! - 2 * CELL_PADDING_X);
   const band = stripe && fits.every(Boolean);
-  const row: TableCell[] = cells.map((c, i) => ({ text: c.text, fontSize: SALES_FONT_SIZE, ...(fits[i] ? { noWrap: true } : {}), ...(stripe && !band ? { fillColor: STRIPE } : {}), ...c.look }));
+  // The table's own style gives every cell its size and no wrapping; a text that may not fit is let wrap.
+  const row: TableCell[] = cells.map((c, i) => ({ text: c.text, ...(fits[i] ? {} : { noWrap: false }), ...(stripe && !band ? { fillColor: STRIPE } : {}), ...c.look }));
   if (band) {
     // Drawn where the first cell's text starts, taking no room: the row keeps its one line's height.
     const stripeRect: ContentCanvas = { canvas: [{ type: 'rect', x: -CELL_PADDING_X, y: -ROW_PADDING_Y, w: CONTENT_WIDTH, h: SALES_ROW_HEIGHT, color: STRIPE }], relativePosition: { x: 0, y: 0 } };
@@ -303,7 +304,7 @@ function salesTable(sales: readonly Sale[], onLayout?: (fraction: number) => voi
     return ROW_PADDING_Y;
   };
   // A copy: the engine writes its own figures into a table's widths.
-  return { table: { headerRows: 1, widths: [...SALES_WIDTHS], body }, layout: { ...tableLayout, hLineWidth: () => 0, paddingTop } };
+  return { table: { headerRows: 1, widths: [...SALES_WIDTHS], body }, layout: { ...tableLayout, hLineWidth: () => 0, paddingTop }, fontSize: SALES_FONT_SIZE, noWrap: true };
 }
 
 /**
