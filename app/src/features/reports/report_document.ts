@@ -108,6 +108,8 @@ function sectionHeader(text: string): Content {
     table: { widths: [3, '*'], body: [[{ text: '', fillColor: BANNER }, { text, font: PDF_FONT_SEMIBOLD, fontSize: 9, color: INK, fillColor: '#F8FAFC', margin: [6, 4, 4, 4] }]] },
     layout: 'noBorders',
     margin: [0, 10, 0, 6],
+    // At a page's foot the engine would leave the accent bar behind and carry the title over.
+    unbreakable: true,
   };
 }
 
