@@ -277,6 +277,8 @@ export async function buildPdf(doc: PdfDocument, onProgress?: (fraction: number)
   return deflatePdfStreams(await written(output), onProgress && ((f) => onProgress(WRITING_SHARE + (1 - WRITING_SHARE) * f)));
 }
 
+const EMPTY = new Uint8Array(0);
+
 /** The whole file in one array, copied once (the engine's own buffer joins its chunks through its slower stand-in for Node's Buffer). */
 function written(output: PdfOutput): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
@@ -290,9 +292,11 @@ function written(output: PdfOutput): Promise<Uint8Array> {
     output.on('end', () => {
       const bytes = new Uint8Array(size);
       let at = 0;
-      for (const c of chunks) {
-        bytes.set(c, at);
-        at += c.length;
+      // Each chunk is let go once copied: a year's file is tens of megabytes before it is deflated.
+      for (let i = 0; i < chunks.length; i++) {
+        bytes.set(chunks[i]!, at);
+        at += chunks[i]!.length;
+        chunks[i] = EMPTY;
       }
       resolve(bytes);
     });
