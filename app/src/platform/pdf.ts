@@ -236,23 +236,30 @@ export function withRunBreaks(text: string, width: number, fontSize: number): st
 // Keys whose arrays hold content nodes, where a bare string is a text node.
 const CONTENT_LISTS = new Set(['content', 'stack', 'columns', 'ul', 'ol', 'text', 'header', 'footer']);
 
-function breakTexts(node: unknown, inList: boolean): unknown {
+/** The node with its texts as the engine is given them: a copy, or the node itself rewritten where it stands. */
+function breakTexts(node: unknown, inList: boolean, copy: boolean): unknown {
   if (typeof node === 'string') return inList ? pdfText(node) : node;
-  if (Array.isArray(node)) return node.map((n) => breakTexts(n, inList));
+  if (Array.isArray(node)) {
+    const out: unknown[] = copy ? new Array<unknown>(node.length) : node;
+    for (let i = 0; i < node.length; i++) out[i] = breakTexts(node[i], inList, copy);
+    return out;
+  }
   if (node === null || typeof node !== 'object') return node;
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(node)) {
-    if (key === 'body' && Array.isArray(value)) out[key] = value.map((row: unknown) => breakTexts(row, true));
-    else if (CONTENT_LISTS.has(key)) out[key] = breakTexts(value, true);
-    else if (key === 'table' || key === 'layout') out[key] = breakTexts(value, false);
-    else out[key] = value;
+  const from = node as Record<string, unknown>;
+  const out: Record<string, unknown> = copy ? {} : from;
+  for (const key of Object.keys(from)) {
+    const value = from[key];
+    if (key === 'body' && Array.isArray(value)) out[key] = breakTexts(value, true, copy);
+    else if (CONTENT_LISTS.has(key)) out[key] = breakTexts(value, true, copy);
+    else if (key === 'table' || key === 'layout') out[key] = breakTexts(value, false, copy);
+    else if (copy) out[key] = value;
   }
   return out;
 }
 
 /** Every text of the document as the engine is given it (the document itself is left as it was). */
 export function prepareDocument(doc: PdfDocument): PdfDocument {
-  return breakTexts(doc, false) as PdfDocument;
+  return breakTexts(doc, false, true) as PdfDocument;
 }
 
 /** The share of `buildPdf`'s progress that the writing of the pages takes; deflating their streams takes the rest. */
@@ -261,12 +268,14 @@ const WRITING_SHARE = 0.85;
 /**
  * Lays the document out and answers the PDF file's bytes. `onProgress` hears
  * how far the writing of the laid-out pages and the compression of their
- * content are, from 0 to 1.
+ * content are, from 0 to 1. The document is the engine's from then on: it
+ * writes into the nodes as it lays them out, and their texts are prepared
+ * where they stand (a year's report holds hundreds of thousands, not copied).
  */
 export async function buildPdf(doc: PdfDocument, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
   const pdf = await getEngine();
   // The engine's own compression is JavaScript; the platform's is native (see pdf_streams.ts).
-  const prepared = prepareDocument({ ...doc, compress: false, defaultStyle: { font: PDF_FONT, ...doc.defaultStyle } });
+  const prepared = breakTexts({ ...doc, compress: false, defaultStyle: { font: PDF_FONT, ...doc.defaultStyle } }, false, false) as PdfDocument;
   pdf.setProgressCallback(onProgress && ((f) => onProgress(WRITING_SHARE * f)));
   let output: PdfOutput;
   try {
