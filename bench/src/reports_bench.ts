@@ -19,15 +19,25 @@ import { buildCsv, buildReportPdf } from '@tillora/app/features/reports/report_e
 import { log, prng, round } from './bench_kit';
 
 /*
- * Reports benchmark: a shop with 50,000 sales over this year, read as the
+ * Reports benchmark: a shop with 50,000 sales over a year, read as the
  * reports tab reads them through the application's platform over a real
  * WebSocket to a real shop server (both in this process, loopback). The
  * "ปีนี้" tab is set against "เดือนนี้" of the same shop, measured in the
  * same run: the per-1,000-sales figures show how each cost grows with the
- * period. Figures only, no targets.
+ * period, and pdfVsCsv how the year's PDF compares with its CSV. Figures
+ * only, no targets.
+ *
+ * The window is fixed, so that the figures mean the same on any day: the
+ * sales run from 1 January 2026 to the evening of 30 June 2026, and every
+ * period is worked out as of that evening (the one clock the tab's code
+ * reads is the "now" it is given). BENCH_QUICK=1 runs the same window with a
+ * fifth of the sales, for a check that takes seconds.
  */
 
-const SALES = 50_000;
+const QUICK = process.env['BENCH_QUICK'] === '1';
+const SALES = QUICK ? 10_000 : 50_000;
+/** The moment every period of the run is worked out from: 30 June 2026, 20:00 local time. */
+const NOW = new Date(2026, 5, 30, 20, 0, 0, 0);
 const BATCH = 500;
 const NAMES = ['ข้าวสาร', 'น้ำปลา', 'ไข่ไก่', 'น้ำดื่ม', 'ชาเขียว', 'ขนมปัง', 'สบู่เหลว', 'ยาสีฟัน', 'นมถั่วเหลือง', 'กาแฟกระป๋อง', 'มันฝรั่งทอด', 'ผงซักฟอก'];
 
@@ -88,7 +98,7 @@ interface PeriodRun {
   pdfBytes: number;
 }
 
-async function runPeriod(label: string, range: DateRange, pdf: boolean): Promise<PeriodRun> {
+async function runPeriod(label: string, range: DateRange, pdf: boolean, printedAt: Date): Promise<PeriodRun> {
   let t0 = performance.now();
   const totals = await SaleService.periodTotals(range.start, range.end);
   const early = figuresOfTotals(totals);
@@ -105,7 +115,7 @@ async function runPeriod(label: string, range: DateRange, pdf: boolean): Promise
   const listFirstPaintMs = deliveredMs + listFiguresMs;
   if (figures.bills !== early.bills || Math.abs(figures.net - early.net) > 0.005) throw new Error(`${label}: the aggregates and the list disagree`);
 
-  const input = { shop: { name: 'ร้านทดสอบ', taxId: '0105558000000', address: '1 ถนนทดสอบ' }, title: label, range, printedAt: new Date(), sales: list };
+  const input = { shop: { name: 'ร้านทดสอบ', taxId: '0105558000000', address: '1 ถนนทดสอบ' }, title: label, range, printedAt, sales: list };
   t0 = performance.now();
   const csv = await buildCsv(input);
   const csvExportMs = performance.now() - t0;
@@ -132,28 +142,32 @@ export async function runReportsBench(): Promise<void> {
   try {
     await AuthService.register('bench-reports@example.com', 'secret1');
     const uid = AuthService.shopId!;
-    const now = new Date();
+    const now = NOW;
     const year = rangeFor(3, now, null);
-    log(`reports benchmark: ${SALES.toLocaleString('en')} sales from ${year.start.toDateString()} to now, shop server and device in this process (loopback)`);
+    log(`reports benchmark${QUICK ? ' (quick)' : ''}: ${SALES.toLocaleString('en')} sales from ${year.start.toDateString()} to ${now.toDateString()} ${now.toTimeString().slice(0, 5)}, shop server and device in this process (loopback)`);
     const t0 = performance.now();
     await seed(t, uid, year.start, now);
     log(`  seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     // Warm the engine and the connection on a small period first.
-    await runPeriod('วันนี้', rangeFor(0, now, null), true);
+    await runPeriod('วันนี้', rangeFor(0, now, null), true, now);
     log('\nperiods');
-    const month = await runPeriod('เดือนนี้', rangeFor(1, now, null), true);
-    const yearRun = await runPeriod('ปีนี้', year, true);
+    const month = await runPeriod('เดือนนี้', rangeFor(1, now, null), true, now);
+    const yearRun = await runPeriod('ปีนี้', year, true, now);
 
     const ratio = (y: number, m: number) => (m === 0 ? 0 : y / m);
     const salesRatio = ratio(yearRun.sales, month.sales);
     log('\nyear against month (sales ×' + salesRatio.toFixed(1) + ')');
     log(`  figures ×${ratio(yearRun.figuresMs, month.figuresMs).toFixed(1)}  list ×${ratio(yearRun.listFirstPaintMs, month.listFirstPaintMs).toFixed(1)}  csv ×${ratio(yearRun.csvExportMs, month.csvExportMs).toFixed(1)}  pdf ×${ratio(yearRun.pdfExportMs, month.pdfExportMs).toFixed(1)}`);
+    const pdfVsCsv = ratio(yearRun.pdfExportMs, yearRun.csvExportMs);
+    log(`\nthe year's PDF against its CSV: pdfVsCsv ×${pdfVsCsv.toFixed(1)}`);
     const totalS = (performance.now() - started) / 1000;
     log(`\nfigures only, no targets (${totalS.toFixed(1)} s)`);
     log(
       JSON.stringify({
         bench: 'reports',
+        quick: QUICK,
+        window: { from: year.start.toISOString(), to: year.end.toISOString(), now: now.toISOString() },
         sales: yearRun.sales,
         monthSales: month.sales,
         yearFiguresMs: round(yearRun.figuresMs, 1),
@@ -165,6 +179,7 @@ export async function runReportsBench(): Promise<void> {
         pdfExportMs: round(yearRun.pdfExportMs, 1),
         pdfExportPer1000Ms: round(per1000(yearRun.pdfExportMs, yearRun.sales)),
         pdfMiB: round(yearRun.pdfBytes / 1024 / 1024, 1),
+        pdfVsCsv: round(pdfVsCsv, 2),
         baselineMonth: {
           figuresMs: round(month.figuresMs, 1),
           listFirstPaintMs: round(month.listFirstPaintMs, 1),

@@ -26,6 +26,7 @@ import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import boldUrl from '../assets/fonts/noto-sans-thai/NotoSansThai-Bold.ttf?url';
 import regularUrl from '../assets/fonts/noto-sans-thai/NotoSansThai-Regular.ttf?url';
 import semiBoldUrl from '../assets/fonts/noto-sans-thai/NotoSansThai-SemiBold.ttf?url';
+import { deflatePdfStreams } from './pdf_streams';
 
 export type PdfDocument = TDocumentDefinitions;
 export type PdfContent = Content;
@@ -66,8 +67,16 @@ export function setPdfFontSource(source: PdfFontSource): void {
   engine = null;
 }
 
+/** The engine's file as it writes it: the chunks of a readable stream that `end()` finishes. */
+interface PdfOutput {
+  on(event: 'data', listener: (chunk: Uint8Array) => void): void;
+  on(event: 'end', listener: () => void): void;
+  on(event: 'error', listener: (error: unknown) => void): void;
+  end(): void;
+}
+
 interface PdfEngine {
-  createPdf(doc: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
+  createPdf(doc: TDocumentDefinitions): { getStream(): Promise<PdfOutput> };
   setProgressCallback(callback: ((fraction: number) => void) | undefined): void;
 }
 
@@ -121,11 +130,12 @@ export function preloadPdf(): void {
 
 const ZWSP = '\u200B';
 const isThai = (ch: string | undefined) => ch !== undefined && ch >= '\u0E01' && ch <= '\u0E5B';
+const HAS_THAI = /[\u0E01-\u0E5B]/;
 let segmenter: Intl.Segmenter | null = null;
 
 /** The text with a zero-width space at every word boundary between two Thai letters. */
 export function withThaiWordBreaks(text: string): string {
-  if (![...text].some((c) => isThai(c))) return text;
+  if (!HAS_THAI.test(text)) return text;
   segmenter ??= new Intl.Segmenter('th', { granularity: 'word' });
   let out = '';
   for (const { segment } of segmenter.segment(text)) {
@@ -142,9 +152,20 @@ export function withSaraAmSplit(text: string): string {
   return text.replace(SARA_AM, '\u0E4D\u0E32');
 }
 
+/** Texts already given to the engine: a long report repeats its names and labels on thousands of rows. */
+const prepared = new Map<string, string>();
+const PREPARED_KEPT = 5000;
+
 /** What the engine is given for a text: Thai word breaks, and sara am as its glyphs' characters. */
 export function pdfText(text: string): string {
-  return withSaraAmSplit(withThaiWordBreaks(text));
+  if (!HAS_THAI.test(text)) return text;
+  let out = prepared.get(text);
+  if (out === undefined) {
+    out = withSaraAmSplit(withThaiWordBreaks(text));
+    if (prepared.size >= PREPARED_KEPT) prepared.clear();
+    prepared.set(text, out);
+  }
+  return out;
 }
 
 // Advance widths in thousandths of the font size, the widest of the bundled faces (regular, semi-bold, bold),
@@ -177,9 +198,8 @@ const graphemesOf = (text: string) => (graphemes ??= new Intl.Segmenter('en', { 
 
 /** The text's width in points at `fontSize`, reckoned from above (as `withRunBreaks` does). */
 export function widthAtMost(text: string, fontSize: number): number {
-  let w = 0;
-  for (const { segment } of graphemesOf(text)) w += advance(segment);
-  return (w * fontSize) / 1000;
+  // A grapheme's advance is the sum of its characters': the text needs no segmenting here.
+  return (advance(text) * fontSize) / 1000;
 }
 
 /**
@@ -216,37 +236,79 @@ export function withRunBreaks(text: string, width: number, fontSize: number): st
 // Keys whose arrays hold content nodes, where a bare string is a text node.
 const CONTENT_LISTS = new Set(['content', 'stack', 'columns', 'ul', 'ol', 'text', 'header', 'footer']);
 
-function breakTexts(node: unknown, inList: boolean): unknown {
+/** The node with its texts as the engine is given them: a copy, or the node itself rewritten where it stands. */
+function breakTexts(node: unknown, inList: boolean, copy: boolean): unknown {
   if (typeof node === 'string') return inList ? pdfText(node) : node;
-  if (Array.isArray(node)) return node.map((n) => breakTexts(n, inList));
+  if (Array.isArray(node)) {
+    const out: unknown[] = copy ? new Array<unknown>(node.length) : node;
+    for (let i = 0; i < node.length; i++) out[i] = breakTexts(node[i], inList, copy);
+    return out;
+  }
   if (node === null || typeof node !== 'object') return node;
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(node)) {
-    if (key === 'body' && Array.isArray(value)) out[key] = value.map((row: unknown) => breakTexts(row, true));
-    else if (CONTENT_LISTS.has(key)) out[key] = breakTexts(value, true);
-    else if (key === 'table' || key === 'layout') out[key] = breakTexts(value, false);
-    else out[key] = value;
+  const from = node as Record<string, unknown>;
+  const out: Record<string, unknown> = copy ? {} : from;
+  for (const key of Object.keys(from)) {
+    const value = from[key];
+    if (key === 'body' && Array.isArray(value)) out[key] = breakTexts(value, true, copy);
+    else if (CONTENT_LISTS.has(key)) out[key] = breakTexts(value, true, copy);
+    else if (key === 'table' || key === 'layout') out[key] = breakTexts(value, false, copy);
+    else if (copy) out[key] = value;
   }
   return out;
 }
 
 /** Every text of the document as the engine is given it (the document itself is left as it was). */
 export function prepareDocument(doc: PdfDocument): PdfDocument {
-  return breakTexts(doc, false) as PdfDocument;
+  return breakTexts(doc, false, true) as PdfDocument;
 }
+
+/** The share of `buildPdf`'s progress that the writing of the pages takes; deflating their streams takes the rest. */
+const WRITING_SHARE = 0.85;
 
 /**
  * Lays the document out and answers the PDF file's bytes. `onProgress` hears
- * how far the writing of the laid-out pages is, from 0 to 1.
+ * how far the writing of the laid-out pages and the compression of their
+ * content are, from 0 to 1. The document is the engine's from then on: it
+ * writes into the nodes as it lays them out, and their texts are prepared
+ * where they stand (a year's report holds hundreds of thousands, not copied).
  */
 export async function buildPdf(doc: PdfDocument, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
   const pdf = await getEngine();
-  const prepared = prepareDocument({ ...doc, defaultStyle: { font: PDF_FONT, ...doc.defaultStyle } });
-  pdf.setProgressCallback(onProgress);
+  // The engine's own compression is JavaScript; the platform's is native (see pdf_streams.ts).
+  const prepared = breakTexts({ ...doc, compress: false, defaultStyle: { font: PDF_FONT, ...doc.defaultStyle } }, false, false) as PdfDocument;
+  pdf.setProgressCallback(onProgress && ((f) => onProgress(WRITING_SHARE * f)));
+  let output: PdfOutput;
   try {
-    const bytes = await pdf.createPdf(prepared).getBuffer();
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    output = await pdf.createPdf(prepared).getStream();
   } finally {
     pdf.setProgressCallback(undefined);
   }
+  return deflatePdfStreams(await written(output), onProgress && ((f) => onProgress(WRITING_SHARE + (1 - WRITING_SHARE) * f)));
+}
+
+const EMPTY = new Uint8Array(0);
+
+/** The whole file in one array, copied once (the engine's own buffer joins its chunks through its slower stand-in for Node's Buffer). */
+function written(output: PdfOutput): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    output.on('data', (chunk) => {
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    output.on('error', reject);
+    output.on('end', () => {
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      // Each chunk is let go once copied: a year's file is tens of megabytes before it is deflated.
+      for (let i = 0; i < chunks.length; i++) {
+        bytes.set(chunks[i]!, at);
+        at += chunks[i]!.length;
+        chunks[i] = EMPTY;
+      }
+      resolve(bytes);
+    });
+    output.end();
+  });
 }

@@ -117,6 +117,16 @@ describe('the PDF statement', () => {
     render(file, Math.ceil(pages.length / 2), 'report_pdf_long_middle');
     render(file, pages.length, 'report_pdf_long_last');
   });
+  it('lets a customer name longer than its column wrap, in a striped row as in a plain one', async () => {
+    const long = 'ร้านอาหารตามสั่งป้าแดงสาขาตลาดนัดหน้าโรงเรียน';
+    const sales = Array.from({ length: 4 }, (_x, i) => sale({ total: 40 + i, isDebt: true, customerName: i >= 2 ? long : `ลูกค้า ${i}`, createdAt: at(20, 10 + i), items: [line('a', 'ข้าว', 1, 40 + i, 20)] }));
+    const { file, pages } = await pdfPages(input(sales), 'wrapped');
+    const p = pages.join('\n').replace(/\s+/g, '');
+    // Rows 3 and 4 (the second of them striped) hold the whole name over two lines.
+    expect(p.split(long).length - 1).toBe(2);
+    expect(p).toContain(`420/05/2513:00${long}เชื่อ฿43.00`);
+    render(file, 1, 'report_pdf_wrapped');
+  });
 });
 
 describe('the CSV', () => {

@@ -1,9 +1,9 @@
-import type { Content, ContentTable, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { Content, ContentCanvas, ContentTable, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { BRAND_NAME } from '../../shared/brand';
 import { dateText, dateTimeText, shortDateTimeText } from '../../shared/dates';
 import { formatMoney, fromSatang, toSatang } from '../../shared/money';
 import type { Sale } from '../../shared/records/sale';
-import { PDF_FONT_SEMIBOLD } from '../../platform/pdf';
+import { PDF_FONT_SEMIBOLD, widthAtMost } from '../../platform/pdf';
 import { byChannel, channelLabel, figuresOf, saleCost, topProducts, type PeriodFigures } from './report_figures';
 import type { DateRange } from './report_periods';
 
@@ -108,6 +108,8 @@ function sectionHeader(text: string): Content {
     table: { widths: [3, '*'], body: [[{ text: '', fillColor: BANNER }, { text, font: PDF_FONT_SEMIBOLD, fontSize: 9, color: INK, fillColor: '#F8FAFC', margin: [6, 4, 4, 4] }]] },
     layout: 'noBorders',
     margin: [0, 10, 0, 6],
+    // At a page's foot the engine would leave the accent bar behind and carry the title over.
+    unbreakable: true,
   };
 }
 
@@ -216,46 +218,95 @@ export const LAYOUT_SHARE = 0.8;
 /** How often, in rows, the sales table tells how far its layout is. */
 const LAYOUT_STEP = 250;
 
+const REFUNDED = { fillColor: '#F0E2E4', color: BANNER };
+const STRIPE = '#F8FAFC';
+const CELL_PADDING_X = 4;
+const ROW_PADDING_Y = 2.5;
+/** Ascender to descender of the bundled Noto Sans Thai faces, in ems: the height of one line of text. */
+const LINE_EMS = 1.511;
+const SALES_FONT_SIZE = 7.5;
+const SALES_ROW_HEIGHT = 2 * ROW_PADDING_Y + LINE_EMS * SALES_FONT_SIZE;
+const SALES_FLEX = CONTENT_WIDTH - 28 - 72 - 2 * CELL_PADDING_X * 7;
+const salesWidth = (p: number) => (SALES_FLEX * p) / 7.5;
+const SALES_WIDTHS: readonly number[] = [28, 72, salesWidth(1.8), salesWidth(1.2), salesWidth(1.5), salesWidth(1.5), salesWidth(1.5)];
+
+/*
+ * A year of a busy shop is tens of thousands of rows, and the engine's time
+ * goes into every cell, word, fill and line it draws. The rows are told apart
+ * by stripes alone (every other kept sale, no rule under each row); a text
+ * that surely fits its column is given as one unbroken line (one piece for
+ * the engine to measure and draw, not one per word); and a row whose texts
+ * all fit carries its stripe as one rectangle from its first cell rather
+ * than a fill in each of its seven.
+ */
+interface SalesCell {
+  text: string;
+  column: number;
+  look?: CellLook;
+}
+
+function salesRow(cells: SalesCell[], stripe: boolean): TableCell[] {
+  // A number has nowhere to break: it takes one line even where it runs into the padding.
+  const fits = cells.map((c) => c.column === 0 || widthAtMost(c.text, SALES_FONT_SIZE) <= SALES_WIDTHS[c.column]! - 2 * CELL_PADDING_X);
+  const band = stripe && fits.every(Boolean);
+  // The table's own style gives every cell its size and no wrapping; a text that may not fit is let wrap.
+  const row: TableCell[] = cells.map((c, i) => ({ text: c.text, ...(fits[i] ? {} : { noWrap: false }), ...(stripe && !band ? { fillColor: STRIPE } : {}), ...c.look }));
+  if (band) {
+    // Drawn where the first cell's text starts, taking no room: the row keeps its one line's height.
+    const stripeRect: ContentCanvas = { canvas: [{ type: 'rect', x: -CELL_PADDING_X, y: -ROW_PADDING_Y, w: CONTENT_WIDTH, h: SALES_ROW_HEIGHT, color: STRIPE }], relativePosition: { x: 0, y: 0 } };
+    row[0] = { stack: [stripeRect, row[0] as Content] };
+  }
+  return row;
+}
+
 function salesTable(sales: readonly Sale[], onLayout?: (fraction: number) => void): ContentTable {
   const body: TableCell[][] = [[th('#'), th('วันที่'), th('ลูกค้า / หมายเหตุ'), th('ช่องทาง'), th('รายได้', 'right'), th('ต้นทุน', 'right'), th('กำไร', 'right')]];
+  const grey: CellLook = { color: '#9E9E9E' };
+  const right: CellLook = { alignment: 'right' };
+  const refundedRight: CellLook = { ...REFUNDED, alignment: 'right' };
+  const profit: CellLook = { alignment: 'right', color: PROFIT };
   let kept = 0;
   sales.forEach((s, i) => {
-    const n = td(String(i + 1), { color: '#9E9E9E' });
     const when = shortDateTimeText(s.createdAt);
     if (s.isRefunded) {
-      const x = { fillColor: '#F0E2E4', color: BANNER };
-      body.push([
-        { ...n, fillColor: x.fillColor },
-        td(when, x),
-        td(s.refundReason ? `คืนเงิน: ${s.refundReason}` : 'คืนเงิน', x),
-        td('-', x),
-        td(`(${baht(s.total)})`, { ...x, alignment: 'right' }),
-        td('-', { ...x, alignment: 'right' }),
-        td('-', { ...x, alignment: 'right' }),
-      ]);
+      const row = salesRow(
+        [
+          { text: String(i + 1), column: 0, look: { ...REFUNDED, ...grey } },
+          { text: when, column: 1, look: REFUNDED },
+          { text: s.refundReason ? `คืนเงิน: ${s.refundReason}` : 'คืนเงิน', column: 2, look: REFUNDED },
+          { text: '-', column: 3, look: REFUNDED },
+          { text: `(${baht(s.total)})`, column: 4, look: refundedRight },
+          { text: '-', column: 5, look: refundedRight },
+          { text: '-', column: 6, look: refundedRight },
+        ],
+        false,
+      );
+      body.push(row);
       return;
     }
-    const fillColor = zebra(kept++);
     const cost = saleCost(s);
-    body.push([
-      { ...n, fillColor },
-      td(when, { fillColor }),
-      td(s.customerName ?? '-', { fillColor }),
-      td(channelLabel(s), { fillColor }),
-      td(baht(s.total), { alignment: 'right', fillColor }),
-      td(baht(cost), { alignment: 'right', fillColor }),
-      td(baht(fromSatang(toSatang(s.total) - toSatang(cost))), { alignment: 'right', color: PROFIT, fillColor }),
-    ]);
+    const row = salesRow(
+      [
+        { text: String(i + 1), column: 0, look: grey },
+        { text: when, column: 1 },
+        { text: s.customerName ?? '-', column: 2 },
+        { text: channelLabel(s), column: 3 },
+        { text: baht(s.total), column: 4, look: right },
+        { text: baht(cost), column: 5, look: right },
+        { text: baht(fromSatang(toSatang(s.total) - toSatang(cost))), column: 6, look: profit },
+      ],
+      kept++ % 2 === 1,
+    );
+    body.push(row);
   });
-  const flex = CONTENT_WIDTH - 28 - 72 - 8 * 7;
-  const w = (p: number) => (flex * p) / 7.5;
   // The engine asks each row's padding as it lays the row out: the one place that sees the layout move on.
   const rows = body.length;
   const paddingTop = (i: number) => {
     if (onLayout !== undefined && i % LAYOUT_STEP === 0) onLayout(i / rows);
-    return 2.5;
+    return ROW_PADDING_Y;
   };
-  return { table: { headerRows: 1, widths: [28, 72, w(1.8), w(1.2), w(1.5), w(1.5), w(1.5)], body }, layout: { ...tableLayout, paddingTop } };
+  // A copy: the engine writes its own figures into a table's widths.
+  return { table: { headerRows: 1, widths: [...SALES_WIDTHS], body }, layout: { ...tableLayout, hLineWidth: () => 0, paddingTop }, fontSize: SALES_FONT_SIZE, noWrap: true };
 }
 
 /**
