@@ -143,8 +143,10 @@ describe('a server killed during a burst of commits', () => {
       const killAfter = KILL_AFTER[life];
       let acked = 0;
       let killing: Promise<void> | null = null;
+      let dead = false;
+      // The devices go on committing until the process is gone, so the kill always meets commits on their way.
       const worker = async (d: Device) => {
-        while (next < COMMITS && killing === null) {
+        while (next < COMMITS && !dead) {
           const k = next++;
           unanswered.add(k);
           const a = await d.request(commitOf(k));
@@ -152,7 +154,7 @@ describe('a server killed during a burst of commits', () => {
           expect(a).toMatchObject({ type: 'committed' });
           answers.set(k, a);
           unanswered.delete(k);
-          if (++acked === killAfter) killing = server!.kill();
+          if (++acked === killAfter) killing = server!.kill().then(() => void (dead = true));
         }
       };
       await Promise.all(devices.flatMap((d) => Array.from({ length: IN_FLIGHT }, () => worker(d))));
