@@ -188,15 +188,20 @@ async function measureThroughput(
 ): Promise<{ commitsPerSec: number; commitsPerFlush: number }> {
   const share = (k: number) => Math.floor(clients / hosts.length) + (k < clients % hosts.length ? 1 : 0);
   await Promise.all(hosts.map((h, k) => (share(k) > 0 ? h.call({ op: 'open', url: target.url, token: target.token, clients: share(k) }) : null)));
-  const flushes = new Set<number>();
-  let durable = 0;
+  let stored = 0;
+  let syncs = 0;
   const windowStart = performance.now() + warmupMs;
   const windowEnd = windowStart + durationMs;
-  const stop = target.store?.onCommit((_changes, flush) => {
+  const inWindow = () => {
     const now = performance.now();
-    if (now < windowStart || now >= windowEnd) return;
-    flushes.add(flush);
-    durable++;
+    return now >= windowStart && now < windowEnd;
+  };
+  // A sync to disk covers every commit stored since the one before.
+  const stopCommits = target.store?.onCommit(() => {
+    if (inWindow()) stored++;
+  });
+  const stopSyncs = target.store?.onDurable(() => {
+    if (inWindow()) syncs++;
   });
   const results = await Promise.all(
     hosts.map((h, k) =>
@@ -205,9 +210,10 @@ async function measureThroughput(
         : { counted: 0 },
     ),
   );
-  stop?.();
+  stopCommits?.();
+  stopSyncs?.();
   const counted = results.reduce((a, r) => a + r.counted, 0);
-  return { commitsPerSec: counted / (durationMs / 1000), commitsPerFlush: flushes.size > 0 ? durable / flushes.size : NaN };
+  return { commitsPerSec: counted / (durationMs / 1000), commitsPerFlush: syncs > 0 ? stored / syncs : NaN };
 }
 
 // ---------------------------------------------------------------- range queries
@@ -444,7 +450,7 @@ export async function runStoreBench(): Promise<void> {
     const commitsVsPeer = Math.min(...vsPeer);
     for (const c of THROUGHPUT_CLIENTS) {
       log(
-        `  ${String(c).padStart(3)} clients  ${rate('ours', c).toFixed(0).padStart(6)} commits/s, ${median(perFlush.get(c) ?? []).toFixed(2)} per durable transaction;  minimal server ${rate('peer', c).toFixed(0).padStart(6)}/s  (${(rate('ours', c) / rate('peer', c)).toFixed(2)})`,
+        `  ${String(c).padStart(3)} clients  ${rate('ours', c).toFixed(0).padStart(6)} commits/s, ${median(perFlush.get(c) ?? []).toFixed(2)} per sync to disk;  minimal server ${rate('peer', c).toFixed(0).padStart(6)}/s  (${(rate('ours', c) / rate('peer', c)).toFixed(2)})`,
       );
     }
     log(`  vs bare commits one at a time (${floorRate.toFixed(0)}/s), the lesser  ${commitsVsFloor.toFixed(2)}  (target >= ${TARGET_COMMITS_VS_FLOOR})  ${verdict(commitsVsFloor >= TARGET_COMMITS_VS_FLOOR)}`);
