@@ -420,6 +420,8 @@ export async function runStoreBench(): Promise<void> {
     const minimal: ThroughputTarget = { url: peer.url, token: 'peer' };
     const rates = new Map<string, number[]>();
     const perFlush = new Map<number, number[]>();
+    /** Each run's commits per second against bare commits one at a time measured just before it. */
+    const vsFloor = new Map<number, number[]>();
     const push = <K>(m: Map<K, number[]>, k: K, v: number) => m.set(k, [...(m.get(k) ?? []), v]);
     try {
       for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
@@ -427,9 +429,16 @@ export async function runStoreBench(): Promise<void> {
         for (const clients of THROUGHPUT_CLIENTS) {
           const order = round % 2 === 0 ? [ours, minimal] : [minimal, ours];
           for (const t of order) {
-            const r = await measureThroughput(writers, t, clients, THROUGHPUT_WARMUP_MS, THROUGHPUT_MS);
-            push(rates, `${t === ours ? 'ours' : 'peer'} ${clients}`, r.commitsPerSec);
-            if (t === ours) push(perFlush, clients, r.commitsPerFlush);
+            if (t === ours) {
+              // The floor again beside each run: the machine's other work comes and goes within a run.
+              const floorMs = median(await measureCommitFloor(150, 0));
+              const r = await measureThroughput(writers, t, clients, THROUGHPUT_WARMUP_MS, THROUGHPUT_MS);
+              push(rates, `ours ${clients}`, r.commitsPerSec);
+              push(perFlush, clients, r.commitsPerFlush);
+              push(vsFloor, clients, r.commitsPerSec / (1000 / floorMs));
+            } else {
+              push(rates, `peer ${clients}`, (await measureThroughput(writers, t, clients, THROUGHPUT_WARMUP_MS, THROUGHPUT_MS)).commitsPerSec);
+            }
           }
         }
       }
@@ -439,21 +448,20 @@ export async function runStoreBench(): Promise<void> {
     }
     await tput.stop();
     toStop.length = 0;
-    const floorRate = 1000 / commitFloorMs;
     const rate = (who: string, clients: number) => median(rates.get(`${who} ${clients}`) ?? []);
     const [few, many] = THROUGHPUT_CLIENTS;
     const commitsPerSec = rate('ours', few);
     const commitsPerFlush = median(perFlush.get(few) ?? []);
     const commitsPerSecMany = rate('ours', many);
-    const commitsVsFloor = Math.min(commitsPerSec, commitsPerSecMany) / floorRate;
+    const commitsVsFloor = Math.min(...THROUGHPUT_CLIENTS.map((c) => median(vsFloor.get(c) ?? [])));
     const vsPeer = THROUGHPUT_CLIENTS.map((c) => rate('ours', c) / rate('peer', c));
     const commitsVsPeer = Math.min(...vsPeer);
     for (const c of THROUGHPUT_CLIENTS) {
       log(
-        `  ${String(c).padStart(3)} clients  ${rate('ours', c).toFixed(0).padStart(6)} commits/s, ${median(perFlush.get(c) ?? []).toFixed(2)} per sync to disk;  minimal server ${rate('peer', c).toFixed(0).padStart(6)}/s  (${(rate('ours', c) / rate('peer', c)).toFixed(2)})`,
+        `  ${String(c).padStart(3)} clients  ${rate('ours', c).toFixed(0).padStart(6)} commits/s, ${median(perFlush.get(c) ?? []).toFixed(2)} per sync to disk, ${median(vsFloor.get(c) ?? []).toFixed(2)} x bare commits;  minimal server ${rate('peer', c).toFixed(0).padStart(6)}/s  (${(rate('ours', c) / rate('peer', c)).toFixed(2)})`,
       );
     }
-    log(`  vs bare commits one at a time (${floorRate.toFixed(0)}/s), the lesser  ${commitsVsFloor.toFixed(2)}  (target >= ${TARGET_COMMITS_VS_FLOOR})  ${verdict(commitsVsFloor >= TARGET_COMMITS_VS_FLOOR)}`);
+    log(`  vs bare commits one at a time (measured beside each run), the lesser  ${commitsVsFloor.toFixed(2)}  (target >= ${TARGET_COMMITS_VS_FLOOR})  ${verdict(commitsVsFloor >= TARGET_COMMITS_VS_FLOOR)}`);
     log(`  vs the minimal server, the lesser           ${commitsVsPeer.toFixed(2)}  (target >= ${TARGET_COMMITS_VS_PEER})  ${verdict(commitsVsPeer >= TARGET_COMMITS_VS_PEER)}`);
 
     Object.assign(figures, {

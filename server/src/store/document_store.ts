@@ -73,9 +73,9 @@ export interface DocumentStoreOptions {
 export const FIND_COMMIT_SQL = 'SELECT result FROM commit_log WHERE key = ? ORDER BY seq LIMIT 1';
 /**
  * A commit's row (seq, key, at, result, and the key again), appended only when
- * its id is not in the log yet: the look-up and the append in one statement (a commit without an id always gets its
- * row). No row added means the id was applied before, earlier in the same
- * group too, and its first answer is given.
+ * its id is not in the log yet: the look-up and the append in one statement
+ * (a commit without an id always gets its row). No row added means the id was
+ * applied before, earlier in the same group too, and its first answer is given.
  */
 export const CLAIM_COMMIT_SQL =
   'INSERT INTO commit_log (seq, key, at, result) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM commit_log WHERE key = ?)';
@@ -123,9 +123,9 @@ function toStored(row: Row): StoredDoc {
  * it writes anything, so a failing commit leaves the others of its group be
  * without a savepoint of its own. The group's transaction commits without
  * waiting for the disk, and the log file is then synced to disk off the
- * event loop, once for all the groups stored since the last sync: commits go
- * on gathering meanwhile, and a commit is answered only once the sync that
- * covers it is done. Listeners hear of each group as soon as it is stored,
+ * event loop: commits arriving meanwhile gather, and are stored as the next
+ * group once the sync is done. A commit is answered only once the sync that
+ * covers it is done; a lone commit on an idle store is synced at once. Listeners hear of each group as soon as it is stored,
  * so that live results follow the file's state; whatever they send goes out
  * once the group is durable (`durableFlushes`, `onDurable`).
  */
@@ -141,7 +141,7 @@ export class DocumentStore {
   private readonly relaxSync: Statement;
   private readonly fullSync: Statement;
   /** The write-ahead log, synced here after each group; null for a file SQLite syncs at each commit itself. */
-  private readonly walFd: number | null;
+  private walFd: number | null;
   /** Stored groups' commits waiting for the next sync, and those of the sync under way. */
   private unsynced: Pending[] = [];
   private syncing: Pending[] | null = null;
@@ -256,9 +256,10 @@ export class DocumentStore {
     if (this.closed) return Promise.reject(new ApiError('unavailable', 'The store is shutting down'));
     return new Promise((resolve, reject) => {
       this.queue.push({ access, key, writes, resolve, reject });
-      if (!this.scheduled) {
+      // While a sync is under way, commits gather: they are stored together when it is done.
+      if (!this.scheduled && this.syncing === null) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => this.flush(true));
       }
     });
   }
@@ -267,25 +268,28 @@ export class DocumentStore {
     this.closed = true;
     clearInterval(this.pruneTimer);
     if (this.queue.length > 0) this.flush();
-    if (this.walFd === null) return;
+    const fd = this.walFd;
+    if (fd === null) return;
+    this.walFd = null;
     // What is stored and not yet known durable is synced here, on the way out.
     const waiting = [...(this.syncing ?? []), ...this.unsynced];
     this.syncing = null;
     this.unsynced = [];
     let failed: unknown = null;
     try {
-      fdatasyncSync(this.walFd);
+      fdatasyncSync(fd);
     } catch (e) {
       failed = e;
     }
     this.settle(waiting, this.flushes, failed);
     // A sync still under way holds the descriptor; its callback lets go of it.
-    if (!this.syncUnderWay) closeSync(this.walFd);
+    if (!this.syncUnderWay) closeSync(fd);
   }
 
   private syncUnderWay = false;
 
-  private flush(): void {
+  /** Stores the commits gathered as one group; `idle`: no sync was under way when they came. */
+  private flush(idle = false): void {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
@@ -330,6 +334,18 @@ export class DocumentStore {
       return;
     }
     for (const p of batch) this.unsynced.push(p);
+    if (idle && batch.length === 1 && this.syncing === null && this.unsynced.length === 1) {
+      // A lone commit with no sync under way has nothing to overlap with: synced here, at once, as SQLite would at its commit.
+      this.unsynced = [];
+      let failed: unknown = null;
+      try {
+        fdatasyncSync(this.walFd!);
+      } catch (e) {
+        failed = e;
+      }
+      this.settle(batch, this.flushes, failed);
+      return;
+    }
     this.syncNext();
   }
 
@@ -350,8 +366,10 @@ export class DocumentStore {
         return;
       }
       this.syncing = null;
+      // What gathered meanwhile is stored and its sync started before these are answered.
+      if (this.queue.length > 0) this.flush();
+      else this.syncNext();
       this.settle(covered, upTo, err);
-      this.syncNext();
     });
   }
 

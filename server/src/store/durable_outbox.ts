@@ -20,10 +20,13 @@ export class DurableOutbox {
   /**
    * Sends `text` once the first `after` groups of commits are durable: by
    * default every group stored so far, as a read or a listener's news may
-   * tell of any of them.
+   * tell of any of them. What is held always waits for a later group than
+   * those on disk (the rest went out the moment they were), so a message
+   * that tells of nothing later, such as the answer to a durable commit,
+   * goes out at once, ahead of news of later groups.
    */
   send(text: string, after = this.store.storedFlushes): void {
-    if (this.held.length === 0 && after <= this.store.durableFlushes) {
+    if (after <= this.store.durableFlushes) {
       this.deliver(text);
       return;
     }
