@@ -22,7 +22,9 @@ import type { MemoryFigures, ServerCommand, StartedServer } from './store_bench_
  * server); the clients run in child processes, as the devices of a shop are
  * other machines. Every figure is judged against baselines taken in the same
  * run on the same machine: a bare WebSocket round trip between the same two
- * processes, and a bare durable SQLite commit. The memory figure alone
+ * processes, and a bare durable SQLite commit; the commit throughput also
+ * against a minimal server of the same durability under the same load
+ * (store_bench_peer.ts). The memory figure alone
  * wants the server in a process of its own (store_bench_server.ts), so that
  * nothing of this one's heap is counted.
  */
