@@ -23,8 +23,8 @@ export interface RigSetup {
 export type HostCommand =
   | { op: 'propagate'; rigs: RigSetup[]; listeners: number; warmup: number; rounds: number; perRound: number }
   | { op: 'get'; url: string; token: string; path: string; rounds: number }
-  | { op: 'open'; url: string; token: string }
-  | { op: 'write'; url: string; token: string; prefix: string; warmupMs: number; durationMs: number }
+  | { op: 'open'; url: string; token: string; clients?: number }
+  | { op: 'write'; url: string; token: string; prefix: string; clients: number; warmupMs: number; durationMs: number }
   | { op: 'range'; url: string; token: string; path: string; from: number; to: number; reps: number }
   | { op: 'aggregate'; url: string; token: string; path: string; from: number; to: number; reps: number }
   | { op: 'writeLatency'; url: string; token: string; prefix: string; warmup: number; durationMs: number }
@@ -75,12 +75,13 @@ function openClient(url: string, token: string): Client {
 
 const kept = new Map<string, Client>();
 
-/** One signed-in client per server and account, kept across commands so that no timing holds a handshake. */
-async function keptClient(url: string, token: string): Promise<Client> {
-  let c = kept.get(`${url} ${token}`);
+/** Signed-in clients per server and account (the `nth` of them), kept across commands so that no timing holds a handshake. */
+async function keptClient(url: string, token: string, nth = 0): Promise<Client> {
+  const key = `${url} ${token} ${nth}`;
+  let c = kept.get(key);
   if (!c) {
     c = openClient(url, token);
-    kept.set(`${url} ${token}`, c);
+    kept.set(key, c);
     // Any answer, a refusal too, comes after the sign-in.
     await c.store.getDoc(doc('shops/bench/warm/up')).catch(() => undefined);
   }
@@ -178,17 +179,21 @@ async function getMissing(cmd: Extract<HostCommand, { op: 'get' }>): Promise<num
   return samples;
 }
 
+/** `clients` clients of this process, each committing one document at a time and awaiting its acknowledgement. */
 async function write(cmd: Extract<HostCommand, { op: 'write' }>): Promise<WriteResult> {
-  const c = await keptClient(cmd.url, cmd.token);
+  const clients = await Promise.all(Array.from({ length: cmd.clients }, (_, k) => keptClient(cmd.url, cmd.token, k)));
   const windowStart = performance.now() + cmd.warmupMs;
   const windowEnd = windowStart + cmd.durationMs;
   const MAX_COMMITS = 1_000_000;
   let counted = 0;
-  for (let i = 0; i < MAX_COMMITS && performance.now() < windowEnd; i++) {
-    await c.store.setDoc(doc(`${cmd.prefix}_${i}_${autoId().slice(0, 6)}`), { i, total: 12.5, lines: 2, createdAt: Timestamp.now() });
-    const now = performance.now();
-    if (now >= windowStart && now < windowEnd) counted++;
-  }
+  const loop = async (c: Client, k: number) => {
+    for (let i = 0; i < MAX_COMMITS && performance.now() < windowEnd; i++) {
+      await c.store.setDoc(doc(`${cmd.prefix}c${k}_${i}_${autoId().slice(0, 6)}`), { i, total: 12.5, lines: 2, createdAt: Timestamp.now() });
+      const now = performance.now();
+      if (now >= windowStart && now < windowEnd) counted++;
+    }
+  };
+  await Promise.all(clients.map(loop));
   return { counted };
 }
 
@@ -330,7 +335,7 @@ const handlers: Handlers<HostCommand> = {
   propagate,
   get: getMissing,
   open: async (cmd) => {
-    await keptClient(cmd.url, cmd.token);
+    await Promise.all(Array.from({ length: cmd.clients ?? 1 }, (_, k) => keptClient(cmd.url, cmd.token, k)));
     return null;
   },
   write,

@@ -24,6 +24,7 @@ import { registerSecurityHeaders } from './security_headers';
 import { registerStorageRoutes } from './storage/storage_routes';
 import { openDatabase, type Db } from './store/database';
 import { DocumentStore } from './store/document_store';
+import { DurableOutbox } from './store/durable_outbox';
 import { LiveQueries } from './store/live_queries';
 import { CLOSE_ACCESS_REVOKED, CLOSE_SIGN_IN_TIMEOUT, DEFAULT_SOCKET_LIMITS, ServerBudget, setFrameLimit, type SocketLimits } from './store/socket_budget';
 import { StoreSession } from './store/store_session';
@@ -95,6 +96,11 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     ...(opts.commitRetentionMs !== undefined ? { commitRetentionMs: opts.commitRetentionMs } : {}),
   });
   const live = new LiveQueries(store);
+  // Sockets with messages waiting for the next sync of the store's log.
+  const waitingOutboxes = new Set<DurableOutbox>();
+  store.onDurable((durable) => {
+    for (const o of waitingOutboxes) if (!o.release(durable)) waitingOutboxes.delete(o);
+  });
   const sessions = new Map<StoreSession, { end: (code: number, reason: string) => void }>();
   const socketLimits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...opts.socketLimits };
   const budget = new ServerBudget(socketLimits);
@@ -179,10 +185,13 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, req) => {
     setFrameLimit(socket, socketLimits.authFrameBytes);
     const conn = budget.connection(socket, req.raw.socket);
-    const sendText = (text: string) => conn.send(text);
-    const send = (msg: ServerMessage) => sendText(JSON.stringify(msg));
+    const outbox = new DurableOutbox(store, (text) => conn.send(text), (o) => waitingOutboxes.add(o));
+    const sendText = (text: string, after?: number) => outbox.send(text, after);
+    const send = (msg: ServerMessage, after?: number) => sendText(JSON.stringify(msg), after);
     const session = new StoreSession({ store, live, verifyToken: verify, send, sendText });
     const end = (code: number, reason: string) => {
+      outbox.drop();
+      waitingOutboxes.delete(outbox);
       session.close();
       socket.close(code, reason);
       conn.end();
@@ -202,6 +211,8 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       }
     });
     socket.on('close', () => {
+      outbox.drop();
+      waitingOutboxes.delete(outbox);
       clearTimeout(deadline);
       session.close();
       sessions.delete(session);

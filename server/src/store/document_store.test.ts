@@ -7,7 +7,7 @@ import { COMMIT_ID_RETENTION_MS } from '@tillora/common/limits';
 import { RawSocket } from '../testing/raw_socket';
 import { startTestShopServer, type TestShopServer } from '../testing/test_shop_server';
 import { openDatabase } from './database';
-import { DocumentStore, FIND_COMMIT_SQL, PRUNE_COMMITS_SQL, PRUNE_STEP_ROWS, type ParsedWrite } from './document_store';
+import { CLAIM_COMMIT_SQL, DocumentStore, FIND_COMMIT_SQL, PRUNE_COMMITS_SQL, PRUNE_STEP_ROWS, type ParsedWrite } from './document_store';
 import type { Access } from './rules';
 
 const MINUTE = 60 * 1000;
@@ -85,6 +85,12 @@ describe('commit ids kept in the database', () => {
     const plan = (file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
     expect(plan).toContain(step);
     expect(plan.filter((d) => d.startsWith('SCAN'))).toEqual([]);
+  });
+
+  it('claims an id in the statement that appends it, looking it up through the index', () => {
+    const plan = (file.prepare(`EXPLAIN QUERY PLAN ${CLAIM_COMMIT_SQL}`).all(0, 'k', 0, '{}', 'k') as { detail: string }[]).map((r) => r.detail);
+    expect(plan).toContain('SEARCH commit_log USING COVERING INDEX commit_log_key (key=?)');
+    expect(plan.filter((d) => d.startsWith('SCAN commit_log'))).toEqual([]);
   });
 
   it('lets go of ids past the retention by itself, on the next commit and after a restart, and keeps the newest', async () => {

@@ -1,4 +1,6 @@
 import type { Statement } from 'better-sqlite3';
+import { closeSync, existsSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { aggregateDocs, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
@@ -64,6 +66,14 @@ export interface DocumentStoreOptions {
 /** The answer to a commit id already applied, looked up in the log itself: nothing per commit is held in memory. */
 export const FIND_COMMIT_SQL = 'SELECT result FROM commit_log WHERE key = ? ORDER BY seq LIMIT 1';
 /**
+ * A commit's row (seq, key, at, result, and the key again), appended only when
+ * its id is not in the log yet: the look-up and the append in one statement
+ * (a commit without an id always gets its row). No row added means the id was
+ * applied before, earlier in the same group too, and its first answer is given.
+ */
+export const CLAIM_COMMIT_SQL =
+  'INSERT INTO commit_log (seq, key, at, result) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM commit_log WHERE key = ?)';
+/**
  * The oldest rows by age, a step at a time, found through the index on `at`
  * (not by their order of writing: a clock set back would leave young rows in
  * front). The newest row stays whatever its age: it carries the version
@@ -83,6 +93,17 @@ interface Pending {
   error?: unknown;
 }
 
+/** What a commit that passed every check writes, once its id is claimed. */
+interface Planned {
+  version: number;
+  micros: number;
+  result: CommitResult;
+  changes: Map<string, DocChange>;
+}
+
+/** Told when the groups of commits up to `flushes` are on disk. */
+export type DurableListener = (flushes: number) => void;
+
 type Row = { id: string; data: string; version: number };
 
 function toStored(row: Row): StoredDoc {
@@ -91,9 +112,16 @@ function toStored(row: Row): StoredDoc {
 }
 
 /**
- * Documents in SQLite. Commits arriving together are grouped into one durable
- * transaction (each in its own savepoint, so one failing commit leaves the
- * others be); listeners hear of each commit once it is durable.
+ * Documents in SQLite. Commits arriving together are grouped into one
+ * transaction; each is checked in full (access, preconditions, sizes) before
+ * it writes anything, so a failing commit leaves the others of its group be
+ * without a savepoint of its own. The group's transaction commits without
+ * waiting for the disk, and the log file is then synced to disk off the
+ * event loop: commits arriving meanwhile gather, and are stored as the next
+ * group once the sync is done. A commit is answered only once the sync that
+ * covers it is done; a lone commit on an idle store is synced at once. Listeners hear of each group as soon as it is stored,
+ * so that live results follow the file's state; whatever they send goes out
+ * once the group is durable (`durableFlushes`, `onDurable`).
  */
 export class DocumentStore {
   /** Plans queries over the declared indexes; its stats count the queries no index served. */
@@ -102,8 +130,17 @@ export class DocumentStore {
   private readonly selectDoc: Statement<[string, string], Row>;
   private readonly upsertDoc: Statement<[string, string, string, number]>;
   private readonly deleteDoc: Statement<[string, string]>;
-  private readonly appendCommit: Statement<[number, string | null, number, string]>;
+  private readonly claimCommit: Statement<[number, string | null, number, string, string | null]>;
   private readonly findCommit: Statement<[string], { result: string }>;
+  private readonly relaxSync: Statement;
+  private readonly fullSync: Statement;
+  /** The write-ahead log, synced here after each group; null for a file SQLite syncs at each commit itself. */
+  private walFd: number | null;
+  /** Stored groups' commits waiting for the next sync, and those of the sync under way. */
+  private unsynced: Pending[] = [];
+  private syncing: Pending[] | null = null;
+  private readonly durableListeners = new Set<DurableListener>();
+  private durable = 0;
   private readonly pruneCommits: Statement<[number, number]>;
   private readonly listeners = new Set<CommitListener>();
   private readonly now: () => number;
@@ -131,12 +168,15 @@ export class DocumentStore {
       'INSERT INTO documents (parent, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
     );
     this.deleteDoc = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
-    this.appendCommit = db.prepare('INSERT INTO commit_log (seq, key, at, result) VALUES (?, ?, ?, ?)');
+    this.claimCommit = db.prepare(CLAIM_COMMIT_SQL);
     this.findCommit = db.prepare(FIND_COMMIT_SQL);
+    this.relaxSync = db.prepare('PRAGMA synchronous = NORMAL');
+    this.fullSync = db.prepare('PRAGMA synchronous = FULL');
     this.pruneCommits = db.prepare(PRUNE_COMMITS_SQL);
     const last = db.prepare('SELECT MAX(seq) AS v FROM commit_log').get() as { v: number | null };
     const max = db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null };
     this.version = Math.max(last.v ?? 0, max.v ?? 0);
+    this.walFd = openWriteAheadLog(db);
     // A server without commits still lets go of old ids, and one started after a long stop catches up at once.
     this.pruneTimer = setInterval(() => this.pruneWhileIdle(), PRUNE_EVERY_MS).unref();
     setImmediate(() => this.pruneWhileIdle());
@@ -145,6 +185,21 @@ export class DocumentStore {
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Groups of commits stored so far; what a read sees now is durable once `durableFlushes` reaches it. */
+  get storedFlushes(): number {
+    return this.flushes;
+  }
+
+  /** Groups of commits on disk so far. */
+  get durableFlushes(): number {
+    return this.durable;
+  }
+
+  onDurable(listener: DurableListener): () => void {
+    this.durableListeners.add(listener);
+    return () => this.durableListeners.delete(listener);
   }
 
   get(path: string): StoredDoc | null {
@@ -195,9 +250,10 @@ export class DocumentStore {
     if (this.closed) return Promise.reject(new ApiError('unavailable', 'The store is shutting down'));
     return new Promise((resolve, reject) => {
       this.queue.push({ access, key, writes, resolve, reject });
-      if (!this.scheduled) {
+      // While a sync is under way, commits gather: they are stored together when it is done.
+      if (!this.scheduled && this.syncing === null) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => this.flush(true));
       }
     });
   }
@@ -206,31 +262,51 @@ export class DocumentStore {
     this.closed = true;
     clearInterval(this.pruneTimer);
     if (this.queue.length > 0) this.flush();
+    const fd = this.walFd;
+    if (fd === null) return;
+    this.walFd = null;
+    // What is stored and not yet known durable is synced here, on the way out.
+    const waiting = [...(this.syncing ?? []), ...this.unsynced];
+    this.syncing = null;
+    this.unsynced = [];
+    let failed: unknown = null;
+    try {
+      fdatasyncSync(fd);
+    } catch (e) {
+      failed = e;
+    }
+    this.settle(waiting, this.flushes, failed);
+    // A sync still under way holds the descriptor; its callback lets go of it.
+    if (!this.syncUnderWay) closeSync(fd);
   }
 
-  private flush(): void {
+  private syncUnderWay = false;
+
+  /** Stores the commits gathered as one group; `idle`: no sync was under way when they came. */
+  private flush(idle = false): void {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
     const startVersion = this.version;
+    const startMicros = this.lastCommitMicros;
+    const deferSync = this.walFd !== null;
     try {
-      this.db
-        .transaction(() => {
-          for (const p of batch) {
-            try {
-              this.db.transaction(() => this.applyOne(p))();
-            } catch (e) {
-              p.error = e;
-              p.result = undefined;
-              p.changes = undefined;
-            }
-          }
-          this.maybePrune();
-        })
-        .immediate();
+      // The log is synced below, off the event loop; other writers of the file keep their sync at commit.
+      if (deferSync) this.relaxSync.run();
+      try {
+        this.db
+          .transaction(() => {
+            for (const p of batch) this.applyOne(p);
+            this.maybePrune();
+          })
+          .immediate();
+      } finally {
+        if (deferSync) this.fullSync.run();
+      }
     } catch (e) {
       this.version = startVersion;
+      this.lastCommitMicros = startMicros;
       const err = e instanceof ApiError ? e : new ApiError('unavailable', 'The commit could not be stored');
       for (const p of batch) p.reject(err);
       return;
@@ -238,33 +314,118 @@ export class DocumentStore {
     if (this.pruneBacklog) setImmediate(() => this.pruneWhileIdle());
     const flush = this.flushes++;
     for (const p of batch) {
-      if (p.error !== undefined) {
-        p.reject(p.error instanceof ApiError ? p.error : new ApiError('internal', 'The commit failed'));
-        continue;
-      }
-      if (p.changes && p.changes.length > 0) {
-        for (const l of this.listeners) {
-          try {
-            l(p.changes, flush);
-          } catch {
-            // A listener's fault must not undo or hold up a durable commit.
-          }
+      if (p.error !== undefined || !p.changes || p.changes.length === 0) continue;
+      for (const l of this.listeners) {
+        try {
+          l(p.changes, flush);
+        } catch {
+          // A listener's fault must not undo or hold up a stored commit.
         }
       }
-      p.resolve(p.result!);
+    }
+    if (!deferSync) {
+      this.settle(batch, this.flushes, null);
+      return;
+    }
+    for (const p of batch) this.unsynced.push(p);
+    if (idle && batch.length === 1 && this.syncing === null && this.unsynced.length === 1) {
+      // A lone commit with no sync under way has nothing to overlap with: synced here, at once, as SQLite would at its commit.
+      this.unsynced = [];
+      let failed: unknown = null;
+      try {
+        fdatasyncSync(this.walFd!);
+      } catch (e) {
+        failed = e;
+      }
+      this.settle(batch, this.flushes, failed);
+      return;
+    }
+    this.syncNext();
+  }
+
+  /** Syncs the log for every group stored since the last sync, one sync at a time. */
+  private syncNext(): void {
+    if (this.syncing !== null || this.unsynced.length === 0 || this.walFd === null) return;
+    const covered = this.unsynced;
+    const upTo = this.flushes;
+    this.unsynced = [];
+    this.syncing = covered;
+    this.syncUnderWay = true;
+    const fd = this.walFd;
+    fdatasync(fd, (err) => {
+      this.syncUnderWay = false;
+      if (this.closed) {
+        // close() synced and answered them already.
+        closeSync(fd);
+        return;
+      }
+      this.syncing = null;
+      // What gathered meanwhile is stored and its sync started before these are answered.
+      if (this.queue.length > 0) this.flush();
+      else this.syncNext();
+      this.settle(covered, upTo, err);
+    });
+  }
+
+  /** Answers the commits of groups up to `upTo` once they are on disk, or all of them as failed when the sync failed. */
+  private settle(batch: Pending[], upTo: number, failed: unknown): void {
+    if (failed === null) {
+      this.durable = Math.max(this.durable, upTo);
+      for (const l of this.durableListeners) {
+        try {
+          l(this.durable);
+        } catch {
+          // A listener's fault must not hold up the answers.
+        }
+      }
+    }
+    for (const p of batch) {
+      if (failed !== null) p.reject(new ApiError('unavailable', 'The commit could not be stored'));
+      else if (p.error !== undefined) p.reject(p.error instanceof ApiError ? p.error : new ApiError('internal', 'The commit failed'));
+      else p.resolve(p.result!);
     }
   }
 
+  /**
+   * One commit of a group: checked whole against the state the group has
+   * made so far, then its id claimed and its documents written. A commit
+   * that fails a check has written nothing; one whose id was applied before
+   * gets its first answer.
+   */
   private applyOne(p: Pending): void {
-    if (p.key !== null) {
-      // Inside the flush's transaction: a twin earlier in the same group is found as well.
-      const prior = this.findCommit.get(p.key);
+    let planned: Planned;
+    try {
+      planned = this.plan(p);
+    } catch (e) {
+      // A re-sent commit answers as it did the first time, even where it would not pass now (its documents moved on).
+      const prior = p.key === null ? undefined : this.findCommit.get(p.key);
       if (prior) {
         p.result = JSON.parse(prior.result) as CommitResult;
         p.changes = [];
-        return;
+      } else {
+        p.error = e;
       }
+      return;
     }
+    const { version, micros, result, changes } = planned;
+    if (this.claimCommit.run(version, p.key, this.now(), JSON.stringify(result), p.key).changes === 0) {
+      const prior = this.findCommit.get(p.key!)!;
+      p.result = JSON.parse(prior.result) as CommitResult;
+      p.changes = [];
+      return;
+    }
+    for (const c of changes.values()) {
+      if (c.after === null) this.deleteDoc.run(c.parent, c.id);
+      else this.upsertDoc.run(c.parent, c.id, c.after.text, version);
+    }
+    this.version = version;
+    this.lastCommitMicros = micros;
+    p.result = result;
+    p.changes = [...changes.values()];
+  }
+
+  /** Every check of a commit, against the documents as the group left them; writes nothing. */
+  private plan(p: Pending): Planned {
     const micros = Math.max(Timestamp.now().toMicros(), this.lastCommitMicros + 1);
     const commitTime = Timestamp.fromMicros(micros);
     const version = this.version + 1;
@@ -276,8 +437,14 @@ export class DocumentStore {
       // answer whether the document exists, which version it has, or what the write would make.
       const verdict = w.op.op === 'verify' ? readVerdict(p.access, w.path) : writeVerdict(p.access, w.path);
       if (verdict === 'deny') throw denied(w.path);
-      const row = this.selectDoc.get(parent, id);
-      const before = row ? toStored(row) : null;
+      // A document written earlier in the same commit is seen as that write left it.
+      const prev = changes.get(w.path);
+      let before: StoredDoc | null;
+      if (prev) before = prev.after;
+      else {
+        const row = this.selectDoc.get(parent, id);
+        before = row ? toStored(row) : null;
+      }
       const beforeData = before?.data ?? null;
       if (w.op.op === 'verify') {
         if (!canReadDoc(p.access, w.path, beforeData)) throw denied(w.path);
@@ -291,30 +458,21 @@ export class DocumentStore {
       if (!canWriteDoc(p.access, w.path, beforeData, afterData)) throw denied(w.path);
       checkPrecondition(w, before);
       let after: StoredDoc | null = null;
-      if (afterData === null) {
-        this.deleteDoc.run(parent, id);
-      } else {
+      if (afterData !== null) {
         const size = storageSize(w.path, afterData);
         if (size > MAX_DOCUMENT_BYTES) {
           throw new ApiError('invalid-argument', `Document ${w.path} would be ${size} bytes, more than ${MAX_DOCUMENT_BYTES}`);
         }
         const wire = encodeValue(afterData) as JsonObject;
         const text = JSON.stringify(wire);
-        this.upsertDoc.run(parent, id, text, version);
         after = { id, data: afterData, wire, text, version };
       }
       versions.push(after ? version : 0);
-      const prev = changes.get(w.path);
       changes.set(w.path, { path: w.path, parent, id, before: prev ? prev.before : before, after });
     }
     const refused = refusedInCommit(p.access, changes.values());
     if (refused !== null) throw new ApiError('permission-denied', `Missing or insufficient permissions for ${refused}`);
-    const result: CommitResult = { commitTime: micros, versions };
-    this.appendCommit.run(version, p.key, this.now(), JSON.stringify(result));
-    this.version = version;
-    this.lastCommitMicros = micros;
-    p.result = result;
-    p.changes = [...changes.values()];
+    return { version, micros, result: { commitTime: micros, versions }, changes };
   }
 
   /**
@@ -377,5 +535,30 @@ function checkPrecondition(w: ParsedWrite, before: StoredDoc | null): void {
   }
   if (pre.version !== undefined && pre.version !== (before?.version ?? 0)) {
     throw new ApiError('aborted', `${w.path} changed since it was read`);
+  }
+}
+
+/**
+ * The write-ahead log of a file in WAL mode, opened for syncing it: after a
+ * group's transaction, one sync of the log makes every commit written before
+ * it durable, as synchronous=FULL syncs it at each commit. The folder is
+ * synced once as well, so that the log file itself is found after a power
+ * cut. Null (SQLite keeps syncing at each commit) for a database in memory
+ * or in another journal mode, or when the log cannot be opened.
+ */
+function openWriteAheadLog(db: Db): number | null {
+  if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
+  const wal = `${db.name}-wal`;
+  if (!existsSync(wal)) return null;
+  try {
+    const dir = openSync(dirname(db.name), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+    return openSync(wal, 'r');
+  } catch {
+    return null;
   }
 }

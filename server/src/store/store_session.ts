@@ -25,9 +25,13 @@ export interface SessionDeps {
   store: DocumentStore;
   live: LiveQueries;
   verifyToken: (token: string) => VerifiedToken | null;
-  send: (msg: ServerMessage) => void;
+  /**
+   * Sends a message once the state it may tell of is durable: by default all
+   * the store holds now, or the first `after` groups of commits.
+   */
+  send: (msg: ServerMessage, after?: number) => void;
   /** Sends a message already in its JSON text: snapshots reuse the stored text of documents. */
-  sendText: (text: string) => void;
+  sendText: (text: string, after?: number) => void;
 }
 
 const EXPIRED = 'The ID token has expired';
@@ -157,7 +161,8 @@ export class StoreSession {
         const access = this.access();
         const writes = m.writes.map(parseWrite);
         const r = await this.deps.store.commit(access, `${access.kind === 'account' ? access.uid : ''}:${m.commitId}`, writes);
-        send({ type: 'committed', id: m.id, commitTime: r.commitTime, versions: r.versions });
+        // Answered once durable: the answer tells of nothing later than what is on disk now.
+        send({ type: 'committed', id: m.id, commitTime: r.commitTime, versions: r.versions }, this.deps.store.durableFlushes);
         return;
       }
       case 'listen':
