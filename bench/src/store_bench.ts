@@ -16,6 +16,7 @@ import { ChildHost, log, measureEchoRtt, median, ms, percentile, prng, round } f
 import type { AggregateResult, BurstResult, HostCommand, RangeResult, RigSetup, UnindexedResult, WriteResult } from './store_bench_client';
 import { startPeerServer } from './store_bench_peer';
 import type { MemoryFigures, ServerCommand, StartedServer } from './store_bench_server';
+import { target } from './targets';
 
 /*
  * Store benchmark. This process plays the shop server (and the bare echo
@@ -32,17 +33,17 @@ import type { MemoryFigures, ServerCommand, StartedServer } from './store_bench_
 const UID = 'bench';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const TARGET_PROPAGATE_FACTOR = 3;
-const TARGET_LARGE_VS_SMALL = 1.5;
-const TARGET_COMMITS_VS_FLOOR = 2;
+const TARGET_PROPAGATE_FACTOR = target('store', 'propagateVsBase').max!;
+const TARGET_LARGE_VS_SMALL = target('store', 'largeVsSmall').max!;
+const TARGET_COMMITS_VS_FLOOR = target('store', 'commitsVsFloor').min!;
 /** Against a minimal server of the same durability under the same load (store_bench_peer.ts). */
-const TARGET_COMMITS_VS_PEER = 0.6;
-const TARGET_RANGE_LARGE_VS_SMALL = 3;
+const TARGET_COMMITS_VS_PEER = target('store', 'commitsVsPeer').min!;
+const TARGET_RANGE_LARGE_VS_SMALL = target('store', 'rangeLargeVsSmall').max!;
 /** Reading a year of sales against counting and summing them by one aggregate request. */
-const TARGET_READ_VS_AGGREGATE = 20;
-const TARGET_NEIGHBOUR_P99_VS_QUIET = 2;
+const TARGET_READ_VS_AGGREGATE = target('store', 'readYearVsAggregate').min!;
+const TARGET_NEIGHBOUR_P99_VS_QUIET = target('store', 'neighbourP99VsQuiet').max!;
 /** What a million commits from one client may add to the server's resident memory. */
-const TARGET_RSS_GROWTH_MIB = 64;
+const TARGET_RSS_GROWTH_MIB = target('store', 'rssGrowthMiB').max!;
 
 const OTHER_LISTENERS = 10;
 const HOT_DOCS = 10;

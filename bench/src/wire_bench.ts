@@ -7,6 +7,7 @@ import {
   type DocJson,
 } from "@tillora/common/wire";
 import { log, median, ms as millis, prng, round } from "./bench_kit";
+import { target } from "./targets";
 
 /*
  * What checking a server message costs the socket client, against reading
@@ -18,7 +19,7 @@ import { log, median, ms as millis, prng, round } from "./bench_kit";
  */
 
 /** Checking may add at most this share of reading the message. */
-const TARGET_CHECK_VS_PARSE = 0.25;
+const TARGET_CHECK_VS_PARSE = target('wire', 'checkVsParse').max!;
 
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 /** A small message's figures are microseconds. */
