@@ -41,7 +41,7 @@ import { CUSTOM_PERIOD, PERIOD_TABS, rangeFor, titleFor, wholeDays, type DateRan
 import { exportReport, type ExportKind, type ExportProgress } from './report_export';
 import { PeriodChart } from './lazy_charts';
 import { REFUND_RED, showSaleDetail, type ReportLinks } from './sale_detail_sheet';
-import { VirtualRows } from './virtual_rows';
+import { VirtualRows } from '../../shared/ui/virtual_rows';
 
 const GREEN = '#2E7D32';
 const ORANGE = '#EF6C00';
