@@ -1,3 +1,4 @@
+import { runBrowserBench } from './browser_bench';
 import { runCounterBench } from './counter_bench';
 import { runRestaurantBench } from './restaurant_bench';
 import { registerAssetUrls } from './asset_urls';
@@ -15,6 +16,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     await runReportsBench();
   },
   offline: runOfflineBench,
+  browser: runBrowserBench,
 };
 
 const name = process.argv[2];

@@ -481,8 +481,9 @@ export function PosScreen() {
     }
   }
 
-  const pinned = pinnedProducts(list, category);
-  const block = categoryProducts(list, category);
+  // Over the whole catalogue: worked out again when the list or the category changed, not for every tap on the cart.
+  const pinned = useMemo(() => pinnedProducts(list, category), [list, category]);
+  const block = useMemo(() => categoryProducts(list, category), [list, category]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
