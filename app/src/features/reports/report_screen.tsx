@@ -164,7 +164,9 @@ function SalesReport({ range, links }: { range: DateRange; links: ReportLinks })
   const early = usePeriodTotals(range);
   const list = sales.data;
   const figures = useMemo(() => (list ? figuresOf(list) : null), [list]);
-  const chart = useMemo(() => (list ? periodBuckets(list, range.start, range.end) : null), [list, range.start, range.end]);
+  // Keyed on the range's instants: the screen makes its range anew on every render (an export's progress too).
+  const [from, to] = [range.start.getTime(), range.end.getTime()];
+  const chart = useMemo(() => (list ? periodBuckets(list, new Date(from), new Date(to)) : null), [list, from, to]);
 
   if (sales.error !== undefined) {
     return (
