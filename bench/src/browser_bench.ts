@@ -162,13 +162,13 @@ async function timedCheckout(page: Page): Promise<number> {
   return took;
 }
 
-async function checkouts(page: Page, label: string): Promise<number> {
+async function checkouts(page: Page, label: string): Promise<number[]> {
   // The first sale warms the page's code paths (the payment sheet's and the receipt's chunks); it is not counted.
   await timedCheckout(page);
   const samples: number[] = [];
   for (let i = 0; i < CHECKOUTS; i++) samples.push(await timedCheckout(page));
   log(`  ${label.padEnd(16)} ${samples.map((v) => v.toFixed(0)).join(', ')} ms; median ${median(samples).toFixed(1)} ms`);
-  return median(samples);
+  return samples;
 }
 
 /** One more checkout at the big catalogue under the CPU profiler, written to `file` (.cpuprofile). */
@@ -260,13 +260,13 @@ export async function runBrowserBench(): Promise<void> {
     const smallMs: number[] = [];
     const bigMs: number[] = [];
     for (let round = 0; round < 2; round++) {
-      smallMs.push(await checkouts(small.page, `${SMALL_CATALOGUE} products`));
-      bigMs.push(await checkouts(big.page, `${BIG_CATALOGUE.toLocaleString('en')} products`));
+      smallMs.push(...(await checkouts(small.page, `${SMALL_CATALOGUE} products`)));
+      bigMs.push(...(await checkouts(big.page, `${BIG_CATALOGUE.toLocaleString('en')} products`)));
     }
     const checkoutSmall = median(smallMs);
     const checkoutBig = median(bigMs);
     const checkoutRatio = checkoutBig / checkoutSmall;
-    log(`  10,000 against 10: ×${checkoutRatio.toFixed(2)}`);
+    log(`  medians of all ${smallMs.length}: ${checkoutSmall.toFixed(1)} ms and ${checkoutBig.toFixed(1)} ms; 10,000 against 10: ×${checkoutRatio.toFixed(2)}`);
     const profile = process.env['BENCH_PROFILE'];
     if (profile) await profiled(big.page, profile);
 
