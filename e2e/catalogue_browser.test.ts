@@ -4,8 +4,10 @@ import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ParsedWrite } from '@tillora/server/store/document_store';
+import { BACKEND } from '@tillora/server/store/rules';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { phone, registerShop, screenshotDir, startApp } from './app_fixture';
+import { phone, registerShop, screenshotDir, shot, startApp } from './app_fixture';
 
 /*
  * The catalogue in the browser: a shop adds a product with a picture, finds
@@ -162,6 +164,49 @@ describe('the catalogue', { timeout: 120_000 }, () => {
     await expect.poll(() => drawn(line.getByRole('img', { name: 'ขนมอบกรอบ' }))).toBe(true);
     await b.screenshot({ path: join(screenshotDir, 'tablet_cart_picture.png'), animations: 'disabled' });
     await tablet.close();
+  });
+
+  it('keeps a catalogue of 10,000 in a page of a few tiles: scrolled to its end, searched, stock received far down it', async () => {
+    const { page, email } = await registeredShopWith(null);
+    await page.setViewportSize({ width: 360, height: 740 });
+    const uid = t.server.accounts.findByEmail(email)!.uid;
+    const categories = ['เครื่องดื่ม', 'ขนม', 'ของใช้'];
+    const writes: ParsedWrite[] = Array.from({ length: 10_000 }, (_, i) => ({
+      path: `shops/${uid}/products/m${i}`,
+      op: { op: 'set', merge: false, data: { name: `สินค้า ${String(i).padStart(5, '0')}`, barcode: `885${i}`, price: 10 + (i % 90), costPrice: 5, stock: i % 50 === 0 ? 2 : 40, lowStockThreshold: 5, category: categories[i % 3]!, isPinned: false } },
+    }));
+    for (let i = 0; i < writes.length; i += 500) await t.server.store.commit(BACKEND, null, writes.slice(i, i + 500));
+
+    const list = page.locator('ul[aria-rowcount="10000"]').filter({ visible: true });
+    await list.getByText('สินค้า 00000', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await list.getByRole('listitem').count()).toBeLessThan(40);
+    await shot(page, 'products_10k_phone.png');
+
+    await list.evaluate((el) => el.parentElement!.scrollTo(0, el.parentElement!.scrollHeight));
+    const last = list.getByText('สินค้า 09999', { exact: true });
+    await last.waitFor();
+    // The floating button leaves the last tile in view.
+    const [lastBox, fab] = [await last.boundingBox(), await page.getByRole('button', { name: 'เพิ่มสินค้า' }).boundingBox()];
+    expect(lastBox!.y + lastBox!.height).toBeLessThan(fab!.y);
+    expect(await list.getByRole('listitem').count()).toBeLessThan(40);
+
+    await page.getByPlaceholder('ค้นหาสินค้า...').filter({ visible: true }).fill('07650');
+    await list.waitFor({ state: 'detached' });
+    const tile = page.getByRole('listitem').filter({ hasText: 'สินค้า 07650' }).filter({ visible: true });
+    await tile.getByText('สต็อก 2', { exact: true }).waitFor();
+    await tile.getByRole('button', { name: 'รับสินค้าเข้า' }).click();
+    await page.getByLabel('จำนวนที่รับเข้า').fill('12');
+    await page.getByRole('button', { name: 'บันทึก' }).click();
+    await tile.getByText('สต็อก 14', { exact: true }).waitFor();
+    expect(t.server.store.get(`shops/${uid}/products/m7650`)?.data['stock']).toBe(14);
+
+    await page.getByPlaceholder('ค้นหาสินค้า...').filter({ visible: true }).fill('');
+    await page.getByRole('button', { name: 'ขนม', exact: true }).filter({ visible: true }).click();
+    await page.locator('ul[aria-rowcount="3333"]').filter({ visible: true }).getByText('สินค้า 00001', { exact: true }).waitFor();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole('button', { name: 'ทั้งหมด', exact: true }).filter({ visible: true }).click();
+    await list.getByText('สินค้า 00000', { exact: true }).waitFor();
+    await shot(page, 'products_10k_tablet.png');
   });
 
   it('lets a restaurant make a modifier group and attach it to a product', async () => {

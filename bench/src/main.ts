@@ -1,3 +1,4 @@
+import { runBrowserBench } from './browser_bench';
 import { runCounterBench } from './counter_bench';
 import { runRestaurantBench } from './restaurant_bench';
 import { registerAssetUrls } from './asset_urls';
@@ -17,6 +18,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     await runReportsBench();
   },
   offline: runOfflineBench,
+  browser: runBrowserBench,
   // The quick variant of every bench against bench/targets.json; exits 1 on a miss.
   check: async () => {
     if (!(await runCheck(process.argv.slice(3)))) process.exit(1);

@@ -23,4 +23,25 @@ describe('name order', () => {
     byName({ listen: (on) => (on([{ name: 'โค้ก' }, { name: 'กาแฟ' }]), on([{ name: 'ไข่ไก่' }, { name: 'น้ำ' }]), () => {}) }).listen((l) => got.push(l.map((p) => p.name)));
     expect(got).toEqual([['กาแฟ', 'โค้ก'], ['ไข่ไก่', 'น้ำ']]);
   });
+
+  it('follows every change of a delivered list: new records in the order found, a rename sorted again', () => {
+    type Item = { id: string; name: string; stock: number };
+    const deliveries: Item[][] = [
+      [{ id: 'a', name: 'โค้ก', stock: 1 }, { id: 'b', name: 'กาแฟ', stock: 1 }, { id: 'c', name: 'น้ำ', stock: 1 }],
+      // A sale: one stock changed, names where they were.
+      [{ id: 'a', name: 'โค้ก', stock: 0 }, { id: 'b', name: 'กาแฟ', stock: 1 }, { id: 'c', name: 'น้ำ', stock: 1 }],
+      // A rename in place.
+      [{ id: 'a', name: 'ไข่ไก่', stock: 0 }, { id: 'b', name: 'กาแฟ', stock: 1 }, { id: 'c', name: 'น้ำ', stock: 1 }],
+      // One more product.
+      [{ id: 'a', name: 'ไข่ไก่', stock: 0 }, { id: 'b', name: 'กาแฟ', stock: 1 }, { id: 'c', name: 'น้ำ', stock: 1 }, { id: 'd', name: 'ขนม', stock: 4 }],
+    ];
+    const got: string[][] = [];
+    byName<Item>({ listen: (on) => (deliveries.forEach((l) => on(l)), () => {}) }).listen((l) => got.push(l.map((p) => `${p.name}:${p.stock}`)));
+    expect(got).toEqual([
+      ['กาแฟ:1', 'โค้ก:1', 'น้ำ:1'],
+      ['กาแฟ:1', 'โค้ก:0', 'น้ำ:1'],
+      ['กาแฟ:1', 'ไข่ไก่:0', 'น้ำ:1'],
+      ['กาแฟ:1', 'ขนม:4', 'ไข่ไก่:0', 'น้ำ:1'],
+    ]);
+  });
 });

@@ -1,4 +1,4 @@
-import { mapStream, type Stream } from './stream';
+import type { Stream } from './stream';
 
 /*
  * Names in the order a Thai reader looks them up: dictionary order, where a
@@ -19,7 +19,31 @@ export function sortedByName<T extends { readonly name: string }>(items: readonl
   return [...items].sort((a, b) => thai.compare(a.name, b.name));
 }
 
-/** The stream's lists in name order, sorted once per delivered list rather than per render. */
+/**
+ * The stream's lists in name order, sorted once per delivered list rather than per render. A list
+ * whose names all stand where they stood in the one before (a stock or price changed) takes the
+ * order found then, without comparing names again: a sale that moves the stock of a catalogue of
+ * 10,000 costs a walk, not a sort.
+ */
 export function byName<T extends { readonly name: string }>(lists: Stream<readonly T[]>): Stream<T[]> {
-  return mapStream(lists, sortedByName);
+  return {
+    listen: (onData, onError) => {
+      let before: readonly T[] = [];
+      // Positions in the delivered list, in name order.
+      let order: number[] = [];
+      return lists.listen((list) => {
+        if (!sameNames(before, list)) {
+          order = list.map((_, i) => i).sort((a, b) => thai.compare(list[a]!.name, list[b]!.name) || a - b);
+        }
+        before = list;
+        onData(order.map((i) => list[i]!));
+      }, onError);
+    },
+  };
+}
+
+function sameNames<T extends { readonly name: string }>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && a[i]!.name !== b[i]!.name) return false;
+  return true;
 }

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StandInHttp } from '@tillora/server/testing/stand_in_http';
 import { BarcodeLookup } from '../features/catalogue/barcode_lookup';
+import { Product } from '../shared/records/product';
 import { ProductService } from '../shared/services/product_service';
 import { Shop, type ShopType } from '../shared/records/shop';
 import { ShopService } from '../shared/services/shop_service';
@@ -92,6 +93,30 @@ describe('MainShell', () => {
     deliver(shop('retail'));
     expect(selectedLabel()).toBe('ตั้งค่า');
     expect(visibleTitles()).toEqual(['ตั้งค่า']);
+  });
+
+  it('renders nothing in a tab not shown, keeps its state, and shows what changed meanwhile once selected', async () => {
+    const listeners = new Set<(list: Product[]) => void>();
+    vi.spyOn(ProductService, 'watchAll').mockReturnValue({ listen: (on) => (listeners.add(on), () => listeners.delete(on)) });
+    const deliver = (names: string[]) =>
+      act(() => {
+        for (const on of listeners) on(names.map((name, i) => new Product({ id: `p${i}`, name, stock: 20 })));
+      });
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    showShell().deliver(shop('retail'));
+    deliver(['น้ำดื่ม', 'ขนมปัง']);
+    await user.click(bar().getByRole('button', { name: 'สินค้า' }));
+    await user.type(screen.getByRole('searchbox', { name: 'ค้นหาสินค้า...' }), 'น้ำ');
+    expect(screen.getByText('น้ำดื่ม')).toBeDefined();
+
+    await user.click(bar().getByRole('button', { name: 'ภาพรวม' }));
+    deliver(['น้ำดื่ม', 'น้ำแข็ง', 'ขนมปัง']);
+    expect(screen.queryByText('น้ำแข็ง')).toBeNull();
+
+    await user.click(bar().getByRole('button', { name: 'สินค้า' }));
+    expect(await screen.findByText('น้ำแข็ง')).toBeDefined();
+    expect((screen.getByRole('searchbox', { name: 'ค้นหาสินค้า...' }) as HTMLInputElement).value).toBe('น้ำ');
+    expect(screen.queryByText('ขนมปัง')).toBeNull();
   });
 
   it.each([

@@ -20,7 +20,8 @@ import TableRestaurant from '@mui/icons-material/TableRestaurant';
 import TableRestaurantOutlined from '@mui/icons-material/TableRestaurantOutlined';
 import { Badge, BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { ScreenShownContext } from '../shared/hooks/screen_shown';
 import { useNavigator } from '../shared/hooks/navigator';
 import { useStillShown } from '../shared/hooks/use_still_shown';
 import { useStream } from '../shared/hooks/use_stream';
@@ -106,12 +107,28 @@ export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
 
 const newOrderCount = watchNewOrderCount();
 
+/**
+ * One tab's screen. Memoised, and its screen made once per shop type: the shell's own renders (the
+ * bar, a badge) render no tab again. A tab not selected stays mounted with its state and live
+ * queries, but its streams render nothing until it shows (see useStream), so a list that changes
+ * behind it costs no derived work there.
+ */
+const TabPanel = memo(function TabPanel({ selected, screen }: { selected: boolean; screen: ReactNode }) {
+  return (
+    <Box hidden={!selected} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: selected ? 'block' : 'none' }}>
+      <ScreenShownContext value={selected}>{screen}</ScreenShownContext>
+    </Box>
+  );
+});
+
 /** The signed-in application: every tab's screen stays mounted, with its live queries, and only the selected one shows. */
 export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<number> }) {
   const shown = useStillShown();
   const shop = useStream(() => ShopService.watchCurrentShop(), []);
   const orders = useStream(() => newOrders, [newOrders]);
-  const tabs = shellTabs(shop.data?.shopType ?? 'retail', orders.data ?? 0);
+  const shopType = shop.data?.shopType ?? 'retail';
+  const tabs = shellTabs(shopType, orders.data ?? 0);
+  const screens = useMemo(() => new Map(shellTabs(shopType, 0).map((t) => [t.key, t.screen])), [shopType]);
   const [selected, setSelected] = useState(0);
   const index = Math.min(selected, tabs.length - 1);
   if (index !== selected) setSelected(index);
@@ -139,9 +156,7 @@ export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<nu
       {update !== null && <UpdateDialog info={update} onClose={() => setUpdate(null)} />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((t, i) => (
-          <Box key={t.key} hidden={i !== index} sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: i === index ? 'block' : 'none' }}>
-            {t.screen}
-          </Box>
+          <TabPanel key={t.key} selected={i === index} screen={screens.get(t.key)} />
         ))}
       </Box>
       <BottomNavigation

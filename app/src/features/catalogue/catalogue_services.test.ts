@@ -65,6 +65,36 @@ describe('ProductService', () => {
     warned.mockRestore();
   });
 
+  it('shares one live query of the catalogue between its listeners; a late one is given the list at once', async () => {
+    await signUp();
+    await ProductService.add(new Product({ name: 'ข้าว', stock: 1 }));
+    const a: Product[][] = [];
+    const b: Product[][] = [];
+    const low: Product[][] = [];
+    const stopA = ProductService.watchAll().listen((l) => a.push(l));
+    await expect.poll(() => a.length).toBe(1);
+    const stopB = ProductService.watchAll().listen((l) => b.push(l));
+    const stopLow = ProductService.watchLowStock().listen((l) => low.push(l));
+    expect([b[0], low[0]?.map((p) => p.name)]).toEqual([a[0], ['ข้าว']]);
+    expect(b[0]).toBe(a[0]);
+
+    await ProductService.add(new Product({ name: 'น้ำ', stock: 20 }));
+    expect(a.at(-1)!.map((p) => p.name)).toEqual(['ข้าว', 'น้ำ']);
+    expect([a.length, b.length, low.length]).toEqual([2, 2, 2]);
+    expect(b.at(-1)).toBe(a.at(-1));
+    stopA();
+    stopB();
+    stopLow();
+
+    // Listened to again after everyone left: a new live query, for the shop signed in now.
+    await signUp();
+    const fresh: Product[][] = [];
+    const stop = ProductService.watchAll().listen((l) => fresh.push(l));
+    await expect.poll(() => fresh.length).toBe(1);
+    expect(fresh[0]).toEqual([]);
+    stop();
+  });
+
   it('keeps the record of a product a change left alone as the same object in the next list', async () => {
     await signUp();
     const rice = await ProductService.add(new Product({ name: 'ข้าว', stock: 10 }));

@@ -70,6 +70,18 @@ describe('ProductsScreen', () => {
     expect(listedNames()).toEqual(['กาแฟ', 'ไข่ไก่', 'โค้ก', 'น้ำ']);
   });
 
+  it('draws only the rows in view of a catalogue of 10,000, and finds one far down it', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => new Product({ id: `m${i}`, name: `สินค้า ${String(i).padStart(5, '0')}`, barcode: `88${i}`, stock: 10 }));
+    const user = show({ products: constant(many) });
+    const list = screen.getByRole('list');
+    expect(list.getAttribute('aria-rowcount')).toBe('10000');
+    expect(listedNames().length).toBeLessThan(40);
+    expect(listedNames()[0]).toBe('สินค้า 00000');
+    await user.click(screen.getByRole('searchbox'));
+    await user.paste('09876');
+    expect(listedNames()).toEqual(['สินค้า 09876']);
+  });
+
   it('offers the categories after "ทั้งหมด", in their order', () => {
     show();
     const chips = [...document.querySelectorAll('.MuiChip-root')];

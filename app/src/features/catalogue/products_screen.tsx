@@ -14,13 +14,12 @@ import {
   DialogTitle,
   Fab,
   IconButton,
-  Stack,
   TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { blue, red } from '@mui/material/colors';
-import { useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { useNavigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
@@ -34,9 +33,9 @@ import { PageBar } from '../../shared/ui/page_bar';
 import { useSnack } from '../../shared/ui/snack';
 import { SearchField } from '../../shared/ui/search_field';
 import { StreamList } from '../../shared/ui/stream_list';
+import { VirtualRows } from '../../shared/ui/virtual_rows';
 import { ModifierGroupsScreen } from './modifier_groups_screen';
 import { ProductFormScreen } from './product_form_screen';
-
 
 /** The name is matched blind to case, the barcode as typed: barcodes with letters are case-significant. */
 export function filterProducts(products: readonly Product[], query: string, category: string): Product[] {
@@ -96,11 +95,20 @@ function StockDialog({ product, close }: { product: Product; close: () => void }
   );
 }
 
-function ProductTile({ product, onOpen, onReceive }: { product: Product; onOpen: () => void; onReceive: () => void }) {
+/** A tile's height and the gap below it: the list draws only the rows in view, so every row is this tall. */
+const TILE_HEIGHT = 72;
+const ROW_HEIGHT = TILE_HEIGHT + 8;
+
+/**
+ * One product. Memoised: a list update passes the records that did not change as the same objects,
+ * so only the tiles of changed products render again. The receive button says what it does by its
+ * label rather than a tooltip: a tooltip per tile costs a listener set per row.
+ */
+const ProductTile = memo(function ProductTile({ product, onOpen, onReceive }: { product: Product; onOpen: (p: Product) => void; onReceive: (p: Product) => void }) {
   const low = product.isLowStock;
   return (
-    <Card sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
-      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minWidth: 0 }}>
+    <Card sx={{ display: 'flex', alignItems: 'center', pr: 0.5, height: TILE_HEIGHT, boxSizing: 'border-box' }}>
+      <CardActionArea onClick={() => onOpen(product)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, height: '100%', minWidth: 0 }}>
         <Avatar sx={{ bgcolor: low ? red[50] : blue[50], color: low ? red[700] : blue[700] }}>
           <Inventory2Outlined />
         </Avatar>
@@ -119,14 +127,12 @@ function ProductTile({ product, onOpen, onReceive }: { product: Product; onOpen:
           </Typography>
         </Box>
       </CardActionArea>
-      <Tooltip title="รับสินค้าเข้า">
-        <IconButton onClick={onReceive} color="primary">
-          <AddBoxOutlined />
-        </IconButton>
-      </Tooltip>
+      <IconButton aria-label="รับสินค้าเข้า" title="รับสินค้าเข้า" onClick={() => onReceive(product)} color="primary">
+        <AddBoxOutlined />
+      </IconButton>
     </Card>
   );
-}
+});
 
 /** The catalogue tab: search, category filter, low stock marked, stock received, the way into the form. */
 export function ProductsScreen() {
@@ -136,8 +142,12 @@ export function ProductsScreen() {
   const [query, setQuery] = useState('');
   const [category, setCategory] = useState<string>(ALL_CATEGORIES);
 
-  const openForm = (product?: Product) => void navigator.push(() => <ProductFormScreen product={product} />);
-  const showStockDialog = (product: Product) => void navigator.showDialog((close) => <StockDialog product={product} close={() => close()} />);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const openForm = useCallback((product?: Product) => void navigator.push(() => <ProductFormScreen product={product} />), [navigator]);
+  const showStockDialog = useCallback((product: Product) => void navigator.showDialog((close) => <StockDialog product={product} close={() => close()} />), [navigator]);
+  // Filtered again only when the list, the query or the category changed.
+  const select = useCallback((list: readonly Product[]) => filterProducts(list, query, category), [query, category]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
@@ -158,15 +168,19 @@ export function ProductsScreen() {
       </Box>
       <CategoryChips category={category} onChange={setCategory} py={1.5} />
       {/* An unreadable catalogue keeps the progress indicator rather than claim there are no products. */}
-      <StreamList state={products} unreadable="wait" select={(list) => filterProducts(list, query, category)} empty="ไม่พบสินค้า">
+      <StreamList state={products} unreadable="wait" select={select} empty="ไม่พบสินค้า" scrollerRef={scroller}>
         {(shown) => (
-          <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, px: 2, pt: 0, pb: 11 }}>
-            {shown.map((p) => (
-              <li key={p.id}>
-                <ProductTile product={p} onOpen={() => openForm(p)} onReceive={() => showStockDialog(p)} />
-              </li>
-            ))}
-          </Stack>
+          <>
+            <VirtualRows list="ul" items={shown} rowHeight={ROW_HEIGHT} scroller={scroller} keyOf={(p) => p.id}>
+              {(p) => (
+                <Box sx={{ px: 2 }}>
+                  <ProductTile product={p} onOpen={openForm} onReceive={showStockDialog} />
+                </Box>
+              )}
+            </VirtualRows>
+            {/* Room below the last tile for the floating button. */}
+            <Box sx={{ height: 80 }} />
+          </>
         )}
       </StreamList>
       <Fab variant="extended" color="primary" onClick={() => openForm()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>

@@ -37,7 +37,7 @@ import {
 } from '@mui/material';
 import { green, grey } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
@@ -72,6 +72,7 @@ import { SubmitDialog } from '../../shared/ui/submit_dialog';
 import { openScannerScreen } from './scanner_screen';
 
 const baht = formatBaht;
+const NO_PRODUCTS: readonly Product[] = [];
 
 function QuantityDialog({ quantity, close }: { quantity: number; close: (q?: number) => void }) {
   const [text, setText] = useState(String(quantity));
@@ -373,7 +374,13 @@ export function PosScreen() {
     // Once per screen (shown is stable): the shop's kit and the active staff member as they are on opening.
   }, [shown]);
 
-  const list = products.data ?? [];
+  const list = products.data ?? NO_PRODUCTS;
+  // The checkout warns of low stock from the live list as it stands when the sale is written.
+  const byId = useMemo(() => new Map(list.map((p) => [p.id, p])), [list]);
+  const liveById = useRef(byId);
+  useEffect(() => {
+    liveById.current = byId;
+  }, [byId]);
   const addProduct = (p: Product) => setCart((c) => addToCart(c, p));
   const changeQty = (i: number, q: number) => setCart((c) => updateQty(c, i, q));
   const removeLine = (i: number) => setCart((c) => removeFromCart(c, i));
@@ -449,7 +456,7 @@ export function PosScreen() {
     writing.current = true;
     setRunning(isDebt ? 'credit' : 'pay');
     try {
-      sale = await SaleService.checkout(plan.request);
+      sale = await SaleService.checkout({ ...plan.request, live: (id) => liveById.current.get(id) });
     } catch (e) {
       if (shown()) snack.showError(e);
       return;
@@ -474,8 +481,9 @@ export function PosScreen() {
     }
   }
 
-  const pinned = pinnedProducts(list, category);
-  const block = categoryProducts(list, category);
+  // Over the whole catalogue: worked out again when the list or the category changed, not for every tap on the cart.
+  const pinned = useMemo(() => pinnedProducts(list, category), [list, category]);
+  const block = useMemo(() => categoryProducts(list, category), [list, category]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

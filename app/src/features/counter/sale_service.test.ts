@@ -126,14 +126,23 @@ describe('SaleService.checkout', () => {
     expect(await storedSales()).toHaveLength(2);
   });
 
-  it('warns of each sold product left at or below its threshold, reading products by id', async () => {
+  it('warns of each sold product left at or below its threshold, from the live list by id', async () => {
     await signUp();
+    // The counter's live catalogue, as its screen holds it.
+    const live = new Map<string, Product>();
+    const stopLive = ProductService.watchAll().listen((list) => {
+      live.clear();
+      for (const p of list) live.set(p.id, p);
+    });
     // None has a barcode, and a lookup by barcode could find the unsold low one.
     await addProduct({ name: 'ไม่ได้ขาย', stock: 0, lowStockThreshold: 5 });
     const atThreshold = await addProduct({ name: 'นม', stock: 7, lowStockThreshold: 5 });
     const above = await addProduct({ name: 'ไข่', stock: 8, lowStockThreshold: 5 });
-    await SaleService.checkout(cashSale([new CartItem(atThreshold, 2), new CartItem(above, 2)], 100));
-    await SaleService.checkout(cashSale([new CartItem(atThreshold, 1)], 100));
+    await SaleService.checkout({ ...cashSale([new CartItem(atThreshold, 2), new CartItem(above, 2)], 100), live: (id) => live.get(id) });
+    // The cart still holds the stock of 7 it was added with; the live list knows 5 are left.
+    await SaleService.checkout({ ...cashSale([new CartItem(atThreshold, 1)], 100), live: (id) => live.get(id) });
+    stopLive();
+    expect(await stockOf(atThreshold.id)).toBe(4);
     expect(notes.shown.map((s) => [s.tag, s.title, s.body, s.channel.id])).toEqual([
       ['สินค้าใกล้หมด: นม', 'สินค้าใกล้หมด: นม', 'เหลือสต็อก 5 ชิ้น', 'low_stock'],
       // Same tag: the second replaces the first on the device.

@@ -7,7 +7,7 @@ import { SaleService as SharedSaleService } from '../../shared/services/sale_ser
 import { AuthService } from '../../shared/services/auth_service';
 import { CustomerService } from '../../shared/services/customer_service';
 import { NotificationService } from '../../shared/services/notification_service';
-import { ProductService } from '../../shared/services/product_service';
+import { lowAfterSale, type LiveProduct } from './stock_check';
 
 function shopCollection(name: string): CollectionReference {
   return collection('shops', AuthService.requireShopId(), name);
@@ -31,6 +31,11 @@ export interface CheckoutRequest {
   customerId: string | null;
   staffName: string | null;
   settlement: Settlement;
+  /**
+   * The counter's live catalogue as it stood when the checkout began: the low-stock warnings
+   * take each sold product's stock from it. Without it, from the cart's own copies.
+   */
+  live?: LiveProduct;
 }
 
 /** The signed-in shop's sales, with the stock and debts they move: the shared reads and refunds, and the counter's checkout. */
@@ -42,7 +47,7 @@ export const SaleService = {
    * debt are one batch: all stored or none. Returns the stored sale with its id; once the batch
    * is stored, neither the loyalty credit nor the low-stock warnings can fail it.
    */
-  async checkout({ cart: items, discount, customerId, staffName, settlement }: CheckoutRequest): Promise<Sale> {
+  async checkout({ cart: items, discount, customerId, staffName, settlement, live = () => undefined }: CheckoutRequest): Promise<Sale> {
     const isDebt = settlement.kind === 'credit';
     const paymentMethod = settlement.kind === 'paid' ? settlement.method : (settlement.method ?? 'cash');
     const paid = settlement.kind === 'paid' ? settlement.amount : 0;
@@ -84,6 +89,7 @@ export const SaleService = {
       const debt = new Debt({ customerName: debtorName, amount: total, paidAmount: 0, createdAt: now, saleId: ref.id, note: '' });
       batch.set(doc(shopCollection('debts')), debt.toFirestore());
     }
+    const low = lowAfterSale(items, live);
     await batch.commit();
 
     if (given(customerId)) {
@@ -94,11 +100,11 @@ export const SaleService = {
       }
     }
 
-    // Read back together (by id: a lookup by barcode would confuse products that have none), warned in cart order.
-    const reread = await Promise.all(items.map((line) => ProductService.getById(line.product.id).catch(() => null)));
-    for (const p of reread) {
+    // Taken before the write: the stock this sale found, less what it took. Reading each product back
+    // from the server would cost a round trip per line, and the live list already has it.
+    for (const p of low) {
       try {
-        if (p && p.lowStockThreshold >= p.stock) await NotificationService.showLowStock(p.name, p.stock);
+        await NotificationService.showLowStock(p.name, p.stock);
       } catch {
         // The sale is stored: failing now would leave the cart up to be sold a second time.
       }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CartItem } from './cart_item';
 import { Product } from '../../shared/records/product';
-import { shortLine, shortStockText } from './stock_check';
+import { lowAfterSale, shortLine, shortStockText } from './stock_check';
 
-const product = (name: string, stock: number) => new Product({ id: name, name, stock });
+const product = (name: string, stock: number, lowStockThreshold = 5) => new Product({ id: name, name, stock, lowStockThreshold });
 
 describe('the stock check', () => {
   it.each<[string, CartItem[], string | undefined]>([
@@ -15,5 +15,21 @@ describe('the stock check', () => {
   ])('%s', (_name, cart, want) => {
     const line = shortLine(cart);
     expect(line && shortStockText(line)).toBe(want);
+  });
+});
+
+describe('the low-stock warnings after a sale', () => {
+  // As the live catalogue holds the products when the sale is written.
+  const live = new Map([product('น้ำ', 7), product('ขนม', 20), product('นม', 2, 0)].map((p) => [p.id, p]));
+  it.each<[string, CartItem[], { name: string; stock: number }[]]>([
+    ['left at the threshold', [new CartItem(product('น้ำ', 7), 2)], [{ name: 'น้ำ', stock: 5 }]],
+    ['left one above it', [new CartItem(product('น้ำ', 7), 1)], []],
+    ['the live stock counts, not the one the cart was filled with', [new CartItem(product('ขนม', 6), 1)], []],
+    ['a product the live list lacks: from the cart', [new CartItem(product('ไข่', 6), 2)], [{ name: 'ไข่', stock: 4 }]],
+    ['one product on two lines: both quantities', [new CartItem(product('น้ำ', 7), 1), new CartItem(product('น้ำ', 7), 1)], [{ name: 'น้ำ', stock: 5 }]],
+    ['a threshold of 0: warned at 0 only', [new CartItem(product('นม', 2, 0), 1)], []],
+    ['in cart order', [new CartItem(product('ไข่', 1), 1), new CartItem(product('น้ำ', 7), 3)], [{ name: 'ไข่', stock: 0 }, { name: 'น้ำ', stock: 4 }]],
+  ])('%s', (_name, cart, want) => {
+    expect(lowAfterSale(cart, (id) => live.get(id))).toEqual(want);
   });
 });

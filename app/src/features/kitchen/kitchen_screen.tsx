@@ -81,7 +81,8 @@ function useColumns(): [RefObject<HTMLDivElement | null>, number] {
 
 /** The kitchen's live ticket board: every open order with lines sent to the kitchen. */
 export function KitchenScreen() {
-  const orders = useStream(() => TableService.watchOpenOrders(), []);
+  // Rendered while another tab is selected too: new work sounds wherever the staff are.
+  const orders = useStream(() => TableService.watchOpenOrders(), [], { whileHidden: true });
   const [muted, setMuted] = useState(() => preferences().getString(KITCHEN_MUTED_KEY) === 'true');
   const chime = useChime(muted);
   const [gridRef, columns] = useColumns();

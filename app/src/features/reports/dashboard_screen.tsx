@@ -116,7 +116,8 @@ export function DashboardScreen({ marketplaceCard }: { marketplaceCard?: ReactNo
   const low = useStream(() => ProductService.watchLowStock(), []);
   const lastWeek = useLastWeek();
   const sales = today.error === undefined ? (today.data ?? NONE) : NONE;
-  const figures = todayFigures(sales);
+  // Derived once per delivered list, not on every render (a pull down renders on every touch move).
+  const figures = useMemo(() => todayFigures(sales), [sales]);
   const hourly = useMemo(() => hourlyComparison(sales, lastWeek, new Date()), [sales, lastWeek]);
 
   // The figures are live, so a pull only shows it was heard and ends at once.

@@ -41,7 +41,7 @@ import { CUSTOM_PERIOD, PERIOD_TABS, rangeFor, titleFor, wholeDays, type DateRan
 import { exportReport, type ExportKind, type ExportProgress } from './report_export';
 import { PeriodChart } from './lazy_charts';
 import { REFUND_RED, showSaleDetail, type ReportLinks } from './sale_detail_sheet';
-import { VirtualRows } from './virtual_rows';
+import { VirtualRows } from '../../shared/ui/virtual_rows';
 
 const GREEN = '#2E7D32';
 const ORANGE = '#EF6C00';
@@ -164,7 +164,9 @@ function SalesReport({ range, links }: { range: DateRange; links: ReportLinks })
   const early = usePeriodTotals(range);
   const list = sales.data;
   const figures = useMemo(() => (list ? figuresOf(list) : null), [list]);
-  const chart = useMemo(() => (list ? periodBuckets(list, range.start, range.end) : null), [list, range.start, range.end]);
+  // Keyed on the range's instants: the screen makes its range anew on every render (an export's progress too).
+  const [from, to] = [range.start.getTime(), range.end.getTime()];
+  const chart = useMemo(() => (list ? periodBuckets(list, new Date(from), new Date(to)) : null), [list, from, to]);
 
   if (sales.error !== undefined) {
     return (

@@ -15,7 +15,7 @@ import {
   type CollectionReference,
   type DocumentData,
 } from '../../platform/store';
-import { mapStream, type Stream } from '../stream';
+import { mapStream, sharedStream, type Stream } from '../stream';
 import { liveList } from './live_list';
 import { AuthService } from './auth_service';
 
@@ -25,16 +25,39 @@ function products(): CollectionReference {
 
 const readProduct = (data: DocumentData, id: string) => Product.fromFirestore(data, id);
 
+/** The catalogue's one live query per shop while any screen listens. */
+const catalogues = new Map<string, Stream<Product[]>>();
+
 /** The signed-in shop's catalogue. */
 export const ProductService = {
-  /** Every product by name; a document that cannot be read is left out (see liveList). */
+  /**
+   * Every product by name; a document that cannot be read is left out (see liveList). The screens
+   * that show the catalogue (the counter, the products tab) share one live query of it per shop:
+   * a catalogue of thousands is kept, and brought up to date after each sale, once.
+   */
   watchAll(): Stream<Product[]> {
-    return liveList(() => query(products(), orderBy('name')), readProduct);
+    return {
+      listen: (onData, onError) => {
+        const shopId = AuthService.requireShopId();
+        let shared = catalogues.get(shopId);
+        if (shared === undefined) {
+          shared = sharedStream(
+            liveList(() => query(collection('shops', shopId, 'products'), orderBy('name')), readProduct),
+            () => catalogues.delete(shopId),
+          );
+          catalogues.set(shopId, shared);
+        }
+        return shared.listen(onData, onError);
+      },
+    };
   },
 
-  /** Products at or below their threshold, in the store's order (two fields of one document: decided here). */
+  /**
+   * Products at or below their threshold, in the store's order of names (two fields of one document:
+   * decided here, over the catalogue's one shared live query).
+   */
   watchLowStock(): Stream<Product[]> {
-    return mapStream(liveList(products, readProduct), (list) => list.filter((p) => p.isLowStock));
+    return mapStream(ProductService.watchAll(), (list) => list.filter((p) => p.isLowStock));
   },
 
   async getByBarcode(barcode: string): Promise<Product | null> {

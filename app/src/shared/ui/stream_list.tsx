@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Divider, List, Typography } from '@mui/material';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useMemo, type ReactNode, type Ref } from 'react';
 import type { StreamState } from '../hooks/use_stream';
 
 /**
@@ -9,18 +9,25 @@ import type { StreamState } from '../hooks/use_stream';
  */
 export type UnreadableList = 'keep' | 'empty' | 'wait';
 
+const NONE: readonly never[] = [];
+
 /** The items to show; undefined while the progress indicator stands. */
 function itemsOf<T>(state: StreamState<readonly T[]>, unreadable: UnreadableList): readonly T[] | undefined {
-  if (unreadable === 'keep') return state.data ?? (state.waiting ? undefined : []);
+  if (unreadable === 'keep') return state.data ?? (state.waiting ? undefined : NONE);
   if (state.error === undefined) return state.data;
-  return unreadable === 'empty' ? [] : undefined;
+  return unreadable === 'empty' ? NONE : undefined;
 }
 
 export interface StreamListProps<T> {
   state: StreamState<readonly T[]>;
   unreadable: UnreadableList;
-  /** Narrows what was delivered (a search, a category); what it leaves is what counts as empty or not. */
+  /**
+   * Narrows what was delivered (a search, a category); what it leaves is what counts as empty or not.
+   * Run again when the items or the function change: a stable one (useCallback) runs once per delivery.
+   */
   select?: (items: readonly T[]) => readonly T[];
+  /** The list's scrolling box, for rows that draw only what is in view. */
+  scrollerRef?: Ref<HTMLDivElement>;
   /** Shown for no items: a text stands centred and muted, anything else as it is given. */
   empty: ReactNode;
   /** The list of one item or more. */
@@ -31,11 +38,11 @@ export interface StreamListProps<T> {
  * A screen's scrolling list over a stream: a progress indicator until the
  * stream delivers, the empty state for no items, else the list.
  */
-export function StreamList<T>({ state, unreadable, select, empty, children }: StreamListProps<T>) {
+export function StreamList<T>({ state, unreadable, select, empty, children, scrollerRef }: StreamListProps<T>) {
   const items = itemsOf(state, unreadable);
-  const shown = items && select ? select(items) : items;
+  const shown = useMemo(() => (items && select ? select(items) : items), [items, select]);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box ref={scrollerRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       {shown === undefined ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
           <CircularProgress />

@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, type SxProps, type Theme } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 /** Rows drawn beyond the visible ones on each side, so a fast flick finds them ready. */
@@ -8,10 +8,28 @@ const OVERSCAN = 8;
  * A list of rows of one height inside a scrolling container: only the rows in
  * view (and a few around them) are in the page, so a list of 50,000 sales
  * scrolls like one of 50. The container is the nearest scroller given by
- * `scroller`; the list may stand below other content in it.
+ * `scroller`; the list may stand below other content in it. `list`: a `ul` of
+ * `li` rows, else `div`s in the list and listitem roles. `aria-rowcount`
+ * tells how many rows there are in all.
  */
-export function VirtualRows<T>({ items, rowHeight, scroller, children, keyOf }: { items: readonly T[]; rowHeight: number; scroller: RefObject<HTMLElement | null>; keyOf: (item: T) => string; children: (item: T, index: number) => ReactNode }) {
-  const own = useRef<HTMLDivElement>(null);
+export function VirtualRows<T>({
+  items,
+  rowHeight,
+  scroller,
+  children,
+  keyOf,
+  list = 'div',
+  sx,
+}: {
+  items: readonly T[];
+  rowHeight: number;
+  scroller: RefObject<HTMLElement | null>;
+  keyOf: (item: T) => string;
+  children: (item: T, index: number) => ReactNode;
+  list?: 'div' | 'ul';
+  sx?: SxProps<Theme>;
+}) {
+  const own = useRef<HTMLElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
 
   useEffect(() => {
@@ -41,19 +59,21 @@ export function VirtualRows<T>({ items, rowHeight, scroller, children, keyOf }: 
     };
   }, [scroller]);
 
+  const row = list === 'ul' ? { component: 'li' as const } : { role: 'listitem' };
   const first = Math.max(0, Math.floor(view.top / rowHeight) - OVERSCAN);
   const last = Math.min(items.length, Math.ceil((view.top + view.height) / rowHeight) + OVERSCAN);
   const shown: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     const item = items[i]!;
     shown.push(
-      <Box key={keyOf(item)} role="listitem" sx={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}>
+      <Box key={keyOf(item)} {...row} sx={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}>
         {children(item, i)}
       </Box>,
     );
   }
+  const outer = list === 'ul' ? { component: 'ul' as const } : { role: 'list' };
   return (
-    <Box ref={own} role="list" aria-rowcount={items.length} sx={{ position: 'relative', height: items.length * rowHeight }}>
+    <Box ref={own} {...outer} aria-rowcount={items.length} sx={[{ position: 'relative', height: items.length * rowHeight, listStyle: 'none', m: 0, p: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
       {shown}
     </Box>
   );

@@ -1,0 +1,300 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { Timestamp } from '@tillora/common/timestamp';
+import type { ParsedWrite } from '@tillora/server/store/document_store';
+import { BACKEND } from '@tillora/server/store/rules';
+import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { registerShop } from '../../e2e/app_fixture';
+import { launchChromium } from '../../e2e/browser';
+import { log, median, prng, round } from './bench_kit';
+
+/*
+ * Browser benchmark: the built application in the system Chromium (1280×800,
+ * the shops' time zone), served by a real shop server on loopback, as a shop's
+ * tablet runs it.
+ *
+ * - Checkout: the tap on "ยืนยันการชำระเงิน" until "ขายสำเร็จ" is drawn, timed in
+ *   the page, with a catalogue of 10,000 products against one of 10 measured
+ *   in the same run (checkout10kVs10).
+ * - The products tab opened at 10,000 products: the JavaScript heap after a
+ *   full collection (productsTabHeapMiB).
+ * - "ปีนี้" of the reports tab over 50,000 sales this year: the tap until the
+ *   list's rows are drawn (yearList50kMs).
+ *
+ * BENCH_QUICK=1 makes fewer checkouts and waits less for the year's list;
+ * BENCH_PROFILE=<file.cpuprofile> writes a CPU profile of one more checkout
+ * at 10,000 products.
+ */
+
+const QUICK = process.env['BENCH_QUICK'] === '1';
+const CHECKOUTS = QUICK ? 3 : 7;
+const BIG_CATALOGUE = 10_000;
+const SMALL_CATALOGUE = 10;
+const YEAR_SALES = 50_000;
+const YEAR_LIST_WAIT_MS = QUICK ? 15_000 : 120_000;
+const BATCH = 500;
+const TIME_ZONE = 'Asia/Bangkok';
+/** Bangkok keeps UTC+7 all year. */
+const ZONE_OFFSET_MS = 7 * 3600_000;
+const CATEGORIES = ['ทั่วไป', 'เครื่องดื่ม', 'ขนม', 'ของใช้', 'อาหารสด', 'ยา', 'อื่นๆ'];
+const WORDS = ['ข้าวสาร', 'น้ำปลา', 'ไข่ไก่', 'น้ำดื่ม', 'ชาเขียว', 'ขนมปัง', 'สบู่เหลว', 'ยาสีฟัน', 'นมถั่วเหลือง', 'กาแฟกระป๋อง', 'มันฝรั่งทอด', 'ผงซักฟอก'];
+
+async function commitAll(t: TestShopServer, writes: ParsedWrite[]): Promise<void> {
+  for (let i = 0; i < writes.length; i += BATCH) await t.server.store.commit(BACKEND, null, writes.slice(i, i + BATCH));
+}
+
+/** `count` products; the first is pinned, so the counter adds it with one tap. Stocks stay far above every threshold. */
+async function seedProducts(t: TestShopServer, uid: string, count: number): Promise<void> {
+  const rnd = prng(7);
+  const writes: ParsedWrite[] = [];
+  for (let i = 0; i < count; i++) {
+    const name = i === 0 ? 'น้ำดื่มตรารอบ' : `${WORDS[i % WORDS.length]} ${String(i).padStart(5, '0')}`;
+    const price = 5 + Math.floor(rnd() * 200);
+    writes.push({
+      path: `shops/${uid}/products/p${String(i).padStart(5, '0')}`,
+      op: {
+        op: 'set',
+        merge: false,
+        data: { name, barcode: `885${String(i).padStart(10, '0')}`, price, costPrice: Math.round(price * 0.7), stock: 1_000_000, lowStockThreshold: 5, category: CATEGORIES[i % CATEGORIES.length]!, isPinned: i === 0 },
+      },
+    });
+  }
+  await commitAll(t, writes);
+}
+
+/** The shops' calendar: the start of this year and of today, in Bangkok. */
+function bangkokCalendar(now: number): { yearStart: number; todayStart: number } {
+  const local = new Date(now + ZONE_OFFSET_MS);
+  return {
+    yearStart: Date.UTC(local.getUTCFullYear(), 0, 1) - ZONE_OFFSET_MS,
+    todayStart: Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) - ZONE_OFFSET_MS,
+  };
+}
+
+/** 50,000 sales spread over this year before today (all of this year so far on its first day). */
+async function seedYear(t: TestShopServer, uid: string): Promise<void> {
+  const now = Date.now();
+  const { yearStart, todayStart } = bangkokCalendar(now);
+  const end = todayStart - yearStart > 3600_000 ? todayStart : now;
+  const rnd = prng(15);
+  const writes: ParsedWrite[] = [];
+  for (let i = 0; i < YEAR_SALES; i++) {
+    const lines = 1 + Math.floor(rnd() * 4);
+    const items = Array.from({ length: lines }, () => {
+      const n = Math.floor(rnd() * WORDS.length);
+      const price = 10 + n * 5;
+      const quantity = 1 + Math.floor(rnd() * 3);
+      return { productId: `p${n}`, productName: WORDS[n]!, price, costPrice: price * 0.7, quantity, subtotal: price * quantity };
+    });
+    const total = items.reduce((s, x) => s + x.subtotal, 0);
+    const isDebt = rnd() < 0.1;
+    const data = {
+      items,
+      total,
+      discount: 0,
+      paid: isDebt ? 0 : total,
+      change: 0,
+      createdAt: Timestamp.fromMillis(yearStart + Math.floor(((end - yearStart) * i) / YEAR_SALES)),
+      isDebt,
+      customerName: isDebt ? `ลูกค้า ${i % 97}` : null,
+      paymentMethod: ['cash', 'transfer', 'qr'][i % 3]!,
+    };
+    writes.push({ path: `shops/${uid}/sales/s${String(i).padStart(6, '0')}`, op: { op: 'set', data: data as never, merge: false } });
+  }
+  await commitAll(t, writes);
+}
+
+/** A tablet of its own with a new shop signed in; answers the page and the shop's id. */
+async function tablet(browser: Browser, t: TestShopServer, name: string): Promise<{ page: Page; uid: string }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'th-TH', timezoneId: TIME_ZONE });
+  const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
+  const email = `bench-browser-${name}@example.com`;
+  await registerShop(page, t.server.url, { email, shop: `ร้าน ${name}` });
+  await page.getByRole('navigation').last().waitFor();
+  return { page, uid: t.server.accounts.findByEmail(email)!.uid };
+}
+
+const tab = (page: Page, label: string) => page.getByRole('navigation').last().getByRole('button', { name: label, exact: true }).click();
+
+/** Opened anew, as a device starts with its shop: the application's own start, then the counter with every product. */
+async function reopenAtCounter(page: Page, products: number): Promise<void> {
+  await page.reload();
+  await page.getByRole('navigation').last().waitFor();
+  await tab(page, 'ขายสินค้า');
+  await page.getByLabel('สินค้าปักหมุด').filter({ visible: true }).getByRole('button', { name: 'น้ำดื่มตรารอบ', exact: true }).waitFor();
+  // The counter's search finds the last product: the whole catalogue has arrived.
+  const search = page.getByPlaceholder('ค้นหาสินค้า...').filter({ visible: true });
+  await search.fill(String(products - 1).padStart(5, '0'));
+  await page.getByRole('list', { name: 'ผลการค้นหา' }).getByText(`${WORDS[(products - 1) % WORDS.length]} ${String(products - 1).padStart(5, '0')}`).waitFor();
+  await search.fill('');
+}
+
+/** One sale of the pinned product paid in cash; answers the tap on the confirm button until the success dialog is drawn, timed in the page. */
+async function timedCheckout(page: Page): Promise<number> {
+  await page.getByLabel('สินค้าปักหมุด').filter({ visible: true }).getByRole('button', { name: 'น้ำดื่มตรารอบ', exact: true }).click();
+  await page.getByRole('button', { name: 'ชำระเงิน', exact: true }).filter({ visible: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'ชำระเงิน' });
+  await sheet.getByLabel('จำนวนเงินที่รับ').fill('1000');
+  const confirm = sheet.getByRole('button', { name: 'ยืนยันการชำระเงิน' });
+  await confirm.waitFor();
+  await confirm.evaluate((button) => button.setAttribute('data-bench-tap', ''));
+  // As text: the in-page code must not pass through the bench's own compiler, which adds helpers the page lacks.
+  const took = await page.evaluate<number>(`new Promise((resolve) => {
+    const button = document.querySelector('[data-bench-tap]');
+    button.removeAttribute('data-bench-tap');
+    const found = () => [...document.querySelectorAll('[role="dialog"] h2')].some((h) => h.textContent === 'ขายสำเร็จ');
+    const t0 = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      // Drawn: the frame that shows it has been painted.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    button.click();
+  })`);
+  const success = page.getByRole('dialog', { name: 'ขายสำเร็จ' });
+  await success.getByRole('button', { name: 'ปิด' }).click();
+  await success.waitFor({ state: 'detached' });
+  return took;
+}
+
+async function checkouts(page: Page, label: string): Promise<number[]> {
+  // The first sale warms the page's code paths (the payment sheet's and the receipt's chunks); it is not counted.
+  await timedCheckout(page);
+  const samples: number[] = [];
+  for (let i = 0; i < CHECKOUTS; i++) samples.push(await timedCheckout(page));
+  log(`  ${label.padEnd(16)} ${samples.map((v) => v.toFixed(0)).join(', ')} ms; median ${median(samples).toFixed(1)} ms`);
+  return samples;
+}
+
+/** One more checkout at the big catalogue under the CPU profiler, written to `file` (.cpuprofile). */
+async function profiled(page: Page, file: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await timedCheckout(page);
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(file, JSON.stringify(profile));
+  await cdp.detach();
+  log(`  profile of one checkout at ${BIG_CATALOGUE.toLocaleString('en')} products: ${file}`);
+}
+
+/** The page's JavaScript heap in MiB after a full collection. */
+async function heapMiB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 1024 / 1024;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function productsTab(page: Page): Promise<{ heap: number; nodes: number }> {
+  await page.reload();
+  await page.getByRole('navigation').last().waitFor();
+  await tab(page, 'สินค้า');
+  const list = page.locator(`ul[aria-rowcount="${BIG_CATALOGUE}"]`).filter({ visible: true });
+  await list.getByRole('listitem').first().waitFor();
+  const heap = await heapMiB(page);
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  log(`  products tab at ${BIG_CATALOGUE.toLocaleString('en')} products: heap ${heap.toFixed(1)} MiB after collection, ${nodes.toLocaleString('en')} elements in the page`);
+  return { heap, nodes };
+}
+
+/** The tap on "ปีนี้" until the list's rows are drawn; Infinity when they did not come within the wait. */
+async function yearList(page: Page): Promise<number> {
+  await page.reload();
+  await page.getByRole('navigation').last().waitFor();
+  await tab(page, 'รายงาน');
+  // Today's tab first: the reports screen is up before the year is asked for.
+  await page.getByRole('tab', { name: 'วันนี้' }).filter({ visible: true }).waitFor();
+  const yearTab = page.getByRole('tab', { name: 'ปีนี้' }).filter({ visible: true });
+  await yearTab.evaluate((button) => button.setAttribute('data-bench-tap', ''));
+  const took = await page.evaluate<number>(`new Promise((resolve) => {
+    const button = document.querySelector('[data-bench-tap]');
+    button.removeAttribute('data-bench-tap');
+    const t0 = performance.now();
+    const drawn = () => {
+      const list = document.querySelector('[aria-rowcount="${YEAR_SALES}"]');
+      return list !== null && list.querySelector('[role="listitem"]') !== null;
+    };
+    const poll = () => {
+      if (drawn()) return requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      if (performance.now() - t0 > ${YEAR_LIST_WAIT_MS}) return resolve(Infinity);
+      requestAnimationFrame(poll);
+    };
+    button.click();
+    requestAnimationFrame(poll);
+  })`);
+  log(`  "ปีนี้" over ${YEAR_SALES.toLocaleString('en')} sales: ${Number.isFinite(took) ? `${took.toFixed(0)} ms` : `not drawn within ${YEAR_LIST_WAIT_MS / 1000} s`}`);
+  return took;
+}
+
+export async function runBrowserBench(): Promise<void> {
+  const started = performance.now();
+  const appDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+  if (!existsSync(`${appDir}/index.html`)) throw new Error('Build the application first: npm run build -w @tillora/app');
+  log(`browser benchmark: the built application in Chromium at 1280×800, a shop server on loopback${QUICK ? ' (quick run)' : ''}`);
+  const t = await startTestShopServer({ appDir });
+  const browser = await launchChromium();
+  try {
+    const [small, big, year] = await Promise.all([tablet(browser, t, 'small'), tablet(browser, t, 'big'), tablet(browser, t, 'year')]);
+    const s0 = performance.now();
+    await seedProducts(t, small.uid, SMALL_CATALOGUE);
+    await seedProducts(t, big.uid, BIG_CATALOGUE);
+    await seedYear(t, year.uid);
+    log(`  seeded ${SMALL_CATALOGUE} and ${BIG_CATALOGUE.toLocaleString('en')} products and ${YEAR_SALES.toLocaleString('en')} sales in ${((performance.now() - s0) / 1000).toFixed(1)} s`);
+
+    log('\ncheckout: the tap on "ยืนยันการชำระเงิน" until "ขายสำเร็จ" is drawn');
+    await reopenAtCounter(small.page, SMALL_CATALOGUE);
+    await reopenAtCounter(big.page, BIG_CATALOGUE);
+    // Interleaved, so that the machine's load falls on both alike.
+    const smallMs: number[] = [];
+    const bigMs: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      smallMs.push(...(await checkouts(small.page, `${SMALL_CATALOGUE} products`)));
+      bigMs.push(...(await checkouts(big.page, `${BIG_CATALOGUE.toLocaleString('en')} products`)));
+    }
+    const checkoutSmall = median(smallMs);
+    const checkoutBig = median(bigMs);
+    const checkoutRatio = checkoutBig / checkoutSmall;
+    log(`  medians of all ${smallMs.length}: ${checkoutSmall.toFixed(1)} ms and ${checkoutBig.toFixed(1)} ms; 10,000 against 10: ×${checkoutRatio.toFixed(2)}`);
+    const profile = process.env['BENCH_PROFILE'];
+    if (profile) await profiled(big.page, profile);
+
+    log('\nproducts tab');
+    const products = await productsTab(big.page);
+
+    log('\nreports');
+    const yearMs = await yearList(year.page);
+
+    const totalS = (performance.now() - started) / 1000;
+    log(`\ncheckout10kVs10 ${checkoutRatio.toFixed(2)} (target ≤ 1.5)  productsTabHeapMiB ${products.heap.toFixed(1)} (target < 64)  yearList50kMs ${Number.isFinite(yearMs) ? yearMs.toFixed(0) : `> ${YEAR_LIST_WAIT_MS}`} (target ≤ 2000)  in ${totalS.toFixed(1)} s`);
+    console.log(
+      JSON.stringify({
+        bench: 'browser',
+        quick: QUICK,
+        checkout10kVs10: round(checkoutRatio, 2),
+        checkout10kMs: round(checkoutBig, 1),
+        checkout10Ms: round(checkoutSmall, 1),
+        productsTabHeapMiB: round(products.heap, 1),
+        productsTabElements: products.nodes,
+        // A list not drawn within the wait is reported as the wait, with yearListDrawn false.
+        yearList50kMs: round(Number.isFinite(yearMs) ? yearMs : YEAR_LIST_WAIT_MS, 1),
+        yearListDrawn: Number.isFinite(yearMs),
+        totalSeconds: round(totalS, 1),
+      }),
+    );
+  } finally {
+    await browser.close();
+    await t.stop();
+  }
+}
