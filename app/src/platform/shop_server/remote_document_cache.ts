@@ -10,8 +10,22 @@ import { MemoryPersistence, type OfflinePersistence, type PersistChange, type St
  * on top of them without counting any twice.
  *
  * Changes reach the disk a moment later, grouped, in one transaction with
- * whatever the queue settles at the same time.
+ * whatever the queue settles at the same time. A large answer (a year of
+ * sales) is written in slices while the page is idle, after the screen has
+ * drawn it, so its copying never holds up what the staff see; a target is
+ * written with the last of its documents, so a start never takes a half
+ * written answer for a whole one.
  */
+
+/** Documents written in one slice of a large change; a slice costs the page some tens of milliseconds. */
+const FLUSH_SLICE_DOCS = 2_000;
+
+/** Runs `fn` when the page is idle (soon in any case), or at the next turn where there is no such notion. */
+function whenIdle(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(fn, { timeout: 250 });
+  else setTimeout(fn, 0);
+}
 
 export function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
@@ -109,13 +123,7 @@ export class RemoteDocumentCache {
   /** Writes the cache's changes now, with `extra` in the same transaction. */
   flushNow(extra: PersistChange = {}): void {
     this.flushScheduled = false;
-    const putDocs: StoredDoc[] = [];
-    const deleteDocs: string[] = [];
-    for (const path of this.dirtyDocs) {
-      const d = this.docs.get(path);
-      if (d === undefined) deleteDocs.push(path);
-      else putDocs.push({ path, parent: parentOf(path), data: encodeValue(d.data), version: d.version });
-    }
+    const { putDocs, deleteDocs } = this.stored(this.dirtyDocs);
     const targets = [...this.dirtyTargets];
     this.dirtyDocs = new Set();
     this.dirtyTargets = new Set();
@@ -153,7 +161,34 @@ export class RemoteDocumentCache {
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setTimeout(() => this.flushNow(), 0);
+    whenIdle(() => this.flushSlice());
+  }
+
+  /** The scheduled write: all that is dirty, or a slice of it and the rest later. */
+  private flushSlice(): void {
+    if (!this.flushScheduled) return; // written meanwhile
+    if (this.dirtyDocs.size <= FLUSH_SLICE_DOCS) return this.flushNow();
+    const slice = new Set<string>();
+    for (const path of this.dirtyDocs) {
+      slice.add(path);
+      if (slice.size === FLUSH_SLICE_DOCS) break;
+    }
+    for (const path of slice) this.dirtyDocs.delete(path);
+    const { putDocs, deleteDocs } = this.stored(slice);
+    this.persist({ putDocs, deleteDocs }).catch(() => undefined);
+    this.flushScheduled = false;
+    this.scheduleFlush();
+  }
+
+  private stored(paths: Iterable<string>): { putDocs: StoredDoc[]; deleteDocs: string[] } {
+    const putDocs: StoredDoc[] = [];
+    const deleteDocs: string[] = [];
+    for (const path of paths) {
+      const d = this.docs.get(path);
+      if (d === undefined) deleteDocs.push(path);
+      else putDocs.push({ path, parent: parentOf(path), data: encodeValue(d.data), version: d.version });
+    }
+    return { putDocs, deleteDocs };
   }
 }
 
