@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import nodeConsole from 'node:console';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../../shell/app_providers';
 import { appConfig } from '../../shared/config';
@@ -148,7 +149,14 @@ describe('LoginScreen against a shop server that has gone away', () => {
       },
     ],
   ])('%s shows the failure in Thai, not the server English', async (_name, act) => {
-    await act();
-    expect((await screen.findByRole('alert')).textContent).toBe('เกิดข้อผิดพลาด: เชื่อมต่อเซิร์ฟเวอร์ของร้านไม่ได้ กรุณาตรวจสอบเครือข่ายแล้วลองใหม่');
+    // The page's fetch tells the refused connection on the page's console, as a browser does: it is taken here, not printed.
+    const pageConsole = vi.spyOn(nodeConsole, 'error').mockImplementation(() => undefined);
+    try {
+      await act();
+      expect((await screen.findByRole('alert')).textContent).toBe('เกิดข้อผิดพลาด: เชื่อมต่อเซิร์ฟเวอร์ของร้านไม่ได้ กรุณาตรวจสอบเครือข่ายแล้วลองใหม่');
+      expect(pageConsole.mock.calls.map(([e]) => (e as { code?: string }).code)).toContain('ECONNREFUSED');
+    } finally {
+      pageConsole.mockRestore();
+    }
   });
 });
