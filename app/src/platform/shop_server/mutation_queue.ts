@@ -8,6 +8,7 @@ import type { WriteJson } from '@tillora/common/wire';
 import type { RawDoc } from '../store';
 import type { PersistChange, QueuedCommit, RefusedCommit } from './offline_persistence';
 import { idOf, parentOf } from './remote_document_cache';
+import { UnreadableAnswer } from './socket_store';
 
 /*
  * The commits this device made that the server has not acknowledged yet,
@@ -59,6 +60,9 @@ export function entryOf(c: QueuedCommit): Entry {
 }
 
 function retryable(e: unknown): boolean {
+  // An answer this device could not read may stand for a stored commit: it is sent again (the server applies its id
+  // once) rather than shown as refused.
+  if (e instanceof UnreadableAnswer) return true;
   return e instanceof ApiError && (e.code === 'unavailable' || e.code === 'unauthenticated' || e.code === 'aborted');
 }
 

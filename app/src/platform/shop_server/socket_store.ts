@@ -100,8 +100,11 @@ const ANSWER_OF: Readonly<Partial<Record<ClientMessage['type'], ServerMessage['t
  * or broken. It fails the one request or listener it names, as a fault on the
  * server's side.
  */
+/** A message of the server that this device could not read: what it answered is unknown, not refused. */
+export class UnreadableAnswer extends ApiError {}
+
 function unreadable(detail: string): ApiError {
-  return new ApiError('internal', `The shop server sent a message this device cannot read: ${detail}`);
+  return new UnreadableAnswer('internal', `The shop server sent a message this device cannot read: ${detail}`);
 }
 
 /** Throws unreadable when a value inside is not in the wire encoding. */

@@ -19,6 +19,7 @@ import {
   type QuerySnapshot,
 } from "../store";
 import { SocketStore, type SocketLike } from "./socket_store";
+import { OfflineStore } from "./offline_store";
 import type { TestShopServer } from "@tillora/server/testing/test_shop_server";
 
 /*
@@ -383,5 +384,30 @@ describe("the shop server client reading what the server sends", () => {
       isApiError: true,
       code: "unavailable",
     });
+  });
+});
+
+describe("a queued commit whose answer this device cannot read", () => {
+  it("is sent again under its id and applied once, never shown as refused", async () => {
+    let spoiled = 0;
+    const c = tappedClient("shopUnreadable", (m) =>
+      m["type"] === "committed" && spoiled++ === 0 ? { ...m, fromANewerServer: true } : undefined,
+    );
+    const device = new OfflineStore(c.backend);
+    await device.setAccount("shopUnreadable");
+    const store = storeFor(device);
+    try {
+      await store.setDoc(doc(collection("shops/shopUnreadable/counters"), "sales"), { n: increment(1) });
+      const end = Date.now() + 10_000;
+      while (device.status.pending > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(device.status).toMatchObject({ pending: 0, refused: [] });
+      const commits = c.sent.filter((m) => m["type"] === "commit");
+      expect(commits.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(commits.map((m) => m["commitId"])).size).toBe(1);
+      const saved = t.server.store.get("shops/shopUnreadable/counters/sales");
+      expect(saved?.data).toEqual({ n: 1 });
+    } finally {
+      device.terminate();
+    }
   });
 });
