@@ -112,10 +112,11 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
       snack.showError(e, 'ปิดบิลไม่สำเร็จ: ');
       return;
     }
-    // The order's own listener may have switched the screen to the free table before the close returns; the
-    // confirmation is the shell's and shows either way.
+    // The order's own listener may have switched the screen to the free table before the close returns, so this
+    // view may be gone: the confirmation is the shell's and the route's close is the route's, and both happen either
+    // way (a route already left by the back action stays left).
     snack.show(closedText(billed.tableName, splitCount, due), 'success');
-    if (shown()) closeScreen?.();
+    closeScreen?.();
   }
 
   async function split() {

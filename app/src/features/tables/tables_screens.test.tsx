@@ -267,6 +267,9 @@ describe('open order view', () => {
     expect((field as HTMLInputElement).value).toBe('');
     await user.click(within(sheet).getByRole('button', { name: 'ไปจ่ายเงิน' }));
     expect(await screen.findByText('ปิดบิลโต๊ะ H1 (แยก 3 คน) — ฿100.00')).toBeDefined();
+    // Back at the tables, whichever came first: the close's answer or the order's listener showing the table free.
+    await waitFor(() => expect(screen.queryByText('เปิดออเดอร์เพื่อเริ่มรับสินค้าจากลูกค้า')).toBeNull());
+    expect(screen.queryByRole('button', { name: 'แยกบิล' })).toBeNull();
     expect(l.dues).toEqual([100, 100]);
     const sales = (await getDocs(collection('shops', shopId, 'sales'))).docs.map((d) => d.data());
     expect(sales).toEqual([expect.objectContaining({ total: 100, splitCount: 3, customerName: 'โต๊ะ H1' })]);
