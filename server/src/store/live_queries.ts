@@ -1,6 +1,6 @@
 import { comparator, compareValues, matches, reversedQuery, type EvalDoc } from '@tillora/common/evaluator';
 import type { QuerySpec } from '@tillora/common/query';
-import { indexIn, insertionIn, viewChanges as orderedChanges } from '@tillora/common/view_changes';
+import { changesFromResult, indexIn, insertionIn, viewChanges as orderedChanges, type ViewChange } from '@tillora/common/view_changes';
 import type { DocJson } from '@tillora/common/wire';
 import type { DocChange, DocumentStore, StoredDoc } from './document_store';
 
@@ -197,7 +197,10 @@ class Touched {
 /** Applies one commit's changes to a listener's result, returning the changes to send in order. */
 function applyChanges(l: QueryListener, changes: DocChange[], store: DocumentStore, flush: number): LiveChange[] {
   const q = l.window;
-  const previous = l.results.slice();
+  // The few changes of a usual commit are placed against the result as it ends up, with no copy of it. Many of
+  // them, a window that may be read again, or positions told in the reverse of the window's order are placed
+  // against a copy of the result as it was (a limited result is as small as its limit).
+  const previous = l.reversed || q.limit !== undefined || changes.length > FEW_CHANGES ? l.results.slice() : null;
   const t = new Touched(l.results);
   let rerun = false;
   for (const c of changes) {
@@ -226,6 +229,9 @@ function applyChanges(l: QueryListener, changes: DocChange[], store: DocumentSto
   return viewChanges(l, previous, t);
 }
 
+/** Up to this many changes for one listener, a commit's positions are worked out without copying its result. */
+const FEW_CHANGES = 16;
+
 /** Re-runs a limited query and records the difference on top of the current result. */
 function refill(l: QueryListener, store: DocumentStore, t: Touched): void {
   const fresh = store.query(l.window);
@@ -239,15 +245,18 @@ function refill(l: QueryListener, store: DocumentStore, t: Touched): void {
 }
 
 /**
- * The changes that turn the result shown before (`previous`, window order)
- * into the current one, in the cloud's order, with positions in the query's
- * own order counted step by step.
+ * The changes that turn the result shown before (`previous`, window order;
+ * null: worked out from the current result) into the current one, in the
+ * cloud's order, with positions in the query's own order counted step by step.
  */
-function viewChanges(l: QueryListener, previous: StoredDoc[], t: Touched): LiveChange[] {
+function viewChanges(l: QueryListener, previous: StoredDoc[] | null, t: Touched): LiveChange[] {
   const touched: [StoredDoc | null, StoredDoc | null][] = [];
   for (const [id, before] of t.before) touched.push([before, t.after.get(id) ?? null]);
-  const view = l.reversed ? previous.reverse() : previous;
-  return orderedChanges(view, touched, l.viewCompare, (was, is) => was.version !== is.version).changes.map((c): LiveChange => {
+  const changed = (was: StoredDoc, is: StoredDoc) => was.version !== is.version;
+  let ordered: ViewChange<StoredDoc>[];
+  if (previous === null) ordered = changesFromResult(l.results, touched, l.viewCompare, changed);
+  else ordered = orderedChanges(l.reversed ? previous.reverse() : previous, touched, l.viewCompare, changed).changes;
+  return ordered.map((c): LiveChange => {
     switch (c.type) {
       case 'removed':
         return { kind: 'removed', id: c.doc.id, oldIndex: c.oldIndex };
