@@ -213,13 +213,12 @@ export function effectiveOrder(q: QuerySpec): Order[] {
 
 /** A comparator placing documents in query order. */
 export function comparator(q: QuerySpec): (a: EvalDoc, b: EvalDoc) => number {
-  const order = effectiveOrder(q);
+  // Each field's path is parsed once here, not at every comparison: a sorted result of thousands compares often.
+  const order = effectiveOrder(q).map((o) => ({ segments: o.field === DOCUMENT_ID_FIELD ? null : queryFieldSegments(o.field), asc: o.direction === 'asc' }));
   return (a, b) => {
     for (const o of order) {
-      const va = fieldOf(a, o.field) ?? null;
-      const vb = fieldOf(b, o.field) ?? null;
-      const c = o.field === DOCUMENT_ID_FIELD ? compareUtf8(va as string, vb as string) : compareValues(va, vb);
-      if (c !== 0) return o.direction === 'asc' ? c : -c;
+      const c = o.segments === null ? compareUtf8(a.id, b.id) : compareValues(getField(a.data, o.segments) ?? null, getField(b.data, o.segments) ?? null);
+      if (c !== 0) return o.asc ? c : -c;
     }
     return 0;
   };

@@ -87,6 +87,17 @@ class QueryListener {
   insertionPoint(d: StoredDoc): number {
     return insertionIn(this.results, d, this.compare);
   }
+
+  /**
+   * Whether `d`, the new state of the document at `i`, sorts between that place's neighbours. The last
+   * place of a full window is not one: documents past the window may sort first.
+   */
+  staysAt(i: number, d: StoredDoc): boolean {
+    const r = this.results;
+    const limit = this.window.limit;
+    if (i + 1 < r.length ? this.compare(d, r[i + 1]!) >= 0 : limit !== undefined && r.length >= limit) return false;
+    return i === 0 || this.compare(r[i - 1]!, d) < 0;
+  }
 }
 
 export class LiveQueries {
@@ -177,17 +188,29 @@ function sameContent(a: StoredDoc | null, b: StoredDoc | null): boolean {
 class Touched {
   readonly before = new Map<string, StoredDoc | null>();
   readonly after = new Map<string, StoredDoc | null>();
+  /** Each document's place while every change kept its place; null once one did not. */
+  inPlace: Map<string, number> | null = new Map();
 
   constructor(private readonly results: StoredDoc[]) {}
 
   remove(i: number): StoredDoc {
+    this.inPlace = null;
     const [d] = this.results.splice(i, 1);
     if (!this.before.has(d!.id)) this.before.set(d!.id, d!);
     this.after.set(d!.id, null);
     return d!;
   }
 
+  replace(i: number, d: StoredDoc): void {
+    const was = this.results[i]!;
+    if (!this.before.has(d.id)) this.before.set(d.id, was);
+    this.after.set(d.id, d);
+    this.results[i] = d;
+    this.inPlace?.set(d.id, i);
+  }
+
   insert(i: number, d: StoredDoc): void {
+    this.inPlace = null;
     if (!this.before.has(d.id)) this.before.set(d.id, null);
     this.after.set(d.id, d);
     this.results.splice(i, 0, d);
@@ -207,6 +230,11 @@ function applyChanges(l: QueryListener, changes: DocChange[], store: DocumentSto
     const oldIndex = c.before ? l.indexOf(c.before) : -1;
     const now = c.after !== null && matches(q, c.after) ? c.after : null;
     const full = q.limit !== undefined && l.results.length >= q.limit;
+    if (oldIndex >= 0 && now !== null && l.staysAt(oldIndex, now)) {
+      // Between the same neighbours as before (a stock count changed): it takes its own place.
+      t.replace(oldIndex, now);
+      continue;
+    }
     if (oldIndex >= 0) t.remove(oldIndex);
     if (now === null) {
       if (oldIndex >= 0 && full) rerun = true;
@@ -250,6 +278,15 @@ function refill(l: QueryListener, store: DocumentStore, t: Touched): void {
  * cloud's order, with positions in the query's own order counted step by step.
  */
 function viewChanges(l: QueryListener, previous: StoredDoc[] | null, t: Touched): LiveChange[] {
+  if (t.inPlace !== null && !l.reversed) {
+    // Every document kept its place (stock counts of a sale): each is modified where it is, in query order.
+    const out: Extract<LiveChange, { kind: 'modified' }>[] = [];
+    for (const [id, i] of t.inPlace) {
+      const doc = t.after.get(id)!;
+      if (t.before.get(id)!.version !== doc.version) out.push({ kind: 'modified', doc, oldIndex: i, newIndex: i });
+    }
+    return out.sort((a, b) => a.newIndex - b.newIndex);
+  }
   const touched: [StoredDoc | null, StoredDoc | null][] = [];
   for (const [id, before] of t.before) touched.push([before, t.after.get(id) ?? null]);
   const changed = (was: StoredDoc, is: StoredDoc) => was.version !== is.version;

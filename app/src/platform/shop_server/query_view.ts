@@ -74,8 +74,16 @@ export class QueryView {
     this.touched.add(id);
     const limit = q.limit;
     const full = limit !== undefined && this.results.length >= limit;
+    const at = cur !== undefined ? indexIn(this.results, cur, this.compare) : -1;
+    if (now !== null && this.staysAt(at, now)) {
+      // Between the same neighbours as before: it takes its own place, with no splice of a long result.
+      this.results[at] = now;
+      this.byId.set(id, now);
+      this.setPending(id, now);
+      return;
+    }
     if (cur !== undefined) {
-      this.results.splice(indexIn(this.results, cur, this.compare), 1);
+      this.results.splice(at, 1);
       this.byId.delete(id);
       this.pendingIds.delete(id);
     }
@@ -83,13 +91,13 @@ export class QueryView {
       if (cur !== undefined && full) this.stale = true;
       return;
     }
-    const at = insertionIn(this.results, now, this.compare);
-    if (limit !== undefined && full && at >= this.results.length) {
+    const to = insertionIn(this.results, now, this.compare);
+    if (limit !== undefined && full && to >= this.results.length) {
       // Past the end of a full window: documents held but not shown may sort first.
       if (cur !== undefined) this.stale = true;
       return;
     }
-    this.results.splice(at, 0, now);
+    this.results.splice(to, 0, now);
     this.byId.set(id, now);
     this.setPending(id, now);
     if (limit !== undefined && this.results.length > limit) {
@@ -98,6 +106,18 @@ export class QueryView {
       this.pendingIds.delete(out.id);
       this.touched.add(out.id);
     }
+  }
+
+  /**
+   * Whether `d`, the new state of the document at `i`, sorts between that place's neighbours. The last
+   * place of a full window is not one: documents held but not shown may sort first.
+   */
+  private staysAt(i: number, d: RawDoc): boolean {
+    const r = this.results;
+    const limit = this.window.limit;
+    if (i < 0) return false;
+    if (i + 1 < r.length ? this.compare(d, r[i + 1]!) >= 0 : limit !== undefined && r.length >= limit) return false;
+    return i === 0 || this.compare(r[i - 1]!, d) < 0;
   }
 
   /** Works the result out from every document of the collection as shown. */
