@@ -41,6 +41,8 @@ export class QueryView {
   private readonly touched = new Set<string>();
   /** The result must be worked out from every document held. */
   private stale = true;
+  /** Where each touched document is, while every change since last told kept its document in its place; else null. */
+  private inPlace: Map<string, number> | null = null;
 
   constructor(readonly query: QuerySpec) {
     this.reversed = query.limitToLast === true;
@@ -57,6 +59,7 @@ export class QueryView {
   /** What is shown can no longer be followed change by change (the account changed, the cache was read back). */
   invalidate(): void {
     this.stale = true;
+    this.inPlace = null;
   }
 
   /** One document of the collection changed: its state now, as shown (the queue's writes on top), or null. */
@@ -80,8 +83,10 @@ export class QueryView {
       this.results[at] = now;
       this.byId.set(id, now);
       this.setPending(id, now);
+      this.inPlace?.set(id, at);
       return;
     }
+    this.inPlace = null;
     if (cur !== undefined) {
       this.results.splice(at, 1);
       this.byId.delete(id);
@@ -135,6 +140,7 @@ export class QueryView {
       return kept;
     });
     for (const id of before.keys()) if (!next.has(id)) this.touched.add(id);
+    this.inPlace = null;
     this.byId.clear();
     for (const [id, d] of next) this.byId.set(id, d);
     this.stale = false;
@@ -168,9 +174,17 @@ export class QueryView {
       this.told = docs;
       for (const d of docs) this.toldById.set(d.id, d);
       this.touched.clear();
+      this.inPlace = new Map();
       return { docs, changes: docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })) };
     }
     if (this.touched.size === 0) return null;
+    if (this.inPlace !== null && !this.reversed && this.inPlace.size === this.touched.size) return this.takeInPlace(this.told, this.inPlace);
+    return this.takeMoved();
+  }
+
+  /** The changes since last told, documents moved, added or removed among them. */
+  private takeMoved(): { docs: RawDoc[]; changes: RawChange[] } | null {
+    if (this.told === null) return null;
     const pairs: Touched<RawDoc>[] = [];
     for (const id of this.touched) {
       const before = this.toldById.get(id) ?? null;
@@ -184,11 +198,43 @@ export class QueryView {
       pairs.push([before, after]);
     }
     this.touched.clear();
+    this.inPlace = new Map();
     const { changes, docs } = viewChanges(this.told, pairs, this.viewCompare, (was, is) => was !== is);
     if (changes.length === 0) return null;
     for (const c of changes) {
       if (c.type === 'removed') this.toldById.delete(c.doc.id);
       else this.toldById.set(c.doc.id, c.doc);
+    }
+    this.told = docs;
+    return { docs, changes };
+  }
+
+  /**
+   * The changes since last told when each of them left its document in its place (stock counts of a sale):
+   * the documents told before keep their places, and only the changed ones are looked at.
+   */
+  private takeInPlace(told: RawDoc[], inPlace: Map<string, number>): { docs: RawDoc[]; changes: RawChange[] } | null {
+    for (const [id, i] of inPlace) if (told[i]?.id !== id || this.results[i]?.id !== id) return this.takeMoved();
+    const changes: RawChange[] = [];
+    for (const [id, i] of inPlace) {
+      const before = told[i]!;
+      let after = this.results[i]!;
+      if (before !== after && sameData(before, after)) {
+        // Changed and changed back since last told: it stays the object it was told as.
+        this.results[i] = before;
+        this.byId.set(id, before);
+        after = before;
+      }
+      if (before !== after) changes.push({ type: 'modified', doc: after, oldIndex: i, newIndex: i });
+    }
+    this.touched.clear();
+    this.inPlace = new Map();
+    if (changes.length === 0) return null;
+    changes.sort((a, b) => a.newIndex - b.newIndex);
+    const docs = told.slice();
+    for (const c of changes) {
+      docs[c.newIndex] = c.doc;
+      this.toldById.set(c.doc.id, c.doc);
     }
     this.told = docs;
     return { docs, changes };
