@@ -1,4 +1,4 @@
-import { comparator, compareValues, matches, reversedQuery, type EvalDoc } from '@tillora/common/evaluator';
+import { comparator, equalValues, matches, reversedQuery, type EvalDoc } from '@tillora/common/evaluator';
 import type { QuerySpec } from '@tillora/common/query';
 import { changesFromResult, indexIn, insertionIn, viewChanges as orderedChanges, type ViewChange } from '@tillora/common/view_changes';
 import type { DocJson } from '@tillora/common/wire';
@@ -76,12 +76,25 @@ class QueryListener {
     this.compare = comparator(this.window);
     this.viewCompare = comparator(query);
     this.results = this.reversed ? [...initial].reverse() : [...initial];
+    this.results.forEach((d, i) => this.places.set(d.id, i));
   }
+
+  /**
+   * Where each document was last found in the result. A place is checked before it is used, and a document
+   * moved since is searched for again: while commits leave their documents where they sort (a sale's stock
+   * counts), finding one costs no comparison of documents spread over memory.
+   */
+  private readonly places = new Map<string, number>();
 
   readonly reversed: boolean;
 
   indexOf(d: StoredDoc): number {
-    return indexIn(this.results, d, this.compare);
+    const known = this.places.get(d.id);
+    if (known !== undefined && this.results[known]?.id === d.id) return known;
+    const i = indexIn(this.results, d, this.compare);
+    if (i >= 0) this.places.set(d.id, i);
+    else this.places.delete(d.id);
+    return i;
   }
 
   insertionPoint(d: StoredDoc): number {
@@ -178,7 +191,7 @@ export class LiveQueries {
 /** Same values, whatever the order of map keys: such a write changes nothing a listener sees. */
 function sameContent(a: StoredDoc | null, b: StoredDoc | null): boolean {
   if (a === null || b === null) return a === b;
-  return compareValues(a.data, b.data) === 0;
+  return equalValues(a.data, b.data);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { comparator, compareValues, evaluate, matches, reversedQuery, type EvalDoc } from '@tillora/common/evaluator';
+import { comparator, equalValues, evaluate, matches, reversedQuery, type EvalDoc } from '@tillora/common/evaluator';
 import type { QuerySpec } from '@tillora/common/query';
 import { indexIn, insertionIn, viewChanges, type Touched } from '@tillora/common/view_changes';
 import type { RawChange, RawDoc } from '../store';
@@ -19,7 +19,7 @@ import type { RawChange, RawDoc } from '../store';
 export function sameData(a: RawDoc | null, b: RawDoc | null): boolean {
   if (a === b) return true;
   if (a === null || b === null) return false;
-  return compareValues(a.data, b.data) === 0;
+  return equalValues(a.data, b.data);
 }
 
 export class QueryView {
@@ -32,6 +32,8 @@ export class QueryView {
   /** In the window's order. */
   private results: RawDoc[] = [];
   private readonly byId = new Map<string, RawDoc>();
+  /** Where each document was last found in `results`; checked before it is used, searched for again when it moved. */
+  private readonly places = new Map<string, number>();
   /** Documents shown whose state now holds queued writes (a document kept as told may say otherwise). */
   private readonly pendingIds = new Set<string>();
   /** What was last told, in the query's order; null before the first time. */
@@ -77,10 +79,11 @@ export class QueryView {
     this.touched.add(id);
     const limit = q.limit;
     const full = limit !== undefined && this.results.length >= limit;
-    const at = cur !== undefined ? indexIn(this.results, cur, this.compare) : -1;
+    const at = cur !== undefined ? this.placeOf(cur) : -1;
     if (now !== null && this.staysAt(at, now)) {
       // Between the same neighbours as before: it takes its own place, with no splice of a long result.
       this.results[at] = now;
+      this.places.set(id, at);
       this.byId.set(id, now);
       this.setPending(id, now);
       this.inPlace?.set(id, at);
@@ -125,13 +128,24 @@ export class QueryView {
     return i === 0 || this.compare(r[i - 1]!, d) < 0;
   }
 
+  /** The place of a document shown. */
+  private placeOf(d: RawDoc): number {
+    const known = this.places.get(d.id);
+    if (known !== undefined && this.results[known] === d) return known;
+    const i = indexIn(this.results, d, this.compare);
+    if (i >= 0) this.places.set(d.id, i);
+    return i;
+  }
+
   /** Works the result out from every document of the collection as shown. */
   refill(candidates: Iterable<RawDoc>): void {
     const fresh = evaluate(this.window, candidates);
     const before = this.byId;
     const next = new Map<string, RawDoc>();
     this.pendingIds.clear();
-    this.results = fresh.map((d) => {
+    this.places.clear();
+    this.results = fresh.map((d, i) => {
+      this.places.set(d.id, i);
       const had = before.get(d.id);
       const kept = had !== undefined && sameData(had, d) ? had : d;
       if (kept !== had) this.touched.add(d.id);
