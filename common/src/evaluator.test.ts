@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors';
-import { effectiveOrder, evaluate, matchesFilter, reversedQuery } from './evaluator';
+import { compareValues, effectiveOrder, equalValues, evaluate, matchesFilter, reversedQuery } from './evaluator';
 import { DOCUMENT_ID_FIELD, fieldPathText, queryFieldSegments } from './paths';
 import { checkQuery, queryFromJson, queryToJson, type Filter, type QuerySpec } from './query';
 import { Timestamp } from './timestamp';
@@ -106,5 +106,29 @@ describe('query checks', () => {
 
   it.each([[['a']], [['a.b', 'c']], [['x`y', 'b\\c']], [['ราคา']]])('writes and reads field path parts %j', (parts) => {
     expect(queryFieldSegments(fieldPathText(parts))).toEqual(parts);
+  });
+});
+
+describe('equal values', () => {
+  const ts = (s: number, n: number) => new Timestamp(s, n);
+  it.each<[string, Value, Value, boolean]>([
+    ['the same text', 'น้ำดื่ม', 'น้ำดื่ม', true],
+    ['two texts', 'a', 'b', false],
+    ['an integer and the same floating number', 2, 2.0, true],
+    ['zero and minus zero', 0, -0, true],
+    ['a number and its text', 1, '1', false],
+    ['null and false', null, false, false],
+    ['two instants alike', ts(5, 10), ts(5, 10), true],
+    ['two instants a nanosecond apart', ts(5, 10), ts(5, 11), false],
+    ['maps with their keys in another order', { a: 1, b: { c: [1, 'x'] } }, { b: { c: [1, 'x'] }, a: 1 }, true],
+    ['a map with a key more', { a: 1 }, { a: 1, b: null }, false],
+    ['maps with one value apart deep inside', { a: { b: [1, 2] } }, { a: { b: [1, 3] } }, false],
+    ['maps with other keys as many', { a: 1 }, { b: 1 }, false],
+    ['lists of other lengths', [1, 2], [1, 2, 3], false],
+    ['a list and a map', [1], { 0: 1 }, false],
+  ])('%s', (_what, a, b, equal) => {
+    expect(equalValues(a, b)).toBe(equal);
+    // The same answer as the total order gives.
+    expect(compareValues(a, b) === 0).toBe(equal);
   });
 });

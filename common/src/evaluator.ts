@@ -60,6 +60,44 @@ export function compareUtf8(a: string, b: string): number {
   return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
+/**
+ * Whether two values are equal in the total order (compareValues gives 0),
+ * found without sorting map keys: a document compared with its own next
+ * state, as live results do at every change, is mostly told apart or not at
+ * its first fields.
+ */
+export function equalValues(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  const ra = rankOf(a);
+  if (ra !== rankOf(b)) return false;
+  switch (ra) {
+    case Rank.Null:
+      return true;
+    case Rank.Boolean:
+    case Rank.String:
+      return false;
+    case Rank.Number:
+      return !((a as number) < (b as number)) && !((a as number) > (b as number));
+    case Rank.Timestamp:
+      return compareValues(a, b) === 0;
+    case Rank.List: {
+      const la = a as Value[];
+      const lb = b as Value[];
+      if (la.length !== lb.length) return false;
+      for (let i = 0; i < la.length; i++) if (!equalValues(la[i]!, lb[i]!)) return false;
+      return true;
+    }
+    case Rank.Map: {
+      const ma = a as Record<string, Value>;
+      const mb = b as Record<string, Value>;
+      const ka = Object.keys(ma);
+      if (ka.length !== Object.keys(mb).length) return false;
+      for (const k of ka) if (!Object.hasOwn(mb, k) || !equalValues(ma[k]!, mb[k]!)) return false;
+      return true;
+    }
+  }
+}
+
 /** Total order over values, across kinds. */
 export function compareValues(a: Value, b: Value): number {
   const ra = rankOf(a);
@@ -213,13 +251,12 @@ export function effectiveOrder(q: QuerySpec): Order[] {
 
 /** A comparator placing documents in query order. */
 export function comparator(q: QuerySpec): (a: EvalDoc, b: EvalDoc) => number {
-  const order = effectiveOrder(q);
+  // Each field's path is parsed once here, not at every comparison: a sorted result of thousands compares often.
+  const order = effectiveOrder(q).map((o) => ({ segments: o.field === DOCUMENT_ID_FIELD ? null : queryFieldSegments(o.field), asc: o.direction === 'asc' }));
   return (a, b) => {
     for (const o of order) {
-      const va = fieldOf(a, o.field) ?? null;
-      const vb = fieldOf(b, o.field) ?? null;
-      const c = o.field === DOCUMENT_ID_FIELD ? compareUtf8(va as string, vb as string) : compareValues(va, vb);
-      if (c !== 0) return o.direction === 'asc' ? c : -c;
+      const c = o.segments === null ? compareUtf8(a.id, b.id) : compareValues(getField(a.data, o.segments) ?? null, getField(b.data, o.segments) ?? null);
+      if (c !== 0) return o.asc ? c : -c;
     }
     return 0;
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resultChanges, viewChanges, type ViewChange } from './view_changes';
+import { changesFromResult, resultChanges, viewChanges, type ViewChange } from './view_changes';
 
 interface D {
   id: string;
@@ -89,5 +89,24 @@ describe('the changes of one result to the next', () => {
     const copy = [...before];
     viewChanges(before, [[before[0]!, null]], byN, byVersion);
     expect(before).toEqual(copy);
+  });
+
+  it('are the same worked out from the new result alone, over random results', () => {
+    let seed = 11;
+    const rnd = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    for (let round = 0; round < 500; round++) {
+      const before = Array.from({ length: Math.floor(rnd() * 40) }, (_, i) => d(`x${i}`, Math.floor(rnd() * 12))).sort(byN);
+      const touched: [D | null, D | null][] = [];
+      for (const x of before) {
+        const r = rnd();
+        if (r < 0.15) touched.push([x, null]);
+        else if (r < 0.35) touched.push([x, d(x.id, Math.floor(rnd() * 12), x.v + 1)]);
+        // Touched, and left as it was.
+        else if (r < 0.4) touched.push([x, d(x.id, x.n, x.v)]);
+      }
+      for (let i = 0; i < rnd() * 6; i++) touched.push([null, d(`new${i}`, Math.floor(rnd() * 12))]);
+      const expected = viewChanges(before, touched, byN, byVersion);
+      expect(changesFromResult(expected.docs, touched, byN, byVersion)).toEqual(expected.changes);
+    }
   });
 });

@@ -122,3 +122,61 @@ export function resultChanges<D extends Keyed>(
   for (const d of before) if (!seen.has(d.id)) touched.push([d, null]);
   return viewChanges(before, touched, compare, changed).changes;
 }
+
+/**
+ * The same changes as `viewChanges`, worked out from the result as it is now
+ * (`result`, in `compare`'s order) instead of from the previous one, which
+ * a listener that keeps one sorted result in place no longer has. Each index
+ * is a binary search in `result` plus counts among the touched documents, so
+ * nothing is copied: for the few documents one commit touches, the cost does
+ * not grow with the size of the result. The modifications are set against
+ * each other, so a caller with many of them does better with `viewChanges`.
+ */
+export function changesFromResult<D extends Keyed>(
+  result: readonly D[],
+  touched: Iterable<Touched<D>>,
+  compare: (a: D, b: D) => number,
+  changed: (was: D, is: D) => boolean,
+): ViewChange<D>[] {
+  const removed: D[] = [];
+  const added: D[] = [];
+  const modified: [D, D][] = [];
+  for (const [before, after] of touched) {
+    if (before !== null && after === null) removed.push(before);
+    else if (before === null && after !== null) added.push(after);
+    else if (before !== null && after !== null && changed(before, after)) modified.push([before, after]);
+  }
+  const changes: ViewChange<D>[] = [];
+  if (removed.length + added.length + modified.length === 0) return changes;
+  removed.sort(compare);
+  added.sort(compare);
+  modified.sort((a, b) => compare(a[1], b[1]));
+  const modifiedBefore = modified.map((m) => m[0]).sort(compare);
+  const modifiedAfter = modified.map((m) => m[1]);
+  const less = (list: readonly D[], d: D) => insertionIn(list, d, compare);
+  // Documents of the result that this step leaves as they were, sorting before `d`: they hold their places throughout.
+  const unchangedBefore = (d: D) => less(result, d) - less(added, d) - less(modifiedAfter, d);
+  // Removals in order: each finds the previous result less the removals before it.
+  for (const d of removed) {
+    changes.push({ type: 'removed', doc: d, oldIndex: unchangedBefore(d) + less(modifiedBefore, d), newIndex: -1 });
+  }
+  // Additions in order: the modified documents are still at their old places, the additions before this one are in.
+  added.forEach((d, k) => {
+    changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: unchangedBefore(d) + less(modifiedBefore, d) + k });
+  });
+  // Modifications in the order of their new states: those before this one have moved, those after not yet.
+  modified.forEach(([before, after], j) => {
+    let oldIndex = unchangedBefore(before) + less(added, before);
+    let newIndex = unchangedBefore(after) + less(added, after) + j;
+    for (let i = 0; i < modified.length; i++) {
+      if (i < j) {
+        if (compare(modified[i]![1], before) < 0) oldIndex++;
+      } else {
+        if (compare(modified[i]![0], before) < 0) oldIndex++;
+        if (i > j && compare(modified[i]![0], after) < 0) newIndex++;
+      }
+    }
+    changes.push({ type: 'modified', doc: after, oldIndex, newIndex });
+  });
+  return changes;
+}

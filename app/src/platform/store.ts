@@ -312,24 +312,31 @@ export interface DocumentChange {
 }
 
 export class QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
   private readonly snapshots: DerivedList<RawDoc, QueryDocumentSnapshot>;
-  /** `snapshots`, a listener's own, hands its unchanged documents the snapshot objects they had before. */
+  private made: QueryDocumentSnapshot[] | null = null;
+  /**
+   * `snapshots`, a listener's own, hands its unchanged documents the snapshot objects they had before. The
+   * docs are made when first asked for: a listener that follows docChanges() pays for the documents that
+   * changed, not for the whole result.
+   */
   constructor(
     readonly query: Query,
-    docs: RawDoc[],
+    private readonly raw: RawDoc[],
     private readonly changes: RawChange[],
     snapshots?: DerivedList<RawDoc, QueryDocumentSnapshot>,
     readonly metadata: SnapshotMetadata = SERVER_METADATA,
   ) {
     this.snapshots = snapshots ?? snapshotsFor(query);
-    this.docs = this.snapshots.list(docs);
+  }
+  /** The result in query order; the same array each time it is asked for. */
+  get docs(): QueryDocumentSnapshot[] {
+    return (this.made ??= this.snapshots.list(this.raw));
   }
   get size(): number {
-    return this.docs.length;
+    return this.raw.length;
   }
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.raw.length === 0;
   }
   /** Changes since the previous snapshot of the same listener; all "added" on the first. */
   docChanges(): DocumentChange[] {

@@ -1,6 +1,6 @@
-import { comparator, compareValues, matches, reversedQuery, type EvalDoc } from '@tillora/common/evaluator';
+import { comparator, equalValues, matches, reversedQuery, type EvalDoc } from '@tillora/common/evaluator';
 import type { QuerySpec } from '@tillora/common/query';
-import { indexIn, insertionIn, viewChanges as orderedChanges } from '@tillora/common/view_changes';
+import { changesFromResult, indexIn, insertionIn, viewChanges as orderedChanges, type ViewChange } from '@tillora/common/view_changes';
 import type { DocJson } from '@tillora/common/wire';
 import type { DocChange, DocumentStore, StoredDoc } from './document_store';
 
@@ -76,16 +76,40 @@ class QueryListener {
     this.compare = comparator(this.window);
     this.viewCompare = comparator(query);
     this.results = this.reversed ? [...initial].reverse() : [...initial];
+    this.results.forEach((d, i) => this.places.set(d.id, i));
   }
+
+  /**
+   * Where each document was last found in the result. A place is checked before it is used, and a document
+   * moved since is searched for again: while commits leave their documents where they sort (a sale's stock
+   * counts), finding one costs no comparison of documents spread over memory.
+   */
+  private readonly places = new Map<string, number>();
 
   readonly reversed: boolean;
 
   indexOf(d: StoredDoc): number {
-    return indexIn(this.results, d, this.compare);
+    const known = this.places.get(d.id);
+    if (known !== undefined && this.results[known]?.id === d.id) return known;
+    const i = indexIn(this.results, d, this.compare);
+    if (i >= 0) this.places.set(d.id, i);
+    else this.places.delete(d.id);
+    return i;
   }
 
   insertionPoint(d: StoredDoc): number {
     return insertionIn(this.results, d, this.compare);
+  }
+
+  /**
+   * Whether `d`, the new state of the document at `i`, sorts between that place's neighbours. The last
+   * place of a full window is not one: documents past the window may sort first.
+   */
+  staysAt(i: number, d: StoredDoc): boolean {
+    const r = this.results;
+    const limit = this.window.limit;
+    if (i + 1 < r.length ? this.compare(d, r[i + 1]!) >= 0 : limit !== undefined && r.length >= limit) return false;
+    return i === 0 || this.compare(r[i - 1]!, d) < 0;
   }
 }
 
@@ -167,7 +191,7 @@ export class LiveQueries {
 /** Same values, whatever the order of map keys: such a write changes nothing a listener sees. */
 function sameContent(a: StoredDoc | null, b: StoredDoc | null): boolean {
   if (a === null || b === null) return a === b;
-  return compareValues(a.data, b.data) === 0;
+  return equalValues(a.data, b.data);
 }
 
 /**
@@ -177,17 +201,29 @@ function sameContent(a: StoredDoc | null, b: StoredDoc | null): boolean {
 class Touched {
   readonly before = new Map<string, StoredDoc | null>();
   readonly after = new Map<string, StoredDoc | null>();
+  /** Each document's place while every change kept its place; null once one did not. */
+  inPlace: Map<string, number> | null = new Map();
 
   constructor(private readonly results: StoredDoc[]) {}
 
   remove(i: number): StoredDoc {
+    this.inPlace = null;
     const [d] = this.results.splice(i, 1);
     if (!this.before.has(d!.id)) this.before.set(d!.id, d!);
     this.after.set(d!.id, null);
     return d!;
   }
 
+  replace(i: number, d: StoredDoc): void {
+    const was = this.results[i]!;
+    if (!this.before.has(d.id)) this.before.set(d.id, was);
+    this.after.set(d.id, d);
+    this.results[i] = d;
+    this.inPlace?.set(d.id, i);
+  }
+
   insert(i: number, d: StoredDoc): void {
+    this.inPlace = null;
     if (!this.before.has(d.id)) this.before.set(d.id, null);
     this.after.set(d.id, d);
     this.results.splice(i, 0, d);
@@ -197,13 +233,21 @@ class Touched {
 /** Applies one commit's changes to a listener's result, returning the changes to send in order. */
 function applyChanges(l: QueryListener, changes: DocChange[], store: DocumentStore, flush: number): LiveChange[] {
   const q = l.window;
-  const previous = l.results.slice();
+  // The few changes of a usual commit are placed against the result as it ends up, with no copy of it. Many of
+  // them, a window that may be read again, or positions told in the reverse of the window's order are placed
+  // against a copy of the result as it was (a limited result is as small as its limit).
+  const previous = l.reversed || q.limit !== undefined || changes.length > FEW_CHANGES ? l.results.slice() : null;
   const t = new Touched(l.results);
   let rerun = false;
   for (const c of changes) {
     const oldIndex = c.before ? l.indexOf(c.before) : -1;
     const now = c.after !== null && matches(q, c.after) ? c.after : null;
     const full = q.limit !== undefined && l.results.length >= q.limit;
+    if (oldIndex >= 0 && now !== null && l.staysAt(oldIndex, now)) {
+      // Between the same neighbours as before (a stock count changed): it takes its own place.
+      t.replace(oldIndex, now);
+      continue;
+    }
     if (oldIndex >= 0) t.remove(oldIndex);
     if (now === null) {
       if (oldIndex >= 0 && full) rerun = true;
@@ -226,6 +270,9 @@ function applyChanges(l: QueryListener, changes: DocChange[], store: DocumentSto
   return viewChanges(l, previous, t);
 }
 
+/** Up to this many changes for one listener, a commit's positions are worked out without copying its result. */
+const FEW_CHANGES = 16;
+
 /** Re-runs a limited query and records the difference on top of the current result. */
 function refill(l: QueryListener, store: DocumentStore, t: Touched): void {
   const fresh = store.query(l.window);
@@ -239,15 +286,27 @@ function refill(l: QueryListener, store: DocumentStore, t: Touched): void {
 }
 
 /**
- * The changes that turn the result shown before (`previous`, window order)
- * into the current one, in the cloud's order, with positions in the query's
- * own order counted step by step.
+ * The changes that turn the result shown before (`previous`, window order;
+ * null: worked out from the current result) into the current one, in the
+ * cloud's order, with positions in the query's own order counted step by step.
  */
-function viewChanges(l: QueryListener, previous: StoredDoc[], t: Touched): LiveChange[] {
+function viewChanges(l: QueryListener, previous: StoredDoc[] | null, t: Touched): LiveChange[] {
+  if (t.inPlace !== null && !l.reversed) {
+    // Every document kept its place (stock counts of a sale): each is modified where it is, in query order.
+    const out: Extract<LiveChange, { kind: 'modified' }>[] = [];
+    for (const [id, i] of t.inPlace) {
+      const doc = t.after.get(id)!;
+      if (t.before.get(id)!.version !== doc.version) out.push({ kind: 'modified', doc, oldIndex: i, newIndex: i });
+    }
+    return out.sort((a, b) => a.newIndex - b.newIndex);
+  }
   const touched: [StoredDoc | null, StoredDoc | null][] = [];
   for (const [id, before] of t.before) touched.push([before, t.after.get(id) ?? null]);
-  const view = l.reversed ? previous.reverse() : previous;
-  return orderedChanges(view, touched, l.viewCompare, (was, is) => was.version !== is.version).changes.map((c): LiveChange => {
+  const changed = (was: StoredDoc, is: StoredDoc) => was.version !== is.version;
+  let ordered: ViewChange<StoredDoc>[];
+  if (previous === null) ordered = changesFromResult(l.results, touched, l.viewCompare, changed);
+  else ordered = orderedChanges(l.reversed ? previous.reverse() : previous, touched, l.viewCompare, changed).changes;
+  return ordered.map((c): LiveChange => {
     switch (c.type) {
       case 'removed':
         return { kind: 'removed', id: c.doc.id, oldIndex: c.oldIndex };

@@ -7,7 +7,7 @@ import { autoId, checkDocumentPath } from '@tillora/common/paths';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
 import type { BackendWrite, RawChange, RawDoc, SnapshotMetadata, StoreBackend, TransactionOps } from '../store';
 import type { SyncState, SyncStatusSource } from '../sync_status';
-import { SocketStore } from './socket_store';
+import { SocketStore, type ResultEnds } from './socket_store';
 import { MemoryPersistence, type OfflinePersistence, type PersistChange, type QueuedCommit, type RefusedCommit } from './offline_persistence';
 import { idOf, parentOf, RemoteDocumentCache } from './remote_document_cache';
 import { entryOf, MutationQueue, type Entry } from './mutation_queue';
@@ -451,7 +451,7 @@ export class OfflineStore implements StoreBackend {
     let set = this.queryListeners.get(q.collection);
     if (!set) this.queryListeners.set(q.collection, (set = new Set()));
     set.add(l);
-    l.remote = this.remote.listenQuery(q, (docs, changes) => this.fromServer(() => this.serverQuery(l, docs, changes)), (e) => this.fail(l, e));
+    l.remote = this.remote.listenQueryChanges(q, (changes, ends, whole) => this.fromServer(() => this.serverQuery(l, changes, ends, whole)), (e) => this.fail(l, e));
     return this.added(l);
   }
 
@@ -508,11 +508,13 @@ export class OfflineStore implements StoreBackend {
    * still show: they were deleted, or changed elsewhere, past what this
    * device has heard.
    */
-  private serverQuery(l: QueryListener, docs: RawDoc[], changes: RawChange[]): void {
+  private serverQuery(l: QueryListener, changes: RawChange[], ends: ResultEnds, whole: RawDoc[] | null): void {
     if (!this.listeners.has(l.id)) return;
     const q = l.q;
     const pathOf = (id: string) => `${q.collection}/${id}`;
     if (l.serverIds === null) {
+      // The first answer is always whole.
+      const docs = whole ?? [];
       const ids = new Set<string>();
       l.serverIds = ids;
       for (const d of docs) {
@@ -529,9 +531,9 @@ export class OfflineStore implements StoreBackend {
     } else {
       const ids = l.serverIds;
       const limit = q.limit;
-      const full = limit !== undefined && docs.length >= limit;
+      const full = limit !== undefined && ends.size >= limit;
       // A document pushed past the end of a full window left the result without changing.
-      const pushedOut = (d: RawDoc) => full && (q.limitToLast === true ? l.compare(d, docs[0]!) < 0 : l.compare(d, docs[docs.length - 1]!) > 0);
+      const pushedOut = (d: RawDoc) => full && (q.limitToLast === true ? l.compare(d, ends.first!) < 0 : l.compare(d, ends.last!) > 0);
       for (const c of changes) {
         const path = pathOf(c.doc.id);
         if (c.type !== 'removed') {

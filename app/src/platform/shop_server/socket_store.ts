@@ -70,10 +70,18 @@ type Pending = {
   retriedAuth: boolean;
 };
 
+/** A query result's size and its first and last documents, as one message left it. */
+export interface ResultEnds {
+  size: number;
+  first: RawDoc | undefined;
+  last: RawDoc | undefined;
+}
+
 type Listener = {
   target: ListenTarget;
   onDoc?: (doc: RawDoc | null) => void;
-  onQuery?: (docs: RawDoc[], changes: RawChange[]) => void;
+  /** `result` is the listener's own, changed by the next message: it is read during the call, never kept. */
+  onQuery?: (result: readonly RawDoc[], changes: RawChange[], whole: boolean) => void;
   error: (e: ApiError) => void;
   /** A query listener's order, to report the changes of a whole result sent again as the cloud orders them. */
   compare?: (a: RawDoc, b: RawDoc) => number;
@@ -358,7 +366,19 @@ export class SocketStore implements StoreBackend {
   }
 
   listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[]) => void, error: (e: ApiError) => void): () => void {
-    return this.addListener({ target: { kind: 'query', query: queryToJson(q) }, onQuery: next, error, compare: comparator(q), docs: null, doc: undefined });
+    return this.addListener({ target: { kind: 'query', query: queryToJson(q) }, onQuery: (result, changes) => next([...result], changes), error, compare: comparator(q), docs: null, doc: undefined });
+  }
+
+  /**
+   * A query's changes as they arrive, with the ends of its result, for a caller that keeps its own copy of
+   * the result (the device's cache): no copy of the whole result is made for a message that changes a few
+   * documents. `whole` is the result, a new array, when a message brought it whole (the first, and after
+   * a reconnect); null otherwise.
+   */
+  listenQueryChanges(q: QuerySpec, next: (changes: RawChange[], ends: ResultEnds, whole: RawDoc[] | null) => void, error: (e: ApiError) => void): () => void {
+    const onQuery = (result: readonly RawDoc[], changes: RawChange[], whole: boolean) =>
+      next(changes, { size: result.length, first: result[0], last: result[result.length - 1] }, whole ? [...result] : null);
+    return this.addListener({ target: { kind: 'query', query: queryToJson(q) }, onQuery, error, compare: comparator(q), docs: null, doc: undefined });
   }
 
   // ------------------------------------------------------------- plumbing
@@ -672,7 +692,7 @@ export class SocketStore implements StoreBackend {
       const changes = l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : resultChanges(l.docs, docs, l.compare!, (was, is) => was.version !== is.version);
       const first = l.docs === null;
       l.docs = docs;
-      if (first || changes.length > 0) l.onQuery([...docs], changes);
+      if (first || changes.length > 0) l.onQuery(docs, changes, true);
       return;
     }
     if (!changesJson || l.docs === null) return;
@@ -710,6 +730,6 @@ export class SocketStore implements StoreBackend {
         }
       }
     }
-    if (changes.length > 0) l.onQuery([...docs], changes);
+    if (changes.length > 0) l.onQuery(docs, changes, false);
   }
 }

@@ -1,5 +1,5 @@
 import { DerivedList } from '../../platform/derived_list';
-import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot } from '../../platform/store';
+import { onSnapshot, type DocumentChange, type DocumentData, type Query, type QueryDocumentSnapshot } from '../../platform/store';
 import type { Stream } from '../stream';
 
 /** Turns one stored document into its record; throws when the document cannot be read as one. */
@@ -28,16 +28,24 @@ export function liveList<T>(q: () => Query, read: DocumentReader<T>): Stream<T[]
       // Per listener: the fault last reported for each document, so that every update does not repeat it.
       const reported = new Map<string, string>();
       const records = new DerivedList<QueryDocumentSnapshot, T>((d) => read(d.data(), d.id));
+      // The records as last delivered, while every document read; the next update changes only what it names.
+      let held: T[] | null = null;
       return onSnapshot(
         q(),
         (s) => {
+          if (held !== null && follow(held, s.docChanges(), records, s.size)) {
+            onData(held.slice());
+            return;
+          }
           let list: T[];
           try {
-            // The usual case: every document reads, and the walk reuses the records of the previous list.
+            // The first list, or one whose changes did not add up: the walk reuses the records of the previous list.
             list = records.list(s.docs);
             reported.clear();
+            held = list.slice();
           } catch {
             list = readEach(s.docs, records, reported);
+            held = null;
           }
           onData(list);
         },
@@ -45,6 +53,33 @@ export function liveList<T>(q: () => Query, read: DocumentReader<T>): Stream<T[]
       );
     },
   };
+}
+
+/**
+ * Applies one update's changes to the records held, in place; false when they do not lead to a list of
+ * `size` (the list held is then spoilt) or a changed document does not read.
+ */
+function follow<T>(held: T[], changes: readonly DocumentChange[], records: DerivedList<QueryDocumentSnapshot, T>, size: number): boolean {
+  try {
+    for (const c of changes) {
+      if (c.type === 'modified' && c.oldIndex === c.newIndex && c.oldIndex >= 0 && c.oldIndex < held.length) {
+        held[c.oldIndex] = records.item(c.doc);
+        continue;
+      }
+      if (c.type !== 'added') {
+        if (c.oldIndex < 0 || c.oldIndex >= held.length) return false;
+        held.splice(c.oldIndex, 1);
+      }
+      if (c.type !== 'removed') {
+        if (c.newIndex < 0 || c.newIndex > held.length) return false;
+        held.splice(c.newIndex, 0, records.item(c.doc));
+      }
+    }
+  } catch {
+    // A changed document that does not read: the whole list is made again, leaving it out.
+    return false;
+  }
+  return held.length === size;
 }
 
 /** The records of the documents that read; each one that does not is reported once while its fault lasts. */
