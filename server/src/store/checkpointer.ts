@@ -17,8 +17,10 @@ import type { Db } from './database';
  * the file, whose every growth a sync must also write.
  */
 
-/** Commits stored since the last checkpoint began after which the next one is started. */
-export const CHECKPOINT_EVERY_COMMITS = 200;
+/** Rows stored (documents and commits' log rows) since the last checkpoint began after which the next one is started. */
+export const CHECKPOINT_EVERY_ROWS = 250;
+/** Longest the last pass holds commits back: a slow disk then leaves the log's start over for the next checkpoint. */
+export const MAX_HOLD_MS = 20;
 /** How long closing waits for the thread to let go of its connection. */
 const CLOSE_WAIT_MS = 5_000;
 
@@ -59,6 +61,8 @@ export class Checkpointer {
   private sinceLast = 0;
   /** The pass under way: none, the one beside the commits, or the last, which holds them back. */
   private pass: 'none' | 'beside' | 'last' = 'none';
+  private held = false;
+  private holdTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
   /** Null when the file keeps its own checkpoints: a database in memory, or a thread that could not be started. */
@@ -90,14 +94,14 @@ export class Checkpointer {
 
   /** While true, the store stores no group: the last pass is copying the log's end. */
   get holding(): boolean {
-    return this.pass === 'last';
+    return this.held;
   }
 
-  /** Told of each group stored, with its commits. */
-  stored(commits: number): void {
+  /** Told of each group stored, with the rows it wrote. */
+  stored(rows: number): void {
     if (this.closed) return;
-    this.sinceLast += commits;
-    if (this.pass !== 'none' || this.sinceLast < CHECKPOINT_EVERY_COMMITS) return;
+    this.sinceLast += rows;
+    if (this.pass !== 'none' || this.sinceLast < CHECKPOINT_EVERY_ROWS) return;
     this.pass = 'beside';
     this.sinceLast = 0;
     this.worker.postMessage('run');
@@ -112,19 +116,29 @@ export class Checkpointer {
     if (this.pass === 'beside') {
       // The groups stored meanwhile are copied with none coming in.
       this.pass = 'last';
+      this.held = true;
+      this.holdTimer = setTimeout(() => this.release(), MAX_HOLD_MS);
+      this.holdTimer.unref();
       this.worker.postMessage('run');
       return;
     }
     this.pass = 'none';
+    this.release();
+  }
+
+  private release(): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    if (!this.held) return;
+    this.held = false;
     this.released();
   }
 
   private fallBack(): void {
     if (this.closed) return;
     this.closed = true;
-    const held = this.pass === 'last';
     this.pass = 'none';
-    if (held) this.released();
+    this.release();
     try {
       this.db.pragma('wal_autocheckpoint = 1000');
     } catch {
@@ -138,6 +152,9 @@ export class Checkpointer {
     if (this.closed) return;
     this.closed = true;
     this.pass = 'none';
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    this.held = false;
     this.worker.postMessage('stop');
     Atomics.wait(this.stopped, 0, 0, CLOSE_WAIT_MS);
     void this.worker.terminate();

@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 import { closeSync, existsSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { aggregateDocs, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
@@ -137,6 +137,8 @@ export class DocumentStore {
   private readonly claimCommit: Statement<[number, string | null, number, string, string | null]>;
   private readonly findCommit: Statement<[string], { result: string }>;
   private readonly relaxSync: Statement;
+  /** A group's transaction, made once. */
+  private readonly storeGroup: Transaction<(batch: Pending[]) => void>;
   private readonly fullSync: Statement;
   /** The write-ahead log, synced here after each group; null for a file SQLite syncs at each commit itself. */
   private walFd: number | null;
@@ -179,6 +181,10 @@ export class DocumentStore {
     this.relaxSync = db.prepare('PRAGMA synchronous = NORMAL');
     this.fullSync = db.prepare('PRAGMA synchronous = FULL');
     this.pruneCommits = db.prepare(PRUNE_COMMITS_SQL);
+    this.storeGroup = db.transaction((batch: Pending[]) => {
+      for (const p of batch) this.applyOne(p);
+      this.maybePrune();
+    });
     const last = db.prepare('SELECT MAX(seq) AS v FROM commit_log').get() as { v: number | null };
     const max = db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null };
     this.version = Math.max(last.v ?? 0, max.v ?? 0);
@@ -313,12 +319,7 @@ export class DocumentStore {
       // The log is synced below, off the event loop; other writers of the file keep their sync at commit.
       if (deferSync) this.relaxSync.run();
       try {
-        this.db
-          .transaction(() => {
-            for (const p of batch) this.applyOne(p);
-            this.maybePrune();
-          })
-          .immediate();
+        this.storeGroup.immediate(batch);
       } finally {
         if (deferSync) this.fullSync.run();
       }
@@ -330,7 +331,12 @@ export class DocumentStore {
       return;
     }
     if (this.pruneBacklog) setImmediate(() => this.pruneWhileIdle());
-    this.checkpointer?.stored(batch.length);
+    if (this.checkpointer) {
+      // Each document written and each commit's row in the log: about the pages the group added to the log.
+      let rows = 0;
+      for (const p of batch) rows += 1 + (p.changes?.length ?? 0);
+      this.checkpointer.stored(rows);
+    }
     const flush = this.flushes++;
     for (const p of batch) {
       if (p.error !== undefined || !p.changes || p.changes.length === 0) continue;
