@@ -17,8 +17,8 @@ import type { Db } from './database';
  * the file, whose every growth a sync must also write.
  */
 
-/** Rows stored (documents and commits' log rows) since the last checkpoint began after which the next one is started. */
-export const CHECKPOINT_EVERY_ROWS = 250;
+/** Rows stored (documents and commits' log rows) since the last checkpoint began after which the next one is started: rarer checkpoints hold commits back less often and contend less with the log's syncs. */
+export const CHECKPOINT_EVERY_ROWS = 4_000;
 /** Longest the last pass holds commits back: a slow disk then leaves the log's start over for the next checkpoint. */
 export const MAX_HOLD_MS = 20;
 /** How long closing waits for the thread to let go of its connection. */
