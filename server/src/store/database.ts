@@ -5,7 +5,8 @@ import { dirname } from 'node:path';
 /*
  * The SQLite file. WAL with synchronous=FULL: a commit that was acknowledged
  * survives a power cut. (The document store's groups of commits sync the log
- * themselves, off the event loop, before they are answered: document_store.ts.) Documents are keyed by (collection path, id) and carry
+ * themselves, off the event loop, before they are answered: document_store.ts; the
+ * log is copied back into this file on a thread of its own: checkpointer.ts.) Documents are keyed by (collection path, id) and carry
  * their data in the wire encoding plus the version of the commit that last
  * wrote them. A commit writes few pages: its documents, their index entries,
  * and one row at the end of the commit log with its two index entries.

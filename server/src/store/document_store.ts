@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 import { closeSync, existsSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { aggregateDocs, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
@@ -12,6 +12,7 @@ import { Timestamp } from '@tillora/common/timestamp';
 import type { DocumentData } from '@tillora/common/values';
 import type { Precondition } from '@tillora/common/wire';
 import { applyWrite, type WriteOp } from './apply_write';
+import { Checkpointer } from './checkpointer';
 import type { Db } from './database';
 import { canReadDoc, canWriteDoc, readVerdict, refusedInCommit, writeVerdict, type Access } from './rules';
 import { aggregateSql, SqlQueryPlanner } from './sql_query';
@@ -117,9 +118,12 @@ function toStored(row: Row): StoredDoc {
  * it writes anything, so a failing commit leaves the others of its group be
  * without a savepoint of its own. The group's transaction commits without
  * waiting for the disk, and the log file is then synced to disk off the
- * event loop: commits arriving meanwhile gather, and are stored as the next
- * group once the sync is done. A commit is answered only once the sync that
- * covers it is done; a lone commit on an idle store is synced at once. Listeners hear of each group as soon as it is stored,
+ * event loop. Commits arriving meanwhile go on being stored, a group each
+ * turn of the event loop, so that storing them overlaps the sync; the next
+ * sync covers every group stored since the one before began. A commit is
+ * answered only once the sync that covers it is done; a lone commit on an
+ * idle store is synced at once. The log is copied into the file on a thread
+ * of its own (checkpointer.ts). Listeners hear of each group as soon as it is stored,
  * so that live results follow the file's state; whatever they send goes out
  * once the group is durable (`durableFlushes`, `onDurable`).
  */
@@ -133,9 +137,13 @@ export class DocumentStore {
   private readonly claimCommit: Statement<[number, string | null, number, string, string | null]>;
   private readonly findCommit: Statement<[string], { result: string }>;
   private readonly relaxSync: Statement;
+  /** A group's transaction, made once. */
+  private readonly storeGroup: Transaction<(batch: Pending[]) => void>;
   private readonly fullSync: Statement;
   /** The write-ahead log, synced here after each group; null for a file SQLite syncs at each commit itself. */
   private walFd: number | null;
+  /** Copies the log into the file off the event loop; null where SQLite checkpoints at commit itself. */
+  private readonly checkpointer: Checkpointer | null;
   /** Stored groups' commits waiting for the next sync, and those of the sync under way. */
   private unsynced: Pending[] = [];
   private syncing: Pending[] | null = null;
@@ -173,10 +181,15 @@ export class DocumentStore {
     this.relaxSync = db.prepare('PRAGMA synchronous = NORMAL');
     this.fullSync = db.prepare('PRAGMA synchronous = FULL');
     this.pruneCommits = db.prepare(PRUNE_COMMITS_SQL);
+    this.storeGroup = db.transaction((batch: Pending[]) => {
+      for (const p of batch) this.applyOne(p);
+      this.maybePrune();
+    });
     const last = db.prepare('SELECT MAX(seq) AS v FROM commit_log').get() as { v: number | null };
     const max = db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null };
     this.version = Math.max(last.v ?? 0, max.v ?? 0);
     this.walFd = openWriteAheadLog(db);
+    this.checkpointer = this.walFd === null ? null : Checkpointer.start(db, () => this.resume());
     // A server without commits still lets go of old ids, and one started after a long stop catches up at once.
     this.pruneTimer = setInterval(() => this.pruneWhileIdle(), PRUNE_EVERY_MS).unref();
     setImmediate(() => this.pruneWhileIdle());
@@ -250,8 +263,8 @@ export class DocumentStore {
     if (this.closed) return Promise.reject(new ApiError('unavailable', 'The store is shutting down'));
     return new Promise((resolve, reject) => {
       this.queue.push({ access, key, writes, resolve, reject });
-      // While a sync is under way, commits gather: they are stored together when it is done.
-      if (!this.scheduled && this.syncing === null) {
+      // Those of one turn of the event loop are stored as one group, also while a sync is under way: the next sync covers them.
+      if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush(true));
       }
@@ -278,13 +291,24 @@ export class DocumentStore {
     this.settle(waiting, this.flushes, failed);
     // A sync still under way holds the descriptor; its callback lets go of it.
     if (!this.syncUnderWay) closeSync(fd);
+    this.checkpointer?.close();
   }
 
   private syncUnderWay = false;
 
+  /** Commits that waited for the log's last copy into the file are stored now. */
+  private resume(): void {
+    if (this.queue.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
   /** Stores the commits gathered as one group; `idle`: no sync was under way when they came. */
   private flush(idle = false): void {
     this.scheduled = false;
+    // They gather while the log's end is copied into the file, and are stored when that is done.
+    if (this.checkpointer?.holding && !this.closed) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
@@ -295,12 +319,7 @@ export class DocumentStore {
       // The log is synced below, off the event loop; other writers of the file keep their sync at commit.
       if (deferSync) this.relaxSync.run();
       try {
-        this.db
-          .transaction(() => {
-            for (const p of batch) this.applyOne(p);
-            this.maybePrune();
-          })
-          .immediate();
+        this.storeGroup.immediate(batch);
       } finally {
         if (deferSync) this.fullSync.run();
       }
@@ -312,6 +331,12 @@ export class DocumentStore {
       return;
     }
     if (this.pruneBacklog) setImmediate(() => this.pruneWhileIdle());
+    if (this.checkpointer) {
+      // Each document written and each commit's row in the log: about the pages the group added to the log.
+      let rows = 0;
+      for (const p of batch) rows += 1 + (p.changes?.length ?? 0);
+      this.checkpointer.stored(rows);
+    }
     const flush = this.flushes++;
     for (const p of batch) {
       if (p.error !== undefined || !p.changes || p.changes.length === 0) continue;
@@ -360,7 +385,7 @@ export class DocumentStore {
         return;
       }
       this.syncing = null;
-      // What gathered meanwhile is stored and its sync started before these are answered.
+      // What is left of the queue is stored and its sync started before these are answered.
       if (this.queue.length > 0) this.flush();
       else this.syncNext();
       this.settle(covered, upTo, err);
