@@ -162,6 +162,33 @@ async function timedCheckout(page: Page): Promise<number> {
   return took;
 }
 
+/**
+ * Eight characters typed into the counter's search, one key at a time as staff type, until the product they name is in the
+ * results; answers the milliseconds from the first key.
+ */
+async function timedSearch(page: Page, products: number): Promise<number> {
+  const n = products - 1;
+  const text = `${WORDS[n % WORDS.length]} ${String(n).padStart(5, '0')}`;
+  const typed = text.slice(-8);
+  const search = page.getByPlaceholder('ค้นหาสินค้า...').filter({ visible: true });
+  await search.fill('');
+  await search.focus();
+  const t0 = performance.now();
+  await page.keyboard.type(typed);
+  await page.getByRole('list', { name: 'ผลการค้นหา' }).getByText(text).waitFor();
+  const took = performance.now() - t0;
+  await search.fill('');
+  return took;
+}
+
+async function searches(page: Page, products: number, label: string): Promise<number> {
+  await timedSearch(page, products);
+  const samples: number[] = [];
+  for (let i = 0; i < (QUICK ? 3 : 5); i++) samples.push(await timedSearch(page, products));
+  log(`  ${label.padEnd(16)} ${samples.map((v) => v.toFixed(0)).join(', ')} ms; median ${median(samples).toFixed(1)} ms`);
+  return median(samples);
+}
+
 async function checkouts(page: Page, label: string): Promise<number[]> {
   // The first sale warms the page's code paths (the payment sheet's and the receipt's chunks); it is not counted.
   await timedCheckout(page);
@@ -267,6 +294,10 @@ export async function runBrowserBench(): Promise<void> {
     const checkoutBig = median(bigMs);
     const checkoutRatio = checkoutBig / checkoutSmall;
     log(`  medians of all ${smallMs.length}: ${checkoutSmall.toFixed(1)} ms and ${checkoutBig.toFixed(1)} ms; 10,000 against 10: ×${checkoutRatio.toFixed(2)}`);
+    log('\nsearch: eight characters typed into the counter\'s search until the product shows');
+    const searchSmall = await searches(small.page, SMALL_CATALOGUE, `${SMALL_CATALOGUE} products`);
+    const searchBig = await searches(big.page, BIG_CATALOGUE, `${BIG_CATALOGUE.toLocaleString('en')} products`);
+    log(`  10,000 against 10: ×${(searchBig / searchSmall).toFixed(2)}`);
     const profile = process.env['BENCH_PROFILE'];
     if (profile) await profiled(big.page, profile);
 
@@ -285,6 +316,9 @@ export async function runBrowserBench(): Promise<void> {
         checkout10kVs10: round(checkoutRatio, 2),
         checkout10kMs: round(checkoutBig, 1),
         checkout10Ms: round(checkoutSmall, 1),
+        search10kMs: round(searchBig, 1),
+        search10Ms: round(searchSmall, 1),
+        search10kVs10: round(searchBig / searchSmall, 2),
         productsTabHeapMiB: round(products.heap, 1),
         productsTabElements: products.nodes,
         // A list not drawn within the wait is reported as the wait, with yearListDrawn false.
