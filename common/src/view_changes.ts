@@ -52,6 +52,26 @@ export function insertionIn<D>(list: readonly D[], d: D, compare: (a: D, b: D) =
   return lo;
 }
 
+/** The touched documents as removals, additions and modifications, each in query order (modifications by their new state). */
+function sortedTouches<D>(
+  touched: Iterable<Touched<D>>,
+  compare: (a: D, b: D) => number,
+  changed: (was: D, is: D) => boolean,
+): { removed: D[]; added: D[]; modified: [D, D][] } {
+  const removed: D[] = [];
+  const added: D[] = [];
+  const modified: [D, D][] = [];
+  for (const [before, after] of touched) {
+    if (before !== null && after === null) removed.push(before);
+    else if (before === null && after !== null) added.push(after);
+    else if (before !== null && after !== null && changed(before, after)) modified.push([before, after]);
+  }
+  removed.sort(compare);
+  added.sort(compare);
+  modified.sort((a, b) => compare(a[1], b[1]));
+  return { removed, added, modified };
+}
+
 /**
  * The ordered changes from `previous` (in `compare`'s order) given the
  * documents that may have changed, each with its state in `previous` and
@@ -64,20 +84,10 @@ export function viewChanges<D extends Keyed>(
   compare: (a: D, b: D) => number,
   changed: (was: D, is: D) => boolean,
 ): { changes: ViewChange<D>[]; docs: D[] } {
-  const removed: D[] = [];
-  const added: D[] = [];
-  const modified: [D, D][] = [];
-  for (const [before, after] of touched) {
-    if (before !== null && after === null) removed.push(before);
-    else if (before === null && after !== null) added.push(after);
-    else if (before !== null && after !== null && changed(before, after)) modified.push([before, after]);
-  }
+  const { removed, added, modified } = sortedTouches(touched, compare, changed);
   const view = previous.slice();
   const changes: ViewChange<D>[] = [];
   if (removed.length + added.length + modified.length === 0) return { changes, docs: view };
-  removed.sort(compare);
-  added.sort(compare);
-  modified.sort((a, b) => compare(a[1], b[1]));
   for (const d of removed) {
     const oldIndex = indexIn(view, d, compare);
     view.splice(oldIndex, 1);
@@ -138,19 +148,9 @@ export function changesFromResult<D extends Keyed>(
   compare: (a: D, b: D) => number,
   changed: (was: D, is: D) => boolean,
 ): ViewChange<D>[] {
-  const removed: D[] = [];
-  const added: D[] = [];
-  const modified: [D, D][] = [];
-  for (const [before, after] of touched) {
-    if (before !== null && after === null) removed.push(before);
-    else if (before === null && after !== null) added.push(after);
-    else if (before !== null && after !== null && changed(before, after)) modified.push([before, after]);
-  }
+  const { removed, added, modified } = sortedTouches(touched, compare, changed);
   const changes: ViewChange<D>[] = [];
   if (removed.length + added.length + modified.length === 0) return changes;
-  removed.sort(compare);
-  added.sort(compare);
-  modified.sort((a, b) => compare(a[1], b[1]));
   const modifiedBefore = modified.map((m) => m[0]).sort(compare);
   const modifiedAfter = modified.map((m) => m[1]);
   const less = (list: readonly D[], d: D) => insertionIn(list, d, compare);
