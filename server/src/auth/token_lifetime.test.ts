@@ -16,11 +16,7 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3
 const put = (id: number, path: string, data: unknown) => ({ type: 'commit', id, commitId: `c-${id}-${Math.random()}`, writes: [{ op: 'set', path, data }] });
 const listenDoc = (id: number, path: string) => ({ type: 'listen', id, target: { kind: 'doc', path } });
 
-async function opened(token: string): Promise<RawSocket> {
-  const s = await RawSocket.open(t.server.storeUrl);
-  expect(await s.ask({ type: 'auth', id: 0, token })).toMatchObject({ type: 'ready' });
-  return s;
-}
+const opened = (token: string) => RawSocket.signedIn(t.server.storeUrl, token);
 
 /** Nothing arrives on the socket for a while. */
 async function silent(s: RawSocket, ms = 400): Promise<void> {

@@ -16,11 +16,7 @@ afterAll(async () => {
   await t.stop();
 });
 
-async function signedIn(uid: string): Promise<RawSocket> {
-  const s = await RawSocket.open(t.server.storeUrl);
-  expect(await s.ask({ type: 'auth', id: 0, token: t.server.mintToken({ uid }) })).toMatchObject({ type: 'ready' });
-  return s;
-}
+const signedIn = (uid: string) => RawSocket.signedIn(t.server.storeUrl, t.server.mintToken({ uid }));
 
 /** Each message's text as it arrives, with how many groups of commits were on disk at that moment. */
 function arrivals(s: RawSocket): { text: string; durable: number }[] {

@@ -12,11 +12,7 @@ afterAll(async () => {
   await t.stop();
 });
 
-async function signedIn(uid: string): Promise<RawSocket> {
-  const s = await RawSocket.open(t.server.storeUrl);
-  expect(await s.ask({ type: 'auth', id: 0, token: t.server.mintToken({ uid }) })).toMatchObject({ type: 'ready' });
-  return s;
-}
+const signedIn = (uid: string) => RawSocket.signedIn(t.server.storeUrl, t.server.mintToken({ uid }));
 
 /** A listener's result as the client keeps it: the first answer, then each change applied where it says. */
 type Held = { id: string; version: number }[];

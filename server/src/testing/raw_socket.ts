@@ -35,6 +35,14 @@ export class RawSocket {
     return new RawSocket(ws);
   }
 
+  /** A socket signed in with `token`; throws with the answer when the server does not say it is ready. */
+  static async signedIn(url: string, token: string): Promise<RawSocket> {
+    const s = await RawSocket.open(url);
+    const answer = await s.ask({ type: 'auth', id: 0, token });
+    if (answer['type'] !== 'ready') throw new Error(`Not signed in: ${JSON.stringify(answer)}`);
+    return s;
+  }
+
   send(m: unknown): void {
     this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
   }
