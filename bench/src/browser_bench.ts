@@ -2,13 +2,14 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { Timestamp } from '@tillora/common/timestamp';
 import type { ParsedWrite } from '@tillora/server/store/document_store';
 import { BACKEND } from '@tillora/server/store/rules';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { registerShop } from '../../e2e/app_fixture';
+import { pinClock, registerShop } from '../../e2e/app_fixture';
 import { launchChromium } from '../../e2e/browser';
 import { log, median, prng, round } from './bench_kit';
+import { PRODUCT_NAMES as WORDS, seedSales } from './seed_sales';
+import { QUICK } from './targets';
 
 /*
  * Browser benchmark: the built application in the system Chromium (1280×800,
@@ -28,7 +29,6 @@ import { log, median, prng, round } from './bench_kit';
  * at 10,000 products.
  */
 
-const QUICK = process.env['BENCH_QUICK'] === '1';
 const CHECKOUTS = QUICK ? 3 : 7;
 const BIG_CATALOGUE = 10_000;
 const SMALL_CATALOGUE = 10;
@@ -36,10 +36,7 @@ const YEAR_SALES = 50_000;
 const YEAR_LIST_WAIT_MS = QUICK ? 15_000 : 120_000;
 const BATCH = 500;
 const TIME_ZONE = 'Asia/Bangkok';
-/** Bangkok keeps UTC+7 all year. */
-const ZONE_OFFSET_MS = 7 * 3600_000;
 const CATEGORIES = ['ทั่วไป', 'เครื่องดื่ม', 'ขนม', 'ของใช้', 'อาหารสด', 'ยา', 'อื่นๆ'];
-const WORDS = ['ข้าวสาร', 'น้ำปลา', 'ไข่ไก่', 'น้ำดื่ม', 'ชาเขียว', 'ขนมปัง', 'สบู่เหลว', 'ยาสีฟัน', 'นมถั่วเหลือง', 'กาแฟกระป๋อง', 'มันฝรั่งทอด', 'ผงซักฟอก'];
 
 async function commitAll(t: TestShopServer, writes: ParsedWrite[]): Promise<void> {
   for (let i = 0; i < writes.length; i += BATCH) await t.server.store.commit(BACKEND, null, writes.slice(i, i + BATCH));
@@ -64,51 +61,17 @@ async function seedProducts(t: TestShopServer, uid: string, count: number): Prom
   await commitAll(t, writes);
 }
 
-/** The shops' calendar: the start of this year and of today, in Bangkok. */
-function bangkokCalendar(now: number): { yearStart: number; todayStart: number } {
-  const local = new Date(now + ZONE_OFFSET_MS);
-  return {
-    yearStart: Date.UTC(local.getUTCFullYear(), 0, 1) - ZONE_OFFSET_MS,
-    todayStart: Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) - ZONE_OFFSET_MS,
-  };
-}
-
-/** 50,000 sales spread over this year before today (all of this year so far on its first day). */
-async function seedYear(t: TestShopServer, uid: string): Promise<void> {
-  const now = Date.now();
-  const { yearStart, todayStart } = bangkokCalendar(now);
-  const end = todayStart - yearStart > 3600_000 ? todayStart : now;
-  const rnd = prng(15);
-  const writes: ParsedWrite[] = [];
-  for (let i = 0; i < YEAR_SALES; i++) {
-    const lines = 1 + Math.floor(rnd() * 4);
-    const items = Array.from({ length: lines }, () => {
-      const n = Math.floor(rnd() * WORDS.length);
-      const price = 10 + n * 5;
-      const quantity = 1 + Math.floor(rnd() * 3);
-      return { productId: `p${n}`, productName: WORDS[n]!, price, costPrice: price * 0.7, quantity, subtotal: price * quantity };
-    });
-    const total = items.reduce((s, x) => s + x.subtotal, 0);
-    const isDebt = rnd() < 0.1;
-    const data = {
-      items,
-      total,
-      discount: 0,
-      paid: isDebt ? 0 : total,
-      change: 0,
-      createdAt: Timestamp.fromMillis(yearStart + Math.floor(((end - yearStart) * i) / YEAR_SALES)),
-      isDebt,
-      customerName: isDebt ? `ลูกค้า ${i % 97}` : null,
-      paymentMethod: ['cash', 'transfer', 'qr'][i % 3]!,
-    };
-    writes.push({ path: `shops/${uid}/sales/s${String(i).padStart(6, '0')}`, op: { op: 'set', data: data as never, merge: false } });
-  }
-  await commitAll(t, writes);
-}
+/**
+ * The year's shop sells from 1 January 2026 to the evening of 30 June 2026, and its tablet's clock reads that evening: the
+ * year's list holds the same sales on any day the bench runs.
+ */
+const YEAR_START = new Date('2026-01-01T00:00:00+07:00');
+const YEAR_NOW = new Date('2026-06-30T20:00:00+07:00');
 
 /** A tablet of its own with a new shop signed in; answers the page and the shop's id. */
-async function tablet(browser: Browser, t: TestShopServer, name: string): Promise<{ page: Page; uid: string }> {
+async function tablet(browser: Browser, t: TestShopServer, name: string, clockAt?: Date): Promise<{ page: Page; uid: string }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'th-TH', timezoneId: TIME_ZONE });
+  if (clockAt) await pinClock(context, clockAt);
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
   const email = `bench-browser-${name}@example.com`;
@@ -273,11 +236,11 @@ export async function runBrowserBench(): Promise<void> {
   const t = await startTestShopServer({ appDir });
   const browser = await launchChromium();
   try {
-    const [small, big, year] = await Promise.all([tablet(browser, t, 'small'), tablet(browser, t, 'big'), tablet(browser, t, 'year')]);
+    const [small, big, year] = await Promise.all([tablet(browser, t, 'small'), tablet(browser, t, 'big'), tablet(browser, t, 'year', YEAR_NOW)]);
     const s0 = performance.now();
     await seedProducts(t, small.uid, SMALL_CATALOGUE);
     await seedProducts(t, big.uid, BIG_CATALOGUE);
-    await seedYear(t, year.uid);
+    await seedSales(t, year.uid, { count: YEAR_SALES, start: YEAR_START, end: YEAR_NOW });
     log(`  seeded ${SMALL_CATALOGUE} and ${BIG_CATALOGUE.toLocaleString('en')} products and ${YEAR_SALES.toLocaleString('en')} sales in ${((performance.now() - s0) / 1000).toFixed(1)} s`);
 
     log('\ncheckout: the tap on "ยืนยันการชำระเงิน" until "ขายสำเร็จ" is drawn');

@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { ChildHost, log, measureEchoRtt, median, ms, percentile, round } from './bench_kit';
 import type { CheckoutResult, CounterCommand, OpenResult, SearchResult } from './counter_bench_client';
+import { QUICK } from './targets';
 
 /*
  * Counter benchmark: the sales screen's two hot paths over a catalogue of
@@ -13,7 +14,6 @@ import type { CheckoutResult, CounterCommand, OpenResult, SearchResult } from '.
  * BENCH_QUICK=1 times fewer keystrokes and checkouts over the same catalogue.
  */
 
-const QUICK = process.env['BENCH_QUICK'] === '1';
 const PRODUCTS = 10_000;
 const CART_LINES = 5;
 

@@ -10,6 +10,7 @@ import { collection, doc, increment, orderBy, query, storeFor, Timestamp, where,
 import { registerShop } from '../../e2e/app_fixture';
 import { launchChromium } from '../../e2e/browser';
 import { log, median, ms, percentile, round } from './bench_kit';
+import { QUICK } from './targets';
 
 /*
  * Offline benchmark. Replay: 1,000 commits (a sale and its stock decrement
@@ -27,7 +28,6 @@ import { log, median, ms, percentile, round } from './bench_kit';
  * (no build or browser needed); the ratios are printed all the same.
  */
 
-const QUICK = process.env['BENCH_QUICK'] === '1';
 const COMMITS = QUICK ? 300 : 1000;
 const STARTS = 5;
 const BIG_CACHE = 50_000;

@@ -2,10 +2,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { Timestamp } from '@tillora/common/timestamp';
-import type { ParsedWrite } from '@tillora/server/store/document_store';
-import { BACKEND } from '@tillora/server/store/rules';
-import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { startTestShopServer } from '@tillora/server/testing/test_shop_server';
 import { setPdfFontSource } from '@tillora/app/platform/pdf';
 import { MemoryPreferences, setPreferences } from '@tillora/app/platform/preferences';
 import { setUpShopServerPlatform } from '@tillora/app/platform/shop_server/shop_server_platform';
@@ -16,7 +13,9 @@ import { SaleService } from '@tillora/app/shared/services/sale_service';
 import { figuresOf, figuresOfTotals, periodBuckets } from '@tillora/app/features/reports/report_figures';
 import { rangeFor, type DateRange } from '@tillora/app/features/reports/report_periods';
 import { buildCsv, buildReportPdf } from '@tillora/app/features/reports/report_export';
-import { log, prng, round } from './bench_kit';
+import { log, round } from './bench_kit';
+import { seedSales } from './seed_sales';
+import { QUICK } from './targets';
 
 /*
  * Reports benchmark: a shop with 50,000 sales over a year, read as the
@@ -34,48 +33,9 @@ import { log, prng, round } from './bench_kit';
  * fifth of the sales, for a check that takes seconds.
  */
 
-const QUICK = process.env['BENCH_QUICK'] === '1';
 const SALES = QUICK ? 10_000 : 50_000;
 /** The moment every period of the run is worked out from: 30 June 2026, 20:00 local time. */
 const NOW = new Date(2026, 5, 30, 20, 0, 0, 0);
-const BATCH = 500;
-const NAMES = ['ข้าวสาร', 'น้ำปลา', 'ไข่ไก่', 'น้ำดื่ม', 'ชาเขียว', 'ขนมปัง', 'สบู่เหลว', 'ยาสีฟัน', 'นมถั่วเหลือง', 'กาแฟกระป๋อง', 'มันฝรั่งทอด', 'ผงซักฟอก'];
-
-async function seed(t: TestShopServer, uid: string, start: Date, end: Date): Promise<void> {
-  const rnd = prng(15);
-  const span = end.getTime() - start.getTime();
-  let writes: ParsedWrite[] = [];
-  for (let i = 0; i < SALES; i++) {
-    const lines = 1 + Math.floor(rnd() * 4);
-    const items = Array.from({ length: lines }, () => {
-      const n = Math.floor(rnd() * NAMES.length);
-      const price = 10 + n * 5;
-      const quantity = 1 + Math.floor(rnd() * 3);
-      return { productId: `p${n}`, productName: NAMES[n]!, price, costPrice: price * 0.7, quantity, subtotal: price * quantity };
-    });
-    const total = items.reduce((s, x) => s + x.subtotal, 0);
-    const isDebt = rnd() < 0.1;
-    const data: Record<string, unknown> = {
-      items,
-      total,
-      discount: 0,
-      paid: isDebt ? 0 : total,
-      change: 0,
-      createdAt: Timestamp.fromMillis(start.getTime() + Math.floor((span * i) / SALES)),
-      isDebt,
-      customerName: isDebt ? `ลูกค้า ${i % 97}` : null,
-      paymentMethod: ['cash', 'transfer', 'qr'][i % 3]!,
-    };
-    if (rnd() < 0.02) Object.assign(data, { isRefunded: true, refundReason: 'สินค้าชำรุด', refundedAt: Timestamp.fromMillis(start.getTime()) });
-    writes.push({ path: `shops/${uid}/sales/s${String(i).padStart(6, '0')}`, op: { op: 'set', data: data as never, merge: false } });
-    if (writes.length === BATCH) {
-      await t.server.store.commit(BACKEND, null, writes);
-      writes = [];
-    }
-  }
-  if (writes.length > 0) await t.server.store.commit(BACKEND, null, writes);
-}
-
 function firstList(range: DateRange): Promise<Sale[]> {
   return new Promise((resolve, reject) => {
     const stop = SaleService.watchByRange(range.start, range.end).listen(
@@ -146,7 +106,7 @@ export async function runReportsBench(): Promise<void> {
     const year = rangeFor(3, now, null);
     log(`reports benchmark${QUICK ? ' (quick)' : ''}: ${SALES.toLocaleString('en')} sales from ${year.start.toDateString()} to ${now.toDateString()} ${now.toTimeString().slice(0, 5)}, shop server and device in this process (loopback)`);
     const t0 = performance.now();
-    await seed(t, uid, year.start, now);
+    await seedSales(t, uid, { count: SALES, start: year.start, end: now, refundShare: 0.02 });
     log(`  seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     // Warm the engine and the connection on a small period first.

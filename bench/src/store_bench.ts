@@ -16,7 +16,7 @@ import { ChildHost, log, measureEchoRtt, median, ms, percentile, prng, round } f
 import type { AggregateResult, BurstResult, HostCommand, RangeResult, RigSetup, UnindexedResult, WriteResult } from './store_bench_client';
 import { startPeerServer } from './store_bench_peer';
 import type { MemoryFigures, ServerCommand, StartedServer } from './store_bench_server';
-import { target } from './targets';
+import { QUICK, target } from './targets';
 
 /*
  * Store benchmark. This process plays the shop server (and the bare echo
@@ -51,7 +51,6 @@ const HOT_DOCS = 10;
  * BENCH_QUICK=1: the baselines, propagation and throughput only, each
  * shorter, in well under half a minute; the figures are the same ratios.
  */
-const QUICK = process.env['BENCH_QUICK'] === '1';
 /** Client processes of the throughput figures; the clients are spread over them. */
 const WRITERS = 10;
 const THROUGHPUT_CLIENTS = [10, 50] as const;
