@@ -59,6 +59,21 @@ export function entryOf(c: QueuedCommit): Entry {
   return { ...c, ops: c.writes.map((w) => ({ path: w.path, op: opOf(w) })) };
 }
 
+/** `data` with one queued write applied, as of the time the write was made. */
+function written(data: DocumentData | null, op: WriteOp, e: Entry, path: string): DocumentData | null {
+  try {
+    return applyWrite(data, op, Timestamp.fromMillis(e.createdAt), path);
+  } catch {
+    // An update of a document this device holds no copy of: the server decides; nothing shows here meanwhile.
+    return data;
+  }
+}
+
+/** A document as shown with writes still on their way, keeping the server's version. */
+function overlay(path: string, data: DocumentData | null, base: RawDoc | null | undefined): RawDoc | null {
+  return data === null ? null : { id: idOf(path), data, version: base?.version ?? 0, meta: PENDING };
+}
+
 function retryable(e: unknown): boolean {
   // An answer this device could not read may stand for a stored commit: it is sent again (the server applies its id
   // once) rather than shown as refused.
@@ -198,35 +213,20 @@ export class MutationQueue {
     if (!this.pendingPaths.has(path)) return base;
     if (this.overlays.has(path)) return this.overlays.get(path)!;
     let data: DocumentData | null = base?.data ?? null;
-    for (const e of this.entries) {
-      for (const o of e.ops) {
-        if (o.path !== path) continue;
-        try {
-          data = applyWrite(data, o.op, Timestamp.fromMillis(e.createdAt), path);
-        } catch {
-          // An update of a document this device holds no copy of: the server decides; nothing shows here meanwhile.
-        }
-      }
-    }
-    const out: RawDoc | null = data === null ? null : { id: idOf(path), data, version: base?.version ?? 0, meta: PENDING };
+    for (const e of this.entries) for (const o of e.ops) if (o.path === path) data = written(data, o.op, e, path);
+    const out = overlay(path, data, base);
     this.overlays.set(path, out);
     return out;
   }
 
   private mark(e: Entry, by: 1 | -1): void {
     for (const { path, op } of e.ops) {
-      const n = (this.pendingPaths.get(path) ?? 0) + by;
+      const was = this.pendingPaths.get(path) ?? 0;
+      const n = was + by;
       const parent = parentOf(path);
       // A commit added at the end changes a view already worked out by its own writes only.
-      if (by === 1 && (this.pendingPaths.get(path) ?? 0) > 0 && this.overlays.has(path)) {
-        let data: DocumentData | null = this.overlays.get(path)?.data ?? null;
-        try {
-          data = applyWrite(data, op, Timestamp.fromMillis(e.createdAt), path);
-        } catch {
-          // An update of a document this device holds no copy of: nothing shows until the server decides.
-        }
-        const base = this.host.base(path);
-        this.overlays.set(path, data === null ? null : { id: idOf(path), data, version: base?.version ?? 0, meta: PENDING });
+      if (by === 1 && was > 0 && this.overlays.has(path)) {
+        this.overlays.set(path, overlay(path, written(this.overlays.get(path)?.data ?? null, op, e, path), this.host.base(path)));
       } else this.overlays.delete(path);
       if (n > 0) {
         this.pendingPaths.set(path, n);
@@ -306,8 +306,10 @@ export class MutationQueue {
           told.push({ e, err });
         });
         if (!unknown) {
-          for (const e of this.entries.filter((x) => x.acked === true)) {
-            this.remove(e, paths);
+          const acked = this.entries.filter((x) => x.acked === true);
+          this.entries = this.entries.filter((x) => x.acked !== true);
+          for (const e of acked) {
+            this.unmark(e, paths);
             change.dequeue!.push(e.seq);
             told.push({ e, err: null });
           }
@@ -333,6 +335,11 @@ export class MutationQueue {
   private remove(e: Entry, paths: Set<string>): void {
     const i = this.entries.indexOf(e);
     if (i >= 0) this.entries.splice(i, 1);
+    this.unmark(e, paths);
+  }
+
+  /** What a commit that left the queue laid on top is gone; its documents go into `paths`. */
+  private unmark(e: Entry, paths: Set<string>): void {
     this.mark(e, -1);
     for (const o of e.ops) paths.add(o.path);
   }
