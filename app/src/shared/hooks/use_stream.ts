@@ -52,16 +52,17 @@ export function useStream<T>(factory: () => Stream<T>, deps: DependencyList, opt
     setState((s) => (s === WAITING ? s : WAITING));
     let live = true;
     let stop: (() => void) | undefined;
-    const apply = (step: Step<T>) => {
+    // A delivery replaces what waits (it keeps nothing of the state before it); an error keeps the data before it.
+    const apply = (step: Step<T>, keepsPrior: boolean) => {
       if (!live) return;
       if (renderedNow.current) return setState(step);
       const before = held.current;
-      held.current = before === null ? step : (s) => step(before(s));
+      held.current = before === null || !keepsPrior ? step : (s) => step(before(s));
     };
     try {
       stop = factory().listen(
-        (data) => apply(() => ({ data, error: undefined, waiting: false })),
-        (error) => apply((s) => ({ data: s.data, error, waiting: false })),
+        (data) => apply(() => ({ data, error: undefined, waiting: false }), false),
+        (error) => apply((s) => ({ data: s.data, error, waiting: false }), true),
       );
     } catch (error) {
       setState({ data: undefined, error, waiting: false });
