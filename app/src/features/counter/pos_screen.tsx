@@ -376,11 +376,11 @@ export function PosScreen() {
 
   const list = products.data ?? NO_PRODUCTS;
   // The checkout warns of low stock from the live list as it stands when the sale is written.
-  const byId = useMemo(() => new Map(list.map((p) => [p.id, p])), [list]);
-  const liveById = useRef(byId);
+  // Looked up for the few sold lines only, not indexed at every delivery of the catalogue.
+  const liveList = useRef(list);
   useEffect(() => {
-    liveById.current = byId;
-  }, [byId]);
+    liveList.current = list;
+  }, [list]);
   const addProduct = (p: Product) => setCart((c) => addToCart(c, p));
   const changeQty = (i: number, q: number) => setCart((c) => updateQty(c, i, q));
   const removeLine = (i: number) => setCart((c) => removeFromCart(c, i));
@@ -456,7 +456,7 @@ export function PosScreen() {
     writing.current = true;
     setRunning(isDebt ? 'credit' : 'pay');
     try {
-      sale = await SaleService.checkout({ ...plan.request, live: (id) => liveById.current.get(id) });
+      sale = await SaleService.checkout({ ...plan.request, live: (id) => liveList.current.find((p) => p.id === id) });
     } catch (e) {
       if (shown()) snack.showError(e);
       return;
