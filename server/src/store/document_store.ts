@@ -385,9 +385,10 @@ export class DocumentStore {
         return;
       }
       this.syncing = null;
-      // What is left of the queue is stored and its sync started before these are answered.
+      // What is left of the queue is stored and its sync started before these are answered; groups stored meanwhile
+      // are synced even when the queue waits for a checkpoint's last pass.
       if (this.queue.length > 0) this.flush();
-      else this.syncNext();
+      this.syncNext();
       this.settle(covered, upTo, err);
     });
   }
@@ -537,8 +538,8 @@ export class DocumentStore {
 
   /** Steps through what is due while no commits come, one step per turn of the event loop. */
   private pruneWhileIdle(): void {
-    // A flush about to run prunes on its own.
-    if (this.closed || this.scheduled || !this.pruneDue()) return;
+    // A flush about to run prunes on its own; commits held for a checkpoint's last pass are not to be overtaken.
+    if (this.closed || this.scheduled || this.queue.length > 0 || this.checkpointer?.holding || !this.pruneDue()) return;
     try {
       this.pruneCommitLog();
     } catch {
