@@ -9,7 +9,7 @@ import { pinClock, registerShop } from '../../e2e/app_fixture';
 import { launchChromium } from '../../e2e/browser';
 import { log, median, prng, round } from './bench_kit';
 import { PRODUCT_NAMES as WORDS, seedSales } from './seed_sales';
-import { QUICK } from './targets';
+import { describe, QUICK, target } from './targets';
 
 /*
  * Browser benchmark: the built application in the system Chromium (1280×800,
@@ -271,7 +271,7 @@ export async function runBrowserBench(): Promise<void> {
     const yearMs = await yearList(year.page);
 
     const totalS = (performance.now() - started) / 1000;
-    log(`\ncheckout10kVs10 ${checkoutRatio.toFixed(2)} (target ≤ 1.5)  productsTabHeapMiB ${products.heap.toFixed(1)} (target < 64)  yearList50kMs ${Number.isFinite(yearMs) ? yearMs.toFixed(0) : `> ${YEAR_LIST_WAIT_MS}`} (target ≤ 2000)  in ${totalS.toFixed(1)} s`);
+    log(`\ncheckout10kVs10 ${checkoutRatio.toFixed(2)} (target ${describe(target('browser', 'checkout10kVs10'))})  productsTabHeapMiB ${products.heap.toFixed(1)} (target ${describe(target('browser', 'productsTabHeapMiB'))})  yearList50kMs ${Number.isFinite(yearMs) ? yearMs.toFixed(0) : `> ${YEAR_LIST_WAIT_MS}`} (target ${describe(target('browser', 'yearList50kMs'))})  in ${totalS.toFixed(1)} s`);
     console.log(
       JSON.stringify({
         bench: 'browser',

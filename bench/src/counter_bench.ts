@@ -61,7 +61,7 @@ export async function runCounterBench(): Promise<void> {
     log(`  listening p50 / quiet p50      ${checkoutListeningVsQuiet.toFixed(2)}`);
 
     const totalS = (performance.now() - runStarted) / 1000;
-    log(`\nfigures only, no targets (${totalS.toFixed(1)} s)`);
+    log(`\nfigures; their targets are in bench/targets.json (${totalS.toFixed(1)} s)`);
     log(
       JSON.stringify({
         bench: 'counter',

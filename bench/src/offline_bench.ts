@@ -22,7 +22,7 @@ import { QUICK } from './targets';
  * cache), against on a device of a shop with 100. Cold start: the built
  * application opened in Chromium until the sales screen can sell, with the
  * network cut (from its service worker and cache) against with the network.
- * Figures only, no targets.
+ * Its targets are in bench/targets.json.
  *
  * BENCH_QUICK=1 runs fewer commits and sales and leaves the cold starts out
  * (no build or browser needed); the ratios are printed all the same.

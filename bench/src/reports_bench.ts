@@ -23,8 +23,8 @@ import { QUICK } from './targets';
  * WebSocket to a real shop server (both in this process, loopback). The
  * "ปีนี้" tab is set against "เดือนนี้" of the same shop, measured in the
  * same run: the per-1,000-sales figures show how each cost grows with the
- * period, and pdfVsCsv how the year's PDF compares with its CSV. Figures
- * only, no targets.
+ * period, and pdfVsCsv how the year's PDF compares with its CSV (its target
+ * is in bench/targets.json).
  *
  * The window is fixed, so that the figures mean the same on any day: the
  * sales run from 1 January 2026 to the evening of 30 June 2026, and every
@@ -122,7 +122,7 @@ export async function runReportsBench(): Promise<void> {
     const pdfVsCsv = ratio(yearRun.pdfExportMs, yearRun.csvExportMs);
     log(`\nthe year's PDF against its CSV: pdfVsCsv ×${pdfVsCsv.toFixed(1)}`);
     const totalS = (performance.now() - started) / 1000;
-    log(`\nfigures only, no targets (${totalS.toFixed(1)} s)`);
+    log(`\nfigures; their targets are in bench/targets.json (${totalS.toFixed(1)} s)`);
     log(
       JSON.stringify({
         bench: 'reports',
