@@ -76,12 +76,11 @@ class QueryListener {
     this.compare = comparator(this.window);
     this.viewCompare = comparator(query);
     this.results = this.reversed ? [...initial].reverse() : [...initial];
-    this.results.forEach((d, i) => this.places.set(d.id, i));
   }
 
   /**
-   * Where each document was last found in the result. A place is checked before it is used, and a document
-   * moved since is searched for again: while commits leave their documents where they sort (a sale's stock
+   * Where each document was last found in the result, filled as documents are looked for (a listen does not
+   * index its whole answer). A place is checked before it is used, and a document moved since is searched for again: while commits leave their documents where they sort (a sale's stock
    * counts), finding one costs no comparison of documents spread over memory.
    */
   private readonly places = new Map<string, number>();
