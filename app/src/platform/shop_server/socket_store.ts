@@ -106,9 +106,8 @@ const ANSWER_OF: Readonly<Partial<Record<ClientMessage['type'], ServerMessage['t
 /**
  * A message from the server that this client cannot read: of a newer server,
  * or broken. It fails the one request or listener it names, as a fault on the
- * server's side.
+ * server's side; what the server answered is unknown, not refused.
  */
-/** A message of the server that this device could not read: what it answered is unknown, not refused. */
 export class UnreadableAnswer extends ApiError {}
 
 function unreadable(detail: string): ApiError {
