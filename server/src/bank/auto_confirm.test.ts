@@ -57,6 +57,9 @@ describe('bank auto-confirmation over the forwarding address', () => {
     ['10 minutes old, on its finalAmount', { total: 150, finalAmount: 150.37 }, 10 * MIN, '150.37', true],
     ['31 minutes old', { total: 150, finalAmount: 150.37 }, 31 * MIN, '150.37', false],
     ['0.02 off', { total: 150, finalAmount: 150.39 }, 10 * MIN, '150.37', false],
+    ['a satang more than the transfer', { total: 150, finalAmount: 150.37 }, 10 * MIN, '150.36', false],
+    ['a satang less than the transfer', { total: 150, finalAmount: 150.36 }, 10 * MIN, '150.37', false],
+    ['whose sum of doubles is a hair off', { total: 0.1 + 0.2 + 150.07 }, 10 * MIN, '150.37', true],
     ['on its total without finalAmount', { total: 150.37 }, 10 * MIN, '150.37', true],
     ['a total stored as an integer', { total: 1250 }, 5 * MIN, '1250.00', true],
     ['already paid', { total: 150.37, status: 'paid' }, 5 * MIN, '150.37', false],
@@ -101,6 +104,16 @@ describe('bank auto-confirmation over the forwarding address', () => {
     expect([order(shopId, 'a')!.text, order(shopId, 'b')!.text]).toEqual(before);
     expect(lines).toContain('[BankNotificationService] ambiguous: 2 orders at 150.37 — leaving for manual confirm');
     expect(outcomes(shopId)[0]).toMatchObject({ result: 'ambiguous', amount: 150.37 });
+  });
+
+  it('tells neighbouring satang apart: of orders at 150.36 and 150.37 a transfer of 150.37 pays the second', async () => {
+    const { shopId, address, token } = await newShop();
+    await addOrder(shopId, 'a', { total: 150.36 }, MIN);
+    await addOrder(shopId, 'b', { total: 150.37 }, 2 * MIN);
+    await forward(address, token, kplus('150.37'));
+    expect(order(shopId, 'a')!.data['status']).not.toBe('paid');
+    expect(order(shopId, 'b')!.data).toMatchObject({ status: 'paid', autoConfirmed: true });
+    expect(outcomes(shopId)[0]).toMatchObject({ result: 'confirmed', orderId: 'b' });
   });
 
   it('confirms once when the same notification arrives twice at the same moment', async () => {

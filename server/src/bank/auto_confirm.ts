@@ -1,5 +1,6 @@
 import { BankNotificationParser, bankOfPackage, type BankIncomingTransfer, type BankKey } from '@tillora/common/bank_notification_parser';
 import { isApiError } from '@tillora/common/errors';
+import { toSatang } from '@tillora/common/money';
 import { Timestamp } from '@tillora/common/timestamp';
 import { FieldValue, type DocumentData, type Value } from '@tillora/common/values';
 import type { DocumentStore, ParsedWrite, StoredDoc } from '../store/document_store';
@@ -19,8 +20,6 @@ import { BACKEND } from '../store/rules';
 export const LOG_PREFIX = '[BankNotificationService] ';
 /** An order is matched only this long after it was placed; older ones wait for a confirmation by hand. */
 export const MATCH_WINDOW_MS = 30 * 60 * 1000;
-/** Baht: amounts written by the ordering page and by the bank may differ in the last digit of a double. */
-export const AMOUNT_TOLERANCE = 0.01;
 /** Outcomes kept per shop, newest first, for the settings screen. */
 export const KEPT_OUTCOMES = 50;
 /**
@@ -95,10 +94,12 @@ function outcomeWrite(shopId: string, status: StoredDoc | null, o: Outcome): Par
 async function matchAndConfirm(deps: AutoConfirmDeps, shopId: string, transfer: BankIncomingTransfer): Promise<Outcome> {
   const { store, log } = deps;
   const now = deps.now ?? Date.now;
+  // Whole satang, as the money rules compare: a double's noise is dropped, a satang's difference is not.
+  const paid = toSatang(transfer.amount);
   for (let attempt = 1; ; attempt++) {
     const status = store.get(forwardingStatusPath(shopId));
     const cutOff = Timestamp.fromMillis(now() - MATCH_WINDOW_MS);
-    const matches = pendingOrders(store, shopId, cutOff).filter((d) => Math.abs(orderAmount(d.data) - transfer.amount) <= AMOUNT_TOLERANCE);
+    const matches = pendingOrders(store, shopId, cutOff).filter((d) => toSatang(orderAmount(d.data)) === paid);
     const outcome: Outcome =
       matches.length === 1
         ? { result: 'confirmed', bank: transfer.bank, amount: transfer.amount, orderId: matches[0]!.id }

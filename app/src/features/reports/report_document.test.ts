@@ -178,6 +178,16 @@ describe('the CSV', () => {
     expect(summary).toMatchObject({ 'รายได้จากการขายทั้งหมด': '255.00', 'คืนเงิน': '120.00', 'รายได้สุทธิ': '135.00', 'ต้นทุนสินค้าขาย (COGS)': '85.00', 'กำไรขั้นต้น': '50.00', 'อัตรากำไรขั้นต้น': '37.04%', 'จำนวนบิลทั้งหมด': '3', 'บิลปกติ': '2', 'บิลคืนเงิน': '1' });
   });
 
+  it('rounds a profit of half a satang as the PDF does: the shown amount less the shown cost', async () => {
+    // 10.005 shows as 10.01 and 11.13 of cost as 11.13: the profit shown is 10.01 - 11.13 = -1.12 in both files.
+    const sales = [sale({ total: 10.005, items: [line('a', 'ข้าว', 1, 10.005, 11.13)] })];
+    const rows = csvRows(reportCsv(input(sales)));
+    expect(rows.at(-1)!.slice(4, 7)).toEqual(['10.01', '11.13', '-1.12']);
+    const { pages } = await pdfPages(input(sales), 'half-satang');
+    expect(pages.join('\n')).toContain('฿-1.12');
+    expect(pages.join('\n')).not.toContain('฿-1.13');
+  });
+
   it.each<[string, string]>([
     ['=SUM(A1:A9)', "'=SUM(A1:A9)"],
     ['+66812345678', "'+66812345678"],

@@ -1,7 +1,7 @@
 import type { Content, ContentCanvas, ContentTable, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { BRAND_NAME } from '../../shared/brand';
 import { dateText, dateTimeText, shortDateTimeText } from '../../shared/dates';
-import { formatMoney, fromSatang, toSatang } from '../../shared/money';
+import { formatMoney, moneyDifference, toSatang } from '../../shared/money';
 import type { Sale } from '../../shared/records/sale';
 import { PDF_FONT_SEMIBOLD, widthAtMost } from '../../platform/pdf';
 import { byChannel, channelLabel, figuresOf, saleCost, topProducts, type PeriodFigures } from './report_figures';
@@ -293,7 +293,7 @@ function salesTable(sales: readonly Sale[], onLayout?: (fraction: number) => voi
         { text: channelLabel(s), column: 3 },
         { text: baht(s.total), column: 4, look: right },
         { text: baht(cost), column: 5, look: right },
-        { text: baht(fromSatang(toSatang(s.total) - toSatang(cost))), column: 6, look: profit },
+        { text: baht(moneyDifference(s.total, cost)), column: 6, look: profit },
       ],
       kept++ % 2 === 1,
     );
@@ -404,7 +404,7 @@ export function* csvChunks(input: ReportInput, sliceSize = 2000): Generator<stri
         csvText(channelLabel(s)),
         csvAmount(s.total),
         csvAmount(cost),
-        s.isRefunded ? '0.00' : csvAmount(s.total - cost),
+        s.isRefunded ? '0.00' : csvAmount(moneyDifference(s.total, cost)),
         csvAmount(s.discount),
         s.isRefunded ? 'คืนเงิน' : 'ปกติ',
         csvText(s.refundReason ?? '', true),

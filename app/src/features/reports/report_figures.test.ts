@@ -4,26 +4,35 @@ import { bestSellers, hourlyComparison, todayFigures } from './dashboard_figures
 import { byChannel, figuresOf, periodBuckets, topProducts } from './report_figures';
 import { exportFileName, rangeFor, titleFor, wholeDays } from './report_periods';
 
-const at = (y: number, m: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, m - 1, d, h, mi, s, 0);
+const at = (y: number, m: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, mi, s, ms);
 const line = (productId: string, quantity: number, subtotal: number, costPrice = 0, productName = productId, price = subtotal / quantity) => new SaleItem({ productId, productName, quantity, subtotal, costPrice, price });
 const sale = (f: Partial<SaleFields>) => new Sale({ createdAt: at(2025, 5, 6, 12), ...f });
 
 describe('the periods', () => {
   it.each<[string, Date, number, [Date, Date]]>([
-    ['today', at(2025, 3, 31, 15, 20), 0, [at(2025, 3, 31), at(2025, 3, 31, 23, 59, 59)]],
-    ['this month', at(2025, 3, 31, 15, 20), 1, [at(2025, 3, 1), at(2025, 3, 31, 23, 59, 59)]],
-    ['last month on 31 March', at(2025, 3, 31, 15, 20), 2, [at(2025, 2, 1), at(2025, 2, 28, 23, 59, 59)]],
-    ['last month on 31 March of a leap year', at(2024, 3, 31, 15, 20), 2, [at(2024, 2, 1), at(2024, 2, 29, 23, 59, 59)]],
-    ['last month in January', at(2025, 1, 15, 9), 2, [at(2024, 12, 1), at(2024, 12, 31, 23, 59, 59)]],
-    ['this year', at(2025, 3, 31, 15, 20), 3, [at(2025, 1, 1), at(2025, 3, 31, 23, 59, 59)]],
-    ['custom before a range is picked', at(2025, 3, 31, 15, 20), 4, [at(2025, 3, 31), at(2025, 3, 31, 23, 59, 59)]],
+    ['today', at(2025, 3, 31, 15, 20), 0, [at(2025, 3, 31), at(2025, 3, 31, 23, 59, 59, 999)]],
+    ['this month', at(2025, 3, 31, 15, 20), 1, [at(2025, 3, 1), at(2025, 3, 31, 23, 59, 59, 999)]],
+    ['last month on 31 March', at(2025, 3, 31, 15, 20), 2, [at(2025, 2, 1), at(2025, 2, 28, 23, 59, 59, 999)]],
+    ['last month on 31 March of a leap year', at(2024, 3, 31, 15, 20), 2, [at(2024, 2, 1), at(2024, 2, 29, 23, 59, 59, 999)]],
+    ['last month in January', at(2025, 1, 15, 9), 2, [at(2024, 12, 1), at(2024, 12, 31, 23, 59, 59, 999)]],
+    ['this year', at(2025, 3, 31, 15, 20), 3, [at(2025, 1, 1), at(2025, 3, 31, 23, 59, 59, 999)]],
+    ['custom before a range is picked', at(2025, 3, 31, 15, 20), 4, [at(2025, 3, 31), at(2025, 3, 31, 23, 59, 59, 999)]],
   ])('%s', (_l, now, index, [start, end]) => {
     expect(rangeFor(index, now, null)).toEqual({ start, end });
   });
 
-  it('takes a picked range as whole days, up to 23:59:59 of the last', () => {
+  it('ends each period where the next begins, so a sale in the last second of a month is in its month', () => {
+    const march = rangeFor(1, at(2025, 3, 31, 23, 59, 59, 500), null);
+    const lastSale = at(2025, 3, 31, 23, 59, 59, 500);
+    expect(lastSale >= march.start && lastSale <= march.end).toBe(true);
+    const marchSeenFromApril = rangeFor(2, at(2025, 4, 1, 0, 0), null);
+    const april = rangeFor(1, at(2025, 4, 1, 0, 0), null);
+    expect(april.start.getTime() - marchSeenFromApril.end.getTime()).toBe(1);
+  });
+
+  it('takes a picked range as whole days, up to the end of the last', () => {
     const picked = wholeDays(at(2025, 5, 7, 10), at(2025, 5, 5, 18));
-    expect(picked).toEqual({ start: at(2025, 5, 5), end: at(2025, 5, 7, 23, 59, 59) });
+    expect(picked).toEqual({ start: at(2025, 5, 5), end: at(2025, 5, 7, 23, 59, 59, 999) });
     expect(rangeFor(4, at(2025, 6, 1), picked)).toBe(picked);
   });
 
@@ -78,14 +87,19 @@ describe("a period's figures", () => {
     expect(top.find((p) => p.name === 'น้ำ')).toEqual({ name: 'น้ำ', quantity: 3, revenue: 65, profit: 45 });
   });
 
+  it("counts a line's options in its product's profit", () => {
+    const withEgg = new SaleItem({ productId: 'k', productName: 'ข้าวกะเพรา', quantity: 2, price: 60, costPrice: 30, subtotal: 140 });
+    expect(topProducts([sale({ total: 140, items: [withEgg] })])).toEqual([{ name: 'ข้าวกะเพรา', quantity: 2, revenue: 140, profit: 80 }]);
+  });
+
   it('charts a month by day and a year by month, every bucket there, refunds left out', () => {
     const sales = [sale({ total: 100, createdAt: at(2025, 5, 6, 10) }), sale({ total: 50, createdAt: at(2025, 5, 6, 23, 59) }), sale({ total: 70, isRefunded: true, createdAt: at(2025, 5, 7) })];
-    const month = periodBuckets(sales, at(2025, 5, 1), at(2025, 5, 31, 23, 59, 59));
+    const month = periodBuckets(sales, at(2025, 5, 1), at(2025, 5, 31, 23, 59, 59, 999));
     expect(month.unit).toBe('day');
     expect(month.buckets).toHaveLength(31);
     expect(month.buckets[5]).toMatchObject({ label: '06/05', total: 150 });
     expect(month.buckets[6]!.total).toBe(0);
-    const year = periodBuckets(sales, at(2025, 1, 1), at(2025, 12, 31, 23, 59, 59));
+    const year = periodBuckets(sales, at(2025, 1, 1), at(2025, 12, 31, 23, 59, 59, 999));
     expect(year.unit).toBe('month');
     expect(year.buckets.map((b) => b.total)).toEqual([0, 0, 0, 0, 150, 0, 0, 0, 0, 0, 0, 0]);
   });

@@ -114,7 +114,8 @@ export function topProducts(sales: readonly Sale[], top = 10): ProductStat[] {
       const st = stats.get(i.productName) ?? { quantity: 0, revenue: 0, profit: 0 };
       st.quantity += i.quantity;
       st.revenue += toSatang(i.subtotal);
-      st.profit += toSatang((i.price - i.costPrice) * i.quantity);
+      // The line's subtotal holds its options' prices too (2 × (60 + 10 of an option) is 140, not 120).
+      st.profit += toSatang(i.subtotal) - toSatang(i.costPrice * i.quantity);
       stats.set(i.productName, st);
     }
   }

@@ -10,9 +10,14 @@ export interface DateRange {
 }
 
 const startOfDay = (y: number, m: number, d: number) => new Date(y, m, d, 0, 0, 0, 0);
-const endOfDay = (y: number, m: number, d: number) => new Date(y, m, d, 23, 59, 59, 0);
+/**
+ * The last instant of a day: a millisecond before the next day begins. Sales are timed to the millisecond, so a
+ * period taken with both ends included ends exactly where the next one begins; ending at 23:59:59.000 would leave
+ * a sale made in the last second of a day out of every report.
+ */
+const endOfDay = (y: number, m: number, d: number) => new Date(new Date(y, m, d + 1, 0, 0, 0, 0).getTime() - 1);
 
-/** A picked range as the report keeps it: the first day from 00:00:00 to the last day at 23:59:59. */
+/** A picked range as the report keeps it: the first day from 00:00:00 to the end of the last day. */
 export function wholeDays(from: Date, to: Date): DateRange {
   const [a, b] = from <= to ? [from, to] : [to, from];
   return { start: startOfDay(a.getFullYear(), a.getMonth(), a.getDate()), end: endOfDay(b.getFullYear(), b.getMonth(), b.getDate()) };
