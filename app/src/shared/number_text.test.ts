@@ -18,6 +18,10 @@ describe('numbers typed into fields', () => {
     ['12abc', null, null],
     ['1,000', null, null],
     ['Infinity', null, null],
+    ['๑๒', 12, 12],
+    ['๑๒.๕๐', null, 12.5],
+    ['-๔', -4, -4],
+    ['๑2', 12, 12],
   ])('%j reads as whole %s and real %s', (text, whole, real) => {
     expect([parseWhole(text), parseReal(text)]).toEqual([whole, real]);
   });

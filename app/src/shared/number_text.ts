@@ -1,21 +1,30 @@
 /*
  * Numbers typed into form fields. Stricter than `Number()`, which reads ""
  * as 0 and "0x1f" as 31: whitespace around the digits is allowed, nothing
- * else is.
+ * else is. Thai digits (a Thai keyboard's number row) count as the digits
+ * they are: "๑๒.๕๐" is 12.5.
  */
+
+const THAI_ZERO = 0x0e50;
+const THAI_DIGIT = /[\u0E50-\u0E59]/g;
+
+/** The text with every Thai digit written as its Western digit, everything else as typed. */
+export function westernDigits(text: string): string {
+  return text.replace(THAI_DIGIT, (d) => String(d.charCodeAt(0) - THAI_ZERO));
+}
 
 const WHOLE = /^[+-]?\d+$/;
 const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** The whole number in `text`, or null when it is not one ("2.5", "", "abc"). */
 export function parseWhole(text: string): number | null {
-  const t = text.trim();
+  const t = westernDigits(text).trim();
   return WHOLE.test(t) ? Number(t) : null;
 }
 
 /** The real number in `text` ("12.5", "-5", ".5", "1e3"), or null. */
 export function parseReal(text: string): number | null {
-  const t = text.trim();
+  const t = westernDigits(text).trim();
   return REAL.test(t) ? Number(t) : null;
 }
 

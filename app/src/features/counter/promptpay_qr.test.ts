@@ -37,6 +37,7 @@ describe('PromptPayQR.generate', () => {
 
   it('gives the same payload for a phone number with or without dashes', () => {
     expect(PromptPayQR.generate('081-234-5678', 42.5)).toBe(PromptPayQR.generate('0812345678', 42.5));
+    expect(PromptPayQR.generate('๐๘๑๒๓๔๕๖๗๘', 42.5)).toBe(PromptPayQR.generate('0812345678', 42.5));
   });
 
   it.each([

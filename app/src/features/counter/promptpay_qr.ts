@@ -1,5 +1,6 @@
 import { StaffError } from '../../shared/error_text';
 import { toSatang } from '../../shared/money';
+import { westernDigits } from '../../shared/number_text';
 
 const PROMPTPAY_AID = 'A000000677010111';
 /** The longest transaction amount a payment code may carry, "9999999999.99". */
@@ -51,7 +52,7 @@ export class PromptPayQR {
   }
 
   private static normalise(raw: string): { subTag: string; id: string } {
-    const digits = raw.replace(/[^0-9]/g, '');
+    const digits = westernDigits(raw).replace(/[^0-9]/g, '');
     switch (digits.length) {
       // A mobile number: the national leading 0 gives way to the country code 66.
       case 10:

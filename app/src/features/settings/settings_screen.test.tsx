@@ -217,6 +217,8 @@ describe('SettingsScreen against the shop server', () => {
     ['an empty field, which removes the receiver', '', ''],
     ['five digits', '12345', null],
     ['eleven digits', '08123456789', null],
+    ['a phone number in Thai digits', '๐๘๑-๒๓๔-๕๖๗๘', '0812345678'],
+    ['letters only, which is not an empty field', 'ไม่มี', null],
   ])('PromptPay: %s', async (_name, typed, saved) => {
     const { user } = await open('retail', {
       promptpayId: '0899999999',

@@ -34,6 +34,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BRAND_NAME } from '../../shared/brand';
 import { errorText } from '../../shared/error_text';
 import { formatBaht } from '../../shared/money';
+import { westernDigits } from '../../shared/number_text';
 import { useNavigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
@@ -64,9 +65,10 @@ export const BANK_NOT_SET_UP_MESSAGE = 'ยังไม่ได้ตั้ง�
 /** How many of the kept outcomes the box lists. */
 export const SHOWN_OUTCOMES = 10;
 
-/** The PromptPay id as stored: its digits only, when there are 0, 10, 13 or 15 of them; null otherwise. */
+/** The PromptPay id as stored: its digits only (Thai digits read as digits), when there are 10, 13 or 15 of them, or none in an empty field; null otherwise. */
 export function promptPayDigits(typed: string): string | null {
-  const digits = typed.replace(/[^0-9]/g, '');
+  const digits = westernDigits(typed).replace(/[^0-9]/g, '');
+  if (digits === '' && typed.trim() !== '') return null;
   return [0, 10, 13, 15].includes(digits.length) ? digits : null;
 }
 
@@ -76,8 +78,8 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 export function parsePercent(typed: string): number | null {
   const t = typed.trim();
   if (t === '') return 0;
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
+  if (!DECIMAL.test(westernDigits(t))) return null;
+  const n = Number(westernDigits(t));
   return n >= 0 && n <= 100 ? n : null;
 }
 
