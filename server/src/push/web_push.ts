@@ -46,17 +46,28 @@ export function loadOrCreateVapidKeys(file: string): VapidKeys {
   return { privateKey, publicKey: publicKeyOf(privateKey) };
 }
 
+/** The sender's one-time key and the salt; fresh for every message unless given (worked examples fix them). */
+export interface PushMessageKeys {
+  senderPrivateKey: Buffer;
+  salt: Buffer;
+}
+
 /** The aes128gcm body for one device: salt, record size and the sender's key in the header, then one record. */
-export function encryptPayload(sub: Pick<PushSubscriptionKeys, 'p256dh' | 'auth'>, plaintext: Buffer): Buffer {
+export function encryptPayload(sub: Pick<PushSubscriptionKeys, 'p256dh' | 'auth'>, plaintext: Buffer, fixed?: PushMessageKeys): Buffer {
   if (plaintext.length > MAX_PUSH_PAYLOAD_BYTES) throw new RangeError(`A push payload holds at most ${MAX_PUSH_PAYLOAD_BYTES} bytes`);
   const uaPublic = Buffer.from(sub.p256dh, 'base64url');
   const authSecret = Buffer.from(sub.auth, 'base64url');
   if (uaPublic.length !== 65 || uaPublic[0] !== 4 || authSecret.length < 16) throw new RangeError('Malformed subscription keys');
   const ecdh = createECDH('prime256v1');
-  const asPublic = ecdh.generateKeys();
+  let asPublic: Buffer;
+  if (fixed === undefined) asPublic = ecdh.generateKeys();
+  else {
+    ecdh.setPrivateKey(fixed.senderPrivateKey);
+    asPublic = ecdh.getPublicKey();
+  }
   const shared = ecdh.computeSecret(uaPublic);
   const ikm = Buffer.from(hkdfSync('sha256', shared, authSecret, Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, asPublic]), 32));
-  const salt = randomBytes(16);
+  const salt = fixed?.salt ?? randomBytes(16);
   const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
   const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
   const cipher = createCipheriv('aes-128-gcm', cek, nonce);
