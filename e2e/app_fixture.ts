@@ -56,6 +56,8 @@ export interface Registration {
   shop?: string;
   /** The kit chosen on the form; the form's own choice when not given. */
   kit?: RegExp;
+  /** The shop type chosen when the form asks it (without a kit). */
+  shopType?: 'ร้านค้าปลีก' | 'ร้านอาหาร';
   /** Whether the terms box is ticked (true unless said). */
   terms?: boolean;
 }
@@ -74,6 +76,7 @@ export async function registerShop(page: Page, url: string, o: Registration = {}
   await page.getByRole('button', { name: 'สมัครใช้งาน' }).click({ timeout: 20_000 });
   await page.getByLabel('ชื่อร้าน').fill(o.shop ?? 'ร้านทดสอบ');
   if (o.kit) await page.getByText(o.kit).click();
+  if (o.shopType) await page.getByRole('radio', { name: o.shopType }).check();
   await page.getByLabel('อีเมล').fill(email);
   await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);
   await page.getByLabel('ยืนยันรหัสผ่าน').fill(password);
