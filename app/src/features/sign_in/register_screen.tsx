@@ -36,7 +36,7 @@ import { useSnack } from '../../shared/ui/snack';
 const MIN_PASSWORD_LENGTH = 6;
 
 /** A kit decides the type; without one, the owner says which shop it is. */
-export function shopTypeFor(kit: HardwareKit, chosen: ShopType): ShopType {
+function shopTypeFor(kit: HardwareKit, chosen: ShopType): ShopType {
   if (kit === 'none') return chosen;
   return kit === 'restaurantKit' ? 'restaurant' : 'retail';
 }
