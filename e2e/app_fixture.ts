@@ -2,14 +2,18 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ShopServerOptions } from '@tillora/server/server';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { SHOP_NOW } from '@tillora/app/test/clock';
 import { launchChromium } from './browser';
 
 /** The built application served by a real shop server, and a browser (started with `chromiumArgs`) to drive it. */
-export async function startApp(chromiumArgs: string[] = []): Promise<{ t: TestShopServer; browser: Browser; stop: () => Promise<void> }> {
+export async function startApp(
+  chromiumArgs: string[] = [],
+  serverOptions: Omit<ShopServerOptions, 'dataDir' | 'port' | 'appDir'> = {},
+): Promise<{ t: TestShopServer; browser: Browser; stop: () => Promise<void> }> {
   const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
-  const t = await startTestShopServer({ appDir });
+  const t = await startTestShopServer({ appDir, ...serverOptions });
   const browser = await launchChromium(chromiumArgs);
   return {
     t,
@@ -52,6 +56,8 @@ export interface Registration {
   shop?: string;
   /** The kit chosen on the form; the form's own choice when not given. */
   kit?: RegExp;
+  /** The shop type chosen when the form asks it (without a kit). */
+  shopType?: 'ร้านค้าปลีก' | 'ร้านอาหาร';
   /** Whether the terms box is ticked (true unless said). */
   terms?: boolean;
 }
@@ -70,6 +76,7 @@ export async function registerShop(page: Page, url: string, o: Registration = {}
   await page.getByRole('button', { name: 'สมัครใช้งาน' }).click({ timeout: 20_000 });
   await page.getByLabel('ชื่อร้าน').fill(o.shop ?? 'ร้านทดสอบ');
   if (o.kit) await page.getByText(o.kit).click();
+  if (o.shopType) await page.getByRole('radio', { name: o.shopType }).check();
   await page.getByLabel('อีเมล').fill(email);
   await page.getByLabel('รหัสผ่าน', { exact: true }).fill(password);
   await page.getByLabel('ยืนยันรหัสผ่าน').fill(password);

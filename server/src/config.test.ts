@@ -84,3 +84,15 @@ describe('the card refund settings', () => {
     expect(() => readConfig(env)).not.toThrow(/sk_live_sekret/);
   });
 });
+
+describe('the food products database', () => {
+  it.each<[string, Record<string, string>, string | null]>([
+    ['unset', {}, 'https://world.openfoodfacts.org'],
+    ['a local stand-in', { TILLORA_FOOD_FACTS_URL: 'http://127.0.0.1:9000/' }, 'http://127.0.0.1:9000'],
+    ['not an address', { TILLORA_FOOD_FACTS_URL: 'nowhere' }, null],
+    ['another scheme', { TILLORA_FOOD_FACTS_URL: 'file:///etc' }, null],
+  ])('%s', (_l, env, want) => {
+    if (want === null) expect(() => readConfig(env)).toThrow(/TILLORA_FOOD_FACTS_URL/);
+    else expect(readConfig(env).foodFacts).toEqual({ baseUrl: want });
+  });
+});

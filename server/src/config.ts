@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { z } from 'zod';
 import { COMMIT_ID_RETENTION_MS } from '@tillora/common/limits';
 import type { SmtpSettings } from './auth/mailer';
+import { FOOD_FACTS_DEFAULT_URL, type FoodFactsSettings } from './functions/barcode_lookup';
 import type { CardRefundSettings } from './functions/card_refunds';
 import type { LineSettings } from './functions/line';
 import { ownFields } from './own_fields';
@@ -36,6 +37,7 @@ const envSchema = z.object({
   TILLORA_LINE_API_BASE: z.url().default('https://api.line.me'),
   TILLORA_STRIPE_SECRET_KEY: z.string().default(''),
   TILLORA_STRIPE_API_BASE: z.url().default('https://api.stripe.com'),
+  TILLORA_FOOD_FACTS_URL: z.url({ protocol: /^https?$/ }).default(FOOD_FACTS_DEFAULT_URL),
   TILLORA_PUSH_CONTACT: z.string().regex(/^(mailto:|https:\/\/)\S+$/, 'a mailto: or https:// address').optional(),
 });
 
@@ -58,6 +60,8 @@ export interface ServerConfig {
   pushContact: string | undefined;
   /** Card refunds through the card provider; off unless its secret key is given. */
   cardRefunds: CardRefundSettings | undefined;
+  /** The food products database asked for product names by barcode. */
+  foodFacts: FoodFactsSettings;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -101,5 +105,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       r.data.TILLORA_STRIPE_SECRET_KEY.trim() !== ''
         ? { secretKey: r.data.TILLORA_STRIPE_SECRET_KEY.trim(), apiBase: r.data.TILLORA_STRIPE_API_BASE.replace(/\/+$/, '') }
         : undefined,
+    foodFacts: { baseUrl: r.data.TILLORA_FOOD_FACTS_URL.replace(/\/+$/, '') },
   };
 }

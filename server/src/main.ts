@@ -13,6 +13,7 @@ const server = await startShopServer({
   bootstrapOperatorEmails: config.bootstrapOperatorEmails,
   storageQuotaBytes: config.storageQuotaBytes,
   commitRetentionMs: config.commitRetentionMs,
+  foodFacts: config.foodFacts,
   ...(config.smtp ? { smtp: config.smtp } : {}),
   ...(config.mailDir ? { mailDir: config.mailDir } : {}),
   ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),

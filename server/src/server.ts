@@ -12,6 +12,7 @@ import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth
 import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } from './auth/tokens';
 import { registerBankForwarding } from './bank/forwarding_route';
 import { bankForwardingFunctions } from './functions/bank_forwarding';
+import { barcodeLookupFunctions, type FoodFactsSettings } from './functions/barcode_lookup';
 import { cardRefundFunctions, type CardRefundSettings } from './functions/card_refunds';
 import { registerFunctions, type FunctionRegistry } from './functions/dispatcher';
 import { lineFunctions, registerLineWebhook, type LineSettings } from './functions/line';
@@ -65,6 +66,8 @@ export interface ShopServerOptions {
   line?: LineSettings;
   /** Refunds of card payments through the card provider; without it "createRefund" refuses with failed-precondition. */
   cardRefunds?: CardRefundSettings;
+  /** The food products database that barcode lookups ask; the public one unless given. */
+  foodFacts?: FoodFactsSettings;
   /** A mailto: or https: address for the push services; the public address unless given. */
   pushContact?: string;
 }
@@ -165,7 +168,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerLegalPages(app);
   // Push services want a way to reach whoever runs the server; an https public address serves where none is given.
   const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'));
-  registerFunctions(app, { ...bankForwardingFunctions, ...lineFunctions(opts.line), ...cardRefundFunctions(opts.cardRefunds), ...opts.functions }, { store, accounts, fetch, publicUrl: () => publicUrl, push }, verify);
+  registerFunctions(app, { ...bankForwardingFunctions, ...barcodeLookupFunctions(opts.foodFacts), ...lineFunctions(opts.line), ...cardRefundFunctions(opts.cardRefunds), ...opts.functions }, { store, accounts, fetch, publicUrl: () => publicUrl, push }, verify);
   registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}) });
   await registerLineWebhook(app, opts.line, store, fetch);
   registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify });

@@ -16,7 +16,6 @@ export const appConfig = {
   operatorEmails: list(env['VITE_OPERATOR_EMAILS']),
   /** The maker's LINE Official Account; empty hides nothing but opens nothing. */
   lineOfficialAccountUrl: env['VITE_LINE_OA_URL'] ?? '',
-  openFoodFactsHost: env['VITE_OPEN_FOOD_FACTS_HOST'] ?? 'https://world.openfoodfacts.org',
   /** Where the version manifest is read; empty: the shop server serving the page. */
   updateHost: env['VITE_UPDATE_HOST'] ?? '',
   version: env['VITE_APP_VERSION'] ?? '0.1.0',

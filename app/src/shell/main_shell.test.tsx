@@ -95,6 +95,22 @@ describe('MainShell', () => {
     expect(visibleTitles()).toEqual(['ตั้งค่า']);
   });
 
+  it.each<[ShopType, ShopType, string, string]>([
+    ['retail', 'restaurant', 'ตั้งค่า', 'ตั้งค่า'],
+    ['retail', 'restaurant', 'AI', 'AI'],
+    ['restaurant', 'retail', 'สินค้า', 'สินค้า'],
+    // The selling tab gives way to the tables at its place, and comes back.
+    ['retail', 'restaurant', 'ขายสินค้า', 'โต๊ะ'],
+  ])('a %s shop turned %s (from the settings) keeps %s shown as %s', async (from, to, label, then) => {
+    const { deliver } = showShell();
+    deliver(shop(from));
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(bar().getByRole('button', { name: label }));
+    deliver(shop(to));
+    expect(selectedLabel()).toBe(then);
+    deliver(shop(from));
+    expect(selectedLabel()).toBe(label);
+  });
+
   it('renders nothing in a tab not shown, keeps its state, and shows what changed meanwhile once selected', async () => {
     const listeners = new Set<(list: Product[]) => void>();
     vi.spyOn(ProductService, 'watchAll').mockReturnValue({ listen: (on) => (listeners.add(on), () => listeners.delete(on)) });

@@ -129,9 +129,10 @@ export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<nu
   const shopType = shop.data?.shopType ?? 'retail';
   const tabs = shellTabs(shopType, orders.data ?? 0);
   const screens = useMemo(() => new Map(shellTabs(shopType, 0).map((t) => [t.key, t.screen])), [shopType]);
-  const [selected, setSelected] = useState(0);
-  const index = Math.min(selected, tabs.length - 1);
-  if (index !== selected) setSelected(index);
+  // By key: a change of shop type (from the settings) adds or removes tabs before the one shown, which stays shown.
+  const [selected, setSelected] = useState({ key: tabs[0]!.key, index: 0 });
+  const found = tabs.findIndex((t) => t.key === selected.key);
+  const index = found !== -1 ? found : Math.min(selected.index, tabs.length - 1);
 
   const [update, setUpdate] = useState<AvailableUpdate | null>(null);
   useEffect(() => {
@@ -163,7 +164,7 @@ export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<nu
         component="nav"
         showLabels
         value={index}
-        onChange={(_e, v: number) => setSelected(v)}
+        onChange={(_e, v: number) => setSelected({ key: tabs[v]!.key, index: v })}
         sx={{
           height: `calc(${NAV_BAR_HEIGHT}px + env(safe-area-inset-bottom))`,
           pb: 'env(safe-area-inset-bottom)',

@@ -14,7 +14,8 @@ export interface ReceivedRequest {
  */
 export class StandInHttp {
   readonly requests: ReceivedRequest[] = [];
-  respond: (req: ReceivedRequest) => { status: number; body?: unknown } = () => ({ status: 200, body: {} });
+  /** null leaves the request unanswered, as a service that hangs. */
+  respond: (req: ReceivedRequest) => { status: number; body?: unknown } | null = () => ({ status: 200, body: {} });
 
   private constructor(
     private readonly server: Server,
@@ -29,7 +30,9 @@ export class StandInHttp {
       req.on('end', () => {
         const r: ReceivedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
         self!.requests.push(r);
-        const { status, body } = self!.respond(r);
+        const answer = self!.respond(r);
+        if (answer === null) return;
+        const { status, body } = answer;
         res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body ?? {}));
       });
     });

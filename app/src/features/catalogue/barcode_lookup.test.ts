@@ -1,68 +1,63 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BarcodeLookup } from './barcode_lookup';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { StandInHttp } from '@tillora/server/testing/stand_in_http';
+import { startPlatform } from '../../test/platform_fixture';
+import { AuthService } from '../../shared/services/auth_service';
+import { ShopService } from '../../shared/services/shop_service';
+import { BarcodeLookup, LOOKUP_OFFLINE_TEXT, LOOKUP_UNAVAILABLE_TEXT } from './barcode_lookup';
 
-/** The fake service's answers by product path; "hang" never answers. */
-const answers: Record<string, { status: number; body: string } | 'hang'> = {
-  '/api/v0/product/404.json': { status: 404, body: JSON.stringify({ status: 1, product: { product_name: 'Gone' } }) },
-  '/api/v0/product/500.json': { status: 500, body: 'oops' },
-  '/api/v0/product/status0.json': { status: 200, body: JSON.stringify({ status: 0, product: { product_name: 'X' } }) },
-  '/api/v0/product/status-text.json': { status: 200, body: JSON.stringify({ status: '1', product: { product_name: 'X' } }) },
-  '/api/v0/product/noproduct.json': { status: 200, body: JSON.stringify({ status: 1 }) },
-  '/api/v0/product/product-text.json': { status: 200, body: JSON.stringify({ status: 1, product: 'Milk' }) },
-  '/api/v0/product/notjson.json': { status: 200, body: '<html>' },
-  '/api/v0/product/thai.json': { status: 200, body: JSON.stringify({ status: 1, product: { product_name_th: '  นมสด  ', product_name: 'Milk' } }) },
-  '/api/v0/product/other.json': { status: 200, body: JSON.stringify({ status: 1, product: { product_name: ' Fresh milk ' } }) },
-  '/api/v0/product/thai-number.json': { status: 200, body: JSON.stringify({ status: 1, product: { product_name_th: 7, product_name: 'Milk' } }) },
-  '/api/v0/product/thai-empty.json': { status: 200, body: JSON.stringify({ status: 1, product: { product_name_th: '   ', product_name: 'Milk' } }) },
-  '/api/v0/product/nameless.json': { status: 200, body: JSON.stringify({ status: 1, product: {} }) },
-  '/api/v0/product/%20885.json': { status: 200, body: JSON.stringify({ status: 1, product: { product_name: 'Spaced' } }) },
-  '/api/v0/product/a%2F..%2Fb.json': { status: 200, body: JSON.stringify({ status: 1, product: { product_name: 'Escaped' } }) },
-  '/api/v0/product/hang.json': 'hang',
-};
+/*
+ * The lookup as the form makes it: through a real shop server, which asks a
+ * stand-in for the food products database speaking its product API.
+ */
 
-let server: Server;
-let host: string;
+let db: StandInHttp;
+let stop: () => Promise<void>;
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const a = answers[req.url ?? ''];
-    if (a === 'hang') return;
-    res.writeHead(a?.status ?? 404, { 'content-type': 'application/json' }).end(a?.body ?? '{}');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  db = await StandInHttp.start();
+  ({ stop } = await startPlatform({ foodFacts: { baseUrl: db.url, timeoutMs: 300 } }));
+  await AuthService.register('lookup@example.com', 'secret1');
+  await ShopService.createShop('lookup@example.com', 'ร้านค้นหา', 'retail');
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await stop();
+  await db.close();
+});
+beforeEach(() => {
+  db.requests.length = 0;
+  db.respond = (r) => {
+    if (r.path.startsWith('/api/v2/product/8850999320014?')) return { status: 200, body: { code: '8850999320014', status: 1, product: { product_name_th: ' นมสด ', product_name: 'Milk' } } };
+    if (r.path.startsWith('/api/v2/product/0000000000017?')) return null;
+    return { status: 404, body: { status: 0, status_verbose: 'product not found' } };
+  };
 });
 
-describe('barcode lookup', () => {
-  it.each([
-    ['404', null],
-    ['500', null],
-    ['status0', null],
-    ['status-text', null],
-    ['noproduct', null],
-    ['product-text', null],
-    ['notjson', null],
-    ['thai', { name: 'นมสด' }],
-    ['other', { name: 'Fresh milk' }],
-    ['thai-number', { name: 'Milk' }],
-    ['thai-empty', null],
-    ['nameless', null],
-    [' 885', { name: 'Spaced' }],
-    ['a/../b', { name: 'Escaped' }],
-  ])('barcode %j yields %j', async (barcode, expected) => {
-    expect(await BarcodeLookup.lookup(barcode, { host })).toEqual(expected);
+describe('BarcodeLookup', () => {
+  it.each<[string, string, { name: string } | null]>([
+    ['a known barcode yields its name', '8850999320014', { name: 'นมสด' }],
+    ['a scanned barcode with spaces around it is asked trimmed', ' 8850999320014 ', { name: 'นมสด' }],
+    ['an unknown barcode yields nothing', '4006381333931', null],
+  ])('%s', async (_l, barcode, expected) => {
+    expect(await BarcodeLookup.lookup(barcode)).toEqual(expected);
   });
 
-  it('gives up on a service that does not answer in time', async () => {
-    expect(await BarcodeLookup.lookup('hang', { host, timeoutMs: 300 })).toBeNull();
+  it.each(['abc', '123', 'a/../b', '885?x=1'])('does not ask the server about %j, which no product database knows', async (barcode) => {
+    expect(await BarcodeLookup.lookup(barcode)).toBeNull();
+    expect(db.requests).toEqual([]);
   });
 
-  it('yields nothing when the service cannot be reached', async () => {
-    expect(await BarcodeLookup.lookup('thai', { host: 'http://127.0.0.1:9', timeoutMs: 200 })).toBeNull();
+  it('fails with its Thai text when the database does not answer in time', async () => {
+    await expect(BarcodeLookup.lookup('0000000000017')).rejects.toMatchObject({ code: 'unavailable', staffText: LOOKUP_UNAVAILABLE_TEXT });
+  });
+
+  it('fails at once with its Thai text while the device is offline', async () => {
+    const online = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: { onLine: false }, configurable: true });
+    try {
+      await expect(BarcodeLookup.lookup('8850999320014')).rejects.toMatchObject({ code: 'unavailable', staffText: LOOKUP_OFFLINE_TEXT });
+    } finally {
+      if (online) Object.defineProperty(globalThis, 'navigator', online);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
+    expect(db.requests).toEqual([]);
   });
 });

@@ -1,42 +1,41 @@
-import { appConfig } from '../../shared/config';
+import { LOOKUP_BARCODE_FUNCTION, LOOKUP_BARCODE_PATTERN, lookupBarcodeAnswer, type LookupBarcodeAnswer, type LookupBarcodeRequest } from '@tillora/common/barcode_lookup';
+import { ApiError } from '@tillora/common/errors';
+import { httpsCallable } from '../../platform/functions';
+import { StaffError } from '../../shared/error_text';
 
 /*
- * The product's name from the Open Food Facts product database. Best effort:
- * every failure (no network, time-out, an answer of another shape) yields
- * nothing, and the form simply leaves the name to the user.
+ * The product's name from the food products database, asked through the shop
+ * server (the page reaches no other host). A barcode the database cannot know
+ * (letters, a shop's own short code) is not asked at all.
  */
 
-export const LOOKUP_TIMEOUT_MS = 5_000;
-
-export interface LookupOptions {
-  /** Scheme and host of the service; the configured one by default. */
-  host?: string;
-  timeoutMs?: number;
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Shown after the form's prefix: what went wrong, and that the name can still be typed. */
+export const LOOKUP_PREFIX = 'ดึงชื่อสินค้าไม่สำเร็จ: ';
+export const LOOKUP_UNAVAILABLE_TEXT = 'ติดต่อฐานข้อมูลสินค้าไม่ได้ กรอกชื่อเองได้เลย';
+export const LOOKUP_OFFLINE_TEXT = 'เครื่องออฟไลน์อยู่ กรอกชื่อเองได้เลย';
 
 export const BarcodeLookup = {
-  async lookup(barcode: string, options: LookupOptions = {}): Promise<{ name: string } | null> {
-    const host = (options.host ?? appConfig.openFoodFactsHost).replace(/\/+$/, '');
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? LOOKUP_TIMEOUT_MS);
-    try {
-      // Escaped, so a scanned text can only ever name a product, not another address.
-      const res = await fetch(`${host}/api/v0/product/${encodeURIComponent(barcode)}.json`, { signal: controller.signal });
-      if (res.status !== 200) return null;
-      const json: unknown = await res.json();
-      if (!isObject(json) || json['status'] !== 1 || !isObject(json['product'])) return null;
-      const product = json['product'];
-      const thai = product['product_name_th'];
-      const other = product['product_name'];
-      const name = typeof thai === 'string' ? thai.trim() : typeof other === 'string' ? other.trim() : '';
-      return name === '' ? null : { name };
-    } catch {
-      // No network, the time-out or a body that is not JSON: the form just gets no name, and the staff type it.
-      return null;
-    } finally {
-      clearTimeout(timer);
+  /**
+   * The name, or null when the database has none for this barcode. Fails with a
+   * StaffError whose Thai text says the lookup could not be made (offline, the
+   * database down or slow): the form tells the staff and leaves the name to them.
+   */
+  async lookup(barcode: string): Promise<{ name: string } | null> {
+    const code = barcode.trim();
+    if (!LOOKUP_BARCODE_PATTERN.test(code)) return null;
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      throw new StaffError('unavailable', 'The device is offline', LOOKUP_OFFLINE_TEXT);
     }
+    let answer: LookupBarcodeAnswer;
+    try {
+      const { data } = await httpsCallable<LookupBarcodeRequest, unknown>(LOOKUP_BARCODE_FUNCTION)({ barcode: code });
+      const parsed = lookupBarcodeAnswer.safeParse(data);
+      if (!parsed.success) throw new ApiError('internal', 'The lookup answered in another shape');
+      answer = parsed.data;
+    } catch (e) {
+      const detail = e instanceof Error ? e.message : String(e);
+      throw new StaffError(e instanceof ApiError ? e.code : 'unavailable', detail, LOOKUP_UNAVAILABLE_TEXT);
+    }
+    return answer.found ? { name: answer.name } : null;
   },
 };

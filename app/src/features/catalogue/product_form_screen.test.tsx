@@ -14,7 +14,8 @@ import { ImageService } from './image_service';
 import { ModifierService } from './modifier_service';
 import { ProductService } from '../../shared/services/product_service';
 import { ShopService } from '../../shared/services/shop_service';
-import { BarcodeLookup } from './barcode_lookup';
+import { BarcodeLookup, LOOKUP_UNAVAILABLE_TEXT } from './barcode_lookup';
+import { StaffError } from '../../shared/error_text';
 import type { Stream } from '../../shared/stream';
 import { openProductForm, ProductFormScreen } from './product_form_screen';
 import { renderOpened } from '../../test/render_opened';
@@ -227,6 +228,18 @@ describe('ProductFormScreen', () => {
       expect(field('ชื่อสินค้า *').value).toBe('โค้ก');
       expect(screen.queryByRole('alert')).toBeNull();
       expect(s.add).not.toHaveBeenCalled();
+    });
+
+    it('says in Thai that the name could not be looked up, and the name stays the staff’s to type', async () => {
+      const s = stub();
+      s.lookup.mockRejectedValue(new StaffError('unavailable', 'down', LOOKUP_UNAVAILABLE_TEXT));
+      const user = await open();
+      await set(user, 'Barcode', '8850999320014');
+      await user.click(screen.getByRole('button', { name: 'ค้นหาชื่อจากบาร์โค้ด' }));
+      expect((await screen.findByRole('alert')).textContent).toBe(`ดึงชื่อสินค้าไม่สำเร็จ: ${LOOKUP_UNAVAILABLE_TEXT}`);
+      expect(screen.getByRole('button', { name: 'ค้นหาชื่อจากบาร์โค้ด' })).toBeTruthy();
+      await set(user, 'ชื่อสินค้า *', 'น้ำดื่ม');
+      expect(field('ชื่อสินค้า *').value).toBe('น้ำดื่ม');
     });
 
     it('does not look up an empty barcode', async () => {

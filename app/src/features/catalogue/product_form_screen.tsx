@@ -35,7 +35,7 @@ import { ImageService, pictureKey } from './image_service';
 import { ModifierService } from './modifier_service';
 import { ProductService } from '../../shared/services/product_service';
 import { ShopService } from '../../shared/services/shop_service';
-import { BarcodeLookup } from './barcode_lookup';
+import { BarcodeLookup, LOOKUP_PREFIX } from './barcode_lookup';
 import type { Stream } from '../../shared/stream';
 import { showBarcodeScannerSheet } from '../../shared/ui/barcode_scanner_sheet';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
@@ -125,7 +125,16 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
   async function lookupBarcode(code: string) {
     if (code === '') return;
     setLookingUp(true);
-    const result = await BarcodeLookup.lookup(code);
+    let result: { name: string } | null;
+    try {
+      result = await BarcodeLookup.lookup(code);
+    } catch (e) {
+      // The name stays the staff's to type: the message only says why it was not filled.
+      if (!shown()) return;
+      setLookingUp(false);
+      snack.showError(e, LOOKUP_PREFIX);
+      return;
+    }
     if (!shown()) return;
     setLookingUp(false);
     if (result !== null && nameNow.current === '') {

@@ -9,6 +9,8 @@ export interface CounterState {
   cart: readonly CartItem[];
   discount: number;
   customerId: string | null;
+  /** The attached customer's name, recorded on the sale with the id. */
+  loyaltyCustomerName?: string | null;
   staffName: string | null;
   /** The method of the last paid sale made at this counter; a credit sale records it too. */
   lastMethod: PaymentMethod;
@@ -34,7 +36,13 @@ export type CheckoutPlan =
 export async function planCheckout(counter: CounterState, credit: boolean, ask: CheckoutQuestions): Promise<CheckoutPlan> {
   const short = shortLine(counter.cart);
   if (short) return { kind: 'short', line: short };
-  const base = { cart: counter.cart, discount: counter.discount, customerId: counter.customerId, staffName: counter.staffName };
+  const base = {
+    cart: counter.cart,
+    discount: counter.discount,
+    customerId: counter.customerId,
+    ...(counter.loyaltyCustomerName !== undefined ? { loyaltyCustomerName: counter.loyaltyCustomerName } : {}),
+    staffName: counter.staffName,
+  };
   if (credit) {
     const debtorName = await ask.debtorName();
     if (debtorName === null) return { kind: 'cancelled' };

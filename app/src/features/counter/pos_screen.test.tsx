@@ -158,7 +158,7 @@ describe('PosScreen', () => {
     expect(screen.getByText('เงินทอน ฿75.00')).toBeDefined();
     const { cart, live, ...rest } = checkout.mock.calls[0]![0];
     expect(cart.map((l) => [l.product.id, l.quantity])).toEqual([['p2', 2]]);
-    expect(rest).toEqual({ discount: 5, customerId: 'c1', staffName: 'Nok', settlement: { kind: 'paid', method: 'cash', amount: 100 } });
+    expect(rest).toEqual({ discount: 5, customerId: 'c1', loyaltyCustomerName: 'Mali', staffName: 'Nok', settlement: { kind: 'paid', method: 'cash', amount: 100 } });
     // The low-stock warnings read the screen's live list, not the server.
     expect([live?.('p2'), live?.('gone')]).toEqual([catalogue[1], undefined]);
     await user.click(screen.getByRole('button', { name: 'ปิด' }));
@@ -185,7 +185,7 @@ describe('PosScreen', () => {
     expect(screen.queryByText(/เงินทอน/)).toBeNull();
     expect(screen.queryByText('ยืนยันการชำระเงิน')).toBeNull();
     await waitFor(() => expect(checkout).toHaveBeenCalledTimes(1));
-    expect({ ...checkout.mock.calls[0]![0], cart: 'the cart' }).toEqual({ cart: 'the cart', live: expect.any(Function), discount: 0, customerId: null, staffName: null, settlement: { kind: 'credit', debtorName: 'Somchai', method: 'cash' } });
+    expect({ ...checkout.mock.calls[0]![0], cart: 'the cart' }).toEqual({ cart: 'the cart', live: expect.any(Function), discount: 0, customerId: null, loyaltyCustomerName: null, staffName: null, settlement: { kind: 'credit', debtorName: 'Somchai', method: 'cash' } });
   });
 
   it.each<[string, string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>]>([

@@ -444,7 +444,7 @@ export function PosScreen() {
 
   async function startCheckout(isDebt: boolean) {
     if (writing.current) return;
-    const plan = await planCheckout({ cart, discount, customerId: customer?.id ?? null, staffName, lastMethod: lastMethod.current }, isDebt, {
+    const plan = await planCheckout({ cart, discount, customerId: customer?.id ?? null, loyaltyCustomerName: customer?.name ?? null, staffName, lastMethod: lastMethod.current }, isDebt, {
       debtorName: askCustomerName,
       payment: (amountDue) => showPaymentSheet(navigator, amountDue),
     });

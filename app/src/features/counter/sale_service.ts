@@ -1,4 +1,5 @@
 import type { CartItem } from './cart_item';
+import { pointsFor } from '../../shared/records/customer';
 import { Debt } from '../../shared/records/debt';
 import { Sale, SaleItem, type PaymentMethod } from '../../shared/records/sale';
 import { collection, doc, increment, writeBatch, type CollectionReference } from '../../platform/store';
@@ -29,6 +30,8 @@ export interface CheckoutRequest {
   discount: number;
   /** The attached loyalty customer, credited after the sale. */
   customerId: string | null;
+  /** That customer's name, recorded on the sale with the id. */
+  loyaltyCustomerName?: string | null;
   staffName: string | null;
   settlement: Settlement;
   /**
@@ -47,7 +50,7 @@ export const SaleService = {
    * debt are one batch: all stored or none. Returns the stored sale with its id; once the batch
    * is stored, neither the loyalty credit nor the low-stock warnings can fail it.
    */
-  async checkout({ cart: items, discount, customerId, staffName, settlement, live = () => undefined }: CheckoutRequest): Promise<Sale> {
+  async checkout({ cart: items, discount, customerId, loyaltyCustomerName = null, staffName, settlement, live = () => undefined }: CheckoutRequest): Promise<Sale> {
     const isDebt = settlement.kind === 'credit';
     const paymentMethod = settlement.kind === 'paid' ? settlement.method : (settlement.method ?? 'cash');
     const paid = settlement.kind === 'paid' ? settlement.amount : 0;
@@ -79,6 +82,8 @@ export const SaleService = {
       customerName: isDebt ? debtorName : null,
       paymentMethod,
       staffName: given(staffName) ? staffName : undefined,
+      // Recorded with the sale, so that its refund knows whose points to take back and how many.
+      ...(given(customerId) ? { customerId, loyaltyCustomerName: given(loyaltyCustomerName) ? loyaltyCustomerName : null, pointsEarned: pointsFor(total) } : {}),
     });
 
     const batch = writeBatch();

@@ -132,9 +132,11 @@ describe('SettingsScreen against the shop server', () => {
     expect(input('เปอร์เซ็นต์').value).toBe('10');
   });
 
-  it('shows empty fields, the switch off and no hardware for a shop with nothing stored', async () => {
+  it('shows the registration name, empty fields, the switch off and no hardware for a shop with nothing stored', async () => {
+    // As a shop registered before registration wrote its name into the settings: the name is on the shop record only.
     await open('restaurant');
-    for (const label of ['ชื่อร้าน', 'ที่อยู่ร้าน', 'PromptPay ID', 'LINE User ID', 'เปอร์เซ็นต์']) expect(input(label).value).toBe('');
+    expect(input('ชื่อร้าน').value).toBe('ร้านจากการสมัคร');
+    for (const label of ['ที่อยู่ร้าน', 'PromptPay ID', 'LINE User ID', 'เปอร์เซ็นต์']) expect(input(label).value).toBe('');
     expect(input('เปิดแจ้งเตือนผ่าน LINE').checked).toBe(false);
     expect(screen.queryByRole('region', { name: 'อุปกรณ์ของคุณ' })).toBeNull();
   });
@@ -146,6 +148,24 @@ describe('SettingsScreen against the shop server', () => {
   ])('shows a stored service charge of %d as %j', async (percent, shown) => {
     await open('restaurant', { serviceChargePercent: percent });
     expect(input('เปอร์เซ็นต์').value).toBe(shown);
+  });
+
+  it.each<[ShopType, ShopType, string]>([
+    ['retail', 'restaurant', 'ร้านอาหาร'],
+    ['restaurant', 'retail', 'ร้านค้าปลีก'],
+  ])('changes a %s shop into a %s one as soon as it is chosen, and the service charge follows', async (from, to, label) => {
+    const { user } = await open(from);
+    const choice = section('ข้อมูลร้าน').getByRole('group', { name: 'ประเภทร้าน' });
+    expect(within(choice).getByRole('button', { pressed: true }).textContent).toBe(from === 'retail' ? 'ร้านค้าปลีก' : 'ร้านอาหาร');
+    try {
+      await user.click(within(choice).getByRole('button', { name: label }));
+      await toast(`เปลี่ยนประเภทร้านเป็น${label}แล้ว`);
+      expect((await ShopService.getCurrentShop())?.shopType).toBe(to);
+      expect(screen.queryByRole('region', { name: 'Service charge' }) !== null).toBe(to === 'restaurant');
+      expect(within(choice).getByRole('button', { pressed: true }).textContent).toBe(label);
+    } finally {
+      await ShopService.setShopType(from);
+    }
   });
 
   it('never shows a retail shop the service charge, even with a percent stored', async () => {
@@ -185,7 +205,7 @@ describe('SettingsScreen against the shop server', () => {
 
   it('saves the shop information trimmed, with its toast', async () => {
     const { user } = await open('retail', { promptpayId: '0812345678' });
-    await user.type(input('ชื่อร้าน'), '  ร้านสมหวัง  ');
+    await retype(user, 'ชื่อร้าน', '  ร้านสมหวัง  ');
     await user.type(input('เลขประจำตัวผู้เสียภาษี (ไม่บังคับ)'), ' 0105551234567999');
     await user.type(input('ที่อยู่ร้าน'), ' 1 ถนนสุขุมวิท ');
     await user.click(button('ข้อมูลร้าน', 'บันทึกข้อมูลร้าน'));
@@ -202,7 +222,7 @@ describe('SettingsScreen against the shop server', () => {
 
   it('does nothing for an empty shop name', async () => {
     const { user } = await open('retail');
-    await user.type(input('ชื่อร้าน'), '   ');
+    await retype(user, 'ชื่อร้าน', '   ');
     await user.type(input('ที่อยู่ร้าน'), 'ที่อยู่');
     await user.click(button('ข้อมูลร้าน', 'บันทึกข้อมูลร้าน'));
     await new Promise((r) => setTimeout(r, 300));

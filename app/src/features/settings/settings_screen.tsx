@@ -27,6 +27,8 @@ import {
   Stack,
   Switch,
   TextField,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
@@ -40,12 +42,12 @@ import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
 import { useValue } from '../../shared/hooks/use_value';
 import type { HardwareRequest } from '../../shared/records/hardware_request';
-import type { ShopType } from '../../shared/records/shop';
+import { shopTypeLabels, shopTypes, type ShopType } from '../../shared/records/shop';
 import { AuthService } from '../../shared/services/auth_service';
 import { BankForwardingService, type BankForwardingOutcome } from '../../shared/services/bank_forwarding_service';
 import { HardwareService } from '../../shared/services/hardware_service';
 import { LineService } from '../../shared/services/line_service';
-import { SettingsService } from '../../shared/services/settings_service';
+import { SettingsService, settingsShopName } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { ThemeService, themeNotifier } from '../../shared/services/theme_service';
 import { AppVersionText } from '../../shared/ui/app_version_text';
@@ -197,6 +199,32 @@ function InfoBox({ color, children }: { color: string; children: ReactNode }) {
   );
 }
 
+/** The shop's type, changed as soon as it is chosen: the tabs and the restaurant controls follow it. */
+function ShopTypeChoice({ value, disabled, onChange }: { value: ShopType; disabled: boolean; onChange: (t: ShopType) => void }) {
+  return (
+    <Box>
+      <Typography id="settings-shop-type" variant="body2" sx={{ color: 'text.secondary', mb: 0.5 }}>
+        ประเภทร้าน
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        aria-labelledby="settings-shop-type"
+        value={value}
+        disabled={disabled}
+        onChange={(_e, t: ShopType | null) => t !== null && onChange(t)}
+      >
+        {shopTypes.map((t) => (
+          <ToggleButton key={t} value={t} sx={{ minHeight: 44 }}>
+            {shopTypeLabels[t]}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
 /** The shop's settings and the way to staff, customers, the hardware kit, LINE, bank confirmation and sign-out. */
 export function SettingsScreen({ links }: { links: SettingsLinks }) {
   const join = joinAddress();
@@ -218,6 +246,7 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
   const [savingPercent, setSavingPercent] = useState(false);
   const bankSheetOpen = useRef(false);
   const [shopType, setShopType] = useState<ShopType>('retail');
+  const [savingType, setSavingType] = useState(false);
 
   const field = (key: keyof Fields) => ({
     value: fields[key],
@@ -232,7 +261,7 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
         if (!shown()) return;
         const percent = m['serviceChargePercent'];
         setFields({
-          name: str(m['name']),
+          name: settingsShopName(m, shop?.name ?? ''),
           taxId: str(m['taxId']),
           address: str(m['address']),
           lineUserId: str(m['lineUserId']),
@@ -265,6 +294,21 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
       if (shown()) saveFailed(snack, e);
     } finally {
       if (shown()) setSavingInfo(false);
+    }
+  }
+
+  async function changeShopType(next: ShopType) {
+    if (next === shopType || savingType) return;
+    setSavingType(true);
+    try {
+      await ShopService.setShopType(next);
+      if (!shown()) return;
+      setShopType(next);
+      snack.show(`เปลี่ยนประเภทร้านเป็น${shopTypeLabels[next]}แล้ว`);
+    } catch (e) {
+      if (shown()) saveFailed(snack, e);
+    } finally {
+      if (shown()) setSavingType(false);
     }
   }
 
@@ -398,6 +442,7 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
                 }}
               />
               <TextField label="ที่อยู่ร้าน" placeholder="เลขที่ ถนน ตำบล อำเภอ จังหวัด รหัสไปรษณีย์" multiline rows={2} {...field('address')} />
+              <ShopTypeChoice value={shopType} disabled={savingType} onChange={(t) => void changeShopType(t)} />
               <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
                 <Button variant="contained" disabled={savingInfo} startIcon={savingInfo ? <Spinner /> : <Check />} onClick={() => void saveInfo()}>
                   บันทึกข้อมูลร้าน

@@ -19,9 +19,11 @@ interface Form {
   confirm?: string;
   terms?: boolean;
   kit?: HardwareKit;
+  /** Chosen after the kit, when the form asks it. */
+  shopType?: string;
 }
 
-const filled: Required<Omit<Form, 'kit'>> = { shopName: ' ร้านของชำสมหวัง ', email: ' owner@shop.th ', password: 'secret', confirm: 'secret', terms: true };
+const filled: Required<Omit<Form, 'kit' | 'shopType'>> = { shopName: ' ร้านของชำสมหวัง ', email: ' owner@shop.th ', password: 'secret', confirm: 'secret', terms: true };
 
 function stubServices() {
   return {
@@ -46,6 +48,7 @@ async function submit(form: Form) {
   const f = { ...filled, ...form };
   if (f.shopName) await type('ชื่อร้าน', f.shopName);
   if (form.kit) await user.click(screen.getByRole('radio', { name: (n) => n.startsWith(hardwareKitInfo[form.kit!].description) }));
+  if (form.shopType) await user.click(screen.getByRole('radio', { name: form.shopType }));
   if (f.email) await type('อีเมล', f.email);
   if (f.password) await type('รหัสผ่าน', f.password);
   if (f.confirm) await type('ยืนยันรหัสผ่าน', f.confirm);
@@ -101,6 +104,25 @@ describe('RegisterScreen', () => {
     await waitFor(() => expect(s.createForSignup).toHaveBeenCalledWith(kit));
     expect(s.createShop).toHaveBeenCalledWith('owner@shop.th', 'ร้านของชำสมหวัง', shopType);
     expect(s.createShop.mock.invocationCallOrder[0]).toBeLessThan(s.createForSignup.mock.invocationCallOrder[0]!);
+  });
+
+  it.each<[HardwareKit, 'ร้านค้าปลีก' | 'ร้านอาหาร' | null, string]>([
+    ['none', null, 'retail'],
+    ['none', 'ร้านอาหาร', 'restaurant'],
+    ['none', 'ร้านค้าปลีก', 'retail'],
+  ])('without a kit asks the shop type: %s and %s make a %s shop', async (kit, type, shopType) => {
+    const s = stubServices();
+    render(
+      <AppProviders>
+        <RegisterScreen />
+      </AppProviders>,
+    );
+    // A kit decides the type: the question shows only without one.
+    expect(screen.queryByRole('radiogroup', { name: 'ประเภทร้าน' })).toBeNull();
+    cleanup();
+    await submit({ kit, ...(type === null ? {} : { shopType: type }) });
+    await waitFor(() => expect(s.createShop).toHaveBeenCalledWith('owner@shop.th', 'ร้านของชำสมหวัง', shopType));
+    expect(screen.getByRole('radio', { name: 'ร้านค้าปลีก' })).toBeTruthy();
   });
 
   it('shows the account service message and writes no shop', async () => {

@@ -23,7 +23,7 @@ import { makerUrl } from '../../shared/config';
 import { useRouteClose } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { hardwareKitInfo, hardwareKits, type HardwareKit } from '../../shared/records/hardware_request';
-import type { ShopType } from '../../shared/records/shop';
+import { shopTypeLabels, shopTypes, type ShopType } from '../../shared/records/shop';
 import { AuthService } from '../../shared/services/auth_service';
 import { signUpHold } from '../../shared/services/sign_up_hold';
 import { HardwareService } from '../../shared/services/hardware_service';
@@ -35,8 +35,32 @@ import { useSnack } from '../../shared/ui/snack';
 
 const MIN_PASSWORD_LENGTH = 6;
 
-function shopTypeForKit(kit: HardwareKit): ShopType {
+/** A kit decides the type; without one, the owner says which shop it is. */
+function shopTypeFor(kit: HardwareKit, chosen: ShopType): ShopType {
+  if (kit === 'none') return chosen;
   return kit === 'restaurantKit' ? 'restaurant' : 'retail';
+}
+
+function ShopTypeChoice({ value, onChange }: { value: ShopType; onChange: (t: ShopType) => void }) {
+  const labelId = useId();
+  return (
+    <Box>
+      <Typography id={labelId} sx={{ fontWeight: 500, mb: 0.5 }}>
+        ประเภทร้าน
+      </Typography>
+      <RadioGroup row aria-labelledby={labelId} value={value} onChange={(e) => onChange(e.target.value as ShopType)} sx={{ gap: 1 }}>
+        {shopTypes.map((t) => (
+          <FormControlLabel
+            key={t}
+            value={t}
+            control={<Radio />}
+            label={shopTypeLabels[t]}
+            sx={{ m: 0, pr: 2, flex: '1 1 140px', border: 1, borderRadius: 3, borderColor: t === value ? 'primary.main' : 'divider' }}
+          />
+        ))}
+      </RadioGroup>
+    </Box>
+  );
 }
 
 interface FieldErrors {
@@ -104,6 +128,7 @@ export function RegisterScreen() {
   const termsId = useId();
   const [shopName, setShopName] = useState('');
   const [kit, setKit] = useState<HardwareKit>('fullKit');
+  const [chosenType, setChosenType] = useState<ShopType>('retail');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -151,7 +176,7 @@ export function RegisterScreen() {
     }
     // The shop is written even if the screen went meanwhile.
     try {
-      await ShopService.createShop(email.trim(), shopName.trim(), shopTypeForKit(kit));
+      await ShopService.createShop(email.trim(), shopName.trim(), shopTypeFor(kit, chosenType));
       await HardwareService.createForSignup(kit);
     } catch (e) {
       if (!shown()) return;
@@ -200,6 +225,7 @@ export function RegisterScreen() {
           enterKeyHint="next"
         />
         <KitChoice value={kit} onChange={setKit} />
+        {kit === 'none' && <ShopTypeChoice value={chosenType} onChange={setChosenType} />}
 
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
           ข้อมูลบัญชี

@@ -13,6 +13,15 @@ export function pointsFor(amount: number): number {
   return Math.max(0, Math.floor(toSatang(amount) / (BAHT_PER_POINT * SATANG_PER_BAHT)));
 }
 
+/**
+ * Points a refund takes back from a customer holding `held`: what the sale
+ * earned, but never more than the customer has left (they may have had
+ * points taken by other refunds meanwhile): the balance stops at zero.
+ */
+export function pointsToTakeBack(earned: number, held: number): number {
+  return Math.max(0, Math.min(earned, held));
+}
+
 const segmenter = new Intl.Segmenter('th', { granularity: 'grapheme' });
 
 /** The first whole character of a name for an avatar (a Thai consonant with its vowel and tone marks), "?" when empty. */

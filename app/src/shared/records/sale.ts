@@ -98,6 +98,13 @@ export interface SaleFields {
   isRefunded: boolean;
   refundReason: string | null;
   stripePaymentIntentId: string | null;
+  /** The loyalty customer attached at the counter, with the name they had then; none when no one was. */
+  customerId: string | null;
+  loyaltyCustomerName: string | null;
+  /** What the sale earned the customer, taken back by its refund. */
+  pointsEarned: number;
+  /** What the refund took back: less than earned when the customer had fewer points left. */
+  pointsTakenBack: number;
 }
 
 /** A completed payment, `shops/{shopId}/sales/{id}`; only a refund changes it afterwards. */
@@ -118,6 +125,10 @@ export class Sale implements SaleFields {
   readonly isRefunded: boolean;
   readonly refundReason: string | null;
   readonly stripePaymentIntentId: string | null;
+  readonly customerId: string | null;
+  readonly loyaltyCustomerName: string | null;
+  readonly pointsEarned: number;
+  readonly pointsTakenBack: number;
 
   constructor(f: Partial<SaleFields>) {
     this.id = f.id ?? '';
@@ -136,6 +147,10 @@ export class Sale implements SaleFields {
     this.isRefunded = f.isRefunded ?? false;
     this.refundReason = f.refundReason ?? null;
     this.stripePaymentIntentId = f.stripePaymentIntentId ?? null;
+    this.customerId = f.customerId ?? null;
+    this.loyaltyCustomerName = f.loyaltyCustomerName ?? null;
+    this.pointsEarned = f.pointsEarned ?? 0;
+    this.pointsTakenBack = f.pointsTakenBack ?? 0;
   }
 
   copyWith(changes: Partial<SaleFields>): Sale {
@@ -160,6 +175,10 @@ export class Sale implements SaleFields {
       isRefunded: readFlag(map, 'isRefunded'),
       refundReason: readOptionalText(map, 'refundReason') ?? null,
       stripePaymentIntentId: readOptionalText(map, 'stripePaymentIntentId') ?? null,
+      customerId: readOptionalText(map, 'customerId') ?? null,
+      loyaltyCustomerName: readOptionalText(map, 'loyaltyCustomerName') ?? null,
+      pointsEarned: readWhole(map, 'pointsEarned', 0),
+      pointsTakenBack: readWhole(map, 'pointsTakenBack', 0),
     });
   }
 
@@ -181,6 +200,12 @@ export class Sale implements SaleFields {
     if (this.splitCount > 1) m['splitCount'] = this.splitCount;
     if (this.staffName !== undefined) m['staffName'] = this.staffName;
     if (this.stripePaymentIntentId !== null) m['stripePaymentIntentId'] = this.stripePaymentIntentId;
+    // Only sales with a loyalty customer carry these; "customerName" stays the debtor's, which the debt history queries.
+    if (this.customerId !== null) {
+      m['customerId'] = this.customerId;
+      if (this.loyaltyCustomerName !== null) m['loyaltyCustomerName'] = this.loyaltyCustomerName;
+      m['pointsEarned'] = this.pointsEarned;
+    }
     return m;
   }
 }

@@ -5,6 +5,9 @@ export const ShopType = { retail: 'retail', restaurant: 'restaurant' } as const;
 export type ShopType = (typeof ShopType)[keyof typeof ShopType];
 export const shopTypes: readonly ShopType[] = ['retail', 'restaurant'];
 
+/** As registration and the settings name the types. */
+export const shopTypeLabels: Readonly<Record<ShopType, string>> = { retail: 'ร้านค้าปลีก', restaurant: 'ร้านอาหาร' };
+
 export function shopTypeFromName(name: unknown): ShopType {
   return memberOf(shopTypes, name);
 }

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HardwareService } from './hardware_service';
 import { AuthService } from './auth_service';
-import { SettingsService } from './settings_service';
+import { SettingsService, settingsShopName } from './settings_service';
 import { ShopService } from './shop_service';
 import { startPlatform } from '../../test/platform_fixture';
 import { doc, getDoc, getDocs, collection, setDoc, updateDoc } from '../../platform/store';
@@ -88,6 +88,45 @@ describe('shop, settings and hardware of the signed-in shop', () => {
     const shop = await ShopService.getCurrentShop();
     expect(shop?.shopType).toBe(type);
     expect(shop?.name).toBe('');
+  });
+
+  it('puts the name given at registration into the settings, where the receipt and the settings screen read it', async () => {
+    await fresh();
+    await SettingsService.savePromptPaySettings('0812345678', 'สมหวัง');
+    await ShopService.createShop('a@example.com', 'ร้านสมหวัง', 'retail');
+    expect(await SettingsService.getShopName()).toBe('ร้านสมหวัง');
+    expect(await SettingsService.getSettings()).toEqual({ name: 'ร้านสมหวัง', promptpayId: '0812345678', promptpayName: 'สมหวัง' });
+    expect(settingsShopName(await SettingsService.getSettings(), '')).toBe('ร้านสมหวัง');
+  });
+
+  it.each<[string, string | undefined, string, string]>([
+    ['a shop registered before its name went into the settings prints its registration name', undefined, 'ร้านเก่า', 'ร้านเก่า'],
+    ['a name saved in the settings wins', 'ร้านใหม่', 'ร้านเก่า', 'ร้านใหม่'],
+    ['a blank name in the settings gives way to the registration name', '  ', 'ร้านเก่า', 'ร้านเก่า'],
+    ['without either, the default', undefined, ' ', 'ร้านของชำ'],
+  ])('%s', async (_l, settingsName, shopName, printed) => {
+    // On the shop of the test before: a sign-up more per case would meet the server's limit per address.
+    await setDoc(doc('shops', AuthService.shopId!), { name: shopName, shopType: 'retail' });
+    await setDoc(doc('shops', AuthService.shopId!, 'settings', 'shop'), settingsName === undefined ? {} : { name: settingsName, taxId: '1' });
+    expect(await SettingsService.getShopName()).toBe(printed);
+    expect(await SettingsService.getShopInfo()).toEqual({ name: printed, taxId: settingsName === undefined ? '' : '1', address: '' });
+    const shop = await ShopService.getCurrentShop();
+    expect(settingsShopName(await SettingsService.getSettings(), shop!.name)).toBe(printed === 'ร้านของชำ' ? '' : printed);
+  });
+
+  it('changes the shop type, and a live shop record follows', async () => {
+    await ShopService.createShop('a@example.com', 'ร้านสมหวัง', 'retail');
+    const types: string[] = [];
+    const stopWatching = ShopService.watchCurrentShop().listen((shop) => types.push(shop?.shopType ?? 'none'));
+    try {
+      await ShopService.setShopType('restaurant');
+      await vi.waitFor(() => expect(types.at(-1)).toBe('restaurant'));
+      await ShopService.setShopType('retail');
+      await vi.waitFor(() => expect(types.at(-1)).toBe('retail'));
+      expect((await getDoc(doc('shops', AuthService.shopId!))).data()).toMatchObject({ name: 'ร้านสมหวัง', email: 'a@example.com', shopType: 'retail' });
+    } finally {
+      stopWatching();
+    }
   });
 
   it('reads settings with their defaults and merges every write', async () => {

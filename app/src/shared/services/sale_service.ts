@@ -1,3 +1,4 @@
+import { Customer, pointsToTakeBack } from '../records/customer';
 import { Sale } from '../records/sale';
 import { httpsCallable } from '../../platform/functions';
 import {
@@ -55,10 +56,15 @@ const appStore: RefundStore = { getDocs, runTransaction };
 export const ALREADY_REFUNDED_TEXT = 'บิลนี้คืนเงินไปแล้ว';
 
 /**
- * Marks the stored sale refunded, puts its lines' stock back and deletes a
- * credit sale's debt, in one transaction that first reads the sale: of two
- * devices refunding one sale at once, one does it and the other is refused,
- * so stock comes back once.
+ * Marks the stored sale refunded, puts its lines' stock back, deletes a
+ * credit sale's debt and takes back the loyalty points the sale earned, in
+ * one transaction that first reads the sale: of two devices refunding one
+ * sale at once, one does it and the other is refused, so stock and points
+ * come back once. The customer is read in the transaction too, so a sale
+ * earning points meanwhile on another device makes it start again rather
+ * than be lost. Points never go below zero: a customer who has fewer left
+ * than the sale earned loses what they have, and the sale records how many
+ * were taken back.
  */
 export async function refundInStore(store: RefundStore, shopId: string, saleId: string, reason: string): Promise<void> {
   const saleRef = doc(shopCollection('sales', shopId), saleId);
@@ -71,7 +77,15 @@ export async function refundInStore(store: RefundStore, shopId: string, saleId: 
     if (sale.isRefunded) throw new StaffError('failed-precondition', 'The sale is refunded already', ALREADY_REFUNDED_TEXT);
     const found = [];
     for (const d of debts.docs) if ((await tx.get(d.ref)).exists) found.push(d.ref);
-    tx.update(saleRef, { isRefunded: true, refundedAt: Timestamp.now(), refundReason: reason });
+    // A customer gone meanwhile has nothing to take back from.
+    const customerRef = sale.customerId !== null && sale.customerId !== '' ? doc(shopCollection('customers', shopId), sale.customerId) : null;
+    const held = customerRef === null ? null : await tx.get(customerRef);
+    const customer = held?.exists ? Customer.fromFirestore(held.data()!, held.id) : null;
+    const taken = customer === null ? 0 : pointsToTakeBack(sale.pointsEarned, customer.points);
+    tx.update(saleRef, { isRefunded: true, refundedAt: Timestamp.now(), refundReason: reason, ...(customer !== null ? { pointsTakenBack: taken } : {}) });
+    if (customerRef !== null && customer !== null) {
+      tx.update(customerRef, { points: increment(-taken), totalSpent: increment(-Math.max(0, Math.min(sale.total, customer.totalSpent))) });
+    }
     const products = shopCollection('products', shopId);
     for (const line of sale.items) tx.update(doc(products, line.productId), { stock: increment(line.quantity) });
     if (sale.isDebt) for (const ref of found) tx.delete(ref);

@@ -12,9 +12,24 @@ function text(m: DocumentData, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-function printName(m: DocumentData): string {
-  const name = m['name'];
-  return typeof name === 'string' && name.trim() !== '' ? name : DEFAULT_SHOP_NAME;
+const given = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+/**
+ * The shop's name as the settings show it: the settings' own, else the name
+ * given at registration (kept on the shop record; shops registered before
+ * registration wrote it into the settings too have it only there), else "".
+ */
+export function settingsShopName(settings: DocumentData, shopRecordName: string): string {
+  const name = settings['name'];
+  return given(name) ? name : given(shopRecordName) ? shopRecordName : '';
+}
+
+/** The name for print: as the settings show it, else the default. */
+async function printName(m: DocumentData): Promise<string> {
+  if (given(m['name'])) return m['name'];
+  const shop = (await getDoc(doc('shops', AuthService.requireShopId()))).data();
+  const name = settingsShopName(m, typeof shop?.['name'] === 'string' ? shop['name'] : '');
+  return name === '' ? DEFAULT_SHOP_NAME : name;
 }
 
 /** The shop's settings document, read fresh on every call; every write merges. */
@@ -33,7 +48,7 @@ export const SettingsService = {
 
   async getShopInfo(): Promise<{ name: string; taxId: string; address: string }> {
     const m = await SettingsService.getSettings();
-    return { name: printName(m), taxId: text(m, 'taxId'), address: text(m, 'address') };
+    return { name: await printName(m), taxId: text(m, 'taxId'), address: text(m, 'address') };
   },
 
   async getPromptPaySettings(): Promise<{ promptpayId: string; promptpayName: string }> {

@@ -1,5 +1,5 @@
 import { Shop, type ShopType } from '../records/shop';
-import { doc, getDoc, onSnapshot, serverTimestamp, setDoc, type DocumentReference } from '../../platform/store';
+import { doc, getDoc, onSnapshot, serverTimestamp, updateDoc, writeBatch, type DocumentReference } from '../../platform/store';
 import type { Stream } from '../stream';
 import { AuthService } from './auth_service';
 
@@ -25,10 +25,22 @@ export const ShopService = {
     return s.exists ? Shop.fromFirestore(s.data()!, s.id) : null;
   },
 
-  /** Writes the shop record with a plain set, replacing any document there. */
+  /**
+   * Writes the shop record with a plain set, replacing any document there, and
+   * the name into the settings (merged), where the receipt and the settings
+   * screen read it: both or neither.
+   */
   async createShop(email: string, name: string, shopType: ShopType): Promise<void> {
     const ref = shopRef();
     const shop = new Shop(ref.id, name, email, shopType, new Date());
-    await setDoc(ref, { ...shop.toFirestore(), consent: { policyVersion: CONSENT_POLICY_VERSION, acceptedAt: serverTimestamp() } });
+    const batch = writeBatch();
+    batch.set(ref, { ...shop.toFirestore(), consent: { policyVersion: CONSENT_POLICY_VERSION, acceptedAt: serverTimestamp() } });
+    batch.set(doc('shops', ref.id, 'settings', 'shop'), { name }, { merge: true });
+    await batch.commit();
+  },
+
+  /** Changes the shop's type; the shell's tabs and the restaurant controls follow it live. */
+  async setShopType(shopType: ShopType): Promise<void> {
+    await updateDoc(shopRef(), { shopType });
   },
 };
