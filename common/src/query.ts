@@ -5,6 +5,7 @@ import { MAX_DISJUNCTIONS, MAX_IN_VALUES, MAX_QUERY_FILTERS, MAX_QUERY_LIMIT, MA
 import { checkCollectionPath, checkSegment, DOCUMENT_ID_FIELD, queryFieldSegments } from './paths';
 import { Timestamp } from './timestamp';
 import type { Value } from './values';
+import { STORE_INDEXES, type IndexDeclaration } from './indexes';
 
 /** The query model shared by client and server. */
 export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
@@ -136,6 +137,11 @@ function checkFieldFilter(f: Filter): void {
   }
 }
 
+function idDescendingDeclared(collection: string, declared: readonly IndexDeclaration[] = STORE_INDEXES): boolean {
+  const group = collection.slice(collection.lastIndexOf('/') + 1);
+  return declared.some((d) => d.collectionGroup === group && d.fields.some((f) => f.field === DOCUMENT_ID_FIELD && f.order === 'desc'));
+}
+
 /** Operators the cloud refuses together in one query. */
 const CONFLICTS: Partial<Record<FilterOp, readonly FilterOp[]>> = {
   '!=': ['!=', 'not-in'],
@@ -165,8 +171,20 @@ export function checkQuery(q: QuerySpec): QuerySpec {
   for (const c of q.composites ?? []) if (c.filters.length === 0) throw invalid(`An "${c.op}" filter needs at least one filter`);
   const n = disjunctionCount([...q.filters, ...(q.composites ?? [])], MAX_DISJUNCTIONS);
   if (n > MAX_DISJUNCTIONS) throw invalid(`A query's filters may make at most ${MAX_DISJUNCTIONS} disjunctions`);
+  // The document id is one field to the cloud: a list of ids to match and a range over them do not go together.
+  const onId = all.filter((f) => f.field === DOCUMENT_ID_FIELD);
+  if (onId.some((f) => f.op === 'in') && onId.some((f) => RANGE_OPS.has(f.op))) throw invalid('"in" on the document id cannot be used with a range on the document id');
   if (q.orderBy.length > MAX_QUERY_ORDERS) throw invalid(`A query takes at most ${MAX_QUERY_ORDERS} orderings`);
-  for (const o of q.orderBy) if (o.field !== DOCUMENT_ID_FIELD) queryFieldSegments(o.field);
+  const ordered = new Set<string>();
+  for (const o of q.orderBy) {
+    if (o.field !== DOCUMENT_ID_FIELD) queryFieldSegments(o.field);
+    if (ordered.has(o.field)) throw invalid(`A query cannot be ordered by "${o.field}" twice`);
+    ordered.add(o.field);
+    // The cloud keeps the document id in ascending order only: the other way needs an index of its own.
+    if (o.field === DOCUMENT_ID_FIELD && o.direction === 'desc' && !idDescendingDeclared(q.collection)) {
+      throw new ApiError('failed-precondition', `Ordering ${q.collection} by the document id descending needs an index declared for it`);
+    }
+  }
   if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit <= 0 || q.limit > MAX_QUERY_LIMIT)) {
     throw invalid(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
   }

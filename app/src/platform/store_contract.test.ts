@@ -118,6 +118,8 @@ const REFUSED_QUERIES: [label: string, constraints: () => QueryConstraint[]][] =
   ['limitToLast without orderBy', () => [limitToLast(2)]],
   ['more cursor values than orderBys', () => [orderBy('price'), startAt(1, 'a')]],
   ['a limit past the cloud\'s largest', () => [limit(2 ** 31)]],
+  ['ordering by one field twice', () => [orderBy('price'), orderBy('price', 'desc')]],
+  ['in on the id with a range on the id', () => [where(documentId(), 'in', ['a', 'b']), where(documentId(), '>', 'a')]],
 ];
 
 async function rejection(p: Promise<unknown>): Promise<ApiError> {
@@ -347,6 +349,26 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     expect((await s.getDoc(ref)).data()).toEqual({ n: 4 });
   });
 
+  it('ends a transaction that meets another writer on every attempt with failed-precondition, writing nothing of its own', async () => {
+    await fresh();
+    const other = await client(uid);
+    const ref = doc(path('counters/contended'));
+    await s.setDoc(ref, { n: 0, by: 'start' });
+    let runs = 0;
+    const err = await rejection(
+      s.runTransaction(async (tx) => {
+        runs++;
+        const cur = (await tx.get(ref)).data()!['n'] as number;
+        // Another device writes between this attempt's read and its commit, every time.
+        await other.setDoc(ref, { n: cur + 100, by: 'other' });
+        tx.update(ref, { n: cur + 1, by: 'tx' });
+      }),
+    );
+    expect(err.code).toBe('failed-precondition');
+    expect(runs).toBeGreaterThan(1);
+    expect((await s.getDoc(ref)).data()!['by']).toBe('other');
+  });
+
   it('checks what a transaction only read at its commit, and writes nothing there', async () => {
     await fresh();
     const other = await client(uid);
@@ -546,6 +568,11 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
 
     it.each(REFUSED_QUERIES)('refuses %s', async (_label, constraints) => {
       expect((await rejection((async () => s.getDocs(query(coll, ...constraints())))())).code).toBe('invalid-argument');
+    });
+
+    it('refuses an order by the document id descending, which needs an index declared for it, with failed-precondition', async () => {
+      expect((await rejection((async () => s.getDocs(query(coll, orderBy(documentId(), 'desc'))))())).code).toBe('failed-precondition');
+      expect((await s.getDocs(query(coll, orderBy(documentId()), limit(2)))).docs.map((d) => d.id)).toEqual(['a', 'b']);
     });
   });
 

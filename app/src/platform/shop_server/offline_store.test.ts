@@ -437,3 +437,66 @@ describe('the views a device keeps', () => {
     other.close();
   });
 });
+
+describe('where a snapshot says it came from', () => {
+  it('says fromCache while the server is out of reach, of a listener that was in sync before, until the server answers again', async () => {
+    const a = device('offM1');
+    const other = socketClient(t, 'offM1');
+    const coll = collection('shops/offM1/products');
+    await other.store.setDoc(doc(coll, 'p1'), { n: 1 });
+    const q = new Events<QuerySnapshot>();
+    const d = new Events<DocumentSnapshot>();
+    a.store.onSnapshot(coll, q.push);
+    a.store.onSnapshot(doc(coll, 'p1'), d.push);
+    await until(() => q.seen.some((s) => !s.metadata.fromCache) && d.seen.some((s) => !s.metadata.fromCache), 'both listeners in sync');
+    a.line.cut();
+    await until(() => a.backend.status.reachable === false, 'the device to notice');
+    const [nq, nd] = [q.seen.length, d.seen.length];
+    await a.store.setDoc(doc(coll, 'p1'), { n: 2 });
+    const [offQ, offD] = [await q.nth(nq + 1), await d.nth(nd + 1)];
+    expect([offQ.metadata.fromCache, offD.metadata.fromCache]).toEqual([true, true]);
+    a.line.restore();
+    await a.backend.whenSent();
+    await a.store.setDoc(doc(coll, 'p1'), { n: 3 });
+    await until(() => q.seen.at(-1)!.docs[0]?.data()['n'] === 3 && d.seen.at(-1)!.data()?.['n'] === 3, 'the write after the line is back');
+    await until(() => !q.seen.at(-1)!.metadata.fromCache && !d.seen.at(-1)!.metadata.fromCache, 'the server to answer again');
+    a.close();
+    other.close();
+  });
+
+  it('says a new listener of a query another listener holds in sync is from the server once the server has answered it', async () => {
+    const a = device('offM2');
+    const other = socketClient(t, 'offM2');
+    const coll = collection('shops/offM2/products');
+    await other.store.setDoc(doc(coll, 'p1'), { n: 1 });
+    const first = new Events<QuerySnapshot>();
+    a.store.onSnapshot(coll, first.push);
+    await until(() => first.seen.some((s) => !s.metadata.fromCache), 'the first listener in sync');
+    const second = new Events<QuerySnapshot>();
+    a.store.onSnapshot(coll, second.push);
+    await until(() => second.seen.some((s) => !s.metadata.fromCache), 'the second listener told it is from the server');
+    a.close();
+    other.close();
+  });
+
+  it('tells each of two quick writes of this device as a snapshot of its own, each with pending writes', async () => {
+    const a = device('offM3');
+    const other = socketClient(t, 'offM3');
+    const ref = doc('shops/offM3/products/p1');
+    await other.store.setDoc(ref, { n: 0 });
+    const events = new Events<DocumentSnapshot>();
+    const list = new Events<QuerySnapshot>();
+    a.store.onSnapshot(ref, events.push);
+    a.store.onSnapshot(collection('shops/offM3/products'), list.push);
+    await until(() => events.seen.some((s) => !s.metadata.fromCache) && list.seen.some((s) => !s.metadata.fromCache), 'in sync');
+    const [before, listBefore] = [events.seen.length, list.seen.length];
+    const one = a.store.updateDoc(ref, { n: 1 });
+    const two = a.store.updateDoc(ref, { n: 2 });
+    await Promise.all([one, two]);
+    await until(() => events.seen.at(-1)!.data()?.['n'] === 2 && list.seen.at(-1)!.docs[0]?.data()['n'] === 2, 'the second write shown');
+    expect(events.seen.slice(before).filter((s) => s.metadata.hasPendingWrites).map((s) => s.data()?.['n'])).toEqual([1, 2]);
+    expect(list.seen.slice(listBefore).filter((s) => s.metadata.hasPendingWrites).map((s) => s.docs[0]?.data()['n'])).toEqual([1, 2]);
+    a.close();
+    other.close();
+  });
+});

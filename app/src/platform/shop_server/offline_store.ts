@@ -249,6 +249,9 @@ export class OfflineStore implements StoreBackend {
   private onReachability(reachable: boolean): void {
     if (!reachable) {
       for (const w of [...this.offlineWaiters]) w();
+      // What the listeners show from here on is this device's own view, whatever the server said before:
+      // each says so until its listen is answered again.
+      for (const l of this.listeners.values()) l.synced = false;
       // Listeners that waited for the server answer from the cache now.
       for (const l of this.listeners.values()) if (!l.emitted) this.emit(l);
     }
@@ -460,10 +463,13 @@ export class OfflineStore implements StoreBackend {
   }
 
   private added(l: Listener): () => void {
+    // Another listener of the same target in sync with the server shows what this one would: the server's
+    // view as it stands, so this one is told it comes from the server too, as the cloud's client shares a target.
+    for (const o of this.listeners.values()) if (o.key === l.key && o.synced) l.synced = true;
     this.listeners.set(l.id, l);
     void this.loaded.then(() => {
       if (this.listeners.get(l.id) !== l || l.emitted) return;
-      if (this.cache.hasTarget(l.key) || this.remote.reachability === false) this.emit(l);
+      if (l.synced || this.cache.hasTarget(l.key) || this.remote.reachability === false) this.emit(l);
     });
     return () => {
       if (!this.drop(l)) return;
@@ -621,6 +627,9 @@ export class OfflineStore implements StoreBackend {
    */
   private emit(l: Listener): void {
     if (this.listeners.get(l.id) !== l || !this.isLoaded) return;
+    // A new listener with nothing of its own in the cache waits for its answer while the server can give it,
+    // even when another listener's answer brought documents it would show: it starts from the server.
+    if (!l.emitted && !l.synced && !this.cache.hasTarget(l.key) && this.remote.reachability !== false) return;
     if (l.kind === 'doc') {
       const d = this.queue.view(l.path);
       const meta: SnapshotMetadata = { hasPendingWrites: this.queue.isPending(l.path), fromCache: !l.synced };

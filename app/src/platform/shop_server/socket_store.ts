@@ -334,7 +334,8 @@ export class SocketStore implements StoreBackend {
         if (failed.torn !== null) throw failed.torn;
       } catch (e) {
         // Only our own finding that the reads disagree is worth another attempt; the function's own errors end it.
-        if (failed.torn === null || e !== failed.torn || attempt >= MAX_TRANSACTION_ATTEMPTS) throw e;
+        if (failed.torn === null || e !== failed.torn) throw e;
+        if (attempt >= MAX_TRANSACTION_ATTEMPTS) throw new ApiError('failed-precondition', `The transaction read other writes on each of its ${attempt} attempts`);
         continue;
       }
       if (failed.refused !== null) throw failed.refused;
@@ -355,7 +356,9 @@ export class SocketStore implements StoreBackend {
         await this.commitWith(withPre);
         return result;
       } catch (e) {
-        if (!(e instanceof ApiError && e.code === 'aborted') || attempt >= MAX_TRANSACTION_ATTEMPTS) throw e;
+        if (!(e instanceof ApiError && e.code === 'aborted')) throw e;
+        // As the cloud's client ends it: the transaction could not get through, not one commit that lost a race.
+        if (attempt >= MAX_TRANSACTION_ATTEMPTS) throw new ApiError('failed-precondition', `The transaction met other writes on each of its ${attempt} attempts`);
       }
     }
   }

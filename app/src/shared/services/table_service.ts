@@ -62,12 +62,21 @@ function pause(round: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.random() * PAUSE_MS * round));
 }
 
+/**
+ * A transaction that other devices' writes kept from getting through: the client gave up after its attempts
+ * (failed-precondition, as the cloud's client ends it) or the last commit lost a race (aborted). The service's
+ * own refusals (an order already closed) are staff errors and end at once.
+ */
+function lostToOtherWriters(e: unknown): boolean {
+  return e instanceof ApiError && !(e instanceof StaffError) && (e.code === 'aborted' || e.code === 'failed-precondition');
+}
+
 async function persistently<T>(store: TableStore, fn: (tx: Transaction) => Promise<T>): Promise<T> {
   for (let round = 1; ; round++) {
     try {
       return await store.runTransaction(fn);
     } catch (e) {
-      if (!(e instanceof ApiError && e.code === 'aborted') || round >= MAX_ROUNDS) throw e;
+      if (!lostToOtherWriters(e) || round >= MAX_ROUNDS) throw e;
       await pause(round);
     }
   }
