@@ -74,7 +74,8 @@ describe('DebtScreen', () => {
     await waitFor(() => expect(total()).toBe('฿580.00'));
     await pay(user, 'สมชาย', '200');
     await waitFor(() => expect(total()).toBe('฿380.00'));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The list may show the payment a moment before the dialog has finished closing.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByText('฿300.00')).toBeDefined();
     expect(screen.getByText('ชำระแล้ว ฿200.00')).toBeDefined();
     await pay(user, 'สมชาย', '300');
