@@ -1,5 +1,6 @@
 import type { OrderModifier } from '../../shared/records/order_modifier';
 import type { TableOrder } from '../../shared/records/table_order';
+import { tableTitle } from '../../shared/records/restaurant_table';
 import { roundMoney } from '../../shared/money';
 import { serviceChargeOf } from '../../shared/services/table_service';
 
@@ -61,7 +62,7 @@ export function lineAmountText(unitPrice: number, quantity: number, subtotal: nu
 }
 
 export function closedText(tableName: string, splitCount: number, grandTotal: number): string {
-  return splitCount < 2 ? `ปิดบิลโต๊ะ ${tableName} สำเร็จ — ${baht2(grandTotal)}` : `ปิดบิลโต๊ะ ${tableName} (แยก ${splitCount} คน) — ${baht2(grandTotal)}`;
+  return splitCount < 2 ? `ปิดบิล${tableTitle(tableName)} สำเร็จ — ${baht2(grandTotal)}` : `ปิดบิล${tableTitle(tableName)} (แยก ${splitCount} คน) — ${baht2(grandTotal)}`;
 }
 
 export const SPLIT_CHOICES = [2, 3, 4, 5, 6] as const;
