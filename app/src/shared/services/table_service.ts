@@ -40,6 +40,12 @@ import { AuthService } from './auth_service';
  * so every change of the list, and the close and cancel that read it, run as
  * a transaction over the order document: a change made elsewhere meanwhile
  * makes the transaction read again rather than be overwritten.
+ *
+ * A split bill may be paid share by share: each share is a sale of its own
+ * (with its own method, change and receipt) and a payment kept on the order,
+ * and the stock leaves with the sale that carries the lines (a guest's own
+ * lines, or every line on the last of the equal shares), so that a refund of
+ * any one sale puts back what that sale took. The last share closes the order.
  */
 
 /** What the service needs of a store: the application's own, or one per device in tests and benchmarks. */
