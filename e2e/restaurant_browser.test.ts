@@ -1,4 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Download, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '@tillora/common/timestamp';
 import type { DecodedWrite } from '@tillora/common/encoding';
@@ -161,6 +165,11 @@ describe('a restaurant on three devices', { timeout: 180_000 }, () => {
         // Whatever the cashier saw instead (a refusal's message, a sheet still open) says why.
         throw new Error(`${String(e)}\nThe cashier's page: ${await cashier.locator('body').innerText()}`);
       });
+    // As at the counter: the change, and the receipt on offer.
+    const closed = cashier.getByRole('dialog', { name: 'ปิดบิลสำเร็จ' });
+    await closed.getByText('เงินทอน ฿23.00', { exact: true }).waitFor();
+    await closed.getByRole('button', { name: 'ปิด' }).click();
+    await closed.waitFor({ state: 'detached' });
     await expect.poll(() => tableCard(cashier, 'A1').getAttribute('data-status')).toBe('available');
     await shot(cashier, 'restaurant_tables_tablet.png');
 
@@ -210,4 +219,123 @@ describe('a restaurant on three devices', { timeout: 180_000 }, () => {
     await visible(tablet.getByText('โน้ต: ไม่ใส่ผักชี')).waitFor();
     await shot(tablet, 'restaurant_kitchen_board_tablet.png');
   });
+
+  it('closes a bill split by lines across a tablet and a phone: the change, the receipt and a pre-bill; the kitchen shows every line', async () => {
+    const tablet = await device(TABLET);
+    const email = await registerShop(tablet, t.server.url, { shop: 'ร้านแบ่งจ่าย', password: PASSWORD, kit: /kitchen printer/ });
+    await tablet.getByRole('navigation').last().waitFor({ timeout: 20_000 });
+    const uid = t.server.accounts.findByEmail(email)!.uid;
+    const at = (minutes: number) => Timestamp.fromMillis(SHOP_NOW.getTime() - minutes * 60_000);
+    const dish = (id: string, name: string, price: number) => ({ name, barcode: '', price, costPrice: price / 2, stock: 20, lowStockThreshold: 2, category: 'อาหารสด', isPinned: false });
+    const line = (id: string, name: string, price: number, quantity: number) => ({ productId: id, productName: name, price, costPrice: price / 2, quantity, kitchenStatus: 'sent', sentToKitchenAt: at(5) });
+    await seed({
+      [`shops/${uid}/settings/shop`]: { serviceChargePercent: 10 },
+      [`shops/${uid}/products/p1`]: dish('p1', 'ต้มยำกุ้ง', 120),
+      [`shops/${uid}/products/p2`]: dish('p2', 'ผัดไทย', 60),
+      [`shops/${uid}/products/p3`]: dish('p3', 'ข้าวผัดปู', 80),
+      [`shops/${uid}/products/p4`]: dish('p4', 'ชาเย็น', 25),
+      [`shops/${uid}/tables/t1`]: { name: 'โต๊ะ 1', capacity: 4, status: 'occupied', currentOrderId: 'o1', createdAt: at(50) },
+      [`shops/${uid}/tables/t2`]: { name: '2', capacity: 2, status: 'available', createdAt: at(49) },
+      [`shops/${uid}/tableOrders/o1`]: {
+        tableId: 't1',
+        tableName: 'โต๊ะ 1',
+        status: 'open',
+        openedAt: at(40),
+        items: [line('p1', 'ต้มยำกุ้ง', 120, 1), line('p2', 'ผัดไทย', 60, 2), line('p3', 'ข้าวผัดปู', 80, 1), line('p4', 'ชาเย็น', 25, 3)],
+      },
+    });
+    const phone = await device({ width: 360, height: 740 });
+    await signIn(phone, email);
+
+    // The kitchen board on both: the four-line ticket shows its fourth line whole, titled as the table is named.
+    for (const [page, name] of [
+      [tablet, 'tables_kitchen_four_lines_tablet.png'],
+      [phone, 'tables_kitchen_four_lines_phone.png'],
+    ] as const) {
+      await openTab(page, 'ครัว');
+      const ticket = visible(page.getByRole('listitem', { name: 'โต๊ะ 1' }));
+      const fourth = ticket.getByRole('button', { name: 'ชาเย็น ×3' });
+      await fourth.waitFor();
+      const [card, row] = [(await ticket.boundingBox())!, (await fourth.boundingBox())!];
+      expect(row.y + row.height).toBeLessThanOrEqual(card.y + card.height);
+      expect(await ticket.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && [...el.querySelectorAll('*')].every((c) => c.scrollHeight <= c.clientHeight + 1 || getComputedStyle(c).overflowY === 'visible'))).toBe(true);
+      expect(await page.getByText('โต๊ะ โต๊ะ').count()).toBe(0);
+      await shot(page, name);
+    }
+
+    // The tablet: the pre-bill before anyone pays, then the first guest pays for the soup alone.
+    await openTab(tablet, 'โต๊ะ');
+    await tableCard(tablet, '1').click();
+    await tablet.getByRole('heading', { name: 'โต๊ะ 1', exact: true }).waitFor();
+    await expect.poll(() => visible(tablet.getByTestId('grand-total')).textContent()).toBe('฿434.50');
+    const preBill = await pdfLines(tablet, () => tablet.getByRole('button', { name: 'ใบแจ้งยอด' }).click());
+    expect(preBill.name).toBe('prebill_o1.pdf');
+    // The shop, the title, "(not a receipt)", the table, the time, the lines and the totals, and no payment rows.
+    expect(preBill.lines).toEqual(['', '', '()', '1', expect.stringMatching(/^\d\d\/\d\d\/20\d\d\d\d:\d\d$/), 'x1120.00', 'x2120.00', 'x180.00', 'x375.00', '395.00', 'Servicecharge39.50', '434.50', '']);
+    await shot(tablet, 'tables_open_order_tablet.png');
+    await tablet.getByRole('button', { name: 'แยกบิล' }).click();
+    const split = tablet.getByRole('dialog', { name: 'แยกบิล' });
+    await split.getByRole('button', { name: 'แยกตามรายการ' }).click();
+    await split.getByRole('listitem', { name: 'ต้มยำกุ้ง' }).getByRole('button', { name: 'เพิ่ม' }).click();
+    await expect.poll(() => split.getByTestId('line-share').textContent()).toBe('ส่วนนี้ ฿132.00');
+    await shot(tablet, 'tables_split_by_lines_tablet.png');
+    await split.getByRole('button', { name: 'ไปจ่ายเงิน' }).click();
+    await pay(tablet, '200');
+    const first = tablet.getByRole('dialog', { name: 'ชำระส่วนที่ 1 สำเร็จ' });
+    await first.getByText('เงินทอน ฿68.00', { exact: true }).waitFor();
+    await shot(tablet, 'tables_share_paid_tablet.png');
+    const receipt = await pdfLines(tablet, () => first.getByRole('button', { name: 'พิมพ์ใบเสร็จ' }).click());
+    expect(receipt.lines.slice(2)).toEqual(['x1120.00', '120.00', 'Servicecharge12.00', '132.00', '200.00', '68.00', '']);
+    await first.waitFor({ state: 'detached' });
+    await expect.poll(() => visible(tablet.getByTestId('left-to-pay')).textContent()).toBe('฿302.50');
+
+    // The phone: the second guest pays for everything left, which closes the bill.
+    await openTab(phone, 'โต๊ะ');
+    await tableCard(phone, '1').click();
+    await expect.poll(() => visible(phone.getByTestId('left-to-pay')).textContent()).toBe('฿302.50');
+    await shot(phone, 'tables_open_order_partly_paid_phone.png');
+    await phone.getByRole('button', { name: 'แยกบิล' }).click();
+    const rest = phone.getByRole('dialog', { name: 'แยกบิล' });
+    for (const [name, times] of [
+      ['ผัดไทย', 2],
+      ['ข้าวผัดปู', 1],
+      ['ชาเย็น', 3],
+    ] as const) {
+      for (let i = 0; i < times; i++) await rest.getByRole('listitem', { name }).getByRole('button', { name: 'เพิ่ม' }).click();
+    }
+    await expect.poll(() => rest.getByTestId('line-share').textContent()).toBe('ส่วนนี้ ฿302.50');
+    await shot(phone, 'tables_split_by_lines_phone.png');
+    await rest.getByRole('button', { name: 'ไปจ่ายเงิน' }).click();
+    await pay(phone, '500');
+    const closed = phone.getByRole('dialog', { name: 'ปิดบิลสำเร็จ' });
+    await closed.getByText('เงินทอน ฿197.50', { exact: true }).waitFor();
+    await phone.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 8_000 });
+    await shot(phone, 'tables_bill_closed_phone.png');
+    await closed.getByRole('button', { name: 'ปิด' }).click();
+    await expect.poll(() => tableCard(phone, '1').getAttribute('data-status')).toBe('available');
+
+    const sales = collectionOf(uid, 'sales').map((s) => s.data);
+    expect(sales.map((s) => s['total']).sort()).toEqual([132, 302.5]);
+    expect(stored(`shops/${uid}/tableOrders/o1`)).toMatchObject({ status: 'closed' });
+    expect([1, 2, 3, 4].map((k) => stored(`shops/${uid}/products/p${k}`)?.['stock'])).toEqual([19, 18, 19, 17]);
+  });
 });
+
+/** Pays on the payment sheet with `amount` received in cash. */
+async function pay(page: Page, amount: string): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: 'ชำระเงิน' });
+  await sheet.getByLabel('จำนวนเงินที่รับ').fill(amount);
+  await sheet.getByRole('button', { name: 'ยืนยันการชำระเงิน' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The PDF `print` hands to the share sheet (a download in this browser), as lines of its digits: poppler reads Thai back unreliably. */
+async function pdfLines(page: Page, print: () => Promise<void>): Promise<{ name: string; lines: string[] }> {
+  const download: Promise<Download> = page.waitForEvent('download');
+  await print();
+  const file = await download;
+  const path = join(mkdtempSync(join(tmpdir(), 'tillora-bill-')), file.suggestedFilename());
+  await file.saveAs(path);
+  const text = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
+  return { name: file.suggestedFilename(), lines: text.split('\n').filter((l) => l.trim() !== '').map((l) => l.replace(/[\u0E00-\u0E7F\u200B\s]/g, '')) };
+}

@@ -43,6 +43,8 @@ import { showProductPicker } from '../features/catalogue/product_picker_sheet';
 import { showModifierPicker } from '../features/catalogue/modifier_picker_sheet';
 import { showPaymentSheet } from '../features/counter/payment_sheet';
 import { ReceiptGenerator } from '../features/counter/receipt_generator';
+import { showSaleDoneDialog } from '../features/counter/sale_done_dialog';
+import { SettingsService } from '../shared/services/settings_service';
 import { DashboardScreen } from '../features/reports/dashboard_screen';
 import { ReportScreen } from '../features/reports/report_screen';
 import { ShopService } from '../shared/services/shop_service';
@@ -84,7 +86,14 @@ function SettingsTab() {
 }
 
 /** The tables take their product, option and payment sheets from the catalogue and the counter. */
-const restaurantLinks: RestaurantLinks = { pickProduct: showProductPicker, pickModifiers: showModifierPicker, takePayment: showPaymentSheet };
+const restaurantLinks: RestaurantLinks = {
+  pickProduct: showProductPicker,
+  pickModifiers: showModifierPicker,
+  takePayment: showPaymentSheet,
+  saleDone: showSaleDoneDialog,
+  printReceipt: async (sale) => ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName()),
+  printPreBill: async (bill) => ReceiptGenerator.printPreBill(bill, await SettingsService.getShopName()),
+};
 
 /** The report's sale sheet reprints receipts as the counter prints them. */
 const reportLinks = { printReceipt: (sale: Sale, shopName: string) => ReceiptGenerator.printReceipt(sale, shopName) };

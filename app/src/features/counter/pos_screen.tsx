@@ -1,6 +1,5 @@
 import Add from '@mui/icons-material/Add';
 import CardGiftcard from '@mui/icons-material/CardGiftcard';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import Clear from '@mui/icons-material/Clear';
 import Close from '@mui/icons-material/Close';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
@@ -10,7 +9,6 @@ import Payments from '@mui/icons-material/Payments';
 import Person from '@mui/icons-material/Person';
 import PushPin from '@mui/icons-material/PushPin';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import Receipt from '@mui/icons-material/Receipt';
 import Remove from '@mui/icons-material/Remove';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import {
@@ -20,10 +18,6 @@ import {
   Card,
   Chip,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   InputAdornment,
@@ -49,6 +43,7 @@ import { CustomerService } from '../../shared/services/customer_service';
 import { byName } from '../../shared/name_order';
 import { ProductService } from '../../shared/services/product_service';
 import { ReceiptGenerator } from './receipt_generator';
+import { showSaleDoneDialog } from './sale_done_dialog';
 import { SaleService } from './sale_service';
 import { SettingsService } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
@@ -160,27 +155,6 @@ function DebtorDialog({ close }: { close: (name?: string) => void }) {
     >
       <TextField autoFocus fullWidth sx={{ mt: 1 }} label="ชื่อลูกค้า" value={name} onChange={(e) => setName(e.target.value)} />
     </SubmitDialog>
-  );
-}
-
-function ReceiptDialog({ sale, close }: { sale: Sale; close: (print?: boolean) => void }) {
-  // The receipt is likely next: have the PDF engine ready when the button is tapped.
-  useEffect(() => ReceiptGenerator.prepare(), []);
-  return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
-      <DialogTitle sx={{ textAlign: 'center' }}>ขายสำเร็จ</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <CheckCircle sx={{ fontSize: 72, color: green[600] }} />
-        <Typography sx={{ fontWeight: 700 }}>{`ยอดรวม ${baht(sale.total)}`}</Typography>
-        {!sale.isDebt && <Typography>{`เงินทอน ${baht(sale.change)}`}</Typography>}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>ปิด</Button>
-        <Button startIcon={<Receipt />} onClick={() => close(true)}>
-          พิมพ์ใบเสร็จ
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
@@ -472,7 +446,7 @@ export function PosScreen() {
   }
 
   async function showReceiptDialog(sale: Sale) {
-    const print = await navigator.showDialog<boolean>((close) => <ReceiptDialog sale={sale} close={close} />);
+    const print = await showSaleDoneDialog(navigator, sale);
     if (!print) return;
     try {
       await ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName());

@@ -61,7 +61,7 @@ describe('receipt content', () => {
     {
       name: 'a bill split three ways, with thousands',
       sale: new Sale({ id: 's', items: [item('ชุดใหญ่', 1234.5, 1)], total: 100, splitCount: 3, paid: 1234.5, createdAt: at }),
-      rows: ['*ร้านป้าแดง', '05/12/2026 09:07', '---', 'ชุดใหญ่ x1 | 1,234.50', '---', '*รวม | 100.00', 'แยก 3 คน | 33.33 / คน', 'รับเงิน | 1,234.50', 'เงินทอน | 0.00', 'ขอบคุณที่ใช้บริการ'],
+      rows: ['*ร้านป้าแดง', '05/12/2026 09:07', '---', 'ชุดใหญ่ x1 | 1,234.50', '---', '*รวม | 100.00', 'แยก 3 คน | 33.33 / คน', 'คนสุดท้าย | 33.34', 'รับเงิน | 1,234.50', 'เงินทอน | 0.00', 'ขอบคุณที่ใช้บริการ'],
     },
     {
       name: 'a credit sale',
@@ -70,6 +70,16 @@ describe('receipt content', () => {
     },
   ])('$name', ({ sale, rows: expected }) => {
     expect(rows(ReceiptGenerator.document(sale, 'ร้านป้าแดง'))).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'a bill with a service charge', paid: 0, rows: ['*ร้านป้าแดง', '*ใบแจ้งยอด', '(ไม่ใช่ใบเสร็จรับเงิน)', '*โต๊ะ 1', '05/12/2026 09:07', '---', 'ข้าวผัด x2 | 100.00', '---', 'ค่าสินค้า | 100.00', 'Service charge | 10.00', '*รวม | 110.00', 'ไม่ใช่ใบเสร็จรับเงิน'] },
+    { name: 'a split bill partly paid', paid: 36.67, rows: ['*ร้านป้าแดง', '*ใบแจ้งยอด', '(ไม่ใช่ใบเสร็จรับเงิน)', '*โต๊ะ 1', '05/12/2026 09:07', '---', 'ข้าวผัด x2 | 100.00', '---', 'ค่าสินค้า | 100.00', 'Service charge | 10.00', '*รวม | 110.00', 'ชำระแล้ว | -36.67', '*คงเหลือ | 73.33', 'ไม่ใช่ใบเสร็จรับเงิน'] },
+  ])('a pre-bill: $name', ({ paid, rows: expected }) => {
+    const bill = { id: 'o1', title: 'โต๊ะ 1', at, items: [item('ข้าวผัด', 50, 2)], goods: 100, serviceCharge: 10, total: 110, paid };
+    const doc = ReceiptGenerator.preBillDocument(bill, 'ร้านป้าแดง');
+    expect(rows(doc)).toEqual(expected);
+    expect(doc).toMatchObject({ pageSize: { width: 164.41, height: 'auto' }, info: { title: 'prebill_o1' } });
   });
 
   it('prints modifiers under their line, adjustments whole and signed', () => {

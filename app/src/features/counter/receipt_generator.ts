@@ -5,10 +5,11 @@
  */
 
 import type { OrderModifier } from '../../shared/records/order_modifier';
-import type { Sale } from '../../shared/records/sale';
+import type { Sale, SaleItem } from '../../shared/records/sale';
 import { buildPdf, preloadPdf, widthAtMost, withRunBreaks, type PdfContent, type PdfDocument } from '../../platform/pdf';
 import { fileSharer } from '../../platform/share';
-import { formatMoney, isPositiveMoney } from '../../shared/money';
+import { formatMoney, fromSatang, isPositiveMoney, toSatang } from '../../shared/money';
+import { equalShares } from '../../shared/bill_split';
 
 /** 58 mm in points, and 4 mm margins. */
 export const RECEIPT_WIDTH = 164.41;
@@ -43,9 +44,9 @@ function rule(): PdfContent {
   };
 }
 
-function lineRows(sale: Sale): PdfContent[] {
+function lineRows(items: readonly SaleItem[]): PdfContent[] {
   const rows: PdfContent[] = [];
-  for (const item of sale.items) {
+  for (const item of items) {
     const amount = formatMoney(item.subtotal);
     // The name takes what the amount leaves.
     const nameWidth = CONTENT_WIDTH - COLUMN_GAP - widthAtMost(amount, 9);
@@ -62,6 +63,28 @@ function lineRows(sale: Sale): PdfContent[] {
   }
   return rows;
 }
+
+/**
+ * A bill shown to the guests before they pay (ใบแจ้งยอด): the table, its lines
+ * and what they come to, with what is already paid of a split bill. It is no
+ * receipt and says so; the receipt comes with the payment.
+ */
+export interface PreBill {
+  /** Names the file, "prebill_" + id + ".pdf". */
+  id: string;
+  /** The table as it is titled ("โต๊ะ 1"). */
+  title: string;
+  at: Date;
+  items: readonly SaleItem[];
+  goods: number;
+  serviceCharge: number;
+  total: number;
+  /** Paid so far by guests who paid their shares; 0 when none did. */
+  paid: number;
+}
+
+export const PRE_BILL_TITLE = 'ใบแจ้งยอด';
+export const NOT_A_RECEIPT = 'ไม่ใช่ใบเสร็จรับเงิน';
 
 export const ReceiptGenerator = {
   /** One row: the label on the left, the value on the right edge, both 10 pt. */
@@ -84,7 +107,7 @@ export const ReceiptGenerator = {
       { text: fitted(shopName, CONTENT_WIDTH, 14), alignment: 'center', bold: true, fontSize: 14 },
       { text: receiptDate(sale.createdAt), alignment: 'center', fontSize: 9 },
       rule(),
-      ...lineRows(sale),
+      ...lineRows(sale.items),
       rule(),
     ];
     if (isPositiveMoney(sale.serviceCharge)) {
@@ -93,7 +116,12 @@ export const ReceiptGenerator = {
     }
     if (isPositiveMoney(sale.discount)) content.push(row('ส่วนลด', `-${formatMoney(sale.discount)}`));
     content.push(row('รวม', formatMoney(sale.total), true));
-    if (sale.splitCount > 1) content.push(row(`แยก ${sale.splitCount} คน`, `${formatMoney(sale.total / sale.splitCount)} / คน`));
+    if (sale.splitCount > 1) {
+      // The shares add up to the total: the last one takes what the rounding of the others leaves.
+      const shares = equalShares(toSatang(sale.total), sale.splitCount);
+      content.push(row(`แยก ${sale.splitCount} คน`, `${formatMoney(fromSatang(shares[0]!))} / คน`));
+      if (shares.at(-1) !== shares[0]) content.push(row('คนสุดท้าย', formatMoney(fromSatang(shares.at(-1)!))));
+    }
     if (sale.isDebt) {
       content.push({ text: fitted(`** เชื่อ: ${sale.customerName ?? ''} **`, CONTENT_WIDTH, 10), alignment: 'center', bold: true, fontSize: 10 });
     } else {
@@ -108,6 +136,44 @@ export const ReceiptGenerator = {
       info: { title: `receipt_${sale.id}` },
       content,
     };
+  },
+
+  /** The pre-bill's document: the receipt's page and rows, titled as what it is. */
+  preBillDocument(bill: PreBill, shopName: string): PdfDocument {
+    const row = ReceiptGenerator.row;
+    const content: PdfContent[] = [
+      { text: fitted(shopName, CONTENT_WIDTH, 14), alignment: 'center', bold: true, fontSize: 14 },
+      { text: PRE_BILL_TITLE, alignment: 'center', bold: true, fontSize: 12 },
+      { text: `(${NOT_A_RECEIPT})`, alignment: 'center', fontSize: 9 },
+      { text: fitted(bill.title, CONTENT_WIDTH, 10), alignment: 'center', bold: true, fontSize: 10 },
+      { text: receiptDate(bill.at), alignment: 'center', fontSize: 9 },
+      rule(),
+      ...lineRows(bill.items),
+      rule(),
+    ];
+    if (isPositiveMoney(bill.serviceCharge)) {
+      content.push(row('ค่าสินค้า', formatMoney(bill.goods)));
+      content.push(row('Service charge', formatMoney(bill.serviceCharge)));
+    }
+    content.push(row('รวม', formatMoney(bill.total), true));
+    if (isPositiveMoney(bill.paid)) {
+      content.push(row('ชำระแล้ว', `-${formatMoney(bill.paid)}`));
+      content.push(row('คงเหลือ', formatMoney(bill.total - bill.paid), true));
+    }
+    content.push({ text: NOT_A_RECEIPT, alignment: 'center', fontSize: 9, margin: [0, 8, 0, 0] });
+    return {
+      pageSize: { width: RECEIPT_WIDTH, height: 'auto' },
+      pageOrientation: 'portrait',
+      pageMargins: RECEIPT_MARGIN,
+      info: { title: `prebill_${bill.id}` },
+      content,
+    };
+  },
+
+  /** Builds the pre-bill and hands "prebill_<id>.pdf" to the share sheet, as the receipt goes; failures reach the caller. */
+  async printPreBill(bill: PreBill, shopName: string): Promise<void> {
+    const bytes = await buildPdf(ReceiptGenerator.preBillDocument(bill, shopName));
+    await fileSharer().share({ name: `prebill_${bill.id}.pdf`, type: 'application/pdf', bytes });
   },
 
   /** Loads the PDF engine ahead of a likely receipt (the success dialog calls it). */

@@ -11,6 +11,7 @@ import { soundPlayer, type SoundPlayer } from '../../platform/feedback';
 import { createFolder, TEMP_FOLDER, writeFile } from '../../platform/files';
 import { preferences } from '../../platform/preferences';
 import { useStream } from '../../shared/hooks/use_stream';
+import { tableTitle } from '../../shared/records/restaurant_table';
 import type { TableOrderItem } from '../../shared/records/table_order';
 import { TableService } from '../../shared/services/table_service';
 import { PageBar } from '../../shared/ui/page_bar';
@@ -59,7 +60,11 @@ function useChime(muted: boolean): () => void {
   }, []);
 }
 
-/** Columns of cards at most 360 wide, as many as the width holds. */
+/**
+ * Columns of cards at most 360 wide, as many as the width holds: four on a
+ * landscape tablet, one on a phone. Each row is as tall as its tallest ticket
+ * and every ticket as tall as its lines, so no line hides behind a scroll.
+ */
 function useColumns(): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
   const [columns, setColumns] = useState(1);
@@ -130,7 +135,7 @@ export function KitchenScreen() {
         ) : tickets.length === 0 ? (
           <EmptyKitchen />
         ) : (
-          <Box component="ul" aria-label="ออเดอร์เข้าครัว" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${GAP}px` }}>
+          <Box component="ul" aria-label="ออเดอร์เข้าครัว" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: 'auto', alignItems: 'start', gap: `${GAP}px` }}>
             {tickets.map((t) => (
               <TicketCard key={t.order.id} ticket={t} now={now} />
             ))}
@@ -146,11 +151,9 @@ function TicketCard({ ticket, now }: { ticket: Ticket; now: Date }) {
   return (
     <Box
       component="li"
-      aria-label={`โต๊ะ ${order.tableName}`}
+      aria-label={tableTitle(order.tableName)}
       data-all-ready={allReady}
       sx={{
-        aspectRatio: '0.95',
-        minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
         borderRadius: '14px',
@@ -162,7 +165,7 @@ function TicketCard({ ticket, now }: { ticket: Ticket; now: Date }) {
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <TableRestaurant color="primary" />
-        <Typography sx={{ fontWeight: 700, fontSize: 18 }} noWrap>{`โต๊ะ ${order.tableName}`}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{tableTitle(order.tableName)}</Typography>
         {allReady && (
           <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 2, fontSize: 12, fontWeight: 600, color: '#fff', bgcolor: GREEN, whiteSpace: 'nowrap' }}>
             พร้อมเสิร์ฟทั้งหมด
@@ -173,7 +176,7 @@ function TicketCard({ ticket, now }: { ticket: Ticket; now: Date }) {
         {elapsedText(order.openedAt, now)}
       </Typography>
       <Divider sx={{ my: 1 }} />
-      <Stack spacing="6px" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Stack spacing="6px">
         {lines.map((l) => (
           <ItemRow key={l.index} orderId={order.id} index={l.index} item={l.item} />
         ))}

@@ -3,20 +3,24 @@ import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import CallSplit from '@mui/icons-material/CallSplit';
 import Cancel from '@mui/icons-material/CancelOutlined';
 import PointOfSale from '@mui/icons-material/PointOfSale';
+import Print from '@mui/icons-material/Print';
 import Remove from '@mui/icons-material/Remove';
 import SoupKitchen from '@mui/icons-material/SoupKitchen';
 import { Box, Button, CircularProgress, Divider, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { useNavigator, useRouteClose } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import type { OrderModifier } from '../../shared/records/order_modifier';
 import type { KitchenStatus, TableOrder, TableOrderItem } from '../../shared/records/table_order';
+import type { Sale } from '../../shared/records/sale';
+import { fromSatang } from '../../shared/money';
 import { SettingsService } from '../../shared/services/settings_service';
-import { TableService } from '../../shared/services/table_service';
+import { paidOfOrder, shareOfOrder, TableService, type BillShare } from '../../shared/services/table_service';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
 import { useSnack } from '../../shared/ui/snack';
 import type { RestaurantLinks } from './restaurant_links';
+import { preBillOf } from './pre_bill';
 import { showSplitBillSheet } from './split_bill_sheet';
 import { baht2, closedText, lineAmountText, modifiersLine, orderTotals, serviceLabel } from './table_rules';
 
@@ -42,7 +46,23 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
     );
   }, [shown]);
 
+  // The order as last delivered, for a payment that goes on after an await (the next of several shares).
+  const latest = useRef(order);
+  const deliveries = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    latest.current = order;
+    for (const wake of deliveries.current.splice(0)) wake();
+  }, [order]);
+
+  /** Until the live order shows `count` shares paid (a view that is gone waits for nothing more). */
+  async function delivered(count: number) {
+    while (latest.current.payments.length < count) await new Promise<void>((wake) => deliveries.current.push(wake));
+  }
+
   const { subtotal, serviceCharge, grandTotal } = orderTotals(order, percent);
+  const paid = fromSatang(paidOfOrder(order).amount);
+  const partlyPaid = order.payments.length > 0;
+  const equalCount = order.payments.find((p) => p.shareCount > 0)?.shareCount;
   const hasPending = order.items.some((i) => i.kitchenStatus === 'pending');
   const empty = order.items.length === 0;
 
@@ -93,19 +113,48 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
     if (shown()) closeScreen?.();
   }
 
+  /** The change and the receipt on offer, as at the counter; a failed print is told, the sale stays recorded. */
+  async function afterSale(sale: Sale, title: string) {
+    if (!(await links.saleDone(navigator, sale, title))) return;
+    try {
+      await links.printReceipt(sale);
+    } catch (e) {
+      snack.showError(e, 'พิมพ์ไม่สำเร็จ: ');
+    }
+  }
+
   async function close(splitCount = 1) {
     if (empty) {
       snack.show(NO_LINES_YET);
       return;
     }
+    if (partlyPaid)
+      return payShares(
+        equalCount !== undefined
+          ? { kind: 'equal', count: equalCount }
+          : {
+              kind: 'lines',
+              lines: order.items.map((i, index) => ({
+                index,
+                quantity: i.unpaidQuantity,
+              })),
+            },
+      );
     // The bill as shown now; a line added elsewhere while paying makes the close refuse rather than charge it unseen.
     const billed = order;
     const due = grandTotal;
     const payment = await links.takePayment(navigator, due);
     if (payment === null || !shown()) return;
     setBusy(true);
+    let sale: Sale;
     try {
-      await TableService.closeOrder({ order: billed, paymentMethod: payment.method, splitCount, paid: payment.amountPaid, serviceChargePercent: percent });
+      sale = await TableService.closeOrderSale({
+        order: billed,
+        paymentMethod: payment.method,
+        splitCount,
+        paid: payment.amountPaid,
+        serviceChargePercent: percent,
+      });
     } catch (e) {
       // Told even when the view is gone meanwhile: the cashier must know the bill is still open.
       if (shown()) setBusy(false);
@@ -117,6 +166,54 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
     // way (a route already left by the back action stays left).
     snack.show(closedText(billed.tableName, splitCount, due), 'success');
     closeScreen?.();
+    await afterSale(sale, 'ปิดบิลสำเร็จ');
+  }
+
+  /**
+   * Takes one guest's share, and for equal shares the next ones in turn until
+   * the cashier stops or the bill is paid; each share is a sale with its change
+   * and receipt. The share is worked out on the order as delivered last.
+   */
+  async function payShares(share: BillShare) {
+    for (;;) {
+      const current = latest.current;
+      const amounts = shareOfOrder(current, percent, share);
+      if (typeof amounts === 'string') {
+        snack.show(amounts);
+        return;
+      }
+      const payment = await links.takePayment(navigator, fromSatang(amounts.amount));
+      if (payment === null || !shown()) return;
+      setBusy(true);
+      let result: Awaited<ReturnType<typeof TableService.payShare>>;
+      try {
+        result = await TableService.payShare({
+          order: current,
+          share,
+          paymentMethod: payment.method,
+          paid: payment.amountPaid,
+          serviceChargePercent: percent,
+        });
+      } catch (e) {
+        if (shown()) setBusy(false);
+        snack.showError(e, 'ชำระไม่สำเร็จ: ');
+        return;
+      }
+      if (result.closed) {
+        snack.show(closedText(current.tableName, amounts.number, grandTotalOf(current)), 'success');
+        closeScreen?.();
+        await afterSale(result.sale, 'ปิดบิลสำเร็จ');
+        return;
+      }
+      if (shown()) setBusy(false);
+      await afterSale(result.sale, `ชำระส่วนที่ ${amounts.number} สำเร็จ`);
+      if (share.kind !== 'equal' || !shown()) return;
+      await delivered(amounts.number);
+    }
+  }
+
+  function grandTotalOf(o: TableOrder): number {
+    return orderTotals(o, percent).grandTotal;
   }
 
   async function split() {
@@ -124,16 +221,42 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
       snack.show(NO_LINES_YET);
       return;
     }
-    const people = await showSplitBillSheet(navigator, grandTotal);
-    if (people === null || !shown()) return;
-    await close(people);
+    if (equalCount !== undefined) return payShares({ kind: 'equal', count: equalCount });
+    const choice = await showSplitBillSheet(navigator, order, percent, grandTotal);
+    if (choice === null || !shown()) return;
+    if (choice.kind === 'whole') await close(choice.people);
+    else await payShares(choice);
+  }
+
+  async function printPreBill() {
+    try {
+      await links.printPreBill(preBillOf(order, percent, new Date()));
+    } catch (e) {
+      if (shown()) snack.showError(e, 'พิมพ์ไม่สำเร็จ: ');
+    }
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: { xs: 'column', md: 'row' } }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: { xs: 'column', md: 'row' },
+      }}
+    >
       <Box component="section" aria-label="รายการ" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {empty ? (
-          <Stack spacing={1} sx={{ height: '100%', minHeight: 160, alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
+          <Stack
+            spacing={1}
+            sx={{
+              height: '100%',
+              minHeight: 160,
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: 'text.secondary',
+            }}
+          >
             <AddShoppingCart sx={{ fontSize: 48 }} />
             <Typography>ยังไม่มีรายการ</Typography>
           </Stack>
@@ -142,7 +265,12 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
             {order.items.map((item, index) => (
               <Fragment key={index}>
                 {index > 0 && <Divider component="li" aria-hidden />}
-                <OrderLine item={item} onMinus={() => changeQty(index, item.quantity - 1)} onPlus={() => changeQty(index, item.quantity + 1)} />
+                <OrderLine
+                  item={item}
+                  canLower={item.quantity > (equalCount !== undefined ? item.quantity : item.paidQuantity)}
+                  onMinus={() => changeQty(index, item.quantity - 1)}
+                  onPlus={() => changeQty(index, item.quantity + 1)}
+                />
               </Fragment>
             ))}
           </Box>
@@ -150,7 +278,16 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
       </Box>
       <Stack
         spacing={1.25}
-        sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', borderStyle: 'solid', borderColor: 'divider', borderWidth: { xs: '1px 0 0 0', md: '0 0 0 1px' }, bgcolor: 'background.paper', width: { xs: 'auto', md: 380 }, flexShrink: 0 }}
+        sx={{
+          p: 2,
+          pb: 'calc(16px + env(safe-area-inset-bottom))',
+          borderStyle: 'solid',
+          borderColor: 'divider',
+          borderWidth: { xs: '1px 0 0 0', md: '0 0 0 1px' },
+          bgcolor: 'background.paper',
+          width: { xs: 'auto', md: 380 },
+          flexShrink: 0,
+        }}
       >
         {percent > 0 && (
           <>
@@ -164,6 +301,17 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
             {baht2(grandTotal)}
           </Typography>
         </Stack>
+        {partlyPaid && (
+          <>
+            <Row label={equalCount !== undefined ? `ชำระแล้ว ${order.payments.length}/${equalCount} คน` : `ชำระแล้ว ${order.payments.length} คน`} value={`-${baht2(paid)}`} />
+            <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
+              <Typography sx={{ fontWeight: 600 }}>คงเหลือ</Typography>
+              <Typography data-testid="left-to-pay" sx={{ fontWeight: 700 }}>
+                {baht2(grandTotal - paid)}
+              </Typography>
+            </Stack>
+          </>
+        )}
         <Stack direction="row" spacing={1}>
           <Button variant="outlined" startIcon={<Add />} sx={{ flex: 1 }} onClick={() => void addItem()}>
             เพิ่มสินค้า
@@ -186,12 +334,17 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
             disabled={busy || empty}
             onClick={() => void close()}
           >
-            ปิดบิล
+            {partlyPaid ? (equalCount !== undefined ? 'จ่ายคนถัดไป' : 'จ่ายส่วนที่เหลือ') : 'ปิดบิล'}
           </Button>
         </Stack>
-        <Button size="small" color="error" startIcon={<Cancel />} disabled={busy} onClick={() => void cancel()} sx={{ alignSelf: 'center' }}>
-          ยกเลิกออเดอร์
-        </Button>
+        <Stack direction="row" sx={{ justifyContent: 'space-between', flexWrap: 'wrap' }}>
+          <Button size="small" startIcon={<Print />} disabled={empty} onClick={() => void printPreBill()}>
+            ใบแจ้งยอด
+          </Button>
+          <Button size="small" color="error" startIcon={<Cancel />} disabled={busy || partlyPaid} onClick={() => void cancel()}>
+            ยกเลิกออเดอร์
+          </Button>
+        </Stack>
       </Stack>
     </Box>
   );
@@ -206,13 +359,30 @@ function Row({ label, value }: { label: string; value: string }) {
   );
 }
 
-function OrderLine({ item, onMinus, onPlus }: { item: TableOrderItem; onMinus: () => void; onPlus: () => void }) {
+function OrderLine({ item, canLower, onMinus, onPlus }: { item: TableOrderItem; canLower: boolean; onMinus: () => void; onPlus: () => void }) {
   return (
     <Stack component="li" direction="row" spacing={1} aria-label={item.productName} sx={{ px: 2, py: 1.25, alignItems: 'center' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>{item.productName}</Typography>
           <KitchenStatusChip status={item.kitchenStatus} />
+          {item.paidQuantity > 0 && (
+            <Box
+              component="span"
+              sx={{
+                px: 1,
+                py: 0.25,
+                borderRadius: 2,
+                fontSize: 12,
+                fontWeight: 600,
+                whiteSpace: 'nowrap',
+                color: 'primary.main',
+                bgcolor: (t) => alpha(t.palette.primary.main, 0.1),
+              }}
+            >
+              {`จ่ายแล้ว ${item.paidQuantity}`}
+            </Box>
+          )}
         </Stack>
         {item.modifiers.length > 0 && (
           <Typography variant="body2" color="text.secondary">
@@ -223,7 +393,7 @@ function OrderLine({ item, onMinus, onPlus }: { item: TableOrderItem; onMinus: (
           {lineAmountText(item.unitPrice, item.quantity, item.subtotal)}
         </Typography>
       </Box>
-      <IconButton aria-label="ลดจำนวน" onClick={onMinus} size="small" sx={{ border: 1, borderColor: 'divider' }}>
+      <IconButton aria-label="ลดจำนวน" disabled={!canLower} onClick={onMinus} size="small" sx={{ border: 1, borderColor: 'divider' }}>
         <Remove fontSize="small" />
       </IconButton>
       <Typography data-testid="quantity" sx={{ fontWeight: 700, minWidth: 24, textAlign: 'center' }}>
@@ -241,7 +411,19 @@ function KitchenStatusChip({ status }: { status: KitchenStatus }) {
   if (status === 'pending') return null;
   const colour = status === 'sent' ? DARK_AMBER : GREEN;
   return (
-    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 2, fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap', color: colour, bgcolor: alpha(colour, 0.12) }}>
+    <Box
+      component="span"
+      sx={{
+        px: 1,
+        py: 0.25,
+        borderRadius: 2,
+        fontSize: 12,
+        fontWeight: 600,
+        whiteSpace: 'nowrap',
+        color: colour,
+        bgcolor: alpha(colour, 0.12),
+      }}
+    >
       {status === 'sent' ? 'ครัวรับแล้ว' : 'พร้อมเสิร์ฟ'}
     </Box>
   );

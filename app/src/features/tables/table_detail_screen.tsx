@@ -4,7 +4,7 @@ import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material'
 import { useRef, useState } from 'react';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
-import type { RestaurantTable } from '../../shared/records/restaurant_table';
+import { tableTitle, type RestaurantTable } from '../../shared/records/restaurant_table';
 import { TableService } from '../../shared/services/table_service';
 import { PageBar } from '../../shared/ui/page_bar';
 import { useSnack } from '../../shared/ui/snack';
@@ -20,7 +20,7 @@ export function TableDetailScreen({ table, links }: { table: RestaurantTable; li
   const order = useStream(() => TableService.watchOpenOrderForTable(table.id), [table.id]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <PageBar title={`โต๊ะ ${table.name}`} />
+      <PageBar title={tableTitle(table.name)} />
       {order.waiting ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />

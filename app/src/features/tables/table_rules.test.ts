@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OrderModifier } from '../../shared/records/order_modifier';
 import { TableOrder, TableOrderItem } from '../../shared/records/table_order';
+import { tableTitle } from '../../shared/records/restaurant_table';
 import { baht2, closedText, lineAmountText, modifiersLine, nameError, orderTotals, peopleFromField, seatsError, seatsLine, serviceLabel, shareText, tableFields } from './table_rules';
 
 describe('table form rules', () => {
@@ -75,5 +76,17 @@ describe('split bill', () => {
     [1000, 7, 'คนละ ฿142.86'],
   ])('%d among %d shows %j', (total, people, text) => {
     expect(shareText(total, people)).toBe(text);
+  });
+});
+
+describe('a table as it is named', () => {
+  it.each([
+    ['1', 'โต๊ะ 1', 'ปิดบิลโต๊ะ 1 สำเร็จ — ฿100.00'],
+    ['โต๊ะ 1', 'โต๊ะ 1', 'ปิดบิลโต๊ะ 1 สำเร็จ — ฿100.00'],
+    [' A2 ', 'โต๊ะ A2', 'ปิดบิลโต๊ะ A2 สำเร็จ — ฿100.00'],
+    ['โต๊ะริมน้ำ', 'โต๊ะริมน้ำ', 'ปิดบิลโต๊ะริมน้ำ สำเร็จ — ฿100.00'],
+  ])('%j is titled %j, never with the word twice', (name, title, closed) => {
+    expect(tableTitle(name)).toBe(title);
+    expect(closedText(name, 1, 100)).toBe(closed);
   });
 });

@@ -1,6 +1,8 @@
 import type { OrderModifier } from '../../shared/records/order_modifier';
 import type { TableOrder } from '../../shared/records/table_order';
-import { roundMoney } from '../../shared/money';
+import { tableTitle } from '../../shared/records/restaurant_table';
+import { fromSatang, roundMoney, toSatang } from '../../shared/money';
+import { equalShares } from '../../shared/bill_split';
 import { serviceChargeOf } from '../../shared/services/table_service';
 
 /** "฿" and exactly two decimals, no grouping, rounded to the satang as the rules compare it. */
@@ -61,7 +63,7 @@ export function lineAmountText(unitPrice: number, quantity: number, subtotal: nu
 }
 
 export function closedText(tableName: string, splitCount: number, grandTotal: number): string {
-  return splitCount < 2 ? `ปิดบิลโต๊ะ ${tableName} สำเร็จ — ${baht2(grandTotal)}` : `ปิดบิลโต๊ะ ${tableName} (แยก ${splitCount} คน) — ${baht2(grandTotal)}`;
+  return splitCount < 2 ? `ปิดบิล${tableTitle(tableName)} สำเร็จ — ${baht2(grandTotal)}` : `ปิดบิล${tableTitle(tableName)} (แยก ${splitCount} คน) — ${baht2(grandTotal)}`;
 }
 
 export const SPLIT_CHOICES = [2, 3, 4, 5, 6] as const;
@@ -72,7 +74,13 @@ export function peopleFromField(text: string, before: number): number {
   return n !== null && n >= 2 && n <= 99 ? n : before;
 }
 
-/** Each one's share, shown only: "คนละ ฿33.33". */
+/** Each one's share: "คนละ ฿33.33", the total ÷ people to the satang. */
 export function shareText(total: number, people: number): string {
-  return `คนละ ${baht2(total / people)}`;
+  return `คนละ ${baht2(fromSatang(equalShares(toSatang(total), people)[0]!))}`;
+}
+
+/** The last share when the rounding of the others leaves it different ("คนสุดท้าย ฿33.34"), else null: the shares add up to the bill. */
+export function lastShareText(total: number, people: number): string | null {
+  const shares = equalShares(toSatang(total), people);
+  return shares.at(-1) === shares[0] ? null : `คนสุดท้าย ${baht2(fromSatang(shares.at(-1)!))}`;
 }

@@ -5,7 +5,7 @@ import { Box, Button, ButtonBase, CircularProgress, Fab, Stack, Typography } fro
 import { alpha, useTheme } from '@mui/material/styles';
 import { useNavigator } from '../../shared/hooks/navigator';
 import { useStream } from '../../shared/hooks/use_stream';
-import { tableStatusLabels, type RestaurantTable } from '../../shared/records/restaurant_table';
+import { tableStatusLabels, tableTitle, type RestaurantTable } from '../../shared/records/restaurant_table';
 import { TableService } from '../../shared/services/table_service';
 import { PageBar } from '../../shared/ui/page_bar';
 import { useLongPress } from './long_press';
@@ -72,7 +72,7 @@ function TableCard({ table, onTap, onLongPress }: { table: RestaurantTable; onTa
   return (
     <ButtonBase
       {...press}
-      aria-label={`โต๊ะ ${table.name} ${tableStatusLabels[table.status]}`}
+      aria-label={`${tableTitle(table.name)} ${tableStatusLabels[table.status]}`}
       data-status={table.status}
       sx={{
         width: '100%',

@@ -16,6 +16,7 @@ import { TableService, tableServiceFor } from '../../shared/services/table_servi
 import type { PaymentMethod } from '../../shared/records/sale';
 import type { OrderModifier } from '../../shared/records/order_modifier';
 import type { RestaurantLinks } from './restaurant_links';
+import type { PreBill } from './pre_bill';
 import { TablesScreen } from './tables_screen';
 import { OCCUPIED_DELETE_TEXT } from './table_form_screen';
 
@@ -31,6 +32,8 @@ afterEach(cleanup);
 /** What the user picks in the sheets other features own: the next answers, in turn. */
 function links(o: { products?: (Product | null)[]; modifiers?: (OrderModifier[] | null)[]; payments?: ({ method: PaymentMethod; amountPaid: number } | null)[] } = {}) {
   const dues: number[] = [];
+  const done: { title: string; total: number; change: number }[] = [];
+  const preBills: PreBill[] = [];
   const l: RestaurantLinks = {
     pickProduct: async () => o.products?.shift() ?? null,
     pickModifiers: async () => o.modifiers?.shift() ?? null,
@@ -38,8 +41,16 @@ function links(o: { products?: (Product | null)[]; modifiers?: (OrderModifier[] 
       dues.push(due);
       return o.payments?.shift() ?? null;
     },
+    saleDone: async (_n, sale, title) => {
+      done.push({ title, total: sale.total, change: sale.change });
+      return false;
+    },
+    printReceipt: async () => {},
+    printPreBill: async (bill) => {
+      preBills.push(bill);
+    },
   };
-  return { links: l, dues };
+  return { links: l, dues, done, preBills };
 }
 
 async function shop(percent = 0): Promise<string> {
@@ -271,6 +282,7 @@ describe('open order view', () => {
     await waitFor(() => expect(screen.queryByText('เปิดออเดอร์เพื่อเริ่มรับสินค้าจากลูกค้า')).toBeNull());
     expect(screen.queryByRole('button', { name: 'แยกบิล' })).toBeNull();
     expect(l.dues).toEqual([100, 100]);
+    expect(l.done).toEqual([{ title: 'ปิดบิลสำเร็จ', total: 100, change: 0 }]);
     const sales = (await getDocs(collection('shops', shopId, 'sales'))).docs.map((d) => d.data());
     expect(sales).toEqual([expect.objectContaining({ total: 100, splitCount: 3, customerName: 'โต๊ะ H1' })]);
     expect((await getDoc(doc('shops', shopId, 'tables', table.id))).data()).toMatchObject({ status: 'available' });
@@ -309,5 +321,83 @@ describe('open order view', () => {
     await waitFor(async () => expect((await getDoc(doc('shops', shopId, 'tableOrders', orderId))).data()!['status']).toBe('cancelled'));
     expect((await ProductService.getById(dish.id))!.stock).toBe(10);
     expect(await screen.findByRole('heading', { name: 'โต๊ะ' })).toBeDefined();
+  });
+});
+
+describe('split bills paid share by share', () => {
+  it('takes three equal shares of 341.00 in turn, each with its change, and prints a pre-bill with what is left', async () => {
+    const shopId = await shop();
+    const [a, b] = [await product('ข้าวมันไก่', 200), await product('ส้มตำ', 141)];
+    const l = links({ payments: [{ method: 'cash', amountPaid: 200 }, null, { method: 'transfer', amountPaid: 113.67 }, { method: 'cash', amountPaid: 113.66 }] });
+    await tableWithLines('โต๊ะ 1', [
+      [a, 1],
+      [b, 1],
+    ]);
+    const user = show(l.links);
+    await openCard('1');
+    expect(await screen.findByRole('heading', { name: 'โต๊ะ 1' })).toBeDefined();
+    await user.click(await screen.findByRole('button', { name: 'แยกบิล' }));
+    const sheet = await screen.findByRole('dialog', { name: 'แยกบิล' });
+    await user.click(within(sheet).getByRole('button', { name: '3 คน' }));
+    expect(within(sheet).getByTestId('share').textContent).toBe('คนละ ฿113.67');
+    expect(within(sheet).getByTestId('last-share').textContent).toBe('คนสุดท้าย ฿113.66');
+    await user.click(within(sheet).getByRole('button', { name: 'จ่ายทีละคน' }));
+    // The cashier stops after the first share: the panel shows it paid and what is left.
+    await waitFor(() => expect(screen.getByTestId('left-to-pay').textContent).toBe('฿227.33'));
+    expect(screen.getByText('ชำระแล้ว 1/3 คน')).toBeDefined();
+    expect(screen.getByRole('button', { name: 'ยกเลิกออเดอร์' }).hasAttribute('disabled')).toBe(true);
+    await user.click(screen.getByRole('button', { name: 'ใบแจ้งยอด' }));
+    await waitFor(() => expect(l.preBills.map((p) => [p.title, p.total, p.paid, p.items.length])).toEqual([['โต๊ะ 1', 341, 113.67, 2]]));
+    await user.click(screen.getByRole('button', { name: 'จ่ายคนถัดไป' }));
+    expect(await screen.findByText('ปิดบิลโต๊ะ 1 (แยก 3 คน) — ฿341.00')).toBeDefined();
+    expect(l.dues).toEqual([113.67, 113.67, 113.67, 113.66]);
+    expect(l.done).toEqual([
+      { title: 'ชำระส่วนที่ 1 สำเร็จ', total: 113.67, change: 86.33 },
+      { title: 'ชำระส่วนที่ 2 สำเร็จ', total: 113.67, change: 0 },
+      { title: 'ปิดบิลสำเร็จ', total: 113.66, change: 0 },
+    ]);
+    const totals = (await getDocs(collection('shops', shopId, 'sales'))).docs.map((d) => d.data()['total'] as number);
+    expect(totals.reduce((x, y) => x + Math.round(y * 100), 0)).toBe(34100);
+  });
+
+  it('lets each guest pick their lines, a line of two split by quantity, and closes when the last line is paid', async () => {
+    const shopId = await shop(10);
+    const [rice, soup] = [await product('ข้าวผัด', 70), await product('ต้มยำ', 45)];
+    const l = links({ payments: [{ method: 'cash', amountPaid: 100 }, { method: 'qr', amountPaid: 126.5 }] });
+    const { orderId } = await tableWithLines('L1', [
+      [rice, 2],
+      [soup, 1],
+    ]);
+    const user = show(l.links);
+    await openCard('L1');
+    await waitFor(() => expect(screen.getByTestId('grand-total').textContent).toBe('฿203.50'));
+    await user.click(screen.getByRole('button', { name: 'แยกบิล' }));
+    let sheet = await screen.findByRole('dialog', { name: 'แยกบิล' });
+    await user.click(within(sheet).getByRole('button', { name: 'แยกตามรายการ' }));
+    expect(within(sheet).getByRole('button', { name: 'ไปจ่ายเงิน' }).hasAttribute('disabled')).toBe(true);
+    await user.click(within(within(sheet).getByRole('listitem', { name: 'ข้าวผัด' })).getByRole('button', { name: 'เพิ่ม' }));
+    expect(within(sheet).getByTestId('line-share').textContent).toBe('ส่วนนี้ ฿77.00');
+    await user.click(within(sheet).getByRole('button', { name: 'ไปจ่ายเงิน' }));
+    await waitFor(() => expect(screen.getByTestId('left-to-pay').textContent).toBe('฿126.50'));
+    expect(screen.getByText('จ่ายแล้ว 1')).toBeDefined();
+    // The next guest's sheet opens on the lines, with what is still unpaid.
+    await user.click(screen.getByRole('button', { name: 'แยกบิล' }));
+    sheet = await screen.findByRole('dialog', { name: 'แยกบิล' });
+    expect(within(sheet).getByRole('button', { name: 'หารเท่ากัน' }).hasAttribute('disabled')).toBe(true);
+    const riceRow = within(sheet).getByRole('listitem', { name: 'ข้าวผัด' });
+    expect(within(riceRow).getByText('฿70.00 · เหลือ 1')).toBeDefined();
+    await user.click(within(riceRow).getByRole('button', { name: 'เพิ่ม' }));
+    expect(within(riceRow).getByRole('button', { name: 'เพิ่ม' }).hasAttribute('disabled')).toBe(true);
+    await user.click(within(within(sheet).getByRole('listitem', { name: 'ต้มยำ' })).getByRole('button', { name: 'เพิ่ม' }));
+    expect(within(sheet).getByTestId('line-share').textContent).toBe('ส่วนนี้ ฿126.50');
+    await user.click(within(sheet).getByRole('button', { name: 'ไปจ่ายเงิน' }));
+    expect(await screen.findByText('ปิดบิลโต๊ะ L1 (แยก 2 คน) — ฿203.50')).toBeDefined();
+    expect(l.done.map((d) => [d.title, d.total, d.change])).toEqual([
+      ['ชำระส่วนที่ 1 สำเร็จ', 77, 23],
+      ['ปิดบิลสำเร็จ', 126.5, 0],
+    ]);
+    const stored = (await getDoc(doc('shops', shopId, 'tableOrders', orderId))).data()!;
+    expect(stored['status']).toBe('closed');
+    expect((await getDoc(doc('shops', shopId, 'products', rice.id))).data()!['stock']).toBe(8);
   });
 });

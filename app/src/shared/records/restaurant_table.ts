@@ -13,6 +13,18 @@ export const tableStatusLabels: Readonly<Record<TableStatus, string>> = {
 
 export const DEFAULT_TABLE_CAPACITY = 4;
 
+const TABLE_WORD = 'โต๊ะ';
+
+/**
+ * How a table is named on screens, receipts and sales: "โต๊ะ 1" for a table
+ * named "1", and a name that already begins with the word ("โต๊ะ 1",
+ * "โต๊ะริมน้ำ") as it was given, never "โต๊ะ โต๊ะ 1".
+ */
+export function tableTitle(name: string): string {
+  const n = name.trim();
+  return n.startsWith(TABLE_WORD) ? n : `${TABLE_WORD} ${n}`;
+}
+
 export interface RestaurantTableFields {
   id: string;
   name: string;

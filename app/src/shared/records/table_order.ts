@@ -2,6 +2,7 @@ import { Timestamp, type DocumentData, type Value } from '../../platform/store';
 import { OrderModifier, unitPriceWithModifiers } from './order_modifier';
 import { readAmount, readEnum, readMaps, readOptionalText, readOptionalTimestamp, readText, readTimestamp, readWhole, type StoredMap } from './field_readers';
 import { sumMoney } from '../money';
+import { paymentMethods, type PaymentMethod } from './sale';
 
 /** Stored by member name, in this order. */
 export const tableOrderStatuses = ['open', 'closed', 'cancelled'] as const;
@@ -28,6 +29,8 @@ export interface TableOrderItemFields {
   kitchenStatus: KitchenStatus;
   sentToKitchenAt: Date | undefined;
   readyAt: Date | undefined;
+  /** Units of the line already paid by guests who paid their own lines; 0 until then. */
+  paidQuantity: number;
 }
 
 /** One line of a table order; name, price and cost are copied when the line is added. */
@@ -42,6 +45,7 @@ export class TableOrderItem implements TableOrderItemFields {
   readonly kitchenStatus: KitchenStatus;
   readonly sentToKitchenAt: Date | undefined;
   readonly readyAt: Date | undefined;
+  readonly paidQuantity: number;
 
   constructor(f: Partial<TableOrderItemFields>) {
     this.productId = f.productId ?? '';
@@ -54,6 +58,12 @@ export class TableOrderItem implements TableOrderItemFields {
     this.kitchenStatus = f.kitchenStatus ?? 'pending';
     this.sentToKitchenAt = f.sentToKitchenAt;
     this.readyAt = f.readyAt;
+    this.paidQuantity = f.paidQuantity ?? 0;
+  }
+
+  /** Units still to be paid. */
+  get unpaidQuantity(): number {
+    return Math.max(0, this.quantity - this.paidQuantity);
   }
 
   /** Base price plus the chosen adjustments. */
@@ -65,7 +75,7 @@ export class TableOrderItem implements TableOrderItemFields {
     return this.unitPrice * this.quantity;
   }
 
-  copyWith(changes: { quantity?: number; kitchenStatus?: KitchenStatus; sentToKitchenAt?: Date; readyAt?: Date }): TableOrderItem {
+  copyWith(changes: { quantity?: number; kitchenStatus?: KitchenStatus; sentToKitchenAt?: Date; readyAt?: Date; paidQuantity?: number }): TableOrderItem {
     return new TableOrderItem({ ...this, ...changes });
   }
 
@@ -81,6 +91,7 @@ export class TableOrderItem implements TableOrderItemFields {
       kitchenStatus: readEnum(m, 'kitchenStatus', kitchenStatuses),
       sentToKitchenAt: readOptionalTimestamp(m, 'sentToKitchenAt'),
       readyAt: readOptionalTimestamp(m, 'readyAt'),
+      paidQuantity: readWhole(m, 'paidQuantity', 0),
     });
   }
 
@@ -97,7 +108,54 @@ export class TableOrderItem implements TableOrderItemFields {
     if (this.modifiers.length > 0) m['modifiers'] = this.modifiers.map((x) => x.toMap());
     if (this.sentToKitchenAt !== undefined) m['sentToKitchenAt'] = Timestamp.fromDate(this.sentToKitchenAt);
     if (this.readyAt !== undefined) m['readyAt'] = Timestamp.fromDate(this.readyAt);
+    if (this.paidQuantity > 0) m['paidQuantity'] = this.paidQuantity;
     return m;
+  }
+}
+
+export interface TablePaymentFields {
+  saleId: string;
+  /** What this guest's share came to, in baht. */
+  amount: number;
+  /** The service charge inside that amount. */
+  serviceCharge: number;
+  method: PaymentMethod;
+  paidAt: Date;
+  /** The number of equal shares the bill was split into; 0 for a share of lines. */
+  shareCount: number;
+}
+
+/** One guest's share of a split bill, paid and recorded as a sale of its own; kept on the order in the order paid. */
+export class TablePayment implements TablePaymentFields {
+  readonly saleId: string;
+  readonly amount: number;
+  readonly serviceCharge: number;
+  readonly method: PaymentMethod;
+  readonly paidAt: Date;
+  readonly shareCount: number;
+
+  constructor(f: Partial<TablePaymentFields>) {
+    this.saleId = f.saleId ?? '';
+    this.amount = f.amount ?? 0;
+    this.serviceCharge = f.serviceCharge ?? 0;
+    this.method = f.method ?? 'cash';
+    this.paidAt = f.paidAt ?? new Date();
+    this.shareCount = f.shareCount ?? 0;
+  }
+
+  static fromMap(m: StoredMap): TablePayment {
+    return new TablePayment({
+      saleId: readText(m, 'saleId'),
+      amount: readAmount(m, 'amount'),
+      serviceCharge: readAmount(m, 'serviceCharge'),
+      method: readEnum(m, 'method', paymentMethods),
+      paidAt: readTimestamp(m, 'paidAt'),
+      shareCount: readWhole(m, 'shareCount', 0),
+    });
+  }
+
+  toMap(): DocumentData {
+    return { saleId: this.saleId, amount: this.amount, serviceCharge: this.serviceCharge, method: this.method, paidAt: Timestamp.fromDate(this.paidAt), shareCount: this.shareCount };
   }
 }
 
@@ -110,6 +168,7 @@ export interface TableOrderFields {
   openedAt: Date;
   closedAt: Date | undefined;
   saleId: string | undefined;
+  payments: TablePayment[];
 }
 
 /** The order of one table while its guests sit, `shops/{shopId}/tableOrders/{id}`. */
@@ -122,6 +181,7 @@ export class TableOrder implements TableOrderFields {
   readonly openedAt: Date;
   readonly closedAt: Date | undefined;
   readonly saleId: string | undefined;
+  readonly payments: TablePayment[];
 
   constructor(f: Partial<TableOrderFields>) {
     this.id = f.id ?? '';
@@ -132,6 +192,7 @@ export class TableOrder implements TableOrderFields {
     this.openedAt = f.openedAt ?? new Date();
     this.closedAt = f.closedAt;
     this.saleId = f.saleId;
+    this.payments = f.payments ?? [];
   }
 
   /** Every line, whatever its kitchen state; not rounded. */
@@ -149,6 +210,7 @@ export class TableOrder implements TableOrderFields {
       openedAt: readTimestamp(map, 'openedAt'),
       closedAt: readOptionalTimestamp(map, 'closedAt'),
       saleId: readOptionalText(map, 'saleId'),
+      payments: readMaps(map, 'payments').map((x) => TablePayment.fromMap(x)),
     });
   }
 
@@ -162,6 +224,7 @@ export class TableOrder implements TableOrderFields {
     };
     if (this.closedAt !== undefined) m['closedAt'] = Timestamp.fromDate(this.closedAt);
     if (this.saleId !== undefined) m['saleId'] = this.saleId;
+    if (this.payments.length > 0) m['payments'] = this.payments.map((p) => p.toMap());
     return m;
   }
 }

@@ -9,7 +9,7 @@ import { RestaurantTable } from '../records/restaurant_table';
 import { TableOrder } from '../records/table_order';
 import { AuthService } from './auth_service';
 import { ProductService } from './product_service';
-import { ORDER_CHANGED_TEXT, ORDER_CLOSED_TEXT, TableService, tableServiceFor } from './table_service';
+import { ORDER_CHANGED_TEXT, ORDER_CLOSED_TEXT, PARTLY_PAID_CANCEL_TEXT, PARTLY_PAID_TEXT, SHARE_PAID_ELSEWHERE_TEXT, TableService, tableServiceFor } from './table_service';
 import { errorText } from '../error_text';
 
 let t: TestShopServer;
@@ -311,5 +311,117 @@ describe('TableService tables and live queries', () => {
     await TableService.cancelOrder(await order(b.orderId));
     await expect.poll(() => seen.at(-1)).toEqual([]);
     stopOpen();
+  });
+});
+
+describe('TableService paying a split bill share by share', () => {
+  const sales = async () => (await getDocs(collection('shops', AuthService.shopId!, 'sales'))).docs.map((d) => ({ id: d.id, ...d.data() }) as Record<string, unknown> & { id: string });
+  const satang = (xs: unknown[]) => xs.reduce<number>((a, x) => a + Math.round(Number(x) * 100), 0);
+
+  it('pays 341.00 in three equal shares of 113.67, 113.67 and 113.66; the last carries the lines and closes the bill', async () => {
+    await signUp();
+    const [a, b] = [await product('ก', 200), await product('ข', 141)];
+    const { table, orderId } = await tableWithOrder('โต๊ะ 9');
+    await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
+    await TableService.addItem(orderId, TableService.itemFromProduct(b, []));
+    const share = { kind: 'equal', count: 3 } as const;
+
+    const first = await TableService.payShare({ order: await order(orderId), share, paymentMethod: 'cash', paid: 200, serviceChargePercent: 0 });
+    expect(first.closed).toBe(false);
+    expect(first.sale).toMatchObject({ total: 113.67, paid: 200, change: 86.33, items: [], customerName: 'โต๊ะ 9 · ส่วนที่ 1/3' });
+    expect((await stored('products', a.id))!['stock']).toBe(10);
+    const stale = await order(orderId);
+    await TableService.payShare({ order: stale, share, paymentMethod: 'transfer', paid: 113.67, serviceChargePercent: 0 });
+    // The second share again, from a device that had not seen it paid: refused, nothing written.
+    await expect(TableService.payShare({ order: stale, share, paymentMethod: 'cash', paid: 113.67, serviceChargePercent: 0 })).rejects.toSatisfy((e) => errorText(e) === SHARE_PAID_ELSEWHERE_TEXT);
+    expect((await sales()).length).toBe(2);
+    // Paid shares stay billed: the lines cannot be cut and the order cannot be dropped or closed whole.
+    await TableService.setItemQuantity(orderId, 0, 0);
+    expect((await order(orderId)).items.length).toBe(2);
+    await expect(TableService.cancelOrder(await order(orderId))).rejects.toSatisfy((e) => errorText(e) === PARTLY_PAID_CANCEL_TEXT);
+    await expect(TableService.closeOrder({ order: await order(orderId), paymentMethod: 'cash', splitCount: 1, paid: 400, serviceChargePercent: 0 })).rejects.toSatisfy((e) => errorText(e) === PARTLY_PAID_TEXT);
+
+    const last = await TableService.payShare({ order: await order(orderId), share, paymentMethod: 'qr', paid: 113.66, serviceChargePercent: 0 });
+    expect(last.closed).toBe(true);
+    expect(last.sale).toMatchObject({ total: 113.66, change: 0, paymentMethod: 'qr' });
+    expect(last.sale.items.map((i) => [i.productName, i.quantity])).toEqual([
+      ['ก', 1],
+      ['ข', 1],
+    ]);
+    const all = await sales();
+    expect(all.map((s) => s['total']).sort()).toEqual([113.66, 113.67, 113.67]);
+    expect(satang(all.map((s) => s['total']))).toBe(34100);
+    expect(all.every((s) => !('splitCount' in s))).toBe(true);
+    expect((await stored('products', a.id))!['stock']).toBe(9);
+    expect((await stored('products', b.id))!['stock']).toBe(9);
+    const closed = await order(orderId);
+    expect(closed).toMatchObject({ status: 'closed', saleId: last.sale.id });
+    expect(closed.payments.map((p) => [p.amount, p.method, p.shareCount])).toEqual([
+      [113.67, 'cash', 3],
+      [113.67, 'transfer', 3],
+      [113.66, 'qr', 3],
+    ]);
+    expect((await stored('tables', table.id))!['status']).toBe('available');
+    await expect(TableService.payShare({ order: closed, share, paymentMethod: 'cash', paid: 1, serviceChargePercent: 0 })).rejects.toSatisfy((e) => errorText(e) === ORDER_CLOSED_TEXT);
+  });
+
+  it('splits 2 × (60 + 10) + 1 × 45 at 10 % by lines: each guest pays their units with their part of the service charge', async () => {
+    await signUp();
+    const [rice, soup] = [await product('ข้าวผัด', 60), await product('ต้มยำ', 45)];
+    const { table, orderId } = await tableWithOrder('A1');
+    await TableService.addItem(orderId, TableService.itemFromProduct(rice, [extra]));
+    await TableService.addItem(orderId, TableService.itemFromProduct(rice, [extra]));
+    await TableService.addItem(orderId, TableService.itemFromProduct(soup, []));
+    const pay = async (lines: { index: number; quantity: number }[], paid: number) => TableService.payShare({ order: await order(orderId), share: { kind: 'lines', lines }, paymentMethod: 'cash', paid, serviceChargePercent: 10 });
+
+    const one = await pay([{ index: 0, quantity: 1 }], 100);
+    expect(one.sale).toMatchObject({ total: 77, serviceCharge: 7, change: 23, customerName: 'โต๊ะ A1 · ส่วนที่ 1' });
+    expect(one.sale.items.map((i) => [i.productName, i.quantity, i.subtotal])).toEqual([['ข้าวผัด', 1, 70]]);
+    expect((await stored('products', rice.id))!['stock']).toBe(9);
+    expect((await order(orderId)).items.map((i) => i.paidQuantity)).toEqual([1, 0]);
+    // Below what was paid for, a line does not go; the unpaid unit can.
+    await TableService.setItemQuantity(orderId, 0, 0);
+    expect((await order(orderId)).items[0]!.quantity).toBe(2);
+    // More units than are left unpaid are refused.
+    await expect(pay([{ index: 0, quantity: 2 }], 200)).rejects.toSatisfy((e) => errorText(e) === SHARE_PAID_ELSEWHERE_TEXT);
+
+    const two = await pay([{ index: 1, quantity: 1 }], 49.5);
+    expect(two).toMatchObject({ closed: false, sale: { total: 49.5, serviceCharge: 4.5 } });
+    const three = await pay([{ index: 0, quantity: 1 }], 77);
+    expect(three).toMatchObject({ closed: true, sale: { total: 77, serviceCharge: 7, change: 0 } });
+
+    const all = await sales();
+    expect(satang(all.map((s) => s['total']))).toBe(20350);
+    expect(satang(all.map((s) => s['serviceCharge']))).toBe(1850);
+    expect((await stored('products', rice.id))!['stock']).toBe(8);
+    expect((await stored('products', soup.id))!['stock']).toBe(9);
+    expect(await order(orderId)).toMatchObject({ status: 'closed', saleId: three.sale.id, items: [{ paidQuantity: 2 }, { paidQuantity: 1 }] });
+    expect((await stored('tables', table.id))!['status']).toBe('available');
+  });
+
+  it('two devices paying the same share at once record it once', async () => {
+    const shopId = await signUp();
+    const a = await product('ก', 100);
+    const other = socketClient(t, shopId);
+    const second = tableServiceFor(other.store, () => shopId);
+    for (let round = 0; round < 4; round++) {
+      const { orderId } = await tableWithOrder(`R${round}`);
+      await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
+      await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
+      const shown = await order(orderId);
+      const share = round % 2 === 0 ? ({ kind: 'equal', count: 2 } as const) : ({ kind: 'lines', lines: [{ index: 0, quantity: 1 }] } as const);
+      const outcomes = await Promise.allSettled([
+        TableService.payShare({ order: shown, share, paymentMethod: 'cash', paid: 100, serviceChargePercent: 0 }),
+        second.payShare({ order: shown, share, paymentMethod: 'cash', paid: 100, serviceChargePercent: 0 }),
+      ]);
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = outcomes.find((o) => o.status === 'rejected')!;
+      expect(errorText(refused.reason)).toBe(SHARE_PAID_ELSEWHERE_TEXT);
+      const after = await order(orderId);
+      expect(after.payments.length).toBe(1);
+      expect(after.status).toBe('open');
+    }
+    expect((await getDocs(collection('shops', shopId, 'sales'))).docs.length).toBe(4);
+    other.close();
   });
 });

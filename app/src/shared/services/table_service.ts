@@ -1,6 +1,6 @@
 import { ApiError } from '@tillora/common/errors';
-import { RestaurantTable } from '../records/restaurant_table';
-import { TableOrder, TableOrderItem } from '../records/table_order';
+import { RestaurantTable, tableTitle } from '../records/restaurant_table';
+import { TableOrder, TableOrderItem, TablePayment } from '../records/table_order';
 import { modifiersEqual, type OrderModifier } from '../records/order_modifier';
 import type { Product } from '../records/product';
 import { Sale, SaleItem, type PaymentMethod } from '../records/sale';
@@ -29,7 +29,8 @@ import {
 } from '../../platform/store';
 import { DerivedList } from '../../platform/derived_list';
 import { StaffError } from '../error_text';
-import { compareMoney } from '../money';
+import { compareMoney, fromSatang, toSatang } from '../money';
+import { billInSatang, billTotal, equalShares, serviceChargeOfShare, shareOfGoods, type BillAmounts } from '../bill_split';
 import type { Stream } from '../stream';
 import { AuthService } from './auth_service';
 
@@ -39,6 +40,12 @@ import { AuthService } from './auth_service';
  * so every change of the list, and the close and cancel that read it, run as
  * a transaction over the order document: a change made elsewhere meanwhile
  * makes the transaction read again rather than be overwritten.
+ *
+ * A split bill may be paid share by share: each share is a sale of its own
+ * (with its own method, change and receipt) and a payment kept on the order,
+ * and the stock leaves with the sale that carries the lines (a guest's own
+ * lines, or every line on the last of the equal shares), so that a refund of
+ * any one sale puts back what that sale took. The last share closes the order.
  */
 
 /** What the service needs of a store: the application's own, or one per device in tests and benchmarks. */
@@ -51,6 +58,11 @@ export const ORDER_CLOSED_TEXT = 'ออเดอร์นี้ปิดบิ�
 export const ORDER_CANCELLED_TEXT = 'ออเดอร์นี้ถูกยกเลิกไปแล้ว';
 export const ORDER_MISSING_TEXT = 'ไม่พบออเดอร์นี้ อาจถูกลบไปแล้ว';
 export const ORDER_CHANGED_TEXT = 'มีการเพิ่มหรือแก้รายการจากอีกเครื่อง ยอดเปลี่ยนไป — ตรวจยอดแล้วปิดบิลอีกครั้ง';
+export const SHARE_PAID_ELSEWHERE_TEXT = 'มีการชำระส่วนนี้จากอีกเครื่องแล้ว — ตรวจยอดที่เหลือแล้วลองอีกครั้ง';
+export const PARTLY_PAID_TEXT = 'บิลนี้ชำระไปแล้วบางส่วน — ชำระส่วนที่เหลือจาก "แยกบิล"';
+export const PARTLY_PAID_CANCEL_TEXT = 'บิลนี้ชำระไปแล้วบางส่วน ยกเลิกออเดอร์ไม่ได้';
+export const OTHER_SPLIT_TEXT = 'บิลนี้แบ่งจ่ายอีกแบบไว้แล้ว — ชำระต่อแบบเดิม';
+export const NO_SHARE_LINES_TEXT = 'ยังไม่ได้เลือกรายการของส่วนนี้';
 
 // The store's client tries a transaction a few times at once; a busy table (two waiters and the kitchen on one
 // order, each change a transaction) can lose more rounds than that, so the service tries again after a pause
@@ -114,6 +126,117 @@ export function serviceChargeOf(subtotal: number, percent: number): number {
   return percent <= 0 ? 0 : (subtotal * percent) / 100;
 }
 
+/** How one guest's share is made: the next of `count` equal shares, or the units of the lines they had. */
+export type BillShare = { kind: 'equal'; count: number } | { kind: 'lines'; lines: readonly { index: number; quantity: number }[] };
+
+/** One share worked out on the order as it stands: what it costs, in satang, and what it sells. */
+export interface ShareAmounts {
+  /** The share's amount and the service charge inside it, in satang. */
+  amount: number;
+  serviceCharge: number;
+  /** The lines the share's sale carries, with the units it takes off the stock. */
+  items: { index: number; quantity: number }[];
+  /** Whether this share pays the rest of the bill, which closes it. */
+  last: boolean;
+  /** Which share this is, from 1. */
+  number: number;
+}
+
+/** The order's bill in satang with the service charge at `percent`. */
+export function billOfOrder(order: TableOrder, percent: number): BillAmounts {
+  return billInSatang(order.subtotal, 0, serviceChargeOf(order.subtotal, percent));
+}
+
+/** What has been paid of the order so far, in satang. */
+export function paidOfOrder(order: TableOrder): { amount: number; serviceCharge: number } {
+  let amount = 0;
+  let serviceCharge = 0;
+  for (const p of order.payments) {
+    amount += toSatang(p.amount);
+    serviceCharge += toSatang(p.serviceCharge);
+  }
+  return { amount, serviceCharge };
+}
+
+/**
+ * The next share of the order's bill, or the Thai reason it cannot be paid.
+ * Every share but the last is its part of the bill rounded to the satang; the
+ * last one (the last of the equal shares, or the one that pays for every line
+ * still unpaid) takes what is left, so that the shares add up to the bill.
+ */
+export function shareOfOrder(order: TableOrder, percent: number, share: BillShare): ShareAmounts | string {
+  if (order.items.length === 0) return NO_LINES_TEXT;
+  const bill = billOfOrder(order, percent);
+  const total = billTotal(bill);
+  const paid = paidOfOrder(order);
+  const number = order.payments.length + 1;
+  const rest = (last: boolean, amount: number) => (last ? { amount: total - paid.amount, serviceCharge: bill.serviceCharge - paid.serviceCharge } : { amount, serviceCharge: serviceChargeOfShare(bill, amount) });
+  if (share.kind === 'equal') {
+    if (!Number.isInteger(share.count) || share.count < 2) return OTHER_SPLIT_TEXT;
+    if (order.payments.some((p) => p.shareCount !== share.count) || order.payments.length >= share.count) return OTHER_SPLIT_TEXT;
+    const last = number === share.count;
+    const money = rest(last, equalShares(total, share.count)[number - 1]!);
+    // The stock and the lines go with the share that closes the bill.
+    return { ...money, items: last ? order.items.map((i, index) => ({ index, quantity: i.quantity })) : [], last, number };
+  }
+  if (order.payments.some((p) => p.shareCount !== 0)) return OTHER_SPLIT_TEXT;
+  const taken = new Map<number, number>();
+  for (const l of share.lines) {
+    const item = order.items[l.index];
+    if (item === undefined || !Number.isInteger(l.quantity) || l.quantity < 0 || taken.has(l.index)) return SHARE_PAID_ELSEWHERE_TEXT;
+    if (l.quantity === 0) continue;
+    if (l.quantity > item.unpaidQuantity) return SHARE_PAID_ELSEWHERE_TEXT;
+    taken.set(l.index, l.quantity);
+  }
+  if (taken.size === 0) return NO_SHARE_LINES_TEXT;
+  const last = order.items.every((i, index) => i.unpaidQuantity === (taken.get(index) ?? 0));
+  const goods = [...taken].reduce((sum, [index, q]) => sum + toSatang(order.items[index]!.unitPrice * q), 0);
+  return { ...rest(last, shareOfGoods(bill, goods)), items: [...taken].sort((a, b) => a[0] - b[0]).map(([index, quantity]) => ({ index, quantity })), last, number };
+}
+
+/** The sale one share records: its lines, its amount and its part of the service charge. */
+export function saleOfShare(order: TableOrder, share: BillShare, amounts: ShareAmounts, payment: { paymentMethod: PaymentMethod; paid: number }, now: Date): Sale {
+  const total = fromSatang(amounts.amount);
+  const label = share.kind === 'equal' ? `ส่วนที่ ${amounts.number}/${share.count}` : `ส่วนที่ ${amounts.number}`;
+  return new Sale({
+    items: amounts.items.map(({ index, quantity }) => {
+      const i = order.items[index]!;
+      return new SaleItem({ productId: i.productId, productName: i.productName, price: i.price, costPrice: i.costPrice, quantity, subtotal: i.unitPrice * quantity, modifiers: i.modifiers });
+    }),
+    total,
+    discount: 0,
+    paid: payment.paid,
+    change: payment.paymentMethod === 'cash' ? payment.paid - total : 0,
+    createdAt: now,
+    isDebt: false,
+    isRefunded: false,
+    customerName: `${tableTitle(order.tableName)} · ${label}`,
+    paymentMethod: payment.paymentMethod,
+    serviceCharge: fromSatang(amounts.serviceCharge),
+  });
+}
+
+/** Whether two views of an order's lines and payments agree on everything a share's amount depends on. */
+function sameBill(a: TableOrder, b: TableOrder): boolean {
+  return (
+    a.payments.length === b.payments.length &&
+    a.items.length === b.items.length &&
+    a.items.every((i, k) => {
+      const j = b.items[k]!;
+      return i.productId === j.productId && i.quantity === j.quantity && i.paidQuantity === j.paidQuantity && compareMoney(i.subtotal, j.subtotal) === 0;
+    })
+  );
+}
+
+export interface PayShareInput {
+  /** The order as shown when the share was worked out and its amount taken. */
+  order: TableOrder;
+  share: BillShare;
+  paymentMethod: PaymentMethod;
+  paid: number;
+  serviceChargePercent: number;
+}
+
 /** The sale a close records for `order` (id left to the store). */
 export function saleOfOrder(order: TableOrder, input: Omit<CloseOrderInput, 'order'>, now: Date): Sale {
   const subtotal = order.subtotal;
@@ -130,7 +253,7 @@ export function saleOfOrder(order: TableOrder, input: Omit<CloseOrderInput, 'ord
     createdAt: now,
     isDebt: false,
     isRefunded: false,
-    customerName: `โต๊ะ ${order.tableName}`,
+    customerName: tableTitle(order.tableName),
     paymentMethod: input.paymentMethod,
     serviceCharge,
     splitCount: input.splitCount,
@@ -175,16 +298,17 @@ export function tableServiceFor(store: TableStore, shopId: () => string) {
    * One read and write of an order's lines; `change` answers null to write nothing. A closed or cancelled
    * order keeps the lines it was billed or dropped with: a change that reaches it a moment late does nothing.
    */
-  function changeLines(orderId: string, change: (items: TableOrderItem[]) => TableOrderItem[] | null): Promise<void> {
+  function changeLines(orderId: string, change: (items: TableOrderItem[], order: TableOrder) => TableOrderItem[] | null): Promise<void> {
     return persistently(store, async (tx) => {
       const order = await orderIn(tx, orderId);
       if (order === null || order.status !== 'open') return;
-      const items = change(order.items);
-      if (items !== null) tx.update(doc(orders(), orderId), { items: items.map((i) => i.toMap()) });
+      const items = change(order.items, order);
+      if (items === null) return;
+      tx.update(doc(orders(), orderId), { items: items.map((i) => i.toMap()) });
     });
   }
 
-  return {
+  const ops = {
     /** Every table, oldest first. */
     watchTables(): Stream<RestaurantTable[]> {
       return liveRecords(store, () => query(tables(), orderBy('createdAt')), (d, id) => RestaurantTable.fromFirestore(d, id));
@@ -258,8 +382,12 @@ export function tableServiceFor(store: TableStore, shopId: () => string) {
 
     /** Above 0 sets the quantity; 0 or less removes the line. An index outside the list changes nothing. */
     setItemQuantity(orderId: string, index: number, quantity: number): Promise<void> {
-      return changeLines(orderId, (items) => {
+      return changeLines(orderId, (items, order) => {
         if (!Number.isInteger(index) || index < 0 || index >= items.length) return null;
+        // Paid units stay on the bill: a line is never cut below what its guests paid for, and while equal shares
+        // are being paid nothing is taken off at all, so that the shares still to pay never fall below nothing.
+        const line = items[index]!;
+        if (quantity < (order.payments.some((p) => p.shareCount > 0) ? line.quantity : line.paidQuantity)) return null;
         if (quantity <= 0) return items.filter((_i, k) => k !== index);
         return items.map((i, k) => (k === index ? i.copyWith({ quantity }) : i));
       });
@@ -287,6 +415,7 @@ export function tableServiceFor(store: TableStore, shopId: () => string) {
         const stored = await orderIn(tx, order.id);
         const refused = orderNotOpen(stored);
         if (refused !== null) throw refused;
+        if (stored!.payments.length > 0) throw new StaffError('failed-precondition', `Order ${order.id} is partly paid`, PARTLY_PAID_CANCEL_TEXT);
         const free = await freeTable(tx, stored!.tableId);
         tx.update(doc(orders(), order.id), { status: 'cancelled', closedAt: Timestamp.fromDate(new Date()) });
         free();
@@ -301,6 +430,11 @@ export function tableServiceFor(store: TableStore, shopId: () => string) {
      * is told to look again. An order closed or cancelled elsewhere is refused.
      */
     async closeOrder(input: CloseOrderInput): Promise<string> {
+      return (await ops.closeOrderSale(input)).id;
+    },
+
+    /** As `closeOrder`, yielding the sale as stored, for its receipt. */
+    async closeOrderSale(input: CloseOrderInput): Promise<Sale> {
       if (input.order.items.length === 0) throw new StaffError('failed-precondition', 'The order has no lines', NO_LINES_TEXT);
       return persistently(store, async (tx) => {
         const stored = await orderIn(tx, input.order.id);
@@ -308,21 +442,69 @@ export function tableServiceFor(store: TableStore, shopId: () => string) {
         if (refused !== null) throw refused;
         const order = stored!;
         if (order.items.length === 0) throw new StaffError('failed-precondition', 'The order has no lines', NO_LINES_TEXT);
+        if (order.payments.length > 0) throw new StaffError('failed-precondition', `Order ${order.id} is partly paid`, PARTLY_PAID_TEXT);
         if (compareMoney(order.subtotal, input.order.subtotal) !== 0) {
           throw new StaffError('failed-precondition', `Order ${order.id} changed while it was being paid`, ORDER_CHANGED_TEXT);
         }
         const free = await freeTable(tx, order.tableId);
         const now = new Date();
         const saleRef = doc(collection('shops', shopId(), 'sales'));
-        tx.set(saleRef, saleOfOrder(order, input, now).toFirestore());
+        const sale = saleOfOrder(order, input, now);
+        tx.set(saleRef, sale.toFirestore());
         // Lines of one product each take their own decrement; a product deleted meanwhile fails the whole close.
         for (const i of order.items) tx.update(doc('shops', shopId(), 'products', i.productId), { stock: increment(-i.quantity) });
         tx.update(doc(orders(), order.id), { status: 'closed', closedAt: Timestamp.fromDate(now), saleId: saleRef.id });
         free();
-        return saleRef.id;
+        return sale.copyWith({ id: saleRef.id });
+      });
+    },
+
+    /**
+     * Records one guest's share of a split bill as a sale of its own, with the
+     * stock of the lines it carries, and yields that sale and whether it closed
+     * the bill (the last share does, freeing the table). The share is worked
+     * out on the order as stored; when that differs from `input.order` (a line
+     * changed, or a share was paid on another device meanwhile), nothing is
+     * written and the caller is told to look again, so no share is paid twice.
+     */
+    async payShare(input: PayShareInput): Promise<{ sale: Sale; closed: boolean }> {
+      return persistently(store, async (tx) => {
+        const stored = await orderIn(tx, input.order.id);
+        const refused = orderNotOpen(stored);
+        if (refused !== null) throw refused;
+        const order = stored!;
+        if (!sameBill(order, input.order)) {
+          const text = order.payments.length !== input.order.payments.length ? SHARE_PAID_ELSEWHERE_TEXT : ORDER_CHANGED_TEXT;
+          throw new StaffError('failed-precondition', `Order ${order.id} changed while a share was being paid`, text);
+        }
+        const amounts = shareOfOrder(order, input.serviceChargePercent, input.share);
+        if (typeof amounts === 'string') throw new StaffError('failed-precondition', `Order ${order.id} cannot take this share`, amounts);
+        if (amounts.amount < 0) throw new StaffError('failed-precondition', `Order ${order.id} is paid beyond its bill`, ORDER_CHANGED_TEXT);
+        const free = amounts.last ? await freeTable(tx, order.tableId) : () => {};
+        const now = new Date();
+        const saleRef = doc(collection('shops', shopId(), 'sales'));
+        const sale = saleOfShare(order, input.share, amounts, input, now);
+        tx.set(saleRef, sale.toFirestore());
+        for (const i of sale.items) tx.update(doc('shops', shopId(), 'products', i.productId), { stock: increment(-i.quantity) });
+        const payment = new TablePayment({
+          saleId: saleRef.id,
+          amount: sale.total,
+          serviceCharge: sale.serviceCharge,
+          method: input.paymentMethod,
+          paidAt: now,
+          shareCount: input.share.kind === 'equal' ? input.share.count : 0,
+        });
+        const paidLines = new Map(input.share.kind === 'lines' ? amounts.items.map((l) => [l.index, l.quantity]) : []);
+        const items = order.items.map((i, k) => (paidLines.has(k) ? i.copyWith({ paidQuantity: i.paidQuantity + paidLines.get(k)! }) : i));
+        const update: DocumentData = { items: items.map((i) => i.toMap()), payments: [...order.payments, payment].map((p) => p.toMap()) };
+        if (amounts.last) Object.assign(update, { status: 'closed', closedAt: Timestamp.fromDate(now), saleId: saleRef.id });
+        tx.update(doc(orders(), order.id), update);
+        free();
+        return { sale: sale.copyWith({ id: saleRef.id }), closed: amounts.last };
       });
     },
   };
+  return ops;
 }
 
 export type TableServiceOps = ReturnType<typeof tableServiceFor>;
