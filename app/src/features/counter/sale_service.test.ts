@@ -251,6 +251,19 @@ describe('SaleService.refundSale', () => {
     }
   });
 
+  it('refunds a sale whose product was deleted since: stock back for the product still there, the deleted one named', async () => {
+    await signUp();
+    const cart = await cartOf85();
+    const sale = await SaleService.checkout(cashSale(cart, 100));
+    await ProductService.delete(cart[0]!.product.id);
+    const outcome = await SaleService.refundSale(sale, 'ลูกค้าคืน');
+    expect(outcome.skippedProducts).toEqual(['ข้าวสาร']);
+    expect((await getDoc(doc(shopColl('sales'), sale.id))).data()).toMatchObject({ isRefunded: true, refundReason: 'ลูกค้าคืน' });
+    expect(await stockOf(cart[1]!.product.id)).toBe(10);
+    // Not brought back to life by the stock put back.
+    expect((await getDoc(doc(shopColl('products'), cart[0]!.product.id))).exists).toBe(false);
+  });
+
   it('refuses a sale refunded already and changes nothing', async () => {
     await signUp();
     const cart = await cartOf85();

@@ -81,6 +81,18 @@ describe('ReportScreen', () => {
     expect((await ProductService.getById(milk))?.stock).toBe(7);
   });
 
+  it('refunds a sale whose product was deleted since and says whose stock it could not put back', async () => {
+    await shopWith([['old', { total: 30, createdAt: minutesAgo(1), items: [new SaleItem({ productId: 'deleted-long-ago', productName: 'ขนมเลิกขาย', quantity: 1, subtotal: 30 })] }]]);
+    const user = show(<ReportScreen links={links} />);
+    await user.click((await screen.findAllByRole('listitem'))[0]!.querySelector('button')!);
+    const sheet = await screen.findByRole('dialog', { name: 'รายละเอียดบิล' });
+    await user.click(within(sheet).getByRole('button', { name: 'คืนเงิน' }));
+    const ask = await screen.findByRole('dialog', { name: 'คืนเงินลูกค้า' });
+    await user.click(within(ask).getByRole('button', { name: 'คืนเงิน' }));
+    expect(await screen.findByText('คืนเงินแล้ว — ไม่ได้คืนสต็อกของ ขนมเลิกขาย เพราะสินค้าถูกลบไปแล้ว')).toBeDefined();
+    expect((await getDoc(doc(shopColl('sales'), 'old'))).data()).toMatchObject({ isRefunded: true });
+  });
+
   it('reprints from the sheet with the shop name, and a sale sold by nobody names no seller', async () => {
     await shopWith([['s1', { total: 30, createdAt: minutesAgo(1), items: [new SaleItem({ productName: 'น้ำ', quantity: 1, subtotal: 30 })] }]]);
     const user = show(<ReportScreen links={links} />);

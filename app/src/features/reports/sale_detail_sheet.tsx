@@ -10,6 +10,7 @@ import { formatBaht } from '../../shared/money';
 import type { Sale } from '../../shared/records/sale';
 import { SaleService } from '../../shared/services/sale_service';
 import { SettingsService } from '../../shared/services/settings_service';
+import { useSnack } from '../../shared/ui/snack';
 
 export const REFUND_RED = '#D32F2F';
 
@@ -21,6 +22,7 @@ export interface ReportLinks {
 /** The refund dialog: the reason is optional; a refusal is told in the dialog, which stays open. */
 function RefundDialog({ sale, close }: { sale: Sale; close: () => void }) {
   const shown = useStillShown();
+  const snack = useSnack();
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -29,7 +31,8 @@ function RefundDialog({ sale, close }: { sale: Sale; close: () => void }) {
     setBusy(true);
     setError(null);
     try {
-      await SaleService.refundSale(sale, reason.trim());
+      const { skippedProducts } = await SaleService.refundSale(sale, reason.trim());
+      if (skippedProducts.length > 0) snack.show(`คืนเงินแล้ว — ไม่ได้คืนสต็อกของ ${skippedProducts.join(', ')} เพราะสินค้าถูกลบไปแล้ว`, 'info');
       if (shown()) close();
     } catch (e) {
       if (!shown()) return;

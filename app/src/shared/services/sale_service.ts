@@ -48,6 +48,11 @@ export interface SaleTotals {
   creditRefundedSum: number;
 }
 
+/** What a refund did beside marking the sale: the products whose stock it could not put back, gone since the sale. */
+export interface RefundOutcome {
+  skippedProducts: string[];
+}
+
 /** What a refund needs of a store: the application's own, or another device's in tests. */
 export type RefundStore = Pick<Store, 'getDocs' | 'runTransaction'>;
 
@@ -66,11 +71,11 @@ export const ALREADY_REFUNDED_TEXT = 'บิลนี้คืนเงินไ
  * than the sale earned loses what they have, and the sale records how many
  * were taken back.
  */
-export async function refundInStore(store: RefundStore, shopId: string, saleId: string, reason: string): Promise<void> {
+export async function refundInStore(store: RefundStore, shopId: string, saleId: string, reason: string): Promise<RefundOutcome> {
   const saleRef = doc(shopCollection('sales', shopId), saleId);
   // A transaction reads documents, not queries: the debt is found first and read again inside.
   const debts = await store.getDocs(query(shopCollection('debts', shopId), where('saleId', '==', saleId), limit(1)));
-  await store.runTransaction(async (tx) => {
+  return store.runTransaction(async (tx) => {
     const snap = await tx.get(saleRef);
     if (!snap.exists) throw new ApiError('not-found', `No sale ${saleId}`);
     const sale = Sale.fromFirestore(snap.data()!, snap.id);
@@ -82,13 +87,28 @@ export async function refundInStore(store: RefundStore, shopId: string, saleId: 
     const held = customerRef === null ? null : await tx.get(customerRef);
     const customer = held?.exists ? Customer.fromFirestore(held.data()!, held.id) : null;
     const taken = customer === null ? 0 : pointsToTakeBack(sale.pointsEarned, customer.points);
+    // A product deleted since the sale has no stock to take its quantity back: the rest of the refund goes on.
+    const products = shopCollection('products', shopId);
+    const lines = new Map<string, { ref: ReturnType<typeof doc>; quantity: number; name: string }>();
+    for (const line of sale.items) {
+      const held = lines.get(line.productId);
+      if (held !== undefined) held.quantity += line.quantity;
+      else lines.set(line.productId, { ref: doc(products, line.productId), quantity: line.quantity, name: line.productName });
+    }
+    const skippedProducts: string[] = [];
+    for (const line of lines.values()) {
+      if (!(await tx.get(line.ref)).exists) {
+        skippedProducts.push(line.name);
+        lines.delete(line.ref.id);
+      }
+    }
     tx.update(saleRef, { isRefunded: true, refundedAt: Timestamp.now(), refundReason: reason, ...(customer !== null ? { pointsTakenBack: taken } : {}) });
     if (customerRef !== null && customer !== null) {
       tx.update(customerRef, { points: increment(-taken), totalSpent: increment(-Math.max(0, Math.min(sale.total, customer.totalSpent))) });
     }
-    const products = shopCollection('products', shopId);
-    for (const line of sale.items) tx.update(doc(products, line.productId), { stock: increment(line.quantity) });
+    for (const line of lines.values()) tx.update(line.ref, { stock: increment(line.quantity) });
     if (sale.isDebt) for (const ref of found) tx.delete(ref);
+    return { skippedProducts };
   });
 }
 
@@ -154,7 +174,7 @@ export const SaleService = {
    * A card payment is refunded by the back end, which also marks the sale. Any
    * other sale is refunded here in one transaction (see refundInStore).
    */
-  async refundSale(sale: Sale, reason: string): Promise<void> {
+  async refundSale(sale: Sale, reason: string): Promise<RefundOutcome> {
     const shopId = AuthService.requireShopId();
     if (sale.paymentMethod === 'online' && sale.stripePaymentIntentId !== null && sale.stripePaymentIntentId !== '') {
       try {
@@ -162,8 +182,8 @@ export const SaleService = {
       } catch (e) {
         throw cardRefundError(e);
       }
-      return;
+      return { skippedProducts: [] };
     }
-    await refundInStore(appStore, shopId, sale.id, reason);
+    return refundInStore(appStore, shopId, sale.id, reason);
   },
 };
