@@ -1,5 +1,6 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { issueServerCertificate, makeAuthority, type Authority } from './authority';
 import { isPrivateAddress, localName, shopNames, withinNames, type ShopNames } from './shop_names';
@@ -42,6 +43,9 @@ function writeSecret(file: string, text: string): void {
   renameSync(tmp, file);
 }
 
+/** An address as the system writes it (IPv6 shortened), so that both sides of a comparison agree. */
+const normalIp = (ip: string) => (ip.includes(':') ? new URL(`http://[${ip}]`).hostname.slice(1, -1) : ip);
+
 /** The names and addresses a certificate's subjectAltName holds. */
 export function certificateNames(pem: string): ShopNames {
   const san = new X509Certificate(pem).subjectAltName ?? '';
@@ -49,10 +53,29 @@ export function certificateNames(pem: string): ShopNames {
   const ips: string[] = [];
   for (const part of san.split(/,\s*/)) {
     if (part.startsWith('DNS:')) dns.push(part.slice(4));
-    else if (part.startsWith('IP Address:')) ips.push(part.slice(11).toLowerCase());
+    else if (part.startsWith('IP Address:')) ips.push(normalIp(part.slice(11)));
   }
   return { dns, ips };
 }
+
+interface TlsRun {
+  secretsDir: string;
+  host: string;
+  settings: TlsSettings;
+  now: () => number;
+  log: (line: string) => void;
+  /** The machine's name and network interfaces; the system's unless given (tests give their own). */
+  machine?: string;
+  interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+}
+
+const namesOf = (o: TlsRun) =>
+  shopNames({
+    host: o.host,
+    ...(o.machine ? { machine: o.machine } : {}),
+    ...(o.interfaces ? { interfaces: o.interfaces() } : {}),
+    ...(o.settings.extraNames ? { extraNames: o.settings.extraNames } : {}),
+  });
 
 const sameSet = (a: readonly string[], b: readonly string[]) => a.length === b.length && [...a].sort().join() === [...b].sort().join();
 
@@ -61,16 +84,16 @@ export class ShopTls {
   private ownStamp = '';
 
   private constructor(
-    private readonly o: { secretsDir: string; host: string; settings: TlsSettings; now: () => number; log: (line: string) => void; machine?: string },
+    private readonly o: TlsRun,
     private readonly authority: Authority | null,
     context: SecureContext,
   ) {
     this.context = context;
   }
 
-  static async start(o: { secretsDir: string; host: string; settings?: TlsSettings; now?: () => number; log?: (line: string) => void; machine?: string }): Promise<ShopTls> {
+  static async start(o: Partial<TlsRun> & Pick<TlsRun, 'secretsDir' | 'host'>): Promise<ShopTls> {
     const settings = o.settings ?? {};
-    const full = { secretsDir: o.secretsDir, host: o.host, settings, now: o.now ?? Date.now, log: o.log ?? (() => {}), ...(o.machine ? { machine: o.machine } : {}) };
+    const full: TlsRun = { ...o, settings, now: o.now ?? Date.now, log: o.log ?? (() => {}) };
     if (settings.certFile !== undefined && settings.keyFile !== undefined) {
       const tls = new ShopTls(full, null, { cert: '', key: '' });
       tls.readOwnFiles();
@@ -86,7 +109,7 @@ export class ShopTls {
     return tls;
   }
 
-  private static async loadOrMakeAuthority(o: { secretsDir: string; host: string; settings: TlsSettings; now: () => number; log: (line: string) => void; machine?: string }): Promise<Authority> {
+  private static async loadOrMakeAuthority(o: TlsRun): Promise<Authority> {
     const key = join(o.secretsDir, AUTHORITY_KEY);
     const cert = join(o.secretsDir, AUTHORITY_CERT);
     const names = join(o.secretsDir, AUTHORITY_NAMES);
@@ -96,7 +119,7 @@ export class ShopTls {
       const dnsNames = Array.isArray(held.dnsNames) ? held.dnsNames.filter((n): n is string => typeof n === 'string') : [];
       return { keyPem: readFileSync(key, 'utf8'), certPem: readFileSync(cert, 'utf8'), dnsNames };
     }
-    const wanted = shopNames({ host: o.host, ...(o.machine ? { machine: o.machine } : {}), ...(o.settings.extraNames ? { extraNames: o.settings.extraNames } : {}) });
+    const wanted = namesOf(o);
     const authority = await makeAuthority(wanted.dns, o.now(), localName(o.machine));
     // The key first: an authority certificate without its key is never left behind.
     writeSecret(key, authority.keyPem);
@@ -123,9 +146,9 @@ export class ShopTls {
 
   /** The names and addresses a certificate of the authority should hold now: those within its constraints. */
   wantedNames(): ShopNames {
-    const all = shopNames({ host: this.o.host, ...(this.o.machine ? { machine: this.o.machine } : {}), ...(this.o.settings.extraNames ? { extraNames: this.o.settings.extraNames } : {}) });
+    const all = namesOf(this.o);
     const permitted = this.authority?.dnsNames ?? [];
-    return { dns: all.dns.filter((n) => withinNames(n, permitted)), ips: all.ips.filter(isPrivateAddress) };
+    return { dns: all.dns.filter((n) => withinNames(n, permitted)), ips: all.ips.filter(isPrivateAddress).map(normalIp) };
   }
 
   /** Whether the served certificate still fits: far enough from its end, and naming just what it should. */
@@ -141,7 +164,7 @@ export class ShopTls {
 
   private async issue(): Promise<void> {
     const authority = this.authority!;
-    const all = shopNames({ host: this.o.host, ...(this.o.machine ? { machine: this.o.machine } : {}), ...(this.o.settings.extraNames ? { extraNames: this.o.settings.extraNames } : {}) });
+    const all = namesOf(this.o);
     const wanted = this.wantedNames();
     const left = all.dns.filter((n) => !wanted.dns.includes(n));
     if (left.length > 0) this.o.log(`The shop's certificate authority does not cover ${left.join(', ')}; remove ${AUTHORITY_KEY} from the secrets folder to make a new one (every device then installs it again)`);
