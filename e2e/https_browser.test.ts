@@ -49,6 +49,19 @@ describe('a device that trusts the shop’s authority', () => {
     const section = page.getByRole('region', { name: 'เพิ่มเครื่องขาย' });
     await section.scrollIntoViewIfNeeded();
     expect(await section.getByRole('img', { name: 'QR ที่อยู่เซิร์ฟเวอร์ของร้าน' }).getAttribute('data-payload')).toBe(`${httpUrl}/join`);
+    // The bank-forwarding address is the HTTPS one, with the plain one beside it and what that costs.
+    await page.getByRole('region', { name: 'Auto-confirm จาก notification ธนาคาร' }).getByRole('button', { name: 'เปิดสิทธิ์ Notification access' }).click();
+    const forwarding = page.getByRole('dialog', { name: 'ตั้งค่าการส่งต่อ notification ธนาคาร' });
+    await forwarding.getByRole('button', { name: 'สร้างรหัสใหม่' }).click();
+    await forwarding.getByRole('region', { name: 'ที่อยู่สำหรับส่งต่อ' }).getByText(`${httpsUrl}/bank/notify/`, { exact: false }).waitFor();
+    await forwarding.getByRole('region', { name: 'ที่อยู่สำรอง (http)' }).getByText(`${httpUrl}/bank/notify/`, { exact: false }).waitFor();
+    await forwarding.getByRole('note').filter({ hasText: 'โดยไม่เข้ารหัส' }).waitFor();
+    await shot(page, 'bank_forwarding_https_phone.png');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'bank_forwarding_https_tablet.png');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await forwarding.getByRole('button', { name: 'เสร็จแล้ว' }).click();
+    await forwarding.waitFor({ state: 'detached' });
 
     const uid = t.server.accounts.findByEmail(email)!.uid;
     await t.server.store.commit(BACKEND, null, [
@@ -86,6 +99,7 @@ describe('a device that does not trust the shop’s authority yet', () => {
 
   it('gets the join page with the steps to install the authority, not a broken application', async () => {
     const page = await phone(browser);
+    await page.setViewportSize({ width: 360, height: 780 });
     await page.goto(`${httpUrl}/`);
     expect(page.url()).toBe(`${httpUrl}/join`);
     await page.getByRole('status').getByText('เครื่องนี้ยังไม่เชื่อถือใบรับรองของร้าน', { exact: false }).waitFor({ timeout: 20_000 });

@@ -15,6 +15,7 @@ import QrCode from '@mui/icons-material/QrCode';
 import Save from '@mui/icons-material/Save';
 import Send from '@mui/icons-material/Send';
 import {
+  Alert,
   Avatar,
   Box,
   Button,
@@ -578,21 +579,29 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
             </Stack>
           </Section>
 
-          {join !== null && (
-            <>
-              <Rule />
-              <Section label="เพิ่มเครื่องขาย">
-                <Heading>เพิ่มเครื่องขาย</Heading>
-                <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ alignItems: 'center' }}>
-                  <QrCodeView text={join} size={180} label="QR ที่อยู่เซิร์ฟเวอร์ของร้าน" />
-                  <Box sx={{ minWidth: 0 }}>
-                    <Typography>สแกน QR นี้ด้วยแท็บเล็ตหรือมือถือที่ต่อ Wi-Fi เดียวกับร้าน เพื่อเปิดแอปบนเครื่องนั้น</Typography>
-                    <Typography sx={{ mt: 1, fontWeight: 600, wordBreak: 'break-all' }}>{join}</Typography>
-                  </Box>
-                </Stack>
-              </Section>
-            </>
-          )}
+          <Rule />
+          <Section label="เพิ่มเครื่องขาย">
+            <Heading>เพิ่มเครื่องขาย</Heading>
+            {join !== null ? (
+              <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ alignItems: 'center' }}>
+                <QrCodeView text={join} size={180} label="QR ที่อยู่เซิร์ฟเวอร์ของร้าน" />
+                <Box sx={{ minWidth: 0 }}>
+                  <Typography>สแกน QR นี้ด้วยแท็บเล็ตหรือมือถือที่ต่อ Wi-Fi เดียวกับร้าน เพื่อเปิดแอปบนเครื่องนั้น</Typography>
+                  {/\/join$/.test(join) && (
+                    <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+                      เครื่องที่ยังไม่เคยเข้าร่วมจะได้หน้าวิธีติดตั้งใบรับรองของร้านก่อน แล้วจึงเปิดแอปแบบปลอดภัย (HTTPS)
+                    </Typography>
+                  )}
+                  <Typography sx={{ mt: 1, fontWeight: 600, wordBreak: 'break-all' }}>{join}</Typography>
+                </Box>
+              </Stack>
+            ) : (
+              <Alert severity="info" role="note">
+                ยังไม่มี QR ให้เครื่องอื่นสแกน เพราะเซิร์ฟเวอร์ของร้านรับการเชื่อมต่อจากเครื่องนี้เท่านั้น — ให้เริ่มเซิร์ฟเวอร์ใหม่ด้วย TILLORA_HOST=0.0.0.0
+                (หรือตั้ง TILLORA_PUBLIC_URL เป็นที่อยู่ที่เครื่องในร้านเข้าถึงได้) แล้วเปิดหน้านี้อีกครั้ง
+              </Alert>
+            )}
+          </Section>
 
           <Rule />
           <Section label="บัญชีผู้ใช้">
