@@ -7,7 +7,7 @@ import type { TLSSocket } from 'node:tls';
 import { lanHosts } from '../join_addresses';
 import { announceName, type MdnsAnnouncer } from './mdns';
 import { AUTHORITY_FILE_NAME, FONT_FILES, JOIN_PAGE_POLICY, JOIN_SCRIPT, PROBE_SVG, joinPage } from './join_page';
-import { isLoopbackHost, localName } from './shop_names';
+import { isLoopbackHost, isPrivateAddress, localName } from './shop_names';
 import { ShopTls, type TlsSettings } from './shop_tls';
 
 /*
@@ -76,7 +76,8 @@ export async function setUpHttps(
     if (authority === null) return tls.names().dns.filter((n) => !n.startsWith('*.') && n !== 'localhost');
     // The extra names are where this server is reached too (tests reach a loopback server by a name of their own).
     const extra = (o.https.extraNames ?? []).map((n) => n.toLowerCase());
-    const lan = isLoopbackHost(o.host) ? [] : lanHosts(o.host);
+    // Only addresses the authority may vouch for: the certificate names no other.
+    const lan = isLoopbackHost(o.host) ? [] : lanHosts(o.host).filter(isPrivateAddress);
     return [...lan, ...(o.https.mdns && !isLoopbackHost(o.host) ? [localName()] : []), ...extra];
   };
   const appUrls = () => (publicHttps ? [publicHttps] : hosts().map((h) => `https://${shown(h)}:${port}`));
