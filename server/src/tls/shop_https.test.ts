@@ -2,7 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +113,16 @@ describe('a shop server with its own authority', () => {
     expect(a.status).toBe(200);
     expect(a.cert.checkHost('shop.test')).toBe('shop.test');
     expect(a.cert.checkIssued(new X509Certificate(ca))).toBe(true);
+  });
+
+  it('sends password-reset links to the HTTPS address, which opens the reset form', async () => {
+    await t.server.accounts.signUp('lan@example.com', 'secret1', '127.0.0.1');
+    await t.server.accounts.sendPasswordReset('lan@example.com', '127.0.0.1');
+    const mail = readdirSync(t.server.mailDir).map((f) => readFileSync(join(t.server.mailDir, f), 'utf8')).join('\n');
+    const link = /https?:\/\/[^\s"<>]+\/auth\/reset\?code=[\w-]+/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![0];
+    expect(link.startsWith(`https://shop.test:${httpsPort}/auth/reset?code=`)).toBe(true);
+    const form = await secure(httpsPort, new URL(link).pathname + new URL(link).search, { name: 'shop.test', ca });
+    expect(form.status).toBe(200);
   });
 
   it('is refused over HTTPS by a client that does not trust the authority', async () => {
