@@ -49,6 +49,12 @@ describe('a device that trusts the shop’s authority', () => {
     const section = page.getByRole('region', { name: 'เพิ่มเครื่องขาย' });
     await section.scrollIntoViewIfNeeded();
     expect(await section.getByRole('img', { name: 'QR ที่อยู่เซิร์ฟเวอร์ของร้าน' }).getAttribute('data-payload')).toBe(`${httpUrl}/join`);
+    await section.getByText(t.server.https!.tls.authorityFingerprint()!).waitFor();
+    await shot(page, 'settings_join_https_phone.png');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await section.scrollIntoViewIfNeeded();
+    await shot(page, 'settings_join_https_tablet.png');
+    await page.setViewportSize({ width: 390, height: 844 });
     // The bank-forwarding address is the HTTPS one, with the plain one beside it and what that costs.
     await page.getByRole('region', { name: 'Auto-confirm จาก notification ธนาคาร' }).getByRole('button', { name: 'เปิดสิทธิ์ Notification access' }).click();
     const forwarding = page.getByRole('dialog', { name: 'ตั้งค่าการส่งต่อ notification ธนาคาร' });
@@ -88,12 +94,13 @@ describe('a device that trusts the shop’s authority', () => {
 });
 
 describe('a device that does not trust the shop’s authority yet', () => {
+  let t: TestShopServer;
   let browser: Browser;
   let httpUrl: string;
   let httpsUrl: string;
   let stop: () => Promise<void>;
   beforeAll(async () => {
-    ({ browser, httpUrl, httpsUrl, stop } = await startHttpsApp({ trusted: false }));
+    ({ t, browser, httpUrl, httpsUrl, stop } = await startHttpsApp({ trusted: false }));
   });
   afterAll(async () => stop());
 
@@ -107,6 +114,8 @@ describe('a device that does not trust the shop’s authority yet', () => {
     await page.getByRole('heading', { name: 'Android' }).waitFor();
     await page.getByRole('heading', { name: 'iPhone / iPad' }).waitFor();
     await page.getByText(httpsUrl, { exact: true }).waitFor();
+    // What the device shows when installing can be checked against the settings screen's.
+    await page.getByText(t.server.https!.tls.authorityFingerprint()!, { exact: true }).waitFor();
     // Three pictures for each system, drawn by the server, in the Thai font it serves itself.
     const pictures = page.getByRole('img');
     expect(await pictures.count()).toBe(6);

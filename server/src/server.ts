@@ -207,6 +207,8 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     pushPublicKey: vapidKeys.publicKey,
     // Shown as a QR code on the settings screen, so a second tablet opens the application by scanning it.
     joinUrls: shopHttps ? shopHttps.joinUrls() : joinAddresses({ publicUrl: opts.publicUrl, host: opts.host ?? '127.0.0.1', port: listeningPort() }),
+    // Shown beside the join QR, so that the owner can check the authority a new device is about to trust.
+    ...(shopHttps?.tls.authorityFingerprint() ? { authorityFingerprint: shopHttps.tls.authorityFingerprint() } : {}),
   }));
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, req) => {

@@ -98,7 +98,7 @@ figcaption{font-size:14px}
 `;
 
 /** The page; `httpsPort` when the shop has its own authority, else `httpsUrl`, the address of the owner's certificate. */
-export function joinPage(o: { httpsPort: number } | { httpsUrl: string }): string {
+export function joinPage(o: { httpsPort: number; fingerprint: string } | { httpsUrl: string }): string {
   const target = 'httpsPort' in o ? `data-https-port="${o.httpsPort}"` : `data-https-url="${esc(o.httpsUrl)}"`;
   const own = !('httpsPort' in o);
   return `<!doctype html>
@@ -123,6 +123,7 @@ ${
 <p>เครื่องต้องเชื่อถือใบรับรองของร้านก่อน จึงจะเปิดแอปแบบปลอดภัย (HTTPS) ใช้กล้องสแกนบาร์โค้ด ทำงานตอนเน็ตหลุด และติดตั้งเป็นแอปได้</p>
 <a class="button" href="/join/shop-authority.crt" download="${AUTHORITY_FILE_NAME}">ดาวน์โหลดใบรับรอง</a>
 <p class="note">ใบรับรองนี้รับรองได้เฉพาะชื่อและที่อยู่ในเครือข่ายของร้าน ใช้ปลอมเป็นเว็บไซต์อื่นไม่ได้</p>
+<p class="note">ลายนิ้วมือ SHA-256 (ต้องตรงกับที่หน้าตั้งค่าของเครื่องขายแสดง): <span class="address">${'fingerprint' in o ? esc(o.fingerprint) : ''}</span></p>
 </section>
 <section aria-label="ติดตั้งใบรับรอง">
 <h2>2. ติดตั้งใบรับรอง</h2>

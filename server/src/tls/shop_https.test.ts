@@ -85,6 +85,10 @@ describe('a shop server with its own authority', () => {
     const crt = await plain(port, '/join/shop-authority.crt', { host: `shop.test:${port}` });
     expect([crt.status, crt.headers['content-type'], crt.headers['content-disposition']]).toEqual([200, 'application/x-x509-ca-cert', 'attachment; filename="tillora-shop-ca.crt"']);
     expect(new X509Certificate(crt.body).ca).toBe(true);
+    // The fingerprint the settings screen and the join page show is the downloaded certificate's.
+    const fingerprint = new X509Certificate(crt.body).fingerprint256;
+    expect(JSON.parse((await plain(port, '/api/config', { host: `127.0.0.1:${port}` })).body.toString()).authorityFingerprint).toBe(fingerprint);
+    expect(page.body.toString()).toContain(fingerprint);
     expect(crt.body.toString('latin1')).not.toContain('PRIVATE');
     const font = await plain(port, '/join/fonts/thai-400.woff2', { host: `shop.test:${port}` });
     expect([font.status, font.headers['content-type']]).toEqual([200, 'font/woff2']);

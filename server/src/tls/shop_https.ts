@@ -102,7 +102,7 @@ export async function setUpHttps(
   });
 
   app.get('/join', (_req, reply) => {
-    const page = authority !== null ? joinPage({ httpsPort: port }) : joinPage({ httpsUrl: appUrls()[0] ?? `https://localhost:${port}` });
+    const page = authority !== null ? joinPage({ httpsPort: port, fingerprint: tls.authorityFingerprint() ?? '' }) : joinPage({ httpsUrl: appUrls()[0] ?? `https://localhost:${port}` });
     return reply.header('content-security-policy', JOIN_PAGE_POLICY).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page);
   });
   app.get('/join/join.js', (_req, reply) => reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(JOIN_SCRIPT));

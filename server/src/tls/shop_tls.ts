@@ -139,6 +139,11 @@ export class ShopTls {
     return this.authority ? Buffer.from(new X509Certificate(this.authority.certPem).raw) : null;
   }
 
+  /** The authority's SHA-256 fingerprint, which a device shows when installing it; null with the owner's own certificate. */
+  authorityFingerprint(): string | null {
+    return this.authority ? new X509Certificate(this.authority.certPem).fingerprint256 : null;
+  }
+
   /** What the served certificate names. */
   names(): ShopNames {
     return this.context.cert === '' ? { dns: [], ips: [] } : certificateNames(this.context.cert);

@@ -160,17 +160,19 @@ describe('SettingsScreen against the shop server', () => {
     await open('retail');
     expect(section('เพิ่มเครื่องขาย').queryByRole('img', { name: 'QR ที่อยู่เซิร์ฟเวอร์ของร้าน' })).toBeNull();
     expect(section('เพิ่มเครื่องขาย').getByRole('note').textContent).toMatch(/รับการเชื่อมต่อจากเครื่องนี้เท่านั้น.*TILLORA_HOST=0\.0\.0\.0/);
+    const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').toUpperCase().slice(-2)).join(':');
     for (const [address, guided] of [
       ['http://192.168.1.20:8080', false],
       ['http://192.168.1.20:8080/join', true],
     ] as const) {
       cleanup();
-      setJoinAddresses([address]);
+      setJoinAddresses([address], guided ? FINGERPRINT : null);
       try {
         await open('retail');
         expect(section('เพิ่มเครื่องขาย').getByRole('img', { name: 'QR ที่อยู่เซิร์ฟเวอร์ของร้าน' }).getAttribute('data-payload')).toBe(address);
         expect(section('เพิ่มเครื่องขาย').getByText(address)).toBeTruthy();
         expect(section('เพิ่มเครื่องขาย').queryByText(/หน้าวิธีติดตั้งใบรับรองของร้าน/) !== null).toBe(guided);
+        expect(section('เพิ่มเครื่องขาย').queryByText(FINGERPRINT) !== null).toBe(guided);
         expect(section('เพิ่มเครื่องขาย').queryByRole('note')).toBeNull();
       } finally {
         setJoinAddresses([]);

@@ -50,7 +50,7 @@ import { ShopService } from '../../shared/services/shop_service';
 import { ThemeService, themeNotifier } from '../../shared/services/theme_service';
 import { AppVersionText } from '../../shared/ui/app_version_text';
 import { QrCodeView } from '../../shared/ui/qr_code_view';
-import { joinAddress } from '../../platform/join_address';
+import { authorityFingerprint, joinAddress } from '../../platform/join_address';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
 import { PageBar } from '../../shared/ui/page_bar';
 import { useSnack, type Snacks } from '../../shared/ui/snack';
@@ -199,6 +199,7 @@ function InfoBox({ color, children }: { color: string; children: ReactNode }) {
 /** The shop's settings and the way to staff, customers, the hardware kit, LINE, bank confirmation and sign-out. */
 export function SettingsScreen({ links }: { links: SettingsLinks }) {
   const join = joinAddress();
+  const fingerprint = authorityFingerprint();
   const shown = useStillShown();
   const navigator = useNavigator();
   const snack = useSnack();
@@ -584,7 +585,10 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
             <Heading>เพิ่มเครื่องขาย</Heading>
             {join !== null ? (
               <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ alignItems: 'center' }}>
-                <QrCodeView text={join} size={180} label="QR ที่อยู่เซิร์ฟเวอร์ของร้าน" />
+                {/* The code keeps its size beside a long text: squeezed, it would not scan. */}
+                <Box sx={{ flexShrink: 0 }}>
+                  <QrCodeView text={join} size={180} label="QR ที่อยู่เซิร์ฟเวอร์ของร้าน" />
+                </Box>
                 <Box sx={{ minWidth: 0 }}>
                   <Typography>สแกน QR นี้ด้วยแท็บเล็ตหรือมือถือที่ต่อ Wi-Fi เดียวกับร้าน เพื่อเปิดแอปบนเครื่องนั้น</Typography>
                   {/\/join$/.test(join) && (
@@ -593,6 +597,14 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
                     </Typography>
                   )}
                   <Typography sx={{ mt: 1, fontWeight: 600, wordBreak: 'break-all' }}>{join}</Typography>
+                  {fingerprint !== null && (
+                    <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+                      ตอนติดตั้ง ให้ตรวจว่าลายนิ้วมือ SHA-256 ของใบรับรองตรงกับ{' '}
+                      <Box component="span" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
+                        {fingerprint}
+                      </Box>
+                    </Typography>
+                  )}
                 </Box>
               </Stack>
             ) : (
