@@ -39,7 +39,10 @@ function whichFailure(e: unknown): string {
   return said || (err instanceof Error ? err.message : String(e));
 }
 
-/** `args`: extra command-line switches, such as a fake camera's. */
-export async function launchChromium(args: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+/**
+ * `args`: extra command-line switches, such as a fake camera's; `home`: a HOME of its own, whose NSS database
+ * (`.pki/nssdb`) holds the certificate authorities this browser trusts beyond its built-in ones.
+ */
+export async function launchChromium(args: string[] = [], o: { home?: string } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args, ...(o.home ? { env: { ...process.env, HOME: o.home } } : {}) });
 }

@@ -96,3 +96,17 @@ describe('the food products database', () => {
     else expect(readConfig(env).foodFacts).toEqual({ baseUrl: want });
   });
 });
+
+describe('the HTTPS settings', () => {
+  it.each([
+    ['nothing set', {}, { port: 8443 }],
+    ['another port', { TILLORA_HTTPS_PORT: '9443' }, { port: 9443 }],
+    ['both certificate files', { TILLORA_TLS_CERT: 'own/cert.pem', TILLORA_TLS_KEY: 'own/key.pem' }, { port: 8443, certFile: expect.stringMatching(/\/own\/cert\.pem$/), keyFile: expect.stringMatching(/\/own\/key\.pem$/) }],
+  ])('%s', (_label, env, want) => {
+    expect(readConfig(env).https).toEqual(want);
+  });
+
+  it.each([[{ TILLORA_TLS_CERT: 'cert.pem' }], [{ TILLORA_TLS_KEY: 'key.pem' }]])('refuses one certificate file without the other: %j', (env) => {
+    expect(() => readConfig(env)).toThrow(/TILLORA_TLS_CERT/);
+  });
+});

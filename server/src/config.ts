@@ -18,6 +18,9 @@ const DEFAULT_COMMIT_RETENTION_DAYS = COMMIT_ID_RETENTION_MS / DAY_MS;
 const envSchema = z.object({
   TILLORA_PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   TILLORA_HOST: z.string().min(1).default('127.0.0.1'),
+  TILLORA_HTTPS_PORT: z.coerce.number().int().min(0).max(65535).default(8443),
+  TILLORA_TLS_CERT: z.string().min(1).optional(),
+  TILLORA_TLS_KEY: z.string().min(1).optional(),
   TILLORA_DATA_DIR: z.string().min(1).default('data'),
   TILLORA_PUBLIC_URL: z.url().optional(),
   TILLORA_BOOTSTRAP_OPERATOR_EMAIL: z.string().default(''),
@@ -43,6 +46,8 @@ const envSchema = z.object({
 
 export interface ServerConfig {
   port: number;
+  /** The HTTPS listener, and the owner's own certificate files when given (else the shop's own authority). */
+  https: { port: number; certFile?: string; keyFile?: string };
   host: string;
   dataDir: string;
   publicUrl: string | undefined;
@@ -66,7 +71,9 @@ export interface ServerConfig {
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   // Only the environment's own variables: nothing inherited is taken for a setting.
-  const r = envSchema.safeParse(ownFields(env));
+  const r = envSchema
+    .refine((e) => (e.TILLORA_TLS_CERT === undefined) === (e.TILLORA_TLS_KEY === undefined), { message: 'set both or neither', path: ['TILLORA_TLS_CERT'] })
+    .safeParse(ownFields(env));
   if (!r.success) {
     // Values are not echoed: a mistyped setting may be a password.
     const lines = r.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
@@ -74,6 +81,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   return {
     port: r.data.TILLORA_PORT,
+    https: {
+      port: r.data.TILLORA_HTTPS_PORT,
+      ...(r.data.TILLORA_TLS_CERT !== undefined && r.data.TILLORA_TLS_KEY !== undefined ? { certFile: resolve(r.data.TILLORA_TLS_CERT), keyFile: resolve(r.data.TILLORA_TLS_KEY) } : {}),
+    },
     host: r.data.TILLORA_HOST,
     dataDir: resolve(r.data.TILLORA_DATA_DIR),
     publicUrl: r.data.TILLORA_PUBLIC_URL,

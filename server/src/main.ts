@@ -7,6 +7,8 @@ const server = await startShopServer({
   dataDir: config.dataDir,
   port: config.port,
   host: config.host,
+  // The machine's `.local` name is answered on the shop's network only when the server serves it.
+  https: { ...config.https, mdns: !['127.0.0.1', 'localhost', '::1'].includes(config.host) },
   appDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
   log: true,
   logRequests: config.logRequests,
@@ -21,7 +23,9 @@ const server = await startShopServer({
   ...(config.cardRefunds ? { cardRefunds: config.cardRefunds } : {}),
   ...(config.pushContact ? { pushContact: config.pushContact } : {}),
 });
-console.log(`Shop server ready at ${server.url} (data in ${config.dataDir})`);
+console.log(`Shop server ready at ${server.url} and https on port ${server.httpsPort} (data in ${config.dataDir})`);
+const join = server.https?.joinUrls() ?? [];
+console.log(join.length > 0 ? `Devices of the shop join at ${join.join(' or ')}` : 'Listening on this machine only: set TILLORA_HOST=0.0.0.0 for the shop\'s devices to reach it');
 
 let stopping = false;
 const stop = (signal: string) => {

@@ -19,6 +19,7 @@ import { lineFunctions, registerLineWebhook, type LineSettings } from './functio
 import { PushSender } from './push/push_sender';
 import { loadOrCreateVapidKeys } from './push/web_push';
 import { joinAddresses } from './join_addresses';
+import { setUpHttps, type HttpsOptions, type ShopHttps } from './tls/shop_https';
 import { ownFields } from './own_fields';
 import { ObjectStore } from './storage/object_store';
 import { registerSecurityHeaders } from './security_headers';
@@ -70,12 +71,18 @@ export interface ShopServerOptions {
   foodFacts?: FoodFactsSettings;
   /** A mailto: or https: address for the push services; the public address unless given. */
   pushContact?: string;
+  /** HTTPS beside plain HTTP, with the shop's own authority or the owner's certificate files; plain HTTP only without it. */
+  https?: HttpsOptions;
 }
 
 export interface ShopServer {
   url: string;
   port: number;
   storeUrl: string;
+  /** The HTTPS listener's port, when it runs. */
+  httpsPort: number | null;
+  /** The shop's authority and certificates, when HTTPS runs. */
+  https: ShopHttps | null;
   store: DocumentStore;
   /** Web Push to every device registered under a shop. */
   push: PushSender;
@@ -147,6 +154,25 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   // The public address is known only once listening when the port is chosen by the system.
   let publicUrl = opts.publicUrl ?? '';
   registerSecurityHeaders(app, () => publicUrl);
+  const listeningPort = () => {
+    const a = app.server.address();
+    return typeof a === 'object' && a !== null ? a.port : (opts.port ?? 0);
+  };
+  // Before every route: plain HTTP from the network gets only what the HTTPS side cannot serve.
+  const shopHttps: ShopHttps | null = opts.https
+    ? await setUpHttps(app, {
+        secretsDir: join(opts.dataDir, 'secrets'),
+        host: opts.host ?? '127.0.0.1',
+        https: opts.https,
+        httpPort: listeningPort,
+        publicUrl: opts.publicUrl,
+        ...(opts.now ? { now: opts.now } : {}),
+        log: opts.log ? (line) => console.log(line) : () => {},
+        onChange: () => {
+          if (opts.publicUrl === undefined) publicUrl = shopHttps?.appUrls()[0] ?? publicUrl;
+        },
+      })
+    : null;
   const accounts = new AccountService(db, {
     secret,
     bootstrapOperatorEmails: new Set((opts.bootstrapOperatorEmails ?? []).map((e) => e.trim().toLowerCase()).filter(Boolean)),
@@ -168,21 +194,24 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerLegalPages(app);
   // Push services want a way to reach whoever runs the server; an https public address serves where none is given.
   const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'));
-  registerFunctions(app, { ...bankForwardingFunctions, ...barcodeLookupFunctions(opts.foodFacts), ...lineFunctions(opts.line), ...cardRefundFunctions(opts.cardRefunds), ...opts.functions }, { store, accounts, fetch, publicUrl: () => publicUrl, push }, verify);
+  registerFunctions(
+    app,
+    { ...bankForwardingFunctions, ...barcodeLookupFunctions(opts.foodFacts), ...lineFunctions(opts.line), ...cardRefundFunctions(opts.cardRefunds), ...opts.functions },
+    { store, accounts, fetch, publicUrl: () => publicUrl, plainUrl: () => shopHttps?.plainUrl() ?? null, push },
+    verify,
+  );
   registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}) });
   await registerLineWebhook(app, opts.line, store, fetch);
   registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify });
   // The push key is public by design: browsers subscribe with it.
-  const listeningPort = () => {
-    const a = app.server.address();
-    return typeof a === 'object' && a !== null ? a.port : (opts.port ?? 0);
-  };
   app.get('/api/config', async () => ({
     name: 'Tillora shop server',
     version: SERVER_VERSION,
     pushPublicKey: vapidKeys.publicKey,
     // Shown as a QR code on the settings screen, so a second tablet opens the application by scanning it.
-    joinUrls: joinAddresses({ publicUrl: opts.publicUrl, host: opts.host ?? '127.0.0.1', port: listeningPort() }),
+    joinUrls: shopHttps ? shopHttps.joinUrls() : joinAddresses({ publicUrl: opts.publicUrl, host: opts.host ?? '127.0.0.1', port: listeningPort() }),
+    // Shown beside the join QR, so that the owner can check the authority a new device is about to trust.
+    ...(shopHttps?.tls.authorityFingerprint() ? { authorityFingerprint: shopHttps.tls.authorityFingerprint() } : {}),
   }));
 
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, req) => {
@@ -243,13 +272,17 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const port = typeof address === 'object' && address !== null ? address.port : (opts.port ?? 0);
   const host = opts.host ?? '127.0.0.1';
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  if (publicUrl === '') publicUrl = `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}`;
+  const httpsPort = shopHttps ? await shopHttps.listen() : null;
+  // Links in mails and the forwarding address point where the shop's devices reach the server over HTTPS.
+  if (publicUrl === '') publicUrl = shopHttps?.appUrls()[0] ?? `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}`;
 
   let closing: Promise<void> | null = null;
   return {
     url: `http://${shownHost}:${port}`,
     port,
     storeUrl: `ws://${shownHost}:${port}${STORE_SOCKET_PATH}`,
+    httpsPort,
+    https: shopHttps,
     store,
     push,
     accounts,
@@ -260,6 +293,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
         for (const s of sessions.keys()) s.close();
         for (const ws of app.websocketServer.clients) ws.terminate();
         store.close();
+        await shopHttps?.close();
         await app.close();
         db.close();
       })()),

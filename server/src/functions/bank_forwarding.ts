@@ -8,6 +8,12 @@ import type { FunctionRegistry } from './dispatcher';
 
 export interface BankForwardingSetup {
   address: string;
+  /**
+   * The same endpoint over plain HTTP, for a forwarding app that trusts no
+   * installed authority (most Android apps): the token then crosses the
+   * shop's Wi-Fi unencrypted. Absent when the server has no such address.
+   */
+  plainAddress?: string;
   token: string;
 }
 
@@ -26,7 +32,8 @@ export const bankForwardingFunctions: FunctionRegistry = {
         { path: forwardingSecretPath(shopId), op: { op: 'set', data: { tokenHash: hashForwardingToken(token), createdAt: FieldValue.serverTimestamp() }, merge: false } },
         { path: forwardingStatusPath(shopId), op: { op: 'set', data: { address, setUpAt: FieldValue.serverTimestamp() }, merge: true } },
       ]);
-      return { address, token };
+      const plain = ctx.backend.plainUrl?.() ?? null;
+      return plain !== null && !address.startsWith(plain) ? { address, plainAddress: `${plain}${forwardingPath(shopId)}`, token } : { address, token };
     },
   },
 };

@@ -21,6 +21,8 @@ export interface Backend {
   fetch: typeof fetch;
   /** The address devices reach this server at. */
   publicUrl: () => string;
+  /** The plain-HTTP address on the shop's network, when the server also serves HTTPS with its own authority. */
+  plainUrl?: () => string | null;
   /** Web Push to every device of a shop. */
   push: PushSender;
 }

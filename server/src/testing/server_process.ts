@@ -32,7 +32,7 @@ export class ServerProcess {
     // Node itself with tsx's loader, not the tsx command: a signal then reaches the server, not a wrapper in front of it.
     const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
       cwd: ROOT,
-      env: { ...inherited, TILLORA_PORT: '0', TILLORA_HOST: '127.0.0.1', TILLORA_DATA_DIR: dataDir, ...env },
+      env: { ...inherited, TILLORA_PORT: '0', TILLORA_HTTPS_PORT: '0', TILLORA_HOST: '127.0.0.1', TILLORA_DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

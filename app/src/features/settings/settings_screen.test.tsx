@@ -175,18 +175,28 @@ describe('SettingsScreen against the shop server', () => {
     expect(screen.queryByLabelText('เปอร์เซ็นต์')).toBeNull();
   });
 
-  it('shows a QR code of the address other devices of the shop open, only when there is one', async () => {
+  it('shows a QR code of the address other devices of the shop open, only when there is one, and says why when there is none', async () => {
     // The test server listens on this machine only: no other device could reach it.
     await open('retail');
-    expect(screen.queryByRole('region', { name: 'เพิ่มเครื่องขาย' })).toBeNull();
-    cleanup();
-    setJoinAddresses(['http://192.168.1.20:8080']);
-    try {
-      await open('retail');
-      expect(section('เพิ่มเครื่องขาย').getByRole('img', { name: 'QR ที่อยู่เซิร์ฟเวอร์ของร้าน' }).getAttribute('data-payload')).toBe('http://192.168.1.20:8080');
-      expect(section('เพิ่มเครื่องขาย').getByText('http://192.168.1.20:8080')).toBeTruthy();
-    } finally {
-      setJoinAddresses([]);
+    expect(section('เพิ่มเครื่องขาย').queryByRole('img', { name: 'QR ที่อยู่เซิร์ฟเวอร์ของร้าน' })).toBeNull();
+    expect(section('เพิ่มเครื่องขาย').getByRole('note').textContent).toMatch(/รับการเชื่อมต่อจากเครื่องนี้เท่านั้น.*TILLORA_HOST=0\.0\.0\.0/);
+    const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').toUpperCase().slice(-2)).join(':');
+    for (const [address, guided] of [
+      ['http://192.168.1.20:8080', false],
+      ['http://192.168.1.20:8080/join', true],
+    ] as const) {
+      cleanup();
+      setJoinAddresses([address], guided ? FINGERPRINT : null);
+      try {
+        await open('retail');
+        expect(section('เพิ่มเครื่องขาย').getByRole('img', { name: 'QR ที่อยู่เซิร์ฟเวอร์ของร้าน' }).getAttribute('data-payload')).toBe(address);
+        expect(section('เพิ่มเครื่องขาย').getByText(address)).toBeTruthy();
+        expect(section('เพิ่มเครื่องขาย').queryByText(/หน้าวิธีติดตั้งใบรับรองของร้าน/) !== null).toBe(guided);
+        expect(section('เพิ่มเครื่องขาย').queryByText(FINGERPRINT) !== null).toBe(guided);
+        expect(section('เพิ่มเครื่องขาย').queryByRole('note')).toBeNull();
+      } finally {
+        setJoinAddresses([]);
+      }
     }
   });
 

@@ -27,6 +27,8 @@ export interface ServerInfo {
   pushPublicKey?: string;
   /** Where the shop's other devices reach the server, best first. */
   joinUrls?: string[];
+  /** SHA-256 fingerprint of the shop's own certificate authority, which joining devices install. */
+  authorityFingerprint?: string;
 }
 
 /**
@@ -65,7 +67,10 @@ export async function setUpShopServerPlatform(
   // Without it the browser may clear the queue of unsent sales when space runs short.
   void (globalThis.navigator as Navigator | undefined)?.storage?.persist?.().catch(() => false);
   setSyncStatusSource(withMemoryOnly(store.syncStatusSource(), kept));
-  setJoinAddresses(Array.isArray(server.joinUrls) ? server.joinUrls.filter((u): u is string => typeof u === 'string') : []);
+  setJoinAddresses(
+    Array.isArray(server.joinUrls) ? server.joinUrls.filter((u): u is string => typeof u === 'string') : [],
+    typeof server.authorityFingerprint === 'string' ? server.authorityFingerprint : null,
+  );
   setAuthBackend(auth);
   setStoreBackend(store);
   const idToken = async () => (auth.currentUser ? auth.currentUser.getIdToken() : null);

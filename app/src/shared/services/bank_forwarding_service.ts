@@ -13,7 +13,13 @@ import { AuthService } from './auth_service';
 
 /** What the phone's forwarding app needs: POST each notification here with "Authorization: Bearer " + token. */
 export interface BankForwardingSetup {
+  /** Over HTTPS when the shop server serves it. */
   address: string;
+  /**
+   * The same endpoint over plain HTTP, for a forwarding app that refuses the
+   * shop's own certificate; the token then crosses the Wi-Fi unencrypted.
+   */
+  plainAddress?: string;
   /** Shown once: the server keeps only its hash. */
   token: string;
 }
