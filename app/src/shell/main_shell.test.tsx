@@ -104,9 +104,11 @@ describe('MainShell', () => {
       });
     const user = userEvent.setup({ pointerEventsCheck: 0 });
     showShell().deliver(shop('retail'));
-    deliver(['น้ำดื่ม', 'ขนมปัง']);
+    // The products tab's code comes with its first opening, and its list with it.
     await user.click(bar().getByRole('button', { name: 'สินค้า' }));
-    await user.type(screen.getByRole('searchbox', { name: 'ค้นหาสินค้า...' }), 'น้ำ');
+    const search = await screen.findByRole('searchbox', { name: 'ค้นหาสินค้า...' });
+    deliver(['น้ำดื่ม', 'ขนมปัง']);
+    await user.type(search, 'น้ำ');
     expect(screen.getByText('น้ำดื่ม')).toBeDefined();
 
     await user.click(bar().getByRole('button', { name: 'ภาพรวม' }));
