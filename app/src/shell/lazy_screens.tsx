@@ -75,6 +75,8 @@ export const KitchenScreen = lazyNamed(() => import('../features/kitchen/kitchen
 export const SettingsScreen = lazyNamed(() => import('../features/settings/settings_screen'), 'SettingsScreen');
 export const HardwareTracker = lazyNamed(() => import('../features/hardware/hardware_tracker'), 'HardwareTracker');
 export const RegisterScreen = lazyNamed(() => import('../features/sign_in/register_screen'), 'RegisterScreen');
+/** Shown only when a newer build is out. */
+export const UpdateDialog = lazyNamed(() => import('../features/app_update/update_dialog'), 'UpdateDialog');
 
 /** The catalogue's sheets and form, as the tables and the shell's routes take them. */
 export async function showProductPicker(navigator: Navigator): Promise<Product | null> {

@@ -67,7 +67,10 @@ describe('MainShell', () => {
     showShell().deliver(shop('retail'));
     await act(pageSettled);
     expect(origin.requests.slice(asked).map((r) => r.path)).toEqual(['/app/version.json']);
-    expect(screen.queryByRole('dialog', { name: /^มีอัปเดตใหม่ +\(v2\.0\)$/ }) !== null).toBe(offered);
+    // The dialog's code comes with the first update offered.
+    const dialog = { name: /^มีอัปเดตใหม่ +\(v2\.0\)$/ };
+    if (offered) expect(await screen.findByRole('dialog', dialog)).toBeTruthy();
+    else expect(screen.queryByRole('dialog', dialog)).toBeNull();
   });
 
   it.each<[string, Shop | null | undefined, string[]]>([

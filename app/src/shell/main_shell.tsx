@@ -48,11 +48,11 @@ import {
   showProductPicker,
   StaffScreen,
   TablesScreen,
+  UpdateDialog,
 } from './lazy_screens';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
 import { ConnectionLine } from './connection_line';
-import { UpdateDialog } from '../features/app_update/update_dialog';
 import { checkForUpdate, watchNewOrderCount, type AvailableUpdate } from './integration_points';
 import { takeRouteRequest } from './route_requests';
 
@@ -175,7 +175,11 @@ export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<nu
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <ConnectionLine />
-      {update !== null && <UpdateDialog info={update} onClose={() => setUpdate(null)} />}
+      {update !== null && (
+        <Suspense fallback={null}>
+          <UpdateDialog info={update} onClose={() => setUpdate(null)} />
+        </Suspense>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((t, i) => (
           <TabPanel key={t.key} selected={i === index} screen={screens.get(t.key)} />
