@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestShopServer } from '@tillora/server/testing/test_shop_server';
 import { registerShop } from '../../e2e/app_fixture';
@@ -29,6 +30,19 @@ function build(root: string): void {
     throw new Error(`The application's build failed:\n${err.stderr ?? ''}${err.stdout ?? ''}`, { cause: e });
   }
   log(`  built the application in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** The build's largest script by its gzip copy, loaded at first or later: what one lazily opened screen may cost. */
+function largestBuilt(appDir: string): { name: string; gzipKiB: number } {
+  const dir = join(appDir, 'assets');
+  let best = { name: '', gzipKiB: 0 };
+  for (const f of readdirSync(dir)) {
+    if (!f.endsWith('.js')) continue;
+    const copy = join(dir, `${f}.gz`);
+    const bytes = statSync(existsSync(copy) ? copy : join(dir, f)).size;
+    if (bytes / 1024 > best.gzipKiB) best = { name: chunkName(`/${f}`), gzipKiB: bytes / 1024 };
+  }
+  return best;
 }
 
 function table(scripts: FetchedScript[]): void {
@@ -74,6 +88,8 @@ export async function runFirstLoadBench(): Promise<void> {
     const wrongBrotli = brotli.filter((s) => s.encoding !== 'br');
     if (wrongGzip.length + wrongBrotli.length > 0) log(`\n  sent without the encoding asked for: ${[...wrongGzip, ...wrongBrotli].map((s) => `${s.path} (${s.encoding || 'identity'})`).join(', ')}`);
     const largest = [...gzip].sort((a, b) => b.bytes - a.bytes)[0];
+    const built = largestBuilt(appDir);
+    log(`\n  largest script of the build: ${built.name} ${built.gzipKiB.toFixed(1)} KiB gzip (loaded when first used)`);
     const gzipKiB = kib(gzip);
     const brotliKiB = kib(brotli);
     log(
@@ -87,6 +103,8 @@ export async function runFirstLoadBench(): Promise<void> {
         firstLoadScripts: gzip.length,
         largestChunk: largest ? chunkName(largest.path) : null,
         largestChunkGzipKiB: largest ? round(largest.bytes / 1024, 1) : 0,
+        largestBuiltChunk: built.name,
+        largestBuiltChunkGzipKiB: round(built.gzipKiB, 1),
         uncompressedScripts: wrongGzip.length + wrongBrotli.length,
       }),
     );
