@@ -102,6 +102,14 @@ describe('selling offline', () => {
     await tab(cold, 'สินค้า').click({ timeout: 20_000 });
     await cold.getByText(`สต็อก ${STOCK - SALES + 12}`, { exact: true }).filter({ visible: true }).waitFor();
     await shot(cold, 'offline_cold_start_catalogue_phone.png');
+    // Tabs whose code this device never fetched while online open from the service worker's copy of the build.
+    await tab(cold, 'รายงาน').click();
+    await cold.getByRole('tab', { name: 'เดือนนี้' }).click();
+    await cold.getByTestId('period-chart').locator('svg').first().waitFor({ timeout: 20_000 });
+    await tab(cold, 'ตั้งค่า').click();
+    await cold.getByRole('heading', { level: 1, name: 'ตั้งค่า' }).filter({ visible: true }).waitFor();
+    await cold.getByText('โหมดมืด').filter({ visible: true }).first().waitFor();
+    await shot(cold, 'offline_cold_start_settings_phone.png');
 
     await context.setOffline(false);
     const back = Date.now();

@@ -47,7 +47,8 @@ export function appWorker(release: AppRelease): Plugin {
     writeBundle() {
       const files = filesUnder(outDir)
         .map((f) => relative(outDir, f).split(sep).join('/'))
-        .filter((f) => f !== WORKER && f !== MANIFEST && !f.endsWith('.map'))
+        // The compressed copies are the same files to the page: the server picks one for each request.
+        .filter((f) => f !== WORKER && f !== MANIFEST && !f.endsWith('.map') && !f.endsWith('.br') && !f.endsWith('.gz'))
         .sort();
       const hash = createHash('sha256').update(`${release.version}+${release.build}\n`);
       for (const f of files) hash.update(f).update('\0').update(readFileSync(join(outDir, f)));

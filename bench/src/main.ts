@@ -1,5 +1,6 @@
 import { runBrowserBench } from './browser_bench';
 import { runCounterBench } from './counter_bench';
+import { runFirstLoadBench } from './firstload_bench';
 import { runRestaurantBench } from './restaurant_bench';
 import { registerAssetUrls } from './asset_urls';
 import { runOfflineBench } from './offline_bench';
@@ -19,6 +20,8 @@ const BENCHES: Record<string, () => Promise<void>> = {
   },
   offline: runOfflineBench,
   browser: runBrowserBench,
+  // Builds the application first: it measures what ships.
+  firstload: runFirstLoadBench,
   // The quick variant of every bench against bench/targets.json; exits 1 on a miss.
   check: async () => {
     if (!(await runCheck(process.argv.slice(3)))) process.exit(1);

@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -6,6 +5,7 @@ import { join } from 'node:path';
 import { ApiError } from '@tillora/common/errors';
 import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { STORE_SOCKET_PATH, type ServerMessage } from '@tillora/common/wire';
+import { registerAppFiles } from './app_files';
 import { AccountService } from './auth/account_service';
 import { registerAuthRoutes, registerLegalPages, sendError } from './auth/auth_routes';
 import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth/mailer';
@@ -255,14 +255,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
 
   const appDir = opts.appDir === undefined ? null : opts.appDir;
   if (appDir !== null && existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: false });
-    // The application routes inside its own page; any other page address gets it.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/fn/') && !req.url.startsWith(STORE_SOCKET_PATH)) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ error: { status: 'not-found', message: 'Not found' } });
-    });
+    await registerAppFiles(app, appDir);
   } else {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('Shop server is running; the application has not been built.'));
   }

@@ -67,7 +67,10 @@ describe('MainShell', () => {
     showShell().deliver(shop('retail'));
     await act(pageSettled);
     expect(origin.requests.slice(asked).map((r) => r.path)).toEqual(['/app/version.json']);
-    expect(screen.queryByRole('dialog', { name: /^มีอัปเดตใหม่ +\(v2\.0\)$/ }) !== null).toBe(offered);
+    // The dialog's code comes with the first update offered.
+    const dialog = { name: /^มีอัปเดตใหม่ +\(v2\.0\)$/ };
+    if (offered) expect(await screen.findByRole('dialog', dialog)).toBeTruthy();
+    else expect(screen.queryByRole('dialog', dialog)).toBeNull();
   });
 
   it.each<[string, Shop | null | undefined, string[]]>([
@@ -120,9 +123,11 @@ describe('MainShell', () => {
       });
     const user = userEvent.setup({ pointerEventsCheck: 0 });
     showShell().deliver(shop('retail'));
-    deliver(['น้ำดื่ม', 'ขนมปัง']);
+    // The products tab's code comes with its first opening, and its list with it.
     await user.click(bar().getByRole('button', { name: 'สินค้า' }));
-    await user.type(screen.getByRole('searchbox', { name: 'ค้นหาสินค้า...' }), 'น้ำ');
+    const search = await screen.findByRole('searchbox', { name: 'ค้นหาสินค้า...' });
+    deliver(['น้ำดื่ม', 'ขนมปัง']);
+    await user.type(search, 'น้ำ');
     expect(screen.getByText('น้ำดื่ม')).toBeDefined();
 
     await user.click(bar().getByRole('button', { name: 'ภาพรวม' }));

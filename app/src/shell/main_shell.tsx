@@ -20,7 +20,7 @@ import TableRestaurant from '@mui/icons-material/TableRestaurant';
 import TableRestaurantOutlined from '@mui/icons-material/TableRestaurantOutlined';
 import { Badge, BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, Suspense, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { ScreenShownContext } from '../shared/hooks/screen_shown';
 import { useNavigator } from '../shared/hooks/navigator';
 import { useStillShown } from '../shared/hooks/use_still_shown';
@@ -29,28 +29,32 @@ import type { Sale } from '../shared/records/sale';
 import type { ShopType } from '../shared/records/shop';
 import { PlaceholderScreen } from './placeholder_screen';
 import { PosScreen } from '../features/counter/pos_screen';
-import { openProductForm } from '../features/catalogue/product_form_screen';
-import { ProductsScreen } from '../features/catalogue/products_screen';
-import { HardwareTracker } from '../features/hardware/hardware_tracker';
-import { CustomersScreen } from '../features/people/customers_screen';
-import { DebtScreen } from '../features/people/debt_screen';
-import { StaffScreen } from '../features/people/staff_screen';
-import { SettingsScreen } from '../features/settings/settings_screen';
-import { TablesScreen } from '../features/tables/tables_screen';
 import type { RestaurantLinks } from '../features/tables/restaurant_links';
-import { KitchenScreen } from '../features/kitchen/kitchen_screen';
-import { showProductPicker } from '../features/catalogue/product_picker_sheet';
-import { showModifierPicker } from '../features/catalogue/modifier_picker_sheet';
 import { showPaymentSheet } from '../features/counter/payment_sheet';
 import { ReceiptGenerator } from '../features/counter/receipt_generator';
 import { showSaleDoneDialog } from '../features/counter/sale_done_dialog';
 import { SettingsService } from '../shared/services/settings_service';
 import { DashboardScreen } from '../features/reports/dashboard_screen';
-import { ReportScreen } from '../features/reports/report_screen';
+import {
+  CustomersScreen,
+  DebtScreen,
+  DeferredPage,
+  DeferredTab,
+  HardwareTracker,
+  KitchenScreen,
+  openProductForm,
+  ProductsScreen,
+  ReportScreen,
+  SettingsScreen,
+  showModifierPicker,
+  showProductPicker,
+  StaffScreen,
+  TablesScreen,
+  UpdateDialog,
+} from './lazy_screens';
 import { ShopService } from '../shared/services/shop_service';
 import type { Stream } from '../shared/stream';
 import { ConnectionLine } from './connection_line';
-import { UpdateDialog } from '../features/app_update/update_dialog';
 import { checkForUpdate, watchNewOrderCount, type AvailableUpdate } from './integration_points';
 import { takeRouteRequest } from './route_requests';
 
@@ -77,9 +81,23 @@ function SettingsTab() {
   return (
     <SettingsScreen
       links={{
-        openStaff: () => void navigator.push(() => <StaffScreen />),
-        openCustomers: () => void navigator.push(() => <CustomersScreen />),
-        hardwareCard: (request) => <HardwareTracker request={request} />,
+        openStaff: () =>
+          void navigator.push(() => (
+            <DeferredPage>
+              <StaffScreen />
+            </DeferredPage>
+          )),
+        openCustomers: () =>
+          void navigator.push(() => (
+            <DeferredPage>
+              <CustomersScreen />
+            </DeferredPage>
+          )),
+        hardwareCard: (request) => (
+          <Suspense fallback={null}>
+            <HardwareTracker request={request} />
+          </Suspense>
+        ),
       }}
     />
   );
@@ -101,16 +119,20 @@ const reportLinks = { printReceipt: (sale: Sale, shopName: string) => ReceiptGen
 /** The shell's tabs for a shop type, in the bar's order. */
 export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
   const restaurant = shopType === 'restaurant';
+  // The dashboard and the counter come with the shell; every other tab's code with its first opening.
+  const later = (label: string, screen: ReactNode) => <DeferredTab title={label}>{screen}</DeferredTab>;
   return [
     tab('dashboard', 'ภาพรวม', <DashboardOutlined />, <Dashboard />, 0, <DashboardScreen />),
-    restaurant ? tab('tables', 'โต๊ะ', <TableRestaurantOutlined />, <TableRestaurant />, 0, <TablesScreen links={restaurantLinks} />) : tab('pos', 'ขายสินค้า', <PointOfSaleOutlined />, <PointOfSale />, 0, <PosScreen />),
-    tab('products', 'สินค้า', <Inventory2Outlined />, <Inventory2 />, 0, <ProductsScreen />),
-    tab('reports', 'รายงาน', <BarChartOutlined />, <BarChart />, 0, <ReportScreen links={reportLinks} />),
-    tab('debtors', 'ลูกหนี้', <PeopleOutlined />, <People />, 0, <DebtScreen />),
+    restaurant
+      ? tab('tables', 'โต๊ะ', <TableRestaurantOutlined />, <TableRestaurant />, 0, later('โต๊ะ', <TablesScreen links={restaurantLinks} />))
+      : tab('pos', 'ขายสินค้า', <PointOfSaleOutlined />, <PointOfSale />, 0, <PosScreen />),
+    tab('products', 'สินค้า', <Inventory2Outlined />, <Inventory2 />, 0, later('สินค้า', <ProductsScreen />)),
+    tab('reports', 'รายงาน', <BarChartOutlined />, <BarChart />, 0, later('รายงาน', <ReportScreen links={reportLinks} />)),
+    tab('debtors', 'ลูกหนี้', <PeopleOutlined />, <People />, 0, later('ลูกหนี้', <DebtScreen />)),
     tab('orders', 'Orders', <ShoppingBagOutlined />, <ShoppingBag />, newOrders),
-    ...(restaurant ? [tab('kitchen', 'ครัว', <SoupKitchenOutlined />, <SoupKitchen />, 0, <KitchenScreen />)] : []),
+    ...(restaurant ? [tab('kitchen', 'ครัว', <SoupKitchenOutlined />, <SoupKitchen />, 0, later('ครัว', <KitchenScreen />))] : []),
     tab('assistant', 'AI', <AutoAwesomeOutlined />, <AutoAwesome />),
-    tab('settings', 'ตั้งค่า', <SettingsOutlined />, <Settings />, 0, <SettingsTab />),
+    tab('settings', 'ตั้งค่า', <SettingsOutlined />, <Settings />, 0, later('ตั้งค่า', <SettingsTab />)),
   ];
 }
 
@@ -163,7 +185,11 @@ export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<nu
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <ConnectionLine />
-      {update !== null && <UpdateDialog info={update} onClose={() => setUpdate(null)} />}
+      {update !== null && (
+        <Suspense fallback={null}>
+          <UpdateDialog info={update} onClose={() => setUpdate(null)} />
+        </Suspense>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((t, i) => (
           <TabPanel key={t.key} selected={i === index} screen={screens.get(t.key)} />

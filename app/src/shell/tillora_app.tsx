@@ -5,12 +5,12 @@ import { useStream } from '../shared/hooks/use_stream';
 import { useValue } from '../shared/hooks/use_value';
 import type { AuthUser } from '../platform/auth';
 import { LoginScreen } from '../features/sign_in/login_screen';
-import { RegisterScreen } from '../features/sign_in/register_screen';
 import { AuthService } from '../shared/services/auth_service';
 import { signUpHold } from '../shared/services/sign_up_hold';
 import { themeNotifier } from '../shared/services/theme_service';
 import { AppProviders } from './app_providers';
 import { SplashScreen } from './splash_screen';
+import { DeferredPage, RegisterScreen } from './lazy_screens';
 import { ShopGate } from './shop_gate';
 
 export const APP_TITLE = BRAND_NAME;
@@ -26,7 +26,17 @@ function sessionKey(user: AuthUser): string {
 
 function SignedOutHome() {
   const navigator = useNavigator();
-  return <LoginScreen onRegister={() => void navigator.push(() => <RegisterScreen />)} />;
+  return (
+    <LoginScreen
+      onRegister={() =>
+        void navigator.push(() => (
+          <DeferredPage>
+            <RegisterScreen />
+          </DeferredPage>
+        ))
+      }
+    />
+  );
 }
 
 /** The root: follows the theme notifier and the sign-in state. */

@@ -4,8 +4,8 @@ import { PromptPayQR } from './promptpay_qr';
 import { qrMatrix } from '../../shared/ui/qr_code_view';
 
 /** What a camera would see: the modules in grey levels, with a quiet zone around them. */
-function scan(text: string): string | null {
-  const { size, dark } = qrMatrix(text);
+async function scan(text: string): Promise<string | null> {
+  const { size, dark } = await qrMatrix(text);
   const scale = 4;
   const quiet = 4;
   const side = (size + 2 * quiet) * scale;
@@ -20,7 +20,7 @@ function scan(text: string): string | null {
 }
 
 describe('qrMatrix', () => {
-  it.each([PromptPayQR.generate('0812345678', 150), PromptPayQR.generate('1234567890123', 99.999), 'hello'])('reads back as %j', (text) => {
-    expect(scan(text)).toBe(text);
+  it.each([PromptPayQR.generate('0812345678', 150), PromptPayQR.generate('1234567890123', 99.999), 'hello'])('reads back as %j', async (text) => {
+    expect(await scan(text)).toBe(text);
   });
 });
