@@ -44,7 +44,8 @@ export function HourlyChart({ data }: { data: HourlyComparison }) {
     <Box data-testid="hourly-chart" sx={{ width: '100%', minWidth: 0 }}>
       <LineChart
         height={220}
-        margin={{ left: 0, right: 12, top: 12, bottom: 0 }}
+        // Room at the right for half of the last hour's label, which is centred on the last point.
+        margin={{ left: 0, right: 24, top: 12, bottom: 0 }}
         xAxis={[{ scaleType: 'point', data: hours, tickLabelStyle: { fontSize: 10 } }]}
         yAxis={[{ valueFormatter: axisBaht, width: 40, tickLabelStyle: { fontSize: 10 } }]}
         series={[
