@@ -170,6 +170,36 @@ describe('the counter on a tablet and a phone', { timeout: 180_000 }, () => {
     await expect.poll(() => c.tile('ชาเย็น').textContent()).toContain('สต็อก 1');
   });
 
+  it('draws only the tiles in view of a big catalogue, and its last product once scrolled to the end', async () => {
+    const { page, uid } = await device({ width: 1280, height: 800 });
+    const count = 3000;
+    const writes: ParsedWrite[] = [];
+    for (let i = 0; i < count; i++) {
+      const data = product(`สินค้า ${String(i).padStart(4, '0')}`, 10 + (i % 50), 100, i % 2 === 0 ? 'ขนม' : 'ของใช้');
+      writes.push({ path: `shops/${uid}/products/p${i}`, op: { op: 'set', data, merge: false } });
+    }
+    for (let i = 0; i < writes.length; i += 500) await t.server.store.commit(BACKEND, null, writes.slice(i, i + 500));
+    await openTab(page, 'ขายสินค้า');
+    const c = counter(page);
+    const list = visible(page.getByRole('list', { name: 'สินค้า', exact: true }));
+    await expect.poll(() => list.getAttribute('data-count'), { timeout: 20_000 }).toBe(String(count));
+    const drawn = () => list.getByRole('listitem').count();
+    expect(await drawn()).toBeLessThan(60);
+
+    const grid = visible(page.getByTestId('product-grid'));
+    await grid.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    await c.tile('สินค้า 2999').waitFor();
+    expect(await drawn()).toBeLessThan(60);
+    await c.tile('สินค้า 2999').click();
+    await expect.poll(() => c.line('สินค้า 2999').textContent()).toContain('× 1');
+
+    // Another category starts the grid again from its top.
+    await c.category('ของใช้').click();
+    await c.tile('สินค้า 0001').waitFor();
+    expect(await grid.evaluate((e) => e.scrollTop)).toBe(0);
+    await expect.poll(() => list.getAttribute('data-count')).toBe(String(count / 2));
+  });
+
   it('keeps the list on a phone, where the search follows the category and the cart shows whole names', async () => {
     const { page, uid } = await device({ width: 360, height: 740 });
     await seedCatalogue(uid);

@@ -8,6 +8,8 @@ import { categoryChip } from './category_products';
 /** Every tile is this tall (the rows are drawn only where they are in view), with this gap around it. */
 const TILE_HEIGHT = 188;
 const GAP = 8;
+/** The grid's margin at the sides, as the search field's above it. */
+const SIDE = 16;
 const ROW_HEIGHT = TILE_HEIGHT + GAP;
 const PICTURE_HEIGHT = 96;
 /** A tile is at least this wide; the columns share what is left over. */
@@ -201,7 +203,7 @@ export function ProductGrid({
     if (el !== null && el.scrollTop !== 0) el.scrollTop = 0;
   }, [resetKey]);
 
-  const columns = Math.max(2, Math.floor((view.width - GAP) / (MIN_TILE_WIDTH + GAP)));
+  const columns = Math.max(2, Math.floor((view.width - 2 * SIDE + GAP) / (MIN_TILE_WIDTH + GAP)));
   const rows = Math.ceil(products.length / columns);
   const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
   const last = Math.min(rows, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
@@ -220,15 +222,9 @@ export function ProductGrid({
       // Keyed by position: scrolling moves rows in and out, the tiles inside keep their own keys.
       <Box
         key={r}
-        sx={{
-          position: 'absolute',
-          left: GAP,
-          right: GAP,
-          top: r * ROW_HEIGHT + GAP,
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          columnGap: `${GAP}px`,
-        }}
+        // Where each row stands, inline: a style rule per row position would pile up as a long list is scrolled.
+        style={{ top: r * ROW_HEIGHT + GAP, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+        sx={{ position: 'absolute', left: SIDE, right: SIDE, display: 'grid', columnGap: `${GAP}px` }}
       >
         {tiles}
       </Box>,
