@@ -38,7 +38,7 @@ import {
 } from '@mui/material';
 import { green, grey } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
@@ -334,6 +334,37 @@ function CheckoutPanel({
   );
 }
 
+/*
+ * The pinned row and the category block hold a chip per product (a category of a big shop holds thousands): memoised,
+ * so that a keystroke in the search, which renders the screen again, does not render them again.
+ */
+const PinnedRow = memo(function PinnedRow({ pinned, onAdd }: { pinned: readonly Product[]; onAdd: (p: Product) => void }) {
+  if (pinned.length === 0) return null;
+  return (
+    <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }} aria-label="สินค้าปักหมุด">
+      {pinned.map((p) => (
+        <Chip key={p.id} icon={<PushPin />} label={p.name} onClick={() => onAdd(p)} />
+      ))}
+    </Stack>
+  );
+});
+
+const CategoryBlock = memo(function CategoryBlock({ category, block, onAdd }: { category: string; block: readonly Product[]; onAdd: (p: Product) => void }) {
+  return (
+    <Box sx={{ px: 2, pb: 1, maxHeight: 160, overflowY: 'auto', flexShrink: 0 }} aria-label="สินค้าในหมวด">
+      {block.length === 0 ? (
+        <Typography sx={{ color: grey[600] }}>{`ยังไม่มีสินค้าในหมวด "${category}"`}</Typography>
+      ) : (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {block.map((p) => (
+            <Chip key={p.id} variant="outlined" {...categoryChip(p)} onClick={() => onAdd(p)} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+});
+
 /** The counter: find products, build the cart, take payment or record a credit sale. */
 export function PosScreen() {
   const navigator = useNavigator();
@@ -500,13 +531,7 @@ export function PosScreen() {
     <>
       <ProductSearch text={searchText} onText={setSearchText} results={results} onPick={pickFound} />
       <CategoryChips category={category} onChange={setCategory} label="หมวดหมู่" py={1} />
-      {pinned.length > 0 && (
-        <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }} aria-label="สินค้าปักหมุด">
-          {pinned.map((p) => (
-            <Chip key={p.id} icon={<PushPin />} label={p.name} onClick={() => addProduct(p)} />
-          ))}
-        </Stack>
-      )}
+      <PinnedRow pinned={pinned} onAdd={addProduct} />
     </>
   );
   const cartArea = (
@@ -608,19 +633,7 @@ export function PosScreen() {
       ) : (
         <>
           {finding}
-          {category !== ALL_CATEGORIES && (
-            <Box sx={{ px: 2, pb: 1, maxHeight: 160, overflowY: 'auto', flexShrink: 0 }} aria-label="สินค้าในหมวด">
-              {block.length === 0 ? (
-                <Typography sx={{ color: grey[600] }}>{`ยังไม่มีสินค้าในหมวด "${category}"`}</Typography>
-              ) : (
-                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                  {block.map((p) => (
-                    <Chip key={p.id} variant="outlined" {...categoryChip(p)} onClick={() => addProduct(p)} />
-                  ))}
-                </Box>
-              )}
-            </Box>
-          )}
+          {category !== ALL_CATEGORIES && <CategoryBlock category={category} block={block} onAdd={addProduct} />}
           {cartArea}
           {selling}
         </>

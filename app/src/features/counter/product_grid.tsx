@@ -153,7 +153,7 @@ const ProductGridTile = memo(function ProductGridTile({ product, onPick }: { pro
  * the page, so 10,000 products cost what a screenful does. `resetKey` changes with the filter: the grid then starts
  * again from its top row, while a live update of the same filter keeps the place.
  */
-export function ProductGrid({
+export const ProductGrid = memo(function ProductGrid({
   products,
   onPick,
   label,
@@ -242,4 +242,4 @@ export function ProductGrid({
       )}
     </Box>
   );
-}
+});
