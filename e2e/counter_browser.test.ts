@@ -1,10 +1,11 @@
+import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DecodedWrite } from '@tillora/common/encoding';
 import type { ParsedWrite } from '@tillora/server/store/document_store';
 import { BACKEND } from '@tillora/server/store/rules';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { pinClock, registerShop, shot, SHOP_NOW, startApp } from './app_fixture';
+import { pinClock, registerShop, screenshotDir, shot, SHOP_NOW, startApp } from './app_fixture';
 
 /*
  * The counter on the two sizes the shops use: a landscape tablet (1280×800) sells from the grid of product tiles beside
@@ -115,6 +116,17 @@ const soldLines = (uid: string) =>
 const drawnWhole = (l: Locator) => l.evaluate((e) => e.scrollHeight <= e.clientHeight + 2 && e.scrollWidth <= e.clientWidth + 1);
 /** The lines of text the element takes. */
 const lineCount = (l: Locator) => l.evaluate((e) => Math.round(e.clientHeight / parseFloat(getComputedStyle(e).lineHeight)));
+
+/** The hourly chart's last hour is labelled whole, inside the chart; the chart is shot into `file`. */
+async function lastLabelWhole(page: Page, file: string): Promise<void> {
+  const chart = visible(page.getByTestId('hourly-chart'));
+  const drawing = (await chart.boundingBox())!;
+  const last = chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel').last();
+  expect(await last.textContent()).toMatch(/^\d\d:00$/);
+  const box = (await last.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(drawing.x + drawing.width);
+  await chart.screenshot({ path: join(screenshotDir, file), animations: 'disabled' });
+}
 
 describe('the counter on a tablet and a phone', { timeout: 180_000 }, () => {
   it('sells from the grid of tiles on a landscape tablet, filtered by category and search', async () => {
@@ -238,6 +250,15 @@ describe('the counter on a tablet and a phone', { timeout: 180_000 }, () => {
       [LONG_NAME, 1],
       ['ชาเย็น', 1],
     ]);
+
+    // The phone's dashboard keeps its two rows of two, and the chart's last hour whole.
+    await openTab(page, 'ภาพรวม');
+    await visible(page.getByTestId('hourly-chart')).locator('svg').first().waitFor();
+    await visible(page.getByText('1 บิล', { exact: true })).waitFor();
+    const [revenue, bills, cash] = await Promise.all(['รายได้รวม', 'จำนวนบิล', 'เงินสด'].map(async (l) => (await visible(page.getByRole('group', { name: l })).boundingBox())!));
+    expect([Math.round(revenue!.y) === Math.round(bills!.y), cash!.y > revenue!.y + revenue!.height]).toEqual([true, true]);
+    await shot(page, 'dashboard_phone_360.png', true);
+    await lastLabelWhole(page, 'dashboard_chart_last_label_phone.png');
   });
 
   it('spreads the dashboard of a shop with no sale over the tablet, and draws the chart’s last hour whole', async () => {
@@ -257,16 +278,6 @@ describe('the counter on a tablet and a phone', { timeout: 180_000 }, () => {
     expect((await chart.boundingBox())!.width).toBeGreaterThan(row - 40);
     await shot(page, 'dashboard_empty_tablet.png');
 
-    // The last hour's label is drawn whole, inside the chart.
-    const drawing = (await chart.boundingBox())!;
-    const labels = chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel');
-    const last = labels.last();
-    expect(await last.textContent()).toMatch(/^\d\d:00$/);
-    const box = (await last.boundingBox())!;
-    expect(box.x + box.width).toBeLessThanOrEqual(drawing.x + drawing.width);
-    await chart.screenshot({
-      path: `${new URL('./screenshots/dashboard_chart_last_label.png', import.meta.url).pathname}`,
-      animations: 'disabled',
-    });
+    await lastLabelWhole(page, 'dashboard_chart_last_label_tablet.png');
   });
 });
