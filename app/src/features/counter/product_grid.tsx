@@ -86,6 +86,7 @@ const ProductGridTile = memo(function ProductGridTile({ product, onPick }: { pro
           <ProductImage
             path={product.imagePath}
             url={product.imageUrl}
+            alt={product.name}
             placeholder={<Initial product={product} />}
             sx={{
               width: '100%',
