@@ -172,6 +172,16 @@ describe('the counter on a tablet and a phone', { timeout: 180_000 }, () => {
     await shot(page, 'counter_grid_tablet.png');
     expect(await drawnWhole(c.line(LONG_NAME).locator('p').first())).toBe(true);
 
+    // Turned upright, the tablet shows the list, the cart as it was; a smaller tablet in landscape, fewer columns.
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await visible(page.getByTestId('product-grid')).waitFor({ state: 'detached' });
+    await expect.poll(() => c.total.textContent()).toBe('฿80.00');
+    await shot(page, 'counter_list_tablet_portrait.png');
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await expect.poll(() => c.tileNames()).toEqual([LONG_NAME, 'คุกกี้เนย', 'ชาเย็น', 'น้ำดื่ม', 'สบู่ก้อน']);
+    await shot(page, 'counter_grid_tablet_1024.png');
+    await page.setViewportSize({ width: 1280, height: 800 });
+
     await payCash(page, '100', '฿20.00');
     expect(soldLines(uid)).toEqual([
       ['น้ำดื่ม', 2],
