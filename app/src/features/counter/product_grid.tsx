@@ -25,7 +25,7 @@ const categoryColour = (category: string) => CATEGORY_COLOURS[(productCategories
 
 /** The name's first letter on the category's colour, for a product without a picture (or whose picture cannot be read). */
 function Initial({ product }: { product: Product }) {
-  // A leading Thai vowel (เ, แ, โ, ใ, ไ) stands before the consonant it follows in speech: the letter shown is that consonant.
+  // A leading vowel (เ แ โ ใ ไ) is written before the consonant it is sounded after: the initial is that consonant.
   const letter = Array.from(product.name.trim().replace(/^[\u0E40-\u0E44]/, ''))[0] ?? '?';
   return (
     <Box
