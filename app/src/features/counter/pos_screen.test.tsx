@@ -19,6 +19,7 @@ import { PosScreen } from './pos_screen';
 import { AuthService } from '../../shared/services/auth_service';
 import { doc, getDoc } from '../../platform/store';
 import { servePageFrom, startPlatform } from '../../test/platform_fixture';
+import { PHONE, setViewport, TABLET } from '../../test/viewport';
 
 const constant = <T,>(v: T): Stream<T> => ({ listen: (on) => (on(v), () => {}) });
 
@@ -56,6 +57,8 @@ const pinnedChip = (name: string) => within(screen.getByLabelText('สินค�
 
 describe('PosScreen', () => {
   beforeEach(() => {
+    // The layout of the specification: a phone's.
+    setViewport(PHONE);
     vi.restoreAllMocks();
     setPreferences(new MemoryPreferences());
   });
@@ -274,6 +277,7 @@ describe('PosScreen against a real shop server', () => {
   });
   afterAll(async () => platform.stop());
   beforeEach(() => {
+    setViewport(PHONE);
     vi.restoreAllMocks();
     // Closing a sheet goes back in the page's history, which may land on an address before the server's.
     servePageFrom(platform.t.server.url);
@@ -281,7 +285,8 @@ describe('PosScreen against a real shop server', () => {
   afterEach(cleanup);
 
   /** A fresh shop with its products, and the counter open on it. */
-  async function openShop(products: (Partial<ProductFields> & { name: string })[]) {
+  async function openShop(products: (Partial<ProductFields> & { name: string })[], viewport: { width: number; height: number } = PHONE) {
+    setViewport(viewport);
     const email = `counter${n++}@example.com`;
     expect(await AuthService.register(email, 'secret1')).toBeNull();
     await ShopService.createShop(email, 'ร้านทดสอบ', 'retail');
@@ -343,5 +348,82 @@ describe('PosScreen against a real shop server', () => {
     await user.click(screen.getByRole('button', { name: 'เลือก' }));
     expect((await screen.findByRole('alert')).textContent).toBe('เกิดข้อผิดพลาด: กรุณาเข้าสู่ระบบอีกครั้ง');
     expect(screen.getByText('เพิ่มลูกค้าสะสมแต้ม')).toBeDefined();
+  });
+  describe('on a landscape tablet and a phone', () => {
+    // In name order, as the counter shows them; the water is out of stock, the tea low, the cookies have a picture.
+    const shelf: (Partial<ProductFields> & { name: string })[] = [
+      { name: 'ขนมปังฟาร์มเฮาส์โฮลวีต แซนด์วิชแฮมชีส ขนาดใหญ่พิเศษ', category: 'ขนม', price: 35, barcode: '885100' },
+      { name: 'คุกกี้เนย', category: 'ขนม', price: 20, imageUrl: '/storage/o/cookie.jpg?token=t' },
+      { name: 'ชาเย็น', category: 'เครื่องดื่ม', price: 25, stock: 2, lowStockThreshold: 3 },
+      { name: 'น้ำดื่ม', category: 'เครื่องดื่ม', price: 10, stock: 0, barcode: '885200' },
+    ];
+    const BREAD = shelf[0]!.name;
+    const grid = () => screen.queryByTestId('product-grid');
+    /** The names on the tiles, or on the search's result rows (a phone), in the order shown. */
+    const tileNames = () => within(grid()!).queryAllByRole('listitem').map((li) => li.querySelector('p')!.textContent);
+    const resultNames = () => within(screen.queryByRole('list', { name: 'ผลการค้นหา' }) ?? document.createElement('ul')).queryAllByRole('button').map((b) => b.querySelector('p')!.textContent);
+    const tile = (name: string) => within(grid()!).getByRole('button', { name: new RegExp(`^${name}`) });
+    const chip = (name: string) => within(screen.getByLabelText('หมวดหมู่')).getByRole('button', { name });
+
+    it('shows the catalogue as tiles beside the cart, filtered by category and search, and adds a tile as a row is added', async () => {
+      const { user } = await openShop(
+        shelf.map((p) => ({ ...p, isPinned: false })),
+        TABLET,
+      );
+      await waitFor(() => expect(tileNames()).toEqual(shelf.map((p) => p.name)));
+      // The tablet's grid stands in for the phone's category block.
+      expect(screen.queryByLabelText('สินค้าในหมวด')).toBeNull();
+      // After the picture's stand-in: name, price, and what is left.
+      expect([tile('น้ำดื่ม').textContent, tile('ชาเย็น').textContent]).toEqual([expect.stringMatching(/น้ำดื่ม฿10\.00หมด$/), expect.stringMatching(/ชาเย็น฿25\.00สต็อก 2$/)]);
+      expect(tile('น้ำดื่ม').hasAttribute('disabled')).toBe(true);
+      // The uploaded picture where there is one; elsewhere the name's first letter.
+      expect(tile('คุกกี้เนย').querySelector('img')?.getAttribute('src')).toContain('/storage/o/cookie.jpg');
+      expect(tile('ชาเย็น').querySelector('img')).toBeNull();
+      expect(tile('ชาเย็น').querySelector('[aria-hidden]')?.textContent).toBe('ช');
+
+      await user.click(tile('ชาเย็น'));
+      await user.click(tile('ชาเย็น'));
+      await user.click(tile('น้ำดื่ม'));
+      await user.click(chip('ขนม'));
+      await waitFor(() => expect(tileNames()).toEqual([BREAD, 'คุกกี้เนย']));
+      await user.click(tile('คุกกี้เนย'));
+      expect(cartLines()).toEqual(['ชาเย็น 2', 'คุกกี้เนย 1']);
+      await waitFor(() => expect(screen.getByLabelText('ยอดสุทธิ').textContent).toBe('฿70.00'));
+
+      // The search narrows the grid (every match, by name or barcode); a tile it found is added and the search ends.
+      await user.click(screen.getByRole('searchbox'));
+      await user.paste('885');
+      await waitFor(() => expect(tileNames()).toEqual([BREAD]));
+      expect(screen.getByRole('list', { name: 'ผลการค้นหา' })).toBeDefined();
+      await user.click(tile('ขนมปัง'));
+      expect(screen.getByRole<HTMLInputElement>('searchbox').value).toBe('');
+      await waitFor(() => expect(tileNames()).toEqual([BREAD, 'คุกกี้เนย']));
+      expect(cartLines()).toEqual(['ชาเย็น 2', 'คุกกี้เนย 1', `${BREAD} 1`]);
+    });
+
+    it.each<[string, { width: number; height: number }, () => (string | null)[]]>([
+      ['the phone’s result rows', PHONE, resultNames],
+      ['the tablet’s tiles', TABLET, tileNames],
+    ])('with text in the search, another category re-filters %s at once', async (_name, viewport, shown) => {
+      const { user } = await openShop(shelf, viewport);
+      await screen.findAllByText('ชาเย็น');
+      await user.click(screen.getByRole('searchbox'));
+      // "เ" is in the bread's, the cookies' and the tea's names.
+      await user.paste('เ');
+      await waitFor(() => expect(shown()).toEqual([BREAD, 'คุกกี้เนย', 'ชาเย็น']));
+      await user.click(chip('เครื่องดื่ม'));
+      expect(shown()).toEqual(['ชาเย็น']);
+      await user.click(chip('ยา'));
+      expect(shown()).toEqual([]);
+      await user.click(chip('ขนม'));
+      expect(shown()).toEqual([BREAD, 'คุกกี้เนย']);
+    });
+
+    it('keeps the list on a phone and a tablet held upright', async () => {
+      await openShop(shelf, { width: 800, height: 1280 });
+      await screen.findAllByText('ชาเย็น');
+      expect(grid()).toBeNull();
+      expect(screen.getByLabelText('สินค้าปักหมุด')).toBeDefined();
+    });
   });
 });

@@ -28,10 +28,11 @@ import {
   TextField,
   Tooltip,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import { green, grey } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
 import { useStream } from '../../shared/hooks/use_stream';
@@ -49,7 +50,8 @@ import { SettingsService } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { StaffService } from '../../shared/services/staff_service';
 import { addToCart, removeFromCart, subtotal, total, updateQty } from './cart';
-import { searchProducts } from './product_search';
+import { gridProducts, searchProducts } from './product_search';
+import { ProductGrid } from './product_grid';
 import { categoryChip, categoryProducts, pinnedProducts } from './category_products';
 import { planCheckout } from './checkout_flow';
 import { clampDiscount, discountText } from './discount';
@@ -68,6 +70,8 @@ import { openScannerScreen } from './scanner_screen';
 
 const baht = formatBaht;
 const NO_PRODUCTS: readonly Product[] = [];
+/** A landscape tablet (or wider): the catalogue as a grid beside the cart. A phone, or a tablet held upright, keeps the list. */
+const WIDE_COUNTER = '(min-width: 900px) and (orientation: landscape)';
 
 function QuantityDialog({ quantity, close }: { quantity: number; close: (q?: number) => void }) {
   const [text, setText] = useState(String(quantity));
@@ -170,45 +174,33 @@ function Thumb({ product, size, fallback }: { product: Product; size: number; fa
   );
 }
 
-function ProductSearch({ products, category, onPick }: { products: readonly Product[]; category: string; onPick: (p: Product) => void }) {
-  const [text, setText] = useState('');
-  const [results, setResults] = useState<Product[]>([]);
-
-  // Results follow the text only; a later list or category change waits for the next keystroke.
-  function change(next: string) {
-    setText(next);
-    setResults(searchProducts(products, next, category));
-  }
-
+/**
+ * The search field, and on a phone the card of its first five results under it. The text is the screen's, so that the
+ * results follow a change of category (or of the catalogue) without another keystroke; the tablet's grid shows them instead.
+ */
+function ProductSearch({ text, onText, results, onPick }: { text: string; onText: (t: string) => void; results: readonly Product[] | null; onPick: (p: Product) => void }) {
   return (
-    <Box sx={{ px: 2, pt: 1, position: 'relative' }}>
+    <Box sx={{ px: 2, pt: 1, position: 'relative', flexShrink: 0 }}>
       <SearchField
         fullWidth
         placeholder="ค้นหาสินค้า..."
         value={text}
-        onChange={change}
+        onChange={onText}
         end={
           text !== '' && (
             <InputAdornment position="end">
-              <IconButton size="small" aria-label="ล้าง" onClick={() => change('')}>
+              <IconButton size="small" aria-label="ล้าง" onClick={() => onText('')}>
                 <Clear />
               </IconButton>
             </InputAdornment>
           )
         }
       />
-      {results.length > 0 && (
+      {results !== null && results.length > 0 && (
         <Card sx={{ mt: 0.5 }}>
           <List dense disablePadding aria-label="ผลการค้นหา">
             {results.map((p) => (
-              <ListItemButton
-                key={p.id}
-                onClick={() => {
-                  onPick(p);
-                  change('');
-                }}
-                sx={{ gap: 1.5 }}
-              >
+              <ListItemButton key={p.id} onClick={() => onPick(p)} sx={{ gap: 1.5 }}>
                 <Thumb product={p} size={40} fallback={<ImageNotSupportedOutlined color="disabled" />} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography noWrap>{p.name}</Typography>
@@ -226,34 +218,39 @@ function ProductSearch({ products, category, onPick }: { products: readonly Prod
   );
 }
 
+/**
+ * One cart line in two rows, so that a phone shows the whole name: the name (up to two lines) above, and below it the
+ * unit price × quantity, the line amount and the quantity buttons.
+ */
 function CartItemTile({ line, onQty, onRemove, onAskQty }: { line: CartItem; onQty: (q: number) => void; onRemove: () => void; onAskQty: () => void }) {
   const p = line.product;
+  const picture = hasPicture(p);
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-      {hasPicture(p) && (
-        <Box sx={{ width: 44, height: 44, flexShrink: 0 }}>
+    <Box component="li" sx={{ display: 'grid', gridTemplateColumns: picture ? '44px minmax(0, 1fr)' : 'minmax(0, 1fr)', columnGap: 1.5, alignItems: 'center', px: 2, py: 1 }}>
+      {picture && (
+        <Box sx={{ width: 44, height: 44, gridRow: 'span 2' }}>
           <Thumb product={p} size={44} fallback={null} />
         </Box>
       )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600 }}>
-          {p.name}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">{`${baht(p.price)} × ${line.quantity}`}</Typography>
+      <Typography title={p.name} sx={{ fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+        {p.name}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+        <Typography variant="body2" color="text.secondary" noWrap sx={{ flex: 1, minWidth: 0 }}>{`${baht(p.price)} × ${line.quantity}`}</Typography>
+        <Typography sx={{ fontWeight: 700, mr: 0.5 }}>{baht(line.lineAmount)}</Typography>
+        <IconButton size="small" aria-label="ลด" onClick={() => onQty(line.quantity - 1)}>
+          <Remove />
+        </IconButton>
+        <ButtonBase aria-label="จำนวน" onClick={onAskQty} sx={{ minWidth: 32, px: 1, py: 0.25, border: 1, borderColor: 'divider', borderRadius: 1 }}>
+          {line.quantity}
+        </ButtonBase>
+        <IconButton size="small" aria-label="เพิ่ม" onClick={() => onQty(line.quantity + 1)}>
+          <Add />
+        </IconButton>
+        <IconButton size="small" color="error" aria-label="ลบ" onClick={onRemove}>
+          <DeleteOutlined />
+        </IconButton>
       </Box>
-      <Typography sx={{ fontWeight: 700 }}>{baht(line.lineAmount)}</Typography>
-      <IconButton size="small" aria-label="ลด" onClick={() => onQty(line.quantity - 1)}>
-        <Remove />
-      </IconButton>
-      <ButtonBase aria-label="จำนวน" onClick={onAskQty} sx={{ minWidth: 32, px: 1, py: 0.25, border: 1, borderColor: 'divider', borderRadius: 1 }}>
-        {line.quantity}
-      </ButtonBase>
-      <IconButton size="small" aria-label="เพิ่ม" onClick={() => onQty(line.quantity + 1)}>
-        <Add />
-      </IconButton>
-      <IconButton size="small" color="error" aria-label="ลบ" onClick={onRemove}>
-        <DeleteOutlined />
-      </IconButton>
     </Box>
   );
 }
@@ -311,6 +308,37 @@ function CheckoutPanel({
   );
 }
 
+/*
+ * The pinned row and the category block hold a chip per product (a category of a big shop holds thousands): memoised,
+ * so that a keystroke in the search, which renders the screen again, does not render them again.
+ */
+const PinnedRow = memo(function PinnedRow({ pinned, onAdd }: { pinned: readonly Product[]; onAdd: (p: Product) => void }) {
+  if (pinned.length === 0) return null;
+  return (
+    <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }} aria-label="สินค้าปักหมุด">
+      {pinned.map((p) => (
+        <Chip key={p.id} icon={<PushPin />} label={p.name} onClick={() => onAdd(p)} />
+      ))}
+    </Stack>
+  );
+});
+
+const CategoryBlock = memo(function CategoryBlock({ category, block, onAdd }: { category: string; block: readonly Product[]; onAdd: (p: Product) => void }) {
+  return (
+    <Box sx={{ px: 2, pb: 1, maxHeight: 160, overflowY: 'auto', flexShrink: 0 }} aria-label="สินค้าในหมวด">
+      {block.length === 0 ? (
+        <Typography sx={{ color: grey[600] }}>{`ยังไม่มีสินค้าในหมวด "${category}"`}</Typography>
+      ) : (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {block.map((p) => (
+            <Chip key={p.id} variant="outlined" {...categoryChip(p)} onClick={() => onAdd(p)} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+});
+
 /** The counter: find products, build the cart, take payment or record a credit sale. */
 export function PosScreen() {
   const navigator = useNavigator();
@@ -320,6 +348,8 @@ export function PosScreen() {
   const [cart, setCart] = useState<CartItem[]>([]);
   const [discount, setDiscount] = useState(0);
   const [category, setCategory] = useState<string>(ALL_CATEGORIES);
+  const [searchText, setSearchText] = useState('');
+  const wide = useMediaQuery(WIDE_COUNTER, { noSsr: true });
   const [staffChip, setStaffChip] = useState(false);
   const [staffName, setStaffName] = useState<string | null>(null);
   const [loyaltyBar, setLoyaltyBar] = useState(false);
@@ -355,7 +385,17 @@ export function PosScreen() {
   useEffect(() => {
     liveList.current = list;
   }, [list]);
-  const addProduct = (p: Product) => setCart((c) => addToCart(c, p));
+  // Stable, so that the grid's tiles render again only for the products that changed.
+  const addProduct = useCallback((p: Product) => setCart((c) => addToCart(c, p)), []);
+  // A product found by the search (a result row, or a tile while the grid shows the results) is added and the search
+  // starts again, ready for the next product.
+  const pickFound = useCallback(
+    (p: Product) => {
+      addProduct(p);
+      setSearchText('');
+    },
+    [addProduct],
+  );
   const changeQty = (i: number, q: number) => setCart((c) => updateQty(c, i, q));
   const removeLine = (i: number) => setCart((c) => removeFromCart(c, i));
 
@@ -455,67 +495,37 @@ export function PosScreen() {
     }
   }
 
-  // Over the whole catalogue: worked out again when the list or the category changed, not for every tap on the cart.
+  // Over the whole catalogue: worked out again when the list, the category or the search text changed, not for every tap on the cart.
   const pinned = useMemo(() => pinnedProducts(list, category), [list, category]);
-  const block = useMemo(() => categoryProducts(list, category), [list, category]);
+  const block = useMemo(() => (wide ? NO_PRODUCTS : categoryProducts(list, category)), [wide, list, category]);
+  const results = useMemo(() => (wide ? null : searchProducts(list, searchText, category)), [wide, list, searchText, category]);
+  const grid = useMemo(() => (wide ? gridProducts(list, searchText, category) : NO_PRODUCTS), [wide, list, searchText, category]);
 
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageBar
-        title="POS"
-        actions={
-          <>
-            {staffChip && <Chip icon={<Person />} label={staffName ?? 'เลือกพนักงาน'} onClick={() => void switchStaff()} sx={{ alignSelf: 'center' }} />}
-            <Tooltip title="สแกนบาร์โค้ด">
-              <IconButton aria-label="สแกนบาร์โค้ด" onClick={() => void openScanner()}>
-                <QrCodeScanner />
-              </IconButton>
-            </Tooltip>
-          </>
-        }
-      />
-      <ProductSearch products={list} category={category} onPick={addProduct} />
+  const finding = (
+    <>
+      <ProductSearch text={searchText} onText={setSearchText} results={results} onPick={pickFound} />
       <CategoryChips category={category} onChange={setCategory} label="หมวดหมู่" py={1} />
-      {pinned.length > 0 && (
-        <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }} aria-label="สินค้าปักหมุด">
-          {pinned.map((p) => (
-            <Chip key={p.id} icon={<PushPin />} label={p.name} onClick={() => addProduct(p)} />
+      <PinnedRow pinned={pinned} onAdd={addProduct} />
+    </>
+  );
+  const cartArea = (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {cart.length === 0 ? (
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'text.disabled', gap: 1 }}>
+          <ShoppingCartOutlined sx={{ fontSize: 80, opacity: 0.4 }} />
+          <Typography>ยังไม่มีสินค้าในตะกร้า</Typography>
+        </Box>
+      ) : (
+        <Box component="ul" aria-label="ตะกร้า" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {cart.map((line, i) => (
+            <CartItemTile key={line.product.id} line={line} onQty={(q) => changeQty(i, q)} onRemove={() => removeLine(i)} onAskQty={() => void askQty(i)} />
           ))}
-        </Stack>
-      )}
-      {category !== ALL_CATEGORIES && (
-        <Box sx={{ px: 2, pb: 1, maxHeight: 160, overflowY: 'auto', flexShrink: 0 }} aria-label="สินค้าในหมวด">
-          {block.length === 0 ? (
-            <Typography sx={{ color: grey[600] }}>{`ยังไม่มีสินค้าในหมวด "${category}"`}</Typography>
-          ) : (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-              {block.map((p) => (
-                <Chip key={p.id} variant="outlined" {...categoryChip(p)} onClick={() => addProduct(p)} />
-              ))}
-            </Box>
-          )}
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {cart.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'text.disabled', gap: 1 }}>
-            <ShoppingCartOutlined sx={{ fontSize: 80, opacity: 0.4 }} />
-            <Typography>ยังไม่มีสินค้าในตะกร้า</Typography>
-          </Box>
-        ) : (
-          <Box component="ul" aria-label="ตะกร้า" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {cart.map((line, i) => (
-              <CartItemTile
-                key={line.product.id}
-                line={line}
-                onQty={(q) => changeQty(i, q)}
-                onRemove={() => removeLine(i)}
-                onAskQty={() => void askQty(i)}
-              />
-            ))}
-          </Box>
-        )}
-      </Box>
+    </Box>
+  );
+  const selling = (
+    <>
       {loyaltyBar && (
         <ButtonBase
           onClick={() => void attachCustomer()}
@@ -557,6 +567,51 @@ export function PosScreen() {
         </ButtonBase>
       )}
       <CheckoutPanel cart={cart} discount={discount} onDiscount={() => void applyDiscount()} onCredit={() => void startCheckout(true)} onPay={() => void startCheckout(false)} running={running} />
+    </>
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageBar
+        title="POS"
+        actions={
+          <>
+            {staffChip && <Chip icon={<Person />} label={staffName ?? 'เลือกพนักงาน'} onClick={() => void switchStaff()} sx={{ alignSelf: 'center' }} />}
+            <Tooltip title="สแกนบาร์โค้ด">
+              <IconButton aria-label="สแกนบาร์โค้ด" onClick={() => void openScanner()}>
+                <QrCodeScanner />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      {wide ? (
+        // A landscape tablet: the catalogue as tiles beside the cart, the grid in place of the category block and the
+        // search's card, and the cart with its checkout down the right.
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            {finding}
+            <ProductGrid
+              products={grid}
+              onPick={searchText === '' ? addProduct : pickFound}
+              label={searchText === '' ? 'สินค้า' : 'ผลการค้นหา'}
+              empty={searchText !== '' ? 'ไม่พบสินค้า' : category === ALL_CATEGORIES ? 'ยังไม่มีสินค้า' : `ยังไม่มีสินค้าในหมวด "${category}"`}
+              resetKey={`${category}\n${searchText}`}
+            />
+          </Box>
+          <Box sx={{ width: { md: 380, lg: 420 }, flexShrink: 0, display: 'flex', flexDirection: 'column', borderLeft: 1, borderColor: 'divider' }}>
+            {cartArea}
+            {selling}
+          </Box>
+        </Box>
+      ) : (
+        <>
+          {finding}
+          {category !== ALL_CATEGORIES && <CategoryBlock category={category} block={block} onAdd={addProduct} />}
+          {cartArea}
+          {selling}
+        </>
+      )}
     </Box>
   );
 }

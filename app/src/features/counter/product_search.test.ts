@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_CATEGORIES, Product } from '../../shared/records/product';
-import { searchProducts } from './product_search';
+import { gridProducts, searchProducts } from './product_search';
 
 const list = [
   new Product({ id: 'a', name: 'Coke Zero', barcode: '8850999320014', category: 'เครื่องดื่ม' }),
@@ -23,5 +23,23 @@ describe('the counter search', () => {
     ['zzz', ALL_CATEGORIES, []],
   ])('%j in %s', (text, category, expected) => {
     expect(ids(text, category)).toEqual(expected);
+  });
+});
+
+describe('the tablet’s product grid', () => {
+  it.each([
+    ['', ALL_CATEGORIES, ['a', 'b', 'c', 'w1', 'w2', 'w3', 'w4', 'w5', 'w6']],
+    ['', 'ขนม', ['c']],
+    // Every match, not the first five.
+    ['น้ำ', ALL_CATEGORIES, ['w1', 'w2', 'w3', 'w4', 'w5', 'w6']],
+    ['CO', 'เครื่องดื่ม', ['a', 'b']],
+    ['885', ALL_CATEGORIES, ['a', 'b']],
+    ['co', 'ยา', []],
+  ])('%j in %s', (text, category, expected) => {
+    expect(gridProducts(list, text, category).map((p) => p.id)).toEqual(expected);
+  });
+
+  it('hands back the list itself when nothing is left out', () => {
+    expect(gridProducts(list, '', ALL_CATEGORIES)).toBe(list);
   });
 });

@@ -22,11 +22,12 @@ const TEAL = '#00897B';
 const ORANGE = '#EF6C00';
 const RED = '#C62828';
 const NONE: readonly Sale[] = [];
+const NONE_LOW: readonly Product[] = [];
 
 /** A figure tile: an equal share of its row, tinted with its colour. */
 function BigCard({ label, value, icon, color }: { label: string; value: string; icon: ReactElement; color: string }) {
   return (
-    <Box role="group" aria-label={label} sx={{ flex: '1 1 0', minWidth: 0, p: 1.5, borderRadius: '12px', bgcolor: `${color}1A`, border: `1px solid ${color}4D` }}>
+    <Box role="group" aria-label={label} sx={{ minWidth: 0, p: 1.5, borderRadius: '12px', bgcolor: `${color}1A`, border: `1px solid ${color}4D` }}>
       <Box sx={{ color, '& svg': { fontSize: 28 } }}>{icon}</Box>
       <Typography noWrap sx={{ fontWeight: 700, color, fontSize: { xs: 18, sm: 22 } }}>
         {value}
@@ -135,33 +136,49 @@ export function DashboardScreen({ marketplaceCard }: { marketplaceCard?: ReactNo
     setPulled(0);
   };
 
+  const lowList = low.error === undefined ? (low.data ?? NONE_LOW) : NONE_LOW;
+  const bestList = forBest.error === undefined ? (forBest.data ?? NONE) : NONE;
+  // With nothing beside them (no sale yet, nothing low), the figures and the chart take a tablet's whole width.
+  const side = marketplaceCard != null || lowList.length > 0 || bestList.length > 0;
+
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageBar title="ภาพรวม" />
       <Box onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: `${pulled / 2}px` }}>
-        <Box sx={{ p: 2, maxWidth: 1200, mx: 'auto', display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 1fr) minmax(0, 1fr)' }, alignItems: 'start' }}>
-          <Stack spacing={1.5} sx={{ minWidth: 0 }}>
+        <Box
+          sx={{
+            p: 2,
+            maxWidth: 1200,
+            mx: 'auto',
+            display: 'grid',
+            gap: 2,
+            gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: side ? 'minmax(0, 3fr) minmax(0, 2fr)' : 'minmax(0, 1fr)' },
+            alignItems: 'start',
+          }}
+        >
+          <Stack spacing={1.5} sx={{ minWidth: 0, gridColumn: '1 / -1' }}>
             <Typography sx={{ fontWeight: 700 }}>วันนี้</Typography>
-            <Stack direction="row" spacing={1.5}>
+            {/* Two rows of two on a phone; one row of four where there is the width. */}
+            <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: 'repeat(2, minmax(0, 1fr))', md: 'repeat(4, minmax(0, 1fr))' } }}>
               <BigCard label="รายได้รวม" value={formatBaht(figures.revenue)} icon={<Payments />} color={GREEN} />
               <BigCard label="จำนวนบิล" value={`${figures.bills} บิล`} icon={<ReceiptLong />} color="#7A1F2B" />
-            </Stack>
-            <Stack direction="row" spacing={1.5}>
               <BigCard label="เงินสด" value={formatBaht(figures.paidNow)} icon={<Savings />} color={TEAL} />
               <BigCard label="ยอดเชื่อ" value={formatBaht(figures.credit)} icon={<Person />} color={ORANGE} />
+            </Box>
+          </Stack>
+          <Card variant="outlined" sx={{ borderRadius: 3, p: 1, minWidth: 0 }}>
+            <Typography variant="subtitle2" sx={{ px: 1 }}>
+              ยอดขายสะสมรายชั่วโมง
+            </Typography>
+            <HourlyChart data={hourly} />
+          </Card>
+          {side && (
+            <Stack spacing={2} sx={{ minWidth: 0 }}>
+              {marketplaceCard}
+              <LowStock products={lowList} />
+              <BestSellers sales={bestList} />
             </Stack>
-            <Card variant="outlined" sx={{ borderRadius: 3, p: 1 }}>
-              <Typography variant="subtitle2" sx={{ px: 1 }}>
-                ยอดขายสะสมรายชั่วโมง
-              </Typography>
-              <HourlyChart data={hourly} />
-            </Card>
-          </Stack>
-          <Stack spacing={2} sx={{ minWidth: 0 }}>
-            {marketplaceCard}
-            <LowStock products={low.error === undefined ? (low.data ?? []) : []} />
-            <BestSellers sales={forBest.error === undefined ? (forBest.data ?? NONE) : NONE} />
-          </Stack>
+          )}
         </Box>
       </Box>
     </Box>
