@@ -121,7 +121,7 @@ const lineCount = (l: Locator) => l.evaluate((e) => Math.round(e.clientHeight / 
 async function lastLabelWhole(page: Page, file: string): Promise<void> {
   const chart = visible(page.getByTestId('hourly-chart'));
   const drawing = (await chart.boundingBox())!;
-  const last = chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel').last();
+  const last = chart.locator('[data-hour-label]').last();
   expect(await last.textContent()).toMatch(/^\d\d:00$/);
   const box = (await last.boundingBox())!;
   expect(box.x + box.width).toBeLessThanOrEqual(drawing.x + drawing.width);

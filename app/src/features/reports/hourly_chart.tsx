@@ -76,6 +76,9 @@ export function HourlyChart({ data }: { data: HourlyComparison }) {
   const every = Math.max(1, Math.ceil(LABEL_GAP / Math.max(1, plotW / Math.max(1, n - 1))));
   const ticks = Array.from({ length: Math.round(top / step) + 1 }, (_, i) => i * step);
   const hour = (h: number) => `${String(h).padStart(2, '0')}:00`;
+  // The last hour is always labelled, where the day stands; a regular label too close before it gives way.
+  const stepPx = plotW / Math.max(1, n - 1);
+  const labelled = (i: number) => i === n - 1 || (i % every === 0 && (n - 1 - i) * stepPx >= LABEL_GAP);
 
   return (
     <Box data-testid="hourly-chart" sx={{ width: '100%', minWidth: 0 }}>
@@ -96,8 +99,8 @@ export function HourlyChart({ data }: { data: HourlyComparison }) {
               </g>
             ))}
             {data.hours.map((h, i) =>
-              i % every === 0 ? (
-                <text key={h} x={x(i)} y={HEIGHT - 6} textAnchor="middle" fill="currentColor">
+              labelled(i) ? (
+                <text key={h} data-hour-label x={x(i)} y={HEIGHT - 6} textAnchor="middle" fill="currentColor">
                   {hour(h)}
                 </text>
               ) : null,
