@@ -67,16 +67,28 @@ export function setPdfFontSource(source: PdfFontSource): void {
   engine = null;
 }
 
-/** The engine's file as it writes it: the chunks of a readable stream that `end()` finishes. */
+/** The engine's file as it writes it: the chunks of a readable stream that `end()` finishes, its pages held until then. */
 interface PdfOutput {
   on(event: 'data', listener: (chunk: Uint8Array) => void): void;
   on(event: 'end', listener: () => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   end(): void;
+  bufferedPageRange(): { start: number; count: number };
+  switchToPage(page: number): void;
+  provideFont(family: string, bold: boolean, italics: boolean): PdfFace;
+  _font: PdfFace;
+  fontSize(size: number): void;
+  fillColor(color: string): void;
+  opacity(opacity: number): void;
+  text(text: string, x: number, y: number, options: { lineBreak: false; textWidth: number; wordCount: 1 }): void;
+}
+
+interface PdfFace {
+  widthOfString(text: string, size: number): number;
 }
 
 interface PdfEngine {
-  createPdf(doc: TDocumentDefinitions): { getStream(): Promise<PdfOutput> };
+  createPdf(doc: TDocumentDefinitions, options: { bufferPages: boolean }): { getStream(): Promise<PdfOutput> };
   setProgressCallback(callback: ((fraction: number) => void) | undefined): void;
 }
 
@@ -266,23 +278,62 @@ export function prepareDocument(doc: PdfDocument): PdfDocument {
 const WRITING_SHARE = 0.85;
 
 /**
+ * "Page n of m" drawn on every page once the document is laid out, when its
+ * page count is known: a document may be one slice of a longer file, its
+ * pages numbered from where the slices before it end.
+ */
+export interface PdfPageNumbers {
+  text(page: number, pages: number): string;
+  /** Where the text ends and where its line's top is, in points from the page's top left corner. */
+  right: number;
+  top: number;
+  fontSize: number;
+  color: string;
+  /** Told how many pages this document has, answers the number of its first page and the pages of the whole file. */
+  place?(pages: number): Promise<{ first: number; total: number }>;
+}
+
+export interface BuildPdfOptions {
+  onProgress?: (fraction: number) => void;
+  pageNumbers?: PdfPageNumbers;
+}
+
+async function drawPageNumbers(output: PdfOutput, numbers: PdfPageNumbers): Promise<void> {
+  const { start, count } = output.bufferedPageRange();
+  const { first, total } = numbers.place ? await numbers.place(count) : { first: 1, total: count };
+  const face = output.provideFont(PDF_FONT, false, false);
+  for (let i = 0; i < count; i++) {
+    const text = pdfText(numbers.text(first + i, total));
+    const width = face.widthOfString(text, numbers.fontSize);
+    output.switchToPage(start + i);
+    output._font = face;
+    output.fontSize(numbers.fontSize);
+    output.opacity(1);
+    output.fillColor(numbers.color);
+    output.text(text, numbers.right - width, numbers.top, { lineBreak: false, textWidth: width, wordCount: 1 });
+  }
+}
+
+/**
  * Lays the document out and answers the PDF file's bytes. `onProgress` hears
  * how far the writing of the laid-out pages and the compression of their
  * content are, from 0 to 1. The document is the engine's from then on: it
  * writes into the nodes as it lays them out, and their texts are prepared
  * where they stand (a year's report holds hundreds of thousands, not copied).
  */
-export async function buildPdf(doc: PdfDocument, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+export async function buildPdf(doc: PdfDocument, options: BuildPdfOptions | ((fraction: number) => void) = {}): Promise<Uint8Array> {
+  const { onProgress, pageNumbers } = typeof options === 'function' ? { onProgress: options } : options;
   const pdf = await getEngine();
   // The engine's own compression is JavaScript; the platform's is native (see pdf_streams.ts).
   const prepared = breakTexts({ ...doc, compress: false, defaultStyle: { font: PDF_FONT, ...doc.defaultStyle } }, false, false) as PdfDocument;
   pdf.setProgressCallback(onProgress && ((f) => onProgress(WRITING_SHARE * f)));
   let output: PdfOutput;
   try {
-    output = await pdf.createPdf(prepared).getStream();
+    output = await pdf.createPdf(prepared, { bufferPages: pageNumbers !== undefined }).getStream();
   } finally {
     pdf.setProgressCallback(undefined);
   }
+  if (pageNumbers !== undefined) await drawPageNumbers(output, pageNumbers);
   return deflatePdfStreams(await written(output), onProgress && ((f) => onProgress(WRITING_SHARE + (1 - WRITING_SHARE) * f)));
 }
 

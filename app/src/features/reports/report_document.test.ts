@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +7,8 @@ import { parse } from 'csv-parse/sync';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setPdfFontSource } from '../../platform/pdf';
 import { Sale, SaleItem, type SaleFields } from '../../shared/records/sale';
-import { csvText, reportCsv, type ReportInput } from './report_document';
-import { buildCsv, buildReportPdf } from './report_export';
+import { csvText, reportCsv, SALES_ROWS_PER_PAGE, type ReportInput } from './report_document';
+import { buildCsv, buildReportPdf, salesParts } from './report_export';
 
 const fontDir = fileURLToPath(new URL('../../assets/fonts/noto-sans-thai/', import.meta.url));
 const screenshotDir = fileURLToPath(new URL('../../../../e2e/screenshots/', import.meta.url));
@@ -34,9 +34,9 @@ beforeAll(() => {
 });
 
 /** The PDF's text page by page, as a reader copies it (word breaks out, "ำ" whole). */
-async function pdfPages(i: ReportInput, name: string): Promise<{ file: string; pages: string[] }> {
+async function pdfPages(i: ReportInput, name: string, options: Parameters<typeof buildReportPdf>[2] = {}): Promise<{ file: string; pages: string[] }> {
   const file = join(dir, `${name}.pdf`);
-  writeFileSync(file, await buildReportPdf(i));
+  writeFileSync(file, await buildReportPdf(i, () => {}, options));
   const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '').replace(/\u0E4D\u0E32/g, 'ำ');
   const pages = text.split('\f').filter((p) => p.trim() !== '').map((p) => p.replace(/[ \t]+/g, ' '));
   return { file, pages };
@@ -126,6 +126,73 @@ describe('the PDF statement', () => {
     expect(p.split(long).length - 1).toBe(2);
     expect(p).toContain(`420/05/2513:00${long}เชื่อ฿43.00`);
     render(file, 1, 'report_pdf_wrapped');
+  });
+});
+
+describe('the PDF laid out in parts', () => {
+  /** The numbers of the sales rows as they read, page by page, and the first line of each row. */
+  const rowsOf = (pages: string[]) => pages.map((p) => p.split('\n').filter((l) => /^\d+ \d\d\/\d\d\/\d\d \d\d:\d\d/.test(l)));
+  const long = 'ร้านอาหารตามสั่งป้าแดงสาขาตลาดนัดหน้าโรงเรียน';
+  // Long names that wrap (two lines) and refunds (not striped) here and there, also at the parts' edges.
+  const sales = Array.from({ length: 430 }, (_x, i) =>
+    sale({
+      total: 50 + (i % 7),
+      customerName: i % 37 === 0 || (i >= 140 && i <= 146) ? long : i % 5 === 0 ? `ลูกค้าประจำ ${i}` : null,
+      isDebt: i % 5 === 0 || i % 37 === 0,
+      isRefunded: i % 23 === 0,
+      refundReason: i % 23 === 0 ? 'สินค้าชำรุด' : null,
+      createdAt: new Date(2025, 4, 31 - Math.floor(i / 14), 20 - (i % 14)),
+      items: [line(`p${i % 13}`, `สินค้า ${i % 13}`, 1, 50 + (i % 7), 30)],
+    }),
+  );
+
+  it.each([2, 3, 4])('in %i parts lists every sale once and in order, numbers every page over the file and reads as the whole does', async (parts) => {
+    const whole = await pdfPages(input(sales), 'parts-1');
+    const { file, pages } = await pdfPages(input(sales), `parts-${parts}`, { parts, minPartSales: 50 });
+    const info = spawnSync('pdfinfo', [file], { encoding: 'utf8' });
+    expect(info.stderr).toBe('');
+    expect(info.stdout).toMatch(new RegExp(`^Pages:\\s+${pages.length}$`, 'm'));
+    expect(info.stdout).toMatch(/^Title:\s+รายงานการขาย เดือนนี้$/m);
+    pages.forEach((p, i) => {
+      expect(p).toContain('ร้านป้าแดง');
+      expect(p).toContain('รายงานการขาย');
+      expect(p).toContain('จัดทำโดย Tillora POS');
+      expect(p.match(/หน้า \d+\/\d+/g)).toEqual([`หน้า ${i + 1}/${pages.length}`]);
+    });
+    const rows = rowsOf(pages).flat();
+    expect(rows.map((r) => Number(r.split(' ')[0]))).toEqual(sales.map((_s, i) => i + 1));
+    // Row by row as the file laid out at once: the same texts, stripes and figures; the summary pages first.
+    expect(rows).toEqual(rowsOf(whole.pages).flat());
+    expect(pages[0]).toContain('1. งบกำไรขาดทุนเบื้องต้น');
+    expect(pages.slice(1).join('')).not.toContain('1. งบกำไรขาดทุนเบื้องต้น');
+    // Only where a part ends is a page part-filled: at most one more page per part.
+    expect(pages.length - whole.pages.length).toBeGreaterThanOrEqual(0);
+    expect(pages.length - whole.pages.length).toBeLessThanOrEqual(parts - 1);
+    // Every page of sales has the table's header row, also where a part starts.
+    rowsOf(pages).forEach((r, i) => {
+      if (r.length > 0) expect(pages[i]).toContain('ลูกค้า / หมายเหตุ');
+    });
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim() !== '');
+    for (const f of fonts) expect(f).toMatch(/ yes yes yes /);
+    if (parts === 3) {
+      render(file, 1, 'report_pdf_parts_first');
+      render(file, Math.ceil(pages.length / 2), 'report_pdf_parts_middle');
+      render(file, pages.length, 'report_pdf_parts_last');
+    }
+  });
+
+  it('splits the sales into runs that follow one another, later parts of whole pages', () => {
+    for (const [count, parts] of [[50_000, 4], [10_000, 4], [4_000, 4], [1_499, 4], [0, 4], [9_000, 1]] as const) {
+      const runs = salesParts(count, parts);
+      expect(runs[0]!.from).toBe(0);
+      expect(runs.at(-1)!.to).toBe(count);
+      runs.forEach((r, k) => {
+        if (k > 0) expect(r.from).toBe(runs[k - 1]!.to);
+        expect(r.to).toBeGreaterThan(r.from - (count === 0 ? 1 : 0));
+        if (k > 0) expect((r.to - r.from) % SALES_ROWS_PER_PAGE).toBe(0);
+      });
+      expect(runs.length).toBe(Math.max(1, Math.min(parts, Math.floor(count / 1500))));
+    }
   });
 });
 
