@@ -298,6 +298,53 @@ export interface BuildPdfOptions {
   pageNumbers?: PdfPageNumbers;
 }
 
+/*
+ * Pages held until their numbers are drawn keep what the engine wrote on
+ * them as it wrote it: a small array for every operator, tens of kilobytes
+ * a table row. Each page's writing is joined into one array as soon as the
+ * engine has gone on to the next page (its progress is told by its renderer,
+ * which holds the document). Should the engine hold its pages otherwise, they
+ * are left as they are.
+ */
+interface HeldPage {
+  content?: { buffer?: unknown };
+}
+
+function joinWriting(page: HeldPage | undefined): void {
+  const chunks = page?.content?.buffer;
+  if (!Array.isArray(chunks) || chunks.length < 2 || !chunks.every((c) => c instanceof Uint8Array)) return;
+  const joined = new Uint8Array(chunks.reduce((n: number, c: Uint8Array) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks as Uint8Array[]) {
+    joined.set(c, at);
+    at += c.length;
+  }
+  page!.content!.buffer = [joined];
+}
+
+/** How often, in drawn items, the pages drawn are joined. */
+const JOIN_STEP = 512;
+
+function heldPages() {
+  let joined = 0;
+  let calls = 0;
+  const join = (doc: unknown, upTo: (count: number) => number) => {
+    const pages = (doc as { _pageBuffer?: unknown } | undefined)?._pageBuffer;
+    if (!Array.isArray(pages)) return;
+    for (const end = upTo(pages.length); joined < end; joined++) joinWriting(pages[joined] as HeldPage);
+  };
+  return {
+    /** While the engine draws: every page but the one it draws on. */
+    drawing(doc: unknown) {
+      if (++calls % JOIN_STEP === 0) join(doc, (n) => n - 1);
+    },
+    /** Once it has drawn them all. */
+    drawn(doc: unknown) {
+      join(doc, (n) => n);
+    },
+  };
+}
+
 async function drawPageNumbers(output: PdfOutput, numbers: PdfPageNumbers): Promise<void> {
   const { start, count } = output.bufferedPageRange();
   const { first, total } = numbers.place ? await numbers.place(count) : { first: 1, total: count };
@@ -326,14 +373,25 @@ export async function buildPdf(doc: PdfDocument, options: BuildPdfOptions | ((fr
   const pdf = await getEngine();
   // The engine's own compression is JavaScript; the platform's is native (see pdf_streams.ts).
   const prepared = breakTexts({ ...doc, compress: false, defaultStyle: { font: PDF_FONT, ...doc.defaultStyle } }, false, false) as PdfDocument;
-  pdf.setProgressCallback(onProgress && ((f) => onProgress(WRITING_SHARE * f)));
+  const held = pageNumbers === undefined ? undefined : heldPages();
+  pdf.setProgressCallback(
+    held || onProgress
+      ? function (this: { pdfDocument?: unknown }, f: number) {
+          held?.drawing(this.pdfDocument);
+          onProgress?.(WRITING_SHARE * f);
+        }
+      : undefined,
+  );
   let output: PdfOutput;
   try {
-    output = await pdf.createPdf(prepared, { bufferPages: pageNumbers !== undefined }).getStream();
+    output = await pdf.createPdf(prepared, { bufferPages: held !== undefined }).getStream();
   } finally {
     pdf.setProgressCallback(undefined);
   }
-  if (pageNumbers !== undefined) await drawPageNumbers(output, pageNumbers);
+  if (pageNumbers !== undefined) {
+    held?.drawn(output);
+    await drawPageNumbers(output, pageNumbers);
+  }
   return deflatePdfStreams(await written(output), onProgress && ((f) => onProgress(WRITING_SHARE + (1 - WRITING_SHARE) * f)));
 }
 

@@ -8,7 +8,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { setPdfFontSource } from '../../platform/pdf';
 import { Sale, SaleItem, type SaleFields } from '../../shared/records/sale';
 import { csvText, reportCsv, SALES_ROWS_PER_PAGE, type ReportInput } from './report_document';
-import { buildCsv, buildReportPdf, salesParts } from './report_export';
+import { nodePdfWorkers } from '../../test/node_pdf_workers';
+import { buildCsv, buildReportPdf, MAX_PART_SALES, MIN_PART_SALES, salesParts, setReportPdfWorkers } from './report_export';
 
 const fontDir = fileURLToPath(new URL('../../assets/fonts/noto-sans-thai/', import.meta.url));
 const screenshotDir = fileURLToPath(new URL('../../../../e2e/screenshots/', import.meta.url));
@@ -181,18 +182,48 @@ describe('the PDF laid out in parts', () => {
     }
   });
 
-  it('splits the sales into runs that follow one another, later parts of whole pages', () => {
-    for (const [count, parts] of [[50_000, 4], [10_000, 4], [4_000, 4], [1_499, 4], [0, 4], [9_000, 1]] as const) {
-      const runs = salesParts(count, parts);
-      expect(runs[0]!.from).toBe(0);
-      expect(runs.at(-1)!.to).toBe(count);
-      runs.forEach((r, k) => {
-        if (k > 0) expect(r.from).toBe(runs[k - 1]!.to);
-        expect(r.to).toBeGreaterThan(r.from - (count === 0 ? 1 : 0));
-        if (k > 0) expect((r.to - r.from) % SALES_ROWS_PER_PAGE).toBe(0);
-      });
-      expect(runs.length).toBe(Math.max(1, Math.min(parts, Math.floor(count / 1500))));
+  it('laid out in worker threads, more parts than workers, reads row by row as laid out here', async () => {
+    const here = await pdfPages(input(sales), 'parts-here', { parts: 5, minPartSales: 50, maxPartSales: 100 });
+    setReportPdfWorkers(nodePdfWorkers(3));
+    try {
+      const seen: number[] = [];
+      const file = join(dir, 'parts-threads.pdf');
+      writeFileSync(file, await buildReportPdf(input(sales), (f) => seen.push(f), { parts: 3, minPartSales: 50, maxPartSales: 100 }));
+      const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '').replace(/\u0E4D\u0E32/g, 'ำ');
+      const pages = text.split('\f').filter((p) => p.trim() !== '').map((p) => p.replace(/[ \t]+/g, ' '));
+      expect(pages).toEqual(here.pages);
+      expect(rowsOf(pages).flat().map((r) => Number(r.split(' ')[0]))).toEqual(sales.map((_s, i) => i + 1));
+      expect(spawnSync('pdfinfo', [file], { encoding: 'utf8' }).stderr).toBe('');
+      expect(seen.at(-1)).toBe(1);
+      expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    } finally {
+      setReportPdfWorkers(null);
     }
+  });
+
+  it.each<[number, number, number, number, number]>([
+    [50_000, 4, 20, MIN_PART_SALES, MAX_PART_SALES],
+    [10_000, 4, 4, MIN_PART_SALES, MAX_PART_SALES],
+    [9_000, 1, 4, MIN_PART_SALES, MAX_PART_SALES],
+    [4_000, 4, 2, MIN_PART_SALES, MAX_PART_SALES],
+    [1_499, 4, 1, MIN_PART_SALES, MAX_PART_SALES],
+    [0, 4, 1, MIN_PART_SALES, MAX_PART_SALES],
+    [430, 5, 5, 50, 100],
+    [430, 2, 5, 50, 100],
+    [130, 4, 2, 50, 100],
+    [200, 4, 4, 50, 100],
+  ])('splits %i sales asked for %i parts into %i runs that follow one another, later ones of whole pages where they can, none too long or too short (%i to %i)', (count, parts, want, min, max) => {
+    const runs = salesParts(count, parts, min, max);
+    expect(runs).toHaveLength(want);
+    expect(runs[0]!.from).toBe(0);
+    expect(runs.at(-1)!.to).toBe(count);
+    runs.forEach((r, k) => {
+      if (k > 0) expect(r.from).toBe(runs[k - 1]!.to);
+      if (k > 0 && count / want >= SALES_ROWS_PER_PAGE) expect((r.to - r.from) % SALES_ROWS_PER_PAGE).toBe(0);
+      // About a share each: the first may hold up to a page less, or up to a page more for each part after it.
+      if (want > 1) expect(r.to - r.from).toBeGreaterThanOrEqual(count / want / 2);
+      if (want > 1) expect(r.to - r.from).toBeLessThanOrEqual(Math.max(max, count / want) + SALES_ROWS_PER_PAGE * want);
+    });
   });
 });
 

@@ -68,6 +68,9 @@ export interface PdfWorkerLike {
   onmessage: ((e: { data: PdfWorkerAnswer }) => void) | null;
   onerror: ((e: { message?: string }) => void) | null;
   terminate(): void;
+  /** Where a waiting worker would keep the process alive (Node's threads): let go while it waits, held while it works. */
+  unref?(): void;
+  ref?(): void;
 }
 
 /** Where the parts of a PDF are laid out: `count` workers at once at most. */
@@ -78,6 +81,8 @@ export interface PdfWorkers {
 
 /** A part holds this many sales at least: below, a worker's start costs more than it saves. */
 export const MIN_PART_SALES = 1500;
+/** A part holds this many sales at most: its layout is held whole until it is written. */
+export const MAX_PART_SALES = 2500;
 const MAX_WORKERS = 4;
 
 /** Workers at once on this device: up to four, fewer on a device of few cores or little memory (a phone). */
@@ -97,19 +102,70 @@ let workers: PdfWorkers | null | undefined;
 
 /** Chooses the workers the PDF is laid out in (a platform without browser workers gives its own; `null` lays it out here). */
 export function setReportPdfWorkers(w: PdfWorkers | null): void {
+  for (const { worker, timer } of idle.splice(0)) {
+    clearTimeout(timer);
+    worker.terminate();
+  }
   workers = w;
 }
 
-/**
- * The sales' numbers split into `parts` runs, in order. The parts after the
- * first hold whole pages of one-line rows, so that only the first part's
- * last page is part-filled inside the file; the first, which also lays out
- * the figures' pages, holds what remains (the fewest).
+/*
+ * Workers wait a while, their engine and fonts loaded, for the next export:
+ * starting a worker and loading them costs about what laying out a couple
+ * of thousand rows does. The first export starts as many as the device lays
+ * parts out in, and every export leaves as many fresh ones behind it (fresh:
+ * a worker's heap keeps the size its parts grew it to), so that the next
+ * long export finds them ready.
  */
-export function salesParts(count: number, parts: number, minPartSales = MIN_PART_SALES): { from: number; to: number }[] {
-  const n = Math.max(1, Math.min(parts, Math.floor(count / minPartSales)));
+const IDLE_MS = 30_000;
+const idle: { worker: PdfWorkerLike; timer: ReturnType<typeof setTimeout> }[] = [];
+
+function giveBack(worker: PdfWorkerLike): void {
+  const timer = setTimeout(() => {
+    const at = idle.findIndex((w) => w.worker === worker);
+    if (at >= 0) idle.splice(at, 1);
+    worker.terminate();
+  }, IDLE_MS);
+  (timer as { unref?: () => void }).unref?.();
+  worker.unref?.();
+  idle.push({ worker, timer });
+}
+
+function take(pool: PdfWorkers): PdfWorkerLike {
+  const kept = idle.pop();
+  if (kept !== undefined) {
+    clearTimeout(kept.timer);
+    kept.worker.ref?.();
+    return kept.worker;
+  }
+  return pool.spawn();
+}
+
+/** Starts workers, engine and fonts loading, until the pool's count wait. */
+function warm(pool: PdfWorkers): void {
+  while (idle.length < pool.count) {
+    const worker = pool.spawn();
+    worker.postMessage({ kind: 'warm' });
+    giveBack(worker);
+  }
+}
+
+/**
+ * The sales' numbers split into runs, in order: `parts` at least, more where
+ * a part would hold over `maxPartSales` (a part's layout is held whole until
+ * it is written), fewer where one would hold under `minPartSales`. The parts
+ * after the first hold whole pages of one-line rows, so that only the first
+ * part's last page is part-filled inside the file; the first, which also
+ * lays out the figures' pages, holds what remains (the fewest).
+ */
+export function salesParts(count: number, parts: number, minPartSales = MIN_PART_SALES, maxPartSales = MAX_PART_SALES): { from: number; to: number }[] {
+  const n = Math.max(1, Math.min(Math.max(parts, Math.ceil(count / maxPartSales)), Math.floor(count / minPartSales)));
   if (n === 1) return [{ from: 0, to: count }];
-  const size = Math.ceil(count / n / SALES_ROWS_PER_PAGE) * SALES_ROWS_PER_PAGE;
+  // Whole pages rounded up while the first part keeps half a share at least, else down; parts of less than a page are not rounded.
+  const share = count / n;
+  const up = Math.ceil(share / SALES_ROWS_PER_PAGE) * SALES_ROWS_PER_PAGE;
+  const down = Math.floor(share / SALES_ROWS_PER_PAGE) * SALES_ROWS_PER_PAGE;
+  const size = count - (n - 1) * up >= share / 2 ? up : down > 0 ? down : Math.floor(share);
   const firstSize = count - (n - 1) * size;
   return Array.from({ length: n }, (_x, k) => (k === 0 ? { from: 0, to: firstSize } : { from: firstSize + (k - 1) * size, to: firstSize + k * size }));
 }
@@ -118,16 +174,22 @@ export function salesParts(count: number, parts: number, minPartSales = MIN_PART
 const MERGE_SHARE = 0.02;
 const failedMessage = 'สร้างไฟล์ PDF ไม่สำเร็จ';
 
+export interface ReportPdfOptions {
+  /** Parts at least, of so many sales at least and at most (tests). */
+  parts?: number;
+  minPartSales?: number;
+  maxPartSales?: number;
+}
+
 /**
  * The PDF built in workers where the platform has them, in parts laid out
- * at once (one a worker, as many as it has, for a long period), else here.
- * `options` asks for that many parts whatever the workers, of so many sales
- * at least (tests).
+ * at once (as many workers as the device has, each laying out one part
+ * after another), else here.
  */
-export async function buildReportPdf(input: ReportInput, onProgress: (fraction: number) => void = () => {}, options: { parts?: number; minPartSales?: number } = {}): Promise<Uint8Array> {
+export async function buildReportPdf(input: ReportInput, onProgress: (fraction: number) => void = () => {}, options: ReportPdfOptions = {}): Promise<Uint8Array> {
   if (workers === undefined) workers = browserWorkers();
   const pool = workers;
-  const ranges = salesParts(input.sales.length, options.parts ?? pool?.count ?? 1, options.minPartSales);
+  const ranges = salesParts(input.sales.length, options.parts ?? pool?.count ?? 1, options.minPartSales, options.maxPartSales ?? (pool === null && options.parts === undefined ? Infinity : MAX_PART_SALES));
   const summary = reportSummary(input.sales);
   const fractions = ranges.map(() => 0);
   const tell = (k: number, f: number) => {
@@ -151,48 +213,88 @@ export async function buildReportPdf(input: ReportInput, onProgress: (fraction: 
       });
     });
 
-  const started: PdfWorkerLike[] = [];
-  const buildPart = (k: number): Promise<Uint8Array> => {
+  const partOf = (k: number): { part: ReportPart; partInput: ReportInput } => {
     const { from, to } = ranges[k]!;
-    const part: ReportPart = { from, keptBefore: keptAmong(input.sales, from), summary: k === 0 ? summary : null };
-    const partInput: ReportInput = { ...input, sales: input.sales.slice(from, to) };
-    if (pool === null) {
-      const doc = reportDocument(partInput, (f) => tell(k, LAYOUT_SHARE * f), part);
-      return buildPdf(doc, { onProgress: (f) => tell(k, LAYOUT_SHARE + (1 - LAYOUT_SHARE) * f), pageNumbers: reportPageNumbers(place(k)) });
-    }
-    return new Promise((resolve, reject) => {
-      const worker = pool.spawn();
-      started.push(worker);
-      worker.onmessage = (e) => {
-        const m = e.data;
-        if (m.kind === 'progress') tell(k, m.fraction);
-        else if (m.kind === 'pages') void place(k)(m.pages).then((at) => worker.postMessage({ kind: 'place', ...at }));
-        else {
-          worker.terminate();
-          if (m.kind === 'done') resolve(m.bytes);
-          else reject(new ApiError('internal', `${failedMessage}: ${m.message}`));
-        }
-      };
-      worker.onerror = (e) => {
-        worker.terminate();
-        reject(new ApiError('internal', e.message ? `${failedMessage}: ${e.message}` : failedMessage));
-      };
-      // Sales cross as their own fields; the worker makes records of them again.
-      const plain: ReportInput = { ...partInput, sales: partInput.sales.map((s: Sale) => ({ ...s, items: s.items.map((i) => ({ ...i })) }) as Sale) };
-      worker.postMessage({ kind: 'build', input: plain, part });
-    });
+    return { part: { from, keptBefore: keptAmong(input.sales, from), summary: k === 0 ? summary : null }, partInput: { ...input, sales: input.sales.slice(from, to) } };
   };
 
   let files: Uint8Array[];
-  try {
-    files = await Promise.all(ranges.map((_r, k) => buildPart(k)));
-  } finally {
-    for (const w of started) w.terminate();
+  if (pool === null) {
+    files = await Promise.all(
+      ranges.map((_r, k) => {
+        const { part, partInput } = partOf(k);
+        const doc = reportDocument(partInput, (f) => tell(k, LAYOUT_SHARE * f), part);
+        return buildPdf(doc, { onProgress: (f) => tell(k, LAYOUT_SHARE + (1 - LAYOUT_SHARE) * f), pageNumbers: reportPageNumbers(place(k)) });
+      }),
+    );
+  } else {
+    files = await inWorkers(pool, ranges.length, partOf, tell, place);
   }
   onProgress(1 - MERGE_SHARE);
   const bytes = mergePdfs(files);
   onProgress(1);
   return bytes;
+}
+
+/**
+ * The parts laid out in the pool's workers: each worker is given its next
+ * part once it has laid out and counted the one before (which then waits,
+ * written, for its page numbers), so that a worker holds one part's layout
+ * at a time.
+ */
+async function inWorkers(
+  pool: PdfWorkers,
+  parts: number,
+  partOf: (k: number) => { part: ReportPart; partInput: ReportInput },
+  tell: (k: number, f: number) => void,
+  place: (k: number) => (pages: number) => Promise<{ first: number; total: number }>,
+): Promise<Uint8Array[]> {
+  warm(pool);
+  const files: Uint8Array[] = [];
+  let next = 0;
+  let answered = 0;
+  const started: PdfWorkerLike[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const fail = (message: string | undefined) => {
+        reject(new ApiError('internal', message ? `${failedMessage}: ${message}` : failedMessage));
+      };
+      const feed = (worker: PdfWorkerLike) => {
+        if (next >= parts) return;
+        const k = next++;
+        const { part, partInput } = partOf(k);
+        // Sales cross as their own fields; the worker makes records of them again.
+        const plain: ReportInput = { ...partInput, sales: partInput.sales.map((s: Sale) => ({ ...s, items: s.items.map((i) => ({ ...i })) }) as Sale) };
+        worker.postMessage({ kind: 'build', id: k, input: plain, part });
+      };
+      for (let w = 0; w < Math.min(pool.count, parts); w++) {
+        const worker = take(pool);
+        started.push(worker);
+        worker.onmessage = (e) => {
+          const m = e.data;
+          if (m.kind === 'progress') tell(m.id, m.fraction);
+          else if (m.kind === 'pages') {
+            void place(m.id)(m.pages).then((at) => worker.postMessage({ kind: 'place', id: m.id, ...at }));
+            feed(worker);
+          } else if (m.kind === 'done') {
+            files[m.id] = m.bytes;
+            if (++answered === parts) resolve();
+          } else fail(m.message);
+        };
+        worker.onerror = (e) => fail(e.message);
+        feed(worker);
+      }
+    });
+  } finally {
+    // A worker's heap keeps the size its parts gave it: the next export gets fresh workers, their engines loading now.
+    for (const w of started) {
+      w.onmessage = null;
+      w.onerror = null;
+      w.terminate();
+    }
+  }
+  warm(pool);
+  return files;
 }
 
 /** Reads the period once and hands its PDF or CSV to the share sheet; the screen shows `onProgress`. */
