@@ -373,6 +373,11 @@ export async function buildPdf(doc: PdfDocument, options: BuildPdfOptions | ((fr
   const pdf = await getEngine();
   // The engine's own compression is JavaScript; the platform's is native (see pdf_streams.ts).
   const prepared = breakTexts({ ...doc, compress: false, defaultStyle: { font: PDF_FONT, ...doc.defaultStyle } }, false, false) as PdfDocument;
+  // What the page's header, footer and background functions answer is laid out page by page: prepared as it comes.
+  for (const key of ['header', 'footer', 'background'] as const) {
+    const dynamic = doc[key];
+    if (typeof dynamic === 'function') (prepared as Record<typeof key, unknown>)[key] = (...args: unknown[]) => breakTexts((dynamic as (...a: unknown[]) => unknown)(...args), true, false);
+  }
   const held = pageNumbers === undefined ? undefined : heldPages();
   pdf.setProgressCallback(
     held || onProgress

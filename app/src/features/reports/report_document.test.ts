@@ -148,8 +148,10 @@ describe('the PDF laid out in parts', () => {
   );
 
   it.each([2, 3, 4])('in %i parts lists every sale once and in order, numbers every page over the file and reads as the whole does', async (parts) => {
-    const whole = await pdfPages(input(sales), 'parts-1');
-    const { file, pages } = await pdfPages(input(sales), `parts-${parts}`, { parts, minPartSales: 50 });
+    // No tax id or address: the banner then writes no "า" in the regular face, and the footer's "ทำ" may be a part's first.
+    const bare = input(sales, { taxId: '', address: '' });
+    const whole = await pdfPages(bare, 'parts-1');
+    const { file, pages } = await pdfPages(bare, `parts-${parts}`, { parts, minPartSales: 50 });
     const info = spawnSync('pdfinfo', [file], { encoding: 'utf8' });
     expect(info.stderr).toBe('');
     expect(info.stdout).toMatch(new RegExp(`^Pages:\\s+${pages.length}$`, 'm'));
@@ -180,6 +182,15 @@ describe('the PDF laid out in parts', () => {
       render(file, Math.ceil(pages.length / 2), 'report_pdf_parts_middle');
       render(file, pages.length, 'report_pdf_parts_last');
     }
+  });
+
+  it('reads "หน้า n/m" and the footer whole on the pages of a part whose rows and banner write no "า" in the regular face', async () => {
+    const plain = Array.from({ length: 200 }, (_x, i) => sale({ total: 20 + (i % 9), createdAt: new Date(2025, 4, 30 - Math.floor(i / 10), 20 - (i % 10)) }));
+    const { pages } = await pdfPages(input(plain, { taxId: '', address: '' }), 'parts-plain', { parts: 2, minPartSales: 50 });
+    pages.forEach((p, i) => {
+      expect(p).toContain('จัดทำโดย Tillora POS');
+      expect(p.match(/หน้า \d+\/\d+/g)).toEqual([`หน้า ${i + 1}/${pages.length}`]);
+    });
   });
 
   it('laid out in worker threads, more parts than workers, reads row by row as laid out here', async () => {
