@@ -7,7 +7,7 @@ import { parse } from 'csv-parse/sync';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setPdfFontSource } from '../../platform/pdf';
 import { Sale, SaleItem, type SaleFields } from '../../shared/records/sale';
-import { csvText, reportCsv, SALES_ROWS_PER_PAGE, type ReportInput } from './report_document';
+import { csvText, reportCsv, SALES_ROWS_FIRST_PAGE, SALES_ROWS_PER_PAGE, type ReportInput } from './report_document';
 import { nodePdfWorkers } from '../../test/node_pdf_workers';
 import { buildCsv, buildReportPdf, MAX_PART_SALES, MIN_PART_SALES, salesParts, setReportPdfWorkers } from './report_export';
 
@@ -164,13 +164,16 @@ describe('the PDF laid out in parts', () => {
     });
     const rows = rowsOf(pages).flat();
     expect(rows.map((r) => Number(r.split(' ')[0]))).toEqual(sales.map((_s, i) => i + 1));
-    // Row by row as the file laid out at once: the same texts, stripes and figures; the summary pages first.
-    expect(rows).toEqual(rowsOf(whole.pages).flat());
+    // Row by row as the file laid out at once (a wrapped row, which may run onto the next page there, reads its lines in another order).
+    const unwrapped = (rs: string[]) => rs.filter((r) => !r.includes(long.slice(0, 12)));
+    expect(unwrapped(rows)).toEqual(unwrapped(rowsOf(whole.pages).flat()));
+    expect(unwrapped(rows).length).toBeGreaterThan(400);
     expect(pages[0]).toContain('1. งบกำไรขาดทุนเบื้องต้น');
     expect(pages.slice(1).join('')).not.toContain('1. งบกำไรขาดทุนเบื้องต้น');
-    // Only where a part ends is a page part-filled: at most one more page per part.
-    expect(pages.length - whole.pages.length).toBeGreaterThanOrEqual(0);
-    expect(pages.length - whole.pages.length).toBeLessThanOrEqual(parts - 1);
+    // The table starts on a page of its own.
+    const first = pages.findIndex((p) => p.includes('4. รายการขายทั้งหมด'));
+    expect(rowsOf(pages)[first - 1]).toEqual([]);
+    expect(pages.length - whole.pages.length).toBeLessThanOrEqual(parts);
     // Every page of sales has the table's header row, also where a part starts.
     rowsOf(pages).forEach((r, i) => {
       if (r.length > 0) expect(pages[i]).toContain('ลูกค้า / หมายเหตุ');
@@ -191,6 +194,9 @@ describe('the PDF laid out in parts', () => {
       expect(p).toContain('จัดทำโดย Tillora POS');
       expect(p.match(/หน้า \d+\/\d+/g)).toEqual([`หน้า ${i + 1}/${pages.length}`]);
     });
+    // Rows of one line each: the parts fill every page of the table but the last, the first under its heading.
+    const counts = rowsOf(pages).map((r) => r.length);
+    expect(counts).toEqual([0, SALES_ROWS_FIRST_PAGE, ...Array<number>(counts.length - 3).fill(SALES_ROWS_PER_PAGE), 200 - SALES_ROWS_FIRST_PAGE - (counts.length - 3) * SALES_ROWS_PER_PAGE]);
   });
 
   it('laid out in worker threads, more parts than workers, reads row by row as laid out here', async () => {
@@ -230,7 +236,8 @@ describe('the PDF laid out in parts', () => {
     expect(runs.at(-1)!.to).toBe(count);
     runs.forEach((r, k) => {
       if (k > 0) expect(r.from).toBe(runs[k - 1]!.to);
-      if (k > 0 && count / want >= SALES_ROWS_PER_PAGE) expect((r.to - r.from) % SALES_ROWS_PER_PAGE).toBe(0);
+      const rows = r.to - r.from;
+      if (want > 1 && count / want >= SALES_ROWS_PER_PAGE && k < want - 1) expect((rows - (k === 0 ? SALES_ROWS_FIRST_PAGE : 0)) % SALES_ROWS_PER_PAGE).toBe(0);
       // About a share each: the first may hold up to a page less, or up to a page more for each part after it.
       if (want > 1) expect(r.to - r.from).toBeGreaterThanOrEqual(count / want / 2);
       if (want > 1) expect(r.to - r.from).toBeLessThanOrEqual(Math.max(max, count / want) + SALES_ROWS_PER_PAGE * want);

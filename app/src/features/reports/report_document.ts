@@ -110,13 +110,14 @@ function metricRow(cells: TableCell[]): Content {
   };
 }
 
-function sectionHeader(text: string): Content {
+function sectionHeader(text: string, newPage = false): Content {
   return {
     table: { widths: [3, '*'], body: [[{ text: '', fillColor: BANNER }, { text, font: PDF_FONT_SEMIBOLD, fontSize: 9, color: INK, fillColor: '#F8FAFC', margin: [6, 4, 4, 4] }]] },
     layout: 'noBorders',
     margin: [0, 10, 0, 6],
     // At a page's foot the engine would leave the accent bar behind and carry the title over.
     unbreakable: true,
+    ...(newPage ? { pageBreak: 'before' as const } : {}),
   };
 }
 
@@ -338,6 +339,8 @@ export interface ReportPart {
   from: number;
   keptBefore: number;
   summary: ReportSummary | null;
+  /** The sales table starts on a page of its own after the figures (a file of several parts, whose pages the parts fill whole). */
+  salesOnNewPage?: boolean;
 }
 
 /** Kept (not refunded) sales among the first `count` of the list. */
@@ -348,7 +351,12 @@ export function keptAmong(sales: readonly Sale[], count: number): number {
 }
 
 /** Rows of the sales table a page holds under its banner and the table's header row, when each takes one line. */
-export const SALES_ROWS_PER_PAGE = Math.floor((PAGE_HEIGHT - 2 * MARGIN_Y - BANNER_HEIGHT - 8 - FOOTER_HEIGHT) / SALES_ROW_HEIGHT) - 1;
+const PAGE_ROOM = PAGE_HEIGHT - 2 * MARGIN_Y - BANNER_HEIGHT - 8 - FOOTER_HEIGHT;
+export const SALES_ROWS_PER_PAGE = Math.floor(PAGE_ROOM / SALES_ROW_HEIGHT) - 1;
+/** A section's heading: its margins, its padding and one line of 9 points. */
+const HEADING_HEIGHT = 10 + 6 + 2 * 4 + LINE_EMS * 9;
+/** The same on the page the table starts on at its top, under the section's heading. */
+export const SALES_ROWS_FIRST_PAGE = Math.floor((PAGE_ROOM - HEADING_HEIGHT) / SALES_ROW_HEIGHT) - 1;
 
 /**
  * The A4 statement of the period: banner and footer on every page, then the
@@ -383,7 +391,7 @@ export function reportDocument(input: ReportInput, onLayout?: (fraction: number)
       channelTable(summary.channels, f.net),
       sectionHeader('3. สินค้าขายดี 10 อันดับ  (ตามรายได้)'),
       productTable(summary.products),
-      sectionHeader(`4. รายการขายทั้งหมด  (${f.allCount} บิล)`),
+      sectionHeader(`4. รายการขายทั้งหมด  (${f.allCount} บิล)`, part?.salesOnNewPage === true),
     );
   }
   content.push(salesTable(input.sales, part?.from ?? 0, part?.keptBefore ?? 0, onLayout));

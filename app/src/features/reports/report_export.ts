@@ -7,7 +7,7 @@ import { SaleService } from '../../shared/services/sale_service';
 import { SettingsService } from '../../shared/services/settings_service';
 import type { Stream } from '../../shared/stream';
 import type { Sale } from '../../shared/records/sale';
-import { csvChunks, keptAmong, LAID_OUT_FROM, LAYOUT_SHARE, reportDocument, reportPageNumbers, reportSummary, SALES_ROWS_PER_PAGE, type ReportInput, type ReportPart } from './report_document';
+import { csvChunks, keptAmong, LAID_OUT_FROM, LAYOUT_SHARE, reportDocument, reportPageNumbers, reportSummary, SALES_ROWS_FIRST_PAGE, SALES_ROWS_PER_PAGE, type ReportInput, type ReportPart } from './report_document';
 import { exportFileName, type DateRange } from './report_periods';
 import type { PdfWorkerAnswer, PdfWorkerRequest } from './report_pdf_worker';
 
@@ -153,21 +153,24 @@ function warm(pool: PdfWorkers): void {
 /**
  * The sales' numbers split into runs, in order: `parts` at least, more where
  * a part would hold over `maxPartSales` (a part's layout is held whole until
- * it is written), fewer where one would hold under `minPartSales`. The parts
- * after the first hold whole pages of one-line rows, so that only the first
- * part's last page is part-filled inside the file; the first, which also
- * lays out the figures' pages, holds what remains (the fewest).
+ * it is written), fewer where one would hold under `minPartSales`. Each part
+ * but the last fills its pages whole when its rows take one line each: the
+ * first, whose table starts on a page of its own after the figures (the
+ * parts' tables start on fresh pages), holds the rows of that first page and
+ * then whole pages, the others whole pages; the last holds what remains.
  */
 export function salesParts(count: number, parts: number, minPartSales = MIN_PART_SALES, maxPartSales = MAX_PART_SALES): { from: number; to: number }[] {
   const n = Math.max(1, Math.min(Math.max(parts, Math.ceil(count / maxPartSales)), Math.floor(count / minPartSales)));
   if (n === 1) return [{ from: 0, to: count }];
-  // Whole pages rounded up while the first part keeps half a share at least, else down; parts of less than a page are not rounded.
   const share = count / n;
-  const up = Math.ceil(share / SALES_ROWS_PER_PAGE) * SALES_ROWS_PER_PAGE;
-  const down = Math.floor(share / SALES_ROWS_PER_PAGE) * SALES_ROWS_PER_PAGE;
-  const size = count - (n - 1) * up >= share / 2 ? up : down > 0 ? down : Math.floor(share);
-  const firstSize = count - (n - 1) * size;
-  return Array.from({ length: n }, (_x, k) => (k === 0 ? { from: 0, to: firstSize } : { from: firstSize + (k - 1) * size, to: firstSize + k * size }));
+  const pages = (rows: number) => Math.max(0, Math.floor(rows / SALES_ROWS_PER_PAGE)) * SALES_ROWS_PER_PAGE;
+  let first = SALES_ROWS_FIRST_PAGE + pages(share - SALES_ROWS_FIRST_PAGE);
+  let size = pages(share);
+  // Parts of less than a page (a small period asked for many parts) are not fitted to pages.
+  if (size === 0 || first + (n - 2) * size >= count) first = size = Math.floor(share);
+  const sizes = Array.from({ length: n }, (_x, k) => (k === 0 ? first : k < n - 1 ? size : count - first - (n - 2) * size));
+  let from = 0;
+  return sizes.map((rows) => ({ from, to: (from += rows) }));
 }
 
 /** The share of the build that merging the parts' files takes, at its end. */
@@ -215,7 +218,7 @@ export async function buildReportPdf(input: ReportInput, onProgress: (fraction: 
 
   const partOf = (k: number): { part: ReportPart; partInput: ReportInput } => {
     const { from, to } = ranges[k]!;
-    return { part: { from, keptBefore: keptAmong(input.sales, from), summary: k === 0 ? summary : null }, partInput: { ...input, sales: input.sales.slice(from, to) } };
+    return { part: { from, keptBefore: keptAmong(input.sales, from), summary: k === 0 ? summary : null, salesOnNewPage: ranges.length > 1 }, partInput: { ...input, sales: input.sales.slice(from, to) } };
   };
 
   let files: Uint8Array[];
