@@ -228,5 +228,9 @@ describe('credit, reports and exports', { timeout: 240_000 }, () => {
     expect(pages.length).toBeGreaterThan(20);
     expect(pages.at(-1)).toContain(`หน้า ${pages.length}/${pages.length}`);
     expect(pages.at(-1)).toMatch(new RegExp(`${count} ${oldest.slice(0, 6)}${String(first.getFullYear() % 100)}`));
+    // Laid out in parts by the page's workers: every page numbered over the file, every sale once and in order.
+    pages.forEach((p, i) => expect(p.match(/หน้า \d+\/\d+/g)).toEqual([`หน้า ${i + 1}/${pages.length}`]));
+    const numbers = pages.flatMap((p) => p.split('\n').flatMap((l) => /^(\d+) \d\d\/\d\d\/\d\d \d\d:\d\d/.exec(l)?.[1] ?? []).map(Number));
+    expect(numbers).toEqual(Array.from({ length: count }, (_x, i) => i + 1));
   });
 });

@@ -12,7 +12,8 @@ import { AuthService } from '@tillora/app/shared/services/auth_service';
 import { SaleService } from '@tillora/app/shared/services/sale_service';
 import { figuresOf, figuresOfTotals, periodBuckets } from '@tillora/app/features/reports/report_figures';
 import { rangeFor, type DateRange } from '@tillora/app/features/reports/report_periods';
-import { buildCsv, buildReportPdf } from '@tillora/app/features/reports/report_export';
+import { buildCsv, buildReportPdf, setReportPdfWorkers } from '@tillora/app/features/reports/report_export';
+import { nodePdfWorkers } from '@tillora/app/test/node_pdf_workers';
 import { log, round } from './bench_kit';
 import { seedSales } from './seed_sales';
 import { QUICK } from './targets';
@@ -96,6 +97,9 @@ export async function runReportsBench(): Promise<void> {
   const started = performance.now();
   const fontDir = fileURLToPath(new URL('../../app/src/assets/fonts/noto-sans-thai/', import.meta.url));
   setPdfFontSource(async (file) => new Uint8Array(readFileSync(`${fontDir}${file}`)));
+  // The PDF is laid out in worker threads as a browser lays it out in workers: up to four parts at once.
+  const pdfWorkers = nodePdfWorkers();
+  setReportPdfWorkers(pdfWorkers);
   setPreferences(new MemoryPreferences());
   const t = await startTestShopServer();
   const { store } = await setUpShopServerPlatform(t.server.url, (url) => new WebSocket(url) as unknown as SocketLike);
@@ -104,7 +108,7 @@ export async function runReportsBench(): Promise<void> {
     const uid = AuthService.shopId!;
     const now = NOW;
     const year = rangeFor(3, now, null);
-    log(`reports benchmark${QUICK ? ' (quick)' : ''}: ${SALES.toLocaleString('en')} sales from ${year.start.toDateString()} to ${now.toDateString()} ${now.toTimeString().slice(0, 5)}, shop server and device in this process (loopback)`);
+    log(`reports benchmark${QUICK ? ' (quick)' : ''}: ${SALES.toLocaleString('en')} sales from ${year.start.toDateString()} to ${now.toDateString()} ${now.toTimeString().slice(0, 5)}, shop server and device in this process (loopback), PDF in up to ${pdfWorkers.count} worker threads`);
     const t0 = performance.now();
     await seedSales(t, uid, { count: SALES, start: year.start, end: now, refundShare: 0.02 });
     log(`  seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
@@ -140,6 +144,8 @@ export async function runReportsBench(): Promise<void> {
         pdfExportPer1000Ms: round(per1000(yearRun.pdfExportMs, yearRun.sales)),
         pdfMiB: round(yearRun.pdfBytes / 1024 / 1024, 1),
         pdfVsCsv: round(pdfVsCsv, 2),
+        // The process's peak, its worker threads' heaps included.
+        peakRssMiB: round(process.resourceUsage().maxRSS / 1024, 0),
         baselineMonth: {
           figuresMs: round(month.figuresMs, 1),
           listFirstPaintMs: round(month.listFirstPaintMs, 1),
@@ -157,6 +163,7 @@ export async function runReportsBench(): Promise<void> {
       }),
     );
   } finally {
+    setReportPdfWorkers(null);
     store.terminate();
     await t.stop();
   }

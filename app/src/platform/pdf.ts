@@ -67,16 +67,28 @@ export function setPdfFontSource(source: PdfFontSource): void {
   engine = null;
 }
 
-/** The engine's file as it writes it: the chunks of a readable stream that `end()` finishes. */
+/** The engine's file as it writes it: the chunks of a readable stream that `end()` finishes, its pages held until then. */
 interface PdfOutput {
   on(event: 'data', listener: (chunk: Uint8Array) => void): void;
   on(event: 'end', listener: () => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   end(): void;
+  bufferedPageRange(): { start: number; count: number };
+  switchToPage(page: number): void;
+  provideFont(family: string, bold: boolean, italics: boolean): PdfFace;
+  _font: PdfFace;
+  fontSize(size: number): void;
+  fillColor(color: string): void;
+  opacity(opacity: number): void;
+  text(text: string, x: number, y: number, options: { lineBreak: false; textWidth: number; wordCount: 1 }): void;
+}
+
+interface PdfFace {
+  widthOfString(text: string, size: number): number;
 }
 
 interface PdfEngine {
-  createPdf(doc: TDocumentDefinitions): { getStream(): Promise<PdfOutput> };
+  createPdf(doc: TDocumentDefinitions, options: { bufferPages: boolean }): { getStream(): Promise<PdfOutput> };
   setProgressCallback(callback: ((fraction: number) => void) | undefined): void;
 }
 
@@ -266,22 +278,124 @@ export function prepareDocument(doc: PdfDocument): PdfDocument {
 const WRITING_SHARE = 0.85;
 
 /**
+ * "Page n of m" drawn on every page once the document is laid out, when its
+ * page count is known: a document may be one slice of a longer file, its
+ * pages numbered from where the slices before it end.
+ */
+export interface PdfPageNumbers {
+  text(page: number, pages: number): string;
+  /** Where the text ends and where its line's top is, in points from the page's top left corner. */
+  right: number;
+  top: number;
+  fontSize: number;
+  color: string;
+  /** Told how many pages this document has, answers the number of its first page and the pages of the whole file. */
+  place?(pages: number): Promise<{ first: number; total: number }>;
+}
+
+export interface BuildPdfOptions {
+  onProgress?: (fraction: number) => void;
+  pageNumbers?: PdfPageNumbers;
+}
+
+/*
+ * Pages held until their numbers are drawn keep what the engine wrote on
+ * them as it wrote it: a small array for every operator, tens of kilobytes
+ * a table row. Each page's writing is joined into one array as soon as the
+ * engine has gone on to the next page (its progress is told by its renderer,
+ * which holds the document). Should the engine hold its pages otherwise, they
+ * are left as they are.
+ */
+interface HeldPage {
+  content?: { buffer?: unknown };
+}
+
+function joinWriting(page: HeldPage | undefined): void {
+  const chunks = page?.content?.buffer;
+  if (!Array.isArray(chunks) || chunks.length < 2 || !chunks.every((c) => c instanceof Uint8Array)) return;
+  const joined = new Uint8Array(chunks.reduce((n: number, c: Uint8Array) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks as Uint8Array[]) {
+    joined.set(c, at);
+    at += c.length;
+  }
+  page!.content!.buffer = [joined];
+}
+
+/** How often, in drawn items, the pages drawn are joined. */
+const JOIN_STEP = 512;
+
+function heldPages() {
+  let joined = 0;
+  let calls = 0;
+  const join = (doc: unknown, upTo: (count: number) => number) => {
+    const pages = (doc as { _pageBuffer?: unknown } | undefined)?._pageBuffer;
+    if (!Array.isArray(pages)) return;
+    for (const end = upTo(pages.length); joined < end; joined++) joinWriting(pages[joined] as HeldPage);
+  };
+  return {
+    /** While the engine draws: every page but the one it draws on. */
+    drawing(doc: unknown) {
+      if (++calls % JOIN_STEP === 0) join(doc, (n) => n - 1);
+    },
+    /** Once it has drawn them all. */
+    drawn(doc: unknown) {
+      join(doc, (n) => n);
+    },
+  };
+}
+
+async function drawPageNumbers(output: PdfOutput, numbers: PdfPageNumbers): Promise<void> {
+  const { start, count } = output.bufferedPageRange();
+  const { first, total } = numbers.place ? await numbers.place(count) : { first: 1, total: count };
+  const face = output.provideFont(PDF_FONT, false, false);
+  for (let i = 0; i < count; i++) {
+    const text = pdfText(numbers.text(first + i, total));
+    const width = face.widthOfString(text, numbers.fontSize);
+    output.switchToPage(start + i);
+    output._font = face;
+    output.fontSize(numbers.fontSize);
+    output.opacity(1);
+    output.fillColor(numbers.color);
+    output.text(text, numbers.right - width, numbers.top, { lineBreak: false, textWidth: width, wordCount: 1 });
+  }
+}
+
+/**
  * Lays the document out and answers the PDF file's bytes. `onProgress` hears
  * how far the writing of the laid-out pages and the compression of their
  * content are, from 0 to 1. The document is the engine's from then on: it
  * writes into the nodes as it lays them out, and their texts are prepared
  * where they stand (a year's report holds hundreds of thousands, not copied).
  */
-export async function buildPdf(doc: PdfDocument, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+export async function buildPdf(doc: PdfDocument, options: BuildPdfOptions | ((fraction: number) => void) = {}): Promise<Uint8Array> {
+  const { onProgress, pageNumbers } = typeof options === 'function' ? { onProgress: options } : options;
   const pdf = await getEngine();
   // The engine's own compression is JavaScript; the platform's is native (see pdf_streams.ts).
   const prepared = breakTexts({ ...doc, compress: false, defaultStyle: { font: PDF_FONT, ...doc.defaultStyle } }, false, false) as PdfDocument;
-  pdf.setProgressCallback(onProgress && ((f) => onProgress(WRITING_SHARE * f)));
+  // What the page's header, footer and background functions answer is laid out page by page: prepared as it comes.
+  for (const key of ['header', 'footer', 'background'] as const) {
+    const dynamic = doc[key];
+    if (typeof dynamic === 'function') (prepared as Record<typeof key, unknown>)[key] = (...args: unknown[]) => breakTexts((dynamic as (...a: unknown[]) => unknown)(...args), true, false);
+  }
+  const held = pageNumbers === undefined ? undefined : heldPages();
+  pdf.setProgressCallback(
+    held || onProgress
+      ? function (this: { pdfDocument?: unknown }, f: number) {
+          held?.drawing(this.pdfDocument);
+          onProgress?.(WRITING_SHARE * f);
+        }
+      : undefined,
+  );
   let output: PdfOutput;
   try {
-    output = await pdf.createPdf(prepared).getStream();
+    output = await pdf.createPdf(prepared, { bufferPages: held !== undefined }).getStream();
   } finally {
     pdf.setProgressCallback(undefined);
+  }
+  if (pageNumbers !== undefined) {
+    held?.drawn(output);
+    await drawPageNumbers(output, pageNumbers);
   }
   return deflatePdfStreams(await written(output), onProgress && ((f) => onProgress(WRITING_SHARE + (1 - WRITING_SHARE) * f)));
 }

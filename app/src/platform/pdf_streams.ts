@@ -14,28 +14,28 @@
  * recognise is answered unchanged, still a valid (larger) PDF.
  */
 
-const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
-const textOf = (bytes: Uint8Array) => {
+export const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+export const textOf = (bytes: Uint8Array) => {
   let s = "";
   for (let i = 0; i < bytes.length; i += 0x2000)
     s += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
   return s;
 };
 
-const STREAM_HEAD = ascii(">>\nstream\n");
-const STREAM_TAIL = ascii("\nendstream\nendobj\n");
+export const STREAM_HEAD = ascii(">>\nstream\n");
+export const STREAM_TAIL = ascii("\nendstream\nendobj\n");
 const LENGTH = /\/Length (\d+)(?=[\s/>])/;
 /** Streams deflated at once: the platform may run them on several threads. */
 const PARALLEL = 4;
 
-function endsWith(bytes: Uint8Array, end: number, tail: Uint8Array): boolean {
+export function endsWith(bytes: Uint8Array, end: number, tail: Uint8Array): boolean {
   if (end < tail.length) return false;
   for (let i = 0; i < tail.length; i++)
     if (bytes[end - tail.length + i] !== tail[i]) return false;
   return true;
 }
 
-function indexOf(bytes: Uint8Array, part: Uint8Array): number {
+export function indexOf(bytes: Uint8Array, part: Uint8Array): number {
   search: for (let i = 0; i + part.length <= bytes.length; i++) {
     for (let j = 0; j < part.length; j++)
       if (bytes[i + j] !== part[j]) continue search;
@@ -52,7 +52,7 @@ export async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await new Response(out).arrayBuffer());
 }
 
-interface CrossReference {
+export interface CrossReference {
   /** Where each object starts, by object number (index 0 is the free head). */
   offsets: number[];
   /** Where the table starts. */
@@ -61,7 +61,7 @@ interface CrossReference {
   trailer: Uint8Array;
 }
 
-function readCrossReference(pdf: Uint8Array): CrossReference | null {
+export function readCrossReference(pdf: Uint8Array): CrossReference | null {
   const tail = textOf(pdf.subarray(Math.max(0, pdf.length - 64)));
   const start = /startxref\n(\d+)\n%%EOF\n?$/.exec(tail);
   if (start === null) return null;

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +7,9 @@ import { parse } from 'csv-parse/sync';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setPdfFontSource } from '../../platform/pdf';
 import { Sale, SaleItem, type SaleFields } from '../../shared/records/sale';
-import { csvText, reportCsv, type ReportInput } from './report_document';
-import { buildCsv, buildReportPdf } from './report_export';
+import { csvText, reportCsv, SALES_ROWS_FIRST_PAGE, SALES_ROWS_PER_PAGE, type ReportInput } from './report_document';
+import { nodePdfWorkers } from '../../test/node_pdf_workers';
+import { buildCsv, buildReportPdf, MAX_PART_SALES, MIN_PART_SALES, salesParts, setReportPdfWorkers } from './report_export';
 
 const fontDir = fileURLToPath(new URL('../../assets/fonts/noto-sans-thai/', import.meta.url));
 const screenshotDir = fileURLToPath(new URL('../../../../e2e/screenshots/', import.meta.url));
@@ -34,9 +35,9 @@ beforeAll(() => {
 });
 
 /** The PDF's text page by page, as a reader copies it (word breaks out, "ำ" whole). */
-async function pdfPages(i: ReportInput, name: string): Promise<{ file: string; pages: string[] }> {
+async function pdfPages(i: ReportInput, name: string, options: Parameters<typeof buildReportPdf>[2] = {}): Promise<{ file: string; pages: string[] }> {
   const file = join(dir, `${name}.pdf`);
-  writeFileSync(file, await buildReportPdf(i));
+  writeFileSync(file, await buildReportPdf(i, () => {}, options));
   const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '').replace(/\u0E4D\u0E32/g, 'ำ');
   const pages = text.split('\f').filter((p) => p.trim() !== '').map((p) => p.replace(/[ \t]+/g, ' '));
   return { file, pages };
@@ -126,6 +127,121 @@ describe('the PDF statement', () => {
     expect(p.split(long).length - 1).toBe(2);
     expect(p).toContain(`420/05/2513:00${long}เชื่อ฿43.00`);
     render(file, 1, 'report_pdf_wrapped');
+  });
+});
+
+describe('the PDF laid out in parts', () => {
+  /** The numbers of the sales rows as they read, page by page, and the first line of each row. */
+  const rowsOf = (pages: string[]) => pages.map((p) => p.split('\n').filter((l) => /^\d+ \d\d\/\d\d\/\d\d \d\d:\d\d/.test(l)));
+  const long = 'ร้านอาหารตามสั่งป้าแดงสาขาตลาดนัดหน้าโรงเรียน';
+  // Long names that wrap (two lines) and refunds (not striped) here and there, also at the parts' edges.
+  const sales = Array.from({ length: 430 }, (_x, i) =>
+    sale({
+      total: 50 + (i % 7),
+      customerName: i % 37 === 0 || (i >= 140 && i <= 146) ? long : i % 5 === 0 ? `ลูกค้าประจำ ${i}` : null,
+      isDebt: i % 5 === 0 || i % 37 === 0,
+      isRefunded: i % 23 === 0,
+      refundReason: i % 23 === 0 ? 'สินค้าชำรุด' : null,
+      createdAt: new Date(2025, 4, 31 - Math.floor(i / 14), 20 - (i % 14)),
+      items: [line(`p${i % 13}`, `สินค้า ${i % 13}`, 1, 50 + (i % 7), 30)],
+    }),
+  );
+
+  it.each([2, 3, 4])('in %i parts lists every sale once and in order, numbers every page over the file and reads as the whole does', async (parts) => {
+    // No tax id or address: the banner then writes no "า" in the regular face, and the footer's "ทำ" may be a part's first.
+    const bare = input(sales, { taxId: '', address: '' });
+    const whole = await pdfPages(bare, 'parts-1');
+    const { file, pages } = await pdfPages(bare, `parts-${parts}`, { parts, minPartSales: 50 });
+    const info = spawnSync('pdfinfo', [file], { encoding: 'utf8' });
+    expect(info.stderr).toBe('');
+    expect(info.stdout).toMatch(new RegExp(`^Pages:\\s+${pages.length}$`, 'm'));
+    expect(info.stdout).toMatch(/^Title:\s+รายงานการขาย เดือนนี้$/m);
+    pages.forEach((p, i) => {
+      expect(p).toContain('ร้านป้าแดง');
+      expect(p).toContain('รายงานการขาย');
+      expect(p).toContain('จัดทำโดย Tillora POS');
+      expect(p.match(/หน้า \d+\/\d+/g)).toEqual([`หน้า ${i + 1}/${pages.length}`]);
+    });
+    const rows = rowsOf(pages).flat();
+    expect(rows.map((r) => Number(r.split(' ')[0]))).toEqual(sales.map((_s, i) => i + 1));
+    // Row by row as the file laid out at once (a wrapped row, which may run onto the next page there, reads its lines in another order).
+    const unwrapped = (rs: string[]) => rs.filter((r) => !r.includes(long.slice(0, 12)));
+    expect(unwrapped(rows)).toEqual(unwrapped(rowsOf(whole.pages).flat()));
+    expect(unwrapped(rows).length).toBeGreaterThan(400);
+    expect(pages[0]).toContain('1. งบกำไรขาดทุนเบื้องต้น');
+    expect(pages.slice(1).join('')).not.toContain('1. งบกำไรขาดทุนเบื้องต้น');
+    // The table starts on a page of its own.
+    const first = pages.findIndex((p) => p.includes('4. รายการขายทั้งหมด'));
+    expect(rowsOf(pages)[first - 1]).toEqual([]);
+    expect(pages.length - whole.pages.length).toBeLessThanOrEqual(parts);
+    // Every page of sales has the table's header row, also where a part starts.
+    rowsOf(pages).forEach((r, i) => {
+      if (r.length > 0) expect(pages[i]).toContain('ลูกค้า / หมายเหตุ');
+    });
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim() !== '');
+    for (const f of fonts) expect(f).toMatch(/ yes yes yes /);
+    if (parts === 3) {
+      render(file, 1, 'report_pdf_parts_first');
+      render(file, Math.ceil(pages.length / 2), 'report_pdf_parts_middle');
+      render(file, pages.length, 'report_pdf_parts_last');
+    }
+  });
+
+  it('reads "หน้า n/m" and the footer whole on the pages of a part whose rows and banner write no "า" in the regular face', async () => {
+    const plain = Array.from({ length: 200 }, (_x, i) => sale({ total: 20 + (i % 9), createdAt: new Date(2025, 4, 30 - Math.floor(i / 10), 20 - (i % 10)) }));
+    const { pages } = await pdfPages(input(plain, { taxId: '', address: '' }), 'parts-plain', { parts: 2, minPartSales: 50 });
+    pages.forEach((p, i) => {
+      expect(p).toContain('จัดทำโดย Tillora POS');
+      expect(p.match(/หน้า \d+\/\d+/g)).toEqual([`หน้า ${i + 1}/${pages.length}`]);
+    });
+    // Rows of one line each: the parts fill every page of the table but the last, the first under its heading.
+    const counts = rowsOf(pages).map((r) => r.length);
+    expect(counts).toEqual([0, SALES_ROWS_FIRST_PAGE, ...Array<number>(counts.length - 3).fill(SALES_ROWS_PER_PAGE), 200 - SALES_ROWS_FIRST_PAGE - (counts.length - 3) * SALES_ROWS_PER_PAGE]);
+  });
+
+  it('laid out in worker threads, more parts than workers, reads row by row as laid out here', async () => {
+    const here = await pdfPages(input(sales), 'parts-here', { parts: 5, minPartSales: 50, maxPartSales: 100 });
+    setReportPdfWorkers(nodePdfWorkers(3));
+    try {
+      const seen: number[] = [];
+      const file = join(dir, 'parts-threads.pdf');
+      writeFileSync(file, await buildReportPdf(input(sales), (f) => seen.push(f), { parts: 3, minPartSales: 50, maxPartSales: 100 }));
+      const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '').replace(/\u0E4D\u0E32/g, 'ำ');
+      const pages = text.split('\f').filter((p) => p.trim() !== '').map((p) => p.replace(/[ \t]+/g, ' '));
+      expect(pages).toEqual(here.pages);
+      expect(rowsOf(pages).flat().map((r) => Number(r.split(' ')[0]))).toEqual(sales.map((_s, i) => i + 1));
+      expect(spawnSync('pdfinfo', [file], { encoding: 'utf8' }).stderr).toBe('');
+      expect(seen.at(-1)).toBe(1);
+      expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    } finally {
+      setReportPdfWorkers(null);
+    }
+  });
+
+  it.each<[number, number, number, number, number]>([
+    [50_000, 4, 20, MIN_PART_SALES, MAX_PART_SALES],
+    [10_000, 4, 4, MIN_PART_SALES, MAX_PART_SALES],
+    [9_000, 1, 4, MIN_PART_SALES, MAX_PART_SALES],
+    [4_000, 4, 2, MIN_PART_SALES, MAX_PART_SALES],
+    [1_499, 4, 1, MIN_PART_SALES, MAX_PART_SALES],
+    [0, 4, 1, MIN_PART_SALES, MAX_PART_SALES],
+    [430, 5, 5, 50, 100],
+    [430, 2, 5, 50, 100],
+    [130, 4, 2, 50, 100],
+    [200, 4, 4, 50, 100],
+  ])('splits %i sales asked for %i parts into %i runs that follow one another, later ones of whole pages where they can, none too long or too short (%i to %i)', (count, parts, want, min, max) => {
+    const runs = salesParts(count, parts, min, max);
+    expect(runs).toHaveLength(want);
+    expect(runs[0]!.from).toBe(0);
+    expect(runs.at(-1)!.to).toBe(count);
+    runs.forEach((r, k) => {
+      if (k > 0) expect(r.from).toBe(runs[k - 1]!.to);
+      const rows = r.to - r.from;
+      if (want > 1 && count / want >= SALES_ROWS_PER_PAGE && k < want - 1) expect((rows - (k === 0 ? SALES_ROWS_FIRST_PAGE : 0)) % SALES_ROWS_PER_PAGE).toBe(0);
+      // About a share each: the first may hold up to a page less, or up to a page more for each part after it.
+      if (want > 1) expect(r.to - r.from).toBeGreaterThanOrEqual(count / want / 2);
+      if (want > 1) expect(r.to - r.from).toBeLessThanOrEqual(Math.max(max, count / want) + SALES_ROWS_PER_PAGE * want);
+    });
   });
 });
 

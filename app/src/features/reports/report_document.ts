@@ -3,8 +3,8 @@ import { BRAND_NAME } from '../../shared/brand';
 import { dateText, dateTimeText, shortDateTimeText } from '../../shared/dates';
 import { formatMoney, moneyDifference, toSatang } from '../../shared/money';
 import type { Sale } from '../../shared/records/sale';
-import { PDF_FONT_SEMIBOLD, widthAtMost } from '../../platform/pdf';
-import { byChannel, channelLabel, figuresOf, saleCost, topProducts, type PeriodFigures } from './report_figures';
+import { PDF_FONT_SEMIBOLD, widthAtMost, type PdfPageNumbers } from '../../platform/pdf';
+import { byChannel, channelLabel, figuresOf, saleCost, topProducts, type ChannelTotal, type PeriodFigures, type ProductStat } from './report_figures';
 import type { DateRange } from './report_periods';
 
 /*
@@ -36,6 +36,7 @@ const PINK = '#FFCDD2';
 const MARGIN_X = 36;
 const MARGIN_Y = 32;
 const PAGE_WIDTH = 595.28;
+const PAGE_HEIGHT = 841.89;
 const CONTENT_WIDTH = PAGE_WIDTH - 2 * MARGIN_X;
 const BANNER_HEIGHT = 62;
 const FOOTER_HEIGHT = 22;
@@ -68,19 +69,25 @@ function banner(input: ReportInput): Content {
   };
 }
 
-function footer(page: number, pages: number): Content {
+// The page numbers are drawn at its right once the pages are counted (see reportPageNumbers). A node for each page: the engine writes into what it lays out.
+const footer = (): Content => ({
+  margin: [MARGIN_X, 4, MARGIN_X, 0],
+  stack: [
+    { canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 0.5, lineColor: '#E0E0E0' }] },
+    { columns: [{ text: `จัดทำโดย ${BRAND_NAME} POS`, fontSize: 7, color: '#9E9E9E' }], margin: [0, 3, 0, 0] },
+  ],
+});
+
+/** "หน้า n/m" at the right of every page's footer, over the whole file when it is made of slices. */
+export function reportPageNumbers(place?: PdfPageNumbers['place']): PdfPageNumbers {
   return {
-    margin: [MARGIN_X, 4, MARGIN_X, 0],
-    stack: [
-      { canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 0.5, lineColor: '#E0E0E0' }] },
-      {
-        columns: [
-          { text: `จัดทำโดย ${BRAND_NAME} POS`, fontSize: 7, color: '#9E9E9E' },
-          { text: `หน้า ${page}/${pages}`, fontSize: 7, color: '#9E9E9E', alignment: 'right' },
-        ],
-        margin: [0, 3, 0, 0],
-      },
-    ],
+    text: (page, pages) => `หน้า ${page}/${pages}`,
+    right: PAGE_WIDTH - MARGIN_X,
+    // The footer's line stands 4 points under the content; its texts 3 points under that.
+    top: PAGE_HEIGHT - MARGIN_Y - FOOTER_HEIGHT + 7,
+    fontSize: 7,
+    color: '#9E9E9E',
+    ...(place ? { place } : {}),
   };
 }
 
@@ -103,13 +110,14 @@ function metricRow(cells: TableCell[]): Content {
   };
 }
 
-function sectionHeader(text: string): Content {
+function sectionHeader(text: string, newPage = false): Content {
   return {
     table: { widths: [3, '*'], body: [[{ text: '', fillColor: BANNER }, { text, font: PDF_FONT_SEMIBOLD, fontSize: 9, color: INK, fillColor: '#F8FAFC', margin: [6, 4, 4, 4] }]] },
     layout: 'noBorders',
     margin: [0, 10, 0, 6],
     // At a page's foot the engine would leave the accent bar behind and carry the title over.
     unbreakable: true,
+    ...(newPage ? { pageBreak: 'before' as const } : {}),
   };
 }
 
@@ -169,10 +177,10 @@ function statement(f: PeriodFigures): Content {
 
 const BAR_WIDTH = 120;
 
-function channelTable(sales: readonly Sale[], net: number): ContentTable {
+function channelTable(channels: readonly ChannelTotal[], net: number): ContentTable {
   const body: TableCell[][] = [[th('ช่องทาง'), th('ยอดรวม', 'right'), th('สัดส่วน', 'right'), th('')]];
   const netPositive = toSatang(net) > 0;
-  for (const c of byChannel(sales)) {
+  for (const c of channels) {
     const share = netPositive ? c.total / net : 0;
     const filled = Math.min(BAR_WIDTH, Math.max(0, share * BAR_WIDTH));
     body.push([
@@ -191,9 +199,9 @@ function channelTable(sales: readonly Sale[], net: number): ContentTable {
   return { table: { headerRows: 1, widths: ['25%', '25%', '12.5%', '37.5%'], body }, layout: tableLayout };
 }
 
-function productTable(sales: readonly Sale[]): ContentTable {
+function productTable(products: readonly ProductStat[]): ContentTable {
   const body: TableCell[][] = [[th('#'), th('สินค้า'), th('จำนวน', 'right'), th('รายได้', 'right'), th('กำไร', 'right'), th('Margin', 'right')]];
-  topProducts(sales, 10).forEach((p, i) => {
+  products.forEach((p, i) => {
     const fillColor = zebra(i);
     const margin = toSatang(p.revenue) > 0 ? (p.profit / p.revenue) * 100 : 0;
     body.push([
@@ -211,7 +219,7 @@ function productTable(sales: readonly Sale[]): ContentTable {
   return { table: { headerRows: 1, widths: [22, w(4), w(1.2), w(2), w(2), w(1.5)], body }, layout: tableLayout };
 }
 
-/** Shares of an export's progress: making the document, laying it out (most of the time on a long period), writing the file. */
+/** Shares of an export's progress: making the document (before its parts are laid out), and of each part's build, laying it out (most of the time on a long period) before writing it. */
 export const LAID_OUT_FROM = 0.05;
 export const LAYOUT_SHARE = 0.8;
 
@@ -259,14 +267,15 @@ function salesRow(cells: SalesCell[], stripe: boolean): TableCell[] {
   return row;
 }
 
-function salesTable(sales: readonly Sale[], onLayout?: (fraction: number) => void): ContentTable {
+function salesTable(sales: readonly Sale[], from: number, keptBefore: number, onLayout?: (fraction: number) => void): ContentTable {
   const body: TableCell[][] = [[th('#'), th('วันที่'), th('ลูกค้า / หมายเหตุ'), th('ช่องทาง'), th('รายได้', 'right'), th('ต้นทุน', 'right'), th('กำไร', 'right')]];
   const grey: CellLook = { color: '#9E9E9E' };
   const right: CellLook = { alignment: 'right' };
   const refundedRight: CellLook = { ...REFUNDED, alignment: 'right' };
   const profit: CellLook = { alignment: 'right', color: PROFIT };
-  let kept = 0;
-  sales.forEach((s, i) => {
+  let kept = keptBefore;
+  sales.forEach((s, at) => {
+    const i = from + at;
     const when = shortDateTimeText(s.createdAt);
     if (s.isRefunded) {
       const row = salesRow(
@@ -309,44 +318,91 @@ function salesTable(sales: readonly Sale[], onLayout?: (fraction: number) => voi
   return { table: { headerRows: 1, widths: [...SALES_WIDTHS], body }, layout: { ...tableLayout, hLineWidth: () => 0, paddingTop }, fontSize: SALES_FONT_SIZE, noWrap: true };
 }
 
+/** What the first pages show of the whole period: worked out once, also when the sales are laid out in slices. */
+export interface ReportSummary {
+  figures: PeriodFigures;
+  channels: ChannelTotal[];
+  products: ProductStat[];
+}
+
+export function reportSummary(sales: readonly Sale[]): ReportSummary {
+  return { figures: figuresOf(sales), channels: byChannel(sales), products: topProducts(sales, 10) };
+}
+
+/**
+ * A part of the sales table laid out on its own pages: the sales from
+ * number `from` (0-based) of the period, the kept ones before them
+ * `keptBefore` (the stripes go on across parts), and the figures' pages in
+ * front when `summary` is given.
+ */
+export interface ReportPart {
+  from: number;
+  keptBefore: number;
+  summary: ReportSummary | null;
+  /** The sales table starts on a page of its own after the figures (a file of several parts, whose pages the parts fill whole). */
+  salesOnNewPage?: boolean;
+}
+
+/** Kept (not refunded) sales among the first `count` of the list. */
+export function keptAmong(sales: readonly Sale[], count: number): number {
+  let kept = 0;
+  for (let i = 0; i < count; i++) if (!sales[i]!.isRefunded) kept++;
+  return kept;
+}
+
+/** Rows of the sales table a page holds under its banner and the table's header row, when each takes one line. */
+const PAGE_ROOM = PAGE_HEIGHT - 2 * MARGIN_Y - BANNER_HEIGHT - 8 - FOOTER_HEIGHT;
+export const SALES_ROWS_PER_PAGE = Math.floor(PAGE_ROOM / SALES_ROW_HEIGHT) - 1;
+/** A section's heading: its margins, its padding and one line of 9 points. */
+const HEADING_HEIGHT = 10 + 6 + 2 * 4 + LINE_EMS * 9;
+/** The same on the page the table starts on at its top, under the section's heading. */
+export const SALES_ROWS_FIRST_PAGE = Math.floor((PAGE_ROOM - HEADING_HEIGHT) / SALES_ROW_HEIGHT) - 1;
+
 /**
  * The A4 statement of the period: banner and footer on every page, then the
- * figures, the statement and the three tables. `onLayout` hears, while the
+ * figures, the statement and the three tables (page numbers are drawn once
+ * the pages are counted: `reportPageNumbers`). `onLayout` hears, while the
  * builder lays the document out, how far through the sales it is (0 to 1).
+ * With `part`, the document is that part of the whole file and
+ * `input.sales` only its sales.
  */
-export function reportDocument(input: ReportInput, onLayout?: (fraction: number) => void): TDocumentDefinitions {
-  const f = figuresOf(input.sales);
-  const margin = f.margin ?? 0;
+export function reportDocument(input: ReportInput, onLayout?: (fraction: number) => void, part?: ReportPart): TDocumentDefinitions {
+  const summary = part === undefined ? reportSummary(input.sales) : part.summary;
+  const content: Content[] = [];
+  if (summary !== null) {
+    const f = summary.figures;
+    const margin = f.margin ?? 0;
+    content.push(
+      metricRow([
+        metricBox('รายได้สุทธิ', baht(f.net), '#15803D', '#F0FDF4'),
+        metricBox('ต้นทุนสินค้าขาย', baht(f.cost ?? 0), '#C2410C', '#FFF7ED'),
+        metricBox(`กำไรขั้นต้น  ${percent1(margin)}`, baht(f.grossProfit ?? 0), PROFIT, '#F0FDFA'),
+        metricBox('จำนวนบิล', `${f.bills} บิล`, INK, '#F8FAFC'),
+      ]),
+      metricRow([
+        metricBox('ค่าเฉลี่ย/บิล', baht(averagePerBill(f)), INK, '#FAFAFA'),
+        metricBox('คืนเงิน', `${f.refundedCount} บิล  (${baht(f.refundedSum)})`, LOSS, '#FEF2F2'),
+        metricBox('รายได้ก่อนหักคืน', baht(f.gross), INK, '#FAFAFA'),
+        { text: '', border: [false, false, false, false] },
+      ]),
+      sectionHeader('1. งบกำไรขาดทุนเบื้องต้น  (Profit & Loss Statement)'),
+      statement(f),
+      sectionHeader('2. รายรับแยกตามช่องทางชำระเงิน'),
+      channelTable(summary.channels, f.net),
+      sectionHeader('3. สินค้าขายดี 10 อันดับ  (ตามรายได้)'),
+      productTable(summary.products),
+      sectionHeader(`4. รายการขายทั้งหมด  (${f.allCount} บิล)`, part?.salesOnNewPage === true),
+    );
+  }
+  content.push(salesTable(input.sales, part?.from ?? 0, part?.keptBefore ?? 0, onLayout));
   const bannerOnce = banner(input);
-  const content: Content[] = [
-    metricRow([
-      metricBox('รายได้สุทธิ', baht(f.net), '#15803D', '#F0FDF4'),
-      metricBox('ต้นทุนสินค้าขาย', baht(f.cost ?? 0), '#C2410C', '#FFF7ED'),
-      metricBox(`กำไรขั้นต้น  ${percent1(margin)}`, baht(f.grossProfit ?? 0), PROFIT, '#F0FDFA'),
-      metricBox('จำนวนบิล', `${f.bills} บิล`, INK, '#F8FAFC'),
-    ]),
-    metricRow([
-      metricBox('ค่าเฉลี่ย/บิล', baht(averagePerBill(f)), INK, '#FAFAFA'),
-      metricBox('คืนเงิน', `${f.refundedCount} บิล  (${baht(f.refundedSum)})`, LOSS, '#FEF2F2'),
-      metricBox('รายได้ก่อนหักคืน', baht(f.gross), INK, '#FAFAFA'),
-      { text: '', border: [false, false, false, false] },
-    ]),
-    sectionHeader('1. งบกำไรขาดทุนเบื้องต้น  (Profit & Loss Statement)'),
-    statement(f),
-    sectionHeader('2. รายรับแยกตามช่องทางชำระเงิน'),
-    channelTable(input.sales, f.net),
-    sectionHeader('3. สินค้าขายดี 10 อันดับ  (ตามรายได้)'),
-    productTable(input.sales),
-    sectionHeader(`4. รายการขายทั้งหมด  (${f.allCount} บิล)`),
-    salesTable(input.sales, onLayout),
-  ];
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',
     pageMargins: [MARGIN_X, MARGIN_Y + BANNER_HEIGHT + 8, MARGIN_X, MARGIN_Y + FOOTER_HEIGHT],
     info: { title: `รายงานการขาย ${input.title}` },
     header: () => bannerOnce,
-    footer: (page: number, pages: number) => footer(page, pages),
+    footer,
     content,
   };
 }
