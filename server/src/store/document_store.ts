@@ -1,5 +1,5 @@
 import type { Statement, Transaction } from 'better-sqlite3';
-import { closeSync, existsSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
+import { closeSync, existsSync, fdatasync, fdatasyncSync, fstatSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { aggregateDocs, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
@@ -56,6 +56,15 @@ const PRUNE_EVERY_MS = 60 * 1000;
 /** At most this many log rows go in one step, so that pruning a backlog never holds up commits. */
 export const PRUNE_STEP_ROWS = 500;
 const MAX_CACHED_STATEMENTS = 200;
+/**
+ * The write-ahead log is laid out this far ahead of its end, in zeros written
+ * once: a sync of a log that grew must also write the file's new size and
+ * blocks, which costs a commit about as much again as its own pages, and a
+ * new shop's log (or any log after a start, as SQLite removes it on closing)
+ * would grow at every commit until its first checkpoint. Zeros past SQLite's
+ * frames read as the log's end, as stale frames of an earlier pass do.
+ */
+export const LOG_LAID_OUT_BYTES = 4 * 1024 * 1024;
 
 export interface DocumentStoreOptions {
   /** The clock the commit log's ages are read on; tests move it. */
@@ -142,6 +151,8 @@ export class DocumentStore {
   private readonly fullSync: Statement;
   /** The write-ahead log, synced here after each group; null for a file SQLite syncs at each commit itself. */
   private walFd: number | null;
+  /** How far the log's file is laid out; SQLite writing past it grew the file. */
+  private walLaidOut = -1;
   /** Copies the log into the file off the event loop; null where SQLite checkpoints at commit itself. */
   private readonly checkpointer: Checkpointer | null;
   /** Stored groups' commits waiting for the next sync, and those of the sync under way. */
@@ -189,6 +200,11 @@ export class DocumentStore {
     const max = db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null };
     this.version = Math.max(last.v ?? 0, max.v ?? 0);
     this.walFd = openWriteAheadLog(db);
+    if (this.walFd !== null) {
+      // Laid out and on disk before the first commit, so that no commit's sync pays for it.
+      this.layOutLog();
+      fdatasyncSync(this.walFd);
+    }
     this.checkpointer = this.walFd === null ? null : Checkpointer.start(db, () => this.resume());
     // A server without commits still lets go of old ids, and one started after a long stop catches up at once.
     this.pruneTimer = setInterval(() => this.pruneWhileIdle(), PRUNE_EVERY_MS).unref();
@@ -331,6 +347,7 @@ export class DocumentStore {
       return;
     }
     if (this.pruneBacklog) setImmediate(() => this.pruneWhileIdle());
+    if (deferSync) this.layOutLog();
     if (this.checkpointer) {
       // Each document written and each commit's row in the log: about the pages the group added to the log.
       let rows = 0;
@@ -366,6 +383,27 @@ export class DocumentStore {
       return;
     }
     this.syncNext();
+  }
+
+  /**
+   * Lays the log's file out LOG_LAID_OUT_BYTES past its end once SQLite has
+   * written past what was laid out before. Only here, between transactions
+   * on this thread, so no frame of SQLite's is ever written over; the next
+   * sync of the log carries the zeros to disk with the group's pages.
+   */
+  private layOutLog(): void {
+    const fd = this.walFd;
+    if (fd === null) return;
+    try {
+      const end = fstatSync(fd).size;
+      if (end <= this.walLaidOut) return;
+      const zeros = Buffer.alloc(256 * 1024);
+      for (let at = end; at < end + LOG_LAID_OUT_BYTES; at += zeros.length) writeSync(fd, zeros, 0, zeros.length, at);
+      this.walLaidOut = end + LOG_LAID_OUT_BYTES;
+    } catch {
+      // The log grows at its commits as it would without this.
+      this.walLaidOut = Infinity;
+    }
   }
 
   /** Syncs the log for every group stored since the last sync, one sync at a time. */
@@ -583,7 +621,7 @@ function openWriteAheadLog(db: Db): number | null {
     } finally {
       closeSync(dir);
     }
-    return openSync(wal, 'r');
+    return openSync(wal, 'r+');
   } catch {
     return null;
   }
