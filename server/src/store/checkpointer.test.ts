@@ -72,7 +72,7 @@ describe('the log laid out ahead of its commits', () => {
     }
     // Some 13 MB of pages: the file grows a laid-out stretch at a time, not at every commit.
     const grown = [...sizes].sort((x, y) => x - y);
-    expect(grown.length).toBeLessThan(COMMITS / 20);
+    expect(grown.length).toBeLessThan(COMMITS / 10);
     for (let i = 1; i < grown.length; i++) expect(grown[i]! - grown[i - 1]!).toBeGreaterThanOrEqual(LOG_LAID_OUT_BYTES);
     // The files as a power cut would leave them: the database and the log, neither closed nor checkpointed, no shared index.
     copyFileSync(join(dir, 'shop.sqlite'), join(cut, 'shop.sqlite'));

@@ -3,8 +3,8 @@ import { closeSync, existsSync, fdatasync, fdatasyncSync, fstatSync, fsyncSync, 
 import { dirname } from 'node:path';
 import { aggregateDocs, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
-import { decodeDocumentData, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
-import { evaluate } from '@tillora/common/evaluator';
+import { decodeDocumentData, decodeValue, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
+import { evaluate, type EvalDoc } from '@tillora/common/evaluator';
 import { COMMIT_ID_RETENTION_MS, MAX_DOCUMENT_BYTES } from '@tillora/common/limits';
 import { splitDocumentPath } from '@tillora/common/paths';
 import type { QuerySpec } from '@tillora/common/query';
@@ -15,7 +15,7 @@ import { applyWrite, type WriteOp } from './apply_write';
 import { Checkpointer } from './checkpointer';
 import type { Db } from './database';
 import { canReadDoc, canWriteDoc, readVerdict, refusedInCommit, writeVerdict, type Access } from './rules';
-import { aggregateSql, SqlQueryPlanner } from './sql_query';
+import { aggregateSql, evaluatedFieldColumns, SqlQueryPlanner } from './sql_query';
 
 export interface StoredDoc {
   id: string;
@@ -64,7 +64,7 @@ const MAX_CACHED_STATEMENTS = 200;
  * would grow at every commit until its first checkpoint. Zeros past SQLite's
  * frames read as the log's end, as stale frames of an earlier pass do.
  */
-export const LOG_LAID_OUT_BYTES = 4 * 1024 * 1024;
+export const LOG_LAID_OUT_BYTES = 1024 * 1024;
 
 export interface DocumentStoreOptions {
   /** The clock the commit log's ages are read on; tests move it. */
@@ -116,9 +116,38 @@ export type DurableListener = (flushes: number) => void;
 
 type Row = { id: string; data: string; version: number };
 
+/**
+ * A document as read from its row: the stored text, parsed and decoded only
+ * when something asks for its values. A query's answer goes out as the
+ * stored text, and a listener's result is compared by a few documents only,
+ * so most documents of a large answer are never decoded at all.
+ */
+class RowDoc implements StoredDoc {
+  private parsed: JsonObject | undefined;
+  private decoded: DocumentData | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly text: string,
+    readonly version: number,
+  ) {}
+
+  get wire(): JsonObject {
+    return (this.parsed ??= JSON.parse(this.text) as JsonObject);
+  }
+
+  get data(): DocumentData {
+    return (this.decoded ??= decodeDocumentData(this.wire));
+  }
+}
+
 function toStored(row: Row): StoredDoc {
-  const wire = JSON.parse(row.data) as JsonObject;
-  return { id: row.id, data: decodeDocumentData(wire), wire, text: row.data, version: row.version };
+  return new RowDoc(row.id, row.data, row.version);
+}
+
+/** What the evaluator is given of one candidate: the fields it reads, and the document they came from. */
+interface Candidate extends EvalDoc {
+  doc: StoredDoc;
 }
 
 /**
@@ -237,10 +266,33 @@ export class DocumentStore {
     return row ? toStored(row) : null;
   }
 
+  /**
+   * The query's documents in its order. SQL narrows the candidates; the
+   * shared evaluator decides. It is handed each candidate's id and only the
+   * fields it reads (those the filters, orders and cursors name), taken out
+   * of the stored JSON by SQLite, so that a year's sales are not decoded
+   * whole to be told apart by their dates.
+   */
   query(q: QuerySpec): StoredDoc[] {
     const plan = this.planner.plan(q);
-    const sql = `SELECT id, data, version FROM ${plan.from} WHERE ${plan.where.join(' AND ')} ${plan.orderLimit}`;
-    return evaluate(q, (this.statement(sql).all(...plan.params) as Row[]).map(toStored));
+    const fields = evaluatedFieldColumns(q);
+    const where = `FROM ${plan.from} WHERE ${plan.where.join(' AND ')} ${plan.orderLimit}`;
+    if (fields === null) return evaluate(q, (this.statement(`SELECT id, data, version ${where}`).raw(false).all(...plan.params) as Row[]).map(toStored));
+    const columns = fields.map((f, i) => `, ${f.sql} AS f${i}`).join('');
+    const rows = this.statement(`SELECT id, data, version${columns} ${where}`).raw(true).all(...plan.params) as unknown[][];
+    const candidates: Candidate[] = new Array(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r]!;
+      const data: DocumentData = {};
+      for (let i = 0; i < fields.length; i++) {
+        const json = row[3 + i];
+        // SQL NULL: the document has no such field. JSON null comes as the text "null".
+        if (typeof json === 'string') setField(data, fields[i]!.segments, decodeValue(JSON.parse(json)));
+      }
+      const doc = new RowDoc(row[0] as string, row[1] as string, row[2] as number);
+      candidates[r] = { id: doc.id, data, doc };
+    }
+    return evaluate(q, candidates).map((c) => c.doc);
   }
 
   /**
@@ -585,6 +637,18 @@ export class DocumentStore {
     }
     if (this.pruneBacklog) setImmediate(() => this.pruneWhileIdle());
   }
+}
+
+/** Sets a field at its path, making the maps on the way. */
+function setField(data: DocumentData, segments: readonly string[], value: DocumentData[string]): void {
+  let map = data;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const seg = segments[i]!;
+    let next = map[seg];
+    if (next === undefined) map[seg] = next = {};
+    map = next as DocumentData;
+  }
+  map[segments[segments.length - 1]!] = value;
 }
 
 function denied(path: string): ApiError {
