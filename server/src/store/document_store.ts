@@ -3,7 +3,7 @@ import { closeSync, existsSync, fdatasync, fdatasyncSync, fstatSync, fsyncSync, 
 import { dirname } from 'node:path';
 import { aggregateDocs, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
-import { decodeDocumentData, decodeValue, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
+import { decodeDocumentData, decodeValue, emptyMap, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
 import { evaluate, type EvalDoc } from '@tillora/common/evaluator';
 import { COMMIT_ID_RETENTION_MS, MAX_DOCUMENT_BYTES } from '@tillora/common/limits';
 import { splitDocumentPath } from '@tillora/common/paths';
@@ -283,7 +283,7 @@ export class DocumentStore {
     const candidates: Candidate[] = new Array(rows.length);
     for (let r = 0; r < rows.length; r++) {
       const row = rows[r]!;
-      const data: DocumentData = {};
+      const data = emptyMap<DocumentData[string]>();
       for (let i = 0; i < fields.length; i++) {
         const json = row[3 + i];
         // SQL NULL: the document has no such field. JSON null comes as the text "null".
@@ -639,13 +639,13 @@ export class DocumentStore {
   }
 }
 
-/** Sets a field at its path, making the maps on the way. */
+/** Sets a field at its path, making the maps on the way (without prototypes, as decoded maps are). */
 function setField(data: DocumentData, segments: readonly string[], value: DocumentData[string]): void {
   let map = data;
   for (let i = 0; i < segments.length - 1; i++) {
     const seg = segments[i]!;
     let next = map[seg];
-    if (next === undefined) map[seg] = next = {};
+    if (next === undefined) map[seg] = next = emptyMap();
     map = next as DocumentData;
   }
   map[segments[segments.length - 1]!] = value;
