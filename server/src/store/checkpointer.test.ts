@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database';
-import { DocumentStore } from './document_store';
+import { DocumentStore, LOG_LAID_OUT_BYTES } from './document_store';
 import { BACKEND } from './rules';
 
 /*
@@ -49,6 +49,41 @@ describe('checkpoints off the event loop', () => {
     const again = open(dir);
     try {
       expect(again.store.query({ collection: 'shops/s1/sales', filters: [], orderBy: [] }).map((d) => d.data['k'])).toEqual(Array.from({ length: COMMITS }, (_, k) => k));
+    } finally {
+      again.store.close();
+      again.db.close();
+    }
+  });
+});
+
+describe('the log laid out ahead of its commits', () => {
+  it('grows the log file a stretch at a time, and a copy taken as a power cut leaves it reads back every answered commit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tillora-laid-out-'));
+    const cut = mkdtempSync(join(tmpdir(), 'tillora-laid-out-cut-'));
+    dirs.push(dir, cut);
+    const { db, store } = open(dir);
+    const wal = join(dir, 'shop.sqlite-wal');
+    expect(statSync(wal).size).toBeGreaterThanOrEqual(LOG_LAID_OUT_BYTES);
+    const sizes = new Set<number>();
+    const COMMITS = 300;
+    for (let k = 0; k < COMMITS; k++) {
+      await store.commit(BACKEND, `c:${k}`, [sale(k)]);
+      sizes.add(statSync(wal).size);
+    }
+    // Some 13 MB of pages: the file grows a laid-out stretch at a time, not at every commit.
+    const grown = [...sizes].sort((x, y) => x - y);
+    expect(grown.length).toBeLessThan(COMMITS / 10);
+    for (let i = 1; i < grown.length; i++) expect(grown[i]! - grown[i - 1]!).toBeGreaterThanOrEqual(LOG_LAID_OUT_BYTES);
+    // The files as a power cut would leave them: the database and the log, neither closed nor checkpointed, no shared index.
+    copyFileSync(join(dir, 'shop.sqlite'), join(cut, 'shop.sqlite'));
+    copyFileSync(wal, join(cut, 'shop.sqlite-wal'));
+    store.close();
+    db.close();
+    const again = open(cut);
+    try {
+      expect(again.store.query({ collection: 'shops/s1/sales', filters: [], orderBy: [] }).map((d) => d.data['k'])).toEqual(Array.from({ length: COMMITS }, (_, k) => k));
+      await again.store.commit(BACKEND, 'c:after', [sale(COMMITS)]);
+      expect(again.store.get(sale(COMMITS).path)?.data['k']).toBe(COMMITS);
     } finally {
       again.store.close();
       again.db.close();

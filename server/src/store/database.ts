@@ -42,8 +42,9 @@ CREATE TABLE IF NOT EXISTS commit_log (
   at     INTEGER NOT NULL,
   result TEXT NOT NULL
 );
--- Not unique: a file from when ids were kept only minutes may hold a key twice,
--- and the first answer is the one given.
+-- Devices open their commit ids with the time they made them, so that new keys
+-- go in at this index's end. Not unique: a file from when ids were kept only
+-- minutes may hold a key twice, and the first answer is the one given.
 CREATE INDEX IF NOT EXISTS commit_log_key ON commit_log (key) WHERE key IS NOT NULL;
 CREATE INDEX IF NOT EXISTS commit_log_at ON commit_log (at);
 `;

@@ -1,10 +1,10 @@
 import type { Statement, Transaction } from 'better-sqlite3';
-import { closeSync, existsSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
+import { closeSync, existsSync, fdatasync, fdatasyncSync, fstatSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { aggregateDocs, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
-import { decodeDocumentData, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
-import { evaluate } from '@tillora/common/evaluator';
+import { decodeDocumentData, decodeValue, emptyMap, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
+import { evaluate, type EvalDoc } from '@tillora/common/evaluator';
 import { COMMIT_ID_RETENTION_MS, MAX_DOCUMENT_BYTES } from '@tillora/common/limits';
 import { splitDocumentPath } from '@tillora/common/paths';
 import type { QuerySpec } from '@tillora/common/query';
@@ -15,7 +15,7 @@ import { applyWrite, type WriteOp } from './apply_write';
 import { Checkpointer } from './checkpointer';
 import type { Db } from './database';
 import { canReadDoc, canWriteDoc, readVerdict, refusedInCommit, writeVerdict, type Access } from './rules';
-import { aggregateSql, SqlQueryPlanner } from './sql_query';
+import { aggregateSql, evaluatedFieldColumns, SqlQueryPlanner } from './sql_query';
 
 export interface StoredDoc {
   id: string;
@@ -56,6 +56,15 @@ const PRUNE_EVERY_MS = 60 * 1000;
 /** At most this many log rows go in one step, so that pruning a backlog never holds up commits. */
 export const PRUNE_STEP_ROWS = 500;
 const MAX_CACHED_STATEMENTS = 200;
+/**
+ * The write-ahead log is laid out this far ahead of its end, in zeros written
+ * once: a sync of a log that grew must also write the file's new size and
+ * blocks, which costs a commit about as much again as its own pages, and a
+ * new shop's log (or any log after a start, as SQLite removes it on closing)
+ * would grow at every commit until its first checkpoint. Zeros past SQLite's
+ * frames read as the log's end, as stale frames of an earlier pass do.
+ */
+export const LOG_LAID_OUT_BYTES = 1024 * 1024;
 
 export interface DocumentStoreOptions {
   /** The clock the commit log's ages are read on; tests move it. */
@@ -107,9 +116,38 @@ export type DurableListener = (flushes: number) => void;
 
 type Row = { id: string; data: string; version: number };
 
+/**
+ * A document as read from its row: the stored text, parsed and decoded only
+ * when something asks for its values. A query's answer goes out as the
+ * stored text, and a listener's result is compared by a few documents only,
+ * so most documents of a large answer are never decoded at all.
+ */
+class RowDoc implements StoredDoc {
+  private parsed: JsonObject | undefined;
+  private decoded: DocumentData | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly text: string,
+    readonly version: number,
+  ) {}
+
+  get wire(): JsonObject {
+    return (this.parsed ??= JSON.parse(this.text) as JsonObject);
+  }
+
+  get data(): DocumentData {
+    return (this.decoded ??= decodeDocumentData(this.wire));
+  }
+}
+
 function toStored(row: Row): StoredDoc {
-  const wire = JSON.parse(row.data) as JsonObject;
-  return { id: row.id, data: decodeDocumentData(wire), wire, text: row.data, version: row.version };
+  return new RowDoc(row.id, row.data, row.version);
+}
+
+/** What the evaluator is given of one candidate: the fields it reads, and the document they came from. */
+interface Candidate extends EvalDoc {
+  doc: StoredDoc;
 }
 
 /**
@@ -142,6 +180,8 @@ export class DocumentStore {
   private readonly fullSync: Statement;
   /** The write-ahead log, synced here after each group; null for a file SQLite syncs at each commit itself. */
   private walFd: number | null;
+  /** How far the log's file is laid out; SQLite writing past it grew the file. */
+  private walLaidOut = -1;
   /** Copies the log into the file off the event loop; null where SQLite checkpoints at commit itself. */
   private readonly checkpointer: Checkpointer | null;
   /** Stored groups' commits waiting for the next sync, and those of the sync under way. */
@@ -189,6 +229,11 @@ export class DocumentStore {
     const max = db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null };
     this.version = Math.max(last.v ?? 0, max.v ?? 0);
     this.walFd = openWriteAheadLog(db);
+    if (this.walFd !== null) {
+      // Laid out and on disk before the first commit, so that no commit's sync pays for it.
+      this.layOutLog();
+      fdatasyncSync(this.walFd);
+    }
     this.checkpointer = this.walFd === null ? null : Checkpointer.start(db, () => this.resume());
     // A server without commits still lets go of old ids, and one started after a long stop catches up at once.
     this.pruneTimer = setInterval(() => this.pruneWhileIdle(), PRUNE_EVERY_MS).unref();
@@ -221,10 +266,33 @@ export class DocumentStore {
     return row ? toStored(row) : null;
   }
 
+  /**
+   * The query's documents in its order. SQL narrows the candidates; the
+   * shared evaluator decides. It is handed each candidate's id and only the
+   * fields it reads (those the filters, orders and cursors name), taken out
+   * of the stored JSON by SQLite, so that a year's sales are not decoded
+   * whole to be told apart by their dates.
+   */
   query(q: QuerySpec): StoredDoc[] {
     const plan = this.planner.plan(q);
-    const sql = `SELECT id, data, version FROM ${plan.from} WHERE ${plan.where.join(' AND ')} ${plan.orderLimit}`;
-    return evaluate(q, (this.statement(sql).all(...plan.params) as Row[]).map(toStored));
+    const fields = evaluatedFieldColumns(q);
+    const where = `FROM ${plan.from} WHERE ${plan.where.join(' AND ')} ${plan.orderLimit}`;
+    if (fields === null) return evaluate(q, (this.statement(`SELECT id, data, version ${where}`).raw(false).all(...plan.params) as Row[]).map(toStored));
+    const columns = fields.map((f, i) => `, ${f.sql} AS f${i}`).join('');
+    const rows = this.statement(`SELECT id, data, version${columns} ${where}`).raw(true).all(...plan.params) as unknown[][];
+    const candidates: Candidate[] = new Array(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r]!;
+      const data = emptyMap<DocumentData[string]>();
+      for (let i = 0; i < fields.length; i++) {
+        const json = row[3 + i];
+        // SQL NULL: the document has no such field. JSON null comes as the text "null".
+        if (typeof json === 'string') setField(data, fields[i]!.segments, decodeValue(JSON.parse(json)));
+      }
+      const doc = new RowDoc(row[0] as string, row[1] as string, row[2] as number);
+      candidates[r] = { id: doc.id, data, doc };
+    }
+    return evaluate(q, candidates).map((c) => c.doc);
   }
 
   /**
@@ -331,6 +399,7 @@ export class DocumentStore {
       return;
     }
     if (this.pruneBacklog) setImmediate(() => this.pruneWhileIdle());
+    if (deferSync) this.layOutLog();
     if (this.checkpointer) {
       // Each document written and each commit's row in the log: about the pages the group added to the log.
       let rows = 0;
@@ -366,6 +435,27 @@ export class DocumentStore {
       return;
     }
     this.syncNext();
+  }
+
+  /**
+   * Lays the log's file out LOG_LAID_OUT_BYTES past its end once SQLite has
+   * written past what was laid out before. Only here, between transactions
+   * on this thread, so no frame of SQLite's is ever written over; the next
+   * sync of the log carries the zeros to disk with the group's pages.
+   */
+  private layOutLog(): void {
+    const fd = this.walFd;
+    if (fd === null) return;
+    try {
+      const end = fstatSync(fd).size;
+      if (end <= this.walLaidOut) return;
+      const zeros = Buffer.alloc(256 * 1024);
+      for (let at = end; at < end + LOG_LAID_OUT_BYTES; at += zeros.length) writeSync(fd, zeros, 0, zeros.length, at);
+      this.walLaidOut = end + LOG_LAID_OUT_BYTES;
+    } catch {
+      // The log grows at its commits as it would without this.
+      this.walLaidOut = Infinity;
+    }
   }
 
   /** Syncs the log for every group stored since the last sync, one sync at a time. */
@@ -549,6 +639,18 @@ export class DocumentStore {
   }
 }
 
+/** Sets a field at its path, making the maps on the way (without prototypes, as decoded maps are). */
+function setField(data: DocumentData, segments: readonly string[], value: DocumentData[string]): void {
+  let map = data;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const seg = segments[i]!;
+    let next = map[seg];
+    if (next === undefined) map[seg] = next = emptyMap();
+    map = next as DocumentData;
+  }
+  map[segments[segments.length - 1]!] = value;
+}
+
 function denied(path: string): ApiError {
   return new ApiError('permission-denied', `Missing or insufficient permissions for ${path}`);
 }
@@ -583,7 +685,7 @@ function openWriteAheadLog(db: Db): number | null {
     } finally {
       closeSync(dir);
     }
-    return openSync(wal, 'r');
+    return openSync(wal, 'r+');
   } catch {
     return null;
   }

@@ -2,7 +2,8 @@ import type { Database, Statement } from 'better-sqlite3';
 import type { AggregateSpecs } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { STORE_INDEXES, type IndexDeclaration } from '@tillora/common/indexes';
-import { DOCUMENT_ID_FIELD } from '@tillora/common/paths';
+import { DOCUMENT_ID_FIELD, queryFieldSegments } from '@tillora/common/paths';
+import { effectiveOrder } from '@tillora/common/evaluator';
 import { allFieldFilters, INEQUALITY_OPS, type Filter, type QuerySpec } from '@tillora/common/query';
 import { Timestamp } from '@tillora/common/timestamp';
 import { DOCUMENTS_KEY_INDEX } from './database';
@@ -93,6 +94,35 @@ function jsonPath(field: string): string | null {
   const segs = field.split('.');
   if (!segs.every((s) => SAFE_FIELD.test(s))) return null;
   return `$.${segs.map((s) => `"${s}"`).join('.')}`;
+}
+
+/** A field the evaluator reads, and the SQL that takes its JSON text out of a row (SQL NULL where the document has none). */
+export interface FieldColumn {
+  segments: string[];
+  sql: string;
+}
+
+/**
+ * The fields the evaluator reads of a query's candidates: those of its
+ * filters and of its full ordering, which its cursors are compared over. A
+ * field inside another one read is carried by it. Null when a field cannot be
+ * named to SQL; the candidates are then decoded whole.
+ */
+export function evaluatedFieldColumns(q: QuerySpec): FieldColumn[] | null {
+  const named = new Map<string, string[]>();
+  for (const f of [...allFieldFilters(q).map((x) => x.field), ...effectiveOrder(q).map((o) => o.field)]) {
+    if (f !== DOCUMENT_ID_FIELD && !named.has(f)) named.set(f, queryFieldSegments(f));
+  }
+  const all = [...named.values()];
+  const within = (inner: string[], outer: string[]) => outer.length < inner.length && outer.every((s, i) => inner[i] === s);
+  const out: FieldColumn[] = [];
+  for (const segments of all) {
+    if (all.some((outer) => within(segments, outer))) continue;
+    // Names SQL is not given as they are (a dot or a quote inside one) leave the candidates to be decoded whole.
+    if (!segments.every((seg) => SAFE_FIELD.test(seg))) return null;
+    out.push({ segments, sql: `data -> '$.${segments.map((seg) => `"${seg}"`).join('.')}'` });
+  }
+  return out;
 }
 
 /**

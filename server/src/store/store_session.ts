@@ -145,7 +145,8 @@ export class StoreSession {
         const access = this.access();
         const q = queryFromJson(m.query);
         if (!canQuery(access, q)) throw new ApiError('permission-denied', DENIED);
-        send({ type: 'docs', id: m.id, docs: this.deps.store.query(q).map(docJson) });
+        // The documents' stored text goes out as it is, never parsed and written again.
+        this.deps.sendText(`{"type":"docs","id":${m.id},"docs":[${this.deps.store.query(q).map(docText).join(',')}]}`);
         return;
       }
       case 'aggregate': {

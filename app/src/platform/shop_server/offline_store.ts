@@ -3,7 +3,8 @@ import { decodeDocumentData } from '@tillora/common/encoding';
 import { ApiError, isErrorCode } from '@tillora/common/errors';
 import { comparator, evaluate } from '@tillora/common/evaluator';
 import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
-import { autoId, checkDocumentPath } from '@tillora/common/paths';
+import { checkDocumentPath } from '@tillora/common/paths';
+import { makeCommitId } from './commit_id';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
 import type { BackendWrite, RawChange, RawDoc, SnapshotMetadata, StoreBackend, TransactionOps } from '../store';
 import type { SyncState, SyncStatusSource } from '../sync_status';
@@ -356,11 +357,11 @@ export class OfflineStore implements StoreBackend {
   async commit(writes: BackendWrite[]): Promise<void> {
     const json = writes.map((w) => SocketStore.writeJson(w));
     // The server would refuse it too; better now than as a refusal found after the sale was shown done.
-    const size = new TextEncoder().encode(JSON.stringify({ type: 'commit', id: 0, commitId: autoId(), writes: json })).length;
+    const size = new TextEncoder().encode(JSON.stringify({ type: 'commit', id: 0, commitId: makeCommitId(), writes: json })).length;
     if (size > MAX_MESSAGE_BYTES) throw new ApiError('invalid-argument', `Message larger than ${MAX_MESSAGE_BYTES} bytes: split the writes into several commits`);
     await this.loaded;
     if (this.terminated) throw new ApiError('unavailable', 'The store was closed');
-    const stored: QueuedCommit = { seq: this.queue.nextSeq(), commitId: autoId(), writes: json, createdAt: Date.now() };
+    const stored: QueuedCommit = { seq: this.queue.nextSeq(), commitId: makeCommitId(), writes: json, createdAt: Date.now() };
     const e = entryOf(stored);
     // Durable before anything shows it as done.
     await this.cache.persist({ enqueue: stored });

@@ -2,7 +2,8 @@ import { checkAggregates, type AggregateSpecs, type AggregateValues } from '@til
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeWriteData } from '@tillora/common/encoding';
 import { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES, MAX_TRANSACTION_READS } from '@tillora/common/limits';
-import { autoId, checkDocumentPath, updateFieldSegments } from '@tillora/common/paths';
+import { checkDocumentPath, updateFieldSegments } from '@tillora/common/paths';
+import { makeCommitId } from './commit_id';
 import { comparator } from '@tillora/common/evaluator';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
 import { resultChanges } from '@tillora/common/view_changes';
@@ -386,7 +387,7 @@ export class SocketStore implements StoreBackend {
   // ------------------------------------------------------------- plumbing
 
   private commitWith(writes: WriteJson[]): Promise<Record<string, unknown>> {
-    return this.request({ type: 'commit', id: 0, commitId: autoId(), writes });
+    return this.request({ type: 'commit', id: 0, commitId: makeCommitId(), writes });
   }
 
   /**
