@@ -7,7 +7,7 @@ import { ApiError } from '@tillora/common/errors';
 import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { STORE_SOCKET_PATH, type ServerMessage } from '@tillora/common/wire';
 import { AccountService } from './auth/account_service';
-import { registerAuthRoutes, registerLegalPages, sendError } from './auth/auth_routes';
+import { registerAuthRoutes, registerLegalPages, sendError, sendTooLarge } from './auth/auth_routes';
 import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth/mailer';
 import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } from './auth/tokens';
 import { registerBankForwarding } from './bank/forwarding_route';
@@ -122,7 +122,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   // Bodies that cannot be read (broken JSON, a type no route takes, too big) answer in the shape of every other failure.
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status === 413) return sendError(reply, new ApiError('resource-exhausted', 'The request body is too large'));
+    if (status === 413) return sendTooLarge(reply, 'The request body is too large');
     if (status >= 400 && status < 500) return sendError(reply, new ApiError('invalid-argument', err.message));
     return sendError(reply, err);
   });

@@ -217,6 +217,6 @@ describe('bank auto-confirmation over the forwarding address', () => {
   it('refuses a body that is not a notification, and one too large', async () => {
     const { address, token } = await newShop();
     expect((await forward(address, token, { package: 5 })).status).toBe(400);
-    expect((await forward(address, token, { package: KPLUS, title: 'x', body: 'y'.repeat(20_000) })).status).toBe(429);
+    expect((await forward(address, token, { package: KPLUS, title: 'x', body: 'y'.repeat(20_000) })).status).toBe(413);
   });
 });
