@@ -12,6 +12,7 @@ const server = await startShopServer({
   logRequests: config.logRequests,
   bootstrapOperatorEmails: config.bootstrapOperatorEmails,
   storageQuotaBytes: config.storageQuotaBytes,
+  signUpsPerHour: config.signUpsPerHour,
   commitRetentionMs: config.commitRetentionMs,
   ...(config.smtp ? { smtp: config.smtp } : {}),
   ...(config.mailDir ? { mailDir: config.mailDir } : {}),

@@ -53,6 +53,8 @@ export interface ShopServerOptions {
   functions?: FunctionRegistry;
   /** Where the bank auto-confirmation's lines go; standard output when `log` is on, nowhere otherwise. */
   bankLog?: (line: string) => void;
+  /** Accounts the whole server opens in an hour, from all addresses together; DEFAULT_SIGN_UPS_PER_HOUR unless given. */
+  signUpsPerHour?: number;
   /** Bytes of uploaded pictures each shop may keep; 1 GiB unless given. */
   storageQuotaBytes?: number;
   /** How long applied commit ids are remembered; defaults to COMMIT_ID_RETENTION_MS. */
@@ -149,6 +151,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     bootstrapOperatorEmails: new Set((opts.bootstrapOperatorEmails ?? []).map((e) => e.trim().toLowerCase()).filter(Boolean)),
     mailer,
     ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.signUpsPerHour !== undefined ? { signUpsPerHour: opts.signUpsPerHour } : {}),
     get publicUrl() {
       return publicUrl;
     },
@@ -166,7 +169,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   // Push services want a way to reach whoever runs the server; an https public address serves where none is given.
   const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'));
   registerFunctions(app, { ...bankForwardingFunctions, ...lineFunctions(opts.line), ...cardRefundFunctions(opts.cardRefunds), ...opts.functions }, { store, accounts, fetch, publicUrl: () => publicUrl, push }, verify);
-  registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}) });
+  registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}), stillValid: (uid, at) => accounts.tokenStillValid(uid, at) });
   await registerLineWebhook(app, opts.line, store, fetch);
   registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify });
   // The push key is public by design: browsers subscribe with it.

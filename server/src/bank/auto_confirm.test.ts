@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '@tillora/common/timestamp';
 import type { DocumentData } from '@tillora/common/values';
@@ -191,6 +193,29 @@ describe('bank auto-confirmation over the forwarding address', () => {
     expect(readVerdict(shop, forwardingSecretPath(shopId))).toBe('deny');
     expect(readVerdict(shop, forwardingStatusPath(shopId))).toBe('allow');
     expect(t.server.store.get(forwardingStatusPath(shopId))!.data).toMatchObject({ address });
+  });
+
+  it.each([
+    ['disabled, and stays refused once enabled again', async (uid: string) => {
+      t.server.accounts.setDisabled(uid, true);
+      t.server.accounts.setDisabled(uid, false);
+    }],
+    ['given a new password through a reset link', async (uid: string, email: string) => {
+      await t.server.accounts.sendPasswordReset(email, '127.0.0.1');
+      const mail = readdirSync(t.server.mailDir).map((f) => readFileSync(join(t.server.mailDir, f), 'utf8')).find((m) => m.includes(email))!;
+      const code = new URL(/https?:\/\/\S+\/auth\/reset\?code=\S+/.exec(mail)![0]).searchParams.get('code');
+      await t.server.accounts.resetPassword(code, 'another-secret');
+    }],
+  ])('ends the forwarding token of an account %s, as it ends its sessions', async (_label, end) => {
+    const email = `forwarder${++shopSeq}@example.com`;
+    const { uid, idToken } = await t.server.accounts.signUp(email, 'secret1', '192.0.2.50');
+    const { address, token } = await call<{ address: string; token: string }>('setUpBankForwarding', idToken);
+    expect((await forward(address, token, kplus('1.00'))).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 5));
+    await end(uid, email);
+    const refused = await forward(address, token, kplus('2.00'));
+    expect(refused.status).toBe(401);
+    expect(((await refused.json()) as { error: { status: string } }).error.status).toBe('unauthenticated');
   });
 
   it('refuses setting up without a signed-in caller', async () => {
