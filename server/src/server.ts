@@ -168,9 +168,9 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerLegalPages(app);
   // Push services want a way to reach whoever runs the server; an https public address serves where none is given.
   const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'));
-  registerFunctions(app, { ...bankForwardingFunctions, ...lineFunctions(opts.line), ...cardRefundFunctions(opts.cardRefunds), ...opts.functions }, { store, accounts, fetch, publicUrl: () => publicUrl, push }, verify);
+  registerFunctions(app, { ...bankForwardingFunctions, ...lineFunctions(opts.line, opts.now), ...cardRefundFunctions(opts.cardRefunds), ...opts.functions }, { store, accounts, fetch, publicUrl: () => publicUrl, push }, verify);
   registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}), stillValid: (uid, at) => accounts.tokenStillValid(uid, at) });
-  await registerLineWebhook(app, opts.line, store, fetch);
+  await registerLineWebhook(app, opts.line, store, fetch, opts.now);
   registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify });
   // The push key is public by design: browsers subscribe with it.
   const listeningPort = () => {
