@@ -5,7 +5,7 @@ import { Timestamp } from '@tillora/common/timestamp';
 import type { DocumentData } from '@tillora/common/values';
 import { startTestShopServer, type TestShopServer } from '../testing/test_shop_server';
 import { BACKEND, readVerdict } from '../store/rules';
-import { forwardingSecretPath, forwardingStatusPath, KEPT_OUTCOMES } from './auto_confirm';
+import { forwardingSecretPath, forwardingStatusPath, KEPT_OUTCOMES, outcomesPath } from './auto_confirm';
 
 const KPLUS = 'com.kasikorn.retail.mbanking.wap';
 const MIN = 60 * 1000;
@@ -42,7 +42,8 @@ async function addOrder(shopId: string, id: string, data: DocumentData, ageMs: n
 }
 
 const order = (shopId: string, id: string) => t.server.store.get(`shops/${shopId}/orders/${id}`);
-const outcomes = (shopId: string) => (t.server.store.get(forwardingStatusPath(shopId))?.data['outcomes'] ?? []) as DocumentData[];
+/** The shop's outcomes, newest first, as the settings screen reads them. */
+const outcomes = (shopId: string) => t.server.store.query({ collection: outcomesPath(shopId), filters: [], orderBy: [{ field: 'at', direction: 'desc' }] }).map((d) => d.data);
 
 function forward(address: string, token: string | null, body: unknown): Promise<Response> {
   return fetch(address, {
@@ -131,9 +132,8 @@ describe('bank auto-confirmation over the forwarding address', () => {
     expect(outcomes(shopId).map((o) => o['result']).sort()).toEqual(['confirmed', 'no-pending-order']);
   });
 
-  it('confirms every order of a burst of notifications for different amounts, and records each', async () => {
+  it.each([12, 50])('confirms every order of a burst of %i notifications for different amounts at once, and records each', async (n) => {
     const { shopId, address, token } = await newShop();
-    const n = 12;
     for (let i = 1; i <= n; i++) await addOrder(shopId, `o${i}`, { total: 100 + i }, MIN);
     const responses = await Promise.all(Array.from({ length: n }, (_, i) => forward(address, token, kplus(`${101 + i}.00`))));
     expect(responses.map((r) => r.status)).toEqual(Array(n).fill(200));
@@ -231,11 +231,11 @@ describe('bank auto-confirmation over the forwarding address', () => {
     expect(outcomes(shopId)).toEqual([]);
     await forward(address, token, { package: 'com.ttb.touch.mb', title: 'ttb touch' });
     expect(lines).toEqual(['[BankNotificationService] no match for com.ttb.touch.mb: ttb touch / ']);
-    for (let i = 1; i <= KEPT_OUTCOMES; i++) await forward(address, token, kplus(`${i}.00`));
+    for (let i = 1; i <= KEPT_OUTCOMES + 5; i++) await forward(address, token, kplus(`${i}.00`));
     const kept = outcomes(shopId);
     expect(kept).toHaveLength(KEPT_OUTCOMES);
-    expect(kept[0]).toMatchObject({ amount: KEPT_OUTCOMES, bank: 'KBANK' });
-    expect(kept.at(-1)).toMatchObject({ amount: 1 });
+    expect(kept[0]).toMatchObject({ amount: KEPT_OUTCOMES + 5, bank: 'KBANK' });
+    expect(kept.at(-1)).toMatchObject({ amount: 6 });
     expect(kept[0]!['at']).toBeInstanceOf(Timestamp);
   });
 

@@ -18,6 +18,8 @@ import { forwardingSecretPath, handleForwardedNotification, LOG_PREFIX } from '.
 /** A notification is a few hundred bytes; anything far larger is not one. */
 export const MAX_NOTIFICATION_BYTES = 16 * 1024;
 const MAX_TEXT = 4_000;
+/** When a forwarding app should try a notification again that could not be settled at once. */
+const RETRY_AFTER_SECONDS = 2;
 
 /** Where the shop's phone posts its notifications; the token goes in the Authorization header. */
 export const forwardingPath = (shopId: string) => `/bank/notify/${shopId}`;
@@ -84,6 +86,10 @@ export function registerBankForwarding(app: FastifyInstance, deps: ForwardingRou
         return { result: outcome === null ? { result: 'ignored' } : outcome };
       } catch (e) {
         if (!(e instanceof ApiError)) deps.log(`${LOG_PREFIX}match failed: ${String(e)}`);
+        // Forwarding apps retry a 503 after Retry-After; a conflict (409) they would drop.
+        if (e instanceof ApiError && (e.code === 'aborted' || e.code === 'unavailable')) {
+          return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: { status: 'unavailable', message: e.detail } });
+        }
         return sendError(reply, e);
       }
     });

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '@tillora/common/errors';
-import { forwardingSecretPath, forwardingStatusPath } from '@tillora/server/bank/auto_confirm';
+import { forwardingSecretPath, forwardingStatusPath, outcomesPath } from '@tillora/server/bank/auto_confirm';
 import type { FunctionRegistry } from '@tillora/server/functions/dispatcher';
 import { lineSignature } from '@tillora/server/functions/line';
 import { BACKEND } from '@tillora/server/store/rules';
@@ -80,9 +80,11 @@ async function open(type: ShopType = 'restaurant', settings: Record<string, Valu
   await deleteDoc(doc('shops', AuthService.requireShopId(), 'settings', 'shop'));
   // Forwarding starts not set up: its documents are the back end's to remove.
   const shopId = AuthService.requireShopId();
+  const earlierOutcomes = t.server.store.query({ collection: outcomesPath(shopId), filters: [], orderBy: [] });
   await t.server.store.commit(BACKEND, null, [
     { path: forwardingStatusPath(shopId), op: { op: 'delete' } },
     { path: forwardingSecretPath(shopId), op: { op: 'delete' } },
+    ...earlierOutcomes.map((d) => ({ path: `${outcomesPath(shopId)}/${d.id}`, op: { op: 'delete' as const } })),
   ]);
   // Written as the back end would: the LINE user id is no field a shop writes.
   if (Object.keys(settings).length > 0) await t.server.store.commit(BACKEND, null, [{ path: `shops/${shopId}/settings/shop`, op: { op: 'set', data: settings, merge: false } }]);
