@@ -69,6 +69,12 @@ export interface ShopServerOptions {
   cardRefunds?: CardRefundSettings;
   /** A mailto: or https: address for the push services; the public address unless given. */
   pushContact?: string;
+  /**
+   * For tests only: host names of local stand-in push services, reached over
+   * plain http and on loopback. Never set in service, where only https
+   * endpoints on public addresses are reached.
+   */
+  pushTestHosts?: string[];
 }
 
 export interface ShopServer {
@@ -167,7 +173,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerAuthRoutes(app, accounts);
   registerLegalPages(app);
   // Push services want a way to reach whoever runs the server; an https public address serves where none is given.
-  const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'));
+  const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'), { testHosts: opts.pushTestHosts ?? [] });
   registerFunctions(app, { ...bankForwardingFunctions, ...lineFunctions(opts.line, opts.now), ...cardRefundFunctions(opts.cardRefunds), ...opts.functions }, { store, accounts, fetch, publicUrl: () => publicUrl, push }, verify);
   registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}), stillValid: (uid, at) => accounts.tokenStillValid(uid, at) });
   await registerLineWebhook(app, opts.line, store, fetch, opts.now);

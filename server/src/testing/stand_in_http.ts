@@ -14,7 +14,7 @@ export interface ReceivedRequest {
  */
 export class StandInHttp {
   readonly requests: ReceivedRequest[] = [];
-  respond: (req: ReceivedRequest) => { status: number; body?: unknown } = () => ({ status: 200, body: {} });
+  respond: (req: ReceivedRequest) => { status: number; body?: unknown; headers?: Record<string, string> } = () => ({ status: 200, body: {} });
 
   private constructor(
     private readonly server: Server,
@@ -29,8 +29,8 @@ export class StandInHttp {
       req.on('end', () => {
         const r: ReceivedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
         self!.requests.push(r);
-        const { status, body } = self!.respond(r);
-        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body ?? {}));
+        const { status, body, headers } = self!.respond(r);
+        res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(JSON.stringify(body ?? {}));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
