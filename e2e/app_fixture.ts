@@ -2,14 +2,18 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ShopServerOptions } from '@tillora/server/server';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { SHOP_NOW } from '@tillora/app/test/clock';
 import { launchChromium } from './browser';
 
 /** The built application served by a real shop server, and a browser (started with `chromiumArgs`) to drive it. */
-export async function startApp(chromiumArgs: string[] = []): Promise<{ t: TestShopServer; browser: Browser; stop: () => Promise<void> }> {
+export async function startApp(
+  chromiumArgs: string[] = [],
+  serverOptions: Omit<ShopServerOptions, 'dataDir' | 'port' | 'appDir'> = {},
+): Promise<{ t: TestShopServer; browser: Browser; stop: () => Promise<void> }> {
   const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
-  const t = await startTestShopServer({ appDir });
+  const t = await startTestShopServer({ ...serverOptions, appDir });
   const browser = await launchChromium(chromiumArgs);
   return {
     t,

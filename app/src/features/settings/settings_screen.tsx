@@ -216,7 +216,8 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
   // Live: the LINE account shows here as soon as the owner's code reaches the bot.
   const lineUser = useStream(() => SettingsService.watchLineUserId(), []);
   const lineUserId = lineUser.data ?? '';
-  const [linkCode, setLinkCode] = useState<LineLinkCode | null>(null);
+  // The code with the account linked when it was made: once another is linked (the code used up), it is not shown.
+  const [linkCode, setLinkCode] = useState<{ code: LineLinkCode; linkedBefore: string } | null>(null);
   const [makingCode, setMakingCode] = useState(false);
   const [savingPromptPay, setSavingPromptPay] = useState(false);
   const [savingPercent, setSavingPercent] = useState(false);
@@ -348,7 +349,7 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
     setMakingCode(true);
     try {
       const code = await LineService.createLinkCode();
-      if (shown()) setLinkCode(code);
+      if (shown()) setLinkCode({ code, linkedBefore: lineUserId });
     } catch (e) {
       if (shown()) snack.show(`สร้างรหัสเชื่อมต่อไม่สำเร็จ: ${errorText(e)}`, 'error');
     } finally {
@@ -566,7 +567,7 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
                 </Typography>
                 <Switch id="settings-line-on" checked={lineOn} onChange={(e) => setLineOn(e.target.checked)} />
               </Stack>
-              <LineLink userId={lineUserId} code={linkCode} making={makingCode} onMake={() => void makeLinkCode()} onUnlink={() => void unlinkLine()} />
+              <LineLink userId={lineUserId} code={linkCode?.linkedBefore === lineUserId ? linkCode.code : null} making={makingCode} onMake={() => void makeLinkCode()} onUnlink={() => void unlinkLine()} />
               <Stack direction="row" spacing={1.5}>
                 <Button
                   variant="contained"
