@@ -13,7 +13,7 @@ export async function startApp(
   serverOptions: Omit<ShopServerOptions, 'dataDir' | 'port' | 'appDir'> = {},
 ): Promise<{ t: TestShopServer; browser: Browser; stop: () => Promise<void> }> {
   const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
-  const t = await startTestShopServer({ appDir, ...serverOptions });
+  const t = await startTestShopServer({ ...serverOptions, appDir });
   const browser = await launchChromium(chromiumArgs);
   return {
     t,

@@ -36,6 +36,8 @@ const asc = (field: string): IndexField => ({ field, order: 'asc' });
 const desc = (field: string): IndexField => ({ field, order: 'desc' });
 
 export const STORE_INDEXES: readonly IndexDeclaration[] = [
+  // The newest outcomes of forwarded bank notifications (the settings screen's bank box, and their trimming).
+  { collectionGroup: 'bankOutcomes', fields: [desc('at')] },
   // Today's sales, a day range, a customer's history (sale_service); the figures of a period (reports).
   { collectionGroup: 'sales', fields: [desc('createdAt')], aggregates: ['total'] },
   { collectionGroup: 'sales', fields: [asc('customerName')] },

@@ -86,7 +86,10 @@ describe('unreadable request bodies', () => {
     ['broken JSON to a function', '/fn/none', 'application/json', '{', 400, 'invalid-argument'],
     ['an empty JSON body', '/auth/token', 'application/json', '', 400, 'invalid-argument'],
     ['a body type no endpoint takes', '/auth/signIn', 'text/xml', '<a/>', 400, 'invalid-argument'],
-    ['a body over the limit', '/auth/signIn', 'application/json', JSON.stringify({ email: 'x'.repeat(1024 * 1024 + 10) }), 429, 'resource-exhausted'],
+    ['a body over the limit', '/auth/signIn', 'application/json', JSON.stringify({ email: 'x'.repeat(1024 * 1024 + 10) }), 413, 'resource-exhausted'],
+    ['a function call over the limit', '/fn/createRefund', 'application/json', JSON.stringify({ data: 'x'.repeat(1024 * 1024 + 10) }), 413, 'resource-exhausted'],
+    ['a form over the limit', '/auth/reset', 'application/x-www-form-urlencoded', `code=${'x'.repeat(17 * 1024)}`, 413, 'resource-exhausted'],
+    ['a webhook body over the limit', '/line/webhook', 'application/json', JSON.stringify({ events: 'x'.repeat(1024 * 1024 + 10) }), 413, 'resource-exhausted'],
   ])('answer %s with the error shape of every other failure', async (_label, path, type, body, status, code) => {
     const res = await fetch(`${t.server.url}${path}`, { method: 'POST', headers: { 'content-type': type }, body });
     expect(res.status).toBe(status);

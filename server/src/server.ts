@@ -7,7 +7,7 @@ import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { STORE_SOCKET_PATH, type ServerMessage } from '@tillora/common/wire';
 import { registerAppFiles } from './app_files';
 import { AccountService } from './auth/account_service';
-import { registerAuthRoutes, registerLegalPages, sendError } from './auth/auth_routes';
+import { registerAuthRoutes, registerLegalPages, sendError, sendTooLarge } from './auth/auth_routes';
 import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth/mailer';
 import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } from './auth/tokens';
 import { registerBankForwarding } from './bank/forwarding_route';
@@ -55,6 +55,8 @@ export interface ShopServerOptions {
   functions?: FunctionRegistry;
   /** Where the bank auto-confirmation's lines go; standard output when `log` is on, nowhere otherwise. */
   bankLog?: (line: string) => void;
+  /** Accounts the whole server opens in an hour, from all addresses together; DEFAULT_SIGN_UPS_PER_HOUR unless given. */
+  signUpsPerHour?: number;
   /** Bytes of uploaded pictures each shop may keep; 1 GiB unless given. */
   storageQuotaBytes?: number;
   /** How long applied commit ids are remembered; defaults to COMMIT_ID_RETENTION_MS. */
@@ -73,6 +75,12 @@ export interface ShopServerOptions {
   pushContact?: string;
   /** HTTPS beside plain HTTP, with the shop's own authority or the owner's certificate files; plain HTTP only without it. */
   https?: HttpsOptions;
+  /**
+   * For tests only: host names of local stand-in push services, reached over
+   * plain http and on loopback. Never set in service, where only https
+   * endpoints on public addresses are reached.
+   */
+  pushTestHosts?: string[];
 }
 
 export interface ShopServer {
@@ -132,7 +140,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   // Bodies that cannot be read (broken JSON, a type no route takes, too big) answer in the shape of every other failure.
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status === 413) return sendError(reply, new ApiError('resource-exhausted', 'The request body is too large'));
+    if (status === 413) return sendTooLarge(reply, 'The request body is too large');
     if (status >= 400 && status < 500) return sendError(reply, new ApiError('invalid-argument', err.message));
     return sendError(reply, err);
   });
@@ -178,6 +186,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     bootstrapOperatorEmails: new Set((opts.bootstrapOperatorEmails ?? []).map((e) => e.trim().toLowerCase()).filter(Boolean)),
     mailer,
     ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.signUpsPerHour !== undefined ? { signUpsPerHour: opts.signUpsPerHour } : {}),
     get publicUrl() {
       return publicUrl;
     },
@@ -193,15 +202,15 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerAuthRoutes(app, accounts);
   registerLegalPages(app);
   // Push services want a way to reach whoever runs the server; an https public address serves where none is given.
-  const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'));
+  const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'), { testHosts: opts.pushTestHosts ?? [] });
   registerFunctions(
     app,
-    { ...bankForwardingFunctions, ...barcodeLookupFunctions(opts.foodFacts), ...lineFunctions(opts.line), ...cardRefundFunctions(opts.cardRefunds), ...opts.functions },
+    { ...bankForwardingFunctions, ...barcodeLookupFunctions(opts.foodFacts), ...lineFunctions(opts.line, opts.now), ...cardRefundFunctions(opts.cardRefunds), ...opts.functions },
     { store, accounts, fetch, publicUrl: () => publicUrl, plainUrl: () => shopHttps?.plainUrl() ?? null, push },
     verify,
   );
-  registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}) });
-  await registerLineWebhook(app, opts.line, store, fetch);
+  registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}), stillValid: (uid, at) => accounts.tokenStillValid(uid, at) });
+  await registerLineWebhook(app, opts.line, store, fetch, opts.now);
   registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify });
   // The push key is public by design: browsers subscribe with it.
   app.get('/api/config', async () => ({

@@ -1,6 +1,8 @@
 import WebSocket from 'ws';
 import { startTestShopServer, type TestShopServer } from '@tillora/server/testing/test_shop_server';
 import type { ShopServerOptions } from '@tillora/server/server';
+import { BACKEND } from '@tillora/server/store/rules';
+import type { DocumentData } from '@tillora/common/values';
 import { setUpShopServerPlatform } from '../platform/shop_server/shop_server_platform';
 import type { SocketLike } from '../platform/shop_server/socket_store';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
@@ -45,4 +47,12 @@ export function servePageFrom(origin: string): () => void {
 export async function pageSettled(): Promise<void> {
   const dom = typeof window === 'undefined' ? undefined : (window as unknown as { happyDOM?: { waitUntilComplete(): Promise<void> } }).happyDOM;
   await dom?.waitUntilComplete();
+}
+
+/**
+ * Writes a document as the back end does, with full rights: for fields a shop
+ * may not write itself, such as a card payment's id on a sale made elsewhere.
+ */
+export async function writeAsBackEnd(t: TestShopServer, path: string, data: DocumentData): Promise<void> {
+  await t.server.store.commit(BACKEND, null, [{ path, op: { op: 'set', data, merge: false } }]);
 }

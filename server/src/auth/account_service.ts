@@ -49,6 +49,8 @@ const REFRESH_TOKEN_TTL_MS = 60 * 24 * 3600 * 1000;
 export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
 /** Accounts one address may open in an hour: a shop opens one, a script opening hundreds is stopped early. */
 export const SIGN_UPS_PER_ADDRESS_PER_HOUR = 20;
+/** Accounts the whole server opens in an hour unless set: far above a platform's busiest hour, far below a script spread over many addresses. */
+export const DEFAULT_SIGN_UPS_PER_HOUR = 200;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface TokenAnswer {
@@ -67,6 +69,8 @@ export interface AccountServiceOptions {
   /** Where reset links point: the shop server's public address. */
   publicUrl: string;
   now?: () => number;
+  /** Sign-ups the whole server takes in an hour, from every address together. */
+  signUpsPerHour?: number;
 }
 
 type AccountRow = { uid: string; email: string; password_hash: string; disabled: number; claims: string };
@@ -93,6 +97,8 @@ export class AccountService {
   private readonly resetsPerEmail: Throttle;
   /** Sign-up attempts per address, whatever their outcome. */
   private readonly signUpsPerAddress: Throttle;
+  /** Well-formed sign-ups server-wide: many addresses together cannot open accounts without end. */
+  private readonly signUpsServerWide: Throttle;
   private readonly revocationListeners = new Set<RevocationListener>();
   private readonly tokenState: ReturnType<Db['prepare']>;
 
@@ -116,6 +122,7 @@ export class AccountService {
     this.perEmail = new Throttle(100, window, this.now);
     this.resetsPerEmail = new Throttle(5, 60 * 60 * 1000, this.now);
     this.signUpsPerAddress = new Throttle(SIGN_UPS_PER_ADDRESS_PER_HOUR, 60 * 60 * 1000, this.now);
+    this.signUpsServerWide = new Throttle(o.signUpsPerHour ?? DEFAULT_SIGN_UPS_PER_HOUR, 60 * 60 * 1000, this.now);
   }
 
   async signUp(emailGiven: unknown, password: unknown, address: string): Promise<TokenAnswer> {
@@ -128,6 +135,8 @@ export class AccountService {
       throw new ApiError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', 'Password too long');
+    if (this.signUpsServerWide.blocked('')) throw new ApiError('too-many-requests', 'Too many sign-ups on this server just now; try again later');
+    this.signUpsServerWide.fail('');
     const hash = await hashPassword(password);
     const uid = autoId() + autoId().slice(0, 8);
     try {

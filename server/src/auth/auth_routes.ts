@@ -16,6 +16,14 @@ export function sendError(reply: FastifyReply, e: unknown): FastifyReply {
   return reply.code(httpStatusOf(err.code)).send({ error: { status: err.code, message: err.detail } });
 }
 
+/**
+ * A body over its limit: resource-exhausted as every back end names it, but
+ * HTTP 413, since clients and proxies retry a 429 and this one never gets in.
+ */
+export function sendTooLarge(reply: FastifyReply, detail: string): FastifyReply {
+  return reply.code(413).send({ error: { status: 'resource-exhausted', message: detail } });
+}
+
 function body(req: { body: unknown }): Record<string, unknown> {
   return ownFields(req.body);
 }

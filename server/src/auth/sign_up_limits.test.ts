@@ -29,6 +29,28 @@ describe('sign-ups from one address', () => {
   });
 });
 
+describe('sign-ups server-wide', () => {
+  it('are cut off at the server-wide limit whatever the addresses, while sign-ins go on; an hour later they open again', async () => {
+    let now = Date.now();
+    const wide = await startTestShopServer({ now: () => now, signUpsPerHour: 30 });
+    try {
+      const post = async (path: string, body: unknown): Promise<[number, string | undefined]> => {
+        const res = await fetch(`${wide.server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        return [res.status, ((await res.json()) as { error?: { status: string } }).error?.status];
+      };
+      // Each from an address of its own: no per-address limit is near.
+      const spread = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => wide.server.accounts.signUp(`spread${i}@example.com`, 'secret1', `198.51.100.${i + 1}`)));
+      expect(spread.filter((r) => r.status === 'fulfilled')).toHaveLength(30);
+      expect(await post('/auth/signUp', { email: 'one-more@example.com', password: 'secret1' })).toEqual([429, 'too-many-requests']);
+      expect(await post('/auth/signIn', { email: 'spread0@example.com', password: 'secret1' })).toEqual([200, undefined]);
+      now += 61 * 60 * 1000;
+      expect(await post('/auth/signUp', { email: 'one-more@example.com', password: 'secret1' })).toEqual([200, undefined]);
+    } finally {
+      await wide.stop();
+    }
+  });
+});
+
 describe('password hashing', () => {
   it('checks a sign-in while a burst of new passwords is being hashed, not after the burst', async () => {
     const stored = await hashPassword('owner-password');

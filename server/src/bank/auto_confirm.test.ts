@@ -1,9 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '@tillora/common/timestamp';
 import type { DocumentData } from '@tillora/common/values';
 import { startTestShopServer, type TestShopServer } from '../testing/test_shop_server';
 import { BACKEND, readVerdict } from '../store/rules';
-import { forwardingSecretPath, forwardingStatusPath, KEPT_OUTCOMES } from './auto_confirm';
+import { forwardingSecretPath, forwardingStatusPath, KEPT_OUTCOMES, outcomesPath } from './auto_confirm';
 
 const KPLUS = 'com.kasikorn.retail.mbanking.wap';
 const MIN = 60 * 1000;
@@ -40,7 +42,8 @@ async function addOrder(shopId: string, id: string, data: DocumentData, ageMs: n
 }
 
 const order = (shopId: string, id: string) => t.server.store.get(`shops/${shopId}/orders/${id}`);
-const outcomes = (shopId: string) => (t.server.store.get(forwardingStatusPath(shopId))?.data['outcomes'] ?? []) as DocumentData[];
+/** The shop's outcomes, newest first, as the settings screen reads them. */
+const outcomes = (shopId: string) => t.server.store.query({ collection: outcomesPath(shopId), filters: [], orderBy: [{ field: 'at', direction: 'desc' }] }).map((d) => d.data);
 
 function forward(address: string, token: string | null, body: unknown): Promise<Response> {
   return fetch(address, {
@@ -129,9 +132,8 @@ describe('bank auto-confirmation over the forwarding address', () => {
     expect(outcomes(shopId).map((o) => o['result']).sort()).toEqual(['confirmed', 'no-pending-order']);
   });
 
-  it('confirms every order of a burst of notifications for different amounts, and records each', async () => {
+  it.each([12, 50])('confirms every order of a burst of %i notifications for different amounts at once, and records each', async (n) => {
     const { shopId, address, token } = await newShop();
-    const n = 12;
     for (let i = 1; i <= n; i++) await addOrder(shopId, `o${i}`, { total: 100 + i }, MIN);
     const responses = await Promise.all(Array.from({ length: n }, (_, i) => forward(address, token, kplus(`${101 + i}.00`))));
     expect(responses.map((r) => r.status)).toEqual(Array(n).fill(200));
@@ -193,6 +195,29 @@ describe('bank auto-confirmation over the forwarding address', () => {
     expect(t.server.store.get(forwardingStatusPath(shopId))!.data).toMatchObject({ address });
   });
 
+  it.each([
+    ['disabled, and stays refused once enabled again', async (uid: string) => {
+      t.server.accounts.setDisabled(uid, true);
+      t.server.accounts.setDisabled(uid, false);
+    }],
+    ['given a new password through a reset link', async (uid: string, email: string) => {
+      await t.server.accounts.sendPasswordReset(email, '127.0.0.1');
+      const mail = readdirSync(t.server.mailDir).map((f) => readFileSync(join(t.server.mailDir, f), 'utf8')).find((m) => m.includes(email))!;
+      const code = new URL(/https?:\/\/\S+\/auth\/reset\?code=\S+/.exec(mail)![0]).searchParams.get('code');
+      await t.server.accounts.resetPassword(code, 'another-secret');
+    }],
+  ])('ends the forwarding token of an account %s, as it ends its sessions', async (_label, end) => {
+    const email = `forwarder${++shopSeq}@example.com`;
+    const { uid, idToken } = await t.server.accounts.signUp(email, 'secret1', '192.0.2.50');
+    const { address, token } = await call<{ address: string; token: string }>('setUpBankForwarding', idToken);
+    expect((await forward(address, token, kplus('1.00'))).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 5));
+    await end(uid, email);
+    const refused = await forward(address, token, kplus('2.00'));
+    expect(refused.status).toBe(401);
+    expect(((await refused.json()) as { error: { status: string } }).error.status).toBe('unauthenticated');
+  });
+
   it('refuses setting up without a signed-in caller', async () => {
     const res = await fetch(`${t.server.url}/fn/setUpBankForwarding`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"data":null}' });
     expect(res.status).toBe(401);
@@ -206,17 +231,17 @@ describe('bank auto-confirmation over the forwarding address', () => {
     expect(outcomes(shopId)).toEqual([]);
     await forward(address, token, { package: 'com.ttb.touch.mb', title: 'ttb touch' });
     expect(lines).toEqual(['[BankNotificationService] no match for com.ttb.touch.mb: ttb touch / ']);
-    for (let i = 1; i <= KEPT_OUTCOMES; i++) await forward(address, token, kplus(`${i}.00`));
+    for (let i = 1; i <= KEPT_OUTCOMES + 5; i++) await forward(address, token, kplus(`${i}.00`));
     const kept = outcomes(shopId);
     expect(kept).toHaveLength(KEPT_OUTCOMES);
-    expect(kept[0]).toMatchObject({ amount: KEPT_OUTCOMES, bank: 'KBANK' });
-    expect(kept.at(-1)).toMatchObject({ amount: 1 });
+    expect(kept[0]).toMatchObject({ amount: KEPT_OUTCOMES + 5, bank: 'KBANK' });
+    expect(kept.at(-1)).toMatchObject({ amount: 6 });
     expect(kept[0]!['at']).toBeInstanceOf(Timestamp);
   });
 
   it('refuses a body that is not a notification, and one too large', async () => {
     const { address, token } = await newShop();
     expect((await forward(address, token, { package: 5 })).status).toBe(400);
-    expect((await forward(address, token, { package: KPLUS, title: 'x', body: 'y'.repeat(20_000) })).status).toBe(429);
+    expect((await forward(address, token, { package: KPLUS, title: 'x', body: 'y'.repeat(20_000) })).status).toBe(413);
   });
 });

@@ -1,8 +1,10 @@
 import { BankNotificationParser, bankOfPackage, type BankIncomingTransfer, type BankKey } from '@tillora/common/bank_notification_parser';
 import { isApiError } from '@tillora/common/errors';
+import { autoId } from '@tillora/common/paths';
 import { toSatang } from '@tillora/common/money';
 import { Timestamp } from '@tillora/common/timestamp';
-import { FieldValue, type DocumentData, type Value } from '@tillora/common/values';
+import type { DecodedWrite } from '@tillora/common/encoding';
+import { FieldValue, type DocumentData } from '@tillora/common/values';
 import type { DocumentStore, ParsedWrite, StoredDoc } from '../store/document_store';
 import { BACKEND } from '../store/rules';
 
@@ -24,13 +26,20 @@ export const MATCH_WINDOW_MS = 30 * 60 * 1000;
 export const KEPT_OUTCOMES = 50;
 /**
  * Rounds of match-and-commit before a notification is given up. A round is lost
- * only to a commit of the same shop that won (each group of commits lets the
- * first through), so a burst of this many notifications at once still lands.
+ * only to a commit that changed the order it matched (a second copy of the same
+ * notification, a confirmation by hand): notifications for different orders
+ * write no common document.
  */
 const MAX_ATTEMPTS = 32;
 
-/** Readable by the shop: whether forwarding is set up, its address, and the recent outcomes. */
+/** Readable by the shop: whether forwarding is set up, and its address. */
 export const forwardingStatusPath = (shopId: string) => `shops/${shopId}/settings/bankForwarding`;
+/**
+ * One document per outcome, so that notifications for different orders never
+ * write the same document; trimmed to the newest KEPT_OUTCOMES as they come.
+ */
+export const outcomesPath = (shopId: string) => `shops/${shopId}/${OUTCOMES_COLLECTION}`;
+export const OUTCOMES_COLLECTION = 'bankOutcomes';
 /** The token's hash, out of the shop's reach (only the back end reads and writes it). */
 export const forwardingSecretPath = (shopId: string) => `bankForwarding/${shopId}`;
 
@@ -76,19 +85,21 @@ function pendingOrders(store: DocumentStore, shopId: string, cutOff: Timestamp):
   });
 }
 
-function outcomeEntry(o: Outcome): Value {
-  return { at: Timestamp.now(), bank: o.bank, amount: o.amount, result: o.result, orderId: o.orderId };
+/** Stamped with the commit's time, which no other commit of the store shares: the newest order exactly as they landed. */
+function outcomeEntry(o: Outcome): Record<string, DecodedWrite> {
+  return { at: FieldValue.serverTimestamp(), bank: o.bank, amount: o.amount, result: o.result, orderId: o.orderId };
 }
 
-/** The outcome prepended to the kept list, written only if the list is still the one read. */
-function outcomeWrite(shopId: string, status: StoredDoc | null, o: Outcome): ParsedWrite {
-  const kept = status?.data['outcomes'];
-  const outcomes = [outcomeEntry(o), ...(Array.isArray(kept) ? kept : [])].slice(0, KEPT_OUTCOMES);
-  return {
-    path: forwardingStatusPath(shopId),
-    op: { op: 'set', data: { outcomes }, merge: true },
-    precondition: { version: status?.version ?? 0 },
-  };
+/** The outcome as a document of its own: it contends with no other notification's write. */
+function outcomeWrite(shopId: string, o: Outcome): ParsedWrite {
+  return { path: `${outcomesPath(shopId)}/${autoId()}`, op: { op: 'set', data: outcomeEntry(o), merge: false } };
+}
+
+/** Removes the outcomes past the newest KEPT_OUTCOMES (a delete of one removed meanwhile is no error). */
+async function trimOutcomes(store: DocumentStore, shopId: string): Promise<void> {
+  const older = store.query({ collection: outcomesPath(shopId), filters: [], orderBy: [{ field: 'at', direction: 'desc' }] }).slice(KEPT_OUTCOMES);
+  if (older.length === 0) return;
+  await store.commit(BACKEND, null, older.map((d) => ({ path: `${outcomesPath(shopId)}/${d.id}`, op: { op: 'delete' as const } })));
 }
 
 async function matchAndConfirm(deps: AutoConfirmDeps, shopId: string, transfer: BankIncomingTransfer): Promise<Outcome> {
@@ -97,7 +108,6 @@ async function matchAndConfirm(deps: AutoConfirmDeps, shopId: string, transfer: 
   // Whole satang, as the money rules compare: a double's noise is dropped, a satang's difference is not.
   const paid = toSatang(transfer.amount);
   for (let attempt = 1; ; attempt++) {
-    const status = store.get(forwardingStatusPath(shopId));
     const cutOff = Timestamp.fromMillis(now() - MATCH_WINDOW_MS);
     const matches = pendingOrders(store, shopId, cutOff).filter((d) => toSatang(orderAmount(d.data)) === paid);
     const outcome: Outcome =
@@ -106,7 +116,7 @@ async function matchAndConfirm(deps: AutoConfirmDeps, shopId: string, transfer: 
         : matches.length === 0
           ? { result: 'no-pending-order', bank: transfer.bank, amount: transfer.amount, orderId: null }
           : { result: 'ambiguous', bank: transfer.bank, amount: transfer.amount, orderId: null, count: matches.length };
-    const writes = [outcomeWrite(shopId, status, outcome)];
+    const writes = [outcomeWrite(shopId, outcome)];
     const order = matches.length === 1 ? matches[0]! : null;
     if (order !== null) {
       writes.unshift({
@@ -130,6 +140,7 @@ async function matchAndConfirm(deps: AutoConfirmDeps, shopId: string, transfer: 
       if (isApiError(e, 'aborted') && attempt < MAX_ATTEMPTS) continue;
       throw e;
     }
+    await trimOutcomes(store, shopId);
     if (order !== null) log(`${LOG_PREFIX}auto-confirmed ${order.id} via ${transfer.bank}`);
     else if (matches.length === 0) log(`${LOG_PREFIX}no pending order at ${transfer.amount}`);
     else log(`${LOG_PREFIX}ambiguous: ${matches.length} orders at ${transfer.amount} — leaving for manual confirm`);
@@ -153,12 +164,6 @@ export async function handleForwardedNotification(deps: AutoConfirmDeps, shopId:
 }
 
 async function recordOnly(store: DocumentStore, shopId: string, outcome: Outcome): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await store.commit(BACKEND, null, [outcomeWrite(shopId, store.get(forwardingStatusPath(shopId)), outcome)]);
-      return;
-    } catch (e) {
-      if (!(isApiError(e, 'aborted') && attempt < MAX_ATTEMPTS)) throw e;
-    }
-  }
+  await store.commit(BACKEND, null, [outcomeWrite(shopId, outcome)]);
+  await trimOutcomes(store, shopId);
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError } from '@tillora/common/errors';
 import { checkSegment } from '@tillora/common/paths';
+import { Timestamp } from '@tillora/common/timestamp';
 import { sendError } from '../auth/auth_routes';
 import type { DocumentStore } from '../store/document_store';
 import { forwardingSecretPath, handleForwardedNotification, LOG_PREFIX } from './auto_confirm';
@@ -17,6 +18,8 @@ import { forwardingSecretPath, handleForwardedNotification, LOG_PREFIX } from '.
 /** A notification is a few hundred bytes; anything far larger is not one. */
 export const MAX_NOTIFICATION_BYTES = 16 * 1024;
 const MAX_TEXT = 4_000;
+/** When a forwarding app should try a notification again that could not be settled at once. */
+const RETRY_AFTER_SECONDS = 2;
 
 /** Where the shop's phone posts its notifications; the token goes in the Authorization header. */
 export const forwardingPath = (shopId: string) => `/bank/notify/${shopId}`;
@@ -42,6 +45,12 @@ function tokenMatches(given: string, storedHash: unknown): boolean {
 export interface ForwardingRouteDeps {
   store: DocumentStore;
   log: (line: string) => void;
+  /**
+   * Whether the shop's account still grants rights issued at this time: a
+   * token made before the account was disabled or its password reset is
+   * refused as its sessions are.
+   */
+  stillValid: (uid: string, issuedAtMs: number) => boolean;
 }
 
 export function registerBankForwarding(app: FastifyInstance, deps: ForwardingRouteDeps): void {
@@ -60,12 +69,15 @@ export function registerBankForwarding(app: FastifyInstance, deps: ForwardingRou
         const header = req.headers.authorization;
         const given = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
         let stored: unknown = undefined;
+        let madeAt: unknown = undefined;
         try {
-          stored = deps.store.get(forwardingSecretPath(checkSegment(shopId)))?.data['tokenHash'];
+          const secret = deps.store.get(forwardingSecretPath(checkSegment(shopId)))?.data;
+          stored = secret?.['tokenHash'];
+          madeAt = secret?.['createdAt'];
         } catch {
           // An id that is no document id has no token either.
         }
-        if (given === '' || !tokenMatches(given, stored)) {
+        if (given === '' || !tokenMatches(given, stored) || !(madeAt instanceof Timestamp) || !deps.stillValid(shopId, madeAt.toMillis())) {
           throw new ApiError('unauthenticated', 'Wrong or missing forwarding token');
         }
         const parsed = notificationSchema.safeParse(req.body);
@@ -74,6 +86,10 @@ export function registerBankForwarding(app: FastifyInstance, deps: ForwardingRou
         return { result: outcome === null ? { result: 'ignored' } : outcome };
       } catch (e) {
         if (!(e instanceof ApiError)) deps.log(`${LOG_PREFIX}match failed: ${String(e)}`);
+        // Forwarding apps retry a 503 after Retry-After; a conflict (409) they would drop.
+        if (e instanceof ApiError && (e.code === 'aborted' || e.code === 'unavailable')) {
+          return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: { status: 'unavailable', message: e.detail } });
+        }
         return sendError(reply, e);
       }
     });

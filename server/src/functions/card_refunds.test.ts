@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKEND } from '../store/rules';
+import { RawSocket } from '../testing/raw_socket';
 import { StandInHttp, type ReceivedRequest } from '../testing/stand_in_http';
 import { startTestShopServer, type TestShopServer } from '../testing/test_shop_server';
 import { REFUNDS_PATH, refundIdempotencyKey } from './card_refunds';
@@ -158,5 +159,39 @@ describe('createRefund', () => {
     const r = await call(bare, shopId, { shopId, saleId, reason: '' });
     expect(r.body['error']).toMatchObject({ status: 'failed-precondition', message: 'Card refunds are not set up on this server' });
     expect(saleData(bare, shopId, saleId)['isRefunded']).toBeUndefined();
+  });
+});
+
+describe("a sale's card payment id", () => {
+  let n2 = 0;
+  const commit = (s: RawSocket, writes: unknown[]) => s.ask({ type: 'commit', id: ++n2, commitId: `pi-${n2}-${Math.random()}`, writes });
+
+  it.each<[string, Record<string, unknown> | null, (path: string) => unknown[], string]>([
+    ['a new sale naming a payment', null, (path) => [{ op: 'set', path, data: { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_of_someone_else' } }], 'error'],
+    ['a payment id put on a cash sale', { total: 120, paymentMethod: 'cash' }, (path) => [{ op: 'update', path, data: { stripePaymentIntentId: 'pi_of_someone_else' } }], 'error'],
+    ['a card sale pointed at another payment', { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own' }, (path) => [{ op: 'set', path, data: { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_of_someone_else' } }], 'error'],
+    ['a card sale deleted and made again in one commit', { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own' }, (path) => [{ op: 'delete', path }, { op: 'set', path, data: { paymentMethod: 'online', stripePaymentIntentId: 'pi_of_someone_else' } }], 'error'],
+    ['a card sale whose other fields change', { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own' }, (path) => [{ op: 'set', path, data: { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own', note: 'ลูกค้าประจำ' } }], 'committed'],
+    ['a cash sale written whole', null, (path) => [{ op: 'set', path, data: { total: 120, paymentMethod: 'cash' } }], 'committed'],
+  ])('from the shop itself: %s', async (_l, before, writes, answer) => {
+    const shopId = `piShop${++n2}`;
+    const path = `shops/${shopId}/sales/s1`;
+    if (before !== null) await t.server.store.commit(BACKEND, null, [{ path, op: { op: 'set', data: before as never, merge: false } }]);
+    const s = await RawSocket.signedIn(t.server.storeUrl, t.server.mintToken({ uid: shopId }));
+    try {
+      const r = await commit(s, writes(path));
+      expect(r).toMatchObject(answer === 'error' ? { type: 'error', code: 'permission-denied' } : { type: 'committed' });
+      if (answer === 'error') expect(t.server.store.get(path)?.data['stripePaymentIntentId']).toBe(before?.['stripePaymentIntentId']);
+    } finally {
+      s.close();
+    }
+    // Whatever the shop wrote, a refund goes only to the payment the back end put on the sale.
+    if (before?.['stripePaymentIntentId'] === 'pi_own') {
+      await call(t, shopId, { shopId, saleId: 's1', reason: '' });
+      expect(provider.requests.map((q) => new URLSearchParams(q.body.toString('utf8')).get('payment_intent'))).toEqual(['pi_own']);
+    } else {
+      expect((await call(t, shopId, { shopId, saleId: 's1', reason: '' })).body['error']).toMatchObject({ status: expect.stringMatching(/failed-precondition|not-found/) });
+      expect(provider.requests).toHaveLength(0);
+    }
   });
 });

@@ -1,7 +1,8 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '@tillora/common/errors';
 import { sendError } from '../auth/auth_routes';
+import { Throttle } from '../auth/throttle';
 import { ownFields, prototypeFreeJson } from '../own_fields';
 import type { DocumentStore } from '../store/document_store';
 import { BACKEND } from '../store/rules';
@@ -9,8 +10,14 @@ import type { FunctionRegistry } from './dispatcher';
 
 /*
  * The shop owner's LINE messages: pushes through the LINE Messaging API to the
- * user id kept in the shop's settings, and the bot's webhook that tells a user
- * their id or links it to a shop.
+ * user id kept in the shop's settings, and the bot's webhook that links a LINE
+ * user to a shop.
+ *
+ * The shop id is no secret (the ordering link carries it), so a link needs
+ * proof of ownership: the settings screen asks for a one-time code, shown only
+ * to the signed-in owner, which the owner sends to the bot as "link:" + code
+ * within LINK_CODE_TTL_MS. Only the back end writes "lineUserId", so messages
+ * go only to a user who came through such a link.
  */
 
 export interface LineSettings {
@@ -25,8 +32,31 @@ export const LINE_WEBHOOK_PATH = '/line/webhook';
 const MAX_TEXT_CHARS = 5000;
 const LINE_TIMEOUT_MS = 15_000;
 const LINK_PREFIX = 'link:';
+/** How long a link code may be sent to the bot. */
+export const LINK_CODE_TTL_MS = 10 * 60 * 1000;
+/** Letters and digits that cannot be mistaken for one another when typed from the screen. */
+const LINK_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const LINK_CODE_LENGTH = 8;
+/** Wrong codes one LINE user may send in an hour. */
+const WRONG_CODES_PER_HOUR = 10;
+/** Test messages a shop may send in an hour: enough to try a few times, far from a flood. */
+export const TEST_MESSAGES_PER_HOUR = 5;
 
 const settingsPath = (shopId: string) => `shops/${shopId}/settings/shop`;
+/** A link code, under its hash: out of every shop's reach. */
+export const linkCodePath = (code: string) => `lineLinkCodes/${createHash('sha256').update(normalCode(code), 'utf8').digest('hex')}`;
+/** The shop's current link code, so that asking again ends the earlier one. */
+const shopLinkPath = (shopId: string) => `lineLinks/${shopId}`;
+
+function normalCode(code: string): string {
+  return code.replace(/[\s-]/g, '').toUpperCase();
+}
+
+function newLinkCode(): string {
+  let code = '';
+  for (let i = 0; i < LINK_CODE_LENGTH; i++) code += LINK_CODE_ALPHABET[randomInt(LINK_CODE_ALPHABET.length)];
+  return code;
+}
 
 async function callLine(settings: LineSettings, fetchFn: typeof fetch, path: string, body: unknown): Promise<Response> {
   try {
@@ -43,9 +73,37 @@ async function callLine(settings: LineSettings, fetchFn: typeof fetch, path: str
   }
 }
 
-/** "sendLineMessage": {shopId, message} from that shop's own account; fails with a code the settings screen explains. */
-export function lineFunctions(settings: LineSettings | undefined): FunctionRegistry {
+export interface LineLinkCode {
+  /** What the owner sends to the bot: "link:" + the code. */
+  text: string;
+  /** Milliseconds since the epoch after which the bot refuses it. */
+  expiresAtMs: number;
+}
+
+/**
+ * "sendLineMessage": {shopId, message} from that shop's own account; fails with a code the settings screen explains.
+ * "createLineLinkCode": {shopId} from that shop's own account; a new code replaces the shop's earlier one.
+ */
+export function lineFunctions(settings: LineSettings | undefined, now: () => number = Date.now): FunctionRegistry {
+  const testMessages = new Throttle(TEST_MESSAGES_PER_HOUR, 60 * 60 * 1000, now);
   return {
+    createLineLinkCode: {
+      handler: async ({ auth, backend }, data): Promise<LineLinkCode> => {
+        const shopId = ownFields(data)['shopId'];
+        if (typeof shopId !== 'string' || shopId === '') throw new ApiError('invalid-argument', 'shopId must be a shop id');
+        if (auth?.uid !== shopId) throw new ApiError('permission-denied', 'A shop links only its own LINE account');
+        if (settings === undefined) throw new ApiError('failed-precondition', 'LINE is not set up on this server');
+        const code = newLinkCode();
+        const expiresAtMs = now() + LINK_CODE_TTL_MS;
+        const earlier = backend.store.get(shopLinkPath(shopId))?.data['codePath'];
+        await backend.store.commit(BACKEND, null, [
+          ...(typeof earlier === 'string' ? [{ path: earlier, op: { op: 'delete' as const } }] : []),
+          { path: linkCodePath(code), op: { op: 'set', data: { shopId, expiresAtMs }, merge: false } },
+          { path: shopLinkPath(shopId), op: { op: 'set', data: { codePath: linkCodePath(code) }, merge: false } },
+        ]);
+        return { text: `${LINK_PREFIX}${code}`, expiresAtMs };
+      },
+    },
     sendLineMessage: {
       handler: async ({ auth, backend }, data) => {
         const req = ownFields(data);
@@ -60,6 +118,9 @@ export function lineFunctions(settings: LineSettings | undefined): FunctionRegis
         const stored = backend.store.get(settingsPath(shopId))?.data['lineUserId'];
         const to = typeof stored === 'string' ? stored.trim() : '';
         if (to === '') throw new ApiError('not-found', 'No LINE user id is stored for this shop');
+        // Counted before sending, so that a burst sent at once is cut off too.
+        if (testMessages.blocked(shopId)) throw new ApiError('resource-exhausted', `At most ${TEST_MESSAGES_PER_HOUR} test messages an hour`);
+        testMessages.fail(shopId);
         const res = await callLine(settings, backend.fetch, '/v2/bot/message/push', { to, messages: [{ type: 'text', text: message }] });
         if (res.ok) return { sent: true };
         // 401/403: this server's channel token is wrong or withdrawn, not the shop's doing.
@@ -104,28 +165,53 @@ function textEvents(body: unknown): TextEvent[] {
   return out;
 }
 
-async function linkReply(store: DocumentStore, shopId: string, userId: string): Promise<string> {
-  // Only a shop that exists: a mistyped id must not leave settings behind for nobody.
-  if (!/^[A-Za-z0-9_-]{1,128}$/.test(shopId) || store.get(`shops/${shopId}`) === null) return 'ไม่พบร้านตามรหัสที่ส่งมา กรุณาตรวจสอบรหัสร้านอีกครั้ง';
-  const stored = store.get(settingsPath(shopId))?.data['lineUserId'];
-  const current = typeof stored === 'string' ? stored.trim() : '';
-  // A shop id is no secret (the ordering link carries it): an account already linked is replaced only by the owner, in the settings screen.
-  if (current !== '' && current !== userId) return 'ร้านนี้เชื่อมต่อ LINE ไว้แล้ว หากต้องการเปลี่ยน ให้ลบ LINE User ID ในหน้าตั้งค่าของร้านก่อน';
-  await store.commit(BACKEND, null, [{ path: settingsPath(shopId), op: { op: 'set', data: { lineUserId: userId }, merge: true } }]);
-  return 'เชื่อมต่อ LINE กับร้านเรียบร้อยแล้ว';
+const LINKED = 'เชื่อมต่อ LINE กับร้านเรียบร้อยแล้ว';
+const WRONG_CODE = 'รหัสเชื่อมต่อไม่ถูกต้องหรือหมดอายุแล้ว กรุณากด "สร้างรหัสเชื่อมต่อ" ในหน้าตั้งค่าของร้าน แล้วส่งรหัสใหม่ภายใน 10 นาที';
+const TOO_MANY_CODES = 'ส่งรหัสไม่ถูกต้องหลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่';
+const HOW_TO_LINK = 'หากต้องการรับการแจ้งเตือนของร้าน ให้กด "สร้างรหัสเชื่อมต่อ" ในหน้าตั้งค่าของร้าน แล้วส่งข้อความ link:รหัส มาที่นี่';
+
+interface Webhook {
+  settings: LineSettings;
+  store: DocumentStore;
+  fetchFn: typeof fetch;
+  now: () => number;
+  wrongCodes: Throttle;
 }
 
-async function answer(settings: LineSettings, store: DocumentStore, fetchFn: typeof fetch, ev: TextEvent): Promise<void> {
+/** Links the sender to the shop whose live code this is, and uses the code up; anything else links nothing. */
+async function linkReply(w: Webhook, code: string, userId: string): Promise<string> {
+  if (w.wrongCodes.blocked(userId)) return TOO_MANY_CODES;
+  const path = /^[A-Za-z0-9\s-]{1,64}$/.test(code) ? linkCodePath(code) : null;
+  const found = path === null ? null : w.store.get(path);
+  const shopId = found?.data['shopId'];
+  const expiresAtMs = found?.data['expiresAtMs'];
+  if (path === null || typeof shopId !== 'string' || typeof expiresAtMs !== 'number' || expiresAtMs <= w.now()) {
+    w.wrongCodes.fail(userId);
+    return WRONG_CODE;
+  }
+  try {
+    // Used up in the same commit that links: of two messages with one code, one links.
+    await w.store.commit(BACKEND, null, [
+      { path, op: { op: 'delete' }, precondition: { version: found!.version } },
+      { path: shopLinkPath(shopId), op: { op: 'delete' } },
+      { path: settingsPath(shopId), op: { op: 'set', data: { lineUserId: userId }, merge: true } },
+    ]);
+  } catch (e) {
+    if (e instanceof ApiError && e.code === 'aborted') return WRONG_CODE;
+    throw e;
+  }
+  return LINKED;
+}
+
+async function answer(w: Webhook, ev: TextEvent): Promise<void> {
   const text = ev.text.trim();
-  const messages = text.toLowerCase().startsWith(LINK_PREFIX)
-    ? [await linkReply(store, text.slice(LINK_PREFIX.length).trim(), ev.userId)]
-    : // The id alone in a message of its own, so the owner can copy it whole.
-      ['LINE User ID ของคุณคือ', ev.userId];
-  await callLine(settings, fetchFn, '/v2/bot/message/reply', { replyToken: ev.replyToken, messages: messages.map((t) => ({ type: 'text', text: t })) }).catch(() => undefined);
+  const messages = text.toLowerCase().startsWith(LINK_PREFIX) ? [await linkReply(w, text.slice(LINK_PREFIX.length).trim(), ev.userId)] : [HOW_TO_LINK];
+  await callLine(w.settings, w.fetchFn, '/v2/bot/message/reply', { replyToken: ev.replyToken, messages: messages.map((t) => ({ type: 'text', text: t })) }).catch(() => undefined);
 }
 
 /** The bot's webhook: refuses any body not signed with the channel secret. */
-export async function registerLineWebhook(app: FastifyInstance, settings: LineSettings | undefined, store: DocumentStore, fetchFn: typeof fetch): Promise<void> {
+export async function registerLineWebhook(app: FastifyInstance, settings: LineSettings | undefined, store: DocumentStore, fetchFn: typeof fetch, now: () => number = Date.now): Promise<void> {
+  const wrongCodes = new Throttle(WRONG_CODES_PER_HOUR, 60 * 60 * 1000, now);
   await app.register(async (scope) => {
     // The signature covers the exact bytes sent, so the body is read raw here.
     scope.removeContentTypeParser('application/json');
@@ -143,7 +229,7 @@ export async function registerLineWebhook(app: FastifyInstance, settings: LineSe
         } catch {
           throw new ApiError('invalid-argument', 'The body is not JSON');
         }
-        for (const ev of textEvents(body)) await answer(settings, store, fetchFn, ev);
+        for (const ev of textEvents(body)) await answer({ settings, store, fetchFn, now, wrongCodes }, ev);
         return {};
       } catch (e) {
         return sendError(reply, e);

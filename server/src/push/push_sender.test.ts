@@ -22,16 +22,21 @@ function vapidClaims(req: ReceivedRequest, publicKey: string): Record<string, un
 }
 
 let pushService: StandInHttp;
+/** A service inside the network that no subscription may reach. */
+let internal: StandInHttp;
 let t: TestShopServer;
 let publicKey: string;
 beforeAll(async () => {
   pushService = await StandInHttp.start();
-  t = await startTestShopServer({ pushContact: 'mailto:owner@example.com' });
+  internal = await StandInHttp.start();
+  // The stand-in push service is named as a test host; nothing else on loopback is.
+  t = await startTestShopServer({ pushContact: 'mailto:owner@example.com', pushTestHosts: ['127.0.0.1'] });
   publicKey = ((await (await fetch(`${t.server.url}/api/config`)).json()) as { pushPublicKey: string }).pushPublicKey;
 });
 afterAll(async () => {
   await t.stop();
   await pushService.close();
+  await internal.close();
 });
 beforeEach(() => {
   pushService.requests.length = 0;
@@ -91,6 +96,40 @@ describe('PushSender.sendPush', () => {
     await register(shopId, new TestPushDevice('offline'), `${away.url}/push/offline`);
     expect(await t.server.push.sendPush(shopId, { title: 't', body: 'b', channel: 'new_orders' })).toEqual({ sent: 0, dropped: 0, failed: 1 });
     expect(devicesOf(shopId)).toEqual(['offline']);
+  });
+
+  it.each<[string, (port: number) => string]>([
+    ['a name for loopback', (port) => `http://localhost:${port}/internal/admin?action=wipe`],
+    ['a name for loopback over https', (port) => `https://localhost:${port}/internal/admin?action=wipe`],
+    ['loopback spelled as IPv4-mapped IPv6', (port) => `http://[::ffff:127.0.0.1]:${port}/internal/admin`],
+    ['loopback spelled in hex IPv4-mapped IPv6', (port) => `https://[::ffff:7f00:1]:${port}/internal/admin`],
+    ['IPv6 loopback', (port) => `https://[::1]:${port}/internal/admin`],
+    ['loopback as a decimal number', (port) => `https://2130706433:${port}/internal/admin`],
+    ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['the cloud metadata address over https', () => 'https://169.254.169.254/latest/meta-data/'],
+    ['the IPv6 cloud metadata address', () => 'https://[fd00:ec2::254]/latest/meta-data/'],
+    ['a private address', () => 'https://10.0.0.1/push'],
+    ['a carrier-grade NAT address', () => 'https://100.64.0.1/push'],
+    ['a link-local IPv6 address', () => 'https://[fe80::1]/push'],
+    ['a public host over plain http', () => 'http://push.example.com/push'],
+  ])('refuses an endpoint at %s without sending, and keeps the others', async (_l, endpoint) => {
+    const shopId = `pushShop${n++}`;
+    internal.requests.length = 0;
+    await register(shopId, new TestPushDevice('inside'), endpoint(Number(new URL(internal.url).port)));
+    await register(shopId, new TestPushDevice('fine'));
+    const outcome = await t.server.push.sendPush(shopId, { title: 't', body: 'b', channel: 'new_orders' });
+    expect(outcome).toEqual({ sent: 1, dropped: 0, failed: 1 });
+    expect(internal.requests).toHaveLength(0);
+    expect(pushService.requests.map((r) => r.path)).toEqual(['/push/fine']);
+  });
+
+  it('does not follow a push service that answers with a redirect inside the network', async () => {
+    const shopId = `pushShop${n++}`;
+    internal.requests.length = 0;
+    pushService.respond = () => ({ status: 307, headers: { location: `${internal.url}/internal/admin?action=wipe` } });
+    await register(shopId, new TestPushDevice('moved'));
+    expect(await t.server.push.sendPush(shopId, { title: 't', body: 'b', channel: 'new_orders' })).toEqual({ sent: 0, dropped: 0, failed: 1 });
+    expect(internal.requests).toHaveLength(0);
   });
 
   it('sends to nobody for a shop without devices', async () => {

@@ -1,6 +1,7 @@
 import { PUSH_DEVICES_COLLECTION } from '@tillora/common/push';
 import { BACKEND } from '../store/rules';
 import type { DocumentStore } from '../store/document_store';
+import { postToPushEndpoint, type PushTargetOptions } from './push_target';
 import { encryptPayload, vapidAuthorization, type PushSubscriptionKeys, type VapidKeys } from './web_push';
 
 export interface PushNotice {
@@ -19,7 +20,6 @@ export interface PushOutcome {
 
 /** How long a push service keeps a notice for a device that is off. */
 const PUSH_TTL_SECONDS = 24 * 60 * 60;
-const PUSH_TIMEOUT_MS = 15_000;
 
 function subscriptionOf(data: Record<string, unknown>): PushSubscriptionKeys | null {
   const { endpoint, p256dh, auth } = data;
@@ -40,7 +40,8 @@ export class PushSender {
     private readonly keys: VapidKeys,
     /** Who runs this server, for the push services: a mailto: or https: address. */
     private readonly subject: () => string,
-    private readonly fetchFn: typeof fetch = fetch,
+    /** Which endpoints are reached: https on public addresses only, unless tests name their stand-ins. */
+    private readonly targets: PushTargetOptions = {},
   ) {}
 
   get publicKey(): string {
@@ -60,22 +61,21 @@ export class PushSender {
           return;
         }
         try {
-          const res = await this.fetchFn(sub.endpoint, {
-            method: 'POST',
-            headers: {
+          const status = await postToPushEndpoint(
+            sub.endpoint,
+            {
               'content-type': 'application/octet-stream',
               'content-encoding': 'aes128gcm',
               ttl: String(PUSH_TTL_SECONDS),
               urgency: 'high',
               authorization: vapidAuthorization(this.keys, sub.endpoint, this.subject()),
             },
-            body: new Uint8Array(encryptPayload(sub, payload)),
-            signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
-          });
-          await res.arrayBuffer().catch(() => undefined);
+            new Uint8Array(encryptPayload(sub, payload)),
+            this.targets,
+          );
           // 404 and 410: the browser unsubscribed or the subscription expired; it will never come back.
-          if (res.status === 404 || res.status === 410) gone.push(d.id);
-          else if (res.ok) outcome.sent++;
+          if (status === 404 || status === 410) gone.push(d.id);
+          else if (status >= 200 && status < 300) outcome.sent++;
           else outcome.failed++;
         } catch {
           outcome.failed++;

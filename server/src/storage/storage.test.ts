@@ -76,7 +76,7 @@ describe('file storage', () => {
   ])('refuses a file over the size limit sent with %s', async (_label, chunked) => {
     const big = Buffer.concat([JPEG, Buffer.alloc(MAX_OBJECT_BYTES)]);
     const a = await send('PUT', '/storage/o/shops%2FU1%2Fbig.jpg', { ...bearer('U1'), 'content-type': 'image/jpeg' }, big, chunked);
-    expect(errorOf(a)).toEqual([429, 'resource-exhausted']);
+    expect(errorOf(a)).toEqual([413, 'resource-exhausted']);
   });
 
   it('serves an upload to the holder of its current token only, and a re-upload replaces the token', async () => {

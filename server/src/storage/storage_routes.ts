@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '@tillora/common/errors';
-import { sendError } from '../auth/auth_routes';
+import { sendError, sendTooLarge } from '../auth/auth_routes';
 import type { VerifiedToken } from '../auth/tokens';
 import { ownFields } from '../own_fields';
 import { hasMagicOf, IMAGE_TYPES, imageTypeOf, type ImageType } from './image_types';
@@ -53,7 +53,7 @@ export function registerStorageRoutes(app: FastifyInstance, opts: StorageRouteOp
   void app.register(async (scope) => {
     scope.addContentTypeParser([...IMAGE_TYPES], { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) => done(null, body));
     scope.setErrorHandler((err: FastifyError, _req, reply) => {
-      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, new ApiError('resource-exhausted', `Files are limited to ${MAX_OBJECT_BYTES} bytes`));
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendTooLarge(reply, `Files are limited to ${MAX_OBJECT_BYTES} bytes`);
       if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) return sendError(reply, new ApiError('invalid-argument', err.message));
       return sendError(reply, err);
     });
@@ -69,7 +69,7 @@ export function registerStorageRoutes(app: FastifyInstance, opts: StorageRouteOp
           checkOwner(segments, auth);
           const type = imageTypeOf(req.headers['content-type']);
           if (type === null) throw new ApiError('invalid-argument', `Only ${IMAGE_TYPES.join(', ')} may be uploaded`);
-          if (Number(req.headers['content-length']) > MAX_OBJECT_BYTES) throw new ApiError('resource-exhausted', `Files are limited to ${MAX_OBJECT_BYTES} bytes`);
+          if (Number(req.headers['content-length']) > MAX_OBJECT_BYTES) return sendTooLarge(reply, `Files are limited to ${MAX_OBJECT_BYTES} bytes`);
           uploads.set(req, { path: segments.join('/'), type });
         } catch (e) {
           return sendError(reply, e);

@@ -14,6 +14,10 @@ import type { Claims } from '../auth/tokens';
  *                                       "shopId"; read by that shop and the supplier
  *   shops/{uid}/marketplaceOrders/{id}  the shop's copy of the same order: moved on
  *                                       only together with the supplier's copy
+ *   shops/{uid}/sales/{id}              "stripePaymentIntentId" is the back end's: the
+ *                                       card payment it names is refunded on request
+ *   shops/{uid}/settings/shop           "lineUserId" is the back end's (set by the LINE
+ *                                       link); the shop may only clear it
  *
  * An order carries the marketplace's fee, so the shop's moves on it are narrow:
  * cancelled before it ships, shipped → delivered with the fee the
@@ -101,9 +105,25 @@ export function canWriteDoc(access: Access, path: string, before: DocumentData |
     const supplierId = (after ?? before)?.['supplierId'];
     return typeof supplierId === 'string' && supplierId !== '' && orderWriteAllowed(access.uid, supplierId, before, after, now);
   }
-  if (isOwnShop(access.uid, segs)) return true;
+  if (isOwnShop(access.uid, segs)) return backendFieldsKept(segs, before, after);
   if (isSupplierOrder(segs)) return orderWriteAllowed(access.uid, segs[1]!, before, after, now);
   return false;
+}
+
+/**
+ * Fields of the shop's own documents that only the back end sets: a card
+ * payment's id (a refund goes to it with the operator's key) and the LINE user
+ * messages go to (set only by a verified link). A shop's write keeps them as
+ * they are; "lineUserId" it may also clear, to unlink.
+ */
+function backendFieldsKept(segs: string[], before: DocumentData | null, after: DocumentData | null): boolean {
+  if (after === null || segs.length !== 4) return true;
+  if (segs[2] === 'sales') return sameValue(before?.['stripePaymentIntentId'], after['stripePaymentIntentId']);
+  if (segs[2] === 'settings' && segs[3] === 'shop') {
+    const line = after['lineUserId'];
+    return sameValue(before?.['lineUserId'], line) || line === undefined || line === '';
+  }
+  return true;
 }
 
 /** One document's state before and after a whole commit. */

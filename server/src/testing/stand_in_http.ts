@@ -15,7 +15,7 @@ export interface ReceivedRequest {
 export class StandInHttp {
   readonly requests: ReceivedRequest[] = [];
   /** null leaves the request unanswered, as a service that hangs. */
-  respond: (req: ReceivedRequest) => { status: number; body?: unknown } | null = () => ({ status: 200, body: {} });
+  respond: (req: ReceivedRequest) => { status: number; body?: unknown; headers?: Record<string, string> } | null = () => ({ status: 200, body: {} });
 
   private constructor(
     private readonly server: Server,
@@ -32,8 +32,8 @@ export class StandInHttp {
         self!.requests.push(r);
         const answer = self!.respond(r);
         if (answer === null) return;
-        const { status, body } = answer;
-        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body ?? {}));
+        const { status, body, headers } = answer;
+        res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(JSON.stringify(body ?? {}));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

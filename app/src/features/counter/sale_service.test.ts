@@ -6,7 +6,7 @@ import { Sale, SaleItem, type PaymentMethod } from '../../shared/records/sale';
 import { NoNotifications, setLocalNotifications, type LocalNotification } from '../../platform/notifications';
 import { collection, doc, getDoc, getDocs, setDoc } from '../../platform/store';
 import { pinDate } from '../../test/clock';
-import { startPlatform } from '../../test/platform_fixture';
+import { startPlatform, writeAsBackEnd } from '../../test/platform_fixture';
 import type { Stream } from '../../shared/stream';
 import { AuthService } from '../../shared/services/auth_service';
 import { CustomerService } from '../../shared/services/customer_service';
@@ -222,7 +222,7 @@ describe('SaleService.refundSale', () => {
     await signUp();
     const milk = await addProduct({ name: 'นม', stock: 3 });
     const sale = new Sale({ id: 'card1', paymentMethod: 'online', stripePaymentIntentId: 'pi_1', items: [new SaleItem({ productId: milk.id, quantity: 1 })] });
-    await setDoc(doc(shopColl('sales'), sale.id), sale.toFirestore());
+    await writeAsBackEnd(t, `shops/${AuthService.shopId!}/sales/${sale.id}`, sale.toFirestore());
     refundCalls.length = 0;
     await SaleService.refundSale(sale, 'ลูกค้ายกเลิก');
     expect(refundCalls).toEqual([{ shopId: AuthService.shopId, saleId: 'card1', reason: 'ลูกค้ายกเลิก' }]);

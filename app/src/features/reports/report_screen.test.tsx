@@ -9,17 +9,20 @@ import { AuthService } from '../../shared/services/auth_service';
 import { ProductService } from '../../shared/services/product_service';
 import { AppProviders } from '../../shell/app_providers';
 import { pinDate } from '../../test/clock';
-import { startPlatform } from '../../test/platform_fixture';
+import { startPlatform, writeAsBackEnd } from '../../test/platform_fixture';
+import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
+import type { DocumentData } from '@tillora/common/values';
 import { DashboardScreen } from './dashboard_screen';
 import { ReportScreen } from './report_screen';
 
 let stop: () => Promise<void>;
+let t: TestShopServer;
 let n = 0;
 // "Today" and "this month" are those of a fixed afternoon, so that a sale of a few minutes ago is today's whatever the
 // hour the suite runs at.
 beforeAll(async () => {
   pinDate();
-  ({ stop } = await startPlatform());
+  ({ t, stop } = await startPlatform());
 });
 afterAll(async () => {
   await stop();
@@ -34,7 +37,10 @@ const links = { printReceipt: async (sale: Sale, shop: string) => void printed.p
 async function shopWith(sales: [string, Partial<Sale>, boolean?][]): Promise<void> {
   await AuthService.register(`report${n++}@example.com`, 'secret1');
   for (const [id, f, refunded] of sales) {
-    await setDoc(doc(shopColl('sales'), id), { ...new Sale(f).toFirestore(), ...(refunded ? { isRefunded: true, refundReason: 'ของเสีย' } : {}) });
+    const data = { ...new Sale(f).toFirestore(), ...(refunded ? { isRefunded: true, refundReason: 'ของเสีย' } : {}) };
+    // A card sale is made outside this system, so the back end writes it.
+    if (f.stripePaymentIntentId) await writeAsBackEnd(t, `shops/${AuthService.shopId!}/sales/${id}`, data as DocumentData);
+    else await setDoc(doc(shopColl('sales'), id), data);
   }
 }
 

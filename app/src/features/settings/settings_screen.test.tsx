@@ -4,9 +4,11 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '@tillora/common/errors';
-import { forwardingSecretPath, forwardingStatusPath } from '@tillora/server/bank/auto_confirm';
+import { forwardingSecretPath, forwardingStatusPath, outcomesPath } from '@tillora/server/bank/auto_confirm';
 import type { FunctionRegistry } from '@tillora/server/functions/dispatcher';
+import { lineSignature } from '@tillora/server/functions/line';
 import { BACKEND } from '@tillora/server/store/rules';
+import { StandInHttp } from '@tillora/server/testing/stand_in_http';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { setClipboard } from '../../platform/clipboard';
 import { deleteDoc, doc, type Value } from '../../platform/store';
@@ -39,12 +41,19 @@ const functions: FunctionRegistry = {
   },
 };
 
+const LINE_SECRET = 'channel-secret';
+let lineApi: StandInHttp;
 let stop: () => Promise<void>;
 let t: TestShopServer;
 beforeAll(async () => {
-  ({ stop, t } = await startPlatform({ functions }));
+  // LINE is set up (its API a stand-in that takes the bot's replies), with the test message answered here.
+  lineApi = await StandInHttp.start();
+  ({ stop, t } = await startPlatform({ functions, line: { channelAccessToken: 'channel-token', channelSecret: LINE_SECRET, apiBase: lineApi.url } }));
 });
-afterAll(async () => stop());
+afterAll(async () => {
+  await stop();
+  await lineApi.close();
+});
 
 // The server limits sign-ups from one address: one account per shop type, its settings emptied before each test.
 const accounts: Record<ShopType, string> = {
@@ -71,11 +80,14 @@ async function open(type: ShopType = 'restaurant', settings: Record<string, Valu
   await deleteDoc(doc('shops', AuthService.requireShopId(), 'settings', 'shop'));
   // Forwarding starts not set up: its documents are the back end's to remove.
   const shopId = AuthService.requireShopId();
+  const earlierOutcomes = t.server.store.query({ collection: outcomesPath(shopId), filters: [], orderBy: [] });
   await t.server.store.commit(BACKEND, null, [
     { path: forwardingStatusPath(shopId), op: { op: 'delete' } },
     { path: forwardingSecretPath(shopId), op: { op: 'delete' } },
+    ...earlierOutcomes.map((d) => ({ path: `${outcomesPath(shopId)}/${d.id}`, op: { op: 'delete' as const } })),
   ]);
-  if (Object.keys(settings).length > 0) await SettingsService.saveSettings(settings);
+  // Written as the back end would: the LINE user id is no field a shop writes.
+  if (Object.keys(settings).length > 0) await t.server.store.commit(BACKEND, null, [{ path: `shops/${shopId}/settings/shop`, op: { op: 'set', data: settings, merge: false } }]);
   const opened: string[] = [];
   render(
     <AppProviders>
@@ -299,7 +311,7 @@ describe('SettingsScreen against the shop server', () => {
   it.each<[string, string, string]>([
     ['shop information', 'ที่อยู่ร้าน', 'บันทึกข้อมูลร้าน'],
     ['PromptPay', 'ชื่อบัญชีผู้รับ', 'บันทึก PromptPay'],
-    ['LINE', 'LINE User ID', 'บันทึก'],
+    ['LINE', 'เปิดแจ้งเตือนผ่าน LINE', 'บันทึก'],
     ['service charge', 'ชื่อร้าน', 'บันทึก'],
   ])('a failed %s save says so in Thai and leaves the button usable', async (what, label, name) => {
     await open('restaurant');
@@ -311,45 +323,56 @@ describe('SettingsScreen against the shop server', () => {
     }[what]!;
     fireEvent.change(input('ชื่อร้าน'), { target: { value: 'ร้าน' } });
     // Larger than any document the store takes; the service charge fails by the session ending under it.
-    if (what === 'service charge') await AuthService.signOut();
+    if (what === 'service charge' || what === 'LINE') await AuthService.signOut();
     else
       fireEvent.change(input(label), {
         target: { value: 'ก'.repeat(400_000) },
       });
     const save = button(region, name);
     fireEvent.click(save);
-    const why = what === 'service charge' ? ERROR_MESSAGES.unauthenticated : ERROR_MESSAGES['invalid-argument'];
+    const why = what === 'service charge' || what === 'LINE' ? ERROR_MESSAGES.unauthenticated : ERROR_MESSAGES['invalid-argument'];
     expect((await screen.findByRole('alert')).textContent).toBe(`บันทึกไม่สำเร็จ: ${why}`);
     expect(save.disabled).toBe(false);
   });
 
   describe('LINE', () => {
-    it('saves the trimmed user id with the switch, with its toast', async () => {
+    it('saves the switch, with its toast, and shows the user id without letting it be typed', async () => {
       const { user } = await open('retail', { name: 'ร้าน' });
+      expect(input('LINE User ID').readOnly).toBe(true);
       await user.click(input('เปิดแจ้งเตือนผ่าน LINE'));
-      await user.type(input('LINE User ID'), '  Uabc  ');
       await user.click(button('การแจ้งเตือน LINE', 'บันทึก'));
       await toast('บันทึกการตั้งค่า LINE แล้ว');
-      expect(await stored()).toEqual({
-        name: 'ร้าน',
-        lineUserId: 'Uabc',
-        lineNotifyEnabled: true,
-      });
+      expect(await stored()).toEqual({ name: 'ร้าน', lineNotifyEnabled: true });
       expect(lineCalls).toEqual([]);
     });
 
-    it('tests nothing without a user id', async () => {
+    it('tests nothing while no LINE account is linked', async () => {
       const { user } = await open('retail');
-      await user.type(input('LINE User ID'), '   ');
       await user.click(button('การแจ้งเตือน LINE', 'ทดสอบ'));
-      await toast('กรุณาใส่ LINE User ID ก่อน');
+      await toast('กรุณาเชื่อมต่อ LINE ก่อน');
       expect(await stored()).toEqual({});
       expect(lineCalls).toEqual([]);
     });
 
-    it('saves first, then sends the test to this shop and says it went out', async () => {
+    it('shows a one-time link code, then the account that sent it to the bot, and unlinks it', async () => {
       const { user } = await open('retail');
-      await user.type(input('LINE User ID'), 'Uabc');
+      await user.click(button('การแจ้งเตือน LINE', 'สร้างรหัสเชื่อมต่อ'));
+      const shown = await section('การแจ้งเตือน LINE').findByRole('status', { name: 'รหัสเชื่อมต่อ LINE' });
+      const code = /link:[A-Z2-9]{8}/.exec(shown.textContent ?? '')![0];
+      expect(shown.textContent).toMatch(/ใช้ได้ครั้งเดียว ถึง \d\d:\d\d น\./);
+      const owner = 'U0123456789abcdef0123456789abcdef';
+      const body = JSON.stringify({ events: [{ type: 'message', replyToken: 'r1', source: { type: 'user', userId: owner }, message: { type: 'text', text: code } }] });
+      const res = await fetch(`${t.server.url}/line/webhook`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-line-signature': lineSignature(LINE_SECRET, body) }, body });
+      expect(res.status).toBe(200);
+      await waitFor(() => expect(input('LINE User ID').value).toBe(owner));
+      await user.click(button('การแจ้งเตือน LINE', 'ยกเลิกการเชื่อมต่อ'));
+      await toast('ยกเลิกการเชื่อมต่อ LINE แล้ว');
+      await waitFor(() => expect(input('LINE User ID').value).toBe(''));
+      expect((await stored())['lineUserId']).toBe('');
+    });
+
+    it('saves first, then sends the test to this shop and says it went out', async () => {
+      const { user } = await open('retail', { lineUserId: 'Uabc' });
       await user.click(button('การแจ้งเตือน LINE', 'ทดสอบ'));
       await toast('ส่งทดสอบแล้ว ตรวจสอบ LINE ของคุณ');
       // The switch was off and is stored off: the test goes anyway.
@@ -384,8 +407,7 @@ describe('SettingsScreen against the shop server', () => {
       ],
     ])('says so in Thai when %s', async (_name, answer, message) => {
       lineAnswer = answer;
-      const { user } = await open('retail');
-      await user.type(input('LINE User ID'), 'Uabc');
+      const { user } = await open('retail', { lineUserId: 'Uabc' });
       await user.click(button('การแจ้งเตือน LINE', 'ทดสอบ'));
       await toast(message);
       expect(lineCalls).toHaveLength(1);

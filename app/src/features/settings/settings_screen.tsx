@@ -4,6 +4,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CardGiftcardOutlined from '@mui/icons-material/CardGiftcardOutlined';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import LinkIcon from '@mui/icons-material/Link';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import Logout from '@mui/icons-material/Logout';
@@ -47,7 +48,7 @@ import { shopTypeLabels, shopTypes, type ShopType } from '../../shared/records/s
 import { AuthService } from '../../shared/services/auth_service';
 import { BankForwardingService, type BankForwardingOutcome } from '../../shared/services/bank_forwarding_service';
 import { HardwareService } from '../../shared/services/hardware_service';
-import { LineService } from '../../shared/services/line_service';
+import { LineService, type LineLinkCode } from '../../shared/services/line_service';
 import { SettingsService, settingsShopName } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { ThemeService, themeNotifier } from '../../shared/services/theme_service';
@@ -102,7 +103,6 @@ interface Fields {
   name: string;
   taxId: string;
   address: string;
-  lineUserId: string;
   promptpayId: string;
   promptpayName: string;
   percent: string;
@@ -112,7 +112,6 @@ const EMPTY: Fields = {
   name: '',
   taxId: '',
   address: '',
-  lineUserId: '',
   promptpayId: '',
   promptpayName: '',
   percent: '',
@@ -244,6 +243,12 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
   const [savingInfo, setSavingInfo] = useState(false);
   const [savingLine, setSavingLine] = useState(false);
   const [testingLine, setTestingLine] = useState(false);
+  // Live: the LINE account shows here as soon as the owner's code reaches the bot.
+  const lineUser = useStream(() => SettingsService.watchLineUserId(), []);
+  const lineUserId = lineUser.data ?? '';
+  // The code with the account linked when it was made: once another is linked (the code used up), it is not shown.
+  const [linkCode, setLinkCode] = useState<{ code: LineLinkCode; linkedBefore: string } | null>(null);
+  const [makingCode, setMakingCode] = useState(false);
   const [savingPromptPay, setSavingPromptPay] = useState(false);
   const [savingPercent, setSavingPercent] = useState(false);
   const bankSheetOpen = useRef(false);
@@ -266,7 +271,6 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
           name: settingsShopName(m, shop?.name ?? ''),
           taxId: str(m['taxId']),
           address: str(m['address']),
-          lineUserId: str(m['lineUserId']),
           promptpayId: str(m['promptpayId']),
           promptpayName: str(m['promptpayName']),
           percent: percentField(typeof percent === 'number' ? percent : 0),
@@ -372,11 +376,11 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
     }
   }
 
-  /** True once the user id and the switch are stored. */
+  /** True once the switch is stored. */
   async function saveLine(): Promise<boolean> {
     setSavingLine(true);
     try {
-      await SettingsService.saveLineSettings(fields.lineUserId.trim(), lineOn);
+      await SettingsService.saveLineSettings(lineOn);
       if (shown()) snack.show('บันทึกการตั้งค่า LINE แล้ว');
       return true;
     } catch (e) {
@@ -387,9 +391,30 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
     }
   }
 
+  async function makeLinkCode() {
+    setMakingCode(true);
+    try {
+      const code = await LineService.createLinkCode();
+      if (shown()) setLinkCode({ code, linkedBefore: lineUserId });
+    } catch (e) {
+      if (shown()) snack.show(`สร้างรหัสเชื่อมต่อไม่สำเร็จ: ${errorText(e)}`, 'error');
+    } finally {
+      if (shown()) setMakingCode(false);
+    }
+  }
+
+  async function unlinkLine() {
+    try {
+      await SettingsService.clearLineUser();
+      if (shown()) snack.show('ยกเลิกการเชื่อมต่อ LINE แล้ว');
+    } catch (e) {
+      if (shown()) saveFailed(snack, e);
+    }
+  }
+
   async function testLine() {
-    if (fields.lineUserId.trim() === '') {
-      snack.show('กรุณาใส่ LINE User ID ก่อน');
+    if (lineUserId === '') {
+      snack.show('กรุณาเชื่อมต่อ LINE ก่อน');
       return;
     }
     setTestingLine(true);
@@ -579,9 +604,8 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
                 วิธีเชื่อมต่อ LINE
               </Typography>
               <Typography variant="body2">1. Add LINE OA ของร้าน</Typography>
-              <Typography variant="body2">2. ส่งข้อความใดก็ได้ → บอทตอบ User ID</Typography>
-              <Typography variant="body2">3. นำ ID มาใส่ด้านล่าง</Typography>
-              <Typography variant="body2">หรือส่ง "link:SHOP_ID" เพื่อเชื่อมอัตโนมัติ</Typography>
+              <Typography variant="body2">2. กด "สร้างรหัสเชื่อมต่อ" ด้านล่าง</Typography>
+              <Typography variant="body2">3. ส่งรหัส "link:…" ที่ได้หาบอทภายใน 10 นาที</Typography>
             </InfoBox>
             <Stack spacing={2}>
               <Stack direction="row" sx={{ alignItems: 'center' }}>
@@ -590,15 +614,7 @@ export function SettingsScreen({ links }: { links: SettingsLinks }) {
                 </Typography>
                 <Switch id="settings-line-on" checked={lineOn} onChange={(e) => setLineOn(e.target.checked)} />
               </Stack>
-              <TextField
-                label="LINE User ID"
-                placeholder="Uxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx"
-                helperText="รับได้จากการส่งข้อความหาบอท LINE"
-                {...field('lineUserId')}
-                slotProps={{
-                  htmlInput: { autoCapitalize: 'none', spellCheck: false },
-                }}
-              />
+              <LineLink userId={lineUserId} code={linkCode?.linkedBefore === lineUserId ? linkCode.code : null} making={makingCode} onMake={() => void makeLinkCode()} onUnlink={() => void unlinkLine()} />
               <Stack direction="row" spacing={1.5}>
                 <Button
                   variant="contained"
@@ -784,5 +800,44 @@ function BankOutcomes({ outcomes }: { outcomes: readonly BankForwardingOutcome[]
         ))}
       </Box>
     </Box>
+  );
+}
+
+const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+
+/**
+ * The shop's LINE account: linked only by a one-time code the owner sends to
+ * the bot, so the id is shown here, never typed.
+ */
+function LineLink({ userId, code, making, onMake, onUnlink }: { userId: string; code: LineLinkCode | null; making: boolean; onMake: () => void; onUnlink: () => void }) {
+  return (
+    <Stack spacing={1.5}>
+      <TextField
+        label="LINE User ID"
+        value={userId}
+        placeholder="ยังไม่ได้เชื่อมต่อ"
+        helperText={userId === '' ? 'ยังไม่ได้เชื่อมต่อ — สร้างรหัสเชื่อมต่อแล้วส่งหาบอท LINE' : 'เชื่อมต่อแล้ว'}
+        slotProps={{ htmlInput: { readOnly: true, spellCheck: false } }}
+      />
+      {code !== null && (
+        <Box role="status" aria-label="รหัสเชื่อมต่อ LINE" sx={{ p: 1.5, borderRadius: 2, border: 1, borderColor: LINE_GREEN, textAlign: 'center' }}>
+          <Typography variant="body2">ส่งข้อความนี้หาบอท LINE ของร้าน</Typography>
+          <Typography sx={{ fontFamily: 'monospace', fontSize: 22, fontWeight: 700, letterSpacing: 1, userSelect: 'all', overflowWrap: 'anywhere' }}>{code.text}</Typography>
+          <Typography variant="caption" color="text.secondary">
+            ใช้ได้ครั้งเดียว ถึง {hhmm(code.expiresAt)} น.
+          </Typography>
+        </Box>
+      )}
+      <Stack direction="row" spacing={1.5}>
+        <Button variant="outlined" disabled={making} startIcon={making ? <Spinner /> : <LinkIcon />} onClick={onMake} sx={{ flex: 1 }}>
+          สร้างรหัสเชื่อมต่อ
+        </Button>
+        {userId !== '' && (
+          <Button variant="text" color="error" onClick={onUnlink}>
+            ยกเลิกการเชื่อมต่อ
+          </Button>
+        )}
+      </Stack>
+    </Stack>
   );
 }

@@ -132,13 +132,13 @@ describe('shop, settings and hardware of the signed-in shop', () => {
   it('reads settings with their defaults and merges every write', async () => {
     await fresh();
     expect(await SettingsService.getShopInfo()).toEqual({ name: 'ร้านของชำ', taxId: '', address: '' });
-    await SettingsService.saveSettings({ name: '   ', taxId: '123', lineUserId: 'U1', serviceChargePercent: 10 });
+    await SettingsService.saveSettings({ name: '   ', taxId: '123', lineNotifyEnabled: true, serviceChargePercent: 10 });
     expect(await SettingsService.getShopName()).toBe('ร้านของชำ');
     await SettingsService.savePromptPaySettings('0812345678', 'สมหวัง');
     await SettingsService.saveSettings({ name: ' ร้าน A ' });
     expect(await SettingsService.getShopName()).toBe(' ร้าน A ');
     expect(await SettingsService.getServiceChargePercent()).toBe(10);
-    expect(await SettingsService.getSettings()).toMatchObject({ taxId: '123', lineUserId: 'U1', promptpayId: '0812345678', promptpayName: 'สมหวัง' });
+    expect(await SettingsService.getSettings()).toMatchObject({ taxId: '123', lineNotifyEnabled: true, promptpayId: '0812345678', promptpayName: 'สมหวัง' });
   });
 
   it('writes a request for a kit only, and follows the newest one not returned', async () => {

@@ -1,4 +1,4 @@
-import { doc, getDoc, onSnapshot, Timestamp, type DocumentData } from '../../platform/store';
+import { collection, doc, getDoc, limit, onSnapshot, orderBy, query, Timestamp, type DocumentData } from '../../platform/store';
 import { httpsCallable } from '../../platform/functions';
 import type { Stream } from '../stream';
 import { AuthService } from './auth_service';
@@ -45,6 +45,9 @@ export interface BankForwardingStatus {
   /** Newest first, at most 50. */
   outcomes: BankForwardingOutcome[];
 }
+
+/** Outcomes the settings screen shows, as many as the server keeps. */
+const KEPT_OUTCOMES = 50;
 
 const RESULTS: readonly BankForwardingResult[] = ['confirmed', 'no-pending-order', 'ambiguous', 'unparsed'];
 
@@ -101,15 +104,42 @@ export const BankForwardingService = {
     return data;
   },
 
-  /** Whether forwarding is set up, its address, and the recent outcomes, live. */
+  /**
+   * Whether forwarding is set up, its address, and the recent outcomes, live.
+   * Each outcome is a document of its own (the newest KEPT_OUTCOMES are read);
+   * a list kept in the status document by earlier versions follows them.
+   */
   watchStatus(): Stream<BankForwardingStatus> {
     return {
-      listen: (onData, onError) =>
-        onSnapshot(
+      listen: (onData, onError) => {
+        let status: DocumentData | undefined | null = null;
+        let recent: BankForwardingOutcome[] | null = null;
+        const emit = () => {
+          if (status === null || recent === null) return;
+          const kept = bankForwardingStatusOf(status);
+          onData({ ...kept, outcomes: [...recent, ...kept.outcomes].slice(0, KEPT_OUTCOMES) });
+        };
+        const stopStatus = onSnapshot(
           statusRef(),
-          (s) => onData(bankForwardingStatusOf(s.data())),
+          (s) => {
+            status = s.data();
+            emit();
+          },
           onError,
-        ),
+        );
+        const stopOutcomes = onSnapshot(
+          query(collection('shops', AuthService.requireShopId(), 'bankOutcomes'), orderBy('at', 'desc'), limit(KEPT_OUTCOMES)),
+          (q) => {
+            recent = q.docs.map((d) => outcomeOf(d.data())).filter((o): o is BankForwardingOutcome => o !== null);
+            emit();
+          },
+          onError,
+        );
+        return () => {
+          stopStatus();
+          stopOutcomes();
+        };
+      },
     };
   },
 

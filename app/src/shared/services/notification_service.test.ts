@@ -60,7 +60,7 @@ let stop: () => Promise<void>;
 let pushService: StandInHttp;
 beforeAll(async () => {
   pushService = await StandInHttp.start();
-  ({ t, stop } = await startPlatform());
+  ({ t, stop } = await startPlatform({ pushTestHosts: ['127.0.0.1'] }));
 });
 afterAll(async () => {
   await stop();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StandInHttp } from '@tillora/server/testing/stand_in_http';
 import { collection, doc, getDoc, setDoc } from '../../platform/store';
-import { startPlatform } from '../../test/platform_fixture';
+import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
+import { startPlatform, writeAsBackEnd } from '../../test/platform_fixture';
 import { errorText } from '../error_text';
 import { Sale } from '../records/sale';
 import { AuthService } from './auth_service';
@@ -10,10 +11,11 @@ import { SaleService } from './sale_service';
 const KEY = 'sk_test_app';
 let provider: StandInHttp;
 let stop: () => Promise<void>;
+let t: TestShopServer;
 let n = 0;
 beforeAll(async () => {
   provider = await StandInHttp.start();
-  ({ stop } = await startPlatform({ cardRefunds: { secretKey: KEY, apiBase: provider.url } }));
+  ({ t, stop } = await startPlatform({ cardRefunds: { secretKey: KEY, apiBase: provider.url } }));
 });
 afterAll(async () => {
   await stop();
@@ -26,7 +28,8 @@ beforeEach(() => {
 async function cardSale(): Promise<Sale> {
   await AuthService.register(`card${n++}@example.com`, 'secret1');
   const sale = new Sale({ id: `card${n}`, total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_app' });
-  await setDoc(doc(collection('shops', AuthService.shopId!, 'sales'), sale.id), sale.toFirestore());
+  // Card sales are made outside this system: the back end writes their payment's id.
+  await writeAsBackEnd(t, `shops/${AuthService.shopId!}/sales/${sale.id}`, sale.toFirestore());
   return sale;
 }
 

@@ -1,4 +1,5 @@
-import { doc, getDoc, setDoc, type DocumentData, type DocumentReference, type Value } from '../../platform/store';
+import { doc, getDoc, onSnapshot, setDoc, type DocumentData, type DocumentReference, type Value } from '../../platform/store';
+import type { Stream } from '../stream';
 import { AuthService } from './auth_service';
 
 export const DEFAULT_SHOP_NAME = 'ร้านของชำ';
@@ -69,7 +70,18 @@ export const SettingsService = {
     await SettingsService.saveSettings({ serviceChargePercent: percent });
   },
 
-  async saveLineSettings(lineUserId: string, lineNotifyEnabled: boolean): Promise<void> {
-    await SettingsService.saveSettings({ lineUserId, lineNotifyEnabled });
+  /** The switch only: the LINE user id is set by the back end when the owner's link code reaches the bot. */
+  async saveLineSettings(lineNotifyEnabled: boolean): Promise<void> {
+    await SettingsService.saveSettings({ lineNotifyEnabled });
+  },
+
+  /** Unlinks the shop's LINE account: the one change of the user id a shop makes itself. */
+  async clearLineUser(): Promise<void> {
+    await SettingsService.saveSettings({ lineUserId: '' });
+  },
+
+  /** The linked LINE user id, live: it appears once the owner's link code reaches the bot. */
+  watchLineUserId(): Stream<string> {
+    return { listen: (onData, onError) => onSnapshot(settingsRef(), (s) => onData(text(s.data() ?? {}, 'lineUserId').trim()), onError) };
   },
 };
