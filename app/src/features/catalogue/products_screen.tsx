@@ -28,7 +28,6 @@ import { byName } from '../../shared/name_order';
 import { ProductService } from '../../shared/services/product_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { parseWhole } from '../../shared/number_text';
-import { formatBaht } from '../../shared/money';
 import { CategoryChips } from '../../shared/ui/category_chips';
 import { PageBar } from '../../shared/ui/page_bar';
 import { useSnack } from '../../shared/ui/snack';
@@ -122,7 +121,7 @@ const ProductTile = memo(function ProductTile({ product, onOpen, onReceive }: { 
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>{formatBaht(product.price)}</Typography>
+          <Typography sx={{ fontWeight: 700 }}>{`฿${product.price.toFixed(2)}`}</Typography>
           <Typography variant="caption" sx={{ color: low ? red[700] : 'text.secondary' }}>
             {`สต็อก ${product.stock}`}
           </Typography>

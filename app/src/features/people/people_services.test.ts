@@ -48,6 +48,8 @@ describe('CustomerService', () => {
     const first = await CustomerService.ensure('  สมศรี ', ' 0899999999 ');
     expect(first).toMatchObject({ name: 'สมศรี', phone: '0899999999', points: 0, totalSpent: 0 });
     expect(await CustomerService.ensure('คนอื่น', '0899999999')).toMatchObject({ id: first.id, name: 'สมศรี' });
+    // A phone typed in Thai digits is the same phone.
+    expect(await CustomerService.ensure('คนอื่น', '๐๘๙๙๙๙๙๙๙๙')).toMatchObject({ id: first.id });
     expect(await CustomerService.ensure('  ', '089 9999999')).toMatchObject({ name: '089 9999999' });
     expect(await CustomerService.findByPhone('   ')).toBeNull();
     expect((await getDoc(shopDoc('customers', first.id))).data()).toMatchObject({ name: 'สมศรี', phone: '0899999999' });
@@ -113,7 +115,7 @@ describe('StaffService', () => {
     expect(stored['pinHash']).not.toContain('0123');
     expect(stored['pinHash']).not.toBe((await member(other)).pinHash);
     const m = await member(id);
-    expect(await Promise.all(['0123', '1230', '', '0123 '].map((p) => StaffService.checkPin(m, p)))).toEqual([true, false, false, false]);
+    expect(await Promise.all(['0123', '1230', '', '0123 ', '๐๑๒๓'].map((p) => StaffService.checkPin(m, p)))).toEqual([true, false, false, false, true]);
   });
 
   it.each([['123'], ['12a4'], ['']])('refuses to create a member with PIN %j', async (pin) => {

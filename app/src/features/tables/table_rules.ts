@@ -3,6 +3,7 @@ import type { TableOrder } from '../../shared/records/table_order';
 import { tableTitle } from '../../shared/records/restaurant_table';
 import { fromSatang, roundMoney, toSatang } from '../../shared/money';
 import { equalShares } from '../../shared/bill_split';
+import { parseWhole } from '../../shared/number_text';
 import { serviceChargeOf } from '../../shared/services/table_service';
 
 /** "฿" and exactly two decimals, no grouping, rounded to the satang as the rules compare it. */
@@ -13,11 +14,8 @@ export function baht2(amount: number): string {
 export const NAME_REQUIRED = 'กรุณากรอกชื่อโต๊ะ';
 export const SEATS_INVALID = 'ใส่ตัวเลขมากกว่า 0';
 
-/** A whole number written in plain digits (a sign allowed), else null. */
-function wholeNumber(text: string): number | null {
-  const t = text.trim();
-  return /^[-+]?\d+$/.test(t) ? Number(t) : null;
-}
+/** A whole number (a sign allowed, Thai digits read as digits), else null. */
+const wholeNumber = parseWhole;
 
 export function nameError(text: string): string | null {
   return text.trim() === '' ? NAME_REQUIRED : null;

@@ -39,6 +39,7 @@ describe('staff form', () => {
     ['เอ', '', false, 'PIN ต้องเป็นตัวเลข 4 หลัก'],
     ['เอ', '12345', true, 'PIN ต้องเป็นตัวเลข 4 หลัก'],
     ['เอ', ' 0042 ', false, null],
+    ['เอ', '๑๒๓๔', false, null],
     ['เอ', '', true, null],
   ])('name %j, PIN %j, editing %s: %s', (name, pin, editing, message) => {
     expect(staffFormError(name, pin, editing)).toBe(message);

@@ -1,6 +1,7 @@
 import { Timestamp, type DocumentData } from '../../platform/store';
 import { avatarInitial } from './customer';
 import { memberOf, readEnum, readFlag, readOptionalText, readText, readTimestamp } from './field_readers';
+import { westernDigits } from '../number_text';
 
 export const StaffRole = { owner: 'owner', cashier: 'cashier' } as const;
 export type StaffRole = (typeof StaffRole)[keyof typeof StaffRole];
@@ -16,8 +17,13 @@ export function staffRoleFromName(name: unknown): StaffRole {
 
 const FOUR_DIGITS = /^[0-9]{4}$/;
 
+/** A PIN as typed, Thai digits read as the digits they are. */
+export function pinDigits(typed: string): string {
+  return westernDigits(typed.trim());
+}
+
 export function isValidPin(pin: string): boolean {
-  return FOUR_DIGITS.test(pin);
+  return FOUR_DIGITS.test(pinDigits(pin));
 }
 
 /**
@@ -26,7 +32,7 @@ export function isValidPin(pin: string): boolean {
  */
 export function staffFormError(name: string, pin: string, editing: boolean): string | null {
   if (name.trim() === '') return 'กรุณากรอกชื่อ';
-  const p = pin.trim();
+  const p = pinDigits(pin);
   if (!(editing && p === '') && !isValidPin(p)) return 'PIN ต้องเป็นตัวเลข 4 หลัก';
   return null;
 }

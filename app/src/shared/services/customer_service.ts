@@ -3,10 +3,14 @@ import { collection, doc, getDocs, increment, limit, orderBy, query, setDoc, Tim
 import type { Stream } from '../stream';
 import { liveList } from './live_list';
 import { AuthService } from './auth_service';
+import { westernDigits } from '../number_text';
 
 function customers(): CollectionReference {
   return collection('shops', AuthService.requireShopId(), 'customers');
 }
+
+/** A phone number as typed, kept as typed but with Thai digits written as the digits they are. */
+const phoneDigits = (typed: string) => westernDigits(typed.trim());
 
 /** The signed-in shop's loyalty customers, one per phone number. */
 export const CustomerService = {
@@ -16,7 +20,7 @@ export const CustomerService = {
   },
 
   async findByPhone(phone: string): Promise<Customer | null> {
-    const p = phone.trim();
+    const p = phoneDigits(phone);
     if (p === '') return null;
     const s = await getDocs(query(customers(), where('phone', '==', p), limit(1)));
     const d = s.docs[0];
@@ -27,7 +31,7 @@ export const CustomerService = {
   async ensure(name: string, phone: string): Promise<Customer> {
     const found = await CustomerService.findByPhone(phone);
     if (found) return found;
-    const p = phone.trim();
+    const p = phoneDigits(phone);
     const now = new Date();
     const ref = doc(customers());
     const customer = new Customer({ id: ref.id, name: name.trim() || p, phone: p, createdAt: now, lastVisitAt: now });

@@ -1,11 +1,12 @@
 import { ApiError } from '@tillora/common/errors';
-import { isValidPin, StaffMember } from '../records/staff_member';
+import { isValidPin, pinDigits, StaffMember } from '../records/staff_member';
 import { collection, deleteDoc, deleteField, doc, getDocs, orderBy, query, setDoc, updateDoc, type CollectionReference, type WriteData } from '../../platform/store';
 import { preferences } from '../../platform/preferences';
 import { hashPin, verifyPin } from '../pin_hash';
 import type { Stream } from '../stream';
 import { liveList } from './live_list';
 import { AuthService } from './auth_service';
+import { westernDigits } from '../number_text';
 
 const ACTIVE_STAFF_KEY = 'active_staff';
 
@@ -37,7 +38,7 @@ export const StaffService = {
   async create(name: string, pin: string): Promise<string> {
     requirePin(pin);
     const ref = doc(staff());
-    await setDoc(ref, new StaffMember({ name, pinHash: await hashPin(pin), role: 'cashier', active: true }).toFirestore());
+    await setDoc(ref, new StaffMember({ name, pinHash: await hashPin(pinDigits(pin)), role: 'cashier', active: true }).toFirestore());
     return ref.id;
   },
 
@@ -46,7 +47,7 @@ export const StaffService = {
     const data: WriteData = { name: member.name, active: member.active };
     if (newPin !== undefined && newPin !== null) {
       requirePin(newPin);
-      data['pinHash'] = await hashPin(newPin);
+      data['pinHash'] = await hashPin(pinDigits(newPin));
       data['pin'] = deleteField();
     }
     await updateDoc(doc(staff(), member.id), data);
@@ -57,7 +58,9 @@ export const StaffService = {
   },
 
   /** The hash wins over a plain PIN; a member with neither accepts nothing. */
-  async checkPin(member: StaffMember, entered: string): Promise<boolean> {
+  async checkPin(member: StaffMember, typed: string): Promise<boolean> {
+    // Thai digits are the digits they stand for; nothing else of what was typed is changed.
+    const entered = westernDigits(typed);
     if (member.pinHash !== undefined) return verifyPin(entered, member.pinHash);
     if (member.legacyPin !== undefined) return member.legacyPin === entered;
     return false;
