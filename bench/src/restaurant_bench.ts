@@ -60,8 +60,8 @@ function lostUpdates(waiters: DeviceResult[], kitchen: DeviceResult, final: Orde
     }
   });
   for (const key of kitchen.readied) {
-    const [orderId, index] = key.split('/') as [string, string];
-    if (orders.get(orderId)?.items[Number(index)]?.kitchenStatus !== 'ready') lost++;
+    const [orderId, lineId] = key.split('/') as [string, string];
+    if (orders.get(orderId)?.items.find((i) => i.id === lineId)?.kitchenStatus !== 'ready') lost++;
   }
   return lost;
 }

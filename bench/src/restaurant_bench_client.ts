@@ -47,7 +47,7 @@ export interface DeviceResult {
   added: Record<string, number>;
   /** The quantity this device last set on its own line, per order. */
   ownQuantity: Record<string, number>;
-  /** Batches marked ready, "orderId/index". */
+  /** Lines marked ready, "orderId/lineId". */
   readied: string[];
   /** Each send that resolved: its order, and when it was called and resolved (waiters). */
   sends: { orderId: string; called: number; resolved: number }[];
@@ -56,7 +56,7 @@ export interface DeviceResult {
 }
 
 export interface OrdersResult {
-  orders: { id: string; items: { productId: string; notes: string; quantity: number; kitchenStatus: string }[] }[];
+  orders: { id: string; items: { id: string; productId: string; notes: string; quantity: number; kitchenStatus: string }[] }[];
 }
 
 const PASSWORD = 'secret1';
@@ -115,12 +115,12 @@ async function waiter(cmd: Extract<RestaurantCommand, { op: 'waiter' }>): Promis
   const start = performance.now();
   const end = start + cmd.seconds * 1000;
   const own = ownDish(cmd.device);
-  // The own line goes in first on every order, so its place is known: lines are only ever appended here.
-  const ownIndex: Record<string, number> = {};
+  // The own line goes in first on every order; it is raised by its id, one unit a tap.
+  const ownId: Record<string, string> = {};
   for (const orderId of cmd.orderIds) {
     await TableService.addItem(orderId, TableService.itemFromProduct(dish(own), []));
     const stored = (await getDoc(doc('shops', AuthService.requireShopId(), 'tableOrders', orderId))).data()!;
-    ownIndex[orderId] = (stored['items'] as { productId: string }[]).findIndex((i) => i.productId === own);
+    ownId[orderId] = (stored['items'] as { id: string; productId: string }[]).find((i) => i.productId === own)!.id;
     r.ownQuantity[orderId] = 1;
   }
   // One worker per order at a time, so this device's own line never races itself.
@@ -140,7 +140,7 @@ async function waiter(cmd: Extract<RestaurantCommand, { op: 'waiter' }>): Promis
         if (await timed(r, () => TableService.addItem(orderId, line))) r.added[`${orderId}/${id}/${course}`] = (r.added[`${orderId}/${id}/${course}`] ?? 0) + 1;
       } else if (roll < 0.8) {
         const q = r.ownQuantity[orderId]! + 1;
-        if (await timed(r, () => TableService.setItemQuantity(orderId, ownIndex[orderId]!, q))) r.ownQuantity[orderId] = q;
+        if (await timed(r, () => TableService.changeItemQuantity(orderId, ownId[orderId]!, 1))) r.ownQuantity[orderId] = q;
       } else {
         const called = wallNow();
         if (await timed(r, () => TableService.sendToKitchen(orderId))) r.sends.push({ orderId, called, resolved: wallNow() });
@@ -170,15 +170,15 @@ async function kitchen(cmd: Extract<RestaurantCommand, { op: 'kitchen' }>): Prom
   const inHand = new Set<string>();
   const worker = async (rnd: () => number) => {
     while (performance.now() < end) {
-      const sent = board.flatMap((o) => o.items.flatMap((i, index) => (i.kitchenStatus === 'sent' && !inHand.has(`${o.id}/${index}`) ? [`${o.id}/${index}`] : [])));
+      const sent = board.flatMap((o) => o.items.flatMap((i) => (i.kitchenStatus === 'sent' && !inHand.has(`${o.id}/${i.id}`) ? [`${o.id}/${i.id}`] : [])));
       if (sent.length === 0) {
         await new Promise((res) => setTimeout(res, 5));
         continue;
       }
       const key = sent[Math.floor(rnd() * sent.length)]!;
       inHand.add(key);
-      const [orderId, index] = key.split('/') as [string, string];
-      if (await timed(r, () => TableService.markItemReady(orderId, Number(index)))) r.readied.push(key);
+      const [orderId, lineId] = key.split('/') as [string, string];
+      if (await timed(r, () => TableService.markItemReady(orderId, lineId))) r.readied.push(key);
       inHand.delete(key);
     }
   };
@@ -205,7 +205,7 @@ function first<T>(s: Stream<T>): Promise<T> {
 
 async function orders(): Promise<OrdersResult> {
   const list = await first(TableService.watchOpenOrders());
-  return { orders: list.map((o) => ({ id: o.id, items: o.items.map((i) => ({ productId: i.productId, notes: i.notes ?? '', quantity: i.quantity, kitchenStatus: i.kitchenStatus })) })) };
+  return { orders: list.map((o) => ({ id: o.id, items: o.items.map((i) => ({ id: i.id, productId: i.productId, notes: i.notes ?? '', quantity: i.quantity, kitchenStatus: i.kitchenStatus })) })) };
 }
 
 serveParent<RestaurantCommand>({ open, seed, storeRtt, waiter, kitchen, orders });

@@ -1,6 +1,6 @@
 import type { TableOrder, TableOrderItem } from '../../shared/records/table_order';
 
-/** A line on a ticket, with its place in the order's full list (which marking it ready names). */
+/** A line on a ticket, with its place in the order's full list; marking it ready names it by its id. */
 export interface TicketLine {
   index: number;
   item: TableOrderItem;

@@ -74,7 +74,8 @@ function show() {
 }
 
 const ticket = (name: string) => screen.findByRole('listitem', { name: `โต๊ะ ${name}` });
-const statuses = async (orderId: string) => ((await getDoc(doc('shops', AuthService.shopId!, 'tableOrders', orderId))).data()!['items'] as { kitchenStatus: string }[]).map((i) => i.kitchenStatus);
+const lines = async (orderId: string) => (await getDoc(doc('shops', AuthService.shopId!, 'tableOrders', orderId))).data()!['items'] as { id: string; productName: string; kitchenStatus: string }[];
+const statuses = async (orderId: string) => (await lines(orderId)).map((i) => i.kitchenStatus);
 
 describe('KitchenScreen', () => {
   it('shows no ticket for pending lines, then a new ticket; a ticket turns green once every line is ready', async () => {
@@ -126,7 +127,7 @@ describe('KitchenScreen', () => {
     await ticket('S2');
     await waitFor(() => expect(plays).toBe(1));
     // Marking a line ready is no new work.
-    await TableService.markItemReady(first, 0);
+    await TableService.markItemReady(first, (await lines(first))[0]!.id);
     await new Promise((r) => setTimeout(r, 100));
     expect(plays).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: 'เสียงแจ้งออเดอร์ใหม่' }));

@@ -13,7 +13,9 @@ import { preferences } from '../../platform/preferences';
 import { useStream } from '../../shared/hooks/use_stream';
 import { tableTitle } from '../../shared/records/restaurant_table';
 import type { TableOrderItem } from '../../shared/records/table_order';
-import { TableService } from '../../shared/services/table_service';
+import { LINE_GONE_TEXT, TableService } from '../../shared/services/table_service';
+import { errorText } from '../../shared/error_text';
+import { useSnack } from '../../shared/ui/snack';
 import { PageBar } from '../../shared/ui/page_bar';
 import { generateChime } from './kitchen_chime';
 import { elapsedText, hasNewBatch, kitchenBatches, kitchenModifiersLine, kitchenTickets, type Ticket } from './kitchen_rules';
@@ -178,14 +180,15 @@ function TicketCard({ ticket, now }: { ticket: Ticket; now: Date }) {
       <Divider sx={{ my: 1 }} />
       <Stack spacing="6px">
         {lines.map((l) => (
-          <ItemRow key={l.index} orderId={order.id} index={l.index} item={l.item} />
+          <ItemRow key={l.item.id} orderId={order.id} item={l.item} />
         ))}
       </Stack>
     </Box>
   );
 }
 
-function ItemRow({ orderId, index, item }: { orderId: string; index: number; item: TableOrderItem }) {
+function ItemRow({ orderId, item }: { orderId: string; item: TableOrderItem }) {
+  const snack = useSnack();
   const sent = item.kitchenStatus === 'sent';
   const colour = sent ? AMBER : GREEN;
   const body = (
@@ -215,8 +218,13 @@ function ItemRow({ orderId, index, item }: { orderId: string; index: number; ite
     <ButtonBase
       data-kitchen-status="sent"
       aria-label={`${item.productName} ×${item.quantity}`}
-      // The board follows the store: a mark that did not arrive leaves the line as it is, to be tapped again.
-      onClick={() => void TableService.markItemReady(orderId, index).catch(() => {})}
+      // The board follows the store: a mark that did not arrive leaves the line as it is, to be tapped again. A line
+      // removed by a waiter before the board was redrawn is refused (never another line marked) and said so.
+      onClick={() =>
+        void TableService.markItemReady(orderId, item.id).catch((e: unknown) => {
+          if (errorText(e) === LINE_GONE_TEXT) snack.show(LINE_GONE_TEXT);
+        })
+      }
       sx={sx}
     >
       {body}

@@ -16,7 +16,8 @@ import type { KitchenStatus, TableOrder, TableOrderItem } from '../../shared/rec
 import type { Sale } from '../../shared/records/sale';
 import { fromSatang } from '../../shared/money';
 import { SettingsService } from '../../shared/services/settings_service';
-import { paidOfOrder, shareOfOrder, TableService, type BillShare } from '../../shared/services/table_service';
+import { LINE_GONE_TEXT, paidOfOrder, shareOfOrder, TableService, type BillShare } from '../../shared/services/table_service';
+import { errorText } from '../../shared/error_text';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
 import { useSnack } from '../../shared/ui/snack';
 import type { RestaurantLinks } from './restaurant_links';
@@ -82,9 +83,13 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
     }
   }
 
-  function changeQty(index: number, quantity: number) {
-    // As with adding, the stored order is what shows; a failed change leaves it as it was.
-    TableService.setItemQuantity(order.id, index, quantity).catch(() => {});
+  /** One tap of + or − on the line, counted on the line as stored whatever this view last showed. */
+  function changeQty(itemId: string, delta: 1 | -1) {
+    // As with adding, the stored order is what shows; a failed change leaves it as it was. A line removed on
+    // another device before this view was redrawn is said, since the tap did nothing.
+    TableService.changeItemQuantity(order.id, itemId, delta).catch((e: unknown) => {
+      if (shown() && errorText(e) === LINE_GONE_TEXT) snack.show(LINE_GONE_TEXT);
+    });
   }
 
   async function sendToKitchen() {
@@ -134,8 +139,8 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
           ? { kind: 'equal', count: equalCount }
           : {
               kind: 'lines',
-              lines: order.items.map((i, index) => ({
-                index,
+              lines: order.items.map((i) => ({
+                itemId: i.id,
                 quantity: i.unpaidQuantity,
               })),
             },
@@ -263,13 +268,13 @@ export function OpenOrderView({ order, links }: { order: TableOrder; links: Rest
         ) : (
           <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {order.items.map((item, index) => (
-              <Fragment key={index}>
+              <Fragment key={item.id}>
                 {index > 0 && <Divider component="li" aria-hidden />}
                 <OrderLine
                   item={item}
                   canLower={item.quantity > (equalCount !== undefined ? item.quantity : item.paidQuantity)}
-                  onMinus={() => changeQty(index, item.quantity - 1)}
-                  onPlus={() => changeQty(index, item.quantity + 1)}
+                  onMinus={() => changeQty(item.id, -1)}
+                  onPlus={() => changeQty(item.id, 1)}
                 />
               </Fragment>
             ))}

@@ -30,9 +30,10 @@ function SplitBillSheetState({ order, percent, total, close }: { order: TableOrd
   const [mode, setMode] = useState<'equal' | 'lines'>(byLinesOnly ? 'lines' : 'equal');
   const [people, setPeople] = useState(2);
   const [field, setField] = useState('');
-  const [picked, setPicked] = useState<ReadonlyMap<number, number>>(new Map());
-  const pick = (index: number, quantity: number) => setPicked((m) => new Map(m).set(index, quantity));
-  const lines = [...picked].map(([index, quantity]) => ({ index, quantity }));
+  // Units picked per line id: a line that moves in the list while the sheet is open keeps what was picked of it.
+  const [picked, setPicked] = useState<ReadonlyMap<string, number>>(new Map());
+  const pick = (itemId: string, quantity: number) => setPicked((m) => new Map(m).set(itemId, quantity));
+  const lines = [...picked].map(([itemId, quantity]) => ({ itemId, quantity }));
   const lineShare = shareOfOrder(order, percent, { kind: 'lines', lines });
 
   return (
@@ -137,9 +138,9 @@ function SplitBillSheetState({ order, percent, total, close }: { order: TableOrd
                 gap: 1,
               }}
             >
-              {order.items.map((item, index) =>
+              {order.items.map((item) =>
                 item.unpaidQuantity === 0 ? null : (
-                  <Stack component="li" key={index} direction="row" spacing={1} aria-label={item.productName} sx={{ alignItems: 'center' }}>
+                  <Stack component="li" key={item.id} direction="row" spacing={1} aria-label={item.productName} sx={{ alignItems: 'center' }}>
                     <Box sx={{ flex: 1, minWidth: 0 }}>
                       <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{item.productName}</Typography>
                       <Typography variant="body2" color="text.secondary">{`${baht2(item.unitPrice)} · เหลือ ${item.unpaidQuantity}`}</Typography>
@@ -147,8 +148,8 @@ function SplitBillSheetState({ order, percent, total, close }: { order: TableOrd
                     <IconButton
                       size="small"
                       aria-label="ลด"
-                      disabled={(picked.get(index) ?? 0) === 0}
-                      onClick={() => pick(index, (picked.get(index) ?? 0) - 1)}
+                      disabled={(picked.get(item.id) ?? 0) === 0}
+                      onClick={() => pick(item.id, (picked.get(item.id) ?? 0) - 1)}
                       sx={{ border: 1, borderColor: 'divider' }}
                     >
                       <Remove fontSize="small" />
@@ -161,13 +162,13 @@ function SplitBillSheetState({ order, percent, total, close }: { order: TableOrd
                         textAlign: 'center',
                       }}
                     >
-                      {picked.get(index) ?? 0}
+                      {picked.get(item.id) ?? 0}
                     </Typography>
                     <IconButton
                       size="small"
                       aria-label="เพิ่ม"
-                      disabled={(picked.get(index) ?? 0) >= item.unpaidQuantity}
-                      onClick={() => pick(index, (picked.get(index) ?? 0) + 1)}
+                      disabled={(picked.get(item.id) ?? 0) >= item.unpaidQuantity}
+                      onClick={() => pick(item.id, (picked.get(item.id) ?? 0) + 1)}
                       sx={{ border: 1, borderColor: 'divider' }}
                     >
                       <Add fontSize="small" />

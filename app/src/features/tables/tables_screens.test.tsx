@@ -84,13 +84,13 @@ async function tableWithLines(name: string, lines: [Product, number][]): Promise
   const orderId = await TableService.openOrder(table);
   for (const [p, q] of lines) {
     await TableService.addItem(orderId, TableService.itemFromProduct(p, []));
-    if (q > 1) await TableService.setItemQuantity(orderId, (await orderLines(orderId)).length - 1, q);
+    if (q > 1) await TableService.changeItemQuantity(orderId, (await orderLines(orderId)).at(-1)!.id, q - 1);
   }
   return { table, orderId };
 }
 
 async function orderLines(orderId: string) {
-  return ((await getDoc(doc('shops', AuthService.shopId!, 'tableOrders', orderId))).data()!['items'] as { kitchenStatus: string }[]) ?? [];
+  return ((await getDoc(doc('shops', AuthService.shopId!, 'tableOrders', orderId))).data()!['items'] as { id: string; kitchenStatus: string; quantity: number }[]) ?? [];
 }
 
 describe('TablesScreen and TableFormScreen', () => {
@@ -225,7 +225,7 @@ describe('open order view', () => {
     expect(await screen.findByText('ส่งครัวแล้ว')).toBeDefined();
     expect(await screen.findByText('ครัวรับแล้ว')).toBeDefined();
     expect(screen.queryByRole('button', { name: 'ส่งครัว' })).toBeNull();
-    await TableService.markItemReady(orderId, 0);
+    await TableService.markItemReady(orderId, (await orderLines(orderId))[0]!.id);
     expect(await screen.findByText('พร้อมเสิร์ฟ')).toBeDefined();
     await user.click(screen.getByRole('button', { name: 'เพิ่มสินค้า' }));
     expect(await screen.findByRole('button', { name: 'ส่งครัว' })).toBeDefined();
@@ -250,6 +250,33 @@ describe('open order view', () => {
     await user.click(screen.getByRole('button', { name: 'ลดจำนวน' }));
     expect(await screen.findByText('ยังไม่มีรายการ')).toBeDefined();
     expect(await orderLines(orderId)).toEqual([]);
+  });
+
+  it('counts taps of + made before the view is redrawn, and changes no other line when one was removed on another device', async () => {
+    const shopId = await shop();
+    const [rice, tea] = [await product('ข้าวผัด', 60), await product('ชาเย็น', 25)];
+    const { orderId } = await tableWithLines('Q1', [
+      [rice, 1],
+      [tea, 1],
+    ]);
+    show();
+    await openCard('Q1');
+    const riceRow = await screen.findByRole('listitem', { name: 'ข้าวผัด' });
+    const plus = within(riceRow).getByRole('button', { name: 'เพิ่มจำนวน' });
+    // Three quick taps, the view still showing 1 for all of them.
+    for (let k = 0; k < 3; k++) fireEvent.click(plus);
+    await waitFor(async () => expect((await orderLines(orderId)).map((i) => i.quantity)).toEqual([4, 1]));
+    await waitFor(() => expect(within(riceRow).getByTestId('quantity').textContent).toBe('4'));
+    // Another device removes the tea while this view still shows it; the tap changes no other line.
+    const teaRow = screen.getByRole('listitem', { name: 'ชาเย็น' });
+    const minus = within(teaRow).getByRole('button', { name: 'ลดจำนวน' });
+    const [, teaLine] = await orderLines(orderId);
+    const other = socketClient(t, shopId);
+    await tableServiceFor(other.store, () => shopId).removeItem(orderId, teaLine!.id);
+    fireEvent.click(minus);
+    await waitFor(() => expect(screen.queryByRole('listitem', { name: 'ชาเย็น' })).toBeNull());
+    expect((await orderLines(orderId)).map((i) => i.quantity)).toEqual([4]);
+    other.close();
   });
 
   it('splits 100 among 3 and closes the bill with the split count, the table free again', async () => {

@@ -3,6 +3,7 @@ import { OrderModifier, unitPriceWithModifiers } from './order_modifier';
 import { readAmount, readEnum, readMaps, readOptionalText, readOptionalTimestamp, readText, readTimestamp, readWhole, type StoredMap } from './field_readers';
 import { sumMoney } from '../money';
 import { paymentMethods, type PaymentMethod } from './sale';
+import { autoId } from '@tillora/common/paths';
 
 /** Stored by member name, in this order. */
 export const tableOrderStatuses = ['open', 'closed', 'cancelled'] as const;
@@ -18,7 +19,19 @@ export const kitchenStatusLabels: Readonly<Record<KitchenStatus, string>> = {
   ready: 'พร้อมเสิร์ฟ',
 };
 
+/** A new line's id: short, random, made on the device that adds the line. */
+export function newLineId(): string {
+  return autoId().slice(0, 12);
+}
+
+/** The id a line stored without one reads with: its place in the stored list, kept once written back. */
+export function positionLineId(position: number): string {
+  return `p${position}`;
+}
+
 export interface TableOrderItemFields {
+  /** Names the line for every change (quantity, kitchen state, a guest's share), wherever it moves in the list. */
+  id: string;
   productId: string;
   productName: string;
   price: number;
@@ -35,6 +48,7 @@ export interface TableOrderItemFields {
 
 /** One line of a table order; name, price and cost are copied when the line is added. */
 export class TableOrderItem implements TableOrderItemFields {
+  readonly id: string;
   readonly productId: string;
   readonly productName: string;
   readonly price: number;
@@ -48,6 +62,7 @@ export class TableOrderItem implements TableOrderItemFields {
   readonly paidQuantity: number;
 
   constructor(f: Partial<TableOrderItemFields>) {
+    this.id = f.id ?? newLineId();
     this.productId = f.productId ?? '';
     this.productName = f.productName ?? '';
     this.price = f.price ?? 0;
@@ -79,8 +94,10 @@ export class TableOrderItem implements TableOrderItemFields {
     return new TableOrderItem({ ...this, ...changes });
   }
 
-  static fromMap(m: StoredMap): TableOrderItem {
+  /** A line as stored; `id` is the one it reads with (see `readItems`). */
+  static fromMap(m: StoredMap, id: string): TableOrderItem {
     return new TableOrderItem({
+      id,
       productId: readText(m, 'productId'),
       productName: readText(m, 'productName'),
       price: readAmount(m, 'price'),
@@ -97,6 +114,7 @@ export class TableOrderItem implements TableOrderItemFields {
 
   toMap(): DocumentData {
     const m: { [key: string]: Value } = {
+      id: this.id,
       productId: this.productId,
       productName: this.productName,
       price: this.price,
@@ -111,6 +129,27 @@ export class TableOrderItem implements TableOrderItemFields {
     if (this.paidQuantity > 0) m['paidQuantity'] = this.paidQuantity;
     return m;
   }
+}
+
+/**
+ * The order's lines, each with an id no other line of the order has. A line stored without one (an order
+ * from before lines had ids) reads with the id of its place in the list, the same at every reading of that
+ * stored list, and the next change of the lines stores it: from then on it names the line wherever it moves.
+ */
+export function readItems(map: StoredMap): TableOrderItem[] {
+  const maps = readMaps(map, 'items');
+  const stored = maps.map((m) => readText(m, 'id'));
+  const taken = new Set<string>();
+  const ids = stored.map((id) => (id !== '' && !taken.has(id) ? (taken.add(id), id) : ''));
+  return maps.map((m, position) => {
+    let id = ids[position]!;
+    if (id === '') {
+      id = positionLineId(position);
+      for (let k = 1; taken.has(id); k++) id = `${positionLineId(position)}-${k}`;
+      taken.add(id);
+    }
+    return TableOrderItem.fromMap(m, id);
+  });
 }
 
 export interface TablePaymentFields {
@@ -205,7 +244,7 @@ export class TableOrder implements TableOrderFields {
       id,
       tableId: readText(map, 'tableId'),
       tableName: readText(map, 'tableName'),
-      items: readMaps(map, 'items').map((x) => TableOrderItem.fromMap(x)),
+      items: readItems(map),
       status: readEnum(map, 'status', tableOrderStatuses),
       openedAt: readTimestamp(map, 'openedAt'),
       closedAt: readOptionalTimestamp(map, 'closedAt'),

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { collection, doc, getDoc, getDocs, setDoc } from '../../platform/store';
+import { collection, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc } from '../../platform/store';
 import { socketClient } from '../../test/socket_fixture';
 import { startPlatform } from '../../test/platform_fixture';
 import { OrderModifier } from '../records/order_modifier';
 import { Product } from '../records/product';
 import { RestaurantTable } from '../records/restaurant_table';
-import { TableOrder } from '../records/table_order';
+import { readItems, TableOrder } from '../records/table_order';
 import { AuthService } from './auth_service';
 import { ProductService } from './product_service';
-import { ORDER_CHANGED_TEXT, ORDER_CLOSED_TEXT, PARTLY_PAID_CANCEL_TEXT, PARTLY_PAID_TEXT, SHARE_PAID_ELSEWHERE_TEXT, TableService, tableServiceFor } from './table_service';
+import { LINE_GONE_TEXT, ORDER_CHANGED_TEXT, ORDER_CLOSED_TEXT, PARTLY_PAID_CANCEL_TEXT, PARTLY_PAID_TEXT, SHARE_PAID_ELSEWHERE_TEXT, TableService, tableServiceFor } from './table_service';
 import { errorText } from '../error_text';
 
 let t: TestShopServer;
@@ -43,6 +43,13 @@ async function order(orderId: string): Promise<TableOrder> {
   return TableOrder.fromFirestore((await stored('tableOrders', orderId))!, orderId);
 }
 
+/** The ids of the order's lines as stored now. */
+async function lineIds(orderId: string): Promise<string[]> {
+  return (await order(orderId)).items.map((i) => i.id);
+}
+
+const refusedAsGone = (e: unknown) => errorText(e) === LINE_GONE_TEXT;
+
 const extra = new OrderModifier('g1', 'ท็อปปิ้ง', 'o1', 'ไข่ดาว', 10);
 
 describe('records', () => {
@@ -58,7 +65,28 @@ describe('records', () => {
     expect(o.status).toBe('open');
     expect(o.items[0]).toMatchObject({ kitchenStatus: 'pending', unitPrice: 70, subtotal: 140 });
     expect(o.subtotal).toBe(140 + 0.1 * 3);
-    expect(Object.keys(o.items[1]!.toMap()).sort()).toEqual(['costPrice', 'kitchenStatus', 'price', 'productId', 'productName', 'quantity']);
+    expect(Object.keys(o.items[1]!.toMap()).sort()).toEqual(['costPrice', 'id', 'kitchenStatus', 'price', 'productId', 'productName', 'quantity']);
+  });
+
+  it.each<[string, (string | undefined)[], string[]]>([
+    ['an order from before ids: each line by its place', [undefined, undefined, undefined], ['p0', 'p1', 'p2']],
+    ['stored ids are kept, a line without one takes its place', ['k7Qa', undefined], ['k7Qa', 'p1']],
+    ['an id stored twice names only the first line', ['k7Qa', 'k7Qa'], ['k7Qa', 'p1']],
+    ['a place id a later line already stores is not given twice', [undefined, 'p0'], ['p0-1', 'p0']],
+  ])('reads line ids: %s', (_name, stored, ids) => {
+    const map = { items: stored.map((id, k) => ({ productId: `x${k}`, ...(id !== undefined && { id }) })) };
+    expect(readItems(map).map((i) => i.id)).toEqual(ids);
+    // The same stored list reads with the same ids every time, and writes them back as they read.
+    expect(readItems(map).map((i) => i.toMap()['id'])).toEqual(ids);
+  });
+
+  it('gives each new line its own short id, and copies keep it', () => {
+    const dish = new Product({ id: 'p', name: 'ข้าวผัด' });
+    const ids = new Set(Array.from({ length: 500 }, () => TableService.itemFromProduct(dish, []).id));
+    expect(ids.size).toBe(500);
+    const line = TableService.itemFromProduct(dish, []);
+    expect(line.id).toMatch(/^[A-Za-z0-9]{12}$/);
+    expect(line.copyWith({ quantity: 4, kitchenStatus: 'ready' }).id).toBe(line.id);
   });
 });
 
@@ -78,17 +106,31 @@ describe('TableService lines', () => {
     expect(first).toMatchObject({ quantity: 3, kitchenStatus: 'sent', sentToKitchenAt: sentAt });
   });
 
-  it('removes a line at quantity 0 so the next one moves up, and ignores indexes outside the list', async () => {
+  it('changes a line by its id, removes it at 0 so the next one moves up, and refuses an id no longer there', async () => {
     await signUp();
     const [a, b] = [await product('ก', 10), await product('ข', 20)];
     const { orderId } = await tableWithOrder();
     await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
     await TableService.addItem(orderId, TableService.itemFromProduct(b, []));
-    await TableService.setItemQuantity(orderId, 5, 3);
-    await TableService.markItemReady(orderId, -1);
-    await TableService.setItemQuantity(orderId, 1, 4);
-    await TableService.setItemQuantity(orderId, 0, 0);
-    expect((await order(orderId)).items.map((i) => [i.productName, i.quantity])).toEqual([['ข', 4]]);
+    const [first, second] = (await lineIds(orderId)) as [string, string];
+    // Merging keeps the line's id.
+    await TableService.addItem(orderId, TableService.itemFromProduct(b, []));
+    expect(await lineIds(orderId)).toEqual([first, second]);
+    await TableService.changeItemQuantity(orderId, second, 2);
+    await TableService.changeItemQuantity(orderId, first, -1);
+    expect((await order(orderId)).items.map((i) => [i.id, i.productName, i.quantity])).toEqual([[second, 'ข', 4]]);
+    const before = await stored('tableOrders', orderId);
+    for (const change of [
+      () => TableService.changeItemQuantity(orderId, first, 1),
+      () => TableService.removeItem(orderId, first),
+      () => TableService.markItemReady(orderId, first),
+      () => TableService.markItemReady(orderId, 'nosuchline'),
+    ]) {
+      await expect(change()).rejects.toSatisfy(refusedAsGone);
+    }
+    expect(await stored('tableOrders', orderId)).toEqual(before);
+    await TableService.removeItem(orderId, second);
+    expect((await order(orderId)).items).toEqual([]);
     // An order that does not exist: nothing happens, silently.
     await expect(TableService.addItem('missing', TableService.itemFromProduct(a, []))).resolves.toBeUndefined();
   });
@@ -99,7 +141,7 @@ describe('TableService lines', () => {
     const { orderId } = await tableWithOrder();
     await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
     await TableService.sendToKitchen(orderId);
-    await TableService.markItemReady(orderId, 0);
+    await TableService.markItemReady(orderId, (await lineIds(orderId))[0]!);
     const readyAt = (await order(orderId)).items[0]!.readyAt;
     await TableService.addItem(orderId, TableService.itemFromProduct(b, []));
     await TableService.addItem(orderId, TableService.itemFromProduct(c, []));
@@ -215,13 +257,98 @@ describe('TableService on two devices at once', () => {
     await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
     await TableService.sendToKitchen(orderId);
     const kitchen = secondDevice(shopId);
+    const [first] = (await lineIds(orderId)) as [string];
     for (let round = 0; round < 5; round++) {
-      await Promise.all([kitchen.service.markItemReady(orderId, 0), TableService.addItem(orderId, TableService.itemFromProduct(b, []))]);
+      await Promise.all([kitchen.service.markItemReady(orderId, first), TableService.addItem(orderId, TableService.itemFromProduct(b, []))]);
     }
     expect((await order(orderId)).items.map((i) => [i.productName, i.quantity, i.kitchenStatus])).toEqual([
       ['ก', 1, 'ready'],
       ['ข', 5, 'pending'],
     ]);
+    kitchen.close();
+  });
+
+  it('counts every tap: two devices tapping + at once on a line of 1 leave 3, and − at once takes 2 off', async () => {
+    const shopId = await signUp();
+    const a = await product('ก', 10);
+    const { orderId } = await tableWithOrder();
+    await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
+    const [line] = (await lineIds(orderId)) as [string];
+    const other = secondDevice(shopId);
+    const quantity = async () => (await order(orderId)).items[0]!.quantity;
+    for (const [delta, after] of [
+      [1, 3],
+      [1, 5],
+      [-1, 3],
+    ] as const) {
+      await Promise.all([TableService.changeItemQuantity(orderId, line, delta), other.service.changeItemQuantity(orderId, line, delta)]);
+      expect(await quantity()).toBe(after);
+    }
+    // Two − taps at once on a line of 1 remove it once; the second finds it gone and changes nothing else.
+    await TableService.changeItemQuantity(orderId, line, -2);
+    await TableService.addItem(orderId, TableService.itemFromProduct(await product('ข', 20), []));
+    const outcomes = await Promise.allSettled([TableService.changeItemQuantity(orderId, line, -1), other.service.changeItemQuantity(orderId, line, -1)]);
+    expect(outcomes.filter((o) => o.status === 'rejected').every((o) => refusedAsGone(o.reason))).toBe(true);
+    expect((await order(orderId)).items.map((i) => [i.productName, i.quantity])).toEqual([['ข', 1]]);
+    other.close();
+  });
+
+  it('marks the line the kitchen tapped when a waiter removed an earlier line before the board was redrawn', async () => {
+    const shopId = await signUp();
+    const [a, b, c] = [await product('ก', 10), await product('ข', 20), await product('ค', 30)];
+    const kitchen = secondDevice(shopId);
+    for (const race of ['remove first', 'at once']) {
+      const { orderId } = await tableWithOrder(race);
+      for (const p of [a, b, c]) await TableService.addItem(orderId, TableService.itemFromProduct(p, []));
+      await TableService.sendToKitchen(orderId);
+      // The board as the kitchen last drew it: three sent lines; the cook taps the second.
+      const [first, second] = (await lineIds(orderId)) as [string, string];
+      if (race === 'remove first') {
+        await TableService.removeItem(orderId, first);
+        await kitchen.service.markItemReady(orderId, second);
+      } else {
+        await Promise.all([TableService.removeItem(orderId, first), kitchen.service.markItemReady(orderId, second)]);
+      }
+      expect((await order(orderId)).items.map((i) => [i.productName, i.kitchenStatus])).toEqual([
+        ['ข', 'ready'],
+        ['ค', 'sent'],
+      ]);
+      // A tap on the removed line is refused, and no other line is touched.
+      await expect(kitchen.service.markItemReady(orderId, first)).rejects.toSatisfy(refusedAsGone);
+      expect((await order(orderId)).items.map((i) => i.kitchenStatus)).toEqual(['ready', 'sent']);
+    }
+    kitchen.close();
+  });
+
+  it('an order stored before lines had ids reads them by place once, and keeps them through the next change', async () => {
+    const shopId = await signUp();
+    const kitchen = secondDevice(shopId);
+    const { orderId } = await tableWithOrder();
+    const sentAt = Timestamp.now();
+    const line = async (name: string) => ({ productId: (await product(name, 10)).id, productName: name, price: 10, costPrice: 5, quantity: 1, kitchenStatus: 'sent', sentToKitchenAt: sentAt });
+    await updateDoc(shopPath('tableOrders', orderId), { items: [await line('หนึ่ง'), await line('สอง'), await line('สาม')] });
+    // Both devices read the old order alike.
+    const seen = await order(orderId);
+    expect(seen.items.map((i) => i.id)).toEqual(['p0', 'p1', 'p2']);
+    // The waiter takes a unit off the first line (removing it); the kitchen, still showing three lines, taps the second.
+    await TableService.changeItemQuantity(orderId, 'p0', -1);
+    expect(((await stored('tableOrders', orderId))!['items'] as { id: string }[]).map((i) => i.id)).toEqual(['p1', 'p2']);
+    await kitchen.service.markItemReady(orderId, 'p1');
+    await TableService.changeItemQuantity(orderId, 'p2', 1);
+    await TableService.addItem(orderId, TableService.itemFromProduct(await product('สี่', 40), []));
+    const items = (await order(orderId)).items;
+    expect(items.map((i) => [i.id, i.productName, i.quantity, i.kitchenStatus])).toEqual([
+      ['p1', 'สอง', 1, 'ready'],
+      ['p2', 'สาม', 2, 'sent'],
+      [items[2]!.id, 'สี่', 1, 'pending'],
+    ]);
+    expect(items[2]!.id).toMatch(/^[A-Za-z0-9]{12}$/);
+    // A share by lines names them the same way.
+    const share = await TableService.payShare({ order: await order(orderId), share: { kind: 'lines', lines: [{ itemId: 'p2', quantity: 2 }] }, paymentMethod: 'cash', paid: 20, serviceChargePercent: 0 });
+    expect(share.sale.items.map((i) => [i.productName, i.quantity])).toEqual([['สาม', 2]]);
+    await expect(
+      TableService.payShare({ order: await order(orderId), share: { kind: 'lines', lines: [{ itemId: 'p0', quantity: 1 }] }, paymentMethod: 'cash', paid: 10, serviceChargePercent: 0 }),
+    ).rejects.toSatisfy(refusedAsGone);
     kitchen.close();
   });
 
@@ -336,8 +463,10 @@ describe('TableService paying a split bill share by share', () => {
     await expect(TableService.payShare({ order: stale, share, paymentMethod: 'cash', paid: 113.67, serviceChargePercent: 0 })).rejects.toSatisfy((e) => errorText(e) === SHARE_PAID_ELSEWHERE_TEXT);
     expect((await sales()).length).toBe(2);
     // Paid shares stay billed: the lines cannot be cut and the order cannot be dropped or closed whole.
-    await TableService.setItemQuantity(orderId, 0, 0);
-    expect((await order(orderId)).items.length).toBe(2);
+    const [firstLine] = (await lineIds(orderId)) as [string];
+    await TableService.removeItem(orderId, firstLine);
+    await TableService.changeItemQuantity(orderId, firstLine, -1);
+    expect((await order(orderId)).items.map((i) => i.quantity)).toEqual([1, 1]);
     await expect(TableService.cancelOrder(await order(orderId))).rejects.toSatisfy((e) => errorText(e) === PARTLY_PAID_CANCEL_TEXT);
     await expect(TableService.closeOrder({ order: await order(orderId), paymentMethod: 'cash', splitCount: 1, paid: 400, serviceChargePercent: 0 })).rejects.toSatisfy((e) => errorText(e) === PARTLY_PAID_TEXT);
 
@@ -372,15 +501,21 @@ describe('TableService paying a split bill share by share', () => {
     await TableService.addItem(orderId, TableService.itemFromProduct(rice, [extra]));
     await TableService.addItem(orderId, TableService.itemFromProduct(rice, [extra]));
     await TableService.addItem(orderId, TableService.itemFromProduct(soup, []));
-    const pay = async (lines: { index: number; quantity: number }[], paid: number) => TableService.payShare({ order: await order(orderId), share: { kind: 'lines', lines }, paymentMethod: 'cash', paid, serviceChargePercent: 10 });
+    const pay = async (lines: { index: number; quantity: number }[], paid: number) => {
+      const shown = await order(orderId);
+      const share = { kind: 'lines', lines: lines.map((l) => ({ itemId: shown.items[l.index]!.id, quantity: l.quantity })) } as const;
+      return TableService.payShare({ order: shown, share, paymentMethod: 'cash', paid, serviceChargePercent: 10 });
+    };
 
     const one = await pay([{ index: 0, quantity: 1 }], 100);
     expect(one.sale).toMatchObject({ total: 77, serviceCharge: 7, change: 23, customerName: 'โต๊ะ A1 · ส่วนที่ 1' });
     expect(one.sale.items.map((i) => [i.productName, i.quantity, i.subtotal])).toEqual([['ข้าวผัด', 1, 70]]);
     expect((await stored('products', rice.id))!['stock']).toBe(9);
     expect((await order(orderId)).items.map((i) => i.paidQuantity)).toEqual([1, 0]);
-    // Below what was paid for, a line does not go; the unpaid unit can.
-    await TableService.setItemQuantity(orderId, 0, 0);
+    // Below what was paid for, a line does not go, by a tap or at once.
+    const [riceLine] = (await lineIds(orderId)) as [string];
+    await TableService.changeItemQuantity(orderId, riceLine, -2);
+    await TableService.removeItem(orderId, riceLine);
     expect((await order(orderId)).items[0]!.quantity).toBe(2);
     // More units than are left unpaid are refused.
     await expect(pay([{ index: 0, quantity: 2 }], 200)).rejects.toSatisfy((e) => errorText(e) === SHARE_PAID_ELSEWHERE_TEXT);
@@ -409,7 +544,7 @@ describe('TableService paying a split bill share by share', () => {
       await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
       await TableService.addItem(orderId, TableService.itemFromProduct(a, []));
       const shown = await order(orderId);
-      const share = round % 2 === 0 ? ({ kind: 'equal', count: 2 } as const) : ({ kind: 'lines', lines: [{ index: 0, quantity: 1 }] } as const);
+      const share = round % 2 === 0 ? ({ kind: 'equal', count: 2 } as const) : ({ kind: 'lines', lines: [{ itemId: shown.items[0]!.id, quantity: 1 }] } as const);
       const outcomes = await Promise.allSettled([
         TableService.payShare({ order: shown, share, paymentMethod: 'cash', paid: 100, serviceChargePercent: 0 }),
         second.payShare({ order: shown, share, paymentMethod: 'cash', paid: 100, serviceChargePercent: 0 }),

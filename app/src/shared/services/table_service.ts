@@ -63,6 +63,7 @@ export const PARTLY_PAID_TEXT = 'บิลนี้ชำระไปแล้�
 export const PARTLY_PAID_CANCEL_TEXT = 'บิลนี้ชำระไปแล้วบางส่วน ยกเลิกออเดอร์ไม่ได้';
 export const OTHER_SPLIT_TEXT = 'บิลนี้แบ่งจ่ายอีกแบบไว้แล้ว — ชำระต่อแบบเดิม';
 export const NO_SHARE_LINES_TEXT = 'ยังไม่ได้เลือกรายการของส่วนนี้';
+export const LINE_GONE_TEXT = 'รายการนี้ถูกลบจากอีกเครื่องแล้ว';
 
 // The store's client tries a transaction a few times at once; a busy table (two waiters and the kitchen on one
 // order, each change a transaction) can lose more rounds than that, so the service tries again after a pause
@@ -101,12 +102,27 @@ function orderNotOpen(order: TableOrder | null): StaffError | null {
   return null;
 }
 
+/** Where the line `itemId` stands in the order's lines as stored now; a line removed meanwhile is refused, never taken for another. */
+function placeOfLine(order: TableOrder, items: readonly TableOrderItem[], itemId: string): number {
+  const at = items.findIndex((i) => i.id === itemId);
+  if (at < 0) throw new StaffError('not-found', `Order ${order.id} has no line ${itemId}`, LINE_GONE_TEXT);
+  return at;
+}
+
+/**
+ * The fewest units the line may keep: what its guests paid for, and while equal shares are being paid all of
+ * it, so that the shares still to pay never fall below nothing.
+ */
+function leastQuantity(order: TableOrder, line: TableOrderItem): number {
+  return order.payments.some((p) => p.shareCount > 0) ? line.quantity : line.paidQuantity;
+}
+
 /** Same product, same note (none equals none) and the same options. */
 function sameLine(a: TableOrderItem, b: TableOrderItem): boolean {
   return a.productId === b.productId && a.notes === b.notes && modifiersEqual(a.modifiers, b.modifiers);
 }
 
-/** `line` merged into the first equal line of `items`, or appended. */
+/** `line` merged into the first equal line of `items` (which keeps its id), or appended. */
 export function mergeLine(items: readonly TableOrderItem[], line: TableOrderItem): TableOrderItem[] {
   const at = items.findIndex((i) => sameLine(i, line));
   if (at < 0) return [...items, line];
@@ -127,14 +143,14 @@ export function serviceChargeOf(subtotal: number, percent: number): number {
 }
 
 /** How one guest's share is made: the next of `count` equal shares, or the units of the lines they had. */
-export type BillShare = { kind: 'equal'; count: number } | { kind: 'lines'; lines: readonly { index: number; quantity: number }[] };
+export type BillShare = { kind: 'equal'; count: number } | { kind: 'lines'; lines: readonly { itemId: string; quantity: number }[] };
 
 /** One share worked out on the order as it stands: what it costs, in satang, and what it sells. */
 export interface ShareAmounts {
   /** The share's amount and the service charge inside it, in satang. */
   amount: number;
   serviceCharge: number;
-  /** The lines the share's sale carries, with the units it takes off the stock. */
+  /** The lines the share's sale carries (by their place in the order worked on), with the units it takes off the stock. */
   items: { index: number; quantity: number }[];
   /** Whether this share pays the rest of the bill, which closes it. */
   last: boolean;
@@ -182,11 +198,13 @@ export function shareOfOrder(order: TableOrder, percent: number, share: BillShar
   if (order.payments.some((p) => p.shareCount !== 0)) return OTHER_SPLIT_TEXT;
   const taken = new Map<number, number>();
   for (const l of share.lines) {
-    const item = order.items[l.index];
-    if (item === undefined || !Number.isInteger(l.quantity) || l.quantity < 0 || taken.has(l.index)) return SHARE_PAID_ELSEWHERE_TEXT;
+    const index = order.items.findIndex((i) => i.id === l.itemId);
+    if (index < 0) return LINE_GONE_TEXT;
+    const item = order.items[index]!;
+    if (!Number.isInteger(l.quantity) || l.quantity < 0 || taken.has(index)) return SHARE_PAID_ELSEWHERE_TEXT;
     if (l.quantity === 0) continue;
     if (l.quantity > item.unpaidQuantity) return SHARE_PAID_ELSEWHERE_TEXT;
-    taken.set(l.index, l.quantity);
+    taken.set(index, l.quantity);
   }
   if (taken.size === 0) return NO_SHARE_LINES_TEXT;
   const last = order.items.every((i, index) => i.unpaidQuantity === (taken.get(index) ?? 0));
@@ -223,7 +241,7 @@ function sameBill(a: TableOrder, b: TableOrder): boolean {
     a.items.length === b.items.length &&
     a.items.every((i, k) => {
       const j = b.items[k]!;
-      return i.productId === j.productId && i.quantity === j.quantity && i.paidQuantity === j.paidQuantity && compareMoney(i.subtotal, j.subtotal) === 0;
+      return i.id === j.id && i.productId === j.productId && i.quantity === j.quantity && i.paidQuantity === j.paidQuantity && compareMoney(i.subtotal, j.subtotal) === 0;
     })
   );
 }
@@ -380,16 +398,29 @@ export function tableServiceFor(store: TableStore, shopId: () => string) {
       return changeLines(orderId, (items) => mergeLine(items, item));
     },
 
-    /** Above 0 sets the quantity; 0 or less removes the line. An index outside the list changes nothing. */
-    setItemQuantity(orderId: string, index: number, quantity: number): Promise<void> {
+    /**
+     * Adds `delta` units (−1 for the minus button) to the line `itemId` as stored when the change is written, so
+     * that taps on several devices all count; a line taken to 0 or below is removed. A change that would take a
+     * line below its paid units (see `leastQuantity`) writes nothing; a line no longer there is refused.
+     */
+    changeItemQuantity(orderId: string, itemId: string, delta: number): Promise<void> {
       return changeLines(orderId, (items, order) => {
-        if (!Number.isInteger(index) || index < 0 || index >= items.length) return null;
-        // Paid units stay on the bill: a line is never cut below what its guests paid for, and while equal shares
-        // are being paid nothing is taken off at all, so that the shares still to pay never fall below nothing.
-        const line = items[index]!;
-        if (quantity < (order.payments.some((p) => p.shareCount > 0) ? line.quantity : line.paidQuantity)) return null;
-        if (quantity <= 0) return items.filter((_i, k) => k !== index);
-        return items.map((i, k) => (k === index ? i.copyWith({ quantity }) : i));
+        if (!Number.isInteger(delta) || delta === 0) return null;
+        const at = placeOfLine(order, items, itemId);
+        const line = items[at]!;
+        const quantity = line.quantity + delta;
+        if (quantity < leastQuantity(order, line)) return null;
+        if (quantity <= 0) return items.filter((_i, k) => k !== at);
+        return items.map((i, k) => (k === at ? i.copyWith({ quantity }) : i));
+      });
+    },
+
+    /** Removes the line `itemId`, unless units of it are paid; a line no longer there is refused. */
+    removeItem(orderId: string, itemId: string): Promise<void> {
+      return changeLines(orderId, (items, order) => {
+        const at = placeOfLine(order, items, itemId);
+        if (leastQuantity(order, items[at]!) > 0) return null;
+        return items.filter((_i, k) => k !== at);
       });
     },
 
@@ -401,11 +432,12 @@ export function tableServiceFor(store: TableStore, shopId: () => string) {
       });
     },
 
-    markItemReady(orderId: string, index: number): Promise<void> {
-      return changeLines(orderId, (items) => {
-        if (!Number.isInteger(index) || index < 0 || index >= items.length) return null;
+    /** The line `itemId` becomes ready now, whatever its state; a line no longer there is refused. */
+    markItemReady(orderId: string, itemId: string): Promise<void> {
+      return changeLines(orderId, (items, order) => {
+        const at = placeOfLine(order, items, itemId);
         const now = new Date();
-        return items.map((i, k) => (k === index ? i.copyWith({ kitchenStatus: 'ready', readyAt: now }) : i));
+        return items.map((i, k) => (k === at ? i.copyWith({ kitchenStatus: 'ready', readyAt: now }) : i));
       });
     },
 
