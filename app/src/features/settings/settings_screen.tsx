@@ -21,8 +21,9 @@ import { ServiceChargeSection } from './service_charge_section';
 import { HardwareSection, PeopleLinksSections, type SettingsLinks } from './shop_links_sections';
 import { ShopInfoSection } from './shop_info_section';
 
+// What the screen says and how it writes a time, exported beside it.
 export { BANK_NOT_SET_UP_MESSAGE, BANK_SET_UP_MESSAGE } from './bank_section';
-export { outcomeTime, parsePercent, PERCENT_RANGE_MESSAGE, percentField, PROMPTPAY_LENGTH_MESSAGE, promptPayDigits, SHOWN_OUTCOMES } from './settings_rules';
+export { outcomeTime, PERCENT_RANGE_MESSAGE, PROMPTPAY_LENGTH_MESSAGE } from './settings_rules';
 export type { SettingsLinks } from './shop_links_sections';
 
 /** What the sections start from: the stored settings, and the shop record's name and type. */
