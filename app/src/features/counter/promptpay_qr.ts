@@ -1,6 +1,6 @@
 import { StaffError } from '../../shared/error_text';
 import { toSatang } from '../../shared/money';
-import { westernDigits } from '../../shared/number_text';
+import { promptPayCountMessage, promptPayIdDigits, promptPayIdKind } from '../../shared/promptpay_id';
 
 const PROMPTPAY_AID = 'A000000677010111';
 /** The longest transaction amount a payment code may carry, "9999999999.99". */
@@ -52,20 +52,20 @@ export class PromptPayQR {
   }
 
   private static normalise(raw: string): { subTag: string; id: string } {
-    const digits = westernDigits(raw).replace(/[^0-9]/g, '');
-    switch (digits.length) {
+    const digits = promptPayIdDigits(raw);
+    switch (promptPayIdKind(digits)) {
       // A mobile number: the national leading 0 gives way to the country code 66.
-      case 10:
+      case 'phone':
         return { subTag: '01', id: '0066' + digits.slice(1) };
-      case 13:
+      case 'citizen':
         return { subTag: '02', id: digits };
-      case 15:
+      case 'ewallet':
         return { subTag: '03', id: digits };
-      default:
+      case null:
         throw new StaffError(
           'invalid-argument',
           `PromptPay ID must be 10 digits (phone), 13 (citizen ID), or 15 (e-wallet); got ${digits.length}`,
-          `PromptPay ID ต้องมี 10 หลัก (เบอร์โทร) 13 หลัก (เลขประจำตัวประชาชน) หรือ 15 หลัก (e-wallet) แต่มี ${digits.length} หลัก`,
+          promptPayCountMessage(digits.length),
         );
     }
   }

@@ -141,6 +141,36 @@ describe('shop, settings and hardware of the signed-in shop', () => {
     expect(await SettingsService.getSettings()).toMatchObject({ taxId: '123', lineNotifyEnabled: true, promptpayId: '0812345678', promptpayName: 'สมหวัง' });
   });
 
+  it('writes each part of the settings as its own keys only, leaving the others as they are stored', async () => {
+    // On the shop of the test before: a sign-up more would meet the server's limit per address.
+    const ref = doc('shops', AuthService.shopId!, 'settings', 'shop');
+    await setDoc(ref, { theme: 'dark', serviceChargePercent: 'ten' });
+    expect((await SettingsService.read()).serviceChargePercent).toBe(0);
+    const steps: [() => Promise<void>, Record<string, unknown>][] = [
+      [() => SettingsService.saveShopInfo('ร้าน A', '', 'ที่อยู่'), { name: 'ร้าน A', taxId: '', address: 'ที่อยู่' }],
+      [() => SettingsService.savePromptPaySettings('0812345678', 'สมหวัง'), { promptpayId: '0812345678', promptpayName: 'สมหวัง' }],
+      [() => SettingsService.saveServiceChargePercent(7.5), { serviceChargePercent: 7.5 }],
+      [() => SettingsService.saveLineSettings(true), { lineNotifyEnabled: true }],
+      [() => SettingsService.clearLineUser(), { lineUserId: '' }],
+    ];
+    let stored: Record<string, unknown> = { theme: 'dark', serviceChargePercent: 'ten' };
+    for (const [save, keys] of steps) {
+      await save();
+      stored = { ...stored, ...keys };
+      expect((await getDoc(ref)).data()).toEqual(stored);
+    }
+    expect({ ...(await SettingsService.read()) }).toEqual({
+      name: 'ร้าน A',
+      taxId: '',
+      address: 'ที่อยู่',
+      promptpayId: '0812345678',
+      promptpayName: 'สมหวัง',
+      serviceChargePercent: 7.5,
+      lineUserId: '',
+      lineNotifyEnabled: true,
+    });
+  });
+
   it('writes a request for a kit only, and follows the newest one not returned', async () => {
     await fresh();
     expect(await HardwareService.createForSignup('none')).toBeNull();

@@ -1,36 +1,29 @@
 import { doc, getDoc, onSnapshot, setDoc, type DocumentData, type DocumentReference, type Value } from '../../platform/store';
+import { readText } from '../records/field_readers';
+import { ShopSettings } from '../records/shop_settings';
 import type { Stream } from '../stream';
 import { AuthService } from './auth_service';
 
-export const DEFAULT_SHOP_NAME = 'ร้านของชำ';
+export { DEFAULT_SHOP_NAME } from '../records/shop_settings';
 
 function settingsRef(): DocumentReference {
   return doc('shops', AuthService.requireShopId(), 'settings', 'shop');
 }
 
-function text(m: DocumentData, key: string): string {
-  const v = m[key];
-  return typeof v === 'string' ? v : '';
-}
-
-const given = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-
-/**
- * The shop's name as the settings show it: the settings' own, else the name
- * given at registration (kept on the shop record; shops registered before
- * registration wrote it into the settings too have it only there), else "".
- */
+/** The shop's name as the settings show it, from the stored map (see `ShopSettings.shownName`). */
 export function settingsShopName(settings: DocumentData, shopRecordName: string): string {
-  const name = settings['name'];
-  return given(name) ? name : given(shopRecordName) ? shopRecordName : '';
+  return ShopSettings.fromFirestore(settings).shownName(shopRecordName);
 }
 
-/** The name for print: as the settings show it, else the default. */
-async function printName(m: DocumentData): Promise<string> {
-  if (given(m['name'])) return m['name'];
+/** The name for print; the shop record is read only when the settings have no name. */
+async function printName(s: ShopSettings): Promise<string> {
+  if (s.hasName) return s.name;
   const shop = (await getDoc(doc('shops', AuthService.requireShopId()))).data();
-  const name = settingsShopName(m, typeof shop?.['name'] === 'string' ? shop['name'] : '');
-  return name === '' ? DEFAULT_SHOP_NAME : name;
+  return s.printName(readText(shop ?? {}, 'name'));
+}
+
+async function write(part: Parameters<typeof ShopSettings.write>[0]): Promise<void> {
+  await setDoc(settingsRef(), ShopSettings.write(part), { merge: true });
 }
 
 /** The shop's settings document, read fresh on every call; every write merges. */
@@ -39,49 +32,58 @@ export const SettingsService = {
     return (await getDoc(settingsRef())).data() ?? {};
   },
 
+  /** The settings as their record: a missing document reads as every key's default. */
+  async read(): Promise<ShopSettings> {
+    return ShopSettings.fromFirestore(await SettingsService.getSettings());
+  },
+
   async saveSettings(map: Record<string, Value>): Promise<void> {
     await setDoc(settingsRef(), map, { merge: true });
   },
 
+  /** The shop information the owner types: name, tax id and address. */
+  async saveShopInfo(name: string, taxId: string, address: string): Promise<void> {
+    await write({ name, taxId, address });
+  },
+
   async getShopName(): Promise<string> {
-    return printName(await SettingsService.getSettings());
+    return printName(await SettingsService.read());
   },
 
   async getShopInfo(): Promise<{ name: string; taxId: string; address: string }> {
-    const m = await SettingsService.getSettings();
-    return { name: await printName(m), taxId: text(m, 'taxId'), address: text(m, 'address') };
+    const s = await SettingsService.read();
+    return { name: await printName(s), taxId: s.taxId, address: s.address };
   },
 
   async getPromptPaySettings(): Promise<{ promptpayId: string; promptpayName: string }> {
-    const m = await SettingsService.getSettings();
-    return { promptpayId: text(m, 'promptpayId'), promptpayName: text(m, 'promptpayName') };
+    const s = await SettingsService.read();
+    return { promptpayId: s.promptpayId, promptpayName: s.promptpayName };
   },
 
   async savePromptPaySettings(promptpayId: string, promptpayName: string): Promise<void> {
-    await SettingsService.saveSettings({ promptpayId, promptpayName });
+    await write({ promptpayId, promptpayName });
   },
 
   async getServiceChargePercent(): Promise<number> {
-    const v = (await SettingsService.getSettings())['serviceChargePercent'];
-    return typeof v === 'number' ? v : 0;
+    return (await SettingsService.read()).serviceChargePercent;
   },
 
-  async saveServiceChargePercent(percent: number): Promise<void> {
-    await SettingsService.saveSettings({ serviceChargePercent: percent });
+  async saveServiceChargePercent(serviceChargePercent: number): Promise<void> {
+    await write({ serviceChargePercent });
   },
 
   /** The switch only: the LINE user id is set by the back end when the owner's link code reaches the bot. */
   async saveLineSettings(lineNotifyEnabled: boolean): Promise<void> {
-    await SettingsService.saveSettings({ lineNotifyEnabled });
+    await write({ lineNotifyEnabled });
   },
 
   /** Unlinks the shop's LINE account: the one change of the user id a shop makes itself. */
   async clearLineUser(): Promise<void> {
-    await SettingsService.saveSettings({ lineUserId: '' });
+    await write({ lineUserId: '' });
   },
 
   /** The linked LINE user id, live: it appears once the owner's link code reaches the bot. */
   watchLineUserId(): Stream<string> {
-    return { listen: (onData, onError) => onSnapshot(settingsRef(), (s) => onData(text(s.data() ?? {}, 'lineUserId').trim()), onError) };
+    return { listen: (onData, onError) => onSnapshot(settingsRef(), (s) => onData(ShopSettings.fromFirestore(s.data() ?? {}).lineUserId.trim()), onError) };
   },
 };

@@ -1,0 +1,87 @@
+import type { DocumentData } from '../../platform/store';
+import { readAmount, readFlag, readText, type StoredMap } from './field_readers';
+
+/** The name printed when the shop has given none. */
+export const DEFAULT_SHOP_NAME = 'ร้านของชำ';
+
+/** The keys of the settings document, each written by the part of the settings screen that owns it. */
+export interface ShopSettingsFields {
+  /** Printed on receipts and report exports. */
+  name: string;
+  /** The form takes at most 13 characters and checks nothing else. */
+  taxId: string;
+  address: string;
+  /** Empty, or the 10, 13 or 15 digits of the PromptPay receiver. */
+  promptpayId: string;
+  /** The receiver's account name, shown to paying customers. */
+  promptpayName: string;
+  /** Added to table bills; 0 for none. Written as it is, read whether stored as an integer or not. */
+  serviceChargePercent: number;
+  /** Set by the back end once the owner's link code reaches the bot; the shop only clears it. */
+  lineUserId: string;
+  lineNotifyEnabled: boolean;
+}
+
+const given = (v: string): boolean => v.trim() !== '';
+
+/**
+ * The shop's settings document, `shops/{shopId}/settings/shop`: a flat map of
+ * the keys above, each missing one (or one of another type) read as its
+ * default. Every write merges only the keys it gives, so the reader never
+ * assumes a key was written with the others.
+ */
+export class ShopSettings implements ShopSettingsFields {
+  constructor(
+    readonly name: string,
+    readonly taxId: string,
+    readonly address: string,
+    readonly promptpayId: string,
+    readonly promptpayName: string,
+    readonly serviceChargePercent: number,
+    readonly lineUserId: string,
+    readonly lineNotifyEnabled: boolean,
+  ) {}
+
+  /** A missing document: every key its default. */
+  static readonly empty = ShopSettings.fromFirestore({});
+
+  static fromFirestore(m: StoredMap): ShopSettings {
+    return new ShopSettings(
+      readText(m, 'name'),
+      readText(m, 'taxId'),
+      readText(m, 'address'),
+      readText(m, 'promptpayId'),
+      readText(m, 'promptpayName'),
+      readAmount(m, 'serviceChargePercent'),
+      readText(m, 'lineUserId'),
+      readFlag(m, 'lineNotifyEnabled'),
+    );
+  }
+
+  /** The map of a merge write of the given keys only: the keys left out stay as they are stored. */
+  static write(part: Partial<ShopSettingsFields>): DocumentData {
+    const out: Record<string, string | number | boolean> = {};
+    for (const [k, v] of Object.entries(part)) if (v !== undefined) out[k] = v;
+    return out;
+  }
+
+  /**
+   * The shop's name as the settings screen shows it: its own, else the name
+   * given at registration (kept on the shop record; shops registered before
+   * registration wrote it here too have it only there), else "".
+   */
+  shownName(shopRecordName: string): string {
+    return given(this.name) ? this.name : given(shopRecordName) ? shopRecordName : '';
+  }
+
+  /** The name for print: as the screen shows it, else the default; a given name keeps its spaces. */
+  printName(shopRecordName: string): string {
+    const name = this.shownName(shopRecordName);
+    return name === '' ? DEFAULT_SHOP_NAME : name;
+  }
+
+  /** Whether print needs the shop record for the name. */
+  get hasName(): boolean {
+    return given(this.name);
+  }
+}
