@@ -47,7 +47,7 @@ const report: Plugin = {
       const total = Buffer.byteLength(chunk.code);
       console.log(`\n${chunk.fileName}: ${(total / 1024).toFixed(1)} KiB, ${(gzipSync(chunk.code, { level: 9 }).length / 1024).toFixed(1)} KiB gzip`);
       const rows = [...groups].map(([name, g]) => ({ name, bytes: g.bytes, gz: gzipSync(g.code.join('\n'), { level: 9 }).length })).sort((a, b) => b.gz - a.gz);
-      for (const r of rows.slice(0, perModule ? 80 : 40)) console.log(`${(r.gz / 1024).toFixed(1).padStart(7)} KiB gz ${(r.bytes / 1024).toFixed(1).padStart(7)} KiB  ${r.name}`);
+      for (const r of rows.slice(0, perModule ? 1000 : 40)) console.log(`${(r.gz / 1024).toFixed(1).padStart(7)} KiB gz ${(r.bytes / 1024).toFixed(1).padStart(7)} KiB  ${r.name}`);
     }
   },
 };

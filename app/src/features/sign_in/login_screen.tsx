@@ -9,9 +9,9 @@ import {
   CircularProgress,
   DialogContentText,
   Stack,
-  TextField,
   Typography,
 } from '@mui/material';
+import { TextField } from '../../shared/ui/text_field';
 import { useRef, useState } from 'react';
 import { BRAND_NAME } from '../../shared/brand';
 import { appConfig } from '../../shared/config';
