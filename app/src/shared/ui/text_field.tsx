@@ -1,5 +1,6 @@
 import { FormControl, FormHelperText, InputLabel, OutlinedInput, type TextFieldProps } from '@mui/material';
 import { useDefaultProps } from '@mui/material/DefaultPropsProvider';
+import { styled } from '@mui/material/styles';
 import { useId } from 'react';
 
 /*
@@ -10,6 +11,9 @@ import { useId } from 'react';
  * popover along wherever it is used, and the screens of the first load need
  * none of them. Looks, labels and roles are the library's own.
  */
+
+// The library's own root: a form control styled under the text field's name, so that theme overrides and class names are the same.
+const TextFieldRoot = styled(FormControl, { name: 'MuiTextField', slot: 'Root' })({});
 
 export type LightTextFieldProps = Omit<TextFieldProps, 'select' | 'variant' | 'SelectProps' | 'children' | 'slots' | 'InputProps' | 'inputProps' | 'InputLabelProps' | 'FormHelperTextProps'>;
 
@@ -54,7 +58,7 @@ export function TextField(inProps: LightTextFieldProps) {
   const helperProps = slot<Record<string, unknown>>(slotProps.formHelperText);
   const notched = typeof inputLabelProps['shrink'] === 'boolean' ? { notched: inputLabelProps['shrink'] } : {};
   return (
-    <FormControl
+    <TextFieldRoot
       className={['MuiTextField-root', className].filter(Boolean).join(' ')}
       disabled={disabled}
       error={error}
@@ -98,6 +102,6 @@ export function TextField(inProps: LightTextFieldProps) {
           {helperText}
         </FormHelperText>
       )}
-    </FormControl>
+    </TextFieldRoot>
   );
 }
