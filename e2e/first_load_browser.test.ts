@@ -15,6 +15,8 @@ import { chunkName, freshDevice, recordScripts, signInToCounter, type ScriptLog 
 
 const PASSWORD = 'secret1';
 /** Chunks the counter's first load must leave out. */
+/** The counter's pieces that come with their first use, and the component library's select, tooltip and popper machinery. */
+const ON_FIRST_USE = ['scanner_screen', 'camera_scanner_view', 'payment_sheet', 'staff_picker_sheet', 'sale_done_dialog', 'receipt_generator', 'reset_password_dialog', 'TextField', 'Tooltip', 'Popper'];
 const NOT_AT_FIRST = ['sales_charts', 'pdfmake', 'report_pdf_worker', 'report_screen', 'settings_screen', 'products_screen', 'tables_screen', 'kitchen_screen', 'zxing_fallback', 'register_screen', 'debt_screen'];
 
 let t: TestShopServer;
@@ -81,6 +83,7 @@ describe('the first load', () => {
     const first = names(log);
     expect(first).toContain('index');
     expect(first.filter((n) => NOT_AT_FIRST.includes(n))).toEqual([]);
+    expect(first.filter((n) => ON_FIRST_USE.includes(n))).toEqual([]);
     expect(log.scripts().filter((s) => s.encoding !== 'br')).toEqual([]);
 
     // The dashboard, the first tab, draws its hourly chart without the chart library.

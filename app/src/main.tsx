@@ -1,5 +1,3 @@
-// First, before any module builds a schema.
-import '@tillora/common/schema_mode';
 import '@fontsource/ibm-plex-sans-thai/300.css';
 import '@fontsource/ibm-plex-sans-thai/400.css';
 import '@fontsource/ibm-plex-sans-thai/500.css';

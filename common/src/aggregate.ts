@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { ApiError } from './errors';
 import { queryFieldSegments } from './paths';
 import { getField, type DocumentData } from './values';
@@ -19,15 +18,8 @@ export type AggregateSpec = { op: 'count' } | { op: 'sum'; field: string } | { o
 export type AggregateSpecs = Record<string, AggregateSpec>;
 export type AggregateValues = Record<string, number | null>;
 
-export const aggregateSpecSchema = z.discriminatedUnion('op', [
-  z.strictObject({ op: z.literal('count') }),
-  z.strictObject({ op: z.literal('sum'), field: z.string() }),
-  z.strictObject({ op: z.literal('average'), field: z.string() }),
-]);
-
-const ALIAS = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-
-export const aggregateSpecsSchema = z.record(z.string().regex(ALIAS), aggregateSpecSchema);
+/** Names an aggregate may have. */
+export const AGGREGATE_ALIAS = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
 /** Checks names and field paths; throws invalid-argument, answers the same specs. */
 export function checkAggregates(specs: AggregateSpecs): AggregateSpecs {
@@ -35,7 +27,7 @@ export function checkAggregates(specs: AggregateSpecs): AggregateSpecs {
   if (aliases.length === 0) throw new ApiError('invalid-argument', 'An aggregate query needs at least one aggregate');
   if (aliases.length > MAX_AGGREGATES) throw new ApiError('invalid-argument', `At most ${MAX_AGGREGATES} aggregates in one query, got ${aliases.length}`);
   for (const alias of aliases) {
-    if (!ALIAS.test(alias)) throw new ApiError('invalid-argument', `Aggregate name "${alias}" is not allowed`);
+    if (!AGGREGATE_ALIAS.test(alias)) throw new ApiError('invalid-argument', `Aggregate name "${alias}" is not allowed`);
     const s = specs[alias]!;
     if (s.op !== 'count') queryFieldSegments(s.field);
   }

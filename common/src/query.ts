@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { ApiError } from './errors';
 import { decodeValue, encodeValue, type Json } from './encoding';
 import { MAX_DISJUNCTIONS, MAX_IN_VALUES, MAX_QUERY_FILTERS, MAX_QUERY_LIMIT, MAX_QUERY_ORDERS } from './limits';
@@ -6,6 +5,7 @@ import { checkCollectionPath, checkSegment, DOCUMENT_ID_FIELD, queryFieldSegment
 import { Timestamp } from './timestamp';
 import type { Value } from './values';
 import { STORE_INDEXES, type IndexDeclaration } from './indexes';
+import type { FieldFilterJson, FilterNodeJson, QueryJson } from './query_schema';
 
 /** The query model shared by client and server. */
 export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
@@ -76,28 +76,8 @@ export function allFieldFilters(q: QuerySpec): Filter[] {
   return out;
 }
 
-const filterOpSchema = z.enum(['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any']);
-const fieldFilterJson = z.strictObject({ field: z.string(), op: filterOpSchema, value: z.unknown() });
-type FilterNodeJson = z.infer<typeof fieldFilterJson> | { op: 'or' | 'and'; filters: FilterNodeJson[] };
-/** Composite filters nest at most this deep on the wire, so that no message can make the reader recurse without end. */
-const MAX_FILTER_DEPTH = 20;
-let filterNodeJson: z.ZodType<FilterNodeJson> = fieldFilterJson;
-for (let depth = 1; depth < MAX_FILTER_DEPTH; depth++) {
-  filterNodeJson = z.union([fieldFilterJson, z.strictObject({ op: z.enum(['or', 'and']), filters: z.array(filterNodeJson).max(MAX_QUERY_FILTERS) })]);
-}
-const boundJson = z.strictObject({ values: z.array(z.unknown()).max(MAX_QUERY_ORDERS + 1), inclusive: z.boolean() });
+export type { QueryJson } from './query_schema';
 
-export const queryJsonSchema = z.strictObject({
-  collection: z.string(),
-  filters: z.array(fieldFilterJson).max(MAX_QUERY_FILTERS),
-  composites: z.array(z.strictObject({ op: z.enum(['or', 'and']), filters: z.array(filterNodeJson).max(MAX_QUERY_FILTERS) })).max(MAX_QUERY_FILTERS).optional(),
-  orderBy: z.array(z.strictObject({ field: z.string(), direction: z.enum(['asc', 'desc']) })).max(MAX_QUERY_ORDERS),
-  limit: z.int().positive().max(MAX_QUERY_LIMIT).optional(),
-  limitToLast: z.literal(true).optional(),
-  startAt: boundJson.optional(),
-  endAt: boundJson.optional(),
-});
-export type QueryJson = z.infer<typeof queryJsonSchema>;
 
 function invalid(message: string): ApiError {
   return new ApiError('invalid-argument', message);
@@ -216,7 +196,7 @@ function nodeFromJson(n: FilterNodeJson): FilterNode {
     const c = n as { op: 'or' | 'and'; filters: FilterNodeJson[] };
     return { op: c.op, filters: c.filters.map(nodeFromJson) };
   }
-  const f = n as z.infer<typeof fieldFilterJson>;
+  const f = n as FieldFilterJson;
   return { field: f.field, op: f.op, value: decodeValue(f.value as Json) };
 }
 

@@ -1,9 +1,8 @@
 import { z } from 'zod';
-import { ApiError, ERROR_CODES, type ErrorCode } from './errors';
+import { ERROR_CODES, type ApiError, type ErrorCode } from './errors';
 import { MAX_BATCH_WRITES, MAX_TRANSACTION_READS } from './limits';
-import { aggregateSpecsSchema } from './aggregate';
-import { queryJsonSchema } from './query';
-import { compileCheck, describeProblem, type SchemaCheck } from './schema_check';
+import { aggregateSpecsSchema } from './aggregate_schema';
+import { queryJsonSchema } from './query_schema';
 
 /*
  * Messages over the store's WebSocket. Every request carries an id chosen by
@@ -12,7 +11,7 @@ import { compileCheck, describeProblem, type SchemaCheck } from './schema_check'
  * checked separately, after the message's shape is known to be right.
  */
 
-export const STORE_SOCKET_PATH = '/store';
+export { apiErrorFromWire, serverMessageProblem, STORE_SOCKET_PATH } from './wire_client';
 
 const requestId = z.int().nonnegative();
 const path = z.string();
@@ -97,25 +96,6 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 
-let serverMessageCheck: SchemaCheck | null = null;
-
-/**
- * What is wrong with a message the server sent, as JSON.parse read it, or
- * null when it is a ServerMessage. Agrees with serverMessageSchema, at a
- * cost the hot path of a large snapshot can bear, and without zod's compiled
- * code (a page's content security policy forbids it).
- */
-export function serverMessageProblem(m: unknown): string | null {
-  serverMessageCheck ??= compileCheck(serverMessageSchema);
-  const p = serverMessageCheck(m);
-  return p === null ? null : describeProblem(p);
-}
-
 export function errorMessage(id: number | null, e: ApiError): ServerMessage {
   return { type: 'error', id, code: e.code, message: e.detail };
-}
-
-export function apiErrorFromWire(code: unknown, message: unknown): ApiError {
-  const c: ErrorCode = typeof code === 'string' && Object.hasOwn(ERROR_CODES, code) ? (code as ErrorCode) : 'internal';
-  return new ApiError(c, typeof message === 'string' ? message : 'Unknown error');
 }

@@ -30,9 +30,7 @@ import type { ShopType } from '../shared/records/shop';
 import { PlaceholderScreen } from './placeholder_screen';
 import { PosScreen } from '../features/counter/pos_screen';
 import type { RestaurantLinks } from '../features/tables/restaurant_links';
-import { showPaymentSheet } from '../features/counter/payment_sheet';
-import { ReceiptGenerator } from '../features/counter/receipt_generator';
-import { showSaleDoneDialog } from '../features/counter/sale_done_dialog';
+import { printPreBill, printReceipt, showPaymentSheet, showSaleDoneDialog } from '../features/counter/counter_on_demand';
 import { SettingsService } from '../shared/services/settings_service';
 import { DashboardScreen } from '../features/reports/dashboard_screen';
 import {
@@ -109,12 +107,12 @@ const restaurantLinks: RestaurantLinks = {
   pickModifiers: showModifierPicker,
   takePayment: showPaymentSheet,
   saleDone: showSaleDoneDialog,
-  printReceipt: async (sale) => ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName()),
-  printPreBill: async (bill) => ReceiptGenerator.printPreBill(bill, await SettingsService.getShopName()),
+  printReceipt: async (sale) => printReceipt(sale, await SettingsService.getShopName()),
+  printPreBill: async (bill) => printPreBill(bill, await SettingsService.getShopName()),
 };
 
 /** The report's sale sheet reprints receipts as the counter prints them. */
-const reportLinks = { printReceipt: (sale: Sale, shopName: string) => ReceiptGenerator.printReceipt(sale, shopName) };
+const reportLinks = { printReceipt: (sale: Sale, shopName: string) => printReceipt(sale, shopName) };
 
 /** The shell's tabs for a shop type, in the bar's order. */
 export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {

@@ -1,3 +1,5 @@
+// First, before its schemas are built: the only ones the page builds, in this chunk loaded on first use.
+import '@tillora/common/schema_mode';
 import { LOOKUP_BARCODE_FUNCTION, LOOKUP_BARCODE_PATTERN, lookupBarcodeAnswer, type LookupBarcodeAnswer, type LookupBarcodeRequest } from '@tillora/common/barcode_lookup';
 import { ApiError } from '@tillora/common/errors';
 import { httpsCallable } from '../../platform/functions';

@@ -9,7 +9,8 @@ import { ModifierService } from './modifier_service';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
 import { FormField, FormStack } from '../../shared/ui/form_field';
 import { parseReal, roundHalfAway } from '../../shared/number_text';
-import { DeleteAction, PageBar } from '../../shared/ui/page_bar';
+import { DeleteAction } from '../../shared/ui/delete_action';
+import { PageBar } from '../../shared/ui/page_bar';
 import { SwitchRow } from '../../shared/ui/switch_row';
 import { useSnack } from '../../shared/ui/snack';
 

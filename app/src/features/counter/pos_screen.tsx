@@ -25,11 +25,11 @@ import {
   ListItemButton,
   Paper,
   Stack,
-  TextField,
-  Tooltip,
   Typography,
   useMediaQuery,
 } from '@mui/material';
+import { TextField } from '../../shared/ui/text_field';
+import { openScannerScreen, printReceipt, showPaymentSheet, showSaleDoneDialog, showStaffPickerSheet } from './counter_on_demand';
 import { green, grey } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -43,8 +43,6 @@ import type { PaymentMethod, Sale } from '../../shared/records/sale';
 import { CustomerService } from '../../shared/services/customer_service';
 import { byName } from '../../shared/name_order';
 import { ProductService } from '../../shared/services/product_service';
-import { ReceiptGenerator } from './receipt_generator';
-import { showSaleDoneDialog } from './sale_done_dialog';
 import { SaleService } from './sale_service';
 import { SettingsService } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
@@ -60,13 +58,10 @@ import { formatBaht, isPositiveMoney } from '../../shared/money';
 import { parseReal, parseWhole } from '../../shared/number_text';
 import { CategoryChips } from '../../shared/ui/category_chips';
 import { PageBar } from '../../shared/ui/page_bar';
-import { showPaymentSheet } from './payment_sheet';
 import { SearchField } from '../../shared/ui/search_field';
 import { ProductImage } from '../../shared/ui/product_image';
 import { useSnack } from '../../shared/ui/snack';
-import { showStaffPickerSheet } from './staff_picker_sheet';
 import { SubmitDialog } from '../../shared/ui/submit_dialog';
-import { openScannerScreen } from './scanner_screen';
 
 const baht = formatBaht;
 const NO_PRODUCTS: readonly Product[] = [];
@@ -489,7 +484,7 @@ export function PosScreen() {
     const print = await showSaleDoneDialog(navigator, sale);
     if (!print) return;
     try {
-      await ReceiptGenerator.printReceipt(sale, await SettingsService.getShopName());
+      await printReceipt(sale, await SettingsService.getShopName());
     } catch (e) {
       if (shown()) snack.showError(e);
     }
@@ -577,11 +572,9 @@ export function PosScreen() {
         actions={
           <>
             {staffChip && <Chip icon={<Person />} label={staffName ?? 'เลือกพนักงาน'} onClick={() => void switchStaff()} sx={{ alignSelf: 'center' }} />}
-            <Tooltip title="สแกนบาร์โค้ด">
-              <IconButton aria-label="สแกนบาร์โค้ด" onClick={() => void openScanner()}>
-                <QrCodeScanner />
-              </IconButton>
-            </Tooltip>
+            <IconButton aria-label="สแกนบาร์โค้ด" title="สแกนบาร์โค้ด" onClick={() => void openScanner()}>
+              <QrCodeScanner />
+            </IconButton>
           </>
         }
       />

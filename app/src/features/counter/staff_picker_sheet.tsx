@@ -1,4 +1,5 @@
-import { Avatar, Box, Button, Drawer, List, ListItemAvatar, ListItemButton, ListItemText, Stack, TextField, Typography } from '@mui/material';
+import { Avatar, Box, Button, Drawer, List, ListItemAvatar, ListItemButton, ListItemText, Stack, Typography } from '@mui/material';
+import { TextField } from '../../shared/ui/text_field';
 import { useState } from 'react';
 import { useKeyboardInset } from '../../shared/hooks/use_keyboard_inset';
 import type { Navigator } from '../../shared/hooks/navigator';

@@ -7,9 +7,7 @@ import {
   Box,
   Button,
   CircularProgress,
-  DialogContentText,
   Stack,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useRef, useState } from 'react';
@@ -22,7 +20,6 @@ import { openExternal } from '../../shared/open_external';
 import { AppVersionText } from '../../shared/ui/app_version_text';
 import { FormField, FormStack, usePasswordReveal } from '../../shared/ui/form_field';
 import { useSnack } from '../../shared/ui/snack';
-import { SubmitDialog } from '../../shared/ui/submit_dialog';
 
 export const LINE_GREEN = '#06C755';
 export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/icon/icon.png`;
@@ -30,22 +27,6 @@ export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/icon/icon.png`;
 interface FieldErrors {
   email?: string | undefined;
   password?: string | undefined;
-}
-
-function ResetPasswordDialog({ initialEmail, close }: { initialEmail: string; close: (email?: string) => void }) {
-  const [email, setEmail] = useState(initialEmail);
-  return (
-    <SubmitDialog title="รีเซ็ตรหัสผ่าน" onClose={() => close()} onSubmit={() => close(email.trim())} submitLabel="ส่งลิงก์">
-      <DialogContentText sx={{ mb: 2 }}>กรอกอีเมลที่สมัครไว้ ระบบจะส่งลิงก์รีเซ็ตรหัสผ่านไปทางอีเมล</DialogContentText>
-      <TextField
-        autoFocus
-        label="อีเมล"
-        value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', enterKeyHint: 'send' } }}
-      />
-    </SubmitDialog>
-  );
 }
 
 /** Sign-in for the shop's owner; the root replaces it with the shell once the session exists. */
@@ -87,6 +68,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
   }
 
   async function forgotPassword() {
+    const { ResetPasswordDialog } = await import('./reset_password_dialog');
     const target = await navigator.showDialog<string>((close) => <ResetPasswordDialog initialEmail={email.trim()} close={close} />);
     if (!shown() || target === undefined || target === '') return;
     let message: string | null;

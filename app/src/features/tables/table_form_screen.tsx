@@ -6,7 +6,8 @@ import type { RestaurantTable } from '../../shared/records/restaurant_table';
 import { TableService } from '../../shared/services/table_service';
 import { confirmDestructive } from '../../shared/ui/confirm_dialog';
 import { FormField, FormStack } from '../../shared/ui/form_field';
-import { DeleteAction, PageBar } from '../../shared/ui/page_bar';
+import { DeleteAction } from '../../shared/ui/delete_action';
+import { PageBar } from '../../shared/ui/page_bar';
 import { useSnack } from '../../shared/ui/snack';
 import { nameError, seatsError, tableFields } from './table_rules';
 

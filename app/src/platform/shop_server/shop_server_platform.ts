@@ -1,5 +1,5 @@
 import { ApiError } from '@tillora/common/errors';
-import { STORE_SOCKET_PATH } from '@tillora/common/wire';
+import { STORE_SOCKET_PATH } from '@tillora/common/wire_client';
 import { setAuthBackend } from '../auth';
 import { setFunctionsBackend } from '../functions';
 import { preferences } from '../preferences';

@@ -7,7 +7,8 @@ import { makeCommitId } from './commit_id';
 import { comparator } from '@tillora/common/evaluator';
 import { queryToJson, type QuerySpec } from '@tillora/common/query';
 import { resultChanges } from '@tillora/common/view_changes';
-import { apiErrorFromWire, serverMessageProblem, type ChangeJson, type ClientMessage, type DocJson, type ListenTarget, type ServerMessage, type WriteJson } from '@tillora/common/wire';
+import type { ChangeJson, ClientMessage, DocJson, ListenTarget, ServerMessage, WriteJson } from '@tillora/common/wire';
+import { apiErrorFromWire, serverMessageProblem } from '@tillora/common/wire_client';
 import type { BackendWrite, RawChange, RawDoc, StoreBackend, TransactionOps } from '../store';
 
 /*

@@ -1,6 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import DeleteOutline from '@mui/icons-material/DeleteOutlined';
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRouteClose } from '../hooks/navigator';
 
@@ -27,16 +26,5 @@ export function PageBar({ title, actions }: { title: string; actions?: ReactNode
         <Box sx={{ flex: '1 0 0', display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
       </Toolbar>
     </AppBar>
-  );
-}
-
-/** The bar's action that deletes what the screen edits: a red bin, `title` its tooltip and its name. */
-export function DeleteAction({ title, onClick }: { title: string; onClick: () => void }) {
-  return (
-    <Tooltip title={title}>
-      <IconButton color="error" onClick={onClick}>
-        <DeleteOutline />
-      </IconButton>
-    </Tooltip>
   );
 }
