@@ -15,7 +15,8 @@ import { phone, registerShop } from './app_fixture';
  * An update fetches only what changed: the next build differs from the
  * running one in its stylesheet, so the device fetches that file and the page
  * that names it, keeps every other file it holds, and then runs the new build
- * without the network.
+ * without the network; the next update, whose new file is missing on the
+ * server, fails and leaves that build running.
  */
 
 const APP = fileURLToPath(new URL('../app', import.meta.url));
@@ -63,6 +64,7 @@ function changeBuild(dir: string, file: string, edit: (text: string) => string):
 let work: string;
 let served: string;
 let newer: string;
+let broken: string;
 let changed: string[];
 let t: TestShopServer;
 let browser: Browser;
@@ -77,6 +79,13 @@ beforeAll(async () => {
   changed = changeBuild(newer, `assets/${css}`, (text) => `${text}\n:root{${MARK}:"delta"}\n`);
   writeAppWorker(newer, { version: '9.9.1', build: 100, notes: 'แก้หน้าตาเล็กน้อย', mandatory: false });
   await precompressDir(newer);
+  // The one after it, whose new stylesheet never reached the server.
+  broken = join(work, 'broken');
+  cpSync(newer, broken, { recursive: true });
+  const [lost] = changeBuild(broken, changed[0]!.slice(1), (text) => text.replace('"delta"', '"broken"'));
+  writeAppWorker(broken, { version: '9.9.2', build: 101, notes: '', mandatory: false });
+  await precompressDir(broken);
+  rmSync(join(broken, lost!.slice(1)));
   t = await startTestShopServer({ appDir: served });
   browser = await launchChromium();
 }, 120_000);
@@ -87,7 +96,7 @@ afterAll(async () => {
 });
 
 describe('an update that changes one file', () => {
-  it('fetches that file and the page only, and the new build then runs offline', async () => {
+  it('fetches that file and the page only, the new build then runs offline, and a failed one after it leaves it whole', async () => {
     const page = await phone(browser);
     await registerShop(page, t.server.url, { shop: 'ร้านอัปเดตทีละไฟล์' });
     await page.getByRole('navigation').last().waitFor({ timeout: 20_000 });
@@ -108,7 +117,9 @@ describe('an update that changes one file', () => {
     const reloaded = page.waitForEvent('load', { timeout: 30_000 });
     await dialog.getByRole('button', { name: 'อัปเดตเลย' }).click();
     await reloaded;
-    await page.getByRole('navigation').last().waitFor({ timeout: 20_000 });
+    // The page runs the new build: the new stylesheet is applied. (Its scripts are the old ones, build number included,
+    // so that build offers the update again once online; this device is not asked to take it.)
+    await page.waitForFunction((m) => getComputedStyle(document.documentElement).getPropertyValue(m).trim() === '"delta"', MARK, { timeout: 20_000 });
     page.context().off('request', record);
 
     // The worker's own downloads: the new stylesheet and the page that names it, of the build's many files.
@@ -121,14 +132,31 @@ describe('an update that changes one file', () => {
     await page.reload();
     await page.getByRole('navigation').last().waitFor({ timeout: 20_000 });
     expect(await page.evaluate((m) => getComputedStyle(document.documentElement).getPropertyValue(m).trim(), MARK)).toBe('"delta"');
+    // The running build's cache alone is left once the new worker has finished taking over.
+    await page.waitForFunction(async () => (await caches.keys()).filter((k) => k.startsWith('tillora-app-')).length === 1, undefined, { timeout: 10_000 });
     const cached = await page.evaluate(async () => {
       const names = (await caches.keys()).filter((k) => k.startsWith('tillora-app-'));
       return { names, keys: (await (await caches.open(names[0]!)).keys()).map((r) => new URL(r.url).pathname) };
     });
-    // The running build's cache alone is left, without the stylesheet it replaced.
-    expect(cached.names).toHaveLength(1);
+    // It holds every file of the new build and nothing else, so not the stylesheet it replaced.
     expect(cached.keys).toContain(changed[0]);
     expect(cached.keys).toHaveLength(total);
+
+    // A download that fails half-way leaves the running build whole.
+    await page.context().setOffline(false);
+    rmSync(served, { recursive: true, force: true });
+    cpSync(broken, served, { recursive: true });
+    await t.restart();
+    await page.reload();
+    const next = page.getByRole('dialog', { name: /มีอัปเดตใหม่/ });
+    await next.waitFor({ timeout: 20_000 });
+    await next.getByRole('button', { name: 'อัปเดตเลย' }).click();
+    await next.getByText('ดาวน์โหลดไม่สำเร็จ ลองใหม่อีกครั้ง หรือเช็กอินเทอร์เน็ต').waitFor({ timeout: 20_000 });
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('navigation').last().waitFor({ timeout: 20_000 });
+    expect(await page.evaluate((m) => getComputedStyle(document.documentElement).getPropertyValue(m).trim(), MARK)).toBe('"delta"');
+    await page.waitForFunction(async () => (await caches.keys()).filter((k) => k.startsWith('tillora-app-')).length === 1, undefined, { timeout: 10_000 });
     await page.context().close();
-  }, 120_000);
+  }, 180_000);
 });

@@ -58,6 +58,8 @@ self.addEventListener('install', (event) => {
           } else {
             const res = await fetch(entry.url, { cache: 'reload' });
             if (!res.ok) throw new Error(`${entry.url}: HTTP ${res.status}`);
+            // A file gone from the server is answered with the page itself: that is no copy of the file.
+            if (!entry.url.endsWith('.html') && (res.headers.get('content-type') ?? '').startsWith('text/html')) throw new Error(`${entry.url}: not on the server`);
             if (entry.rev) {
               const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await res.clone().arrayBuffer()));
               const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
