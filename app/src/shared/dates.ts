@@ -24,3 +24,13 @@ export function shortDateTimeText(d: Date): string {
 export function dayMonthText(d: Date): string {
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}`;
 }
+
+/** The local midnight that starts the day of `at`. */
+export function startOfDay(at: Date): Date {
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate(), 0, 0, 0, 0);
+}
+
+/** The local midnight that ends the day of `at` (the start of the next). */
+export function startOfNextDay(at: Date): Date {
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1, 0, 0, 0, 0);
+}

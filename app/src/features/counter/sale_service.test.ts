@@ -194,9 +194,13 @@ describe('SaleService live queries', () => {
     await seedSale('midnight', at(0), 'สมชาย');
     await seedSale('later', at(30), 'สมศรี');
     await seedSale('latest', at(60), 'สมชาย');
+    await seedSale('tomorrow', at(24 * 60));
     const ids = (list: Sale[]) => list.map((s) => s.id);
 
     expect(ids(await first(SaleService.watchToday()))).toEqual(['latest', 'later', 'midnight']);
+    // Another day's: from its midnight to the next.
+    expect(ids(await first(SaleService.watchToday(at(-1))))).toEqual(['yesterday']);
+    expect(ids(await first(SaleService.watchToday(at(24 * 60 + 5))))).toEqual(['tomorrow']);
     expect(ids(await first(SaleService.watchByRange(at(-1), at(30))))).toEqual(['later', 'midnight', 'yesterday']);
     expect(ids(await first(SaleService.watchByCustomer('สมชาย')))).toEqual(['latest', 'midnight', 'yesterday']);
   });

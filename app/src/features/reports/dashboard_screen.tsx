@@ -8,6 +8,7 @@ import { Avatar, Box, Card, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useMemo, useRef, useState, type ReactElement, type ReactNode, type TouchEvent } from 'react';
 import { useStream } from '../../shared/hooks/use_stream';
+import { useToday } from '../../shared/hooks/use_today';
 import { formatBaht } from '../../shared/money';
 import type { Product } from '../../shared/records/product';
 import type { Sale } from '../../shared/records/sale';
@@ -100,9 +101,9 @@ function BestSellers({ sales }: { sales: readonly Sale[] }) {
   );
 }
 
-/** The chart's comparison day is read once a screen: a week ago does not move while it is shown. */
-function useLastWeek(): readonly Sale[] {
-  const [range] = useState(() => sameWeekdayLastWeek(new Date()));
+/** The chart's comparison day: the same weekday a week before `day`, moving on with it. */
+function useLastWeek(day: Date): readonly Sale[] {
+  const range = useMemo(() => sameWeekdayLastWeek(day), [day]);
   const state = useStream(() => SaleService.watchByRange(range.start, range.end), [range]);
   return state.data ?? NONE;
 }
@@ -112,10 +113,12 @@ const PULL_PX = 64;
 
 /** The first tab: today's figures as they happen, the products running low and the day's best sellers. */
 export function DashboardScreen({ marketplaceCard }: { marketplaceCard?: ReactNode }) {
-  const today = useStream(() => SaleService.watchToday(), []);
-  const forBest = useStream(() => SaleService.watchToday(), []);
+  // Today is the device's day: at midnight the figures, the chart and the best sellers start on the new one.
+  const day = useToday();
+  const today = useStream(() => SaleService.watchToday(day), [day]);
+  const forBest = useStream(() => SaleService.watchToday(day), [day]);
   const low = useStream(() => ProductService.watchLowStock(), []);
-  const lastWeek = useLastWeek();
+  const lastWeek = useLastWeek(day);
   const sales = today.error === undefined ? (today.data ?? NONE) : NONE;
   // Derived once per delivered list, not on every render (a pull down renders on every touch move).
   const figures = useMemo(() => todayFigures(sales), [sales]);

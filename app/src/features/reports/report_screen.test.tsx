@@ -182,4 +182,41 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('0 บิล')).toBeDefined();
     expect(screen.queryByText('สินค้าขายดีวันนี้')).toBeNull();
   });
+
+  // Left open across midnight, by its timer or on waking (a sleeping tablet's timers run late), it starts on the new day.
+  it.each([
+    { by: 'its timer', openAt: '2026-06-15T23:59:59.900+07:00', after: '2026-06-16T00:00:00.500+07:00', wake: false },
+    { by: 'the tablet waking', openAt: '2026-06-15T21:00:00+07:00', after: '2026-06-16T00:05:00+07:00', wake: true },
+  ])('rolls over at midnight by $by: only the new day\'s sales count', async ({ openAt, after, wake }) => {
+    const item = (productName: string, subtotal: number) => [new SaleItem({ productId: productName, productName, quantity: 1, subtotal })];
+    // The shop is made at the pinned hour too, as a device open at that hour made it.
+    pinDate(new Date(openAt), { frozen: true });
+    await shopWith([
+      ['dayBefore', { total: 11, createdAt: new Date('2026-06-14T12:00:00+07:00'), items: item('ขนมปัง', 11) }],
+      ['evening', { total: 70, createdAt: new Date('2026-06-15T20:00:00+07:00'), items: item('ชาเย็น', 70) }],
+      ['pastMidnight', { total: 30, createdAt: new Date('2026-06-16T00:00:00.200+07:00'), items: item('กาแฟ', 30) }],
+    ]);
+    try {
+      show(<DashboardScreen />);
+      const tile = (label: string) => within(screen.getByRole('group', { name: label })).getAllByText(/./)[0]!.textContent;
+      await waitFor(() => expect([tile('รายได้รวม'), tile('จำนวนบิล')]).toEqual(['฿70.00', '1 บิล']));
+      expect(await screen.findByText('ชาเย็น')).toBeDefined();
+
+      vi.setSystemTime(new Date(after));
+      if (wake) {
+        // The timer is hours away yet: nothing moves until the page shows again.
+        await new Promise((r) => setTimeout(r, 300));
+        expect(tile('รายได้รวม')).toBe('฿70.00');
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+      await waitFor(() => expect([tile('รายได้รวม'), tile('จำนวนบิล')]).toEqual(['฿30.00', '1 บิล']));
+      expect(await screen.findByText('กาแฟ')).toBeDefined();
+      expect(screen.queryByText('ชาเย็น')).toBeNull();
+      // The new day's list is live: a sale made now joins it.
+      await setDoc(doc(shopColl('sales'), 'now'), new Sale({ total: 15, createdAt: new Date(), items: item('น้ำ', 15) }).toFirestore());
+      await waitFor(() => expect([tile('รายได้รวม'), tile('จำนวนบิล')]).toEqual(['฿45.00', '2 บิล']));
+    } finally {
+      pinDate();
+    }
+  });
 });

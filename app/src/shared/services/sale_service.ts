@@ -20,6 +20,7 @@ import {
   type Store,
 } from '../../platform/store';
 import { ApiError } from '@tillora/common/errors';
+import { startOfDay, startOfNextDay } from '../dates';
 import { StaffError } from '../error_text';
 import { mapStream, type Stream } from '../stream';
 import { liveList } from './live_list';
@@ -128,11 +129,15 @@ function cardRefundError(e: unknown): unknown {
 
 /** The signed-in shop's sales as the screens read them, and their refunds. */
 export const SaleService = {
-  /** Since today's local midnight, newest first. */
-  watchToday(): Stream<Sale[]> {
-    const midnight = new Date();
-    midnight.setHours(0, 0, 0, 0);
-    return watchSales(() => query(shopCollection('sales'), where('createdAt', '>=', Timestamp.fromDate(midnight)), orderBy('createdAt', 'desc')));
+  /**
+   * The sales of one local day, from its midnight to the next, newest first:
+   * the day that `day` falls in, today's when not given. A screen that stays
+   * open past midnight asks again for the new day (see useToday).
+   */
+  watchToday(day: Date = new Date()): Stream<Sale[]> {
+    const start = startOfDay(day);
+    const end = new Date(startOfNextDay(day).getTime() - 1);
+    return watchSales(() => salesInRange(start, end));
   },
 
   /** Both ends inclusive, newest first. */
