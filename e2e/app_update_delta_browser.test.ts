@@ -13,10 +13,11 @@ import { phone, registerShop } from './app_fixture';
 
 /*
  * An update fetches only what changed: the next build differs from the
- * running one in its stylesheet, so the device fetches that file and the page
- * that names it, keeps every other file it holds, and then runs the new build
- * without the network; the next update, whose new file is missing on the
- * server, fails and leaves that build running.
+ * running one in its stylesheet, so the device fetches the files renamed with
+ * it (the stylesheet and the chunks that lead to it) and the page, keeps every
+ * other file it holds, and then runs the new build without the network; the
+ * next update, whose new stylesheet is missing on the server, fails and leaves
+ * that build running.
  */
 
 const APP = fileURLToPath(new URL('../app', import.meta.url));
@@ -30,35 +31,38 @@ function filesUnder(dir: string): string[] {
 
 /**
  * Changes one file of a built application the way a new build does: the file
- * gets the name of its new content, and every file that names it is rewritten,
- * a hashed one then renamed in turn. Returns the addresses of the new names.
+ * gets a new name, and so does every hashed file that names a renamed one (the
+ * build's chunks name each other, so a change reaches all that lead to it);
+ * every file naming a renamed one is rewritten with the new names. Returns the
+ * addresses of the new names, the changed file's first.
  */
 function changeBuild(dir: string, file: string, edit: (text: string) => string): string[] {
   for (const f of filesUnder(dir)) if (/\.(?:br|gz)$/.test(f)) rmSync(f);
-  const renamed: string[] = [];
-  let pending: Array<{ path: string; text: string }> = [{ path: join(dir, file), text: edit(readFileSync(join(dir, file), 'utf8')) }];
-  while (pending.length > 0) {
-    const next: typeof pending = [];
-    for (const { path, text } of pending) {
-      const m = HASHED.exec(basename(path));
-      if (m === null) {
-        writeFileSync(path, text);
-        continue;
-      }
-      const hash = createHash('sha256').update(text).digest('base64url').slice(0, 8);
-      const name = `${m[1]}-${hash}${m[3]}`;
-      rmSync(path);
-      writeFileSync(join(dirname(path), name), text);
-      renamed.push(`/${relative(dir, join(dirname(path), name)).split(sep).join('/')}`);
-      for (const other of filesUnder(dir)) {
-        if (!TEXT.test(other) || basename(other) === name) continue;
-        const before = readFileSync(other, 'utf8');
-        if (before.includes(basename(path))) next.push({ path: other, text: before.split(basename(path)).join(name) });
-      }
-    }
-    pending = next;
+  const texts = new Map(filesUnder(dir).filter((f) => TEXT.test(f)).map((f) => [f, readFileSync(f, 'utf8')] as const));
+  const first = join(dir, file);
+  texts.set(first, edit(texts.get(first)!));
+  // Every hashed file that leads to the changed one, the changed one first.
+  const renamed = [first];
+  for (let i = 0; i < renamed.length; i++) {
+    const name = basename(renamed[i]!);
+    for (const [f, text] of texts) if (!renamed.includes(f) && HASHED.test(basename(f)) && text.includes(name)) renamed.push(f);
   }
-  return renamed;
+  const newName = new Map(
+    renamed.map((f) => {
+      const m = HASHED.exec(basename(f))!;
+      return [basename(f), `${m[1]}-${createHash('sha256').update(`${basename(f)}:${edit('')}`).digest('base64url').slice(0, 8)}${m[3]}`] as const;
+    }),
+  );
+  for (const [f, text] of texts) {
+    let out = text;
+    for (const [from, to] of newName) out = out.split(from).join(to);
+    if (renamed.includes(f)) {
+      rmSync(f);
+      writeFileSync(join(dirname(f), newName.get(basename(f))!), out);
+    } else if (out !== text) writeFileSync(f, out);
+  }
+  for (const f of filesUnder(dir)) if (!TEXT.test(f) && newName.has(basename(f))) throw new Error(`${f} is named by a text file but is not one`);
+  return renamed.map((f) => `/${relative(dir, join(dirname(f), newName.get(basename(f))!)).split(sep).join('/')}`);
 }
 
 let work: string;
@@ -123,9 +127,11 @@ describe('an update that changes one file', () => {
     page.context().off('request', record);
 
     // The worker's own downloads: the new stylesheet and the page that names it, of the build's many files.
-    expect(changed).toHaveLength(1);
     expect(new Set(fetched.filter((p) => p !== '/sw.js' && p !== '/push_sw.js'))).toEqual(new Set([...changed, '/index.html']));
     expect(total).toBeGreaterThan(50);
+    // Fonts, pictures and the chunks that do not lead to the stylesheet are kept, not fetched again.
+    expect(changed.length).toBeLessThan(total - 20);
+    expect(fetched.some((p) => /\.(?:woff2?|wasm|png)$/.test(p))).toBe(false);
 
     // Without the network the device starts the new build, its stylesheet included.
     await page.context().setOffline(true);
