@@ -6,6 +6,7 @@ import { ApiError } from '@tillora/common/errors';
 import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { STORE_SOCKET_PATH, type ServerMessage } from '@tillora/common/wire';
 import { registerAppFiles } from './app_files';
+import { ConnectionCaps, connectionLimits, listenerOptions, type ConnectionLimits } from './connection_caps';
 import { AccountService } from './auth/account_service';
 import { registerAuthRoutes, registerLegalPages, sendError, sendTooLarge } from './auth/auth_routes';
 import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth/mailer';
@@ -73,6 +74,8 @@ export interface ShopServerOptions {
   foodFacts?: FoodFactsSettings;
   /** A mailto: or https: address for the push services; the public address unless given. */
   pushContact?: string;
+  /** Time-outs and connection caps of every listener; see connection_caps.ts for the defaults. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** HTTPS beside plain HTTP, with the shop's own authority or the owner's certificate files; plain HTTP only without it. */
   https?: HttpsOptions;
   /**
@@ -91,6 +94,8 @@ export interface ShopServer {
   httpsPort: number | null;
   /** The shop's authority and certificates, when HTTPS runs. */
   https: ShopHttps | null;
+  /** The connections every listener holds, counted together. */
+  connections: ConnectionCaps;
   store: DocumentStore;
   /** Web Push to every device registered under a shop. */
   push: PushSender;
@@ -128,8 +133,13 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const logger = opts.log
     ? { level: opts.logRequests ? 'info' : 'warn', serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) }, ...(opts.logDestination ? { stream: opts.logDestination } : {}) }
     : false;
+  const caps = new ConnectionCaps(connectionLimits(opts.connectionLimits));
   const app: FastifyInstance = Fastify({
     logger,
+    http: listenerOptions(caps.limits),
+    connectionTimeout: caps.limits.idleTimeoutMs,
+    keepAliveTimeout: caps.limits.keepAliveTimeoutMs,
+    requestTimeout: caps.limits.requestTimeoutMs,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // Addresses the router cannot even read (a broken %-escape) get the same error shape as every other refusal.
@@ -137,6 +147,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       void (reply as unknown as FastifyReply).code(400).send({ error: { status: 'invalid-argument', message: 'Malformed request address' } });
     },
   });
+  caps.watch(app.server);
   // Bodies that cannot be read (broken JSON, a type no route takes, too big) answer in the shape of every other failure.
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
@@ -173,6 +184,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
         host: opts.host ?? '127.0.0.1',
         https: opts.https,
         httpPort: listeningPort,
+        connections: caps,
         publicUrl: opts.publicUrl,
         ...(opts.now ? { now: opts.now } : {}),
         log: opts.log ? (line) => console.log(line) : () => {},
@@ -285,6 +297,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     storeUrl: `ws://${shownHost}:${port}${STORE_SOCKET_PATH}`,
     httpsPort,
     https: shopHttps,
+    connections: caps,
     store,
     push,
     accounts,

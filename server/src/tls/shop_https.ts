@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:https';
 import { isIP } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import { listenerOptions, type ConnectionCaps } from '../connection_caps';
 import { lanHosts } from '../join_addresses';
 import { announceName, type MdnsAnnouncer } from './mdns';
 import { AUTHORITY_FILE_NAME, FONT_FILES, JOIN_PAGE_POLICY, JOIN_SCRIPT, PROBE_SVG, joinPage } from './join_page';
@@ -61,7 +62,7 @@ function hostOf(header: string | undefined): string | null {
 
 export async function setUpHttps(
   app: FastifyInstance,
-  o: { secretsDir: string; host: string; https: HttpsOptions; httpPort: () => number; publicUrl: string | undefined; now?: () => number; log: (line: string) => void; onChange?: () => void },
+  o: { secretsDir: string; host: string; https: HttpsOptions; httpPort: () => number; connections: ConnectionCaps; publicUrl: string | undefined; now?: () => number; log: (line: string) => void; onChange?: () => void },
 ): Promise<ShopHttps> {
   const tls = await ShopTls.start({ secretsDir: o.secretsDir, host: o.host, settings: o.https, log: o.log, ...(o.now ? { now: o.now } : {}) });
   const authority = tls.authorityCertificate();
@@ -128,7 +129,10 @@ export async function setUpHttps(
   return {
     tls,
     async listen() {
-      const s = createServer({ ...tls.secureContext() });
+      // The plain listener's time-outs and caps; its connections count with the plain ones.
+      const limits = o.connections.limits;
+      const s = createServer({ ...tls.secureContext(), ...listenerOptions(limits), handshakeTimeout: limits.handshakeTimeoutMs });
+      o.connections.watch(s);
       s.on('request', (req, res) => app.routing(req, res));
       s.on('upgrade', (req, socket, head) => app.server.emit('upgrade', req, socket, head));
       s.on('tlsClientError', () => {});
