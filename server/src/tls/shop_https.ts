@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ApiError } from '@tillora/common/errors';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:https';
@@ -111,11 +112,11 @@ export async function setUpHttps(
   app.get<{ Params: { name: string } }>('/join/fonts/:name', (req, reply) => {
     // Only the few files named here: the parameter never becomes a path.
     const file = Object.hasOwn(FONT_FILES, req.params.name) ? FONT_FILES[req.params.name]! : null;
-    if (file === null) return reply.code(404).send({ error: { status: 'not-found', message: 'Not found' } });
+    if (file === null) throw new ApiError('not-found', 'Not found');
     return reply.header('cache-control', 'public, max-age=604800').type('font/woff2').send(readFileSync(fontFile(file)));
   });
   app.get('/join/shop-authority.crt', (_req, reply) => {
-    if (authority === null) return reply.code(404).send({ error: { status: 'not-found', message: 'This server uses its own certificate files' } });
+    if (authority === null) throw new ApiError('not-found', 'This server uses its own certificate files');
     return reply.header('content-disposition', `attachment; filename="${AUTHORITY_FILE_NAME}"`).header('cache-control', 'no-store').type('application/x-x509-ca-cert').send(authority);
   });
 
