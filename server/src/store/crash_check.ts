@@ -237,7 +237,7 @@ async function main(): Promise<void> {
       let acked = 0;
       let killing: Promise<void> | null = null;
       let dead = false;
-      const lifeServer = server;
+      const lifeServer: ServerProcess = server!;
       const worker = async (device: number) => {
         while (!dead) {
           const k = next[device]!++;
