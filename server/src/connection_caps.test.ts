@@ -156,6 +156,17 @@ describe('caps on connections', () => {
     expect(await getsIn(await held(s.server.port))).toBe(true);
   });
 
+  it('counts store sockets with plain requests', async () => {
+    const s = await serve({ perAddress: 2 });
+    const token = s.server.mintToken({ uid: 'capShop' });
+    const signedIn = await RawSocket.signedIn(s.server.storeUrl, token);
+    await held(s.server.port);
+    await expect(RawSocket.open(s.server.storeUrl)).rejects.toThrow();
+    expect(signedIn.closed).toBeNull();
+    expect((await signedIn.ask({ type: 'get', id: 1, path: 'shops/capShop/products/none' }))['id']).toBe(1);
+    signedIn.close();
+  });
+
   it('keeps the last places for addresses that hold no connection yet', async () => {
     // Ten places, the last two kept back: one address fills eight.
     const s = await serve({ perAddress: 100, total: 10, reserveShare: 0.2 });
