@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config';
+import { defaultTotal } from './connection_caps';
 
 describe('settings', () => {
   it('takes only variables the environment holds itself, never inherited ones', () => {
@@ -12,6 +13,24 @@ describe('settings', () => {
 });
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+describe('the connection caps', () => {
+  it.each<[string, Record<string, string>, { perAddress: number; total: number }]>([
+    ['unset', {}, { perAddress: 64, total: defaultTotal() }],
+    ['both set', { TILLORA_CONNECTIONS_PER_ADDRESS: '16', TILLORA_MAX_CONNECTIONS: '500' }, { perAddress: 16, total: 500 }],
+  ])('hold %s', (_label, env, want) => {
+    expect(readConfig(env).connections).toEqual(want);
+  });
+
+  it.each([
+    ['TILLORA_CONNECTIONS_PER_ADDRESS', '0'],
+    ['TILLORA_CONNECTIONS_PER_ADDRESS', 'many'],
+    ['TILLORA_MAX_CONNECTIONS', '-5'],
+    ['TILLORA_MAX_CONNECTIONS', '2.5'],
+  ])('refuse %s=%s, naming the variable', (name, value) => {
+    expect(() => readConfig({ [name]: value })).toThrow(new RegExp(name));
+  });
+});
 
 describe('the commit retention setting', () => {
   it.each([

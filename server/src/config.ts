@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { z } from 'zod';
 import { COMMIT_ID_RETENTION_MS } from '@tillora/common/limits';
 import { DEFAULT_SIGN_UPS_PER_HOUR } from './auth/account_service';
+import { DEFAULT_PER_ADDRESS, defaultTotal } from './connection_caps';
 import type { SmtpSettings } from './auth/mailer';
 import { FOOD_FACTS_DEFAULT_URL, type FoodFactsSettings } from './functions/barcode_lookup';
 import type { CardRefundSettings } from './functions/card_refunds';
@@ -43,6 +44,9 @@ const envSchema = z.object({
   TILLORA_STRIPE_SECRET_KEY: z.string().default(''),
   TILLORA_STRIPE_API_BASE: z.url().default('https://api.stripe.com'),
   TILLORA_FOOD_FACTS_URL: z.url({ protocol: /^https?$/ }).default(FOOD_FACTS_DEFAULT_URL),
+  TILLORA_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).max(1_000_000).default(DEFAULT_PER_ADDRESS),
+  // Unset: the descriptor limit less what the server keeps for its own files.
+  TILLORA_MAX_CONNECTIONS: z.coerce.number().int().min(1).max(10_000_000).optional(),
   TILLORA_PUSH_CONTACT: z.string().regex(/^(mailto:|https:\/\/)\S+$/, 'a mailto: or https:// address').optional(),
 });
 
@@ -71,6 +75,8 @@ export interface ServerConfig {
   cardRefunds: CardRefundSettings | undefined;
   /** The food products database asked for product names by barcode. */
   foodFacts: FoodFactsSettings;
+  /** Open connections one address may hold, and all together. */
+  connections: { perAddress: number; total: number };
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -122,5 +128,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         ? { secretKey: r.data.TILLORA_STRIPE_SECRET_KEY.trim(), apiBase: r.data.TILLORA_STRIPE_API_BASE.replace(/\/+$/, '') }
         : undefined,
     foodFacts: { baseUrl: r.data.TILLORA_FOOD_FACTS_URL.replace(/\/+$/, '') },
+    connections: { perAddress: r.data.TILLORA_CONNECTIONS_PER_ADDRESS, total: r.data.TILLORA_MAX_CONNECTIONS ?? defaultTotal() },
   };
 }

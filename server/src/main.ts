@@ -17,6 +17,7 @@ const server = await startShopServer({
   signUpsPerHour: config.signUpsPerHour,
   commitRetentionMs: config.commitRetentionMs,
   foodFacts: config.foodFacts,
+  connectionLimits: config.connections,
   ...(config.smtp ? { smtp: config.smtp } : {}),
   ...(config.mailDir ? { mailDir: config.mailDir } : {}),
   ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),

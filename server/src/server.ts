@@ -1,13 +1,14 @@
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError } from '@tillora/common/errors';
 import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { STORE_SOCKET_PATH, type ServerMessage } from '@tillora/common/wire';
 import { registerAppFiles } from './app_files';
+import { ConnectionCaps, connectionLimits, listenerOptions, type ConnectionLimits } from './connection_caps';
 import { AccountService } from './auth/account_service';
-import { registerAuthRoutes, registerLegalPages, sendError, sendTooLarge } from './auth/auth_routes';
+import { registerAuthRoutes, registerLegalPages } from './auth/auth_routes';
 import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth/mailer';
 import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } from './auth/tokens';
 import { registerBankForwarding } from './bank/forwarding_route';
@@ -18,6 +19,7 @@ import { registerFunctions, type FunctionRegistry } from './functions/dispatcher
 import { lineFunctions, registerLineWebhook, type LineSettings } from './functions/line';
 import { PushSender } from './push/push_sender';
 import { loadOrCreateVapidKeys } from './push/web_push';
+import { registerErrorHandler, sendError } from './http_errors';
 import { joinAddresses } from './join_addresses';
 import { setUpHttps, type HttpsOptions, type ShopHttps } from './tls/shop_https';
 import { ownFields } from './own_fields';
@@ -73,6 +75,8 @@ export interface ShopServerOptions {
   foodFacts?: FoodFactsSettings;
   /** A mailto: or https: address for the push services; the public address unless given. */
   pushContact?: string;
+  /** Time-outs and connection caps of every listener; see connection_caps.ts for the defaults. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** HTTPS beside plain HTTP, with the shop's own authority or the owner's certificate files; plain HTTP only without it. */
   https?: HttpsOptions;
   /**
@@ -91,6 +95,8 @@ export interface ShopServer {
   httpsPort: number | null;
   /** The shop's authority and certificates, when HTTPS runs. */
   https: ShopHttps | null;
+  /** The connections every listener holds, counted together. */
+  connections: ConnectionCaps;
   store: DocumentStore;
   /** Web Push to every device registered under a shop. */
   push: PushSender;
@@ -128,22 +134,25 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const logger = opts.log
     ? { level: opts.logRequests ? 'info' : 'warn', serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) }, ...(opts.logDestination ? { stream: opts.logDestination } : {}) }
     : false;
+  const caps = new ConnectionCaps(connectionLimits(opts.connectionLimits));
   const app: FastifyInstance = Fastify({
     logger,
+    http: listenerOptions(caps.limits),
+    connectionTimeout: caps.limits.idleTimeoutMs,
+    keepAliveTimeout: caps.limits.keepAliveTimeoutMs,
+    requestTimeout: caps.limits.requestTimeoutMs,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Bodies are checked as sent: a number given for a text is refused, not turned into one.
+    ajv: { customOptions: { coerceTypes: false } },
     // Addresses the router cannot even read (a broken %-escape) get the same error shape as every other refusal.
     frameworkErrors: (_err, _req, reply) => {
-      void (reply as unknown as FastifyReply).code(400).send({ error: { status: 'invalid-argument', message: 'Malformed request address' } });
+      void sendError(reply as unknown as FastifyReply, new ApiError('invalid-argument', 'Malformed request address'));
     },
   });
-  // Bodies that cannot be read (broken JSON, a type no route takes, too big) answer in the shape of every other failure.
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status === 413) return sendTooLarge(reply, 'The request body is too large');
-    if (status >= 400 && status < 500) return sendError(reply, new ApiError('invalid-argument', err.message));
-    return sendError(reply, err);
-  });
+  caps.watch(app.server);
+  // Every route's failures, the framework's own (unreadable bodies, schemas refused) included, answer in one shape.
+  registerErrorHandler(app);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     // Field names are the sender's: they become keys of a map without a prototype.
     done(null, ownFields(Object.fromEntries(new URLSearchParams(body as string))));
@@ -173,6 +182,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
         host: opts.host ?? '127.0.0.1',
         https: opts.https,
         httpPort: listeningPort,
+        connections: caps,
         publicUrl: opts.publicUrl,
         ...(opts.now ? { now: opts.now } : {}),
         log: opts.log ? (line) => console.log(line) : () => {},
@@ -285,6 +295,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     storeUrl: `ws://${shownHost}:${port}${STORE_SOCKET_PATH}`,
     httpsPort,
     https: shopHttps,
+    connections: caps,
     store,
     push,
     accounts,

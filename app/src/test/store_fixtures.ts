@@ -42,7 +42,8 @@ function shopServerFixture(
     name,
     ...flags,
     async start() {
-      t = await startTestShopServer();
+      // The contract suite keeps every test's client open until it ends: hundreds from one address, more than a shop ever holds.
+      t = await startTestShopServer({ connectionLimits: { perAddress: 2000 } });
     },
     async stop() {
       await t?.stop();

@@ -1,28 +1,17 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { ApiError, httpStatusOf } from '@tillora/common/errors';
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '@tillora/common/errors';
 import { ownFields } from '../own_fields';
 import type { AccountService } from './account_service';
 
 /*
  * The account endpoints. JSON in, JSON out; failures as
- * {"error": {"status": code, "message": text}}, like callable functions.
+ * {"error": {"status": code, "message": text}}, like callable functions
+ * (http_errors.ts). Bodies are checked for their fields' kinds here; what the
+ * texts must hold (a well-formed e-mail, a long enough password) the account
+ * service decides, so that it answers with the codes clients know.
  * The reset page is plain HTML with a form, so it works in any mail client's
  * browser without scripts.
  */
-
-export function sendError(reply: FastifyReply, e: unknown): FastifyReply {
-  const err = e instanceof ApiError ? e : new ApiError('internal', 'Internal error');
-  if (!(e instanceof ApiError)) reply.log.error({ req: reply.request, err: e }, 'request failed');
-  return reply.code(httpStatusOf(err.code)).send({ error: { status: err.code, message: err.detail } });
-}
-
-/**
- * A body over its limit: resource-exhausted as every back end names it, but
- * HTTP 413, since clients and proxies retry a 429 and this one never gets in.
- */
-export function sendTooLarge(reply: FastifyReply, detail: string): FastifyReply {
-  return reply.code(413).send({ error: { status: 'resource-exhausted', message: detail } });
-}
 
 function body(req: { body: unknown }): Record<string, unknown> {
   return ownFields(req.body);
@@ -36,41 +25,28 @@ function page(title: string, content: string): string {
 <body><h1>${escape(title)}</h1>${content}</body></html>`;
 }
 
+/** A body of text fields, all of them required; others are left alone. */
+const textBody = (...fields: string[]) => ({
+  body: { type: 'object', required: fields, properties: Object.fromEntries(fields.map((f) => [f, { type: 'string' }])) },
+});
+
 export function registerAuthRoutes(app: FastifyInstance, accounts: AccountService): void {
-  app.post('/auth/signUp', async (req, reply) => {
-    try {
-      const b = body(req);
-      return await accounts.signUp(b['email'], b['password'], req.ip);
-    } catch (e) {
-      return sendError(reply, e);
-    }
+  app.post('/auth/signUp', { schema: textBody('email', 'password') }, async (req) => {
+    const b = body(req);
+    return await accounts.signUp(b['email'], b['password'], req.ip);
   });
-  app.post('/auth/signIn', async (req, reply) => {
-    try {
-      const b = body(req);
-      return await accounts.signIn(b['email'], b['password'], req.ip);
-    } catch (e) {
-      return sendError(reply, e);
-    }
+  app.post('/auth/signIn', { schema: textBody('email', 'password') }, async (req) => {
+    const b = body(req);
+    return await accounts.signIn(b['email'], b['password'], req.ip);
   });
-  app.post('/auth/token', async (req, reply) => {
-    try {
-      return accounts.refresh(body(req)['refreshToken']);
-    } catch (e) {
-      return sendError(reply, e);
-    }
-  });
-  app.post('/auth/signOut', async (req) => {
+  app.post('/auth/token', { schema: textBody('refreshToken') }, async (req) => accounts.refresh(body(req)['refreshToken']));
+  app.post('/auth/signOut', { schema: textBody('refreshToken') }, async (req) => {
     accounts.signOut(body(req)['refreshToken']);
     return {};
   });
-  app.post('/auth/sendPasswordReset', async (req, reply) => {
-    try {
-      await accounts.sendPasswordReset(body(req)['email'], req.ip);
-      return {};
-    } catch (e) {
-      return sendError(reply, e);
-    }
+  app.post('/auth/sendPasswordReset', { schema: textBody('email') }, async (req) => {
+    await accounts.sendPasswordReset(body(req)['email'], req.ip);
+    return {};
   });
 
   const resetForm = (code: string, note = '') =>
@@ -88,15 +64,18 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
     if (accounts.resetCodeOwner(code) === null) return reply.code(400).send(invalid);
     return resetForm(code as string);
   });
+  // From the application as JSON, failing as every endpoint fails; from the mailed page's form, answering pages.
   app.post('/auth/reset', async (req, reply) => {
     const b = body(req);
     const json = !String(req.headers['content-type'] ?? '').includes('form');
+    if (json) {
+      await accounts.resetPassword(b['code'], b['password']);
+      return {};
+    }
     try {
       await accounts.resetPassword(b['code'], b['password']);
-      if (json) return {};
       return reply.type('text/html; charset=utf-8').send(page('ตั้งรหัสผ่านใหม่แล้ว', '<p>เปลี่ยนรหัสผ่านเรียบร้อย กลับไปที่แอปแล้วเข้าสู่ระบบด้วยรหัสผ่านใหม่</p>'));
     } catch (e) {
-      if (json) return sendError(reply, e);
       const weak = e instanceof ApiError && e.code === 'weak-password';
       reply.code(400).type('text/html; charset=utf-8');
       return weak ? resetForm(String(b['code']), '<p style="color:#b00020">รหัสผ่านต้องมีอย่างน้อย 6 ตัวอักษร</p>') : invalid;

@@ -4,7 +4,6 @@ import { z } from 'zod';
 import { ApiError } from '@tillora/common/errors';
 import { checkSegment } from '@tillora/common/paths';
 import { Timestamp } from '@tillora/common/timestamp';
-import { sendError } from '../auth/auth_routes';
 import type { DocumentStore } from '../store/document_store';
 import { forwardingSecretPath, handleForwardedNotification, LOG_PREFIX } from './auto_confirm';
 
@@ -63,8 +62,18 @@ export function registerBankForwarding(app: FastifyInstance, deps: ForwardingRou
         done(new ApiError('invalid-argument', 'The body is not JSON'), undefined);
       }
     });
-    scope.post<{ Params: { shopId: string } }>(forwardingPath(':shopId'), { bodyLimit: MAX_NOTIFICATION_BYTES }, async (req, reply) => {
-      try {
+    scope.post<{ Params: { shopId: string } }>(
+      forwardingPath(':shopId'),
+      {
+        bodyLimit: MAX_NOTIFICATION_BYTES,
+        // Forwarding apps retry a 503 after Retry-After; a conflict (409) they would drop.
+        config: { retryAfterSeconds: RETRY_AFTER_SECONDS },
+        // Faults of the matching itself, not refusals of what was sent.
+        onError: async (_req, _reply, e) => {
+          if (!(e instanceof ApiError) && !(typeof e.statusCode === 'number' && e.statusCode < 500)) deps.log(`${LOG_PREFIX}match failed: ${String(e)}`);
+        },
+      },
+      async (req) => {
         const shopId = req.params.shopId;
         const header = req.headers.authorization;
         const given = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
@@ -84,14 +93,7 @@ export function registerBankForwarding(app: FastifyInstance, deps: ForwardingRou
         if (!parsed.success) throw new ApiError('invalid-argument', 'Expected {"package", "title", "body"} as text');
         const outcome = await handleForwardedNotification({ store: deps.store, log: deps.log }, shopId, parsed.data);
         return { result: outcome === null ? { result: 'ignored' } : outcome };
-      } catch (e) {
-        if (!(e instanceof ApiError)) deps.log(`${LOG_PREFIX}match failed: ${String(e)}`);
-        // Forwarding apps retry a 503 after Retry-After; a conflict (409) they would drop.
-        if (e instanceof ApiError && (e.code === 'aborted' || e.code === 'unavailable')) {
-          return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: { status: 'unavailable', message: e.detail } });
-        }
-        return sendError(reply, e);
-      }
-    });
+      },
+    );
   });
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '@tillora/common/errors';
-import { sendError } from '../auth/auth_routes';
 import type { AccountService } from '../auth/account_service';
 import type { VerifiedToken } from '../auth/tokens';
 import { ownFields, prototypeFreeJson } from '../own_fields';
@@ -44,22 +43,19 @@ export interface CallableFunction {
 export type FunctionRegistry = Record<string, CallableFunction>;
 
 export function registerFunctions(app: FastifyInstance, registry: FunctionRegistry, backend: Backend, verify: (token: string) => VerifiedToken | null): void {
-  app.post<{ Params: { name: string } }>('/fn/:name', async (req, reply) => {
-    try {
-      const fn = Object.hasOwn(registry, req.params.name) ? registry[req.params.name] : undefined;
-      if (!fn) throw new ApiError('not-found', `Function ${req.params.name} does not exist`);
-      const header = req.headers.authorization;
-      const auth = header?.startsWith('Bearer ') ? verify(header.slice(7)) : null;
-      if (auth === null && !fn.allowAnonymous) throw new ApiError('unauthenticated', 'Sign in first');
-      if (fn.founderOnly && !(auth !== null && Object.hasOwn(auth.claims, 'founder') && auth.claims.founder === true)) {
-        throw new ApiError('permission-denied', 'Founder only');
-      }
-      // Handlers walk the caller's data freely: it reaches them without prototypes.
-      const payload = prototypeFreeJson(ownFields(req.body)['data'] ?? null);
-      const result = await fn.handler({ auth, backend }, payload);
-      return { result: result ?? null };
-    } catch (e) {
-      return sendError(reply, e);
+  // The call's data may be any JSON value; the body around it is an object.
+  app.post<{ Params: { name: string } }>('/fn/:name', { schema: { body: { type: 'object' } } }, async (req) => {
+    const fn = Object.hasOwn(registry, req.params.name) ? registry[req.params.name] : undefined;
+    if (!fn) throw new ApiError('not-found', `Function ${req.params.name} does not exist`);
+    const header = req.headers.authorization;
+    const auth = header?.startsWith('Bearer ') ? verify(header.slice(7)) : null;
+    if (auth === null && !fn.allowAnonymous) throw new ApiError('unauthenticated', 'Sign in first');
+    if (fn.founderOnly && !(auth !== null && Object.hasOwn(auth.claims, 'founder') && auth.claims.founder === true)) {
+      throw new ApiError('permission-denied', 'Founder only');
     }
+    // Handlers walk the caller's data freely: it reaches them without prototypes.
+    const payload = prototypeFreeJson(ownFields(req.body)['data'] ?? null);
+    const result = await fn.handler({ auth, backend }, payload);
+    return { result: result ?? null };
   });
 }

@@ -1,7 +1,6 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '@tillora/common/errors';
-import { sendError } from '../auth/auth_routes';
 import { Throttle } from '../auth/throttle';
 import { ownFields, prototypeFreeJson } from '../own_fields';
 import type { DocumentStore } from '../store/document_store';
@@ -216,24 +215,20 @@ export async function registerLineWebhook(app: FastifyInstance, settings: LineSe
     // The signature covers the exact bytes sent, so the body is read raw here.
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-    scope.post(LINE_WEBHOOK_PATH, async (req, reply) => {
-      try {
-        if (settings === undefined) throw new ApiError('failed-precondition', 'LINE is not set up on this server');
-        const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        if (!signatureMatches(settings.channelSecret, raw, req.headers['x-line-signature'])) {
-          throw new ApiError('unauthenticated', 'The LINE signature does not match');
-        }
-        let body: unknown;
-        try {
-          body = prototypeFreeJson(JSON.parse(raw.toString('utf8')));
-        } catch {
-          throw new ApiError('invalid-argument', 'The body is not JSON');
-        }
-        for (const ev of textEvents(body)) await answer({ settings, store, fetchFn, now, wrongCodes }, ev);
-        return {};
-      } catch (e) {
-        return sendError(reply, e);
+    scope.post(LINE_WEBHOOK_PATH, async (req) => {
+      if (settings === undefined) throw new ApiError('failed-precondition', 'LINE is not set up on this server');
+      const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      if (!signatureMatches(settings.channelSecret, raw, req.headers['x-line-signature'])) {
+        throw new ApiError('unauthenticated', 'The LINE signature does not match');
       }
+      let body: unknown;
+      try {
+        body = prototypeFreeJson(JSON.parse(raw.toString('utf8')));
+      } catch {
+        throw new ApiError('invalid-argument', 'The body is not JSON');
+      }
+      for (const ev of textEvents(body)) await answer({ settings, store, fetchFn, now, wrongCodes }, ev);
+      return {};
     });
   });
 }

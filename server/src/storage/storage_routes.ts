@@ -1,6 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '@tillora/common/errors';
-import { sendError, sendTooLarge } from '../auth/auth_routes';
+import { BodyTooLarge } from '../http_errors';
 import type { VerifiedToken } from '../auth/tokens';
 import { ownFields } from '../own_fields';
 import { hasMagicOf, IMAGE_TYPES, imageTypeOf, type ImageType } from './image_types';
@@ -52,73 +52,54 @@ export function registerStorageRoutes(app: FastifyInstance, opts: StorageRouteOp
   // Its own scope, so the binary body parser and its limit apply to these routes only.
   void app.register(async (scope) => {
     scope.addContentTypeParser([...IMAGE_TYPES], { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) => done(null, body));
-    scope.setErrorHandler((err: FastifyError, _req, reply) => {
-      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendTooLarge(reply, `Files are limited to ${MAX_OBJECT_BYTES} bytes`);
-      if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) return sendError(reply, new ApiError('invalid-argument', err.message));
-      return sendError(reply, err);
-    });
 
     const uploads = new WeakMap<FastifyRequest, Upload>();
+    const tooLarge = `Files are limited to ${MAX_OBJECT_BYTES} bytes`;
     scope.put(OBJECT_ROUTE_PREFIX + '*', {
       bodyLimit: MAX_OBJECT_BYTES,
+      config: { tooLarge },
       // Refused before the body is read: strangers cannot make the server hold 10 MiB.
-      onRequest: async (req, reply) => {
-        try {
-          const auth = caller(req, opts.verify);
-          const segments = objectPathOfUrl(req.url, OBJECT_ROUTE_PREFIX);
-          checkOwner(segments, auth);
-          const type = imageTypeOf(req.headers['content-type']);
-          if (type === null) throw new ApiError('invalid-argument', `Only ${IMAGE_TYPES.join(', ')} may be uploaded`);
-          if (Number(req.headers['content-length']) > MAX_OBJECT_BYTES) return sendTooLarge(reply, `Files are limited to ${MAX_OBJECT_BYTES} bytes`);
-          uploads.set(req, { path: segments.join('/'), type });
-        } catch (e) {
-          return sendError(reply, e);
-        }
+      onRequest: async (req) => {
+        const auth = caller(req, opts.verify);
+        const segments = objectPathOfUrl(req.url, OBJECT_ROUTE_PREFIX);
+        checkOwner(segments, auth);
+        const type = imageTypeOf(req.headers['content-type']);
+        if (type === null) throw new ApiError('invalid-argument', `Only ${IMAGE_TYPES.join(', ')} may be uploaded`);
+        if (Number(req.headers['content-length']) > MAX_OBJECT_BYTES) throw new BodyTooLarge(tooLarge);
+        uploads.set(req, { path: segments.join('/'), type });
       },
-      handler: async (req, reply) => {
-        try {
-          const upload = uploads.get(req);
-          const body = req.body;
-          if (!upload || !Buffer.isBuffer(body)) throw new ApiError('invalid-argument', 'The body must be the file itself');
-          if (!hasMagicOf(upload.type, body)) throw new ApiError('invalid-argument', `The file is not a ${upload.type} picture`);
-          const stored = await opts.objects.put(upload.path, body, upload.type);
-          return { downloadUrl: downloadUrl(stored) };
-        } catch (e) {
-          return sendError(reply, e);
-        }
+      handler: async (req) => {
+        const upload = uploads.get(req);
+        const body = req.body;
+        if (!upload || !Buffer.isBuffer(body)) throw new ApiError('invalid-argument', 'The body must be the file itself');
+        if (!hasMagicOf(upload.type, body)) throw new ApiError('invalid-argument', `The file is not a ${upload.type} picture`);
+        const stored = await opts.objects.put(upload.path, body, upload.type);
+        return { downloadUrl: downloadUrl(stored) };
       },
     });
 
     scope.get(OBJECT_ROUTE_PREFIX + '*', async (req, reply) => {
-      try {
-        const path = objectPathOfUrl(req.url, OBJECT_ROUTE_PREFIX).join('/');
-        const token = ownFields(req.query)['token'];
-        const found = typeof token === 'string' ? await opts.objects.read(path, token) : null;
-        // A wrong token and a missing object answer alike.
-        if (found === null) throw new ApiError('not-found', 'No such object');
-        return reply
-          .type(found.object.contentType)
-          .header('cache-control', 'private, max-age=3600')
-          .header('x-content-type-options', 'nosniff')
-          .header('referrer-policy', 'no-referrer')
-          .header('content-security-policy', "default-src 'none'")
-          .send(found.bytes);
-      } catch (e) {
-        return sendError(reply, e);
-      }
+      const path = objectPathOfUrl(req.url, OBJECT_ROUTE_PREFIX).join('/');
+      const token = ownFields(req.query)['token'];
+      const found = typeof token === 'string' ? await opts.objects.read(path, token) : null;
+      // A wrong token and a missing object answer alike.
+      if (found === null) throw new ApiError('not-found', 'No such object');
+      return reply
+        .type(found.object.contentType)
+        .header('cache-control', 'private, max-age=3600')
+        .header('x-content-type-options', 'nosniff')
+        .header('referrer-policy', 'no-referrer')
+        .header('content-security-policy', "default-src 'none'")
+        .send(found.bytes);
     });
 
-    scope.post('/storage/url', async (req, reply) => {
-      try {
-        const auth = caller(req, opts.verify);
-        const segments = checkObjectPath(ownFields(req.body)['path']);
-        checkOwner(segments, auth);
-        const stored = opts.objects.get(segments.join('/'));
-        if (stored === null) throw new ApiError('not-found', 'No such object');
-        return { downloadUrl: downloadUrl(stored) };
-      } catch (e) {
-        return sendError(reply, e);
-      }
+    scope.post('/storage/url', { schema: { body: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } } }, async (req) => {
+      const auth = caller(req, opts.verify);
+      const segments = checkObjectPath(ownFields(req.body)['path']);
+      checkOwner(segments, auth);
+      const stored = opts.objects.get(segments.join('/'));
+      if (stored === null) throw new ApiError('not-found', 'No such object');
+      return { downloadUrl: downloadUrl(stored) };
     });
   });
 }

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { ApiError } from '@tillora/common/errors';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:https';
 import { isIP } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import { listenerOptions, type ConnectionCaps } from '../connection_caps';
 import { lanHosts } from '../join_addresses';
 import { announceName, type MdnsAnnouncer } from './mdns';
 import { AUTHORITY_FILE_NAME, FONT_FILES, JOIN_PAGE_POLICY, JOIN_SCRIPT, PROBE_SVG, joinPage } from './join_page';
@@ -61,7 +63,7 @@ function hostOf(header: string | undefined): string | null {
 
 export async function setUpHttps(
   app: FastifyInstance,
-  o: { secretsDir: string; host: string; https: HttpsOptions; httpPort: () => number; publicUrl: string | undefined; now?: () => number; log: (line: string) => void; onChange?: () => void },
+  o: { secretsDir: string; host: string; https: HttpsOptions; httpPort: () => number; connections: ConnectionCaps; publicUrl: string | undefined; now?: () => number; log: (line: string) => void; onChange?: () => void },
 ): Promise<ShopHttps> {
   const tls = await ShopTls.start({ secretsDir: o.secretsDir, host: o.host, settings: o.https, log: o.log, ...(o.now ? { now: o.now } : {}) });
   const authority = tls.authorityCertificate();
@@ -110,11 +112,11 @@ export async function setUpHttps(
   app.get<{ Params: { name: string } }>('/join/fonts/:name', (req, reply) => {
     // Only the few files named here: the parameter never becomes a path.
     const file = Object.hasOwn(FONT_FILES, req.params.name) ? FONT_FILES[req.params.name]! : null;
-    if (file === null) return reply.code(404).send({ error: { status: 'not-found', message: 'Not found' } });
+    if (file === null) throw new ApiError('not-found', 'Not found');
     return reply.header('cache-control', 'public, max-age=604800').type('font/woff2').send(readFileSync(fontFile(file)));
   });
   app.get('/join/shop-authority.crt', (_req, reply) => {
-    if (authority === null) return reply.code(404).send({ error: { status: 'not-found', message: 'This server uses its own certificate files' } });
+    if (authority === null) throw new ApiError('not-found', 'This server uses its own certificate files');
     return reply.header('content-disposition', `attachment; filename="${AUTHORITY_FILE_NAME}"`).header('cache-control', 'no-store').type('application/x-x509-ca-cert').send(authority);
   });
 
@@ -128,7 +130,10 @@ export async function setUpHttps(
   return {
     tls,
     async listen() {
-      const s = createServer({ ...tls.secureContext() });
+      // The plain listener's time-outs and caps; its connections count with the plain ones.
+      const limits = o.connections.limits;
+      const s = createServer({ ...tls.secureContext(), ...listenerOptions(limits), handshakeTimeout: limits.handshakeTimeoutMs });
+      o.connections.watch(s);
       s.on('request', (req, res) => app.routing(req, res));
       s.on('upgrade', (req, socket, head) => app.server.emit('upgrade', req, socket, head));
       s.on('tlsClientError', () => {});
