@@ -1,4 +1,5 @@
 import { checkAggregates } from '@tillora/common/aggregate';
+import { checkCommitLimits } from '@tillora/common/commit_limits';
 import { ApiError } from '@tillora/common/errors';
 import { decodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
 import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
@@ -160,6 +161,7 @@ export class StoreSession {
       }
       case 'commit': {
         const access = this.access();
+        checkCommitLimits(m.writes);
         const writes = m.writes.map(parseWrite);
         const r = await this.deps.store.commit(access, `${access.kind === 'account' ? access.uid : ''}:${m.commitId}`, writes);
         // Answered once durable: the answer tells of nothing later than what is on disk now.

@@ -1,7 +1,8 @@
 import { checkAggregates, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeWriteData } from '@tillora/common/encoding';
-import { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES, MAX_TRANSACTION_READS } from '@tillora/common/limits';
+import { checkCommitLimits } from '@tillora/common/commit_limits';
+import { MAX_MESSAGE_BYTES, MAX_TRANSACTION_READS } from '@tillora/common/limits';
 import { checkDocumentPath, updateFieldSegments } from '@tillora/common/paths';
 import { makeCommitId } from './commit_id';
 import { comparator } from '@tillora/common/evaluator';
@@ -320,7 +321,6 @@ export class SocketStore implements StoreBackend {
           return d;
         },
         write: (w) => {
-          if (writes.length >= MAX_BATCH_WRITES) throw new ApiError('invalid-argument', `At most ${MAX_BATCH_WRITES} writes`);
           // An update needs the document to exist; one this transaction saw absent is a caller's mistake, not a race.
           if (w.op === 'update' && versions.get(w.path) === 0 && !writes.some((x) => x.path === w.path)) {
             failed.refused ??= new ApiError('invalid-argument', `Cannot update ${w.path}: the transaction read it as absent`);
@@ -387,6 +387,12 @@ export class SocketStore implements StoreBackend {
   // ------------------------------------------------------------- plumbing
 
   private commitWith(writes: WriteJson[]): Promise<Record<string, unknown>> {
+    // The server would refuse it too, after it crossed the network.
+    try {
+      checkCommitLimits(writes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return this.request({ type: 'commit', id: 0, commitId: makeCommitId(), writes });
   }
 
