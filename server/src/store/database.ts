@@ -66,7 +66,49 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   migrateDocumentsTable(db);
   db.exec(SCHEMA);
+  buildShopUsage(db);
   return db;
+}
+
+/**
+ * The first two segments of a document's path (`shops/{uid}`), from its
+ * parent and id: the owner its bytes are counted to. Agrees with usageOwner.
+ */
+const OWNER_SQL = `CASE
+  WHEN instr(parent, '/') = 0 THEN parent || '/' || id
+  WHEN instr(substr(parent, instr(parent, '/') + 1), '/') = 0 THEN parent
+  ELSE substr(parent, 1, instr(parent, '/') + instr(substr(parent, instr(parent, '/') + 1), '/') - 1)
+END`;
+
+/** A document row's bytes as counted against its owner's quota: parent, id and stored text, in UTF-8. Agrees with rowBytes. */
+const ROW_BYTES_SQL = 'length(CAST(parent AS BLOB)) + length(CAST(id AS BLOB)) + length(CAST(data AS BLOB))';
+
+/**
+ * The bytes of documents each owner (a shop, a supplier) keeps, updated by
+ * every commit in its own transaction. Made once from the documents for a
+ * file of an earlier build, in one transaction with the table itself: a stop
+ * part way leaves neither.
+ */
+export function buildShopUsage(db: Db): boolean {
+  const exists = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'shop_usage'`).get();
+  if (exists) return false;
+  db.transaction(() => {
+    db.exec('CREATE TABLE shop_usage (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID');
+    db.exec(`INSERT INTO shop_usage (owner, bytes) SELECT ${OWNER_SQL} AS owner, SUM(${ROW_BYTES_SQL}) FROM documents GROUP BY owner`);
+  }).immediate();
+  return true;
+}
+
+/** The owner a document's bytes count to: the first two segments of its path. */
+export function usageOwner(path: string): string {
+  const first = path.indexOf('/');
+  const second = path.indexOf('/', first + 1);
+  return second < 0 ? path : path.slice(0, second);
+}
+
+/** A document's bytes as its row holds them, as buildShopUsage counts them. */
+export function rowBytes(parent: string, id: string, text: string): number {
+  return Buffer.byteLength(parent) + Buffer.byteLength(id) + Buffer.byteLength(text);
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Statement, Transaction } from 'better-sqlite3';
 import { closeSync, existsSync, fdatasync, fdatasyncSync, fstatSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { aggregateDocs, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
+import { SHOP_QUOTA_DETAIL } from '@tillora/common/commit_limits';
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, decodeValue, emptyMap, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
 import { evaluate, type EvalDoc } from '@tillora/common/evaluator';
@@ -13,7 +14,7 @@ import type { DocumentData } from '@tillora/common/values';
 import type { Precondition } from '@tillora/common/wire';
 import { applyWrite, type WriteOp } from './apply_write';
 import { Checkpointer } from './checkpointer';
-import type { Db } from './database';
+import { rowBytes, usageOwner, type Db } from './database';
 import { canReadDoc, canWriteDoc, readVerdict, refusedInCommit, writeVerdict, type Access } from './rules';
 import { aggregateSql, evaluatedFieldColumns, SqlQueryPlanner } from './sql_query';
 
@@ -71,7 +72,16 @@ export interface DocumentStoreOptions {
   now?: () => number;
   /** Defaults to COMMIT_ID_RETENTION_MS. */
   commitRetentionMs?: number;
+  /** Bytes of documents each shop may keep; defaults to DEFAULT_SHOP_DOCUMENT_QUOTA_BYTES. */
+  shopQuotaBytes?: number;
 }
+
+/**
+ * What a shop's documents may take by default: a busy shop's year of sales is
+ * tens of MiB, so 1 GiB is decades of trade, and still keeps one account from
+ * filling the shop computer's disk.
+ */
+export const DEFAULT_SHOP_DOCUMENT_QUOTA_BYTES = 1024 * 1024 * 1024;
 
 /** The answer to a commit id already applied, looked up in the log itself: nothing per commit is held in memory. */
 export const FIND_COMMIT_SQL = 'SELECT result FROM commit_log WHERE key = ? ORDER BY seq LIMIT 1';
@@ -109,6 +119,8 @@ interface Planned {
   micros: number;
   result: CommitResult;
   changes: Map<string, DocChange>;
+  /** The bytes the commit adds to (or takes from) each owner's documents. */
+  usage: Map<string, number>;
 }
 
 /** Told when the groups of commits up to `flushes` are on disk. */
@@ -174,6 +186,9 @@ export class DocumentStore {
   private readonly deleteDoc: Statement<[string, string]>;
   private readonly claimCommit: Statement<[number, string | null, number, string, string | null]>;
   private readonly findCommit: Statement<[string], { result: string }>;
+  private readonly selectUsage: Statement<[string], { bytes: number }>;
+  private readonly addUsage: Statement<[string, number]>;
+  private readonly quotaBytes: number;
   private readonly relaxSync: Statement;
   /** A group's transaction, made once. */
   private readonly storeGroup: Transaction<(batch: Pending[]) => void>;
@@ -217,6 +232,9 @@ export class DocumentStore {
     );
     this.deleteDoc = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.claimCommit = db.prepare(CLAIM_COMMIT_SQL);
+    this.quotaBytes = options.shopQuotaBytes ?? DEFAULT_SHOP_DOCUMENT_QUOTA_BYTES;
+    this.selectUsage = db.prepare('SELECT bytes FROM shop_usage WHERE owner = ?');
+    this.addUsage = db.prepare('INSERT INTO shop_usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes');
     this.findCommit = db.prepare(FIND_COMMIT_SQL);
     this.relaxSync = db.prepare('PRAGMA synchronous = NORMAL');
     this.fullSync = db.prepare('PRAGMA synchronous = FULL');
@@ -258,6 +276,11 @@ export class DocumentStore {
   onDurable(listener: DurableListener): () => void {
     this.durableListeners.add(listener);
     return () => this.durableListeners.delete(listener);
+  }
+
+  /** Bytes of documents `owner` (`shops/{uid}`) keeps, as the quota counts them. */
+  usageOf(owner: string): number {
+    return this.selectUsage.get(owner)?.bytes ?? 0;
   }
 
   get(path: string): StoredDoc | null {
@@ -523,7 +546,7 @@ export class DocumentStore {
       }
       return;
     }
-    const { version, micros, result, changes } = planned;
+    const { version, micros, result, changes, usage } = planned;
     if (this.claimCommit.run(version, p.key, this.now(), JSON.stringify(result), p.key).changes === 0) {
       const prior = this.findCommit.get(p.key!)!;
       p.result = JSON.parse(prior.result) as CommitResult;
@@ -534,6 +557,7 @@ export class DocumentStore {
       if (c.after === null) this.deleteDoc.run(c.parent, c.id);
       else this.upsertDoc.run(c.parent, c.id, c.after.text, version);
     }
+    for (const [owner, delta] of usage) if (delta !== 0) this.addUsage.run(owner, delta);
     this.version = version;
     this.lastCommitMicros = micros;
     p.result = result;
@@ -588,7 +612,30 @@ export class DocumentStore {
     }
     const refused = refusedInCommit(p.access, changes.values());
     if (refused !== null) throw new ApiError('permission-denied', `Missing or insufficient permissions for ${refused}`);
-    return { version, micros, result: { commitTime: micros, versions }, changes };
+    return { version, micros, result: { commitTime: micros, versions }, changes, usage: this.checkQuota(changes) };
+  }
+
+  /**
+   * The bytes the commit's documents add to each owner, from the size of each
+   * document's stored text before and after it; refused when an owner would
+   * keep more than the quota. A commit that takes bytes away always passes.
+   */
+  private checkQuota(changes: Map<string, DocChange>): Map<string, number> {
+    const usage = new Map<string, number>();
+    for (const c of changes.values()) {
+      const delta = (c.after ? rowBytes(c.parent, c.id, c.after.text) : 0) - (c.before ? rowBytes(c.parent, c.id, c.before.text) : 0);
+      if (delta === 0) continue;
+      const owner = usageOwner(c.path);
+      usage.set(owner, (usage.get(owner) ?? 0) + delta);
+    }
+    for (const [owner, delta] of usage) {
+      if (delta <= 0) continue;
+      const kept = this.selectUsage.get(owner)?.bytes ?? 0;
+      if (kept + delta > this.quotaBytes) {
+        throw new ApiError('resource-exhausted', `${SHOP_QUOTA_DETAIL}: ${owner} may keep ${this.quotaBytes} bytes of documents and keeps ${kept}`);
+      }
+    }
+    return usage;
   }
 
   /**

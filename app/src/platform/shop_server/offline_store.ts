@@ -202,6 +202,7 @@ export class OfflineStore implements StoreBackend {
             paths: r.writes.map((w) => w.path),
             madeAt: new Date(r.createdAt),
             code: isErrorCode(r.code) ? r.code : 'internal',
+            message: r.message,
             expired: r.expired,
           })),
         }),

@@ -1,7 +1,7 @@
 import { checkAggregates, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeWriteData } from '@tillora/common/encoding';
-import { checkCommitLimits } from '@tillora/common/commit_limits';
+import { checkCommitLimits, isCommitRateRefusal } from '@tillora/common/commit_limits';
 import { MAX_MESSAGE_BYTES, MAX_TRANSACTION_READS } from '@tillora/common/limits';
 import { checkDocumentPath, updateFieldSegments } from '@tillora/common/paths';
 import { makeCommitId } from './commit_id';
@@ -145,6 +145,10 @@ function changedDocs(changes: ChangeJson[], length: number): (RawDoc | null)[] {
     return rawDoc(c.doc);
   });
 }
+
+/** A commit refused for coming too fast is sent again this many times, the first after this pause (some 16 s in all). */
+const RATE_RETRIES = 6;
+const RATE_RETRY_FIRST_MS = 250;
 
 function writeJson(w: BackendWrite): WriteJson {
   checkDocumentPath(w.path);
@@ -386,14 +390,19 @@ export class SocketStore implements StoreBackend {
 
   // ------------------------------------------------------------- plumbing
 
-  private commitWith(writes: WriteJson[]): Promise<Record<string, unknown>> {
+  private async commitWith(writes: WriteJson[]): Promise<Record<string, unknown>> {
     // The server would refuse it too, after it crossed the network.
-    try {
-      checkCommitLimits(writes);
-    } catch (e) {
-      return Promise.reject(e);
+    checkCommitLimits(writes);
+    const commitId = makeCommitId();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.request({ type: 'commit', id: 0, commitId, writes });
+      } catch (e) {
+        // Refused for coming too fast, and not applied: sent again after a pause that doubles each time.
+        if (!isCommitRateRefusal(e) || attempt >= RATE_RETRIES) throw e;
+        await new Promise((r) => setTimeout(r, RATE_RETRY_FIRST_MS * 2 ** attempt));
+      }
     }
-    return this.request({ type: 'commit', id: 0, commitId: makeCommitId(), writes });
   }
 
   /**
