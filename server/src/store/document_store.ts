@@ -14,7 +14,7 @@ import type { DocumentData } from '@tillora/common/values';
 import type { Precondition } from '@tillora/common/wire';
 import { applyWrite, type WriteOp } from './apply_write';
 import { Checkpointer } from './checkpointer';
-import { rowBytes, usageOwner, type Db } from './database';
+import { LOG_OWNED_SQL, LOG_OWNER_SQL, LOG_ROW_BYTES_SQL, logOwner, logRowBytes, rowBytes, usageOwner, type Db } from './database';
 import { canReadDoc, canWriteDoc, readVerdict, refusedInCommit, writeVerdict, type Access } from './rules';
 import { aggregateSql, evaluatedFieldColumns, SqlQueryPlanner } from './sql_query';
 
@@ -99,8 +99,9 @@ export const CLAIM_COMMIT_SQL =
  * front). The newest row stays whatever its age: it carries the version
  * counter across restarts.
  */
-export const PRUNE_COMMITS_SQL =
-  'DELETE FROM commit_log WHERE seq IN (SELECT seq FROM commit_log WHERE at < ? ORDER BY at LIMIT ?) AND seq < (SELECT MAX(seq) FROM commit_log)';
+/** The rows one step lets go of; the same rows whenever asked within the step's transaction. */
+const PRUNED_ROWS_SQL = 'seq IN (SELECT seq FROM commit_log WHERE at < ? ORDER BY at, seq LIMIT ?) AND seq < (SELECT MAX(seq) FROM commit_log)';
+export const PRUNE_COMMITS_SQL = `DELETE FROM commit_log WHERE ${PRUNED_ROWS_SQL}`;
 
 interface Pending {
   access: Access;
@@ -118,6 +119,8 @@ interface Planned {
   version: number;
   micros: number;
   result: CommitResult;
+  /** `result` as the log keeps it. */
+  resultText: string;
   changes: Map<string, DocChange>;
   /** The bytes the commit adds to (or takes from) each owner's documents. */
   usage: Map<string, number>;
@@ -205,6 +208,7 @@ export class DocumentStore {
   private readonly durableListeners = new Set<DurableListener>();
   private durable = 0;
   private readonly pruneCommits: Statement<[number, number]>;
+  private readonly prunedUsage: Statement<[number, number], { owner: string; bytes: number }>;
   private readonly listeners = new Set<CommitListener>();
   private readonly now: () => number;
   private readonly retentionMs: number;
@@ -239,6 +243,9 @@ export class DocumentStore {
     this.relaxSync = db.prepare('PRAGMA synchronous = NORMAL');
     this.fullSync = db.prepare('PRAGMA synchronous = FULL');
     this.pruneCommits = db.prepare(PRUNE_COMMITS_SQL);
+    this.prunedUsage = db.prepare(
+      `SELECT ${LOG_OWNER_SQL} AS owner, SUM(${LOG_ROW_BYTES_SQL}) AS bytes FROM commit_log WHERE ${LOG_OWNED_SQL} AND ${PRUNED_ROWS_SQL} GROUP BY owner`,
+    );
     this.storeGroup = db.transaction((batch: Pending[]) => {
       for (const p of batch) this.applyOne(p);
       this.maybePrune();
@@ -546,8 +553,8 @@ export class DocumentStore {
       }
       return;
     }
-    const { version, micros, result, changes, usage } = planned;
-    if (this.claimCommit.run(version, p.key, this.now(), JSON.stringify(result), p.key).changes === 0) {
+    const { version, micros, result, resultText, changes, usage } = planned;
+    if (this.claimCommit.run(version, p.key, this.now(), resultText, p.key).changes === 0) {
       const prior = this.findCommit.get(p.key!)!;
       p.result = JSON.parse(prior.result) as CommitResult;
       p.changes = [];
@@ -612,15 +619,19 @@ export class DocumentStore {
     }
     const refused = refusedInCommit(p.access, changes.values());
     if (refused !== null) throw new ApiError('permission-denied', `Missing or insufficient permissions for ${refused}`);
-    return { version, micros, result: { commitTime: micros, versions }, changes, usage: this.checkQuota(changes) };
+    const result = { commitTime: micros, versions };
+    const resultText = JSON.stringify(result);
+    return { version, micros, result, resultText, changes, usage: this.checkQuota(changes, p.key, resultText) };
   }
 
   /**
    * The bytes the commit's documents add to each owner, from the size of each
    * document's stored text before and after it; refused when an owner would
    * keep more than the quota. A commit that takes bytes away always passes.
+   * The commit's row in the log counts to its shop as well, and is let go of
+   * with the row: so the log, kept for days, is bounded per shop too.
    */
-  private checkQuota(changes: Map<string, DocChange>): Map<string, number> {
+  private checkQuota(changes: Map<string, DocChange>, key: string | null, resultText: string): Map<string, number> {
     const usage = new Map<string, number>();
     for (const c of changes.values()) {
       const delta = (c.after ? rowBytes(c.parent, c.id, c.after.text) : 0) - (c.before ? rowBytes(c.parent, c.id, c.before.text) : 0);
@@ -628,8 +639,11 @@ export class DocumentStore {
       const owner = usageOwner(c.path);
       usage.set(owner, (usage.get(owner) ?? 0) + delta);
     }
-    for (const [owner, delta] of usage) {
-      if (delta <= 0) continue;
+    const grows = [...usage].filter(([, delta]) => delta > 0).map(([owner]) => owner);
+    const logged = logOwner(key);
+    if (logged !== null) usage.set(logged, (usage.get(logged) ?? 0) + logRowBytes(key!, resultText));
+    for (const owner of grows) {
+      const delta = usage.get(owner)!;
       const kept = this.selectUsage.get(owner)?.bytes ?? 0;
       if (kept + delta > this.quotaBytes) {
         throw new ApiError('resource-exhausted', `${SHOP_QUOTA_DETAIL}: ${owner} may keep ${this.quotaBytes} bytes of documents and keeps ${kept}`);
@@ -658,7 +672,11 @@ export class DocumentStore {
     this.lastPrune = now;
     try {
       // Its own savepoint: a step that fails leaves the commits of a flush be.
-      const removed = this.db.transaction(() => this.pruneCommits.run(now - this.retentionMs, PRUNE_STEP_ROWS).changes)();
+      const removed = this.db.transaction(() => {
+        // The rows' bytes are given back to their shops in the same step.
+        for (const r of this.prunedUsage.all(now - this.retentionMs, PRUNE_STEP_ROWS)) this.addUsage.run(r.owner, -r.bytes);
+        return this.pruneCommits.run(now - this.retentionMs, PRUNE_STEP_ROWS).changes;
+      })();
       this.pruneBacklog = removed >= PRUNE_STEP_ROWS;
       return removed;
     } catch {

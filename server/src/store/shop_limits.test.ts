@@ -3,7 +3,8 @@ import { COMMIT_RATE_DETAIL, SHOP_QUOTA_DETAIL } from '@tillora/common/commit_li
 import { RawSocket } from '../testing/raw_socket';
 import { startTestShopServer, type TestShopServer } from '../testing/test_shop_server';
 import { CommitRates, DEFAULT_COMMIT_RATES } from './commit_rates';
-import type { Db } from './database';
+import { openDatabase, type Db } from './database';
+import { DocumentStore } from './document_store';
 
 /*
  * What one shop may take of the server: bytes of documents (a quota checked
@@ -34,13 +35,16 @@ const set = (path: string, data: unknown, merge = false) => ({ op: 'set', path, 
 const del = (path: string) => ({ op: 'delete', path });
 const text = (k: number) => 'ก'.repeat(k);
 
-/** The bytes of an owner's documents, counted afresh from their rows. */
-function recount(owner: string): number {
-  const db = (t.server.store as unknown as { db: Db }).db;
+/** The bytes of a shop's documents and of its commits' rows in the log, counted afresh. */
+function recount(owner: string, store: DocumentStore = t.server.store): number {
+  const db = (store as unknown as { db: Db }).db;
+  const log = db
+    .prepare('SELECT COALESCE(SUM(length(CAST(key AS BLOB)) + length(CAST(result AS BLOB)) + 16), 0) AS b FROM commit_log WHERE key LIKE ?')
+    .get(`${owner.split('/')[1]}:%`) as { b: number };
   const row = db
     .prepare(`SELECT COALESCE(SUM(length(CAST(parent AS BLOB)) + length(CAST(id AS BLOB)) + length(CAST(data AS BLOB))), 0) AS b FROM documents WHERE parent LIKE ? OR (parent = ? AND id = ?)`)
     .get(`${owner}/%`, owner.split('/')[0], owner.split('/')[1]) as { b: number };
-  return row.b;
+  return row.b + log.b;
 }
 
 describe('a document quota per shop', () => {
@@ -77,6 +81,26 @@ describe('a document quota per shop', () => {
     for (const writes of steps) await commit(a, writes);
     expect(t.server.store.usageOf('shops/quotaC')).toBeGreaterThan(0);
     expect(t.server.store.usageOf('shops/quotaC')).toBe(recount('shops/quotaC'));
+  });
+
+  it('counts each commit\'s row in the log to its shop until the row is let go of', () => {
+    let now = 1_000_000;
+    const db = openDatabase(':memory:');
+    const store = new DocumentStore(db, { now: () => now, commitRetentionMs: 1000 });
+    const access = { kind: 'account' as const, uid: 'logShop', claims: {} };
+    const write = (i: number) => [{ path: `shops/logShop/sales/s${i}`, op: { op: 'set' as const, data: { i }, merge: false } }];
+    return (async () => {
+      for (let i = 0; i < 5; i++) await store.commit(access, `logShop:c${i}`, write(i));
+      const withLog = store.usageOf('shops/logShop');
+      expect(withLog).toBe(recount('shops/logShop', store));
+      now += 2000;
+      // The newest row stays (it carries the version counter); the four before it go, and their bytes with them.
+      expect(store.pruneCommitLog()).toBe(4);
+      expect(store.usageOf('shops/logShop')).toBe(recount('shops/logShop', store));
+      expect(store.usageOf('shops/logShop')).toBeLessThan(withLog);
+      store.close();
+      db.close();
+    })();
   });
 
   it('builds the totals from the documents for a file of an earlier build', async () => {
