@@ -627,23 +627,24 @@ export class DocumentStore {
   /**
    * The bytes the commit's documents add to each owner, from the size of each
    * document's stored text before and after it; refused when an owner would
-   * keep more than the quota. A commit that takes bytes away always passes.
-   * The commit's row in the log counts to its shop as well, and is let go of
-   * with the row: so the log, kept for days, is bounded per shop too.
+   * keep more than the quota. The commit's row in the log counts to its shop
+   * as well, and is let go of with the row: so the log, kept for days, is
+   * bounded per shop too. A commit that takes bytes of an owner's documents
+   * away (a delete, a document made smaller) always passes for that owner.
    */
   private checkQuota(changes: Map<string, DocChange>, key: string | null, resultText: string): Map<string, number> {
     const usage = new Map<string, number>();
     for (const c of changes.values()) {
       const delta = (c.after ? rowBytes(c.parent, c.id, c.after.text) : 0) - (c.before ? rowBytes(c.parent, c.id, c.before.text) : 0);
-      if (delta === 0) continue;
       const owner = usageOwner(c.path);
       usage.set(owner, (usage.get(owner) ?? 0) + delta);
     }
-    const grows = [...usage].filter(([, delta]) => delta > 0).map(([owner]) => owner);
+    const shrinks = new Set<string>();
+    for (const [owner, delta] of usage) if (delta < 0) shrinks.add(owner);
     const logged = logOwner(key);
     if (logged !== null) usage.set(logged, (usage.get(logged) ?? 0) + logRowBytes(key!, resultText));
-    for (const owner of grows) {
-      const delta = usage.get(owner)!;
+    for (const [owner, delta] of usage) {
+      if (delta <= 0 || shrinks.has(owner)) continue;
       const kept = this.selectUsage.get(owner)?.bytes ?? 0;
       if (kept + delta > this.quotaBytes) {
         throw new ApiError('resource-exhausted', `${SHOP_QUOTA_DETAIL}: ${owner} may keep ${this.quotaBytes} bytes of documents and keeps ${kept}`);
