@@ -815,19 +815,31 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     });
     // Ten texts of a million bytes make 10,000,000 bytes and their paths, under 10 MiB; eleven are over.
     it.each([
-      ['takes a request of 10,000,000 bytes', 10, null],
-      ['refuses a request over 10 MiB', 11, 'invalid-argument'],
-    ])('%s', async (_label, n, code) => {
+      ['takes a request of 10,000,000 bytes', 10, null, false],
+      ['refuses a request over 10 MiB', 11, 'invalid-argument', false],
+      ['refuses a transaction over 10 MiB', 11, 'invalid-argument', true],
+    ])('%s', async (_label, n, code, inTransaction) => {
       await fresh();
       const coll = collection(path('large'));
-      const batch = s.writeBatch();
-      for (let i = 0; i < n; i++) batch.set(doc(coll, `d${i}`), { t: String.fromCharCode(97 + i).repeat(1_000_000) });
+      const text = (i: number) => String.fromCharCode(97 + i).repeat(1_000_000);
       expect(n * 1_000_000).toBeLessThan(code === null ? 10 * MiB : Infinity);
+      let commit: () => Promise<void>;
+      if (inTransaction) {
+        commit = () =>
+          s.runTransaction(async (tx) => {
+            await tx.get(doc(coll, 'read'));
+            for (let i = 0; i < n; i++) tx.set(doc(coll, `d${i}`), { t: text(i) });
+          });
+      } else {
+        const batch = s.writeBatch();
+        for (let i = 0; i < n; i++) batch.set(doc(coll, `d${i}`), { t: text(i) });
+        commit = () => batch.commit();
+      }
       if (code === null) {
-        await batch.commit();
+        await commit();
         expect((await s.getDocs(query(coll))).size).toBe(n);
       } else {
-        expect((await rejection(batch.commit())).code).toBe(code);
+        expect((await rejection(commit())).code).toBe(code);
         expect((await s.getDocs(query(coll))).size).toBe(0);
       }
     });
