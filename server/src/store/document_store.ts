@@ -57,6 +57,8 @@ const PRUNE_EVERY_MS = 60 * 1000;
 /** At most this many log rows go in one step, so that pruning a backlog never holds up commits. */
 export const PRUNE_STEP_ROWS = 500;
 const MAX_CACHED_STATEMENTS = 200;
+/** Owners whose bytes are kept in memory between commits; past it, all are read again. */
+const MAX_CACHED_OWNERS = 10_000;
 /**
  * The write-ahead log is laid out this far ahead of its end, in zeros written
  * once: a sync of a log that grew must also write the file's new size and
@@ -192,6 +194,10 @@ export class DocumentStore {
   private readonly selectUsage: Statement<[string], { bytes: number }>;
   private readonly addUsage: Statement<[string, number]>;
   private readonly quotaBytes: number;
+  /** What the group's commits so far add to each owner: written once, at the group's end, in its transaction. */
+  private readonly groupUsage = new Map<string, number>();
+  /** Owners' bytes as the table holds them, read once each; let go of when a group fails or pruning changes them. */
+  private readonly usageCache = new Map<string, number>();
   private readonly relaxSync: Statement;
   /** A group's transaction, made once. */
   private readonly storeGroup: Transaction<(batch: Pending[]) => void>;
@@ -248,6 +254,13 @@ export class DocumentStore {
     );
     this.storeGroup = db.transaction((batch: Pending[]) => {
       for (const p of batch) this.applyOne(p);
+      for (const [owner, delta] of this.groupUsage) {
+        if (delta === 0) continue;
+        this.addUsage.run(owner, delta);
+        const cached = this.usageCache.get(owner);
+        if (cached !== undefined) this.usageCache.set(owner, cached + delta);
+      }
+      this.groupUsage.clear();
       this.maybePrune();
     });
     const last = db.prepare('SELECT MAX(seq) AS v FROM commit_log').get() as { v: number | null };
@@ -424,6 +437,8 @@ export class DocumentStore {
     } catch (e) {
       this.version = startVersion;
       this.lastCommitMicros = startMicros;
+      this.groupUsage.clear();
+      this.usageCache.clear();
       const err = e instanceof ApiError ? e : new ApiError('unavailable', 'The commit could not be stored');
       for (const p of batch) p.reject(err);
       return;
@@ -564,7 +579,7 @@ export class DocumentStore {
       if (c.after === null) this.deleteDoc.run(c.parent, c.id);
       else this.upsertDoc.run(c.parent, c.id, c.after.text, version);
     }
-    for (const [owner, delta] of usage) if (delta !== 0) this.addUsage.run(owner, delta);
+    for (const [owner, delta] of usage) this.groupUsage.set(owner, (this.groupUsage.get(owner) ?? 0) + delta);
     this.version = version;
     this.lastCommitMicros = micros;
     p.result = result;
@@ -624,6 +639,17 @@ export class DocumentStore {
     return { version, micros, result, resultText, changes, usage: this.checkQuota(changes, p.key, resultText) };
   }
 
+  /** An owner's bytes as the table holds them. */
+  private storedUsage(owner: string): number {
+    let bytes = this.usageCache.get(owner);
+    if (bytes === undefined) {
+      if (this.usageCache.size >= MAX_CACHED_OWNERS) this.usageCache.clear();
+      bytes = this.selectUsage.get(owner)?.bytes ?? 0;
+      this.usageCache.set(owner, bytes);
+    }
+    return bytes;
+  }
+
   /**
    * The bytes the commit's documents add to each owner, from the size of each
    * document's stored text before and after it; refused when an owner would
@@ -645,7 +671,7 @@ export class DocumentStore {
     if (logged !== null) usage.set(logged, (usage.get(logged) ?? 0) + logRowBytes(key!, resultText));
     for (const [owner, delta] of usage) {
       if (delta <= 0 || shrinks.has(owner)) continue;
-      const kept = this.selectUsage.get(owner)?.bytes ?? 0;
+      const kept = this.storedUsage(owner) + (this.groupUsage.get(owner) ?? 0);
       if (kept + delta > this.quotaBytes) {
         throw new ApiError('resource-exhausted', `${SHOP_QUOTA_DETAIL}: ${owner} may keep ${this.quotaBytes} bytes of documents and keeps ${kept}`);
       }
@@ -675,7 +701,10 @@ export class DocumentStore {
       // Its own savepoint: a step that fails leaves the commits of a flush be.
       const removed = this.db.transaction(() => {
         // The rows' bytes are given back to their shops in the same step.
-        for (const r of this.prunedUsage.all(now - this.retentionMs, PRUNE_STEP_ROWS)) this.addUsage.run(r.owner, -r.bytes);
+        for (const r of this.prunedUsage.all(now - this.retentionMs, PRUNE_STEP_ROWS)) {
+          this.addUsage.run(r.owner, -r.bytes);
+          this.usageCache.delete(r.owner);
+        }
         return this.pruneCommits.run(now - this.retentionMs, PRUNE_STEP_ROWS).changes;
       })();
       this.pruneBacklog = removed >= PRUNE_STEP_ROWS;
