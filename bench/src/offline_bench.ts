@@ -246,7 +246,8 @@ export async function runOfflineBench(): Promise<void> {
   log(`offline benchmark${QUICK ? ' (quick)' : ''}: shop server and devices in this process (replay, big cache), the built application in Chromium (cold start)`);
   const appDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
   if (!QUICK && !existsSync(`${appDir}/sw.js`)) throw new Error('Build the application first: npm run build -w @tillora/app');
-  const t = await startTestShopServer(QUICK ? {} : { appDir });
+  // A thousand commits online back to back, then as many replayed: the queue's speed is measured, not the commit rates.
+  const t = await startTestShopServer(QUICK ? { commitRates: null } : { appDir, commitRates: null });
   try {
     log('\nreplay');
     const r = await replay(t);

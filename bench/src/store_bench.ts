@@ -414,7 +414,8 @@ export async function runStoreBench(): Promise<void> {
 
     log(`\nthroughput: ${THROUGHPUT_CLIENTS.join(' and ')} clients over ${WRITERS} processes, one document per commit, each awaiting its acknowledgement`);
     log('  against the shop server and a minimal server of the same durability (fastify, ws, better-sqlite3, grouped commits)');
-    const tput = await startTestShopServer();
+    // The store's capacity, not its policy: commits from one shop are not held to the rates a counter never meets.
+    const tput = await startTestShopServer({ commitRates: null });
     toStop.push(tput);
     const peer = await startPeerServer();
     const writers = await Promise.all(Array.from({ length: WRITERS }, () => startClientHost()));

@@ -42,7 +42,8 @@ async function memory(): Promise<MemoryFigures> {
 
 const handlers: Handlers<ServerCommand> = {
   start: async () => {
-    shop = await startTestShopServer();
+    // A million commits from one shop as fast as they go: its capacity, not its rates, is measured.
+    shop = await startTestShopServer({ commitRates: null });
     return { storeUrl: shop.server.storeUrl, token: shop.server.mintToken({ uid: 'bench' }, 24 * 3600) } satisfies StartedServer;
   },
   memory,

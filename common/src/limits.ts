@@ -8,8 +8,15 @@ export const MAX_STRING_BYTES = 1024 * 1024 - 89;
 export const MAX_FIELD_NAME_BYTES = 1500;
 /** Longest document or collection path, in UTF-8 bytes. */
 export const MAX_PATH_BYTES = 1500;
-/** Most writes in one batch or transaction; a transaction's reads, verified at commit, are not counted. */
-export const MAX_BATCH_WRITES = 500;
+/**
+ * Largest commit (a batch or a transaction's writes), counted as the cloud
+ * counts a request: each write's path in UTF-8 bytes plus its data as the
+ * document size counts it (see commitRequestSize in commit_limits.ts). The
+ * number of writes is not bounded by itself.
+ */
+export const MAX_COMMIT_BYTES = 10 * 1024 * 1024;
+/** Most field transforms (increment, serverTimestamp, arrayUnion, arrayRemove) on one document in one commit. */
+export const MAX_FIELD_TRANSFORMS = 500;
 /**
  * Most documents one transaction reads, each checked at its commit. The cloud
  * sets no number; this bound only keeps one commit's checks within a message
@@ -28,14 +35,13 @@ export const MAX_QUERY_ORDERS = 10;
 export const MAX_QUERY_LIMIT = 2 ** 31 - 1;
 /**
  * Largest WebSocket message either side accepts from a signed-in client. A
- * commit may hold 500 writes of documents up to 1 MiB, but a bound of 500 MiB
- * would let a handful of clients hold all of a small shop computer's memory.
- * 16 MiB carries any single document of the largest size (its wire text is its
- * stored text) with room for more than a dozen such documents beside it, and
- * is far above what the application's own commits (a sale, a price list
- * import in batches) ever send; a larger batch is split into several commits.
+ * commit is bounded by MAX_COMMIT_BYTES as the document size counts it; its
+ * wire text is larger by its quotes, commas and escapes (about 2.5 times for
+ * a list of fractions, each 8 bytes counted and some 20 characters written).
+ * 32 MiB carries a commit of the largest size in any ordinary data, and keeps
+ * a handful of clients from holding all of a small shop computer's memory.
  */
-export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 /**
  * Largest message before the connection has signed in: the "auth" message,
  * whose ID token is at most 8 KiB. Anything larger is refused with the frame's

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ERROR_CODES, type ApiError, type ErrorCode } from './errors';
-import { MAX_BATCH_WRITES, MAX_TRANSACTION_READS } from './limits';
+import { MAX_TRANSACTION_READS } from './limits';
 import { aggregateSpecsSchema } from './aggregate_schema';
 import { queryJsonSchema } from './query_schema';
 
@@ -40,7 +40,10 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('query'), id: requestId, query: queryJsonSchema }),
   /** Aggregates over a query's result, computed by the server: the answer carries the figures, never the documents. */
   z.strictObject({ type: z.literal('aggregate'), id: requestId, query: queryJsonSchema, aggregates: aggregateSpecsSchema }),
-  /** commitId is made by the client so that a commit retried after a reconnect is applied once. */
+  /**
+   * commitId is made by the client so that a commit retried after a reconnect is applied once. The writes are
+   * bounded by their size (commit_limits.ts), not by their number; the reads a transaction verifies by their number.
+   */
   z.strictObject({
     type: z.literal('commit'),
     id: requestId,
@@ -48,8 +51,6 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
     writes: z
       .array(writeJsonSchema)
       .min(1)
-      .max(MAX_BATCH_WRITES + MAX_TRANSACTION_READS)
-      .refine((ws) => ws.filter((w) => w.op !== 'verify').length <= MAX_BATCH_WRITES, `At most ${MAX_BATCH_WRITES} writes in one commit`)
       .refine((ws) => ws.filter((w) => w.op === 'verify').length <= MAX_TRANSACTION_READS, `At most ${MAX_TRANSACTION_READS} reads verified in one commit`),
   }),
   z.strictObject({ type: z.literal('listen'), id: requestId, target: listenTargetSchema }),

@@ -34,6 +34,7 @@ const envSchema = z.object({
   TILLORA_SMTP_PASSWORD: z.string().optional(),
   TILLORA_SMTP_FROM: z.string().default('no-reply@localhost'),
   TILLORA_STORAGE_QUOTA_MIB: z.coerce.number().int().min(1).max(1024 * 1024).default(1024),
+  TILLORA_SHOP_DOCUMENT_QUOTA_MIB: z.coerce.number().int().min(1).max(1024 * 1024).default(1024),
   TILLORA_SIGN_UPS_PER_HOUR: z.coerce.number().int().min(1).max(1_000_000).default(DEFAULT_SIGN_UPS_PER_HOUR),
   // Never shorter than the default: devices rely on a re-sent commit being recognised that long.
   TILLORA_COMMIT_RETENTION_DAYS: z.coerce.number().int().min(DEFAULT_COMMIT_RETENTION_DAYS).max(3650).default(DEFAULT_COMMIT_RETENTION_DAYS),
@@ -62,6 +63,8 @@ export interface ServerConfig {
   smtp: SmtpSettings | undefined;
   /** Bytes of uploaded pictures each shop may keep. */
   storageQuotaBytes: number;
+  /** Bytes of documents each shop may keep. */
+  shopDocumentQuotaBytes: number;
   /** New accounts the whole server opens in an hour. */
   signUpsPerHour: number;
   commitRetentionMs: number;
@@ -101,6 +104,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bootstrapOperatorEmails: r.data.TILLORA_BOOTSTRAP_OPERATOR_EMAIL.split(',').map((e) => e.trim()).filter(Boolean),
     mailDir: r.data.TILLORA_MAIL_DIR ? resolve(r.data.TILLORA_MAIL_DIR) : undefined,
     storageQuotaBytes: r.data.TILLORA_STORAGE_QUOTA_MIB * 1024 * 1024,
+    shopDocumentQuotaBytes: r.data.TILLORA_SHOP_DOCUMENT_QUOTA_MIB * 1024 * 1024,
     signUpsPerHour: r.data.TILLORA_SIGN_UPS_PER_HOUR,
     smtp: r.data.TILLORA_SMTP_HOST
       ? {

@@ -14,6 +14,7 @@ const server = await startShopServer({
   logRequests: config.logRequests,
   bootstrapOperatorEmails: config.bootstrapOperatorEmails,
   storageQuotaBytes: config.storageQuotaBytes,
+  shopDocumentQuotaBytes: config.shopDocumentQuotaBytes,
   signUpsPerHour: config.signUpsPerHour,
   commitRetentionMs: config.commitRetentionMs,
   foodFacts: config.foodFacts,

@@ -26,6 +26,7 @@ import { ownFields } from './own_fields';
 import { ObjectStore } from './storage/object_store';
 import { registerSecurityHeaders } from './security_headers';
 import { registerStorageRoutes } from './storage/storage_routes';
+import { CommitRates, DEFAULT_COMMIT_RATES, type CommitRateLimits } from './store/commit_rates';
 import { openDatabase, type Db } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { DurableOutbox } from './store/durable_outbox';
@@ -63,6 +64,10 @@ export interface ShopServerOptions {
   storageQuotaBytes?: number;
   /** How long applied commit ids are remembered; defaults to COMMIT_ID_RETENTION_MS. */
   commitRetentionMs?: number;
+  /** Bytes of documents each shop may keep; 1 GiB unless given. */
+  shopDocumentQuotaBytes?: number;
+  /** How fast a connection and a shop may commit (DEFAULT_COMMIT_RATES unless given); null for no bound, as benchmarks of the store's capacity want. */
+  commitRates?: Partial<CommitRateLimits> | null;
   /** The clock of the accounts and of the commit log's ages; tests move it to expire links and commit ids. */
   now?: () => number;
   /** Bounds on what store sockets may hold; tests make them small. */
@@ -118,7 +123,9 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const store = new DocumentStore(db, {
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.commitRetentionMs !== undefined ? { commitRetentionMs: opts.commitRetentionMs } : {}),
+    ...(opts.shopDocumentQuotaBytes !== undefined ? { shopQuotaBytes: opts.shopDocumentQuotaBytes } : {}),
   });
+  const rates = opts.commitRates === null ? null : new CommitRates({ ...DEFAULT_COMMIT_RATES, ...opts.commitRates });
   const live = new LiveQueries(store);
   // Sockets with messages waiting for the next sync of the store's log.
   const waitingOutboxes = new Set<DurableOutbox>();
@@ -239,7 +246,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     const outbox = new DurableOutbox(store, (text) => conn.send(text), (o) => waitingOutboxes.add(o));
     const sendText = (text: string, after?: number) => outbox.send(text, after);
     const send = (msg: ServerMessage, after?: number) => sendText(JSON.stringify(msg), after);
-    const session = new StoreSession({ store, live, verifyToken: verify, send, sendText });
+    const session = new StoreSession({ store, live, verifyToken: verify, send, sendText, rates });
     const end = (code: number, reason: string) => {
       outbox.drop();
       waitingOutboxes.delete(outbox);

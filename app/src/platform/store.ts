@@ -1,6 +1,5 @@
 import { checkAggregates, type AggregateSpec, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
-import { MAX_BATCH_WRITES } from '@tillora/common/limits';
 import { effectiveOrder } from '@tillora/common/evaluator';
 import { autoId, checkCollectionPath, checkDocumentPath, checkSegment, DOCUMENT_ID_FIELD, fieldPathText, fieldSegments, queryFieldSegments as queryFieldParts } from '@tillora/common/paths';
 import { checkQuery, type Bound, type CompositeFilter, type Direction, type Filter, type FilterNode, type FilterOp, type QuerySpec } from '@tillora/common/query';
@@ -569,7 +568,6 @@ export class WriteBatch {
   }
   private add(w: BackendWrite): this {
     if (this.committed) throw new ApiError('failed-precondition', 'This batch was already committed');
-    if (this.writes.length >= MAX_BATCH_WRITES) throw new ApiError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     this.writes.push(w);
     return this;
   }

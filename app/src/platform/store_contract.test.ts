@@ -779,7 +779,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
   });
 
   // The heaviest cases last, after the listeners: each sends megabytes through the emulator.
-  // The emulator takes a commit of more than 500 writes as well; the shop server keeps to 500, reads apart.
+  // A commit is bounded by its size as the cloud counts a request, not by its number of writes.
   it('accepts a transaction of 500 writes besides its reads', async () => {
     await fresh();
     const coll = collection(path('bulk'));
@@ -789,6 +789,60 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
       for (let i = 0; i < 500; i++) tx.set(doc(coll, `w${String(i).padStart(3, '0')}`), { i });
     });
     expect((await s.getDocs(query(coll))).size).toBe(501);
+  });
+
+  describe('a commit bounded by its size, not its writes', () => {
+    const MiB = 1024 * 1024;
+    it.each([
+      ['a batch', false],
+      ['a transaction', true],
+    ])('%s of 501 writes commits', async (_label, inTransaction) => {
+      await fresh();
+      const coll = collection(path('many'));
+      const id = (i: number) => `w${String(i).padStart(3, '0')}`;
+      if (inTransaction) {
+        await s.runTransaction(async (tx) => {
+          await tx.get(doc(coll, 'read'));
+          for (let i = 0; i < 501; i++) tx.set(doc(coll, id(i)), { i });
+        });
+      } else {
+        const batch = s.writeBatch();
+        for (let i = 0; i < 501; i++) batch.set(doc(coll, id(i)), { i });
+        await batch.commit();
+      }
+      const docs = (await s.getDocs(query(coll))).docs;
+      expect(docs.map((d) => d.data()['i'])).toEqual(Array.from({ length: 501 }, (_, i) => i));
+    });
+    // Ten texts of a million bytes make 10,000,000 bytes and their paths, under 10 MiB; eleven are over.
+    it.each([
+      ['takes a request of 10,000,000 bytes', 10, null, false],
+      ['refuses a request over 10 MiB', 11, 'invalid-argument', false],
+      ['refuses a transaction over 10 MiB', 11, 'invalid-argument', true],
+    ])('%s', async (_label, n, code, inTransaction) => {
+      await fresh();
+      const coll = collection(path('large'));
+      const text = (i: number) => String.fromCharCode(97 + i).repeat(1_000_000);
+      expect(n * 1_000_000).toBeLessThan(code === null ? 10 * MiB : Infinity);
+      let commit: () => Promise<void>;
+      if (inTransaction) {
+        commit = () =>
+          s.runTransaction(async (tx) => {
+            await tx.get(doc(coll, 'read'));
+            for (let i = 0; i < n; i++) tx.set(doc(coll, `d${i}`), { t: text(i) });
+          });
+      } else {
+        const batch = s.writeBatch();
+        for (let i = 0; i < n; i++) batch.set(doc(coll, `d${i}`), { t: text(i) });
+        commit = () => batch.commit();
+      }
+      if (code === null) {
+        await commit();
+        expect((await s.getDocs(query(coll))).size).toBe(n);
+      } else {
+        expect((await rejection(commit())).code).toBe(code);
+        expect((await s.getDocs(query(coll))).size).toBe(0);
+      }
+    });
   });
 
   describe('document size as the cloud counts it', () => {

@@ -14,6 +14,8 @@ export interface RefusedWrite {
   /** When it was made on this device. */
   madeAt: Date;
   code: ErrorCode;
+  /** The server's detail (developer English): tells one refusal of a code from another, never shown as it is. */
+  message?: string;
   /** Held back longer than the server remembers: it was not sent, so that it is never applied twice. */
   expired: boolean;
 }

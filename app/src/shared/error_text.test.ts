@@ -1,6 +1,7 @@
 import { ApiError, ERROR_CODES, type ErrorCode } from '@tillora/common/errors';
 import { describe, expect, it } from 'vitest';
-import { ERROR_MESSAGES, errorText, StaffError, UNKNOWN_ERROR_MESSAGE } from './error_text';
+import { COMMIT_RATE_DETAIL, SHOP_QUOTA_DETAIL } from '@tillora/common/commit_limits';
+import { ERROR_MESSAGES, errorText, SHOP_QUOTA_TEXT, StaffError, UNKNOWN_ERROR_MESSAGE } from './error_text';
 
 const codes = Object.keys(ERROR_CODES) as ErrorCode[];
 const THAI = /^[\u0E00-\u0E7F][\u0E00-\u0E7F0-9 ]*$/;
@@ -47,5 +48,14 @@ describe('errorText', () => {
     const e = new StaffError('invalid-argument', 'PromptPay ID must be 10 digits; got 9', 'PromptPay ID ต้องมี 10 หลัก');
     expect(errorText(e)).toBe('PromptPay ID ต้องมี 10 หลัก');
     expect([e.code, e.message]).toEqual(['invalid-argument', '[invalid-argument] PromptPay ID must be 10 digits; got 9']);
+  });
+
+  it.each<[string, ApiError, string]>([
+    ["the shop's full document storage", new ApiError('resource-exhausted', `${SHOP_QUOTA_DETAIL}: shops/s1 may keep 1073741824 bytes of documents and keeps 1073741000`), SHOP_QUOTA_TEXT],
+    ['commits coming too fast', new ApiError('resource-exhausted', `${COMMIT_RATE_DETAIL} on this connection: at most 200 a second; retry in 5 ms`), ERROR_MESSAGES['resource-exhausted']],
+    ['another refusal with the same code', new ApiError('resource-exhausted', "The shop's storage is full: 1073741824 bytes in all may be kept"), ERROR_MESSAGES['resource-exhausted']],
+  ])('tells %s by its own Thai text', (_label, e, text) => {
+    expect(errorText(e)).toBe(text);
+    expect(text).toMatch(/^[\u0E00-\u0E7F][\u0E00-\u0E7F0-9 ]*$/);
   });
 });

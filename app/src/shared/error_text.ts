@@ -1,3 +1,4 @@
+import { isShopQuotaRefusal } from '@tillora/common/commit_limits';
 import { ApiError, type ErrorCode } from '@tillora/common/errors';
 
 /*
@@ -27,6 +28,9 @@ export const ERROR_MESSAGES: Readonly<Record<ErrorCode, string>> = {
   'invalid-action-code': 'ลิงก์นี้ใช้ไม่ได้แล้ว กรุณาขอลิงก์ใหม่',
 };
 
+/** A commit refused because the shop's documents take all the room the shop server gives a shop. */
+export const SHOP_QUOTA_TEXT = 'พื้นที่เก็บข้อมูลของร้านเต็มแล้ว บันทึกเพิ่มไม่ได้ กรุณาลบข้อมูลที่ไม่ใช้ หรือติดต่อผู้ดูแลเซิร์ฟเวอร์ของร้าน';
+
 /** For a failure without a code (a TypeError, a fault in the application itself): nothing the staff could act on. */
 export const UNKNOWN_ERROR_MESSAGE = 'ระบบขัดข้อง กรุณาลองใหม่อีกครั้ง';
 
@@ -47,6 +51,7 @@ export class StaffError extends ApiError {
 /** The Thai text of a failure, as screens put it after their Thai prefix; never the developer's English. */
 export function errorText(e: unknown): string {
   if (e instanceof StaffError) return e.staffText;
+  if (isShopQuotaRefusal(e)) return SHOP_QUOTA_TEXT;
   if (e instanceof ApiError) return ERROR_MESSAGES[e.code];
   return UNKNOWN_ERROR_MESSAGE;
 }

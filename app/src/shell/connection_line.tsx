@@ -5,7 +5,8 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, D
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { COMMIT_ID_RETENTION_MS } from '@tillora/common/limits';
 import { syncStatus, type RefusedWrite, type SyncStatusSource } from '../platform/sync_status';
-import { ERROR_MESSAGES } from '../shared/error_text';
+import { ApiError } from '@tillora/common/errors';
+import { errorText } from '../shared/error_text';
 
 /*
  * The shell's line about this device's connection to the shop server: shown
@@ -41,7 +42,7 @@ export function refusedWriteText(r: RefusedWrite): { what: string; why: string }
   const collections = r.paths.map((p) => p.split('/').at(-2) ?? '');
   const named = collections.map((c) => WHAT[c]).find((w) => w !== undefined) ?? 'ข้อมูลร้าน';
   const at = r.madeAt.toLocaleString('th-TH-u-ca-gregory', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });
-  const why = r.expired ? `รายการค้างในเครื่องนานเกิน ${RETENTION_DAYS} วัน จึงไม่ได้ส่ง เพื่อไม่ให้บันทึกซ้ำ กรุณาตรวจสอบและทำรายการใหม่` : ERROR_MESSAGES[r.code];
+  const why = r.expired ? `รายการค้างในเครื่องนานเกิน ${RETENTION_DAYS} วัน จึงไม่ได้ส่ง เพื่อไม่ให้บันทึกซ้ำ กรุณาตรวจสอบและทำรายการใหม่` : errorText(new ApiError(r.code, r.message ?? ''));
   return { what: `${named} (${at})`, why };
 }
 

@@ -66,7 +66,73 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   migrateDocumentsTable(db);
   db.exec(SCHEMA);
+  buildShopUsage(db);
   return db;
+}
+
+/**
+ * The first two segments of a document's path (`shops/{uid}`), from its
+ * parent and id: the owner its bytes are counted to. Agrees with usageOwner.
+ */
+const OWNER_SQL = `CASE
+  WHEN instr(parent, '/') = 0 THEN parent || '/' || id
+  WHEN instr(substr(parent, instr(parent, '/') + 1), '/') = 0 THEN parent
+  ELSE substr(parent, 1, instr(parent, '/') + instr(substr(parent, instr(parent, '/') + 1), '/') - 1)
+END`;
+
+/** A document row's bytes as counted against its owner's quota: parent, id and stored text, in UTF-8. Agrees with rowBytes. */
+const ROW_BYTES_SQL = 'length(CAST(parent AS BLOB)) + length(CAST(id AS BLOB)) + length(CAST(data AS BLOB))';
+
+/** A commit log row's bytes as counted against its shop: its key and answer, and 16 for its number and age. Agrees with logRowBytes. */
+export const LOG_ROW_BYTES_SQL = 'length(CAST(key AS BLOB)) + length(CAST(result AS BLOB)) + 16';
+/** The shop a commit log row counts to, from its key (`{uid}:{commit id}`); rows of the back end carry no account. Agrees with logOwner. */
+export const LOG_OWNER_SQL = `'shops/' || substr(key, 1, instr(key, ':') - 1)`;
+export const LOG_OWNED_SQL = `key IS NOT NULL AND instr(key, ':') > 1`;
+
+/**
+ * The bytes each owner (a shop, a supplier) keeps: its documents, and for a
+ * shop the commit log's rows of its commits, kept for the retention of
+ * commit ids. Updated by every commit in its own transaction, and by the
+ * log's pruning. Made once from the documents and the log for a file of an
+ * earlier build, in one transaction with the table itself: a stop part way
+ * leaves neither.
+ */
+export function buildShopUsage(db: Db): boolean {
+  const exists = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'shop_usage'`).get();
+  if (exists) return false;
+  db.transaction(() => {
+    db.exec('CREATE TABLE shop_usage (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID');
+    db.exec(`INSERT INTO shop_usage (owner, bytes) SELECT ${OWNER_SQL} AS owner, SUM(${ROW_BYTES_SQL}) FROM documents GROUP BY owner`);
+    db.exec(
+      `INSERT INTO shop_usage (owner, bytes) SELECT ${LOG_OWNER_SQL} AS owner, SUM(${LOG_ROW_BYTES_SQL}) FROM commit_log WHERE ${LOG_OWNED_SQL} GROUP BY owner ` +
+        'ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes',
+    );
+  }).immediate();
+  return true;
+}
+
+/** The owner a document's bytes count to: the first two segments of its path. */
+export function usageOwner(path: string): string {
+  const first = path.indexOf('/');
+  const second = path.indexOf('/', first + 1);
+  return second < 0 ? path : path.slice(0, second);
+}
+
+/** The shop a commit log row of `key` counts to, or null for a row of no account. */
+export function logOwner(key: string | null): string | null {
+  if (key === null) return null;
+  const colon = key.indexOf(':');
+  return colon > 0 ? `shops/${key.slice(0, colon)}` : null;
+}
+
+/** A commit log row's bytes, as buildShopUsage counts them. */
+export function logRowBytes(key: string, result: string): number {
+  return Buffer.byteLength(key) + Buffer.byteLength(result) + 16;
+}
+
+/** A document's bytes as its row holds them, as buildShopUsage counts them. */
+export function rowBytes(parent: string, id: string, text: string): number {
+  return Buffer.byteLength(parent) + Buffer.byteLength(id) + Buffer.byteLength(text);
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Statement, Transaction } from 'better-sqlite3';
 import { closeSync, existsSync, fdatasync, fdatasyncSync, fstatSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { aggregateDocs, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
+import { SHOP_QUOTA_DETAIL } from '@tillora/common/commit_limits';
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, decodeValue, emptyMap, encodeValue, storageSize, type JsonObject } from '@tillora/common/encoding';
 import { evaluate, type EvalDoc } from '@tillora/common/evaluator';
@@ -13,7 +14,7 @@ import type { DocumentData } from '@tillora/common/values';
 import type { Precondition } from '@tillora/common/wire';
 import { applyWrite, type WriteOp } from './apply_write';
 import { Checkpointer } from './checkpointer';
-import type { Db } from './database';
+import { LOG_OWNED_SQL, LOG_OWNER_SQL, LOG_ROW_BYTES_SQL, logOwner, logRowBytes, rowBytes, usageOwner, type Db } from './database';
 import { canReadDoc, canWriteDoc, readVerdict, refusedInCommit, writeVerdict, type Access } from './rules';
 import { aggregateSql, evaluatedFieldColumns, SqlQueryPlanner } from './sql_query';
 
@@ -56,6 +57,8 @@ const PRUNE_EVERY_MS = 60 * 1000;
 /** At most this many log rows go in one step, so that pruning a backlog never holds up commits. */
 export const PRUNE_STEP_ROWS = 500;
 const MAX_CACHED_STATEMENTS = 200;
+/** Owners whose bytes are kept in memory between commits; past it, all are read again. */
+const MAX_CACHED_OWNERS = 10_000;
 /**
  * The write-ahead log is laid out this far ahead of its end, in zeros written
  * once: a sync of a log that grew must also write the file's new size and
@@ -71,7 +74,16 @@ export interface DocumentStoreOptions {
   now?: () => number;
   /** Defaults to COMMIT_ID_RETENTION_MS. */
   commitRetentionMs?: number;
+  /** Bytes of documents each shop may keep; defaults to DEFAULT_SHOP_DOCUMENT_QUOTA_BYTES. */
+  shopQuotaBytes?: number;
 }
+
+/**
+ * What a shop's documents may take by default: a busy shop's year of sales is
+ * tens of MiB, so 1 GiB is decades of trade, and still keeps one account from
+ * filling the shop computer's disk.
+ */
+export const DEFAULT_SHOP_DOCUMENT_QUOTA_BYTES = 1024 * 1024 * 1024;
 
 /** The answer to a commit id already applied, looked up in the log itself: nothing per commit is held in memory. */
 export const FIND_COMMIT_SQL = 'SELECT result FROM commit_log WHERE key = ? ORDER BY seq LIMIT 1';
@@ -89,8 +101,9 @@ export const CLAIM_COMMIT_SQL =
  * front). The newest row stays whatever its age: it carries the version
  * counter across restarts.
  */
-export const PRUNE_COMMITS_SQL =
-  'DELETE FROM commit_log WHERE seq IN (SELECT seq FROM commit_log WHERE at < ? ORDER BY at LIMIT ?) AND seq < (SELECT MAX(seq) FROM commit_log)';
+/** The rows one step lets go of; the same rows whenever asked within the step's transaction. */
+const PRUNED_ROWS_SQL = 'seq IN (SELECT seq FROM commit_log WHERE at < ? ORDER BY at, seq LIMIT ?) AND seq < (SELECT MAX(seq) FROM commit_log)';
+export const PRUNE_COMMITS_SQL = `DELETE FROM commit_log WHERE ${PRUNED_ROWS_SQL}`;
 
 interface Pending {
   access: Access;
@@ -108,7 +121,11 @@ interface Planned {
   version: number;
   micros: number;
   result: CommitResult;
+  /** `result` as the log keeps it. */
+  resultText: string;
   changes: Map<string, DocChange>;
+  /** The bytes the commit adds to (or takes from) each owner's documents. */
+  usage: Map<string, number>;
 }
 
 /** Told when the groups of commits up to `flushes` are on disk. */
@@ -174,6 +191,13 @@ export class DocumentStore {
   private readonly deleteDoc: Statement<[string, string]>;
   private readonly claimCommit: Statement<[number, string | null, number, string, string | null]>;
   private readonly findCommit: Statement<[string], { result: string }>;
+  private readonly selectUsage: Statement<[string], { bytes: number }>;
+  private readonly addUsage: Statement<[string, number]>;
+  private readonly quotaBytes: number;
+  /** What the group's commits so far add to each owner: written once, at the group's end, in its transaction. */
+  private readonly groupUsage = new Map<string, number>();
+  /** Owners' bytes as the table holds them, read once each; let go of when a group fails or pruning changes them. */
+  private readonly usageCache = new Map<string, number>();
   private readonly relaxSync: Statement;
   /** A group's transaction, made once. */
   private readonly storeGroup: Transaction<(batch: Pending[]) => void>;
@@ -190,6 +214,7 @@ export class DocumentStore {
   private readonly durableListeners = new Set<DurableListener>();
   private durable = 0;
   private readonly pruneCommits: Statement<[number, number]>;
+  private readonly prunedUsage: Statement<[number, number], { owner: string; bytes: number }>;
   private readonly listeners = new Set<CommitListener>();
   private readonly now: () => number;
   private readonly retentionMs: number;
@@ -217,12 +242,25 @@ export class DocumentStore {
     );
     this.deleteDoc = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.claimCommit = db.prepare(CLAIM_COMMIT_SQL);
+    this.quotaBytes = options.shopQuotaBytes ?? DEFAULT_SHOP_DOCUMENT_QUOTA_BYTES;
+    this.selectUsage = db.prepare('SELECT bytes FROM shop_usage WHERE owner = ?');
+    this.addUsage = db.prepare('INSERT INTO shop_usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes');
     this.findCommit = db.prepare(FIND_COMMIT_SQL);
     this.relaxSync = db.prepare('PRAGMA synchronous = NORMAL');
     this.fullSync = db.prepare('PRAGMA synchronous = FULL');
     this.pruneCommits = db.prepare(PRUNE_COMMITS_SQL);
+    this.prunedUsage = db.prepare(
+      `SELECT ${LOG_OWNER_SQL} AS owner, SUM(${LOG_ROW_BYTES_SQL}) AS bytes FROM commit_log WHERE ${LOG_OWNED_SQL} AND ${PRUNED_ROWS_SQL} GROUP BY owner`,
+    );
     this.storeGroup = db.transaction((batch: Pending[]) => {
       for (const p of batch) this.applyOne(p);
+      for (const [owner, delta] of this.groupUsage) {
+        if (delta === 0) continue;
+        this.addUsage.run(owner, delta);
+        const cached = this.usageCache.get(owner);
+        if (cached !== undefined) this.usageCache.set(owner, cached + delta);
+      }
+      this.groupUsage.clear();
       this.maybePrune();
     });
     const last = db.prepare('SELECT MAX(seq) AS v FROM commit_log').get() as { v: number | null };
@@ -258,6 +296,11 @@ export class DocumentStore {
   onDurable(listener: DurableListener): () => void {
     this.durableListeners.add(listener);
     return () => this.durableListeners.delete(listener);
+  }
+
+  /** Bytes of documents `owner` (`shops/{uid}`) keeps, as the quota counts them. */
+  usageOf(owner: string): number {
+    return this.selectUsage.get(owner)?.bytes ?? 0;
   }
 
   get(path: string): StoredDoc | null {
@@ -394,6 +437,8 @@ export class DocumentStore {
     } catch (e) {
       this.version = startVersion;
       this.lastCommitMicros = startMicros;
+      this.groupUsage.clear();
+      this.usageCache.clear();
       const err = e instanceof ApiError ? e : new ApiError('unavailable', 'The commit could not be stored');
       for (const p of batch) p.reject(err);
       return;
@@ -523,8 +568,8 @@ export class DocumentStore {
       }
       return;
     }
-    const { version, micros, result, changes } = planned;
-    if (this.claimCommit.run(version, p.key, this.now(), JSON.stringify(result), p.key).changes === 0) {
+    const { version, micros, result, resultText, changes, usage } = planned;
+    if (this.claimCommit.run(version, p.key, this.now(), resultText, p.key).changes === 0) {
       const prior = this.findCommit.get(p.key!)!;
       p.result = JSON.parse(prior.result) as CommitResult;
       p.changes = [];
@@ -534,6 +579,7 @@ export class DocumentStore {
       if (c.after === null) this.deleteDoc.run(c.parent, c.id);
       else this.upsertDoc.run(c.parent, c.id, c.after.text, version);
     }
+    for (const [owner, delta] of usage) this.groupUsage.set(owner, (this.groupUsage.get(owner) ?? 0) + delta);
     this.version = version;
     this.lastCommitMicros = micros;
     p.result = result;
@@ -588,7 +634,49 @@ export class DocumentStore {
     }
     const refused = refusedInCommit(p.access, changes.values());
     if (refused !== null) throw new ApiError('permission-denied', `Missing or insufficient permissions for ${refused}`);
-    return { version, micros, result: { commitTime: micros, versions }, changes };
+    const result = { commitTime: micros, versions };
+    const resultText = JSON.stringify(result);
+    return { version, micros, result, resultText, changes, usage: this.checkQuota(changes, p.key, resultText) };
+  }
+
+  /** An owner's bytes as the table holds them. */
+  private storedUsage(owner: string): number {
+    let bytes = this.usageCache.get(owner);
+    if (bytes === undefined) {
+      if (this.usageCache.size >= MAX_CACHED_OWNERS) this.usageCache.clear();
+      bytes = this.selectUsage.get(owner)?.bytes ?? 0;
+      this.usageCache.set(owner, bytes);
+    }
+    return bytes;
+  }
+
+  /**
+   * The bytes the commit's documents add to each owner, from the size of each
+   * document's stored text before and after it; refused when an owner would
+   * keep more than the quota. The commit's row in the log counts to its shop
+   * as well, and is let go of with the row: so the log, kept for days, is
+   * bounded per shop too. A commit that takes bytes of an owner's documents
+   * away (a delete, a document made smaller) always passes for that owner.
+   */
+  private checkQuota(changes: Map<string, DocChange>, key: string | null, resultText: string): Map<string, number> {
+    const usage = new Map<string, number>();
+    for (const c of changes.values()) {
+      const delta = (c.after ? rowBytes(c.parent, c.id, c.after.text) : 0) - (c.before ? rowBytes(c.parent, c.id, c.before.text) : 0);
+      const owner = usageOwner(c.path);
+      usage.set(owner, (usage.get(owner) ?? 0) + delta);
+    }
+    const shrinks = new Set<string>();
+    for (const [owner, delta] of usage) if (delta < 0) shrinks.add(owner);
+    const logged = logOwner(key);
+    if (logged !== null) usage.set(logged, (usage.get(logged) ?? 0) + logRowBytes(key!, resultText));
+    for (const [owner, delta] of usage) {
+      if (delta <= 0 || shrinks.has(owner)) continue;
+      const kept = this.storedUsage(owner) + (this.groupUsage.get(owner) ?? 0);
+      if (kept + delta > this.quotaBytes) {
+        throw new ApiError('resource-exhausted', `${SHOP_QUOTA_DETAIL}: ${owner} may keep ${this.quotaBytes} bytes of documents and keeps ${kept}`);
+      }
+    }
+    return usage;
   }
 
   /**
@@ -611,7 +699,14 @@ export class DocumentStore {
     this.lastPrune = now;
     try {
       // Its own savepoint: a step that fails leaves the commits of a flush be.
-      const removed = this.db.transaction(() => this.pruneCommits.run(now - this.retentionMs, PRUNE_STEP_ROWS).changes)();
+      const removed = this.db.transaction(() => {
+        // The rows' bytes are given back to their shops in the same step.
+        for (const r of this.prunedUsage.all(now - this.retentionMs, PRUNE_STEP_ROWS)) {
+          this.addUsage.run(r.owner, -r.bytes);
+          this.usageCache.delete(r.owner);
+        }
+        return this.pruneCommits.run(now - this.retentionMs, PRUNE_STEP_ROWS).changes;
+      })();
       this.pruneBacklog = removed >= PRUNE_STEP_ROWS;
       return removed;
     } catch {

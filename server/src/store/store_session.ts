@@ -1,4 +1,5 @@
 import { checkAggregates } from '@tillora/common/aggregate';
+import { checkCommitLimits } from '@tillora/common/commit_limits';
 import { ApiError } from '@tillora/common/errors';
 import { decodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
 import { MAX_LISTENERS_PER_CONNECTION, MAX_MESSAGE_BYTES } from '@tillora/common/limits';
@@ -7,6 +8,7 @@ import { FieldValue, isPlainObject } from '@tillora/common/values';
 import { queryFromJson, type QuerySpec } from '@tillora/common/query';
 import { clientMessageSchema, errorMessage, type ClientMessage, type ServerMessage, type WriteJson } from '@tillora/common/wire';
 import type { VerifiedToken } from '../auth/tokens';
+import type { CommitRates, TokenBucket } from './commit_rates';
 import type { DocumentStore, ParsedWrite } from './document_store';
 import { changeText, docJson, docText, type LiveQueries } from './live_queries';
 import { canQuery, canReadDoc, type Access } from './rules';
@@ -32,6 +34,8 @@ export interface SessionDeps {
   send: (msg: ServerMessage, after?: number) => void;
   /** Sends a message already in its JSON text: snapshots reuse the stored text of documents. */
   sendText: (text: string, after?: number) => void;
+  /** How fast this connection and its shop may commit; unbounded without it. */
+  rates?: CommitRates | null;
 }
 
 const EXPIRED = 'The ID token has expired';
@@ -43,8 +47,11 @@ export class StoreSession {
   private expiry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private readonly listeners = new Map<number, () => void>();
+  private readonly commitBucket: TokenBucket | null;
 
-  constructor(private readonly deps: SessionDeps) {}
+  constructor(private readonly deps: SessionDeps) {
+    this.commitBucket = deps.rates?.connection() ?? null;
+  }
 
   get isSignedIn(): boolean {
     return this.auth !== null;
@@ -160,6 +167,9 @@ export class StoreSession {
       }
       case 'commit': {
         const access = this.access();
+        // Refused before anything of it is looked at: a flood costs the server its parsing only.
+        if (this.commitBucket !== null && access.kind === 'account') this.deps.rates!.take(this.commitBucket, access.uid);
+        checkCommitLimits(m.writes);
         const writes = m.writes.map(parseWrite);
         const r = await this.deps.store.commit(access, `${access.kind === 'account' ? access.uid : ''}:${m.commitId}`, writes);
         // Answered once durable: the answer tells of nothing later than what is on disk now.

@@ -128,7 +128,7 @@ describe('bad input', () => {
     ['31 disjunctions', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], composites: [{ op: 'or', filters: Array.from({ length: 31 }, (_, i) => ({ field: 'n', op: '==', value: i })) }], orderBy: [] } }, 1],
     ['limitToLast without orderBy', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], orderBy: [], limit: 1, limitToLast: true } }, 1],
     ['a field marker in a cursor', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], startAt: { values: [{ $op: 'delete' }], inclusive: true } } }, 1],
-    ['a batch of 501 writes', { type: 'commit', id: 1, commitId: 'too-many-1', writes: Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `shops/shopA/p/${i}` })) }, 1],
+    ['a batch over 10 MiB', { type: 'commit', id: 1, commitId: 'too-large-1', writes: Array.from({ length: 11 }, (_, i) => ({ op: 'set', path: `shops/shopA/products/p${i}`, data: { t: 'x'.repeat(1_000_000) } })) }, 1],
     ['a document over 1 MiB', set(1, 'shops/shopA/products/big', { blob: 'x'.repeat(1024 * 1024) }), 1],
   ])('answers %s with invalid-argument, writes nothing and keeps serving', async (_label, msg, id) => {
     const s = await signedIn('shopA');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, MAX_TRANSACTION_READS } from '@tillora/common/limits';
+import { MAX_COMMIT_BYTES, MAX_DOCUMENT_BYTES, MAX_FIELD_TRANSFORMS, MAX_TRANSACTION_READS } from '@tillora/common/limits';
 import { storageSize } from '@tillora/common/encoding';
 import { RawSocket } from '../testing/raw_socket';
 import { startTestShopServer, type TestShopServer } from '../testing/test_shop_server';
@@ -56,12 +56,41 @@ describe('a transaction\'s reads at commit', () => {
     expect(await get('shops/shopT/stock/d')).toBeNull();
   });
 
-  it('counts writes apart from reads: 500 writes beside the most reads pass, one write or read more is refused', async () => {
+  it('counts writes apart from reads: 2,000 writes beside the most reads pass, one read more is refused', async () => {
     const reads = Array.from({ length: MAX_TRANSACTION_READS }, (_, i) => ({ op: 'verify', path: `shops/shopT/reads/r${i}`, precondition: { exists: false } }));
     const writes = (k: number) => Array.from({ length: k }, (_, i) => ({ op: 'set', path: `shops/shopT/bulk/w${i}`, data: { i } }));
-    expect(await commit([...reads, ...writes(MAX_BATCH_WRITES)])).toMatchObject({ type: 'committed' });
-    expect(await commit([...reads.slice(0, 1), ...writes(MAX_BATCH_WRITES + 1)])).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    expect(await commit([...reads, ...writes(2000)])).toMatchObject({ type: 'committed' });
+    expect(await get('shops/shopT/bulk/w1999')).toMatchObject({ data: { i: 1999 } });
     expect(await commit([...reads, reads[0], ...writes(1)])).toMatchObject({ type: 'error', code: 'invalid-argument' });
+  });
+});
+
+describe('a commit bounded by its size and its transforms, from a client that does not check', () => {
+  // Documents of a million bytes each (path and field name aside): eleven are over the commit's bound, ten are not.
+  const big = (k: number) => Array.from({ length: k }, (_, i) => ({ op: 'set', path: `shops/shopT/big/d${i}`, data: { t: String.fromCharCode(97 + i).repeat(1_000_000) } }));
+  it.each([
+    [10, 'committed'],
+    [11, 'error'],
+  ])('%i documents of a million bytes: %s', async (k, type) => {
+    expect(k * 1_000_000 > MAX_COMMIT_BYTES).toBe(type === 'error');
+    const r = await commit(big(k));
+    expect(r).toMatchObject(type === 'error' ? { type, code: 'invalid-argument' } : { type });
+    if (type === 'error') expect(await get('shops/shopT/big/d10')).toBeNull();
+  });
+
+  const increments = (path: string, k: number) => ({
+    op: 'set',
+    path,
+    merge: true,
+    data: Object.fromEntries(Array.from({ length: k }, (_, i) => [`f${i}`, { $op: 'increment', by: 1 }])),
+  });
+  it.each([
+    ['500 on one document', [increments('shops/shopT/tf/a', MAX_FIELD_TRANSFORMS)], 'committed'],
+    ['500 on each of two documents', [increments('shops/shopT/tf/b', MAX_FIELD_TRANSFORMS), increments('shops/shopT/tf/c', MAX_FIELD_TRANSFORMS)], 'committed'],
+    ['501 on one document', [increments('shops/shopT/tf/d', MAX_FIELD_TRANSFORMS + 1)], 'error'],
+    ['501 on one document over two writes', [increments('shops/shopT/tf/e', 300), increments('shops/shopT/tf/e', 201)], 'error'],
+  ])('field transforms: %s, %s', async (_label, writes, type) => {
+    expect(await commit(writes)).toMatchObject(type === 'error' ? { type, code: 'invalid-argument' } : { type });
   });
 });
 

@@ -42,6 +42,7 @@ import {
   type DocumentData as FbData,
   type UpdateData,
 } from 'firebase/firestore';
+import { checkCommitLimits } from '@tillora/common/commit_limits';
 import { decodeValue, decodeWriteData, emptyMap, encodeValue, encodeWriteData, type DecodedWrite } from '@tillora/common/encoding';
 import { ApiError, isErrorCode } from '@tillora/common/errors';
 import { effectiveOrder } from '@tillora/common/evaluator';
@@ -50,6 +51,7 @@ import { checkQuery, isComposite, type Bound, type FilterNode, type QuerySpec } 
 import { Timestamp } from '@tillora/common/timestamp';
 import { FieldValue, isPlainObject, type DocumentData, type Value } from '@tillora/common/values';
 import type { AggregateSpecs, AggregateValues } from '@tillora/common/aggregate';
+import type { WriteJson } from '@tillora/common/wire';
 import type { BackendWrite, RawChange, RawDoc, SnapshotMetadata, StoreBackend, TransactionOps } from '../store';
 
 /*
@@ -161,6 +163,12 @@ function asApiError(e: unknown): ApiError {
 }
 
 // ---------------------------------------------------------------- writes
+
+/** A write in wire form, for the commit's bounds to be counted as the shop server counts them. */
+function wireOf(w: BackendWrite): WriteJson {
+  if (w.op === 'delete') return { op: 'delete', path: w.path };
+  return { op: w.op, path: w.path, data: encodeWriteData(w.data, w.op === 'update' || w.merge) };
+}
 
 /** A write ready to hand to a batch or a transaction, checked and converted up front. */
 type Prepared =
@@ -337,6 +345,7 @@ export class FirebaseStore implements StoreBackend {
   commit(writes: BackendWrite[]): Promise<void> {
     return converted(async () => {
       const prepared = writes.map((w) => prepare(this.db, w));
+      checkCommitLimits(writes.map(wireOf));
       const batch = writeBatch(this.db);
       for (const w of prepared) apply(batch, w);
       await batch.commit();
@@ -349,6 +358,7 @@ export class FirebaseStore implements StoreBackend {
     return converted(() =>
       runTransaction(this.db, (t) => {
         let wrote = false;
+        const written: BackendWrite[] = [];
         const ops: TransactionOps = {
           get: async (path) => {
             // Checked here too so the message is the same as the shop server's.
@@ -363,9 +373,14 @@ export class FirebaseStore implements StoreBackend {
             } catch (e) {
               throw toApiError(e);
             }
+            written.push(w);
           },
         };
-        return fn(ops);
+        return fn(ops).then((r) => {
+          // The cloud refuses a request over its size; the emulator would take it.
+          checkCommitLimits(written.map(wireOf));
+          return r;
+        });
       }),
     );
   }

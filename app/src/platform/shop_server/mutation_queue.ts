@@ -1,3 +1,4 @@
+import { isCommitRateRefusal } from '@tillora/common/commit_limits';
 import { applyWrite, type WriteOp } from '@tillora/common/apply_write';
 import { decodeWriteData } from '@tillora/common/encoding';
 import { ApiError } from '@tillora/common/errors';
@@ -78,6 +79,8 @@ function retryable(e: unknown): boolean {
   // An answer this device could not read may stand for a stored commit: it is sent again (the server applies its id
   // once) rather than shown as refused.
   if (e instanceof UnreadableAnswer) return true;
+  // A commit refused for coming too fast was not applied: sent again after the pause.
+  if (isCommitRateRefusal(e)) return true;
   return e instanceof ApiError && (e.code === 'unavailable' || e.code === 'unauthenticated' || e.code === 'aborted');
 }
 

@@ -2,6 +2,7 @@ import { checkAggregates, type AggregateSpecs, type AggregateValues } from '@til
 import { decodeDocumentData } from '@tillora/common/encoding';
 import { ApiError, isErrorCode } from '@tillora/common/errors';
 import { comparator, evaluate } from '@tillora/common/evaluator';
+import { checkCommitLimits } from '@tillora/common/commit_limits';
 import { MAX_MESSAGE_BYTES } from '@tillora/common/limits';
 import { checkDocumentPath } from '@tillora/common/paths';
 import { makeCommitId } from './commit_id';
@@ -201,6 +202,7 @@ export class OfflineStore implements StoreBackend {
             paths: r.writes.map((w) => w.path),
             madeAt: new Date(r.createdAt),
             code: isErrorCode(r.code) ? r.code : 'internal',
+            message: r.message,
             expired: r.expired,
           })),
         }),
@@ -356,6 +358,7 @@ export class OfflineStore implements StoreBackend {
 
   async commit(writes: BackendWrite[]): Promise<void> {
     const json = writes.map((w) => SocketStore.writeJson(w));
+    checkCommitLimits(json);
     // The server would refuse it too; better now than as a refusal found after the sale was shown done.
     const size = new TextEncoder().encode(JSON.stringify({ type: 'commit', id: 0, commitId: makeCommitId(), writes: json })).length;
     if (size > MAX_MESSAGE_BYTES) throw new ApiError('invalid-argument', `Message larger than ${MAX_MESSAGE_BYTES} bytes: split the writes into several commits`);

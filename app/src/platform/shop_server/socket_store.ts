@@ -1,7 +1,8 @@
 import { checkAggregates, type AggregateSpecs, type AggregateValues } from '@tillora/common/aggregate';
 import { ApiError } from '@tillora/common/errors';
 import { decodeDocumentData, encodeWriteData } from '@tillora/common/encoding';
-import { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES, MAX_TRANSACTION_READS } from '@tillora/common/limits';
+import { checkCommitLimits, isCommitRateRefusal } from '@tillora/common/commit_limits';
+import { MAX_MESSAGE_BYTES, MAX_TRANSACTION_READS } from '@tillora/common/limits';
 import { checkDocumentPath, updateFieldSegments } from '@tillora/common/paths';
 import { makeCommitId } from './commit_id';
 import { comparator } from '@tillora/common/evaluator';
@@ -145,6 +146,10 @@ function changedDocs(changes: ChangeJson[], length: number): (RawDoc | null)[] {
     return rawDoc(c.doc);
   });
 }
+
+/** A commit refused for coming too fast is sent again this many times, the first after this pause (some 16 s in all). */
+const RATE_RETRIES = 6;
+const RATE_RETRY_FIRST_MS = 250;
 
 function writeJson(w: BackendWrite): WriteJson {
   checkDocumentPath(w.path);
@@ -321,7 +326,6 @@ export class SocketStore implements StoreBackend {
           return d;
         },
         write: (w) => {
-          if (writes.length >= MAX_BATCH_WRITES) throw new ApiError('invalid-argument', `At most ${MAX_BATCH_WRITES} writes`);
           // An update needs the document to exist; one this transaction saw absent is a caller's mistake, not a race.
           if (w.op === 'update' && versions.get(w.path) === 0 && !writes.some((x) => x.path === w.path)) {
             failed.refused ??= new ApiError('invalid-argument', `Cannot update ${w.path}: the transaction read it as absent`);
@@ -387,8 +391,19 @@ export class SocketStore implements StoreBackend {
 
   // ------------------------------------------------------------- plumbing
 
-  private commitWith(writes: WriteJson[]): Promise<Record<string, unknown>> {
-    return this.request({ type: 'commit', id: 0, commitId: makeCommitId(), writes });
+  private async commitWith(writes: WriteJson[]): Promise<Record<string, unknown>> {
+    // The server would refuse it too, after it crossed the network.
+    checkCommitLimits(writes);
+    const commitId = makeCommitId();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.request({ type: 'commit', id: 0, commitId, writes });
+      } catch (e) {
+        // Refused for coming too fast, and not applied: sent again after a pause that doubles each time.
+        if (!isCommitRateRefusal(e) || attempt >= RATE_RETRIES) throw e;
+        await new Promise((r) => setTimeout(r, RATE_RETRY_FIRST_MS * 2 ** attempt));
+      }
+    }
   }
 
   /**
