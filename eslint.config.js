@@ -21,7 +21,10 @@ const features = readdirSync(new URL('./app/src/features', import.meta.url), { w
 
 const noServer = { group: ['@tillora/server/*'], message: 'The application reaches the server only over the wire.' };
 const folder = (names) => `(^|/)(${names.join('|')})(/|$)`;
-const adapters = { regex: '(^|/)platform/(shop_server|firebase|web)(/|$)', message: 'Only shell/ and platform/ touch the adapters (shop_server, firebase, web): go through the interface in platform/.' };
+const adapters = {
+  regex: '(^|/)platform/(shop_server|firebase|web)(/|$)',
+  message: 'Only shell/ and platform/ touch the adapters (shop_server, firebase, web): go through the interface in platform/.',
+};
 const noShell = { regex: folder(['shell']), message: 'shell/ composes the application; nothing below it imports it.' };
 const noFeatures = { regex: folder(['features']), message: 'Only shell/ composes features: what several features need belongs in shared/.' };
 const otherFeature = (own) => ({
@@ -41,7 +44,10 @@ const zones = [
   { files: ['app/src/shell/**'], patterns: [noServer] },
   { files: ['app/src/platform/**'], patterns: [noServer, noUpward] },
   { files: ['app/src/shared/**'], patterns: [noServer, noShell, noFeatures, adapters] },
-  ...features.map((f) => ({ files: [`app/src/features/${f}/**`], patterns: [noServer, noShell, otherFeature(f), { regex: '(^|/)features/', message: 'Within a feature, import by ./; other features are out of reach.' }, adapters] })),
+  ...features.map((f) => ({
+    files: [`app/src/features/${f}/**`],
+    patterns: [noServer, noShell, otherFeature(f), { regex: '(^|/)features/', message: 'Within a feature, import by ./; other features are out of reach.' }, adapters],
+  })),
 ];
 
 const restrict = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
@@ -51,7 +57,19 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { console: 'readonly', process: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setImmediate: 'readonly', Buffer: 'readonly', URL: 'readonly', crypto: 'readonly', globalThis: 'readonly' } },
+    languageOptions: {
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setImmediate: 'readonly',
+        Buffer: 'readonly',
+        URL: 'readonly',
+        crypto: 'readonly',
+        globalThis: 'readonly',
+      },
+    },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
@@ -60,15 +78,19 @@ export default tseslint.config(
     },
   },
   { ...reactHooks.configs.flat.recommended, files: ['app/src/**/*.ts', 'app/src/**/*.tsx'] },
-  restrict(['common/src/**'], [
-    { group: ['@tillora/app/*', '@tillora/server/*', 'node:*', 'react', 'react-dom'], message: 'common/ is shared by browser and server and depends on neither.' },
-  ]),
+  restrict(['common/src/**'], [{ group: ['@tillora/app/*', '@tillora/server/*', 'node:*', 'react', 'react-dom'], message: 'common/ is shared by browser and server and depends on neither.' }]),
   restrict(['server/src/**'], [{ group: ['@tillora/app/*'], message: 'The server does not depend on the application.' }]),
-  restrict(['server/src/store/**', 'server/src/auth/**', 'server/src/storage/**'], [
-    { group: ['**/functions/**', '../functions/*', '../../functions/*'], message: 'Imports go down the layers, not up into functions/.' },
-  ]),
+  restrict(
+    ['server/src/store/**', 'server/src/auth/**', 'server/src/storage/**'],
+    [{ group: ['**/functions/**', '../functions/*', '../../functions/*'], message: 'Imports go down the layers, not up into functions/.' }],
+  ),
   ...zones.map((z) => restrict(z.files, z.patterns)),
-  ...zones.map((z) => restrict(z.files.map((g) => `${g.replace(/\/\*\*$/, '')}/**/*_service.ts`), [...z.patterns, ...serviceRules])),
+  ...zones.map((z) =>
+    restrict(
+      z.files.map((g) => `${g.replace(/\/\*\*$/, '')}/**/*_service.ts`),
+      [...z.patterns, ...serviceRules],
+    ),
+  ),
   // Tests may start a real shop server in-process and open what they test through the shell's providers.
   { files: ['**/*.test.ts', '**/*.test.tsx', 'app/src/test/**'], rules: { 'no-restricted-imports': 'off' } },
 );

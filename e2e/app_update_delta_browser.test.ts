@@ -38,7 +38,11 @@ function filesUnder(dir: string): string[] {
  */
 function changeBuild(dir: string, file: string, edit: (text: string) => string): string[] {
   for (const f of filesUnder(dir)) if (/\.(?:br|gz)$/.test(f)) rmSync(f);
-  const texts = new Map(filesUnder(dir).filter((f) => TEXT.test(f)).map((f) => [f, readFileSync(f, 'utf8')] as const));
+  const texts = new Map(
+    filesUnder(dir)
+      .filter((f) => TEXT.test(f))
+      .map((f) => [f, readFileSync(f, 'utf8')] as const),
+  );
   const first = join(dir, file);
   texts.set(first, edit(texts.get(first)!));
   // Every hashed file that leads to the changed one, the changed one first.
@@ -50,7 +54,13 @@ function changeBuild(dir: string, file: string, edit: (text: string) => string):
   const newName = new Map(
     renamed.map((f) => {
       const m = HASHED.exec(basename(f))!;
-      return [basename(f), `${m[1]}-${createHash('sha256').update(`${basename(f)}:${edit('')}`).digest('base64url').slice(0, 8)}${m[3]}`] as const;
+      return [
+        basename(f),
+        `${m[1]}-${createHash('sha256')
+          .update(`${basename(f)}:${edit('')}`)
+          .digest('base64url')
+          .slice(0, 8)}${m[3]}`,
+      ] as const;
     }),
   );
   for (const [f, text] of texts) {
@@ -62,7 +72,12 @@ function changeBuild(dir: string, file: string, edit: (text: string) => string):
     } else if (out !== text) writeFileSync(f, out);
   }
   for (const f of filesUnder(dir)) if (!TEXT.test(f) && newName.has(basename(f))) throw new Error(`${f} is named by a text file but is not one`);
-  return renamed.map((f) => `/${relative(dir, join(dirname(f), newName.get(basename(f))!)).split(sep).join('/')}`);
+  return renamed.map(
+    (f) =>
+      `/${relative(dir, join(dirname(f), newName.get(basename(f))!))
+        .split(sep)
+        .join('/')}`,
+  );
 }
 
 let work: string;
@@ -105,7 +120,13 @@ describe('an update that changes one file', () => {
     await registerShop(page, t.server.url, { shop: 'ร้านอัปเดตทีละไฟล์' });
     await page.getByRole('navigation').last().waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-    const total = (JSON.parse(readFileSync(join(newer, 'sw.js'), 'utf8').split('\n')[0]!.replace(/^const PRECACHE = |;$/g, '')) as unknown[]).length;
+    const total = (
+      JSON.parse(
+        readFileSync(join(newer, 'sw.js'), 'utf8')
+          .split('\n')[0]!
+          .replace(/^const PRECACHE = |;$/g, ''),
+      ) as unknown[]
+    ).length;
 
     rmSync(served, { recursive: true, force: true });
     cpSync(newer, served, { recursive: true });

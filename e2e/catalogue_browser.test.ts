@@ -160,7 +160,9 @@ describe('the catalogue', { timeout: 120_000 }, () => {
     await expect.poll(() => drawn(result.getByRole('img', { name: 'ขนมอบกรอบ' }))).toBe(true);
     await b.screenshot({ path: join(screenshotDir, 'tablet_search_picture.png'), animations: 'disabled' });
     await result.click();
-    const line = visible(b.getByRole('list', { name: 'ตะกร้า' })).getByRole('listitem').filter({ hasText: 'ขนมอบกรอบ' });
+    const line = visible(b.getByRole('list', { name: 'ตะกร้า' }))
+      .getByRole('listitem')
+      .filter({ hasText: 'ขนมอบกรอบ' });
     await expect.poll(() => drawn(line.getByRole('img', { name: 'ขนมอบกรอบ' }))).toBe(true);
     await b.screenshot({ path: join(screenshotDir, 'tablet_cart_picture.png'), animations: 'disabled' });
     await tablet.close();
@@ -173,7 +175,20 @@ describe('the catalogue', { timeout: 120_000 }, () => {
     const categories = ['เครื่องดื่ม', 'ขนม', 'ของใช้'];
     const writes: ParsedWrite[] = Array.from({ length: 10_000 }, (_, i) => ({
       path: `shops/${uid}/products/m${i}`,
-      op: { op: 'set', merge: false, data: { name: `สินค้า ${String(i).padStart(5, '0')}`, barcode: `885${i}`, price: 10 + (i % 90), costPrice: 5, stock: i % 50 === 0 ? 2 : 40, lowStockThreshold: 5, category: categories[i % 3]!, isPinned: false } },
+      op: {
+        op: 'set',
+        merge: false,
+        data: {
+          name: `สินค้า ${String(i).padStart(5, '0')}`,
+          barcode: `885${i}`,
+          price: 10 + (i % 90),
+          costPrice: 5,
+          stock: i % 50 === 0 ? 2 : 40,
+          lowStockThreshold: 5,
+          category: categories[i % 3]!,
+          isPinned: false,
+        },
+      },
     }));
     for (let i = 0; i < writes.length; i += 500) await t.server.store.commit(BACKEND, null, writes.slice(i, i + 500));
 
@@ -212,9 +227,15 @@ describe('the catalogue', { timeout: 120_000 }, () => {
   it('lets a restaurant make a modifier group and attach it to a product', async () => {
     const page = await shopWith(/kitchen printer/);
     await page.getByRole('button', { name: 'Modifier groups' }).click();
-    await page.getByRole('button', { name: /เพิ่ม|สร้าง/ }).first().click();
+    await page
+      .getByRole('button', { name: /เพิ่ม|สร้าง/ })
+      .first()
+      .click();
     await page.getByLabel(/ชื่อกลุ่ม/).fill('ระดับความเผ็ด');
-    await page.getByLabel(/ชื่อตัวเลือก/).first().fill('เผ็ดมาก');
+    await page
+      .getByLabel(/ชื่อตัวเลือก/)
+      .first()
+      .fill('เผ็ดมาก');
     await page.getByRole('button', { name: 'สร้างกลุ่ม' }).click();
     await page.getByText('ระดับความเผ็ด').waitFor();
     await page.goBack();

@@ -279,9 +279,7 @@ describe('the counter on a tablet and a phone', { timeout: 180_000 }, () => {
     await visible(page.getByText('0 บิล', { exact: true })).waitFor();
 
     // The four figures in one row, and the chart as wide as they are.
-    const tiles = await Promise.all(
-      ['รายได้รวม', 'จำนวนบิล', 'เงินสด', 'ยอดเชื่อ'].map(async (l) => (await visible(page.getByRole('group', { name: l })).boundingBox())!),
-    );
+    const tiles = await Promise.all(['รายได้รวม', 'จำนวนบิล', 'เงินสด', 'ยอดเชื่อ'].map(async (l) => (await visible(page.getByRole('group', { name: l })).boundingBox())!));
     expect(new Set(tiles.map((b) => Math.round(b.y))).size).toBe(1);
     const row = tiles[3]!.x + tiles[3]!.width - tiles[0]!.x;
     expect(row).toBeGreaterThan(1100);

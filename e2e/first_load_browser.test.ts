@@ -16,8 +16,31 @@ import { chunkName, freshDevice, recordScripts, signInToCounter, type ScriptLog 
 const PASSWORD = 'secret1';
 /** Chunks the counter's first load must leave out. */
 /** The counter's pieces that come with their first use, and the component library's select, tooltip and popper machinery. */
-const ON_FIRST_USE = ['scanner_screen', 'camera_scanner_view', 'payment_sheet', 'staff_picker_sheet', 'sale_done_dialog', 'receipt_generator', 'reset_password_dialog', 'TextField', 'Tooltip', 'Popper'];
-const NOT_AT_FIRST = ['sales_charts', 'pdfmake', 'report_pdf_worker', 'report_screen', 'settings_screen', 'products_screen', 'tables_screen', 'kitchen_screen', 'zxing_fallback', 'register_screen', 'debt_screen'];
+const ON_FIRST_USE = [
+  'scanner_screen',
+  'camera_scanner_view',
+  'payment_sheet',
+  'staff_picker_sheet',
+  'sale_done_dialog',
+  'receipt_generator',
+  'reset_password_dialog',
+  'TextField',
+  'Tooltip',
+  'Popper',
+];
+const NOT_AT_FIRST = [
+  'sales_charts',
+  'pdfmake',
+  'report_pdf_worker',
+  'report_screen',
+  'settings_screen',
+  'products_screen',
+  'tables_screen',
+  'kitchen_screen',
+  'zxing_fallback',
+  'register_screen',
+  'debt_screen',
+];
 
 let t: TestShopServer;
 let browser: Browser;

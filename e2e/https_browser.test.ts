@@ -71,7 +71,10 @@ describe('a device that trusts the shop’s authority', () => {
 
     const uid = t.server.accounts.findByEmail(email)!.uid;
     await t.server.store.commit(BACKEND, null, [
-      { path: `shops/${uid}/products/water`, op: { op: 'set', data: { name: 'น้ำดื่ม', barcode: '', price: 10, costPrice: 5, stock: 20, lowStockThreshold: 0, category: 'เครื่องดื่ม', isPinned: true }, merge: false } },
+      {
+        path: `shops/${uid}/products/water`,
+        op: { op: 'set', data: { name: 'น้ำดื่ม', barcode: '', price: 10, costPrice: 5, stock: 20, lowStockThreshold: 0, category: 'เครื่องดื่ม', isPinned: true }, merge: false },
+      },
     ]);
     await tab(page, 'ขายสินค้า').click();
     await pinnedWater(page).waitFor();
@@ -128,7 +131,10 @@ describe('a device that does not trust the shop’s authority yet', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await shot(page, 'join_untrusted_tablet.png', true);
     // Any other page of the application is sent to HTTPS, which this browser refuses: no half-working application over HTTP.
-    const refused = await page.goto(`${httpUrl}/sales`).then(() => null, (e: unknown) => String(e));
+    const refused = await page.goto(`${httpUrl}/sales`).then(
+      () => null,
+      (e: unknown) => String(e),
+    );
     expect(refused).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
     await page.context().close();
   }, 60_000);

@@ -84,7 +84,10 @@ describe('selling offline', () => {
     await page.getByLabel('จำนวนที่รับเข้า').fill('12');
     await page.getByRole('button', { name: 'บันทึก' }).click();
     await page.getByText('เพิ่มสต็อก น้ำดื่ม +12 ชิ้น').waitFor();
-    await page.getByText(`สต็อก ${STOCK - SALES + 12}`, { exact: true }).filter({ visible: true }).waitFor();
+    await page
+      .getByText(`สต็อก ${STOCK - SALES + 12}`, { exact: true })
+      .filter({ visible: true })
+      .waitFor();
     expect(collectionOf(uid, 'sales')).toHaveLength(0);
 
     // Two reloads with no network: the page, the session and the catalogue come from the device.
@@ -100,7 +103,10 @@ describe('selling offline', () => {
     const cold = await context.newPage();
     await cold.goto(t.server.url);
     await tab(cold, 'สินค้า').click({ timeout: 20_000 });
-    await cold.getByText(`สต็อก ${STOCK - SALES + 12}`, { exact: true }).filter({ visible: true }).waitFor();
+    await cold
+      .getByText(`สต็อก ${STOCK - SALES + 12}`, { exact: true })
+      .filter({ visible: true })
+      .waitFor();
     await shot(cold, 'offline_cold_start_catalogue_phone.png');
     // Tabs whose code this device never fetched while online open from the service worker's copy of the build.
     await tab(cold, 'รายงาน').click();

@@ -181,10 +181,16 @@ describe('credit, reports and exports', { timeout: 240_000 }, () => {
 
     const pdfDownload = b.waitForEvent('download', { timeout: 60_000 });
     await b.getByRole('button', { name: 'Export PDF' }).click();
-    await b.getByRole('status').filter({ hasText: 'กำลังสร้าง PDF' }).waitFor().catch(() => undefined);
+    await b
+      .getByRole('status')
+      .filter({ hasText: 'กำลังสร้าง PDF' })
+      .waitFor()
+      .catch(() => undefined);
     const pdfFile = await saveDownload(await pdfDownload);
     expect(pdfFile.endsWith('report_วันนี้.pdf')).toBe(true);
-    const text = execFileSync('pdftotext', ['-raw', pdfFile, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '').replace(/\u0E4D\u0E32/g, 'ำ');
+    const text = execFileSync('pdftotext', ['-raw', pdfFile, '-'], { encoding: 'utf8' })
+      .replace(/\u200B/g, '')
+      .replace(/\u0E4D\u0E32/g, 'ำ');
     expect(text).toContain('ป้าแดง, สาขา 2');
     expect(text).toMatch(/คืนเงิน: ลูกค้าคืนของ, ไม่ใช้ - \(฿100\.00\)/);
     expect(text).toContain('หน้า 1/1');
@@ -202,7 +208,8 @@ describe('credit, reports and exports', { timeout: 240_000 }, () => {
     const count = 3000;
     for (let from = 0; from < count; from += 500) {
       const docs: Record<string, Record<string, DecodedWrite>> = {};
-      for (let i = from; i < Math.min(count, from + 500); i++) docs[`shops/${uid}/sales/m${String(i).padStart(5, '0')}`] = sale(new Date(first.getTime() + Math.floor((span * i) / count)), 20 + (i % 50), `สินค้า ${i % 40}`);
+      for (let i = from; i < Math.min(count, from + 500); i++)
+        docs[`shops/${uid}/sales/m${String(i).padStart(5, '0')}`] = sale(new Date(first.getTime() + Math.floor((span * i) / count)), 20 + (i % 50), `สินค้า ${i % 40}`);
       await seed(docs);
     }
     await openTab(a, 'รายงาน');
@@ -210,7 +217,10 @@ describe('credit, reports and exports', { timeout: 240_000 }, () => {
     const list = a.getByRole('list').filter({ visible: true });
     await expect.poll(() => list.getAttribute('aria-rowcount')).toBe(String(count));
     expect(await list.getByRole('listitem').count()).toBeLessThan(60);
-    await a.getByTestId('report-scroller').filter({ visible: true }).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await a
+      .getByTestId('report-scroller')
+      .filter({ visible: true })
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     const oldest = `${String(first.getDate()).padStart(2, '0')}/${String(first.getMonth() + 1).padStart(2, '0')}/${first.getFullYear()} 00:30`;
     await list.getByText(`1 รายการ · ${oldest}`).waitFor();
     expect(await list.getByRole('listitem').count()).toBeLessThan(60);
@@ -224,13 +234,20 @@ describe('credit, reports and exports', { timeout: 240_000 }, () => {
     await shot(a, 'report_pdf_progress_phone.png');
     const pdfFile = await saveDownload(await download);
     await status.waitFor({ state: 'detached' });
-    const pages = execFileSync('pdftotext', ['-raw', pdfFile, '-'], { encoding: 'utf8' }).split('\f').filter((p) => p.trim() !== '');
+    const pages = execFileSync('pdftotext', ['-raw', pdfFile, '-'], { encoding: 'utf8' })
+      .split('\f')
+      .filter((p) => p.trim() !== '');
     expect(pages.length).toBeGreaterThan(20);
     expect(pages.at(-1)).toContain(`หน้า ${pages.length}/${pages.length}`);
     expect(pages.at(-1)).toMatch(new RegExp(`${count} ${oldest.slice(0, 6)}${String(first.getFullYear() % 100)}`));
     // Laid out in parts by the page's workers: every page numbered over the file, every sale once and in order.
     pages.forEach((p, i) => expect(p.match(/หน้า \d+\/\d+/g)).toEqual([`หน้า ${i + 1}/${pages.length}`]));
-    const numbers = pages.flatMap((p) => p.split('\n').flatMap((l) => /^(\d+) \d\d\/\d\d\/\d\d \d\d:\d\d/.exec(l)?.[1] ?? []).map(Number));
+    const numbers = pages.flatMap((p) =>
+      p
+        .split('\n')
+        .flatMap((l) => /^(\d+) \d\d\/\d\d\/\d\d \d\d:\d\d/.exec(l)?.[1] ?? [])
+        .map(Number),
+    );
     expect(numbers).toEqual(Array.from({ length: count }, (_x, i) => i + 1));
   });
 });

@@ -86,7 +86,17 @@ describe('a restaurant on three devices', { timeout: 180_000 }, () => {
         ],
         createdAt: at(60),
       },
-      [`shops/${uid}/products/kaprao`]: { name: 'ข้าวกะเพรา', barcode: '', price: 60, costPrice: 30, stock: 10, lowStockThreshold: 2, category: 'อาหารสด', isPinned: false, modifierGroupIds: ['spice'] },
+      [`shops/${uid}/products/kaprao`]: {
+        name: 'ข้าวกะเพรา',
+        barcode: '',
+        price: 60,
+        costPrice: 30,
+        stock: 10,
+        lowStockThreshold: 2,
+        category: 'อาหารสด',
+        isPinned: false,
+        modifierGroupIds: ['spice'],
+      },
       [`shops/${uid}/products/tea`]: { name: 'ชาเย็น', barcode: '', price: 25, costPrice: 10, stock: 30, lowStockThreshold: 2, category: 'เครื่องดื่ม', isPinned: false },
       [`shops/${uid}/tables/a1`]: { name: 'A1', capacity: 4, section: 'ในร้าน', status: 'available', createdAt: at(50) },
       [`shops/${uid}/tables/a2`]: { name: 'A2', capacity: 2, section: 'ในร้าน', status: 'available', createdAt: at(49) },
@@ -200,9 +210,18 @@ describe('a restaurant on three devices', { timeout: 180_000 }, () => {
       ...(kitchenStatus !== 'pending' && { sentToKitchenAt: Timestamp.fromMillis(SHOP_NOW.getTime() - 5 * 60_000) }),
       ...extra,
     });
-    const orderOf = (table: string, minutes: number, items: DecodedWrite[]) => ({ tableId: table, tableName: table, status: 'open', openedAt: Timestamp.fromMillis(SHOP_NOW.getTime() - minutes * 60_000), items });
+    const orderOf = (table: string, minutes: number, items: DecodedWrite[]) => ({
+      tableId: table,
+      tableName: table,
+      status: 'open',
+      openedAt: Timestamp.fromMillis(SHOP_NOW.getTime() - minutes * 60_000),
+      items,
+    });
     await seed({
-      [`shops/${uid}/tableOrders/o1`]: orderOf('1', 125, [line('ต้มยำกุ้ง', 1, 'ready'), line('ผัดไทย', 2, 'sent', { modifiers: [{ groupId: 'g', groupName: 'เส้น', optionId: 'o', optionName: 'เส้นเล็ก', priceAdjust: 0 }] })]),
+      [`shops/${uid}/tableOrders/o1`]: orderOf('1', 125, [
+        line('ต้มยำกุ้ง', 1, 'ready'),
+        line('ผัดไทย', 2, 'sent', { modifiers: [{ groupId: 'g', groupName: 'เส้น', optionId: 'o', optionName: 'เส้นเล็ก', priceAdjust: 0 }] }),
+      ]),
       [`shops/${uid}/tableOrders/o2`]: orderOf('5', 12, [line('ข้าวผัดปู', 1, 'ready'), line('ชาเย็น', 3, 'ready')]),
       [`shops/${uid}/tableOrders/o3`]: orderOf('Bar-3', 3, [line('สลัด', 1, 'sent', { notes: 'ไม่ใส่ผักชี' }), line('น้ำเปล่า', 1, 'pending')]),
       [`shops/${uid}/tableOrders/o4`]: orderOf('8', 0, [line('ยังไม่ส่ง', 1, 'pending')]),
@@ -227,7 +246,15 @@ describe('a restaurant on three devices', { timeout: 180_000 }, () => {
     const uid = t.server.accounts.findByEmail(email)!.uid;
     const at = (minutes: number) => Timestamp.fromMillis(SHOP_NOW.getTime() - minutes * 60_000);
     const dish = (id: string, name: string, price: number) => ({ name, barcode: '', price, costPrice: price / 2, stock: 20, lowStockThreshold: 2, category: 'อาหารสด', isPinned: false });
-    const line = (id: string, name: string, price: number, quantity: number) => ({ productId: id, productName: name, price, costPrice: price / 2, quantity, kitchenStatus: 'sent', sentToKitchenAt: at(5) });
+    const line = (id: string, name: string, price: number, quantity: number) => ({
+      productId: id,
+      productName: name,
+      price,
+      costPrice: price / 2,
+      quantity,
+      kitchenStatus: 'sent',
+      sentToKitchenAt: at(5),
+    });
     await seed({
       [`shops/${uid}/settings/shop`]: { serviceChargePercent: 10 },
       [`shops/${uid}/products/p1`]: dish('p1', 'ต้มยำกุ้ง', 120),
@@ -258,7 +285,11 @@ describe('a restaurant on three devices', { timeout: 180_000 }, () => {
       await fourth.waitFor();
       const [card, row] = [(await ticket.boundingBox())!, (await fourth.boundingBox())!];
       expect(row.y + row.height).toBeLessThanOrEqual(card.y + card.height);
-      expect(await ticket.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && [...el.querySelectorAll('*')].every((c) => c.scrollHeight <= c.clientHeight + 1 || getComputedStyle(c).overflowY === 'visible'))).toBe(true);
+      expect(
+        await ticket.evaluate(
+          (el) => el.scrollHeight <= el.clientHeight + 1 && [...el.querySelectorAll('*')].every((c) => c.scrollHeight <= c.clientHeight + 1 || getComputedStyle(c).overflowY === 'visible'),
+        ),
+      ).toBe(true);
       expect(await page.getByText('โต๊ะ โต๊ะ').count()).toBe(0);
       await shot(page, name);
     }
@@ -271,7 +302,21 @@ describe('a restaurant on three devices', { timeout: 180_000 }, () => {
     const preBill = await pdfLines(tablet, () => tablet.getByRole('button', { name: 'ใบแจ้งยอด' }).click());
     expect(preBill.name).toBe('prebill_o1.pdf');
     // The shop, the title, "(not a receipt)", the table, the time, the lines and the totals, and no payment rows.
-    expect(preBill.lines).toEqual(['', '', '()', '1', expect.stringMatching(/^\d\d\/\d\d\/20\d\d\d\d:\d\d$/), 'x1120.00', 'x2120.00', 'x180.00', 'x375.00', '395.00', 'Servicecharge39.50', '434.50', '']);
+    expect(preBill.lines).toEqual([
+      '',
+      '',
+      '()',
+      '1',
+      expect.stringMatching(/^\d\d\/\d\d\/20\d\d\d\d:\d\d$/),
+      'x1120.00',
+      'x2120.00',
+      'x180.00',
+      'x375.00',
+      '395.00',
+      'Servicecharge39.50',
+      '434.50',
+      '',
+    ]);
     await shot(tablet, 'tables_open_order_tablet.png');
     await tablet.getByRole('button', { name: 'แยกบิล' }).click();
     const split = tablet.getByRole('dialog', { name: 'แยกบิล' });
@@ -337,5 +382,11 @@ async function pdfLines(page: Page, print: () => Promise<void>): Promise<{ name:
   const path = join(mkdtempSync(join(tmpdir(), 'tillora-bill-')), file.suggestedFilename());
   await file.saveAs(path);
   const text = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
-  return { name: file.suggestedFilename(), lines: text.split('\n').filter((l) => l.trim() !== '').map((l) => l.replace(/[\u0E00-\u0E7F\u200B\s]/g, '')) };
+  return {
+    name: file.suggestedFilename(),
+    lines: text
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => l.replace(/[\u0E00-\u0E7F\u200B\s]/g, '')),
+  };
 }

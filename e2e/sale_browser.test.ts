@@ -87,7 +87,10 @@ function pos(page: Page) {
     category: (name: string) => visible(page.getByLabel('หมวดหมู่', { exact: true })).getByRole('button', { name, exact: true }),
     pinned: (name: string) => visible(page.getByLabel('สินค้าปักหมุด')).getByRole('button', { name, exact: true }),
     inCategory: (label: string) => visible(page.getByLabel('สินค้าในหมวด')).getByRole('button', { name: label, exact: true }),
-    line: (name: string) => visible(page.getByRole('list', { name: 'ตะกร้า' })).getByRole('listitem').filter({ hasText: name }),
+    line: (name: string) =>
+      visible(page.getByRole('list', { name: 'ตะกร้า' }))
+        .getByRole('listitem')
+        .filter({ hasText: name }),
     emptyCart: visible(page.getByText('ยังไม่มีสินค้าในตะกร้า')),
     total: visible(page.getByLabel('ยอดสุทธิ', { exact: true })),
     button: (name: string) => visible(page.getByRole('button', { name, exact: true })),
@@ -113,7 +116,6 @@ const isRed = async (l: Locator) => {
   const [r, g, b] = (await l.evaluate((e) => getComputedStyle(e).backgroundColor)).match(/\d+/g)!.map(Number);
   return r! > 150 && r! > g! + 80 && r! > b! + 80;
 };
-
 
 describe('selling at the counter', { timeout: 180_000 }, () => {
   it('sells for cash with a discount on one device while the other sees the stock, sells on credit and stops at a shortage', async () => {
@@ -172,7 +174,10 @@ describe('selling at the counter', { timeout: 180_000 }, () => {
     await receipt.saveAs(receiptFile);
     // Read back without the Thai letters: poppler maps shared Thai glyphs back to text unreliably.
     const receiptText = execFileSync('pdftotext', ['-layout', receiptFile, '-'], { encoding: 'utf8' });
-    const receiptLines = receiptText.split('\n').filter((l) => l.trim() !== '').map((l) => l.replace(/[\u0E00-\u0E7F\u200B\s]/g, ''));
+    const receiptLines = receiptText
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => l.replace(/[\u0E00-\u0E7F\u200B\s]/g, ''));
     expect(receiptLines).toEqual(['', expect.stringMatching(/^\d\d\/\d\d\/20\d\d\d\d:\d\d$/), 'x220.00', 'x125.00', '-5.00', '40.00', '100.00', '60.00', '']);
     await p.emptyCart.waitFor();
     await expect.poll(() => p.total.textContent()).toBe('฿0.00');
@@ -223,7 +228,14 @@ describe('selling at the counter', { timeout: 180_000 }, () => {
     expect(collectionOf(uid, 'debts').map((d) => d.data)).toMatchObject([{ customerName: 'สมชาย ใจดี', amount: 35, paidAmount: 0, saleId: creditSale!.id, note: '' }]);
     // Device A's catalogue follows B's sale too.
     await openTab(a, 'สินค้า');
-    await expect.poll(() => a.getByRole('button', { name: /^ขนมปัง / }).filter({ visible: true }).textContent()).toContain('สต็อก 8');
+    await expect
+      .poll(() =>
+        a
+          .getByRole('button', { name: /^ขนมปัง / })
+          .filter({ visible: true })
+          .textContent(),
+      )
+      .toContain('สต็อก 8');
   });
 
   it('sells as a staff member chosen by PIN, to a loyalty customer, by PromptPay QR', async () => {
@@ -288,7 +300,10 @@ describe('selling at the counter', { timeout: 180_000 }, () => {
     await loyalty.getByLabel('เบอร์โทร').fill('0899999999');
     await loyalty.getByRole('button', { name: 'เลือก' }).click();
     await page.getByText('ลูกค้า มาลี · 3 แต้ม', { exact: true }).waitFor();
-    await page.getByRole('button', { name: /^มาลี · 3 แต้ม/ }).filter({ visible: true }).waitFor();
+    await page
+      .getByRole('button', { name: /^มาลี · 3 แต้ม/ })
+      .filter({ visible: true })
+      .waitFor();
 
     // The staff member stays chosen on this device across a reload.
     await page.reload();

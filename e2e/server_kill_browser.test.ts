@@ -64,7 +64,16 @@ describe('a server killed during a burst of sales', () => {
     const session = JSON.parse((await first.evaluate((k) => localStorage.getItem(k), SESSION_KEY)) ?? '{}') as { uid: string };
     const admin = storeAs(session.uid);
     const STOCK = 1000;
-    await admin.store.setDoc(doc(`shops/${session.uid}/products/water`), { name: 'น้ำดื่ม', barcode: '', price: 10, costPrice: 5, stock: STOCK, lowStockThreshold: 0, category: 'เครื่องดื่ม', isPinned: true });
+    await admin.store.setDoc(doc(`shops/${session.uid}/products/water`), {
+      name: 'น้ำดื่ม',
+      barcode: '',
+      price: 10,
+      costPrice: 5,
+      stock: STOCK,
+      lowStockThreshold: 0,
+      category: 'เครื่องดื่ม',
+      isPinned: true,
+    });
 
     const devices = [first];
     for (let i = 0; i < 2; i++) {

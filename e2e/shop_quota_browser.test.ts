@@ -26,7 +26,12 @@ describe('a shop with its storage full', { timeout: 120_000 }, () => {
     const nav = page.getByRole('navigation').last();
     await nav.getByRole('button', { name: 'สินค้า', exact: true }).click({ timeout: 20_000 });
     const uid = t.server.accounts.findByEmail(email)!.uid;
-    await t.server.store.commit(BACKEND, null, [{ path: `shops/${uid}/products/water`, op: { op: 'set', data: { name: 'น้ำดื่ม', barcode: '', price: 10, costPrice: 5, stock: 5, lowStockThreshold: 0, category: 'เครื่องดื่ม', isPinned: false }, merge: false } }]);
+    await t.server.store.commit(BACKEND, null, [
+      {
+        path: `shops/${uid}/products/water`,
+        op: { op: 'set', data: { name: 'น้ำดื่ม', barcode: '', price: 10, costPrice: 5, stock: 5, lowStockThreshold: 0, category: 'เครื่องดื่ม', isPinned: false }, merge: false },
+      },
+    ]);
     await page.getByText('น้ำดื่ม', { exact: true }).filter({ visible: true }).waitFor({ timeout: 20_000 });
     // An archive that leaves the shop a few hundred bytes: less than a product and its commit.
     const kept = t.server.store.usageOf(`shops/${uid}`);
@@ -34,7 +39,10 @@ describe('a shop with its storage full', { timeout: 120_000 }, () => {
     await t.server.store.commit(BACKEND, null, [{ path: `shops/${uid}/archive/a`, op: { op: 'set', data: { t: 'x'.repeat(room - 60) }, merge: false } }]);
     expect(QUOTA - t.server.store.usageOf(`shops/${uid}`)).toBeLessThan(400);
 
-    for (const viewport of [{ width: 360, height: 800 }, { width: 1280, height: 800 }]) {
+    for (const viewport of [
+      { width: 360, height: 800 },
+      { width: 1280, height: 800 },
+    ]) {
       await page.setViewportSize(viewport);
       await page.getByRole('button', { name: 'เพิ่มสินค้า' }).click();
       await page.getByLabel('ชื่อสินค้า *').fill('ขนมปังกรอบ');

@@ -61,7 +61,10 @@ describe('a shop set up without a kit', { timeout: 120_000 }, () => {
     expect(t.server.store.get(`shops/${uid}`)?.data['shopType']).toBe('retail');
 
     await t.server.store.commit(BACKEND, null, [
-      { path: `shops/${uid}/products/water`, op: { op: 'set', merge: false, data: { name: 'Water', barcode: '', price: 10, costPrice: 5, stock: 20, lowStockThreshold: 0, category: 'เครื่องดื่ม', isPinned: true } } },
+      {
+        path: `shops/${uid}/products/water`,
+        op: { op: 'set', merge: false, data: { name: 'Water', barcode: '', price: 10, costPrice: 5, stock: 20, lowStockThreshold: 0, category: 'เครื่องดื่ม', isPinned: true } },
+      },
     ]);
     await bar(page).getByRole('button', { name: 'ขายสินค้า', exact: true }).click();
     await page.getByLabel('สินค้าปักหมุด').filter({ visible: true }).getByRole('button', { name: 'Water', exact: true }).click();
@@ -75,7 +78,9 @@ describe('a shop set up without a kit', { timeout: 120_000 }, () => {
     const receipt = await download;
     const file = join(mkdtempSync(join(tmpdir(), 'tillora-receipt-')), receipt.suggestedFilename());
     await receipt.saveAs(file);
-    const firstLine = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\n').find((l) => l.trim() !== '');
+    const firstLine = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+      .split('\n')
+      .find((l) => l.trim() !== '');
     expect(firstLine?.trim()).toBe(shopName);
     await page.context().close();
   });

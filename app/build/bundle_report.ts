@@ -52,4 +52,10 @@ const report: Plugin = {
   },
 };
 
-await build({ configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)), root: fileURLToPath(new URL('..', import.meta.url)), logLevel: 'warn', plugins: [report], build: { outDir: '/tmp/firstload2-report', emptyOutDir: true, ...(process.env['REPORT_MINIFY'] ? { minify: process.env['REPORT_MINIFY'] as 'esbuild' } : {}) } });
+await build({
+  configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+  root: fileURLToPath(new URL('..', import.meta.url)),
+  logLevel: 'warn',
+  plugins: [report],
+  build: { outDir: '/tmp/firstload2-report', emptyOutDir: true, ...(process.env['REPORT_MINIFY'] ? { minify: process.env['REPORT_MINIFY'] as 'esbuild' } : {}) },
+});

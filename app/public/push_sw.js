@@ -6,7 +6,6 @@
  */
 const ICON = '/assets/icon/icon-192.png';
 
-
 function readPayload(data) {
   if (!data) return {};
   try {

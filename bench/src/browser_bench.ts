@@ -54,7 +54,16 @@ async function seedProducts(t: TestShopServer, uid: string, count: number): Prom
       op: {
         op: 'set',
         merge: false,
-        data: { name, barcode: `885${String(i).padStart(10, '0')}`, price, costPrice: Math.round(price * 0.7), stock: 1_000_000, lowStockThreshold: 5, category: CATEGORIES[i % CATEGORIES.length]!, isPinned: i === 0 },
+        data: {
+          name,
+          barcode: `885${String(i).padStart(10, '0')}`,
+          price,
+          costPrice: Math.round(price * 0.7),
+          stock: 1_000_000,
+          lowStockThreshold: 5,
+          category: CATEGORIES[i % CATEGORIES.length]!,
+          isPinned: i === 0,
+        },
       },
     });
   }
@@ -91,7 +100,10 @@ async function reopenAtCounter(page: Page, products: number): Promise<void> {
   // The counter's search finds the last product: the whole catalogue has arrived.
   const search = page.getByPlaceholder('ค้นหาสินค้า...').filter({ visible: true });
   await search.fill(String(products - 1).padStart(5, '0'));
-  await page.getByRole('list', { name: 'ผลการค้นหา' }).getByText(`${WORDS[(products - 1) % WORDS.length]} ${String(products - 1).padStart(5, '0')}`).waitFor();
+  await page
+    .getByRole('list', { name: 'ผลการค้นหา' })
+    .getByText(`${WORDS[(products - 1) % WORDS.length]} ${String(products - 1).padStart(5, '0')}`)
+    .waitFor();
   await search.fill('');
 }
 
@@ -257,7 +269,7 @@ export async function runBrowserBench(): Promise<void> {
     const checkoutBig = median(bigMs);
     const checkoutRatio = checkoutBig / checkoutSmall;
     log(`  medians of all ${smallMs.length}: ${checkoutSmall.toFixed(1)} ms and ${checkoutBig.toFixed(1)} ms; 10,000 against 10: ×${checkoutRatio.toFixed(2)}`);
-    log('\nsearch: eight characters typed into the counter\'s search until the product shows');
+    log("\nsearch: eight characters typed into the counter's search until the product shows");
     const searchSmall = await searches(small.page, SMALL_CATALOGUE, `${SMALL_CATALOGUE} products`);
     const searchBig = await searches(big.page, BIG_CATALOGUE, `${BIG_CATALOGUE.toLocaleString('en')} products`);
     log(`  10,000 against 10: ×${(searchBig / searchSmall).toFixed(2)}`);
@@ -271,7 +283,9 @@ export async function runBrowserBench(): Promise<void> {
     const yearMs = await yearList(year.page);
 
     const totalS = (performance.now() - started) / 1000;
-    log(`\ncheckout10kVs10 ${checkoutRatio.toFixed(2)} (target ${describe(target('browser', 'checkout10kVs10'))})  productsTabHeapMiB ${products.heap.toFixed(1)} (target ${describe(target('browser', 'productsTabHeapMiB'))})  yearList50kMs ${Number.isFinite(yearMs) ? yearMs.toFixed(0) : `> ${YEAR_LIST_WAIT_MS}`} (target ${describe(target('browser', 'yearList50kMs'))})  in ${totalS.toFixed(1)} s`);
+    log(
+      `\ncheckout10kVs10 ${checkoutRatio.toFixed(2)} (target ${describe(target('browser', 'checkout10kVs10'))})  productsTabHeapMiB ${products.heap.toFixed(1)} (target ${describe(target('browser', 'productsTabHeapMiB'))})  yearList50kMs ${Number.isFinite(yearMs) ? yearMs.toFixed(0) : `> ${YEAR_LIST_WAIT_MS}`} (target ${describe(target('browser', 'yearList50kMs'))})  in ${totalS.toFixed(1)} s`,
+    );
     console.log(
       JSON.stringify({
         bench: 'browser',

@@ -77,7 +77,7 @@ export async function runCheck(only: string[] = []): Promise<boolean> {
       const value = typeof raw === 'number' ? raw : NaN;
       const ok = run.failure === null && meets(t, value);
       if (!ok) missed++;
-      rows.push([name, Number.isFinite(value) ? String(value) : run.failure ?? 'not printed', describe(t), ok ? 'ok' : 'MISS']);
+      rows.push([name, Number.isFinite(value) ? String(value) : (run.failure ?? 'not printed'), describe(t), ok ? 'ok' : 'MISS']);
     }
     console.error(`${bench}: ${run.seconds.toFixed(1)} s`);
   }

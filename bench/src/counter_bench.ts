@@ -45,7 +45,9 @@ export async function runCounterBench(): Promise<void> {
     const live = await counter.call<CheckoutResult>({ op: 'checkout', warmup: QUICK ? 15 : 30, rounds: QUICK ? 80 : 200, lines: CART_LINES, listening: true });
     const checkoutP50Ms = median(live.ms);
     const checkoutP99Ms = percentile(live.ms, 99);
-    log(`  catalogue list listening       p50 ${ms(checkoutP50Ms)}  p99 ${ms(checkoutP99Ms)}  (${live.framesPerCheckout.toFixed(1)} requests sent, ${live.listsPerCheckout.toFixed(1)} lists delivered each)`);
+    log(
+      `  catalogue list listening       p50 ${ms(checkoutP50Ms)}  p99 ${ms(checkoutP99Ms)}  (${live.framesPerCheckout.toFixed(1)} requests sent, ${live.listsPerCheckout.toFixed(1)} lists delivered each)`,
+    );
     const quiet = await counter.call<CheckoutResult>({ op: 'checkout', warmup: 10, rounds: QUICK ? 60 : 100, lines: CART_LINES, listening: false });
     const checkoutQuietP50Ms = median(quiet.ms);
     log(`  no listener                    p50 ${ms(checkoutQuietP50Ms)}  p99 ${ms(percentile(quiet.ms, 99))}  (${quiet.framesPerCheckout.toFixed(1)} requests sent each)`);

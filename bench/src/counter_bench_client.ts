@@ -21,9 +21,7 @@ import { prng, serveParent } from './bench_child_kit';
  */
 
 export type CounterCommand =
-  | { op: 'open'; origin: string; products: number }
-  | { op: 'search'; rounds: number }
-  | { op: 'checkout'; warmup: number; rounds: number; lines: number; listening: boolean };
+  { op: 'open'; origin: string; products: number } | { op: 'search'; rounds: number } | { op: 'checkout'; warmup: number; rounds: number; lines: number; listening: boolean };
 
 export interface OpenResult {
   seedMs: number;

@@ -148,7 +148,18 @@ console.log(`  server RSS before: ${before.rssMiB} MiB`);
 console.log(`  server RSS peak during the flood: ${peak.peakMiB} MiB`);
 console.log(`  server RSS 2 s after the flood, sockets still open: ${settled.rssMiB} MiB`);
 console.log(`  server RSS 2 s after the clients closed: ${afterClose.rssMiB} MiB`);
-console.log(JSON.stringify({ connections: CONNECTIONS, frameMiB: FRAME_MIB, signedIn: SIGNED_IN, sentMiB: sent, rssBeforeMiB: before.rssMiB, rssPeakMiB: peak.peakMiB, rssSettledMiB: settled.rssMiB, rssAfterCloseMiB: afterClose.rssMiB }));
+console.log(
+  JSON.stringify({
+    connections: CONNECTIONS,
+    frameMiB: FRAME_MIB,
+    signedIn: SIGNED_IN,
+    sentMiB: sent,
+    rssBeforeMiB: before.rssMiB,
+    rssPeakMiB: peak.peakMiB,
+    rssSettledMiB: settled.rssMiB,
+    rssAfterCloseMiB: afterClose.rssMiB,
+  }),
+);
 
 child.kill('SIGTERM');
 await new Promise((r) => child.once('exit', r));

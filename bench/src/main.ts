@@ -32,7 +32,11 @@ const BENCHES: Record<string, () => Promise<void>> = {
 const name = process.argv[2];
 const run = name === undefined ? undefined : BENCHES[name];
 if (run === undefined) {
-  console.error(`Usage: npm run bench -- <name>\n\nBenchmarks:\n${Object.keys(BENCHES).map((n) => `  ${n}`).join('\n')}`);
+  console.error(
+    `Usage: npm run bench -- <name>\n\nBenchmarks:\n${Object.keys(BENCHES)
+      .map((n) => `  ${n}`)
+      .join('\n')}`,
+  );
   process.exit(1);
 }
 

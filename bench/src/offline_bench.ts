@@ -122,7 +122,10 @@ async function seedYear(t: TestShopServer, uid: string, count: number): Promise<
     const writes = [];
     for (let i = from; i < Math.min(count, from + 500); i++) {
       const at = Timestamp.fromMillis(now - 2 * HOUR_MS - Math.floor((i / count) * yearMs));
-      writes.push({ path: `shops/${uid}/sales/y${i}`, op: { op: 'set' as const, merge: false, data: { createdAt: at, total: 10 + (i % 90), items: [{ productId: 'water', quantity: 1, price: 10 }] } } });
+      writes.push({
+        path: `shops/${uid}/sales/y${i}`,
+        op: { op: 'set' as const, merge: false, data: { createdAt: at, total: 10 + (i % 90), items: [{ productId: 'water', quantity: 1, price: 10 }] } },
+      });
     }
     await t.server.store.commit(BACKEND, null, writes);
   }
@@ -279,9 +282,7 @@ export async function runOfflineBench(): Promise<void> {
         smallCacheSeenP50Ms: round(smallP50),
         bigCacheSeenP50Ms: round(bigP50),
         bigCacheVsSmall: round(bigP50 / smallP50),
-        ...(c === null
-          ? {}
-          : { coldStartOfflineMs: round(c.offlineMs, 1), coldStartOnlineMs: round(c.onlineMs, 1), coldStartOfflineVsOnline: round(c.offlineMs / c.onlineMs) }),
+        ...(c === null ? {} : { coldStartOfflineMs: round(c.offlineMs, 1), coldStartOnlineMs: round(c.onlineMs, 1), coldStartOfflineVsOnline: round(c.offlineMs / c.onlineMs) }),
       }),
     );
   } finally {

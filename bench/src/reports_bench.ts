@@ -39,13 +39,10 @@ const SALES = QUICK ? 10_000 : 50_000;
 const NOW = new Date(2026, 5, 30, 20, 0, 0, 0);
 function firstList(range: DateRange): Promise<Sale[]> {
   return new Promise((resolve, reject) => {
-    const stop = SaleService.watchByRange(range.start, range.end).listen(
-      (list) => {
-        resolve(list);
-        queueMicrotask(() => stop());
-      },
-      reject,
-    );
+    const stop = SaleService.watchByRange(range.start, range.end).listen((list) => {
+      resolve(list);
+      queueMicrotask(() => stop());
+    }, reject);
   });
 }
 
@@ -87,7 +84,9 @@ async function runPeriod(label: string, range: DateRange, pdf: boolean, printedA
     pdfBytes = (await buildReportPdf(input)).length;
     pdfExportMs = performance.now() - t0;
   }
-  log(`  ${label.padEnd(10)} ${String(list.length).padStart(6)} sales  figures ${figuresMs.toFixed(1)} ms  list ${listFirstPaintMs.toFixed(1)} ms (of which figures from the list ${listFiguresMs.toFixed(1)} ms)  csv ${csvExportMs.toFixed(1)} ms (${(csv.length / 1024 / 1024).toFixed(1)} MiB)  pdf ${pdf ? `${pdfExportMs.toFixed(0)} ms (${(pdfBytes / 1024 / 1024).toFixed(1)} MiB)` : '-'}`);
+  log(
+    `  ${label.padEnd(10)} ${String(list.length).padStart(6)} sales  figures ${figuresMs.toFixed(1)} ms  list ${listFirstPaintMs.toFixed(1)} ms (of which figures from the list ${listFiguresMs.toFixed(1)} ms)  csv ${csvExportMs.toFixed(1)} ms (${(csv.length / 1024 / 1024).toFixed(1)} MiB)  pdf ${pdf ? `${pdfExportMs.toFixed(0)} ms (${(pdfBytes / 1024 / 1024).toFixed(1)} MiB)` : '-'}`,
+  );
   return { sales: list.length, figuresMs, listFirstPaintMs, listFiguresMs, csvExportMs, pdfExportMs, pdfBytes };
 }
 
@@ -108,7 +107,9 @@ export async function runReportsBench(): Promise<void> {
     const uid = AuthService.shopId!;
     const now = NOW;
     const year = rangeFor(3, now, null);
-    log(`reports benchmark${QUICK ? ' (quick)' : ''}: ${SALES.toLocaleString('en')} sales from ${year.start.toDateString()} to ${now.toDateString()} ${now.toTimeString().slice(0, 5)}, shop server and device in this process (loopback), PDF in up to ${pdfWorkers.count} worker threads`);
+    log(
+      `reports benchmark${QUICK ? ' (quick)' : ''}: ${SALES.toLocaleString('en')} sales from ${year.start.toDateString()} to ${now.toDateString()} ${now.toTimeString().slice(0, 5)}, shop server and device in this process (loopback), PDF in up to ${pdfWorkers.count} worker threads`,
+    );
     const t0 = performance.now();
     await seedSales(t, uid, { count: SALES, start: year.start, end: now, refundShare: 0.02 });
     log(`  seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
@@ -122,7 +123,9 @@ export async function runReportsBench(): Promise<void> {
     const ratio = (y: number, m: number) => (m === 0 ? 0 : y / m);
     const salesRatio = ratio(yearRun.sales, month.sales);
     log('\nyear against month (sales ×' + salesRatio.toFixed(1) + ')');
-    log(`  figures ×${ratio(yearRun.figuresMs, month.figuresMs).toFixed(1)}  list ×${ratio(yearRun.listFirstPaintMs, month.listFirstPaintMs).toFixed(1)}  csv ×${ratio(yearRun.csvExportMs, month.csvExportMs).toFixed(1)}  pdf ×${ratio(yearRun.pdfExportMs, month.pdfExportMs).toFixed(1)}`);
+    log(
+      `  figures ×${ratio(yearRun.figuresMs, month.figuresMs).toFixed(1)}  list ×${ratio(yearRun.listFirstPaintMs, month.listFirstPaintMs).toFixed(1)}  csv ×${ratio(yearRun.csvExportMs, month.csvExportMs).toFixed(1)}  pdf ×${ratio(yearRun.pdfExportMs, month.pdfExportMs).toFixed(1)}`,
+    );
     const pdfVsCsv = ratio(yearRun.pdfExportMs, yearRun.csvExportMs);
     log(`\nthe year's PDF against its CSV: pdfVsCsv ×${pdfVsCsv.toFixed(1)}`);
     const totalS = (performance.now() - started) / 1000;

@@ -50,7 +50,11 @@ function lostUpdates(waiters: DeviceResult[], kitchen: DeviceResult, final: Orde
   for (const w of waiters) for (const [k, n] of Object.entries(w.added)) added.set(k, (added.get(k) ?? 0) + n);
   for (const [key, n] of added) {
     const [orderId, dishId, course] = key.split('/') as [string, string, string];
-    const have = orders.get(orderId)?.items.filter((i) => i.productId === dishId && i.notes === course).reduce((s, i) => s + i.quantity, 0) ?? 0;
+    const have =
+      orders
+        .get(orderId)
+        ?.items.filter((i) => i.productId === dishId && i.notes === course)
+        .reduce((s, i) => s + i.quantity, 0) ?? 0;
     lost += Math.abs(have - n);
   }
   waiters.forEach((w, k) => {
@@ -92,8 +96,19 @@ export async function runRestaurantBench(): Promise<void> {
     const seeded = await waiterA.call<SeedResult>({ op: 'seed', tables: TABLES, dishes: DISHES });
     log(`\nfloor: ${TABLES} tables with open orders and ${DISHES} dishes, in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-    log(`\nrush: ${SECONDS} s; each waiter ${WAITER_WORKERS} operations in flight (add 60 %, a course every ${COURSE_SECONDS} s; own line's quantity 20 %; send 20 %), the kitchen ${KITCHEN_WORKERS} marks in flight`);
-    const waiterCmd = (device: number) => ({ op: 'waiter' as const, seconds: SECONDS, courseSeconds: COURSE_SECONDS, workers: WAITER_WORKERS, seed: device + 1, device, orderIds: seeded.orderIds, dishIds: seeded.dishIds });
+    log(
+      `\nrush: ${SECONDS} s; each waiter ${WAITER_WORKERS} operations in flight (add 60 %, a course every ${COURSE_SECONDS} s; own line's quantity 20 %; send 20 %), the kitchen ${KITCHEN_WORKERS} marks in flight`,
+    );
+    const waiterCmd = (device: number) => ({
+      op: 'waiter' as const,
+      seconds: SECONDS,
+      courseSeconds: COURSE_SECONDS,
+      workers: WAITER_WORKERS,
+      seed: device + 1,
+      device,
+      orderIds: seeded.orderIds,
+      dishIds: seeded.dishIds,
+    });
     const [a, b, k] = await Promise.all([
       waiterA.call<DeviceResult>(waiterCmd(0)),
       waiterB.call<DeviceResult>(waiterCmd(1)),

@@ -181,13 +181,7 @@ interface ThroughputTarget {
  * document and awaiting its acknowledgement before the next; the commits
  * acknowledged inside the window, per second.
  */
-async function measureThroughput(
-  hosts: ClientHost[],
-  target: ThroughputTarget,
-  clients: number,
-  warmupMs: number,
-  durationMs: number,
-): Promise<{ commitsPerSec: number; commitsPerFlush: number }> {
+async function measureThroughput(hosts: ClientHost[], target: ThroughputTarget, clients: number, warmupMs: number, durationMs: number): Promise<{ commitsPerSec: number; commitsPerFlush: number }> {
   const share = (k: number) => Math.floor(clients / hosts.length) + (k < clients % hosts.length ? 1 : 0);
   await Promise.all(hosts.map((h, k) => (share(k) > 0 ? h.call({ op: 'open', url: target.url, token: target.token, clients: share(k) }) : null)));
   let stored = 0;
@@ -207,9 +201,7 @@ async function measureThroughput(
   });
   const results = await Promise.all(
     hosts.map((h, k) =>
-      share(k) > 0
-        ? h.call<WriteResult>({ op: 'write', url: target.url, token: target.token, prefix: `shops/${UID}/sales/w${k}`, clients: share(k), warmupMs, durationMs })
-        : { counted: 0 },
+      share(k) > 0 ? h.call<WriteResult>({ op: 'write', url: target.url, token: target.token, prefix: `shops/${UID}/sales/w${k}`, clients: share(k), warmupMs, durationMs }) : { counted: 0 },
     ),
   );
   stopCommits?.();
@@ -389,7 +381,9 @@ export async function runStoreBench(): Promise<void> {
     const largeVsSmall = largeP50Ms / propagateP50Ms;
     log(`  100 documents                  p50 ${ms(propagateP50Ms)}  p99 ${ms(propagateP99Ms)}`);
     log(`  10,000 documents               p50 ${ms(largeP50Ms)}  p99 ${ms(percentile(largeSamples, 99))}`);
-    log(`  p50 / (rtt + commit floor)     ${propagateVsBase.toFixed(2)}  (target <= ${TARGET_PROPAGATE_FACTOR}: ${ms(TARGET_PROPAGATE_FACTOR * base)})  ${verdict(propagateVsBase <= TARGET_PROPAGATE_FACTOR)}`);
+    log(
+      `  p50 / (rtt + commit floor)     ${propagateVsBase.toFixed(2)}  (target <= ${TARGET_PROPAGATE_FACTOR}: ${ms(TARGET_PROPAGATE_FACTOR * base)})  ${verdict(propagateVsBase <= TARGET_PROPAGATE_FACTOR)}`,
+    );
     log(`  10,000 / 100 p50               ${largeVsSmall.toFixed(2)}  (target <= ${TARGET_LARGE_VS_SMALL})  ${verdict(largeVsSmall <= TARGET_LARGE_VS_SMALL)}`);
     const figures: Record<string, unknown> = {
       bench: 'store',
@@ -464,7 +458,9 @@ export async function runStoreBench(): Promise<void> {
         `  ${String(c).padStart(3)} clients  ${rate('ours', c).toFixed(0).padStart(6)} commits/s, ${median(perFlush.get(c) ?? []).toFixed(2)} per sync to disk, ${median(vsFloor.get(c) ?? []).toFixed(2)} x bare commits;  minimal server ${rate('peer', c).toFixed(0).padStart(6)}/s  (${(rate('ours', c) / rate('peer', c)).toFixed(2)})`,
       );
     }
-    log(`  vs bare commits one at a time (measured beside each run), the lesser  ${commitsVsFloor.toFixed(2)}  (target >= ${TARGET_COMMITS_VS_FLOOR})  ${verdict(commitsVsFloor >= TARGET_COMMITS_VS_FLOOR)}`);
+    log(
+      `  vs bare commits one at a time (measured beside each run), the lesser  ${commitsVsFloor.toFixed(2)}  (target >= ${TARGET_COMMITS_VS_FLOOR})  ${verdict(commitsVsFloor >= TARGET_COMMITS_VS_FLOOR)}`,
+    );
     log(`  vs the minimal server, the lesser           ${commitsVsPeer.toFixed(2)}  (target >= ${TARGET_COMMITS_VS_PEER})  ${verdict(commitsVsPeer >= TARGET_COMMITS_VS_PEER)}`);
 
     Object.assign(figures, {
@@ -537,8 +533,7 @@ export async function runStoreBench(): Promise<void> {
       const readYearMs = median(yearRead.ms);
       const readYearVsAggregate = readYearMs / aggregateYearMs;
       const rangeLargeVsAggregateYear = rangeLargeMs / aggregateYearMs;
-      const row = (label: string, c: RangeCase) =>
-        log(`  ${label.padEnd(22)} ${String(c.count).padStart(5)} docs  ${ms(median(c.clientMs)).padStart(11)}  (store alone ${ms(median(c.storeMs))})`);
+      const row = (label: string, c: RangeCase) => log(`  ${label.padEnd(22)} ${String(c.count).padStart(5)} docs  ${ms(median(c.clientMs)).padStart(11)}  (store alone ${ms(median(c.storeMs))})`);
       log(`  start over 100,000, indexes in the file  ${ms(startKeptMs)}; building them  ${ms(startBuildMs)}`);
       log(`  first query over 100,000 after a start   ${ms(firstLargeMs)}`);
       row('one day of 100,000', largeDay);

@@ -11,7 +11,13 @@ const KMA = 'com.krungsri.kma';
 type Row = [label: string, pkg: string, title: string, body: string, expected: { amount: number; sender: string | null; bank: string } | null];
 
 const rows: Row[] = [
-  ['K PLUS, grouped amount, sender cut at เมื่อ, later balance ignored', KPLUS, 'เงินเข้า', 'บัญชี xxx-x-x1234-x เงินเข้า 1,250.00 บาท จาก นาย สมชาย ใจดี เมื่อ 20/12/69 14:32 ยอดคงเหลือ 15,300.50 บาท', { amount: 1250, sender: 'นาย สมชาย ใจดี', bank: 'KBANK' }],
+  [
+    'K PLUS, grouped amount, sender cut at เมื่อ, later balance ignored',
+    KPLUS,
+    'เงินเข้า',
+    'บัญชี xxx-x-x1234-x เงินเข้า 1,250.00 บาท จาก นาย สมชาย ใจดี เมื่อ 20/12/69 14:32 ยอดคงเหลือ 15,300.50 บาท',
+    { amount: 1250, sender: 'นาย สมชาย ใจดี', bank: 'KBANK' },
+  ],
   ['KMA, sender cut at a comma', KMA, 'Krungsri', 'เงินเข้าบัญชี XXX-X-X5678-X จำนวน 350.25 บาท จาก SOMSRI R., ยอดเงินที่ใช้ได้ 8,000.00 บาท', { amount: 350.25, sender: 'SOMSRI R.', bank: 'BAY' }],
   ['Krungthai รับโอน, sender cut at a line break', KTB, 'รับโอนเงิน', 'รับโอน 150.37 บาท จาก นางสาว มาลี\nเข้าบัญชี xxx-x-x9876-x', { amount: 150.37, sender: 'นางสาว มาลี', bank: 'KTB' }],
   ['Krungthai เงินเข้า', KTB, 'Krungthai NEXT', 'เงินเข้า 80.00 บาท', { amount: 80, sender: null, bank: 'KTB' }],

@@ -19,8 +19,5 @@ export const lookupBarcodeRequest = z.strictObject({ barcode: z.string().regex(L
 export type LookupBarcodeRequest = z.infer<typeof lookupBarcodeRequest>;
 
 /** Found with a name that is not blank, or not found (unknown, or known without a name). */
-export const lookupBarcodeAnswer = z.discriminatedUnion('found', [
-  z.strictObject({ found: z.literal(true), name: z.string().min(1) }),
-  z.strictObject({ found: z.literal(false) }),
-]);
+export const lookupBarcodeAnswer = z.discriminatedUnion('found', [z.strictObject({ found: z.literal(true), name: z.string().min(1) }), z.strictObject({ found: z.literal(false) })]);
 export type LookupBarcodeAnswer = z.infer<typeof lookupBarcodeAnswer>;

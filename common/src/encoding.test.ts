@@ -64,7 +64,7 @@ describe('field names', () => {
   });
 
   it('keeps names that only look alike, and a whole surrogate pair', () => {
-    const data = { _proto_: 1, __x: 2, x__: 3, Constructor: 4, 'a.prototype': 5, '😀': 6, '__': 7 };
+    const data = { _proto_: 1, __x: 2, x__: 3, Constructor: 4, 'a.prototype': 5, '😀': 6, __: 7 };
     expect(decodeDocumentData(encodeWriteData(data, false))).toEqual(data);
   });
 

@@ -69,7 +69,12 @@ describe('cursors and limitToLast', () => {
   ])('%s', (_label, over, want) => {
     const spec = q(over);
     expect(evaluate(spec, docs).map((d) => d.id)).toEqual(want);
-    if (spec.limitToLast) expect(evaluate(reversedQuery(spec), docs).map((d) => d.id).reverse()).toEqual(want);
+    if (spec.limitToLast)
+      expect(
+        evaluate(reversedQuery(spec), docs)
+          .map((d) => d.id)
+          .reverse(),
+      ).toEqual(want);
   });
 });
 

@@ -1,4 +1,3 @@
-
 /*
  * Checks values against a JSON Schema as zod renders one (schema_check.ts
  * makes it from a zod schema; a page takes it ready-made, without zod), by
@@ -29,24 +28,20 @@ type Node = Record<string, unknown>;
 
 const fail = (problem: string): SchemaProblem => ({ at: [], problem });
 
-function within(
-  key: string | number,
-  p: SchemaProblem | null,
-): SchemaProblem | null {
+function within(key: string | number, p: SchemaProblem | null): SchemaProblem | null {
   if (p !== null) p.at.unshift(key);
   return p;
 }
 
 /** Renders a problem as `docs.3.version: expected an integer at least 0`. */
 export function describeProblem(p: SchemaProblem): string {
-  return p.at.length === 0 ? p.problem : `${p.at.join(".")}: ${p.problem}`;
+  return p.at.length === 0 ? p.problem : `${p.at.join('.')}: ${p.problem}`;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Keywords that only describe. */
-const ANNOTATIONS = new Set(["$schema", "description", "title", "examples"]);
+const ANNOTATIONS = new Set(['$schema', 'description', 'title', 'examples']);
 
 /** A checker for a JSON Schema zod rendered (`z.toJSONSchema` with io "input", reused "inline"); throws on a keyword it does not understand. */
 export function compileJsonCheck(json: object): SchemaCheck {
@@ -57,64 +52,45 @@ function compile(node: Node): SchemaCheck {
   const keys = Object.keys(node).filter((k) => !ANNOTATIONS.has(k));
   const known = (...allowed: string[]) => {
     const extra = keys.filter((k) => !allowed.includes(k));
-    if (extra.length > 0)
-      throw new Error(
-        `compileCheck: JSON Schema keyword(s) ${extra.join(", ")} not understood`,
-      );
+    if (extra.length > 0) throw new Error(`compileCheck: JSON Schema keyword(s) ${extra.join(', ')} not understood`);
   };
   if (keys.length === 0) return () => null;
-  if ("anyOf" in node || "oneOf" in node) {
-    known("anyOf", "oneOf");
-    return union((node["anyOf"] ?? node["oneOf"]) as Node[], "oneOf" in node);
+  if ('anyOf' in node || 'oneOf' in node) {
+    known('anyOf', 'oneOf');
+    return union((node['anyOf'] ?? node['oneOf']) as Node[], 'oneOf' in node);
   }
-  if ("const" in node || "enum" in node) {
-    known("type", "const", "enum");
-    const allowed =
-      "const" in node ? [node["const"]] : (node["enum"] as unknown[]);
+  if ('const' in node || 'enum' in node) {
+    known('type', 'const', 'enum');
+    const allowed = 'const' in node ? [node['const']] : (node['enum'] as unknown[]);
     const set = new Set(allowed);
-    const shown = allowed.map((a) => JSON.stringify(a)).join(", ");
-    return (v) =>
-      set.has(v)
-        ? null
-        : fail(`expected ${allowed.length === 1 ? shown : `one of ${shown}`}`);
+    const shown = allowed.map((a) => JSON.stringify(a)).join(', ');
+    return (v) => (set.has(v) ? null : fail(`expected ${allowed.length === 1 ? shown : `one of ${shown}`}`));
   }
-  const type = node["type"];
+  const type = node['type'];
   if (Array.isArray(type)) {
-    known("type");
+    known('type');
     return union(
       type.map((t) => ({ type: t as string })),
       false,
     );
   }
   switch (type) {
-    case "string": {
-      known("type", "minLength", "maxLength");
-      const min = (node["minLength"] as number | undefined) ?? 0;
-      const max = (node["maxLength"] as number | undefined) ?? Infinity;
+    case 'string': {
+      known('type', 'minLength', 'maxLength');
+      const min = (node['minLength'] as number | undefined) ?? 0;
+      const max = (node['maxLength'] as number | undefined) ?? Infinity;
       // Counted in UTF-16 units, as zod counts them (JSON Schema would count code points).
-      return (v) =>
-        typeof v !== "string"
-          ? fail("expected a text")
-          : v.length < min || v.length > max
-            ? fail(`expected a text of ${min} to ${max} characters`)
-            : null;
+      return (v) => (typeof v !== 'string' ? fail('expected a text') : v.length < min || v.length > max ? fail(`expected a text of ${min} to ${max} characters`) : null);
     }
-    case "number":
-    case "integer": {
-      known(
-        "type",
-        "minimum",
-        "maximum",
-        "exclusiveMinimum",
-        "exclusiveMaximum",
-      );
-      const whole = type === "integer";
-      const min = (node["minimum"] as number | undefined) ?? -Infinity;
-      const max = (node["maximum"] as number | undefined) ?? Infinity;
-      const xmin =
-        (node["exclusiveMinimum"] as number | undefined) ?? -Infinity;
-      const xmax = (node["exclusiveMaximum"] as number | undefined) ?? Infinity;
-      const what = whole ? "an integer" : "a number";
+    case 'number':
+    case 'integer': {
+      known('type', 'minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum');
+      const whole = type === 'integer';
+      const min = (node['minimum'] as number | undefined) ?? -Infinity;
+      const max = (node['maximum'] as number | undefined) ?? Infinity;
+      const xmin = (node['exclusiveMinimum'] as number | undefined) ?? -Infinity;
+      const xmax = (node['exclusiveMaximum'] as number | undefined) ?? Infinity;
+      const what = whole ? 'an integer' : 'a number';
       // zod bounds every integer to the safe ones: not worth saying.
       const bounds = [
         min > -Number.MAX_SAFE_INTEGER ? `at least ${min}` : null,
@@ -122,34 +98,27 @@ function compile(node: Node): SchemaCheck {
         max < Number.MAX_SAFE_INTEGER ? `at most ${max}` : null,
         xmax < Infinity ? `below ${xmax}` : null,
       ].filter((b) => b !== null);
-      const range = `expected ${whole && bounds.length === 0 ? "a safe integer" : what}${bounds.length > 0 ? ` ${bounds.join(" and ")}` : ""}`;
+      const range = `expected ${whole && bounds.length === 0 ? 'a safe integer' : what}${bounds.length > 0 ? ` ${bounds.join(' and ')}` : ''}`;
       return (v) => {
-        if (
-          typeof v !== "number" ||
-          !Number.isFinite(v) ||
-          (whole && !Number.isInteger(v))
-        )
-          return fail(`expected ${what}`);
+        if (typeof v !== 'number' || !Number.isFinite(v) || (whole && !Number.isInteger(v))) return fail(`expected ${what}`);
         if (v < min || v > max || v <= xmin || v >= xmax) return fail(range);
         return null;
       };
     }
-    case "boolean":
-      known("type");
-      return (v) =>
-        typeof v === "boolean" ? null : fail("expected true or false");
-    case "null":
-      known("type");
-      return (v) => (v === null ? null : fail("expected null"));
-    case "array": {
-      known("type", "items", "minItems", "maxItems");
-      const item = compile((node["items"] as Node | undefined) ?? {});
-      const min = (node["minItems"] as number | undefined) ?? 0;
-      const max = (node["maxItems"] as number | undefined) ?? Infinity;
+    case 'boolean':
+      known('type');
+      return (v) => (typeof v === 'boolean' ? null : fail('expected true or false'));
+    case 'null':
+      known('type');
+      return (v) => (v === null ? null : fail('expected null'));
+    case 'array': {
+      known('type', 'items', 'minItems', 'maxItems');
+      const item = compile((node['items'] as Node | undefined) ?? {});
+      const min = (node['minItems'] as number | undefined) ?? 0;
+      const max = (node['maxItems'] as number | undefined) ?? Infinity;
       return (v) => {
-        if (!Array.isArray(v)) return fail("expected a list");
-        if (v.length < min || v.length > max)
-          return fail(`expected ${min} to ${max} items`);
+        if (!Array.isArray(v)) return fail('expected a list');
+        if (v.length < min || v.length > max) return fail(`expected ${min} to ${max} items`);
         for (let i = 0; i < v.length; i++) {
           const p = item(v[i]);
           if (p !== null) return within(i, p);
@@ -157,51 +126,31 @@ function compile(node: Node): SchemaCheck {
         return null;
       };
     }
-    case "object":
-      known(
-        "type",
-        "properties",
-        "required",
-        "additionalProperties",
-        "propertyNames",
-      );
+    case 'object':
+      known('type', 'properties', 'required', 'additionalProperties', 'propertyNames');
       return object(node);
     default:
-      throw new Error(
-        `compileCheck: JSON Schema type ${JSON.stringify(type)} not understood`,
-      );
+      throw new Error(`compileCheck: JSON Schema type ${JSON.stringify(type)} not understood`);
   }
 }
 
 function object(node: Node): SchemaCheck {
-  const props = new Map(
-    Object.entries(
-      (node["properties"] as Record<string, Node> | undefined) ?? {},
-    ).map(([k, s]) => [k, compile(s)]),
-  );
-  const required = (node["required"] as string[] | undefined) ?? [];
+  const props = new Map(Object.entries((node['properties'] as Record<string, Node> | undefined) ?? {}).map(([k, s]) => [k, compile(s)]));
+  const required = (node['required'] as string[] | undefined) ?? [];
   const optional = [...props.keys()].filter((k) => !required.includes(k));
-  const extra = node["additionalProperties"];
-  const rest =
-    extra === false || extra === undefined ? null : compile(extra as Node);
-  const nameSchema = node["propertyNames"] as Node | undefined;
+  const extra = node['additionalProperties'];
+  const rest = extra === false || extra === undefined ? null : compile(extra as Node);
+  const nameSchema = node['propertyNames'] as Node | undefined;
   // Every key JSON.parse makes is a text: a bound of "any text" needs no look at the keys.
-  const names =
-    nameSchema === undefined ||
-    (nameSchema["type"] === "string" && Object.keys(nameSchema).length === 1)
-      ? null
-      : compile(nameSchema);
+  const names = nameSchema === undefined || (nameSchema['type'] === 'string' && Object.keys(nameSchema).length === 1) ? null : compile(nameSchema);
   const closed = extra === false;
   // A map of anything under any name asks for no walk over its keys.
-  const walk =
-    closed ||
-    names !== null ||
-    (rest !== null && Object.keys(extra as Node).length > 0);
+  const walk = closed || names !== null || (rest !== null && Object.keys(extra as Node).length > 0);
   return (v) => {
-    if (!isObject(v)) return fail("expected a map");
+    if (!isObject(v)) return fail('expected a map');
     for (const k of required) {
       const x = v[k];
-      if (x === undefined) return within(k, fail("missing"));
+      if (x === undefined) return within(k, fail('missing'));
       const p = props.get(k)!(x);
       if (p !== null) return within(k, p);
     }
@@ -214,7 +163,7 @@ function object(node: Node): SchemaCheck {
     if (!walk) return null;
     for (const k in v) {
       if (props.has(k)) continue;
-      if (closed) return within(k, fail("not expected here"));
+      if (closed) return within(k, fail('not expected here'));
       const p = names?.(k) ?? rest?.(v[k]) ?? null;
       if (p !== null) return within(k, p);
     }
@@ -231,19 +180,12 @@ function union(branches: Node[], exactlyOne: boolean): SchemaCheck {
   const checks = branches.map(compile);
   const tag = discriminator(branches);
   if (tag !== null) {
-    const byValue = new Map<unknown, SchemaCheck>(
-      branches.map((b, i) => [
-        (b["properties"] as Record<string, Node>)[tag]!["const"],
-        checks[i]!,
-      ]),
-    );
-    const shown = [...byValue.keys()].map((k) => JSON.stringify(k)).join(", ");
+    const byValue = new Map<unknown, SchemaCheck>(branches.map((b, i) => [(b['properties'] as Record<string, Node>)[tag]!['const'], checks[i]!]));
+    const shown = [...byValue.keys()].map((k) => JSON.stringify(k)).join(', ');
     return (v) => {
-      if (!isObject(v)) return fail("expected a map");
+      if (!isObject(v)) return fail('expected a map');
       const check = byValue.get(v[tag]);
-      return check === undefined
-        ? within(tag, fail(`expected one of ${shown}`))
-        : check(v);
+      return check === undefined ? within(tag, fail(`expected one of ${shown}`)) : check(v);
     };
   }
   return (v) => {
@@ -256,30 +198,19 @@ function union(branches: Node[], exactlyOne: boolean): SchemaCheck {
       else matched++;
     }
     if (matched === 1) return null;
-    return matched > 1
-      ? fail("matches more than one form")
-      : (first ?? fail("matches no form"));
+    return matched > 1 ? fail('matches more than one form') : (first ?? fail('matches no form'));
   };
 }
 
 function discriminator(branches: Node[]): string | null {
   const first = branches[0];
-  if (first === undefined || first["type"] !== "object") return null;
-  for (const key of (first["required"] as string[] | undefined) ?? []) {
+  if (first === undefined || first['type'] !== 'object') return null;
+  for (const key of (first['required'] as string[] | undefined) ?? []) {
     const values = branches.map((b) => {
-      const s = (b["properties"] as Record<string, Node> | undefined)?.[key];
-      return b["type"] === "object" &&
-        ((b["required"] as string[] | undefined) ?? []).includes(key) &&
-        s !== undefined &&
-        "const" in s
-        ? s["const"]
-        : undefined;
+      const s = (b['properties'] as Record<string, Node> | undefined)?.[key];
+      return b['type'] === 'object' && ((b['required'] as string[] | undefined) ?? []).includes(key) && s !== undefined && 'const' in s ? s['const'] : undefined;
     });
-    if (
-      values.every((x) => typeof x === "string") &&
-      new Set(values).size === values.length
-    )
-      return key;
+    if (values.every((x) => typeof x === 'string') && new Set(values).size === values.length) return key;
   }
   return null;
 }

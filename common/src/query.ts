@@ -78,7 +78,6 @@ export function allFieldFilters(q: QuerySpec): Filter[] {
 
 export type { QueryJson } from './query_schema';
 
-
 function invalid(message: string): ApiError {
   return new ApiError('invalid-argument', message);
 }

@@ -21,7 +21,10 @@ const boundJson = z.strictObject({ values: z.array(z.unknown()).max(MAX_QUERY_OR
 export const queryJsonSchema = z.strictObject({
   collection: z.string(),
   filters: z.array(fieldFilterJson).max(MAX_QUERY_FILTERS),
-  composites: z.array(z.strictObject({ op: z.enum(['or', 'and']), filters: z.array(filterNodeJson).max(MAX_QUERY_FILTERS) })).max(MAX_QUERY_FILTERS).optional(),
+  composites: z
+    .array(z.strictObject({ op: z.enum(['or', 'and']), filters: z.array(filterNodeJson).max(MAX_QUERY_FILTERS) }))
+    .max(MAX_QUERY_FILTERS)
+    .optional(),
   orderBy: z.array(z.strictObject({ field: z.string(), direction: z.enum(['asc', 'desc']) })).max(MAX_QUERY_ORDERS),
   limit: z.int().positive().max(MAX_QUERY_LIMIT).optional(),
   limitToLast: z.literal(true).optional(),

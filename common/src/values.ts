@@ -36,12 +36,7 @@ export class FieldValue {
   }
 
   isEqual(other: unknown): boolean {
-    return (
-      other instanceof FieldValue &&
-      other.kind === this.kind &&
-      other.by === this.by &&
-      JSON.stringify(other.elements) === JSON.stringify(this.elements)
-    );
+    return other instanceof FieldValue && other.kind === this.kind && other.by === this.by && JSON.stringify(other.elements) === JSON.stringify(this.elements);
   }
 }
 

@@ -29,25 +29,40 @@ describe('the changes of one result to the next', () => {
   const e = d('e', 4);
   it.each<[string, D[], D[], (string | number)[][]]>([
     ['nothing changed', [a, b, c], [a, b, c], []],
-    ['removals, then additions, then modifications, indices step by step', [a, b, c, e], [d('f', 0), d('g', 2.5), e, d('a', 10, 2)], [
-      ['removed', 'b', 1, -1],
-      ['removed', 'c', 1, -1],
-      ['added', 'f', -1, 0],
-      ['added', 'g', -1, 2],
-      ['modified', 'a', 1, 3],
-    ]],
+    [
+      'removals, then additions, then modifications, indices step by step',
+      [a, b, c, e],
+      [d('f', 0), d('g', 2.5), e, d('a', 10, 2)],
+      [
+        ['removed', 'b', 1, -1],
+        ['removed', 'c', 1, -1],
+        ['added', 'f', -1, 0],
+        ['added', 'g', -1, 2],
+        ['modified', 'a', 1, 3],
+      ],
+    ],
     ['a document changed in place keeps its index', [a, b, c], [a, d('b', 2, 2), c], [['modified', 'b', 1, 1]]],
     ['a new object at the same version is no change', [a, b, c], [a, d('b', 2), c], []],
-    ['everything replaced', [a, b], [c, e], [
-      ['removed', 'a', 0, -1],
-      ['removed', 'b', 0, -1],
-      ['added', 'c', -1, 0],
-      ['added', 'e', -1, 1],
-    ]],
-    ['from nothing', [], [a, b], [
-      ['added', 'a', -1, 0],
-      ['added', 'b', -1, 1],
-    ]],
+    [
+      'everything replaced',
+      [a, b],
+      [c, e],
+      [
+        ['removed', 'a', 0, -1],
+        ['removed', 'b', 0, -1],
+        ['added', 'c', -1, 0],
+        ['added', 'e', -1, 1],
+      ],
+    ],
+    [
+      'from nothing',
+      [],
+      [a, b],
+      [
+        ['added', 'a', -1, 0],
+        ['added', 'b', -1, 1],
+      ],
+    ],
   ])('%s', (_what, before, after, expected) => {
     const changes = resultChanges(before, after, byN, byVersion);
     expect(brief(changes)).toEqual(expected);
@@ -56,7 +71,7 @@ describe('the changes of one result to the next', () => {
 
   it('leads, over random results, to the new result, each index right where it is applied', () => {
     let seed = 7;
-    const rnd = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
     for (let round = 0; round < 300; round++) {
       const before = Array.from({ length: Math.floor(rnd() * 30) }, (_, i) => d(`x${i}`, Math.floor(rnd() * 10))).sort(byN);
       const touched: [D | null, D | null][] = [];
@@ -93,7 +108,7 @@ describe('the changes of one result to the next', () => {
 
   it('are the same worked out from the new result alone, over random results', () => {
     let seed = 11;
-    const rnd = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
     for (let round = 0; round < 500; round++) {
       const before = Array.from({ length: Math.floor(rnd() * 40) }, (_, i) => d(`x${i}`, Math.floor(rnd() * 12))).sort(byN);
       const touched: [D | null, D | null][] = [];

@@ -53,11 +53,7 @@ export function insertionIn<D>(list: readonly D[], d: D, compare: (a: D, b: D) =
 }
 
 /** The touched documents as removals, additions and modifications, each in query order (modifications by their new state). */
-function sortedTouches<D>(
-  touched: Iterable<Touched<D>>,
-  compare: (a: D, b: D) => number,
-  changed: (was: D, is: D) => boolean,
-): { removed: D[]; added: D[]; modified: [D, D][] } {
+function sortedTouches<D>(touched: Iterable<Touched<D>>, compare: (a: D, b: D) => number, changed: (was: D, is: D) => boolean): { removed: D[]; added: D[]; modified: [D, D][] } {
   const removed: D[] = [];
   const added: D[] = [];
   const modified: [D, D][] = [];
@@ -113,12 +109,7 @@ export function viewChanges<D extends Keyed>(
  * documents are told apart by id, and a document in both counts as modified
  * where `changed` says so.
  */
-export function resultChanges<D extends Keyed>(
-  before: readonly D[],
-  after: readonly D[],
-  compare: (a: D, b: D) => number,
-  changed: (was: D, is: D) => boolean,
-): ViewChange<D>[] {
+export function resultChanges<D extends Keyed>(before: readonly D[], after: readonly D[], compare: (a: D, b: D) => number, changed: (was: D, is: D) => boolean): ViewChange<D>[] {
   const old = new Map<string, D>();
   for (const d of before) old.set(d.id, d);
   const touched: Touched<D>[] = [];
@@ -142,12 +133,7 @@ export function resultChanges<D extends Keyed>(
  * not grow with the size of the result. The modifications are set against
  * each other, so a caller with many of them does better with `viewChanges`.
  */
-export function changesFromResult<D extends Keyed>(
-  result: readonly D[],
-  touched: Iterable<Touched<D>>,
-  compare: (a: D, b: D) => number,
-  changed: (was: D, is: D) => boolean,
-): ViewChange<D>[] {
+export function changesFromResult<D extends Keyed>(result: readonly D[], touched: Iterable<Touched<D>>, compare: (a: D, b: D) => number, changed: (was: D, is: D) => boolean): ViewChange<D>[] {
   const { removed, added, modified } = sortedTouches(touched, compare, changed);
   const changes: ViewChange<D>[] = [];
   if (removed.length + added.length + modified.length === 0) return changes;

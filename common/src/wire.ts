@@ -27,10 +27,7 @@ export const writeJsonSchema = z.discriminatedUnion('op', [
 export type WriteJson = z.infer<typeof writeJsonSchema>;
 export type Precondition = z.infer<typeof precondition>;
 
-export const listenTargetSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('doc'), path }),
-  z.strictObject({ kind: z.literal('query'), query: queryJsonSchema }),
-]);
+export const listenTargetSchema = z.discriminatedUnion('kind', [z.strictObject({ kind: z.literal('doc'), path }), z.strictObject({ kind: z.literal('query'), query: queryJsonSchema })]);
 export type ListenTarget = z.infer<typeof listenTargetSchema>;
 
 export const clientMessageSchema = z.discriminatedUnion('type', [

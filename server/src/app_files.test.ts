@@ -71,7 +71,10 @@ const decode = (a: Answer): string => {
   const enc = a.headers['content-encoding'];
   return (enc === 'br' ? brotliDecompressSync(a.body) : enc === 'gzip' ? gunzipSync(a.body) : a.body).toString('utf8');
 };
-const varies = (a: Answer) => String(a.headers['vary'] ?? '').toLowerCase().split(/\s*,\s*/);
+const varies = (a: Answer) =>
+  String(a.headers['vary'] ?? '')
+    .toLowerCase()
+    .split(/\s*,\s*/);
 
 describe('the application files', () => {
   it.each<[string, string | null, string | undefined]>([

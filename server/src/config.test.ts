@@ -81,7 +81,11 @@ describe('the LINE settings', () => {
     expect(() => readConfig(env)).not.toThrow(/sekret-token/);
   });
 
-  it.each([['mailto:owner@example.com', true], ['https://shop.example', true], ['owner@example.com', false]])('takes %s as the push contact: %s', (value, ok) => {
+  it.each([
+    ['mailto:owner@example.com', true],
+    ['https://shop.example', true],
+    ['owner@example.com', false],
+  ])('takes %s as the push contact: %s', (value, ok) => {
     if (ok) expect(readConfig({ TILLORA_PUSH_CONTACT: value }).pushContact).toBe(value);
     else expect(() => readConfig({ TILLORA_PUSH_CONTACT: value })).toThrow(/TILLORA_PUSH_CONTACT/);
   });
@@ -120,7 +124,11 @@ describe('the HTTPS settings', () => {
   it.each([
     ['nothing set', {}, { port: 8443 }],
     ['another port', { TILLORA_HTTPS_PORT: '9443' }, { port: 9443 }],
-    ['both certificate files', { TILLORA_TLS_CERT: 'own/cert.pem', TILLORA_TLS_KEY: 'own/key.pem' }, { port: 8443, certFile: expect.stringMatching(/\/own\/cert\.pem$/), keyFile: expect.stringMatching(/\/own\/key\.pem$/) }],
+    [
+      'both certificate files',
+      { TILLORA_TLS_CERT: 'own/cert.pem', TILLORA_TLS_KEY: 'own/key.pem' },
+      { port: 8443, certFile: expect.stringMatching(/\/own\/cert\.pem$/), keyFile: expect.stringMatching(/\/own\/key\.pem$/) },
+    ],
   ])('%s', (_label, env, want) => {
     expect(readConfig(env).https).toEqual(want);
   });

@@ -33,8 +33,18 @@ const envSchema = z.object({
   TILLORA_SMTP_USER: z.string().optional(),
   TILLORA_SMTP_PASSWORD: z.string().optional(),
   TILLORA_SMTP_FROM: z.string().default('no-reply@localhost'),
-  TILLORA_STORAGE_QUOTA_MIB: z.coerce.number().int().min(1).max(1024 * 1024).default(1024),
-  TILLORA_SHOP_DOCUMENT_QUOTA_MIB: z.coerce.number().int().min(1).max(1024 * 1024).default(1024),
+  TILLORA_STORAGE_QUOTA_MIB: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(1024 * 1024)
+    .default(1024),
+  TILLORA_SHOP_DOCUMENT_QUOTA_MIB: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(1024 * 1024)
+    .default(1024),
   TILLORA_SIGN_UPS_PER_HOUR: z.coerce.number().int().min(1).max(1_000_000).default(DEFAULT_SIGN_UPS_PER_HOUR),
   // Never shorter than the default: devices rely on a re-sent commit being recognised that long.
   TILLORA_COMMIT_RETENTION_DAYS: z.coerce.number().int().min(DEFAULT_COMMIT_RETENTION_DAYS).max(3650).default(DEFAULT_COMMIT_RETENTION_DAYS),
@@ -48,7 +58,10 @@ const envSchema = z.object({
   TILLORA_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).max(1_000_000).default(DEFAULT_PER_ADDRESS),
   // Unset: the descriptor limit less what the server keeps for its own files.
   TILLORA_MAX_CONNECTIONS: z.coerce.number().int().min(1).max(10_000_000).optional(),
-  TILLORA_PUSH_CONTACT: z.string().regex(/^(mailto:|https:\/\/)\S+$/, 'a mailto: or https:// address').optional(),
+  TILLORA_PUSH_CONTACT: z
+    .string()
+    .regex(/^(mailto:|https:\/\/)\S+$/, 'a mailto: or https:// address')
+    .optional(),
 });
 
 export interface ServerConfig {
@@ -84,9 +97,7 @@ export interface ServerConfig {
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   // Only the environment's own variables: nothing inherited is taken for a setting.
-  const r = envSchema
-    .refine((e) => (e.TILLORA_TLS_CERT === undefined) === (e.TILLORA_TLS_KEY === undefined), { message: 'set both or neither', path: ['TILLORA_TLS_CERT'] })
-    .safeParse(ownFields(env));
+  const r = envSchema.refine((e) => (e.TILLORA_TLS_CERT === undefined) === (e.TILLORA_TLS_KEY === undefined), { message: 'set both or neither', path: ['TILLORA_TLS_CERT'] }).safeParse(ownFields(env));
   if (!r.success) {
     // Values are not echoed: a mistyped setting may be a password.
     const lines = r.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
@@ -101,7 +112,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: r.data.TILLORA_HOST,
     dataDir: resolve(r.data.TILLORA_DATA_DIR),
     publicUrl: r.data.TILLORA_PUBLIC_URL,
-    bootstrapOperatorEmails: r.data.TILLORA_BOOTSTRAP_OPERATOR_EMAIL.split(',').map((e) => e.trim()).filter(Boolean),
+    bootstrapOperatorEmails: r.data.TILLORA_BOOTSTRAP_OPERATOR_EMAIL.split(',')
+      .map((e) => e.trim())
+      .filter(Boolean),
     mailDir: r.data.TILLORA_MAIL_DIR ? resolve(r.data.TILLORA_MAIL_DIR) : undefined,
     storageQuotaBytes: r.data.TILLORA_STORAGE_QUOTA_MIB * 1024 * 1024,
     shopDocumentQuotaBytes: r.data.TILLORA_SHOP_DOCUMENT_QUOTA_MIB * 1024 * 1024,
@@ -127,10 +140,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
           }
         : undefined,
     pushContact: r.data.TILLORA_PUSH_CONTACT,
-    cardRefunds:
-      r.data.TILLORA_STRIPE_SECRET_KEY.trim() !== ''
-        ? { secretKey: r.data.TILLORA_STRIPE_SECRET_KEY.trim(), apiBase: r.data.TILLORA_STRIPE_API_BASE.replace(/\/+$/, '') }
-        : undefined,
+    cardRefunds: r.data.TILLORA_STRIPE_SECRET_KEY.trim() !== '' ? { secretKey: r.data.TILLORA_STRIPE_SECRET_KEY.trim(), apiBase: r.data.TILLORA_STRIPE_API_BASE.replace(/\/+$/, '') } : undefined,
     foodFacts: { baseUrl: r.data.TILLORA_FOOD_FACTS_URL.replace(/\/+$/, '') },
     connections: { perAddress: r.data.TILLORA_CONNECTIONS_PER_ADDRESS, total: r.data.TILLORA_MAX_CONNECTIONS ?? defaultTotal() },
   };

@@ -210,7 +210,8 @@ describe('caps on connections', () => {
 });
 
 describe('limits', () => {
-  const limits = (soft: string) => `Limit                     Soft Limit           Hard Limit           Units     \nMax processes             63413                63413                processes \nMax open files            ${soft}                 1048576              files     \n`;
+  const limits = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \nMax processes             63413                63413                processes \nMax open files            ${soft}                 1048576              files     \n`;
   it.each([
     ['a limit of 20000', limits('20000'), 20000, 20000 - DESCRIPTORS_KEPT_BACK],
     ['a small limit', limits('100'), 100, 16],

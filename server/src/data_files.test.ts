@@ -16,7 +16,11 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 async function writeSomething(): Promise<void> {
   await t.server.store.commit({ kind: 'backend' }, null, [{ path: 'shops/U1/products/p', op: { op: 'set', data: { name: 'x' }, merge: false } }]);
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
-  await fetch(`${t.server.url}/storage/o/${encodeURIComponent('shops/U1/p.png')}`, { method: 'PUT', headers: { 'content-type': 'image/png', authorization: `Bearer ${t.server.mintToken({ uid: 'U1' })}` }, body: png });
+  await fetch(`${t.server.url}/storage/o/${encodeURIComponent('shops/U1/p.png')}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'image/png', authorization: `Bearer ${t.server.mintToken({ uid: 'U1' })}` },
+    body: png,
+  });
   await t.server.accounts.signUp('files@example.com', 'secret1', '192.0.2.3');
   await t.server.accounts.sendPasswordReset('files@example.com', '192.0.2.3');
 }

@@ -46,7 +46,13 @@ describe('bodies checked at the route', () => {
   it.each([
     ['a function call', '/fn/echo', { data: { a: [1, 'x'] } }, 200, { result: { a: [1, 'x'] } }],
     ['a function call with no data', '/fn/echo', {}, 200, { result: null }],
-    ['a well-formed sign-in of no account', '/auth/signIn', { email: 'nobody@example.com', password: 'secret1', extra: true }, 400, { error: { status: 'invalid-credential', message: expect.any(String) } }],
+    [
+      'a well-formed sign-in of no account',
+      '/auth/signIn',
+      { email: 'nobody@example.com', password: 'secret1', extra: true },
+      400,
+      { error: { status: 'invalid-credential', message: expect.any(String) } },
+    ],
     ['a sign-up with an empty e-mail', '/auth/signUp', { email: '', password: 'secret1' }, 400, { error: { status: 'invalid-email', message: expect.any(String) } }],
     ['a function that fails inside', '/fn/broken', { data: null }, 500, { error: { status: 'internal', message: 'Internal error' } }],
     ['a function that does not exist', '/fn/none', { data: null }, 404, { error: { status: 'not-found', message: 'Function none does not exist' } }],

@@ -54,7 +54,10 @@ export function answerError(err: unknown, req: FastifyRequest, reply: FastifyRep
   if (err instanceof BodyTooLarge) return sendTooLarge(reply, err.detail);
   if (err instanceof ApiError) {
     if (config.retryAfterSeconds !== undefined && (err.code === 'aborted' || err.code === 'unavailable')) {
-      return reply.code(503).header('retry-after', String(config.retryAfterSeconds)).send({ error: { status: 'unavailable', message: err.detail } });
+      return reply
+        .code(503)
+        .header('retry-after', String(config.retryAfterSeconds))
+        .send({ error: { status: 'unavailable', message: err.detail } });
     }
     return sendError(reply, err);
   }

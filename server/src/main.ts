@@ -28,7 +28,7 @@ const server = await startShopServer({
 });
 console.log(`Shop server ready at ${server.url} and https on port ${server.httpsPort} (data in ${config.dataDir})`);
 const join = server.https?.joinUrls() ?? [];
-console.log(join.length > 0 ? `Devices of the shop join at ${join.join(' or ')}` : 'Listening on this machine only: set TILLORA_HOST=0.0.0.0 for the shop\'s devices to reach it');
+console.log(join.length > 0 ? `Devices of the shop join at ${join.join(' or ')}` : "Listening on this machine only: set TILLORA_HOST=0.0.0.0 for the shop's devices to reach it");
 
 let stopping = false;
 const stop = (signal: string) => {

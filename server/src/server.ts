@@ -139,7 +139,11 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   // Query strings never reach the log: reset links carry their code there.
   // Quiet unless asked: a shop's tablets fetch pages, fonts and pictures all day, and the start line must stay in view.
   const logger = opts.log
-    ? { level: opts.logRequests ? 'info' : 'warn', serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) }, ...(opts.logDestination ? { stream: opts.logDestination } : {}) }
+    ? {
+        level: opts.logRequests ? 'info' : 'warn',
+        serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }) },
+        ...(opts.logDestination ? { stream: opts.logDestination } : {}),
+      }
     : false;
   const caps = new ConnectionCaps(connectionLimits(opts.connectionLimits));
   const app: FastifyInstance = Fastify({
@@ -243,7 +247,11 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, req) => {
     setFrameLimit(socket, socketLimits.authFrameBytes);
     const conn = budget.connection(socket, req.raw.socket);
-    const outbox = new DurableOutbox(store, (text) => conn.send(text), (o) => waitingOutboxes.add(o));
+    const outbox = new DurableOutbox(
+      store,
+      (text) => conn.send(text),
+      (o) => waitingOutboxes.add(o),
+    );
     const sendText = (text: string, after?: number) => outbox.send(text, after);
     const send = (msg: ServerMessage, after?: number) => sendText(JSON.stringify(msg), after);
     const session = new StoreSession({ store, live, verifyToken: verify, send, sendText, rates });

@@ -26,7 +26,11 @@ beforeAll(async () => {
 });
 afterAll(async () => stop());
 
-const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e as ApiError);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e as ApiError,
+  );
 
 describe('callable functions', () => {
   it('refuses callers that are not signed in', async () => {

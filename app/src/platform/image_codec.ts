@@ -13,7 +13,6 @@ export interface RgbaPicture {
   data: Uint8ClampedArray;
 }
 
-
 export interface JpegOptions {
   /** 0–100, as pickers and compressors count it. */
   quality: number;

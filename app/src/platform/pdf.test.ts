@@ -68,11 +68,14 @@ describe('breaks inside runs wider than their column', () => {
   // What the engine may not break, with the Thai word breaks it is given as well.
   const units = (text: string, width: number, size: number) => withThaiWordBreaks(withRunBreaks(text, width, size)).split(Z);
 
-  it.each(['SUPERCLEANULTRAREFILLPACK2000MLXLWHITEMOUNTAINFRESH', 'ผงซักฟอกสูตรเข้มข้นSUPERCLEAN2000MLถุงเติม', 'น้ำยาล้างจานกลิ่นมะนาวREFILL'])('makes no unbreakable piece of %s wider than the column', (text) => {
-    const parts = units(text, 80, 9);
-    expect(parts.join('')).toBe(text);
-    for (const p of parts) expect(widthAtMost(p, 9)).toBeLessThanOrEqual(80);
-  });
+  it.each(['SUPERCLEANULTRAREFILLPACK2000MLXLWHITEMOUNTAINFRESH', 'ผงซักฟอกสูตรเข้มข้นSUPERCLEAN2000MLถุงเติม', 'น้ำยาล้างจานกลิ่นมะนาวREFILL'])(
+    'makes no unbreakable piece of %s wider than the column',
+    (text) => {
+      const parts = units(text, 80, 9);
+      expect(parts.join('')).toBe(text);
+      for (const p of parts) expect(widthAtMost(p, 9)).toBeLessThanOrEqual(80);
+    },
+  );
 
   it('fills each piece of a SKU-like run as far as the column allows', () => {
     const [first, second] = pieces('SUPERCLEANULTRAREFILLPACK2000MLXLWHITEMOUNTAINFRESH', 80, 9);
@@ -90,4 +93,3 @@ describe('sara am for the text layer', () => {
     expect(withSaraAmSplit(text).normalize('NFKC')).toBe(text.normalize('NFKC'));
   });
 });
-

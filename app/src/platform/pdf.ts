@@ -102,12 +102,7 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 async function loadEngine(): Promise<PdfEngine> {
-  const [mod, regular, semiBold, bold] = await Promise.all([
-    import('pdfmake/build/pdfmake.js'),
-    fontSource(pdfFontFiles.regular),
-    fontSource(pdfFontFiles.semiBold),
-    fontSource(pdfFontFiles.bold),
-  ]);
+  const [mod, regular, semiBold, bold] = await Promise.all([import('pdfmake/build/pdfmake.js'), fontSource(pdfFontFiles.regular), fontSource(pdfFontFiles.semiBold), fontSource(pdfFontFiles.bold)]);
   const pdfMake = ((mod as { default?: unknown }).default ?? mod) as typeof PdfMake;
   // Documents draw only what they hold: no pictures or fonts fetched from addresses.
   pdfMake.setUrlAccessPolicy(() => false);
@@ -184,14 +179,14 @@ export function pdfText(text: string): string {
 // of printable ASCII (U+0020 to U+007E) and of the Thai block (U+0E00 to U+0E5F; marks take no width);
 // any other character counts as a whole em.
 const ASCII_ADVANCE = [
-  260, 286, 472, 646, 572, 901, 750, 266, 339, 339, 551, 572, 285, 322, 285, 413, 572, 572, 572, 572, 572, 572, 572, 572, 572, 572, 285, 285, 572, 572, 572, 477, 899, 690,
-  672, 637, 740, 560, 549, 728, 765, 389, 331, 664, 565, 943, 813, 796, 628, 796, 660, 551, 579, 756, 650, 967, 667, 624, 579, 331, 413, 331, 572, 444, 362, 604, 633, 514,
-  633, 591, 387, 633, 657, 305, 305, 620, 305, 982, 657, 619, 633, 633, 454, 497, 434, 657, 569, 856, 578, 569, 488, 394, 551, 394, 572,
+  260, 286, 472, 646, 572, 901, 750, 266, 339, 339, 551, 572, 285, 322, 285, 413, 572, 572, 572, 572, 572, 572, 572, 572, 572, 572, 285, 285, 572, 572, 572, 477, 899, 690, 672, 637, 740, 560, 549,
+  728, 765, 389, 331, 664, 565, 943, 813, 796, 628, 796, 660, 551, 579, 756, 650, 967, 667, 624, 579, 331, 413, 331, 572, 444, 362, 604, 633, 514, 633, 591, 387, 633, 657, 305, 305, 620, 305, 982,
+  657, 619, 633, 633, 454, 497, 434, 657, 569, 856, 578, 569, 488, 394, 551, 394, 572,
 ];
 const THAI_ADVANCE = [
-  1000, 624, 592, 601, 646, 658, 639, 571, 559, 623, 599, 603, 927, 937, 637, 637, 572, 650, 942, 937, 634, 654, 625, 644, 559, 646, 634, 635, 682, 683, 727, 718, 637, 646,
-  622, 518, 625, 599, 637, 514, 659, 675, 602, 622, 709, 593, 596, 543, 358, 0, 435, 435, 0, 0, 0, 0, 0, 0, 0, 1000, 1000, 1000, 1000, 584, 341, 642, 349, 338, 347, 435, 637,
-  0, 0, 0, 0, 0, 0, 0, 0, 644, 570, 545, 644, 566, 539, 554, 526, 750, 567, 549, 827, 906, 1000, 1000, 1000, 1000,
+  1000, 624, 592, 601, 646, 658, 639, 571, 559, 623, 599, 603, 927, 937, 637, 637, 572, 650, 942, 937, 634, 654, 625, 644, 559, 646, 634, 635, 682, 683, 727, 718, 637, 646, 622, 518, 625, 599, 637,
+  514, 659, 675, 602, 622, 709, 593, 596, 543, 358, 0, 435, 435, 0, 0, 0, 0, 0, 0, 0, 1000, 1000, 1000, 1000, 584, 341, 642, 349, 338, 347, 435, 637, 0, 0, 0, 0, 0, 0, 0, 0, 644, 570, 545, 644, 566,
+  539, 554, 526, 750, 567, 549, 827, 906, 1000, 1000, 1000, 1000,
 ];
 
 function advance(grapheme: string): number {

@@ -25,12 +25,22 @@ function check(bytes: Uint8Array, name: string) {
   writeFileSync(file, bytes);
   const info = spawnSync('pdfinfo', [file], { encoding: 'utf8' });
   const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '');
-  const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim() !== '');
-  return { info, pages: text.split('\f').slice(0, -1).map((p) => p.trim()), fonts };
+  const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim() !== '');
+  return {
+    info,
+    pages: text
+      .split('\f')
+      .slice(0, -1)
+      .map((p) => p.trim()),
+    fonts,
+  };
 }
 
 describe('merging PDF files', () => {
-  it('gives their pages in order in one file that reads clean, with the first file\'s title and every font embedded', async () => {
+  it("gives their pages in order in one file that reads clean, with the first file's title and every font embedded", async () => {
     // A title holding what looks like a reference, parentheses and Thai, which must be kept as written.
     const files = [
       await buildPdf(pagesOf('รายงาน (1 0 R) ชุด \\ แรก', ['หนึ่ง กุ้ง', 'สอง ข้าวผัด'])),

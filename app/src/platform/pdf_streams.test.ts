@@ -18,7 +18,10 @@ function objects(pdf: Uint8Array): { id: number; dict: string; stream: Buffer | 
   const xrefAt = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(text)![1]);
   expect(text.slice(xrefAt, xrefAt + 5)).toBe('xref\n');
   const count = Number(/^xref\n0 (\d+)\n/.exec(text.slice(xrefAt))![1]);
-  const entries = text.slice(xrefAt).split('\n').slice(3, 2 + count);
+  const entries = text
+    .slice(xrefAt)
+    .split('\n')
+    .slice(3, 2 + count);
   return entries.map((entry, i) => {
     const at = Number(entry.slice(0, 10));
     const id = i + 1;

@@ -19,8 +19,26 @@ describe('coverRect', () => {
 
 describe('boundsOfPoints', () => {
   it.each([
-    ['upright', [{ x: 10, y: 20 }, { x: 50, y: 20 }, { x: 50, y: 30 }, { x: 10, y: 30 }], rect(10, 20, 40, 10)],
-    ['tilted', [{ x: 30, y: 0 }, { x: 60, y: 30 }, { x: 30, y: 60 }, { x: 0, y: 30 }], rect(0, 0, 60, 60)],
+    [
+      'upright',
+      [
+        { x: 10, y: 20 },
+        { x: 50, y: 20 },
+        { x: 50, y: 30 },
+        { x: 10, y: 30 },
+      ],
+      rect(10, 20, 40, 10),
+    ],
+    [
+      'tilted',
+      [
+        { x: 30, y: 0 },
+        { x: 60, y: 30 },
+        { x: 30, y: 60 },
+        { x: 0, y: 30 },
+      ],
+      rect(0, 0, 60, 60),
+    ],
     ['none', [], rect(0, 0, 0, 0)],
   ])('%s', (_name, points, want) => {
     expect(boundsOfPoints(points)).toEqual(want);

@@ -34,10 +34,7 @@ export interface RawChange {
   newIndex: number;
 }
 
-export type BackendWrite =
-  | { op: 'set'; path: string; data: WriteData; merge: boolean }
-  | { op: 'update'; path: string; data: WriteData }
-  | { op: 'delete'; path: string };
+export type BackendWrite = { op: 'set'; path: string; data: WriteData; merge: boolean } | { op: 'update'; path: string; data: WriteData } | { op: 'delete'; path: string };
 
 /** Where a snapshot's state comes from, as the cloud SDK tells it. */
 export interface SnapshotMetadata {
@@ -295,7 +292,11 @@ export class DocumentSnapshot {
 }
 
 export class QueryDocumentSnapshot extends DocumentSnapshot {
-  constructor(ref: DocumentReference, private readonly fields: DocumentData, metadata?: SnapshotMetadata) {
+  constructor(
+    ref: DocumentReference,
+    private readonly fields: DocumentData,
+    metadata?: SnapshotMetadata,
+  ) {
     super(ref, { id: ref.id, data: fields, version: 1 }, metadata);
   }
   override data(): DocumentData {
@@ -443,7 +444,11 @@ export class Store {
 
   async getDocs(q: Query): Promise<QuerySnapshot> {
     const docs = await this.backend().getDocs(q.spec);
-    return new QuerySnapshot(q, docs, docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })));
+    return new QuerySnapshot(
+      q,
+      docs,
+      docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })),
+    );
   }
 
   /**
@@ -452,11 +457,7 @@ export class Store {
    */
   onSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void, error?: (e: ApiError) => void): Unsubscribe;
   onSnapshot(q: Query, next: (s: QuerySnapshot) => void, error?: (e: ApiError) => void): Unsubscribe;
-  onSnapshot(
-    target: DocumentReference | Query,
-    next: ((s: DocumentSnapshot) => void) | ((s: QuerySnapshot) => void),
-    error: (e: ApiError) => void = () => {},
-  ): Unsubscribe {
+  onSnapshot(target: DocumentReference | Query, next: ((s: DocumentSnapshot) => void) | ((s: QuerySnapshot) => void), error: (e: ApiError) => void = () => {}): Unsubscribe {
     if (target instanceof DocumentReference) {
       const cb = next as (s: DocumentSnapshot) => void;
       return this.backend().listenDoc(target.path, (d, meta) => cb(new DocumentSnapshot(target, d, meta)), error);
@@ -591,4 +592,3 @@ export class Transaction {
     return this;
   }
 }
-

@@ -117,7 +117,7 @@ const REFUSED_QUERIES: [label: string, constraints: () => QueryConstraint[]][] =
   ['in × in past 30 disjunctions', () => [where('n', 'in', [1, 2, 3, 4, 5, 6]), where('cat', 'in', ['a', 'b', 'c', 'd', 'e', 'f'])]],
   ['limitToLast without orderBy', () => [limitToLast(2)]],
   ['more cursor values than orderBys', () => [orderBy('price'), startAt(1, 'a')]],
-  ['a limit past the cloud\'s largest', () => [limit(2 ** 31)]],
+  ["a limit past the cloud's largest", () => [limit(2 ** 31)]],
   ['ordering by one field twice', () => [orderBy('price'), orderBy('price', 'desc')]],
   ['in on the id with a range on the id', () => [where(documentId(), 'in', ['a', 'b']), where(documentId(), '>', 'a')]],
 ];
@@ -206,7 +206,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     expect((await rejection(s.setDoc(doc(path('values/b')), { __x__: 1 }))).code).toBe('invalid-argument');
   });
 
-  it('refuses names that would reach an object\'s prototype, reserved names and unpaired surrogates before they leave the client', async () => {
+  it("refuses names that would reach an object's prototype, reserved names and unpaired surrogates before they leave the client", async () => {
     await fresh();
     const ref = doc(path('values/names'));
     await s.setDoc(ref, { a: {} });
@@ -329,9 +329,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     const ref = doc(path('counters/c'));
     await s.setDoc(ref, { n: 0, amount: 0 });
     const others = await Promise.all(Array.from({ length: 20 }, () => client(uid)));
-    await Promise.all(
-      others.flatMap((o, i) => [o.updateDoc(ref, { n: increment(1) }), o.updateDoc(ref, { n: increment(1), amount: increment(i + 0.25) })]),
-    );
+    await Promise.all(others.flatMap((o, i) => [o.updateDoc(ref, { n: increment(1) }), o.updateDoc(ref, { n: increment(1), amount: increment(i + 0.25) })]));
     expect((await s.getDoc(ref)).data()).toEqual({ n: 40, amount: 190 + 20 * 0.25 });
   });
 
@@ -383,7 +381,10 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
       await tx.get(missing);
       tx.set(doc(coll, 'written'), { n: 1 });
     });
-    expect((await s.getDocs(query(coll))).docs.map((d) => [d.id, d.data()])).toEqual([['kept', { n: 1 }], ['written', { n: 1 }]]);
+    expect((await s.getDocs(query(coll))).docs.map((d) => [d.id, d.data()])).toEqual([
+      ['kept', { n: 1 }],
+      ['written', { n: 1 }],
+    ]);
     // A document only read that changes before the commit fails the attempt; the next one sees the change.
     const seen: number[] = [];
     await s.runTransaction(async (tx) => {
@@ -445,11 +446,7 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
   });
 
   // The cloud's web client would apply {q: 1, 'q.r': 2} as q = {r: 2}; both of our clients refuse it before it leaves.
-  it.each([
-    [{ q: 1, 'q.r': 2 }],
-    [{ 'a.b': 1, 'a.b.c': 2 }],
-    [{ 'a.b.c': 1, x: 2, a: 3 }],
-  ])('refuses the overlapping field paths of one update %o in every kind of write', async (data) => {
+  it.each([[{ q: 1, 'q.r': 2 }], [{ 'a.b': 1, 'a.b.c': 2 }], [{ 'a.b.c': 1, x: 2, a: 3 }]])('refuses the overlapping field paths of one update %o in every kind of write', async (data) => {
     await fresh();
     const ref = doc(path('things/overlap'));
     await s.setDoc(ref, { x: 0 });
@@ -505,7 +502,11 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     await expect.poll(() => events.seen.at(-1)!.docs.map((d) => d.id)).toEqual(['p2', 'p3']);
     if (fixture.exactEvents) {
       expect(events.seen).toHaveLength(3);
-      expect(events.seen[2]!.docChanges().map((c) => c.type).sort()).toEqual(['added', 'added', 'removed']);
+      expect(
+        events.seen[2]!.docChanges()
+          .map((c) => c.type)
+          .sort(),
+      ).toEqual(['added', 'added', 'removed']);
     }
 
     stop();
@@ -534,7 +535,12 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     await fresh();
     const coll = collection(path('sales'));
     const at = (m: number) => Timestamp.fromMillis(1_766_000_000_000 + m * 60_000);
-    for (const [id, m] of [['s1', 1], ['s2', 2], ['s3', 3]] as const) await s.setDoc(doc(coll, id), { createdAt: at(m) });
+    for (const [id, m] of [
+      ['s1', 1],
+      ['s2', 2],
+      ['s3', 3],
+    ] as const)
+      await s.setDoc(doc(coll, id), { createdAt: at(m) });
     const events = new Events<QuerySnapshot>();
     const stop = s.onSnapshot(query(coll, orderBy('createdAt', 'desc'), limit(2)), events.push);
     const ids = (n: number) => events.nth(n).then((e) => e.docs.map((d) => d.id));
@@ -595,7 +601,13 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     await fresh();
     const coll = collection(path('menu'));
     const b0 = s.writeBatch();
-    for (const [id, n] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) b0.set(doc(coll, id), { n });
+    for (const [id, n] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+      ['d', 4],
+    ] as const)
+      b0.set(doc(coll, id), { n });
     await b0.commit();
     const events = new Events<QuerySnapshot>();
     const stop = s.onSnapshot(query(coll, orderBy('n')), events.push);
@@ -609,7 +621,11 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     batch.delete(doc(coll, 'b'));
     await batch.commit();
     await expect.poll(() => events.seen.at(-1)!.docs.map((d) => d.id)).toEqual(['e', 'f', 'd', 'a']);
-    for (let i = 1; i < events.seen.length; i++) replay(events.seen[i - 1]!.docs.map((d) => d.id), events.seen[i]!);
+    for (let i = 1; i < events.seen.length; i++)
+      replay(
+        events.seen[i - 1]!.docs.map((d) => d.id),
+        events.seen[i]!,
+      );
     if (fixture.exactEvents) {
       expect(events.seen[1]!.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
         ['removed', 'b', 1, -1],
@@ -628,7 +644,13 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
   ])('keeps a live window of %s as a fresh read has it', async (_label, make) => {
     await fresh();
     const coll = collection(path('tickets'));
-    for (const [id, at] of [['t1', 1], ['t2', 2], ['t3', 3], ['t4', 4]] as const) await s.setDoc(doc(coll, id), { at });
+    for (const [id, at] of [
+      ['t1', 1],
+      ['t2', 2],
+      ['t3', 3],
+      ['t4', 4],
+    ] as const)
+      await s.setDoc(doc(coll, id), { at });
     const q = make(coll);
     const events = new Events<QuerySnapshot>();
     const stop = s.onSnapshot(q, events.push);
@@ -647,7 +669,11 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
       const want = (await s.getDocs(q)).docs.map((d) => d.id);
       await expect.poll(() => events.seen.at(-1)!.docs.map((d) => d.id)).toEqual(want);
     }
-    for (let i = 1; i < events.seen.length; i++) replay(events.seen[i - 1]!.docs.map((d) => d.id), events.seen[i]!);
+    for (let i = 1; i < events.seen.length; i++)
+      replay(
+        events.seen[i - 1]!.docs.map((d) => d.id),
+        events.seen[i]!,
+      );
     stop();
   });
 
@@ -718,7 +744,12 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
 
   it.each<[string, WriteData, WriteData, Record<string, unknown>]>([
     ['union appends what is missing, by value, once', { l: ['a', 1, { k: 1 }] }, { l: arrayUnion('b', 'a', 1, { k: 1 }, 'b') }, { l: ['a', 1, { k: 1 }, 'b'] }],
-    ['union compares maps by content and timestamps by instant', { l: [{ x: 1, y: 2 }, new Timestamp(5, 0)] }, { l: arrayUnion({ y: 2, x: 1 }, new Timestamp(5, 0), new Date(6000)) }, { l: [{ x: 1, y: 2 }, new Timestamp(5, 0), new Timestamp(6, 0)] }],
+    [
+      'union compares maps by content and timestamps by instant',
+      { l: [{ x: 1, y: 2 }, new Timestamp(5, 0)] },
+      { l: arrayUnion({ y: 2, x: 1 }, new Timestamp(5, 0), new Date(6000)) },
+      { l: [{ x: 1, y: 2 }, new Timestamp(5, 0), new Timestamp(6, 0)] },
+    ],
     ['union keeps the duplicates the list already held', { l: ['a', 'a'] }, { l: arrayUnion('a', 'c') }, { l: ['a', 'a', 'c'] }],
     ['remove takes every equal element', { l: ['a', 'b', 'a', 1, { k: 1 }] }, { l: arrayRemove('a', { k: 1 }, 'zz') }, { l: ['b', 1] }],
     ['union over a value that is not a list replaces it', { l: 'text' }, { l: arrayUnion('x', 'x') }, { l: ['x'] }],

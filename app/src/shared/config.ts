@@ -6,7 +6,12 @@
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function list(v: string | undefined): Set<string> {
-  return new Set((v ?? '').split(',').map((s) => s.trim().toLowerCase()).filter((s) => s !== ''));
+  return new Set(
+    (v ?? '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter((s) => s !== ''),
+  );
 }
 
 export const appConfig = {

@@ -13,7 +13,11 @@ describe('name order', () => {
   });
 
   it('keeps equal names in their order and leaves the input alone', () => {
-    const items = [{ name: 'น้ำ', id: 1 }, { name: 'กาแฟ', id: 2 }, { name: 'น้ำ', id: 3 }];
+    const items = [
+      { name: 'น้ำ', id: 1 },
+      { name: 'กาแฟ', id: 2 },
+      { name: 'น้ำ', id: 3 },
+    ];
     expect(sortedByName(items).map((p) => p.id)).toEqual([2, 1, 3]);
     expect(items.map((p) => p.id)).toEqual([1, 2, 3]);
   });
@@ -21,19 +25,39 @@ describe('name order', () => {
   it('sorts every list a stream delivers', () => {
     const got: string[][] = [];
     byName({ listen: (on) => (on([{ name: 'โค้ก' }, { name: 'กาแฟ' }]), on([{ name: 'ไข่ไก่' }, { name: 'น้ำ' }]), () => {}) }).listen((l) => got.push(l.map((p) => p.name)));
-    expect(got).toEqual([['กาแฟ', 'โค้ก'], ['ไข่ไก่', 'น้ำ']]);
+    expect(got).toEqual([
+      ['กาแฟ', 'โค้ก'],
+      ['ไข่ไก่', 'น้ำ'],
+    ]);
   });
 
   it('follows every change of a delivered list: new records in the order found, a rename sorted again', () => {
     type Item = { id: string; name: string; stock: number };
     const deliveries: Item[][] = [
-      [{ id: 'a', name: 'โค้ก', stock: 1 }, { id: 'b', name: 'กาแฟ', stock: 1 }, { id: 'c', name: 'น้ำ', stock: 1 }],
+      [
+        { id: 'a', name: 'โค้ก', stock: 1 },
+        { id: 'b', name: 'กาแฟ', stock: 1 },
+        { id: 'c', name: 'น้ำ', stock: 1 },
+      ],
       // A sale: one stock changed, names where they were.
-      [{ id: 'a', name: 'โค้ก', stock: 0 }, { id: 'b', name: 'กาแฟ', stock: 1 }, { id: 'c', name: 'น้ำ', stock: 1 }],
+      [
+        { id: 'a', name: 'โค้ก', stock: 0 },
+        { id: 'b', name: 'กาแฟ', stock: 1 },
+        { id: 'c', name: 'น้ำ', stock: 1 },
+      ],
       // A rename in place.
-      [{ id: 'a', name: 'ไข่ไก่', stock: 0 }, { id: 'b', name: 'กาแฟ', stock: 1 }, { id: 'c', name: 'น้ำ', stock: 1 }],
+      [
+        { id: 'a', name: 'ไข่ไก่', stock: 0 },
+        { id: 'b', name: 'กาแฟ', stock: 1 },
+        { id: 'c', name: 'น้ำ', stock: 1 },
+      ],
       // One more product.
-      [{ id: 'a', name: 'ไข่ไก่', stock: 0 }, { id: 'b', name: 'กาแฟ', stock: 1 }, { id: 'c', name: 'น้ำ', stock: 1 }, { id: 'd', name: 'ขนม', stock: 4 }],
+      [
+        { id: 'a', name: 'ไข่ไก่', stock: 0 },
+        { id: 'b', name: 'กาแฟ', stock: 1 },
+        { id: 'c', name: 'น้ำ', stock: 1 },
+        { id: 'd', name: 'ขนม', stock: 4 },
+      ],
     ];
     const got: string[][] = [];
     byName<Item>({ listen: (on) => (deliveries.forEach((l) => on(l)), () => {}) }).listen((l) => got.push(l.map((p) => `${p.name}:${p.stock}`)));

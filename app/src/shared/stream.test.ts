@@ -43,10 +43,19 @@ describe('sharedStream', () => {
     const { s, stream } = source<number>();
     const shared = sharedStream(stream);
     const errors: unknown[] = [];
-    shared.listen(() => {}, (e) => errors.push(['a', e]));
+    shared.listen(
+      () => {},
+      (e) => errors.push(['a', e]),
+    );
     s.onError('refused');
-    shared.listen(() => {}, (e) => errors.push(['b', e]));
-    expect(errors).toEqual([['a', 'refused'], ['b', 'refused']]);
+    shared.listen(
+      () => {},
+      (e) => errors.push(['b', e]),
+    );
+    expect(errors).toEqual([
+      ['a', 'refused'],
+      ['b', 'refused'],
+    ]);
   });
 
   it('leaves no listener behind when the source refuses to listen', () => {

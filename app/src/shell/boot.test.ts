@@ -25,7 +25,20 @@ describe('runBoot', () => {
     ['slow steps end when they are done', [{ name: 'a', run: after(4000), timeoutMs: 15000 }], 4000, 'done'],
     ['a step past its time-out fails', [{ name: 'cloud', run: never, timeoutMs: 15000 }], 15000, 'cloud did not finish within 15 s'],
     ['a step inside its time-out does not', [{ name: 'cloud', run: never, timeoutMs: 15000 }], 14999, 'running'],
-    ['a failing step ends the sequence at once', [{ name: 'a', run: () => { throw new Error('no theme'); } }, { name: 'b', run: never }], 1, 'no theme'],
+    [
+      'a failing step ends the sequence at once',
+      [
+        {
+          name: 'a',
+          run: () => {
+            throw new Error('no theme');
+          },
+        },
+        { name: 'b', run: never },
+      ],
+      1,
+      'no theme',
+    ],
     ['an optional step may fail', [{ name: 'check', run: () => Promise.reject(new Error('x')), optional: true }], 3000, 'done'],
     ['an optional step may time out', [{ name: 'check', run: never, timeoutMs: 10, optional: true }], 3000, 'done'],
   ])('%s', async (_name, steps, ms, want) => {

@@ -38,7 +38,11 @@ const refused = (id: number, paths: string[], code: RefusedWrite['code'], expire
 describe('ConnectionLine', () => {
   it('says how many writes wait while offline, and nothing once all is sent', async () => {
     const { s, set } = source({ offline: true, pending: 3, refused: [] });
-    render(<AppProviders><ConnectionLine source={s} /></AppProviders>);
+    render(
+      <AppProviders>
+        <ConnectionLine source={s} />
+      </AppProviders>,
+    );
     expect(screen.getByRole('status').textContent).toBe('ออฟไลน์ — รอส่ง 3 รายการ');
     set({ offline: false, pending: 0 });
     expect(screen.queryByRole('status')).toBeNull();
@@ -49,7 +53,11 @@ describe('ConnectionLine', () => {
     ['offline with sales waiting', { offline: true, pending: 2 }, ['ออฟไลน์ — รอส่ง 2 รายการ']],
   ])('says, %s on a device that keeps its queue in the page only, that closing the page loses what waits', async (_, state, lines) => {
     const { s, set } = source({ offline: false, pending: 0, refused: [], ...state, memoryOnly: true });
-    render(<AppProviders><ConnectionLine source={s} /></AppProviders>);
+    render(
+      <AppProviders>
+        <ConnectionLine source={s} />
+      </AppProviders>,
+    );
     const text = () => screen.getByRole('status').textContent ?? '';
     for (const line of lines) expect(text()).toContain(line);
     expect(text()).toMatch(/^(ออฟไลน์ — รอส่ง 2 รายการ)?เครื่องนี้เก็บรายการไว้ในหน้าเว็บเท่านั้น .*หายไป/);
@@ -63,7 +71,11 @@ describe('ConnectionLine', () => {
       pending: 0,
       refused: [refused(1, ['shops/a/sales/s1', 'shops/a/products/p1'], 'permission-denied'), refused(2, ['shops/a/products/p1'], 'failed-precondition', true)],
     });
-    render(<AppProviders><ConnectionLine source={s} /></AppProviders>);
+    render(
+      <AppProviders>
+        <ConnectionLine source={s} />
+      </AppProviders>,
+    );
     const dialog = () => screen.getByRole('dialog');
     expect(dialog().textContent).toContain('การขาย (20/12/2026 14:05)');
     expect(dialog().textContent).toContain('บัญชีนี้ไม่มีสิทธิ์ทำรายการนี้');

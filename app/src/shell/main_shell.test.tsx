@@ -31,7 +31,10 @@ function showShell(newOrders: Stream<number> = constant(0)) {
 }
 
 const bar = () => within(screen.getByRole('navigation'));
-const labels = () => bar().getAllByRole('button').map((b) => b.querySelector('.MuiBottomNavigationAction-label')?.textContent);
+const labels = () =>
+  bar()
+    .getAllByRole('button')
+    .map((b) => b.querySelector('.MuiBottomNavigationAction-label')?.textContent);
 const selectedLabel = () => bar().getByRole('button', { current: 'page' }).querySelector('.MuiBottomNavigationAction-label')?.textContent;
 /** Title bars of the tab screens the user can see. */
 const visibleTitles = () => screen.queryAllByRole('heading', { level: 1 }).map((h) => h.textContent);
@@ -147,7 +150,11 @@ describe('MainShell', () => {
     showShell(constant(count));
     const orders = bar().getByRole('button', { name: /Orders/ });
     expect(orders.querySelector('.MuiBadge-badge')?.textContent ?? null).toBe(badge);
-    expect(bar().getAllByRole('button').filter((b) => b.querySelector('.MuiBadge-badge'))).toHaveLength(badge ? 1 : 0);
+    expect(
+      bar()
+        .getAllByRole('button')
+        .filter((b) => b.querySelector('.MuiBadge-badge')),
+    ).toHaveLength(badge ? 1 : 0);
   });
 
   it.each([

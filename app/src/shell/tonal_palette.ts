@@ -52,7 +52,10 @@ function lchToRgb({ l, c, h }: Lch): [number, number, number] | null {
 }
 
 function hex([r, g, b]: [number, number, number]): string {
-  return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `#${[r, g, b]
+    .map((v) => v.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
 }
 
 /** A colour given as 0xAARRGGBB, as "#RRGGBB". */

@@ -119,13 +119,9 @@ export async function startFirestoreEmulator(): Promise<EmulatorStart> {
   if ('missing' in found) return { emulator: null, reason: found.missing };
   const host = '127.0.0.1';
   const port = await freePort();
-  const child = spawn(
-    found.java,
-    ['-Duser.language=en', '-cp', found.jar, MAIN_CLASS, `--host=${host}`, `--port=${port}`, `--project_id=${EMULATOR_PROJECT_ID}`],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(found.java, ['-Duser.language=en', '-cp', found.jar, MAIN_CLASS, `--host=${host}`, `--port=${port}`, `--project_id=${EMULATOR_PROJECT_ID}`], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4_000);

@@ -29,7 +29,6 @@ export async function startPlatform(options: Omit<ShopServerOptions, 'dataDir' |
   };
 }
 
-
 /**
  * In a component test (happy-dom), puts the page at the shop server's origin,
  * as the application is served, so that its requests are same-origin: the DOM

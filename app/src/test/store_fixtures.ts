@@ -52,8 +52,7 @@ function shopServerFixture(
   };
 }
 
-const localFixture = () =>
-  shopServerFixture('shop server', { exactEvents: true, showsOwnWritesEarly: false, keepsCache: false, exactAggregates: true }, async (t, uid) => socketClient(t, uid));
+const localFixture = () => shopServerFixture('shop server', { exactEvents: true, showsOwnWritesEarly: false, keepsCache: false, exactAggregates: true }, async (t, uid) => socketClient(t, uid));
 
 /** The shop server through the client the application runs: its cache, and its queue in front of every write. */
 const offlineClientFixture = () =>

@@ -301,9 +301,7 @@ export class AccountService {
     const refreshToken = `${tokenFamily}.${token()}`;
     const now = this.now();
     this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ? AND expires_at <= ?').run(row.uid, now);
-    this.db
-      .prepare('INSERT INTO refresh_tokens (hash, uid, expires_at, family) VALUES (?, ?, ?, ?)')
-      .run(sha256(refreshToken), row.uid, now + REFRESH_TOKEN_TTL_MS, tokenFamily);
+    this.db.prepare('INSERT INTO refresh_tokens (hash, uid, expires_at, family) VALUES (?, ?, ?, ?)').run(sha256(refreshToken), row.uid, now + REFRESH_TOKEN_TTL_MS, tokenFamily);
     return {
       uid: row.uid,
       email: row.email,

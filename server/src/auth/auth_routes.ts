@@ -85,10 +85,6 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
 
 /** Placeholder legal pages until the maker's own are published. */
 export function registerLegalPages(app: FastifyInstance): void {
-  app.get('/terms', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(page('เงื่อนไขการใช้บริการ', '<p>เงื่อนไขการใช้บริการฉบับเต็มจะประกาศที่หน้านี้</p>')),
-  );
-  app.get('/privacy', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(page('นโยบายความเป็นส่วนตัว', '<p>นโยบายความเป็นส่วนตัวฉบับเต็มจะประกาศที่หน้านี้</p>')),
-  );
+  app.get('/terms', async (_req, reply) => reply.type('text/html; charset=utf-8').send(page('เงื่อนไขการใช้บริการ', '<p>เงื่อนไขการใช้บริการฉบับเต็มจะประกาศที่หน้านี้</p>')));
+  app.get('/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(page('นโยบายความเป็นส่วนตัว', '<p>นโยบายความเป็นส่วนตัวฉบับเต็มจะประกาศที่หน้านี้</p>')));
 }

@@ -129,7 +129,11 @@ describe('bank auto-confirmation over the forwarding address', () => {
     // One write of the order after its creation.
     const confirmed = order(shopId, 'o1')!;
     expect(confirmed.data['status']).toBe('paid');
-    expect(outcomes(shopId).map((o) => o['result']).sort()).toEqual(['confirmed', 'no-pending-order']);
+    expect(
+      outcomes(shopId)
+        .map((o) => o['result'])
+        .sort(),
+    ).toEqual(['confirmed', 'no-pending-order']);
   });
 
   it.each([12, 50])('confirms every order of a burst of %i notifications for different amounts at once, and records each', async (n) => {
@@ -150,7 +154,10 @@ describe('bank auto-confirmation over the forwarding address', () => {
       .commit({ kind: 'account', uid: shopId, claims: {} }, null, [
         { path: `shops/${shopId}/orders/o1`, op: { op: 'update', data: { status: 'paid', paymentRef: 'slip 123' } }, precondition: { version: read.version } },
       ])
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     const [handWon, res] = await Promise.all([byHand, forward(address, token, kplus('150.37'))]);
     const auto = ((await res.json()) as { result: { result: string } }).result.result;
     expect([handWon, auto === 'confirmed']).toContain(true);
@@ -196,16 +203,24 @@ describe('bank auto-confirmation over the forwarding address', () => {
   });
 
   it.each([
-    ['disabled, and stays refused once enabled again', async (uid: string) => {
-      t.server.accounts.setDisabled(uid, true);
-      t.server.accounts.setDisabled(uid, false);
-    }],
-    ['given a new password through a reset link', async (uid: string, email: string) => {
-      await t.server.accounts.sendPasswordReset(email, '127.0.0.1');
-      const mail = readdirSync(t.server.mailDir).map((f) => readFileSync(join(t.server.mailDir, f), 'utf8')).find((m) => m.includes(email))!;
-      const code = new URL(/https?:\/\/\S+\/auth\/reset\?code=\S+/.exec(mail)![0]).searchParams.get('code');
-      await t.server.accounts.resetPassword(code, 'another-secret');
-    }],
+    [
+      'disabled, and stays refused once enabled again',
+      async (uid: string) => {
+        t.server.accounts.setDisabled(uid, true);
+        t.server.accounts.setDisabled(uid, false);
+      },
+    ],
+    [
+      'given a new password through a reset link',
+      async (uid: string, email: string) => {
+        await t.server.accounts.sendPasswordReset(email, '127.0.0.1');
+        const mail = readdirSync(t.server.mailDir)
+          .map((f) => readFileSync(join(t.server.mailDir, f), 'utf8'))
+          .find((m) => m.includes(email))!;
+        const code = new URL(/https?:\/\/\S+\/auth\/reset\?code=\S+/.exec(mail)![0]).searchParams.get('code');
+        await t.server.accounts.resetPassword(code, 'another-secret');
+      },
+    ],
   ])('ends the forwarding token of an account %s, as it ends its sessions', async (_label, end) => {
     const email = `forwarder${++shopSeq}@example.com`;
     const { uid, idToken } = await t.server.accounts.signUp(email, 'secret1', '192.0.2.50');

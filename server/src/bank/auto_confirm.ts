@@ -99,7 +99,11 @@ function outcomeWrite(shopId: string, o: Outcome): ParsedWrite {
 async function trimOutcomes(store: DocumentStore, shopId: string): Promise<void> {
   const older = store.query({ collection: outcomesPath(shopId), filters: [], orderBy: [{ field: 'at', direction: 'desc' }] }).slice(KEPT_OUTCOMES);
   if (older.length === 0) return;
-  await store.commit(BACKEND, null, older.map((d) => ({ path: `${outcomesPath(shopId)}/${d.id}`, op: { op: 'delete' as const } })));
+  await store.commit(
+    BACKEND,
+    null,
+    older.map((d) => ({ path: `${outcomesPath(shopId)}/${d.id}`, op: { op: 'delete' as const } })),
+  );
 }
 
 async function matchAndConfirm(deps: AutoConfirmDeps, shopId: string, transfer: BankIncomingTransfer): Promise<Outcome> {

@@ -27,7 +27,11 @@ export function hashForwardingToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-const text = z.string().max(MAX_TEXT).nullish().transform((s) => s ?? '');
+const text = z
+  .string()
+  .max(MAX_TEXT)
+  .nullish()
+  .transform((s) => s ?? '');
 const notificationSchema = z.object({ package: text, title: text, body: text });
 
 /** Compared whatever the token's length, so the answer's timing tells nothing of the stored hash. */

@@ -100,9 +100,7 @@ export function barcodeLookupFunctions(settings: FoodFactsSettings = { baseUrl: 
         }
         let pending = asking.get(barcode);
         if (pending === undefined) {
-          pending = askDatabase(settings, backend.fetch, barcode).then(
-            (answer) => (keep(barcode, answer), answer),
-          );
+          pending = askDatabase(settings, backend.fetch, barcode).then((answer) => (keep(barcode, answer), answer));
           asking.set(barcode, pending);
           void pending.finally(() => asking.delete(barcode)).catch(() => undefined);
         }

@@ -126,7 +126,13 @@ describe('createRefund', () => {
   });
 
   it.each<[string, { status: number; body: unknown } | null, string, string, RegExp]>([
-    ['a refused refund', { status: 400, body: { error: { type: 'invalid_request_error', code: 'amount_too_large', message: 'Refund amount is greater than unrefunded amount' } } }, 'succeeded', 'failed-precondition', /refused the refund: amount_too_large/],
+    [
+      'a refused refund',
+      { status: 400, body: { error: { type: 'invalid_request_error', code: 'amount_too_large', message: 'Refund amount is greater than unrefunded amount' } } },
+      'succeeded',
+      'failed-precondition',
+      /refused the refund: amount_too_large/,
+    ],
     ['a failed refund', null, 'failed', 'failed-precondition', /refused the refund: failed/],
     ['a withdrawn key', { status: 401, body: { error: { message: 'Invalid API Key provided' } } }, 'succeeded', 'failed-precondition', /refused this server's key/],
     ['the provider failing', { status: 500, body: { error: { message: 'boom' } } }, 'succeeded', 'unavailable', /HTTP 500/],
@@ -169,9 +175,27 @@ describe("a sale's card payment id", () => {
   it.each<[string, Record<string, unknown> | null, (path: string) => unknown[], string]>([
     ['a new sale naming a payment', null, (path) => [{ op: 'set', path, data: { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_of_someone_else' } }], 'error'],
     ['a payment id put on a cash sale', { total: 120, paymentMethod: 'cash' }, (path) => [{ op: 'update', path, data: { stripePaymentIntentId: 'pi_of_someone_else' } }], 'error'],
-    ['a card sale pointed at another payment', { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own' }, (path) => [{ op: 'set', path, data: { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_of_someone_else' } }], 'error'],
-    ['a card sale deleted and made again in one commit', { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own' }, (path) => [{ op: 'delete', path }, { op: 'set', path, data: { paymentMethod: 'online', stripePaymentIntentId: 'pi_of_someone_else' } }], 'error'],
-    ['a card sale whose other fields change', { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own' }, (path) => [{ op: 'set', path, data: { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own', note: 'ลูกค้าประจำ' } }], 'committed'],
+    [
+      'a card sale pointed at another payment',
+      { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own' },
+      (path) => [{ op: 'set', path, data: { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_of_someone_else' } }],
+      'error',
+    ],
+    [
+      'a card sale deleted and made again in one commit',
+      { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own' },
+      (path) => [
+        { op: 'delete', path },
+        { op: 'set', path, data: { paymentMethod: 'online', stripePaymentIntentId: 'pi_of_someone_else' } },
+      ],
+      'error',
+    ],
+    [
+      'a card sale whose other fields change',
+      { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own' },
+      (path) => [{ op: 'set', path, data: { total: 120, paymentMethod: 'online', stripePaymentIntentId: 'pi_own', note: 'ลูกค้าประจำ' } }],
+      'committed',
+    ],
     ['a cash sale written whole', null, (path) => [{ op: 'set', path, data: { total: 120, paymentMethod: 'cash' } }], 'committed'],
   ])('from the shop itself: %s', async (_l, before, writes, answer) => {
     const shopId = `piShop${++n2}`;

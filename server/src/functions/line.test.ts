@@ -72,7 +72,7 @@ describe('sendLineMessage', () => {
 
   it.each<[string, number, string, RegExp]>([
     ['an id LINE does not know', 400, 'invalid-argument', /refused the user id/],
-    ["a token LINE withdrew", 401, 'failed-precondition', /channel token/],
+    ['a token LINE withdrew', 401, 'failed-precondition', /channel token/],
     ['LINE failing', 500, 'unavailable', /HTTP 500/],
   ])('reports %s (HTTP %i) as %s', async (_l, status, code, message) => {
     const shopId = await shopWith({ lineUserId: USER });
@@ -114,7 +114,7 @@ describe('sendLineMessage', () => {
     ['another shop', 'someoneElse', { message: 'x' }],
     ['no message', 'self', {}],
     ['an empty message', 'self', { message: ' ' }],
-    ['a message over LINE\'s limit', 'self', { message: 'ก'.repeat(5001) }],
+    ["a message over LINE's limit", 'self', { message: 'ก'.repeat(5001) }],
   ])('refuses a call for %s and sends nothing', async (_l, who, extra) => {
     const shopId = await shopWith({ lineUserId: USER });
     const r = await call(t, who === 'self' ? shopId : who, { shopId, ...(extra as object) });
@@ -138,7 +138,8 @@ describe('sendLineMessage', () => {
     const shopId = await shopWith({ lineUserId: USER });
     const s = await RawSocket.signedIn(t.server.storeUrl, t.server.mintToken({ uid: shopId }));
     try {
-      const write = (lineUserId: string) => s.ask({ type: 'commit', id: n++, commitId: `line-${n}-${Math.random()}`, writes: [{ op: 'set', path: `shops/${shopId}/settings/shop`, data: { lineUserId }, merge: true }] });
+      const write = (lineUserId: string) =>
+        s.ask({ type: 'commit', id: n++, commitId: `line-${n}-${Math.random()}`, writes: [{ op: 'set', path: `shops/${shopId}/settings/shop`, data: { lineUserId }, merge: true }] });
       expect(await write(STRANGER)).toMatchObject({ type: 'error', code: 'permission-denied' });
       expect(await write(USER)).toMatchObject({ type: 'committed' });
       expect(await write('')).toMatchObject({ type: 'committed' });
@@ -256,7 +257,12 @@ describe('the LINE webhook', () => {
   });
 
   it('takes the verification call (no events) and ignores what is not a text message', async () => {
-    const body = JSON.stringify({ events: [{ type: 'follow', replyToken: 'r', source: { type: 'user', userId: USER } }, { ...textEvent('x'), message: { type: 'sticker' } }] });
+    const body = JSON.stringify({
+      events: [
+        { type: 'follow', replyToken: 'r', source: { type: 'user', userId: USER } },
+        { ...textEvent('x'), message: { type: 'sticker' } },
+      ],
+    });
     const empty = '{"destination":"bot","events":[]}';
     expect(await webhook(t, empty, signed(empty))).toBe(200);
     expect(await webhook(t, body, signed(body))).toBe(200);

@@ -83,7 +83,11 @@ export class PushSender {
       }),
     );
     if (gone.length > 0) {
-      await this.store.commit(BACKEND, null, gone.map((id) => ({ path: `shops/${shopId}/${PUSH_DEVICES_COLLECTION}/${id}`, op: { op: 'delete' as const } })));
+      await this.store.commit(
+        BACKEND,
+        null,
+        gone.map((id) => ({ path: `shops/${shopId}/${PUSH_DEVICES_COLLECTION}/${id}`, op: { op: 'delete' as const } })),
+      );
       outcome.dropped = gone.length;
     }
     return outcome;

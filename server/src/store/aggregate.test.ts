@@ -31,8 +31,8 @@ describe('aggregate requests', () => {
   });
 
   it.each([
-    ['another shop\'s sales', sales('aggShopB')],
-    ['a supplier\'s orders without the shop\'s own filter', { collection: 'suppliers/sup1/orders', filters: [], orderBy: [] }],
+    ["another shop's sales", sales('aggShopB')],
+    ["a supplier's orders without the shop's own filter", { collection: 'suppliers/sup1/orders', filters: [], orderBy: [] }],
     ['a collection outside any shop', { collection: 'elsewhere', filters: [], orderBy: [] }],
   ])('are refused as the query would be: %s', async (_label, query) => {
     const b = await signedIn('aggShopB');

@@ -106,7 +106,20 @@ function commitOf(k: number, device: number): { main: string; message: Record<st
     const p2 = (k + 2) % PRODUCTS;
     main = `${base}/sales/c${device}-${k}`;
     writes = [
-      { op: 'set', path: main, data: { k, device, method: 'cash', items: [{ productId: `p${p}`, quantity: q }, { productId: `p${p2}`, quantity: 1 }], total: q * 10 + 10 } },
+      {
+        op: 'set',
+        path: main,
+        data: {
+          k,
+          device,
+          method: 'cash',
+          items: [
+            { productId: `p${p}`, quantity: q },
+            { productId: `p${p2}`, quantity: 1 },
+          ],
+          total: q * 10 + 10,
+        },
+      },
       { op: 'set', path: `${base}/products/p${p}`, data: { stock: inc(-q) }, merge: true },
       { op: 'set', path: `${base}/products/p${p2}`, data: { stock: inc(-1) }, merge: true },
       { op: 'set', path: `${base}/tallies/device${device}`, data: { sales: inc(1) }, merge: true },
@@ -162,7 +175,11 @@ async function checkStore(d: Device, acknowledged: Set<string>): Promise<Map<num
     const items = await d.docs(`shops/${UID}/tableOrders/${order.id}/items`);
     items.forEach(mark);
     assert.equal(order.data['itemCount'], items.length, `lines counted on ${order.id}`);
-    assert.equal(order.data['total'], items.reduce((a, i) => a + (i.data['price'] as number), 0), `total of ${order.id}`);
+    assert.equal(
+      order.data['total'],
+      items.reduce((a, i) => a + (i.data['price'] as number), 0),
+      `total of ${order.id}`,
+    );
   }
   for (const t of await d.docs(`shops/${UID}/tallies`)) {
     const device = Number(t.id.replace('device', ''));
@@ -229,7 +246,13 @@ async function main(): Promise<void> {
       const present = await checkStore(devices[0]!, acknowledged);
       if (life === KILLS) {
         // Every commit any device made is there, once.
-        ROLES.forEach((r, device) => assert.deepEqual([...present.get(device)!].sort((a, b) => a - b), Array.from({ length: next[device]! }, (_, k) => k), `commits of ${r.name}`));
+        ROLES.forEach((r, device) =>
+          assert.deepEqual(
+            [...present.get(device)!].sort((a, b) => a - b),
+            Array.from({ length: next[device]! }, (_, k) => k),
+            `commits of ${r.name}`,
+          ),
+        );
         for (const d of devices) d.close();
         break;
       }

@@ -93,8 +93,7 @@ export const FIND_COMMIT_SQL = 'SELECT result FROM commit_log WHERE key = ? ORDE
  * (a commit without an id always gets its row). No row added means the id was
  * applied before, earlier in the same group too, and its first answer is given.
  */
-export const CLAIM_COMMIT_SQL =
-  'INSERT INTO commit_log (seq, key, at, result) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM commit_log WHERE key = ?)';
+export const CLAIM_COMMIT_SQL = 'INSERT INTO commit_log (seq, key, at, result) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM commit_log WHERE key = ?)';
 /**
  * The oldest rows by age, a step at a time, found through the index on `at`
  * (not by their order of writing: a clock set back would leave young rows in
@@ -237,9 +236,7 @@ export class DocumentStore {
     this.retentionMs = options.commitRetentionMs ?? COMMIT_ID_RETENTION_MS;
     this.planner = new SqlQueryPlanner(db);
     this.selectDoc = db.prepare('SELECT id, data, version FROM documents WHERE parent = ? AND id = ?');
-    this.upsertDoc = db.prepare(
-      'INSERT INTO documents (parent, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
-    );
+    this.upsertDoc = db.prepare('INSERT INTO documents (parent, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version');
     this.deleteDoc = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
     this.claimCommit = db.prepare(CLAIM_COMMIT_SQL);
     this.quotaBytes = options.shopQuotaBytes ?? DEFAULT_SHOP_DOCUMENT_QUOTA_BYTES;
@@ -249,9 +246,7 @@ export class DocumentStore {
     this.relaxSync = db.prepare('PRAGMA synchronous = NORMAL');
     this.fullSync = db.prepare('PRAGMA synchronous = FULL');
     this.pruneCommits = db.prepare(PRUNE_COMMITS_SQL);
-    this.prunedUsage = db.prepare(
-      `SELECT ${LOG_OWNER_SQL} AS owner, SUM(${LOG_ROW_BYTES_SQL}) AS bytes FROM commit_log WHERE ${LOG_OWNED_SQL} AND ${PRUNED_ROWS_SQL} GROUP BY owner`,
-    );
+    this.prunedUsage = db.prepare(`SELECT ${LOG_OWNER_SQL} AS owner, SUM(${LOG_ROW_BYTES_SQL}) AS bytes FROM commit_log WHERE ${LOG_OWNED_SQL} AND ${PRUNED_ROWS_SQL} GROUP BY owner`);
     this.storeGroup = db.transaction((batch: Pending[]) => {
       for (const p of batch) this.applyOne(p);
       for (const [owner, delta] of this.groupUsage) {
@@ -320,9 +315,19 @@ export class DocumentStore {
     const plan = this.planner.plan(q);
     const fields = evaluatedFieldColumns(q);
     const where = `FROM ${plan.from} WHERE ${plan.where.join(' AND ')} ${plan.orderLimit}`;
-    if (fields === null) return evaluate(q, (this.statement(`SELECT id, data, version ${where}`).raw(false).all(...plan.params) as Row[]).map(toStored));
+    if (fields === null)
+      return evaluate(
+        q,
+        (
+          this.statement(`SELECT id, data, version ${where}`)
+            .raw(false)
+            .all(...plan.params) as Row[]
+        ).map(toStored),
+      );
     const columns = fields.map((f, i) => `, ${f.sql} AS f${i}`).join('');
-    const rows = this.statement(`SELECT id, data, version${columns} ${where}`).raw(true).all(...plan.params) as unknown[][];
+    const rows = this.statement(`SELECT id, data, version${columns} ${where}`)
+      .raw(true)
+      .all(...plan.params) as unknown[][];
     const candidates: Candidate[] = new Array(rows.length);
     for (let r = 0; r < rows.length; r++) {
       const row = rows[r]!;
@@ -348,7 +353,11 @@ export class DocumentStore {
   aggregate(q: QuerySpec, specs: AggregateSpecs): AggregateValues {
     const plan = this.planner.plan(q);
     const stmt = aggregateSql(q, plan, specs);
-    if (stmt === null) return aggregateDocs(specs, this.query(q).map((d) => d.data));
+    if (stmt === null)
+      return aggregateDocs(
+        specs,
+        this.query(q).map((d) => d.data),
+      );
     const row = this.statement(stmt.sql).get(...stmt.params) as Record<string, number | null>;
     const out: AggregateValues = {};
     Object.keys(specs).forEach((alias, i) => (out[alias] = row[`a${i}`] ?? null));

@@ -50,9 +50,9 @@ async function fill(t: TestShopServer, collection: string, count: number, make: 
 function fileIndexes(t: TestShopServer): string[] {
   const db = new Database(join(t.dataDir, 'shop.sqlite'), { readonly: true });
   try {
-    const rows = db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL AND name != ? ORDER BY name`)
-      .all(DOCUMENTS_KEY_INDEX) as { name: string }[];
+    const rows = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL AND name != ? ORDER BY name`).all(DOCUMENTS_KEY_INDEX) as {
+      name: string;
+    }[];
     return rows.map((r) => r.name);
   } finally {
     db.close();

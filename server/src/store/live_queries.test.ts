@@ -48,14 +48,17 @@ describe('live queries over a real socket', () => {
       for (;;) {
         const m = await reader.next();
         if (m['type'] === 'querySnapshot' && m['id'] === id) {
-          held.set(id, (m['docs'] as DocJson[]).map((d) => ({ id: d.id, version: d.version })));
+          held.set(
+            id,
+            (m['docs'] as DocJson[]).map((d) => ({ id: d.id, version: d.version })),
+          );
           break;
         }
       }
     }
 
     let seed = 5;
-    const rnd = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
     const pick = (n: number) => Math.floor(rnd() * n);
     let askId = 100;
     for (let round = 0; round < 80; round++) {

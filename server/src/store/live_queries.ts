@@ -29,9 +29,7 @@ export function docText(d: StoredDoc): string {
 
 /** A change to a live query's result, in the order the client applies them. */
 export type LiveChange =
-  | { kind: 'added'; doc: StoredDoc; newIndex: number }
-  | { kind: 'modified'; doc: StoredDoc; oldIndex: number; newIndex: number }
-  | { kind: 'removed'; id: string; oldIndex: number };
+  { kind: 'added'; doc: StoredDoc; newIndex: number } | { kind: 'modified'; doc: StoredDoc; oldIndex: number; newIndex: number } | { kind: 'removed'; id: string; oldIndex: number };
 
 export function changeText(c: LiveChange): string {
   switch (c.kind) {

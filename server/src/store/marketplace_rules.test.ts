@@ -40,7 +40,11 @@ async function orderIn(status: string): Promise<string> {
   expect(await commit(onBoth(id, 'set', order))).toMatchObject({ type: 'committed' });
   if (status !== 'placed') {
     const p = paths(id);
-    await t.server.store.commit({ kind: 'backend' }, null, [p.supplier, p.mine].map((path) => ({ path, op: { op: 'update' as const, data: { status } } })));
+    await t.server.store.commit(
+      { kind: 'backend' },
+      null,
+      [p.supplier, p.mine].map((path) => ({ path, op: { op: 'update' as const, data: { status } } })),
+    );
   }
   return id;
 }
@@ -72,10 +76,14 @@ describe('marketplace orders', () => {
     ['a fee written before delivery', 'placed', (id) => onBoth(id, 'update', { takeRate: 1 })],
     ['the supplier copy delivered alone', 'shipped', (id) => [{ op: 'update', path: paths(id).supplier, data: { status: 'delivered', takeRate: FEE, deliveredAt: nowTs() } }]],
     ['the shop copy delivered alone', 'shipped', (id) => [{ op: 'update', path: paths(id).mine, data: { status: 'delivered', takeRate: FEE, deliveredAt: nowTs() } }]],
-    ['the copies given different delivery times', 'shipped', (id) => [
-      { op: 'update', path: paths(id).supplier, data: { status: 'delivered', takeRate: FEE, deliveredAt: nowTs() } },
-      { op: 'update', path: paths(id).mine, data: { status: 'delivered', takeRate: FEE, deliveredAt: nowTs(-1000) } },
-    ]],
+    [
+      'the copies given different delivery times',
+      'shipped',
+      (id) => [
+        { op: 'update', path: paths(id).supplier, data: { status: 'delivered', takeRate: FEE, deliveredAt: nowTs() } },
+        { op: 'update', path: paths(id).mine, data: { status: 'delivered', takeRate: FEE, deliveredAt: nowTs(-1000) } },
+      ],
+    ],
     ['the shop copy cancelled, the supplier copy not', 'placed', (id) => [{ op: 'update', path: paths(id).mine, data: { status: 'cancelled' } }]],
     ['the shop copy deleted', 'placed', (id) => [{ op: 'delete', path: paths(id).mine }]],
   ])('refuses %s and leaves both copies as they were', async (_label, status, writes) => {
@@ -108,7 +116,12 @@ describe('marketplace orders', () => {
   it('refuses copies placed with different lines, and one copy placed alone', async () => {
     const order = { shopId: 'shopA', supplierId: 'sup1', items: ITEMS, status: 'placed', takeRate: 0 };
     const id = `pair${++n}`;
-    expect(await commit([{ op: 'set', path: paths(id).supplier, data: order }, { op: 'set', path: paths(id).mine, data: { ...order, items: [] } }])).toMatchObject({ code: 'permission-denied' });
+    expect(
+      await commit([
+        { op: 'set', path: paths(id).supplier, data: order },
+        { op: 'set', path: paths(id).mine, data: { ...order, items: [] } },
+      ]),
+    ).toMatchObject({ code: 'permission-denied' });
     expect(await commit([{ op: 'set', path: paths(id).mine, data: order }])).toMatchObject({ code: 'permission-denied' });
   });
 
@@ -127,7 +140,11 @@ describe('marketplace orders', () => {
     for (const fee of fees) {
       const id = `fee${++n}`;
       expect(await commit(onBoth(id, 'set', { shopId: 'shopA', supplierId: 'sup1', items, status: 'placed', takeRate: 0 }))).toMatchObject({ type: 'committed' });
-      await t.server.store.commit({ kind: 'backend' }, null, [paths(id).supplier, paths(id).mine].map((path) => ({ path, op: { op: 'update' as const, data: { status: 'shipped' } } })));
+      await t.server.store.commit(
+        { kind: 'backend' },
+        null,
+        [paths(id).supplier, paths(id).mine].map((path) => ({ path, op: { op: 'update' as const, data: { status: 'shipped' } } })),
+      );
       expect(await commit(onBoth(id, 'update', { status: 'delivered', takeRate: fee, deliveredAt: { $op: 'serverTimestamp' } }))).toMatchObject({ type: 'committed' });
     }
   });

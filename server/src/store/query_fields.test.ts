@@ -41,7 +41,15 @@ const QUERIES: [string, QuerySpec][] = [
   ['text order by UTF-8 bytes, descending', q({ orderBy: [{ field: 's', direction: 'desc' }] })],
   ['a range on times leaves other kinds out', q({ filters: [f('t', '>=', at(2))], orderBy: [{ field: 't', direction: 'desc' }] })],
   ['a nested field', q({ filters: [f('m.x', '==', 1)] })],
-  ['a nested field and its map, ordered by both', q({ orderBy: [{ field: 'm', direction: 'asc' }, { field: 'm.y', direction: 'desc' }] })],
+  [
+    'a nested field and its map, ordered by both',
+    q({
+      orderBy: [
+        { field: 'm', direction: 'asc' },
+        { field: 'm.y', direction: 'desc' },
+      ],
+    }),
+  ],
   ['two levels deep', q({ filters: [f('m.z.deep', '==', true)] })],
   ['null equal, and != null', q({ composites: [{ op: 'or', filters: [f('flag', '==', null), f('opt', '!=', null)] }] })],
   ['in and not-in', q({ filters: [f('n', 'in', [1, 2, -3]), f('s', 'not-in', ['apple'])] })],

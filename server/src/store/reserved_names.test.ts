@@ -50,7 +50,11 @@ const set = (id: number, path: string, data: unknown, merge = false) => commit(i
 const invalid = (id: number) => ({ type: 'error', id, code: 'invalid-argument' });
 
 async function founderOnlyAnswer(uid: string): Promise<[number, unknown]> {
-  const res = await fetch(`${t.server.url}/fn/adminPing`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${t.server.mintToken({ uid })}` }, body: '{"data":null}' });
+  const res = await fetch(`${t.server.url}/fn/adminPing`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${t.server.mintToken({ uid })}` },
+    body: '{"data":null}',
+  });
   return [res.status, ((await res.json()) as { error?: { status: string } }).error?.status];
 }
 
@@ -96,9 +100,18 @@ describe('reserved and unaddressable names', () => {
     ['a document id with a lone low surrogate, read', (p: string) => ({ type: 'get', id: 1, path: `${p}${LONE_LOW}x` })],
     ['a reserved document id', (p: string) => set(1, `${p.slice(0, p.lastIndexOf('/'))}/__x__`, { n: 1 })],
     ['a collection with a lone surrogate', (p: string) => set(1, `${p.slice(0, p.lastIndexOf('/'))}${LONE_HIGH}/d`, { n: 1 })],
-    ['a query filter on "constructor"', (p: string) => ({ type: 'query', id: 1, query: { collection: p.slice(0, p.lastIndexOf('/')), filters: [{ field: 'constructor', op: '==', value: 1 }], orderBy: [] } })],
-    ['a query order through "__proto__"', (p: string) => ({ type: 'query', id: 1, query: { collection: p.slice(0, p.lastIndexOf('/')), filters: [], orderBy: [{ field: '__proto__.x', direction: 'asc' }] } })],
-    ['a listener filtering on a lone surrogate', (p: string) => ({ type: 'listen', id: 1, target: { kind: 'query', query: { collection: p.slice(0, p.lastIndexOf('/')), filters: [{ field: LONE_LOW, op: '==', value: 1 }], orderBy: [] } } })],
+    [
+      'a query filter on "constructor"',
+      (p: string) => ({ type: 'query', id: 1, query: { collection: p.slice(0, p.lastIndexOf('/')), filters: [{ field: 'constructor', op: '==', value: 1 }], orderBy: [] } }),
+    ],
+    [
+      'a query order through "__proto__"',
+      (p: string) => ({ type: 'query', id: 1, query: { collection: p.slice(0, p.lastIndexOf('/')), filters: [], orderBy: [{ field: '__proto__.x', direction: 'asc' }] } }),
+    ],
+    [
+      'a listener filtering on a lone surrogate',
+      (p: string) => ({ type: 'listen', id: 1, target: { kind: 'query', query: { collection: p.slice(0, p.lastIndexOf('/')), filters: [{ field: LONE_LOW, op: '==', value: 1 }], orderBy: [] } } }),
+    ],
     ['an increment as a whole document', (p: string) => set(1, p, { $op: 'increment', by: 5 })],
     ['a timestamp as a whole document', (p: string) => set(1, p, { $ts: 1 })],
     ['a server timestamp as a whole document, merged', (p: string) => set(1, p, { $op: 'serverTimestamp' }, true)],
@@ -176,10 +189,18 @@ describe('the same names in function and account bodies', () => {
 
 describe('custom claims', () => {
   it('cannot stand in for the subject or the expiry of a token', async () => {
-    const res = await fetch(`${t.server.url}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'claims@example.com', password: 'secret1' }) });
+    const res = await fetch(`${t.server.url}/auth/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'claims@example.com', password: 'secret1' }),
+    });
     const { uid } = (await res.json()) as { uid: string };
     t.server.accounts.setClaims(uid, JSON.parse('{"sub":"victimShop","exp":99999999999,"supplierId":"sup1"}') as never);
-    const signIn = await fetch(`${t.server.url}/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'claims@example.com', password: 'secret1' }) });
+    const signIn = await fetch(`${t.server.url}/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'claims@example.com', password: 'secret1' }),
+    });
     const { idToken } = (await signIn.json()) as { idToken: string };
     const payload = JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
     expect(payload).toMatchObject({ sub: uid, supplierId: 'sup1' });

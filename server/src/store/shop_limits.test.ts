@@ -38,9 +38,9 @@ const text = (k: number) => 'ก'.repeat(k);
 /** The bytes of a shop's documents and of its commits' rows in the log, counted afresh. */
 function recount(owner: string, store: DocumentStore = t.server.store): number {
   const db = (store as unknown as { db: Db }).db;
-  const log = db
-    .prepare('SELECT COALESCE(SUM(length(CAST(key AS BLOB)) + length(CAST(result AS BLOB)) + 16), 0) AS b FROM commit_log WHERE key LIKE ?')
-    .get(`${owner.split('/')[1]}:%`) as { b: number };
+  const log = db.prepare('SELECT COALESCE(SUM(length(CAST(key AS BLOB)) + length(CAST(result AS BLOB)) + 16), 0) AS b FROM commit_log WHERE key LIKE ?').get(`${owner.split('/')[1]}:%`) as {
+    b: number;
+  };
   const row = db
     .prepare(`SELECT COALESCE(SUM(length(CAST(parent AS BLOB)) + length(CAST(id AS BLOB)) + length(CAST(data AS BLOB))), 0) AS b FROM documents WHERE parent LIKE ? OR (parent = ? AND id = ?)`)
     .get(`${owner}/%`, owner.split('/')[0], owner.split('/')[1]) as { b: number };
@@ -67,7 +67,7 @@ describe('a document quota per shop', () => {
     expect(t.server.store.usageOf('shops/quotaA')).toBe(recount('shops/quotaA'));
   });
 
-  it('keeps the running total equal to the documents\' bytes through sets, merges, updates, deletes and a refused commit', async () => {
+  it("keeps the running total equal to the documents' bytes through sets, merges, updates, deletes and a refused commit", async () => {
     const a = await signedIn(t, 'quotaC');
     const p = (id: string) => `shops/quotaC/things/${id}`;
     const steps: unknown[][] = [
@@ -83,7 +83,7 @@ describe('a document quota per shop', () => {
     expect(t.server.store.usageOf('shops/quotaC')).toBe(recount('shops/quotaC'));
   });
 
-  it('counts each commit\'s row in the log to its shop until the row is let go of', () => {
+  it("counts each commit's row in the log to its shop until the row is let go of", () => {
     let now = 1_000_000;
     const db = openDatabase(':memory:');
     const store = new DocumentStore(db, { now: () => now, commitRetentionMs: 1000 });
@@ -123,36 +123,48 @@ describe('commit rates', () => {
   const T = true;
   const F = false;
   it.each<[string, (r: CommitRates, clock: { ms: number }) => boolean[], boolean[]]>([
-    ['a connection takes its burst, then one each tenth of a second', (r, clock) => {
-      const c = r.connection();
-      const out = Array.from({ length: 6 }, () => tryTake(r, c, 'shop1'));
-      clock.ms += 100;
-      return [...out, tryTake(r, c, 'shop1'), tryTake(r, c, 'shop1')];
-    }, [T, T, T, T, T, F, T, F]],
-    ["a shop's connections share the shop's burst; another shop has its own", (r) => {
-      const [c1, c2, c3] = [r.connection(), r.connection(), r.connection()];
-      return [...Array.from({ length: 5 }, () => tryTake(r, c1, 'shop1')), ...Array.from({ length: 4 }, () => tryTake(r, c2, 'shop1')), tryTake(r, c3, 'shop2')];
-    }, [T, T, T, T, T, T, T, T, F, T]],
+    [
+      'a connection takes its burst, then one each tenth of a second',
+      (r, clock) => {
+        const c = r.connection();
+        const out = Array.from({ length: 6 }, () => tryTake(r, c, 'shop1'));
+        clock.ms += 100;
+        return [...out, tryTake(r, c, 'shop1'), tryTake(r, c, 'shop1')];
+      },
+      [T, T, T, T, T, F, T, F],
+    ],
+    [
+      "a shop's connections share the shop's burst; another shop has its own",
+      (r) => {
+        const [c1, c2, c3] = [r.connection(), r.connection(), r.connection()];
+        return [...Array.from({ length: 5 }, () => tryTake(r, c1, 'shop1')), ...Array.from({ length: 4 }, () => tryTake(r, c2, 'shop1')), tryTake(r, c3, 'shop2')];
+      },
+      [T, T, T, T, T, T, T, T, F, T],
+    ],
     // Five pass and two are refused by the connection's own bucket: the shop keeps 3 of its 8, and gains 1 in 50 ms.
-    ['a refused commit takes nothing from the other bucket', (r, clock) => {
-      const [c1, c2] = [r.connection(), r.connection()];
-      const out = Array.from({ length: 7 }, () => tryTake(r, c1, 'shop1'));
-      clock.ms += 50;
-      return [...out, ...Array.from({ length: 5 }, () => tryTake(r, c2, 'shop1'))];
-    }, [T, T, T, T, T, F, F, T, T, T, T, F]],
+    [
+      'a refused commit takes nothing from the other bucket',
+      (r, clock) => {
+        const [c1, c2] = [r.connection(), r.connection()];
+        const out = Array.from({ length: 7 }, () => tryTake(r, c1, 'shop1'));
+        clock.ms += 50;
+        return [...out, ...Array.from({ length: 5 }, () => tryTake(r, c2, 'shop1'))];
+      },
+      [T, T, T, T, T, F, F, T, T, T, T, F],
+    ],
   ])('%s', (_label, run, expected) => {
     const clock = { ms: 1000 };
     expect(run(new CommitRates(limits, () => clock.ms), clock)).toEqual(expected);
   });
 
-  it('leaves figures a counter never meets by default: a device\'s queue window of 500 at once, and then some', () => {
+  it("leaves figures a counter never meets by default: a device's queue window of 500 at once, and then some", () => {
     const r = new CommitRates(DEFAULT_COMMIT_RATES, () => 0);
     const c = r.connection();
     expect(Array.from({ length: 1000 }, () => tryTake(r, c, 'shop1')).every(Boolean)).toBe(true);
     expect(tryTake(r, c, 'shop1')).toBe(false);
   });
 
-  it('refuses a flooding connection with resource-exhausted and answers another shop\'s commits meanwhile', async () => {
+  it("refuses a flooding connection with resource-exhausted and answers another shop's commits meanwhile", async () => {
     const server = await startTestShopServer();
     try {
       const flooder = await signedIn(server, 'flooder');

@@ -58,7 +58,13 @@ describe('before signing in', () => {
 
   it.each([
     ['sends nothing', [] as unknown[]],
-    ['sends only refused tokens', [{ type: 'auth', id: 0, token: 'not-a-token' }, { type: 'get', id: 1, path: 'shops/shopA' }]],
+    [
+      'sends only refused tokens',
+      [
+        { type: 'auth', id: 0, token: 'not-a-token' },
+        { type: 'get', id: 1, path: 'shops/shopA' },
+      ],
+    ],
   ])('closes a socket that %s once the sign-in time is up', async (_label, messages) => {
     const s = await RawSocket.open(t.server.storeUrl);
     for (const m of messages) s.send(m);

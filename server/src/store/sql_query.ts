@@ -427,8 +427,7 @@ const SQL_FILTER_OPS: ReadonlySet<string> = new Set(['==', '<', '<=', '>', '>=',
 
 function sqlDecides(q: QuerySpec): boolean {
   return (
-    Object.keys(q).every((k) => SQL_QUERY_KEYS.has(k) || (q as unknown as Record<string, unknown>)[k] === undefined) &&
-    q.filters.every((f) => SQL_FILTER_OPS.has((f as { op?: unknown }).op as string))
+    Object.keys(q).every((k) => SQL_QUERY_KEYS.has(k) || (q as unknown as Record<string, unknown>)[k] === undefined) && q.filters.every((f) => SQL_FILTER_OPS.has((f as { op?: unknown }).op as string))
   );
 }
 
@@ -447,11 +446,7 @@ export function aggregateSql(q: QuerySpec, plan: SqlPlan, specs: AggregateSpecs)
   // A document lacking an ordering field is not in the result, as the evaluator leaves it out.
   const present = q.orderBy.filter((o) => o.field !== DOCUMENT_ID_FIELD).map((o) => aggregateFieldSql(o.field));
   const inSql =
-    plan.exact &&
-    sqlDecides(q) &&
-    (q.limit === undefined || plan.orderLimit !== '') &&
-    fields.every((f, i) => f !== null || entries[i]!.op === 'count') &&
-    present.every((p) => p !== null);
+    plan.exact && sqlDecides(q) && (q.limit === undefined || plan.orderLimit !== '') && fields.every((f, i) => f !== null || entries[i]!.op === 'count') && present.every((p) => p !== null);
   if (!inSql) return null;
   // Two range filters on one field each bring the same kind test: it is asked once.
   // A term with parameters keeps its place, for the order of its values.

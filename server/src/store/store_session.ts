@@ -129,14 +129,17 @@ export class StoreSession {
         if (v === null) throw new ApiError('unauthenticated', 'The ID token is not valid');
         if (this.auth !== null && this.auth.uid !== v.uid) throw new ApiError('permission-denied', 'A connection serves one account');
         // Listeners decided their access under the old claims; under new ones they are opened again.
-        if (this.auth !== null && JSON.stringify(this.auth.claims) !== JSON.stringify(v.claims)) this.endListeners('The account\'s rights changed');
+        if (this.auth !== null && JSON.stringify(this.auth.claims) !== JSON.stringify(v.claims)) this.endListeners("The account's rights changed");
         this.auth = v;
         const expiresInMs = v.exp * 1000 - Date.now();
         if (this.expiry) clearTimeout(this.expiry);
-        this.expiry = setTimeout(() => {
-          this.expiry = null;
-          this.endListeners(EXPIRED);
-        }, Math.min(expiresInMs, 2 ** 31 - 1));
+        this.expiry = setTimeout(
+          () => {
+            this.expiry = null;
+            this.endListeners(EXPIRED);
+          },
+          Math.min(expiresInMs, 2 ** 31 - 1),
+        );
         send({ type: 'ready', id: m.id, uid: v.uid, expiresInMs });
         return;
       }

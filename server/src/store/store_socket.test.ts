@@ -23,11 +23,14 @@ describe('signing in to the store socket', () => {
     ['no token at all', null],
     ['a token signed with another secret', () => signIdToken(Buffer.alloc(32, 7), { uid: 'shopA' })],
     ['an expired token', () => t.server.mintToken({ uid: 'shopA' }, -10)],
-    ['a token with a tampered claim', () => {
-      const [h, p, sig] = t.server.mintToken({ uid: 'shopA' }).split('.');
-      const body = JSON.parse(Buffer.from(p!, 'base64url').toString()) as Record<string, unknown>;
-      return `${h}.${Buffer.from(JSON.stringify({ ...body, sub: 'shopB' })).toString('base64url')}.${sig}`;
-    }],
+    [
+      'a token with a tampered claim',
+      () => {
+        const [h, p, sig] = t.server.mintToken({ uid: 'shopA' }).split('.');
+        const body = JSON.parse(Buffer.from(p!, 'base64url').toString()) as Record<string, unknown>;
+        return `${h}.${Buffer.from(JSON.stringify({ ...body, sub: 'shopB' })).toString('base64url')}.${sig}`;
+      },
+    ],
   ])('serves nothing with %s', async (_label, token) => {
     const s = await RawSocket.open(t.server.storeUrl);
     if (token) expect(await s.ask({ type: 'auth', id: 0, token: token() })).toMatchObject({ type: 'error', code: 'unauthenticated' });
@@ -52,7 +55,15 @@ describe('access rules', () => {
     expect(await a.ask(set(6, 'shops/shopB/products/p2', { name: 'A was here' }))).toMatchObject(denied);
     expect(await a.ask(set(7, 'somewhere/else', { x: 1 }))).toMatchObject(denied);
     // A batch with one forbidden write stores nothing, its allowed write included.
-    const mixed = { type: 'commit', id: 8, commitId: 'mixed-batch-1', writes: [{ op: 'set', path: 'shops/shopA/products/ok', data: { n: 1 } }, { op: 'delete', path: 'shops/shopB/products/p1' }] };
+    const mixed = {
+      type: 'commit',
+      id: 8,
+      commitId: 'mixed-batch-1',
+      writes: [
+        { op: 'set', path: 'shops/shopA/products/ok', data: { n: 1 } },
+        { op: 'delete', path: 'shops/shopB/products/p1' },
+      ],
+    };
     expect(await a.ask(mixed)).toMatchObject(denied);
     expect(await a.ask({ type: 'get', id: 9, path: 'shops/shopA/products/ok' })).toMatchObject({ type: 'doc', doc: null });
     expect(await b.ask({ type: 'get', id: 2, path: 'shops/shopB/products/p1' })).toMatchObject({ type: 'doc', doc: { data: { name: 'B' } } });
@@ -86,7 +97,11 @@ describe('access rules', () => {
     const update = (id: number, data: unknown) => ({ type: 'commit', id, commitId: `u-${id}-${Math.random()}`, writes: [{ op: 'update', path, data }] });
     expect(await a.ask(both(4, 'update', { status: 'shipped' }))).toMatchObject(denied);
     expect(await a.ask(both(5, 'update', { items: [{ name: 'free' }] }))).toMatchObject(denied);
-    await t.server.store.commit({ kind: 'backend' }, null, [path, copy].map((p) => ({ path: p, op: { op: 'update' as const, data: { status: 'shipped' } } })));
+    await t.server.store.commit(
+      { kind: 'backend' },
+      null,
+      [path, copy].map((p) => ({ path: p, op: { op: 'update' as const, data: { status: 'shipped' } } })),
+    );
     expect(await a.ask(both(6, 'update', { status: 'delivered', takeRate: 0, deliveredAt: { $ts: Date.now() * 1000 } }))).toMatchObject({ type: 'committed' });
     expect(await a.ask(both(7, 'update', { status: 'cancelled' }))).toMatchObject(denied);
     expect(await a.ask({ type: 'commit', id: 8, commitId: 'del-order-1', writes: [{ op: 'delete', path }] })).toMatchObject(denied);
@@ -123,12 +138,32 @@ describe('bad input', () => {
     ['a marker in a read', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [{ field: 'n', op: '==', value: { $op: 'delete' } }], orderBy: [] } }, 1],
     ['a malformed timestamp', set(1, 'shops/shopA/products/p', { at: { $ts: 'yesterday' } }), 1],
     ['deleteField in a plain set', set(1, 'shops/shopA/products/p', { n: { $op: 'delete' } }), 1],
-    ['31 ids in an "in" filter', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [{ field: '__name__', op: 'in', value: Array.from({ length: 31 }, (_, i) => `p${i}`) }], orderBy: [] } }, 1],
+    [
+      '31 ids in an "in" filter',
+      { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [{ field: '__name__', op: 'in', value: Array.from({ length: 31 }, (_, i) => `p${i}`) }], orderBy: [] } },
+      1,
+    ],
     ['"or" filters nested 21 deep', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], composites: [nested(21)], orderBy: [] } }, 1],
-    ['31 disjunctions', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], composites: [{ op: 'or', filters: Array.from({ length: 31 }, (_, i) => ({ field: 'n', op: '==', value: i })) }], orderBy: [] } }, 1],
+    [
+      '31 disjunctions',
+      {
+        type: 'query',
+        id: 1,
+        query: { collection: 'shops/shopA/products', filters: [], composites: [{ op: 'or', filters: Array.from({ length: 31 }, (_, i) => ({ field: 'n', op: '==', value: i })) }], orderBy: [] },
+      },
+      1,
+    ],
     ['limitToLast without orderBy', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], orderBy: [], limit: 1, limitToLast: true } }, 1],
-    ['a field marker in a cursor', { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], startAt: { values: [{ $op: 'delete' }], inclusive: true } } }, 1],
-    ['a batch over 10 MiB', { type: 'commit', id: 1, commitId: 'too-large-1', writes: Array.from({ length: 11 }, (_, i) => ({ op: 'set', path: `shops/shopA/products/p${i}`, data: { t: 'x'.repeat(1_000_000) } })) }, 1],
+    [
+      'a field marker in a cursor',
+      { type: 'query', id: 1, query: { collection: 'shops/shopA/products', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], startAt: { values: [{ $op: 'delete' }], inclusive: true } } },
+      1,
+    ],
+    [
+      'a batch over 10 MiB',
+      { type: 'commit', id: 1, commitId: 'too-large-1', writes: Array.from({ length: 11 }, (_, i) => ({ op: 'set', path: `shops/shopA/products/p${i}`, data: { t: 'x'.repeat(1_000_000) } })) },
+      1,
+    ],
     ['a document over 1 MiB', set(1, 'shops/shopA/products/big', { blob: 'x'.repeat(1024 * 1024) }), 1],
   ])('answers %s with invalid-argument, writes nothing and keeps serving', async (_label, msg, id) => {
     const s = await signedIn('shopA');

@@ -16,9 +16,7 @@ beforeAll(async () => {
   t = await startTestShopServer();
   shop = await RawSocket.open(t.server.storeUrl);
   expect(await shop.ask({ type: 'auth', id: 0, token: t.server.mintToken({ uid: 'shopT' }) })).toMatchObject({ type: 'ready' });
-  await t.server.store.commit({ kind: 'backend' }, null, [
-    { path: 'suppliers/sup1/products/rice', op: { op: 'set', data: { name: 'ข้าว', price: 500 }, merge: false } },
-  ]);
+  await t.server.store.commit({ kind: 'backend' }, null, [{ path: 'suppliers/sup1/products/rice', op: { op: 'set', data: { name: 'ข้าว', price: 500 }, merge: false } }]);
 });
 afterAll(async () => {
   shop.close();
@@ -29,7 +27,7 @@ let n = 0;
 const commit = (writes: unknown[]) => shop.ask({ type: 'commit', id: ++n, commitId: `tw-${n}-${Math.random()}`, writes });
 const get = async (path: string) => ((await shop.ask({ type: 'get', id: ++n, path })) as { doc: { version: number; data: unknown } | null }).doc;
 
-describe('a transaction\'s reads at commit', () => {
+describe("a transaction's reads at commit", () => {
   it('verifies a document the account may read but not write, and leaves it as it was', async () => {
     const before = await get('suppliers/sup1/products/rice');
     const r = await commit([
@@ -95,7 +93,7 @@ describe('a commit bounded by its size and its transforms, from a client that do
 });
 
 describe('writes the cloud would refuse or store otherwise', () => {
-  it('measures a document by the cloud\'s count, not its JSON text, also when a merge makes it grow', async () => {
+  it("measures a document by the cloud's count, not its JSON text, also when a merge makes it grow", async () => {
     const path = 'shops/shopT/sizes/grow';
     // 600,000 quotes are 1.2 MB of JSON text but 600 kB by the cloud's count: stored.
     const quotes = { a: '"'.repeat(300_000), b: '"'.repeat(300_000) };

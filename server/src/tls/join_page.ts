@@ -67,11 +67,7 @@ const IOS: { text: string; picture: Picture }[] = [
 ];
 
 function steps(list: { text: string; picture: Picture }[]): string {
-  return list
-    .map(
-      (s, i) => `<li><figure>${pictureSvg(s.picture.name, s.picture.alt)}<figcaption><b>${i + 1}.</b> ${esc(s.text)}</figcaption></figure></li>`,
-    )
-    .join('');
+  return list.map((s, i) => `<li><figure>${pictureSvg(s.picture.name, s.picture.alt)}<figcaption><b>${i + 1}.</b> ${esc(s.text)}</figcaption></figure></li>`).join('');
 }
 
 const STYLE = `

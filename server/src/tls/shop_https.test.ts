@@ -122,7 +122,9 @@ describe('a shop server with its own authority', () => {
   it('sends password-reset links to the HTTPS address, which opens the reset form', async () => {
     await t.server.accounts.signUp('lan@example.com', 'secret1', '127.0.0.1');
     await t.server.accounts.sendPasswordReset('lan@example.com', '127.0.0.1');
-    const mail = readdirSync(t.server.mailDir).map((f) => readFileSync(join(t.server.mailDir, f), 'utf8')).join('\n');
+    const mail = readdirSync(t.server.mailDir)
+      .map((f) => readFileSync(join(t.server.mailDir, f), 'utf8'))
+      .join('\n');
     const link = /https?:\/\/[^\s"<>]+\/auth\/reset\?code=[\w-]+/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![0];
     expect(link.startsWith(`https://shop.test:${httpsPort}/auth/reset?code=`)).toBe(true);
     const form = await secure(httpsPort, new URL(link).pathname + new URL(link).search, { name: 'shop.test', ca });

@@ -63,7 +63,17 @@ function hostOf(header: string | undefined): string | null {
 
 export async function setUpHttps(
   app: FastifyInstance,
-  o: { secretsDir: string; host: string; https: HttpsOptions; httpPort: () => number; connections: ConnectionCaps; publicUrl: string | undefined; now?: () => number; log: (line: string) => void; onChange?: () => void },
+  o: {
+    secretsDir: string;
+    host: string;
+    https: HttpsOptions;
+    httpPort: () => number;
+    connections: ConnectionCaps;
+    publicUrl: string | undefined;
+    now?: () => number;
+    log: (line: string) => void;
+    onChange?: () => void;
+  },
 ): Promise<ShopHttps> {
   const tls = await ShopTls.start({ secretsDir: o.secretsDir, host: o.host, settings: o.https, log: o.log, ...(o.now ? { now: o.now } : {}) });
   const authority = tls.authorityCertificate();
@@ -113,7 +123,10 @@ export async function setUpHttps(
     // Only the few files named here: the parameter never becomes a path.
     const file = Object.hasOwn(FONT_FILES, req.params.name) ? FONT_FILES[req.params.name]! : null;
     if (file === null) throw new ApiError('not-found', 'Not found');
-    return reply.header('cache-control', 'public, max-age=604800').type('font/woff2').send(readFileSync(fontFile(file)));
+    return reply
+      .header('cache-control', 'public, max-age=604800')
+      .type('font/woff2')
+      .send(readFileSync(fontFile(file)));
   });
   app.get('/join/shop-authority.crt', (_req, reply) => {
     if (authority === null) throw new ApiError('not-found', 'This server uses its own certificate files');

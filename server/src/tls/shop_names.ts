@@ -54,7 +54,12 @@ export function dnsName(raw: string): string | null {
 
 /** The name this machine announces on the network by mDNS: its first label, made a valid one, under `.local`. */
 export function localName(host = machineName()): string {
-  const label = host.toLowerCase().split('.')[0]!.replace(/[^a-z0-9-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 63);
+  const label = host
+    .toLowerCase()
+    .split('.')[0]!
+    .replace(/[^a-z0-9-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 63);
   return `${label || 'tillora'}.local`;
 }
 

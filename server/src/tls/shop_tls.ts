@@ -172,7 +172,8 @@ export class ShopTls {
     const all = namesOf(this.o);
     const wanted = this.wantedNames();
     const left = all.dns.filter((n) => !wanted.dns.includes(n));
-    if (left.length > 0) this.o.log(`The shop's certificate authority does not cover ${left.join(', ')}; remove ${AUTHORITY_KEY} from the secrets folder to make a new one (every device then installs it again)`);
+    if (left.length > 0)
+      this.o.log(`The shop's certificate authority does not cover ${left.join(', ')}; remove ${AUTHORITY_KEY} from the secrets folder to make a new one (every device then installs it again)`);
     const issued = await issueServerCertificate(authority, wanted, this.o.now());
     writeSecret(join(this.o.secretsDir, SERVER_KEY), issued.keyPem);
     writeSecret(join(this.o.secretsDir, SERVER_CERT), issued.certPem);

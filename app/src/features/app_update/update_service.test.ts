@@ -18,7 +18,11 @@ describe('the version manifest', () => {
     expect(updateFromManifest(manifest, '7')).toEqual(expected);
   });
 
-  it.each([['a build that is text', { build: '9', url: '/' }], ['a list', [1]], ['null', null]])('refuses %s', (_case, manifest) => {
+  it.each([
+    ['a build that is text', { build: '9', url: '/' }],
+    ['a list', [1]],
+    ['null', null],
+  ])('refuses %s', (_case, manifest) => {
     expect(() => updateFromManifest(manifest, '7')).toThrow();
   });
 

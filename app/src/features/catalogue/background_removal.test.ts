@@ -31,10 +31,17 @@ describe('background removal', () => {
     expect(pixel(out, 0)).toEqual(CUT);
   });
 
-  it('takes the corners\' mean with the remainder dropped as the background', () => {
+  it("takes the corners' mean with the remainder dropped as the background", () => {
     // Corners 0, 0, 0, 3 average to 0 (3 / 4 dropped): a pixel of 40 is kept, one of 39 cut.
     const data = new Uint8ClampedArray(2 * 3 * 4);
-    const px: Rgb[] = [[0, 0, 0], [0, 0, 0], [40, 40, 40], [39, 39, 39], [0, 0, 0], [3, 3, 3]];
+    const px: Rgb[] = [
+      [0, 0, 0],
+      [0, 0, 0],
+      [40, 40, 40],
+      [39, 39, 39],
+      [0, 0, 0],
+      [3, 3, 3],
+    ];
     px.forEach((c, i) => data.set([...c, 255], i * 4));
     const out = removeBackground({ width: 2, height: 3, data });
     expect([pixel(out, 2), pixel(out, 3)]).toEqual([[40, 40, 40, 255], CUT]);

@@ -39,7 +39,7 @@ describe('ProductService', () => {
     const loaded = (await ProductService.getById(id))!;
     await other.store.updateDoc(ref, { stock: increment(-1) });
     await ProductService.update(loaded.copyWith({ price: 12 }), { keepStock: true });
-    expect((await ProductService.getById(id))).toMatchObject({ stock: 3, price: 12 });
+    expect(await ProductService.getById(id)).toMatchObject({ stock: 3, price: 12 });
     other.close();
   });
 

@@ -36,7 +36,10 @@ async function fill(user: ReturnType<typeof userEvent.setup>, groupName: string,
   }
   for (const [i, [name, price]] of rows.entries()) {
     if (i > 0) await user.click(screen.getByRole('button', { name: 'เพิ่มตัวเลือก' }));
-    for (const [text, input] of [[name, names()[i]!], [price, prices()[i]!]] as const) {
+    for (const [text, input] of [
+      [name, names()[i]!],
+      [price, prices()[i]!],
+    ] as const) {
       if (text === '') continue;
       await user.click(input);
       await user.paste(text);
@@ -59,7 +62,18 @@ describe('ModifierGroupFormScreen', () => {
   afterEach(cleanup);
 
   it.each<[string, Row[], [string, number][]]>([
-    ['drops rows without a name, also with a price', [['ใหญ่', '10'], ['  ', '5'], ['เล็ก', '']], [['ใหญ่', 10], ['เล็ก', 0]]],
+    [
+      'drops rows without a name, also with a price',
+      [
+        ['ใหญ่', '10'],
+        ['  ', '5'],
+        ['เล็ก', ''],
+      ],
+      [
+        ['ใหญ่', 10],
+        ['เล็ก', 0],
+      ],
+    ],
     ['reads a price that is not a number as 0', [['A', 'abc']], [['A', 0]]],
     ['keeps a negative price', [['A', '-5']], [['A', -5]]],
     ['keeps a fraction as typed', [['A', '12.5']], [['A', 12.5]]],
@@ -79,7 +93,15 @@ describe('ModifierGroupFormScreen', () => {
 
   it.each<[string, string, Row[], string]>([
     ['a blank group name', '  ', [['ใหญ่', '10']], 'กรุณากรอกชื่อกลุ่ม'],
-    ['no named option', 'ขนาด', [['', '5'], [' ', '']], 'กรุณาเพิ่มอย่างน้อย 1 ตัวเลือก'],
+    [
+      'no named option',
+      'ขนาด',
+      [
+        ['', '5'],
+        [' ', ''],
+      ],
+      'กรุณาเพิ่มอย่างน้อย 1 ตัวเลือก',
+    ],
   ])('refuses %s and writes nothing', async (_name, groupName, rows, message) => {
     const s = stub();
     const user = await open();

@@ -136,10 +136,7 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <PageBar
-        title={isEdit ? 'แก้ไขกลุ่ม' : 'สร้างกลุ่มใหม่'}
-        actions={isEdit && <DeleteAction title="ลบกลุ่ม" onClick={() => void deleteGroup()} />}
-      />
+      <PageBar title={isEdit ? 'แก้ไขกลุ่ม' : 'สร้างกลุ่มใหม่'} actions={isEdit && <DeleteAction title="ลบกลุ่ม" onClick={() => void deleteGroup()} />} />
       <FormStack onSubmit={() => void save()} sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
         <FormField
           label="ชื่อกลุ่ม *"
@@ -152,12 +149,7 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
           error={nameError}
         />
         <SwitchRow label="จำเป็นต้องเลือก" subtitle="ลูกค้าต้องเลือกก่อนเพิ่มลงตะกร้า" checked={required} onChange={setRequired} />
-        <SwitchRow
-          label="เลือกได้หลายอัน"
-          subtitle={multiSelect ? 'Checkbox — เลือกได้หลายตัวเลือก' : 'Radio — เลือกได้แค่ 1 ตัวเลือก'}
-          checked={multiSelect}
-          onChange={setMultiSelect}
-        />
+        <SwitchRow label="เลือกได้หลายอัน" subtitle={multiSelect ? 'Checkbox — เลือกได้หลายตัวเลือก' : 'Radio — เลือกได้แค่ 1 ตัวเลือก'} checked={multiSelect} onChange={setMultiSelect} />
         <Divider />
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           ตัวเลือก
@@ -175,4 +167,3 @@ export function ModifierGroupFormScreen({ group }: { group?: ModifierGroup | und
     </Box>
   );
 }
-

@@ -30,7 +30,14 @@ describe('ModifierGroupsScreen', () => {
     ['a free option by its name alone', [['ปกติ', 0]], 'ปกติ'],
     ['a surcharge with its sign', [['เผ็ดมาก', 25]], 'เผ็ดมาก (+฿25)'],
     ['a discount with the minus on the amount', [['ไม่ใส่ไข่', -5]], 'ไม่ใส่ไข่ (฿-5)'],
-    ['amounts rounded to whole baht', [['ใหญ่', 12.5], ['เล็ก', -2.5]], 'ใหญ่ (+฿13) · เล็ก (฿-3)'],
+    [
+      'amounts rounded to whole baht',
+      [
+        ['ใหญ่', 12.5],
+        ['เล็ก', -2.5],
+      ],
+      'ใหญ่ (+฿13) · เล็ก (฿-3)',
+    ],
   ])('describes %s', (_name, options, subtitle) => {
     show(constant([group(options)]));
     expect(screen.getByText(subtitle)).toBeDefined();

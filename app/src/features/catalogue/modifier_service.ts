@@ -12,7 +12,10 @@ function groups(): CollectionReference {
 /** The signed-in shop's modifier groups. */
 export const ModifierService = {
   watchAll(): Stream<ModifierGroup[]> {
-    return liveList(() => query(groups(), orderBy('createdAt')), (data, id) => ModifierGroup.fromFirestore(data, id));
+    return liveList(
+      () => query(groups(), orderBy('createdAt')),
+      (data, id) => ModifierGroup.fromFirestore(data, id),
+    );
   },
 
   /** The groups among the first 30 ids (the store's membership limit), in the store's order. */

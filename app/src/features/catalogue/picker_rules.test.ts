@@ -43,10 +43,40 @@ describe('modifier picker', () => {
   });
 
   it.each<[string, [ModifierGroup, string][], string[]]>([
-    ['two options tapped and one again leaves one', [[toppings, 'a'], [toppings, 'b'], [toppings, 'a']], ['b']],
-    ['a single choice can change but not be withdrawn', [[spice, 'mild'], [spice, 'hot'], [spice, 'hot']], ['hot']],
-    ['B then A yields A first, as the group orders them', [[toppings, 'b'], [toppings, 'a']], ['a', 'b']],
-    ['groups in their order whatever was tapped first', [[toppings, 'b'], [spice, 'mild']], ['mild', 'b']],
+    [
+      'two options tapped and one again leaves one',
+      [
+        [toppings, 'a'],
+        [toppings, 'b'],
+        [toppings, 'a'],
+      ],
+      ['b'],
+    ],
+    [
+      'a single choice can change but not be withdrawn',
+      [
+        [spice, 'mild'],
+        [spice, 'hot'],
+        [spice, 'hot'],
+      ],
+      ['hot'],
+    ],
+    [
+      'B then A yields A first, as the group orders them',
+      [
+        [toppings, 'b'],
+        [toppings, 'a'],
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'groups in their order whatever was tapped first',
+      [
+        [toppings, 'b'],
+        [spice, 'mild'],
+      ],
+      ['mild', 'b'],
+    ],
   ])('%s', (_name, taps, ids) => {
     const mods = chosenModifiers(tap(empty, ...taps), [spice, toppings]);
     expect(mods.map((m) => m.optionId)).toEqual(ids);

@@ -14,9 +14,7 @@ export function pickerCategories(products: readonly Product[]): string[] {
 
 /** The category first (exactly), then the query in the name or the barcode, both lower-cased. */
 export function pickerFilter(products: readonly Product[], category: string, query: string): Product[] {
-  return products.filter(
-    (p) => (category === ALL_CATEGORIES || p.category === category) && (query === '' || p.name.toLowerCase().includes(query) || p.barcode.toLowerCase().includes(query)),
-  );
+  return products.filter((p) => (category === ALL_CATEGORIES || p.category === category) && (query === '' || p.name.toLowerCase().includes(query) || p.barcode.toLowerCase().includes(query)));
 }
 
 /** Chosen option ids per group id. */

@@ -100,8 +100,8 @@ describe('ProductFormScreen', () => {
     ['a price that is no number', { 'ราคาขาย *': 'abc' }, 'ราคาไม่ถูกต้อง'],
     ['an empty stock', { 'จำนวนสต็อก *': '' }, 'กรุณากรอกสต็อก'],
     ['a stock that is not whole', { 'จำนวนสต็อก *': '2.5' }, 'ไม่ถูกต้อง'],
-    ['an empty threshold', { 'แจ้งเตือนเมื่อเหลือ': '' }, 'กรุณากรอกจำนวน'],
-    ['a threshold that is not whole', { 'แจ้งเตือนเมื่อเหลือ': '2.5' }, 'ไม่ถูกต้อง'],
+    ['an empty threshold', { แจ้งเตือนเมื่อเหลือ: '' }, 'กรุณากรอกจำนวน'],
+    ['a threshold that is not whole', { แจ้งเตือนเมื่อเหลือ: '2.5' }, 'ไม่ถูกต้อง'],
   ])('refuses %s under its field and writes nothing', async (_name, changes, message) => {
     const s = stub();
     const user = await open();

@@ -5,24 +5,7 @@ import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Search from '@mui/icons-material/Search';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Chip,
-  CircularProgress,
-  Drawer,
-  IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  MenuItem,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ButtonBase, Chip, CircularProgress, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, MenuItem, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRouteClose, type Navigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';
@@ -241,10 +224,7 @@ export function ProductFormScreen({ product, initialBarcode = '', scanner }: { p
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <PageBar
-        title={isEdit ? 'แก้ไขสินค้า' : 'เพิ่มสินค้า'}
-        actions={isEdit && <DeleteAction title="ลบสินค้า" onClick={() => void remove()} />}
-      />
+      <PageBar title={isEdit ? 'แก้ไขสินค้า' : 'เพิ่มสินค้า'} actions={isEdit && <DeleteAction title="ลบสินค้า" onClick={() => void remove()} />} />
       <FormStack onSubmit={() => void save()} sx={{ p: 2, width: '100%', maxWidth: 640, mx: 'auto' }}>
         <ButtonBase
           aria-label="รูปสินค้า"

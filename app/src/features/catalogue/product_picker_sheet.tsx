@@ -45,7 +45,15 @@ function ProductPickerSheetState({ close }: { close: (p?: Product) => void }) {
         <>
           <Stack direction="row" spacing={1} aria-label="หมวดหมู่" sx={{ px: 2, py: 1.5, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}>
             {pickerCategories(list).map((c) => (
-              <Chip key={c} label={c} clickable aria-pressed={c === category} color={c === category ? 'primary' : 'default'} variant={c === category ? 'filled' : 'outlined'} onClick={() => setCategory(c)} />
+              <Chip
+                key={c}
+                label={c}
+                clickable
+                aria-pressed={c === category}
+                color={c === category ? 'primary' : 'default'}
+                variant={c === category ? 'filled' : 'outlined'}
+                onClick={() => setCategory(c)}
+              />
             ))}
           </Stack>
           {shown.length === 0 ? (

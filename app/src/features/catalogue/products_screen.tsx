@@ -2,22 +2,7 @@ import Add from '@mui/icons-material/Add';
 import AddBoxOutlined from '@mui/icons-material/AddBoxOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Tune from '@mui/icons-material/Tune';
-import {
-  Avatar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Fab,
-  IconButton,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Button, Card, CardActionArea, Dialog, DialogActions, DialogContent, DialogTitle, Fab, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { blue, red } from '@mui/material/colors';
 import { memo, useCallback, useRef, useState } from 'react';
 import { useNavigator } from '../../shared/hooks/navigator';
@@ -40,9 +25,7 @@ import { ProductFormScreen } from './product_form_screen';
 /** The name is matched blind to case, the barcode as typed: barcodes with letters are case-significant. */
 export function filterProducts(products: readonly Product[], query: string, category: string): Product[] {
   const q = query.toLowerCase();
-  return products.filter(
-    (p) => (query === '' || p.name.toLowerCase().includes(q) || p.barcode.includes(query)) && (category === ALL_CATEGORIES || p.category === category),
-  );
+  return products.filter((p) => (query === '' || p.name.toLowerCase().includes(q) || p.barcode.includes(query)) && (category === ALL_CATEGORIES || p.category === category));
 }
 
 function StockDialog({ product, close }: { product: Product; close: () => void }) {
@@ -78,13 +61,7 @@ function StockDialog({ product, close }: { product: Product; close: () => void }
           <Typography sx={{ mb: 2 }}>
             สต็อกปัจจุบัน: <b>{product.stock}</b>
           </Typography>
-          <TextField
-            autoFocus
-            label="จำนวนที่รับเข้า"
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' } }}
-          />
+          <TextField autoFocus label="จำนวนที่รับเข้า" value={text} onChange={(e) => setText(e.target.value)} slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' } }} />
         </DialogContent>
         <DialogActions>
           <Button onClick={close}>ยกเลิก</Button>

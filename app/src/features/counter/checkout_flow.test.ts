@@ -21,7 +21,15 @@ describe('planCheckout', () => {
     ['paid: the sheet gets the total less the discount', counter(2), false, null, { method: 'cash', amountPaid: 50 }, ['payment 45'], request({ kind: 'paid', method: 'cash', amount: 50 })],
     ['a transfer', counter(2), false, null, { method: 'transfer', amountPaid: 45 }, ['payment 45'], request({ kind: 'paid', method: 'transfer', amount: 45 })],
     ['the sheet dismissed', counter(2), false, null, null, ['payment 45'], { kind: 'cancelled' }],
-    ['credit never opens the sheet and records the last method', counter(2, 'qr'), true, 'สมชาย', { method: 'cash', amountPaid: 1 }, ['debtor'], request({ kind: 'credit', debtorName: 'สมชาย', method: 'qr' })],
+    [
+      'credit never opens the sheet and records the last method',
+      counter(2, 'qr'),
+      true,
+      'สมชาย',
+      { method: 'cash', amountPaid: 1 },
+      ['debtor'],
+      request({ kind: 'credit', debtorName: 'สมชาย', method: 'qr' }),
+    ],
     ['the debtor question dismissed', counter(2), true, null, null, ['debtor'], { kind: 'cancelled' }],
   ])('%s', async (_name, state, credit, debtor, payment, asked, want) => {
     const seen: string[] = [];

@@ -91,7 +91,11 @@ describe('PosScreen', () => {
   it('with a category selected, lists only its products and disables those out of stock', async () => {
     const { user } = show();
     await user.click(screen.getByRole('button', { name: 'เครื่องดื่ม' }));
-    expect(within(screen.getByLabelText('สินค้าปักหมุด')).getAllByRole('button').map((b) => b.textContent)).toEqual(['Cola']);
+    expect(
+      within(screen.getByLabelText('สินค้าปักหมุด'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Cola']);
     const block = within(screen.getByLabelText('สินค้าในหมวด')).getAllByRole('button');
     expect(block.map((b) => [b.textContent, b.getAttribute('aria-disabled') === 'true'])).toEqual([
       ['Cola · ฿20', false],
@@ -103,9 +107,17 @@ describe('PosScreen', () => {
     // By code point, as the store delivers them.
     const products = ['กาแฟ', 'น้ำ', 'โค้ก', 'ไข่ไก่'].map((name, i) => new Product({ id: `t${i}`, name, category: 'เครื่องดื่ม', price: 10, stock: 5, isPinned: true }));
     const { user } = show({ products });
-    expect(within(screen.getByLabelText('สินค้าปักหมุด')).getAllByRole('button').map((b) => b.textContent)).toEqual(['กาแฟ', 'ไข่ไก่', 'โค้ก', 'น้ำ']);
+    expect(
+      within(screen.getByLabelText('สินค้าปักหมุด'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['กาแฟ', 'ไข่ไก่', 'โค้ก', 'น้ำ']);
     await user.click(screen.getByRole('button', { name: 'เครื่องดื่ม' }));
-    expect(within(screen.getByLabelText('สินค้าในหมวด')).getAllByRole('button').map((b) => b.textContent)).toEqual(['กาแฟ · ฿10', 'ไข่ไก่ · ฿10', 'โค้ก · ฿10', 'น้ำ · ฿10']);
+    expect(
+      within(screen.getByLabelText('สินค้าในหมวด'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['กาแฟ · ฿10', 'ไข่ไก่ · ฿10', 'โค้ก · ฿10', 'น้ำ · ฿10']);
   });
 
   it('stops at the stock check, naming the product and what is left', async () => {
@@ -188,7 +200,15 @@ describe('PosScreen', () => {
     expect(screen.queryByText(/เงินทอน/)).toBeNull();
     expect(screen.queryByText('ยืนยันการชำระเงิน')).toBeNull();
     await waitFor(() => expect(checkout).toHaveBeenCalledTimes(1));
-    expect({ ...checkout.mock.calls[0]![0], cart: 'the cart' }).toEqual({ cart: 'the cart', live: expect.any(Function), discount: 0, customerId: null, loyaltyCustomerName: null, staffName: null, settlement: { kind: 'credit', debtorName: 'Somchai', method: 'cash' } });
+    expect({ ...checkout.mock.calls[0]![0], cart: 'the cart' }).toEqual({
+      cart: 'the cart',
+      live: expect.any(Function),
+      discount: 0,
+      customerId: null,
+      loyaltyCustomerName: null,
+      staffName: null,
+      settlement: { kind: 'credit', debtorName: 'Somchai', method: 'cash' },
+    });
   });
 
   it.each<[string, string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
@@ -360,8 +380,14 @@ describe('PosScreen against a real shop server', () => {
     const BREAD = shelf[0]!.name;
     const grid = () => screen.queryByTestId('product-grid');
     /** The names on the tiles, or on the search's result rows (a phone), in the order shown. */
-    const tileNames = () => within(grid()!).queryAllByRole('listitem').map((li) => li.querySelector('p')!.textContent);
-    const resultNames = () => within(screen.queryByRole('list', { name: 'ผลการค้นหา' }) ?? document.createElement('ul')).queryAllByRole('button').map((b) => b.querySelector('p')!.textContent);
+    const tileNames = () =>
+      within(grid()!)
+        .queryAllByRole('listitem')
+        .map((li) => li.querySelector('p')!.textContent);
+    const resultNames = () =>
+      within(screen.queryByRole('list', { name: 'ผลการค้นหา' }) ?? document.createElement('ul'))
+        .queryAllByRole('button')
+        .map((b) => b.querySelector('p')!.textContent);
     const tile = (name: string) => within(grid()!).getByRole('button', { name: new RegExp(`^${name}`) });
     const chip = (name: string) => within(screen.getByLabelText('หมวดหมู่')).getByRole('button', { name });
 

@@ -11,23 +11,7 @@ import PushPin from '@mui/icons-material/PushPin';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Remove from '@mui/icons-material/Remove';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  Chip,
-  CircularProgress,
-  Divider,
-  IconButton,
-  InputAdornment,
-  List,
-  ListItemButton,
-  Paper,
-  Stack,
-  Typography,
-  useMediaQuery,
-} from '@mui/material';
+import { Box, Button, ButtonBase, Card, Chip, CircularProgress, Divider, IconButton, InputAdornment, List, ListItemButton, Paper, Stack, Typography, useMediaQuery } from '@mui/material';
 import { TextField } from '../../shared/ui/text_field';
 import { openScannerScreen, printReceipt, showPaymentSheet, showSaleDoneDialog, showStaffPickerSheet } from './counter_on_demand';
 import { green, grey } from '@mui/material/colors';
@@ -73,12 +57,7 @@ function QuantityDialog({ quantity, close }: { quantity: number; close: (q?: num
   // Anything that is not a whole number leaves the line as it was.
   const submit = () => close(parseWhole(text) ?? undefined);
   return (
-    <SubmitDialog
-      title="จำนวน"
-      onClose={() => close()}
-      onSubmit={submit}
-      submitLabel="ตกลง"
-    >
+    <SubmitDialog title="จำนวน" onClose={() => close()} onSubmit={submit} submitLabel="ตกลง">
       <TextField
         autoFocus
         fullWidth
@@ -125,12 +104,7 @@ function CustomerDialog({ close }: { close: (r?: { phone: string; name: string }
   const [phone, setPhone] = useState('');
   const [name, setName] = useState('');
   return (
-    <SubmitDialog
-      title="ลูกค้าสะสมแต้ม"
-      onClose={() => close()}
-      onSubmit={() => close({ phone, name })}
-      submitLabel="เลือก"
-    >
+    <SubmitDialog title="ลูกค้าสะสมแต้ม" onClose={() => close()} onSubmit={() => close({ phone, name })} submitLabel="เลือก">
       <Stack spacing={2} sx={{ pt: 1 }}>
         <TextField autoFocus label="เบอร์โทร" type="tel" value={phone} onChange={(e) => setPhone(e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel' } }} />
         <TextField label="ชื่อ (ถ้าเป็นลูกค้าใหม่)" value={name} onChange={(e) => setName(e.target.value)} />
@@ -146,12 +120,7 @@ function DebtorDialog({ close }: { close: (name?: string) => void }) {
     if (n !== '') close(n);
   };
   return (
-    <SubmitDialog
-      title="ชื่อลูกค้า (เชื่อ)"
-      onClose={() => close()}
-      onSubmit={submit}
-      submitLabel="ยืนยัน"
-    >
+    <SubmitDialog title="ชื่อลูกค้า (เชื่อ)" onClose={() => close()} onSubmit={submit} submitLabel="ยืนยัน">
       <TextField autoFocus fullWidth sx={{ mt: 1 }} label="ชื่อลูกค้า" value={name} onChange={(e) => setName(e.target.value)} />
     </SubmitDialog>
   );
@@ -277,8 +246,7 @@ function CheckoutPanel({
   return (
     <Paper elevation={8} sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, borderBottomLeftRadius: 0, borderBottomRightRadius: 0, p: 2, flexShrink: 0 }}>
       {row(<Typography>รวม</Typography>, <Typography>{baht(subtotal(cart))}</Typography>)}
-      {isPositiveMoney(discount) &&
-        row(<Typography sx={{ color: green[700] }}>ส่วนลด</Typography>, <Typography sx={{ color: green[700] }}>{`-${baht(discount)}`}</Typography>)}
+      {isPositiveMoney(discount) && row(<Typography sx={{ color: green[700] }}>ส่วนลด</Typography>, <Typography sx={{ color: green[700] }}>{`-${baht(discount)}`}</Typography>)}
       <Divider sx={{ my: 1 }} />
       {row(
         <Typography variant="h6" sx={{ fontWeight: 700 }}>

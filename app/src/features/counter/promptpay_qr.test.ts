@@ -7,7 +7,7 @@ import { PromptPayQR } from './promptpay_qr';
 /** The payload cut into its top-level fields, each [tag, value]. */
 function fields(payload: string): [string, string][] {
   const out: [string, string][] = [];
-  for (let i = 0; i < payload.length; ) {
+  for (let i = 0; i < payload.length;) {
     const len = Number(payload.slice(i + 2, i + 4));
     out.push([payload.slice(i, i + 2), payload.slice(i + 4, i + 4 + len)]);
     i += 4 + len;

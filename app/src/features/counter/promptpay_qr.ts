@@ -16,13 +16,7 @@ export class PromptPayQR {
     const { subTag, id } = PromptPayQR.normalise(promptPayId);
     const amountText = PromptPayQR.amountText(amount);
     const tlv = PromptPayQR.tlv;
-    const body =
-      tlv('00', '01') +
-      tlv('01', '12') +
-      tlv('29', tlv('00', PROMPTPAY_AID) + tlv(subTag, id)) +
-      tlv('58', 'TH') +
-      tlv('53', '764') +
-      tlv('54', amountText);
+    const body = tlv('00', '01') + tlv('01', '12') + tlv('29', tlv('00', PROMPTPAY_AID) + tlv(subTag, id)) + tlv('58', 'TH') + tlv('53', '764') + tlv('54', amountText);
     const head = body + '6304';
     return head + PromptPayQR.crc16(head);
   }
@@ -44,7 +38,8 @@ export class PromptPayQR {
   private static amountText(amount: number): string {
     // A code for "NaN" or "-5.00" would only be refused by the customer's bank, after the scan.
     // Below zero by the satang: a total that a clamped discount leaves at -1e-17 is a bill of 0.00, not "-0.00".
-    if (!Number.isFinite(amount) || toSatang(amount) < 0) throw new StaffError('invalid-argument', `PromptPay amount must be a finite number of baht, 0 or more; got ${amount}`, `ยอดเงินไม่ถูกต้อง (${amount})`);
+    if (!Number.isFinite(amount) || toSatang(amount) < 0)
+      throw new StaffError('invalid-argument', `PromptPay amount must be a finite number of baht, 0 or more; got ${amount}`, `ยอดเงินไม่ถูกต้อง (${amount})`);
     // toFixed rounds the exact binary value and sends ties away from zero, as banks expect.
     const text = Math.max(amount, 0).toFixed(2);
     if (text.length > MAX_AMOUNT_CHARS) throw new StaffError('invalid-argument', `PromptPay amount must have at most ${MAX_AMOUNT_CHARS} characters; got ${text}`, `ยอดเงินเกินกว่าที่ QR รับได้ (${text})`);
@@ -62,11 +57,7 @@ export class PromptPayQR {
       case 'ewallet':
         return { subTag: '03', id: digits };
       case null:
-        throw new StaffError(
-          'invalid-argument',
-          `PromptPay ID must be 10 digits (phone), 13 (citizen ID), or 15 (e-wallet); got ${digits.length}`,
-          promptPayCountMessage(digits.length),
-        );
+        throw new StaffError('invalid-argument', `PromptPay ID must be 10 digits (phone), 13 (citizen ID), or 15 (e-wallet); got ${digits.length}`, promptPayCountMessage(digits.length));
     }
   }
 }

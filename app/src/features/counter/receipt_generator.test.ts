@@ -73,8 +73,44 @@ describe('receipt content', () => {
   });
 
   it.each([
-    { name: 'a bill with a service charge', paid: 0, rows: ['*ร้านป้าแดง', '*ใบแจ้งยอด', '(ไม่ใช่ใบเสร็จรับเงิน)', '*โต๊ะ 1', '05/12/2026 09:07', '---', 'ข้าวผัด x2 | 100.00', '---', 'ค่าสินค้า | 100.00', 'Service charge | 10.00', '*รวม | 110.00', 'ไม่ใช่ใบเสร็จรับเงิน'] },
-    { name: 'a split bill partly paid', paid: 36.67, rows: ['*ร้านป้าแดง', '*ใบแจ้งยอด', '(ไม่ใช่ใบเสร็จรับเงิน)', '*โต๊ะ 1', '05/12/2026 09:07', '---', 'ข้าวผัด x2 | 100.00', '---', 'ค่าสินค้า | 100.00', 'Service charge | 10.00', '*รวม | 110.00', 'ชำระแล้ว | -36.67', '*คงเหลือ | 73.33', 'ไม่ใช่ใบเสร็จรับเงิน'] },
+    {
+      name: 'a bill with a service charge',
+      paid: 0,
+      rows: [
+        '*ร้านป้าแดง',
+        '*ใบแจ้งยอด',
+        '(ไม่ใช่ใบเสร็จรับเงิน)',
+        '*โต๊ะ 1',
+        '05/12/2026 09:07',
+        '---',
+        'ข้าวผัด x2 | 100.00',
+        '---',
+        'ค่าสินค้า | 100.00',
+        'Service charge | 10.00',
+        '*รวม | 110.00',
+        'ไม่ใช่ใบเสร็จรับเงิน',
+      ],
+    },
+    {
+      name: 'a split bill partly paid',
+      paid: 36.67,
+      rows: [
+        '*ร้านป้าแดง',
+        '*ใบแจ้งยอด',
+        '(ไม่ใช่ใบเสร็จรับเงิน)',
+        '*โต๊ะ 1',
+        '05/12/2026 09:07',
+        '---',
+        'ข้าวผัด x2 | 100.00',
+        '---',
+        'ค่าสินค้า | 100.00',
+        'Service charge | 10.00',
+        '*รวม | 110.00',
+        'ชำระแล้ว | -36.67',
+        '*คงเหลือ | 73.33',
+        'ไม่ใช่ใบเสร็จรับเงิน',
+      ],
+    },
   ])('a pre-bill: $name', ({ paid, rows: expected }) => {
     const bill = { id: 'o1', title: 'โต๊ะ 1', at, items: [item('ข้าวผัด', 50, 2)], goods: 100, serviceCharge: 10, total: 110, paid };
     const doc = ReceiptGenerator.preBillDocument(bill, 'ร้านป้าแดง');
@@ -95,7 +131,12 @@ describe('receipt content', () => {
     expect(doc).toMatchObject({ pageSize: { width: 164.41, height: 'auto' }, pageMargins: 11.34, pageOrientation: 'portrait' });
     const content = doc.content as unknown as Record<string, unknown>[];
     expect(content[0]).toMatchObject({ alignment: 'center', bold: true, fontSize: 14 });
-    expect(content[3]).toMatchObject({ columns: [{ width: '*', fontSize: 9 }, { width: 'auto', fontSize: 9, alignment: 'right' }] });
+    expect(content[3]).toMatchObject({
+      columns: [
+        { width: '*', fontSize: 9 },
+        { width: 'auto', fontSize: 9, alignment: 'right' },
+      ],
+    });
     expect(ReceiptGenerator.row('a', 'b')).toMatchObject({ fontSize: 10, bold: false, columns: [{ width: '*' }, { width: 'auto', alignment: 'right' }] });
     expect(content.at(-1)).toMatchObject({ alignment: 'center', fontSize: 9, margin: [0, 8, 0, 0] });
   });
@@ -135,7 +176,10 @@ describe('the printed file', () => {
     const file = join(dir, 'cash.pdf');
     writeFileSync(file, bytes);
     const printed = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '');
-    const lines = printed.split('\n').map((l) => l.trim().replace(/\s+/g, ' ')).filter((l) => l !== '');
+    const lines = printed
+      .split('\n')
+      .map((l) => l.trim().replace(/\s+/g, ' '))
+      .filter((l) => l !== '');
     expect(lines).toEqual(['ร้านป้าแดง', '05/12/2026 09:07', 'Water x2 20.00', 'Snack x1 25.00', 'ส่วนลด -5.00', 'รวม 40.00', 'รับเงิน 100.00', 'เงินทอน 60.00', 'ขอบคุณที่ใช้บริการ']);
   });
 
@@ -195,10 +239,12 @@ describe('the printed file', () => {
     const file = join(dir, 'am.pdf');
     writeFileSync(file, shared.at(-1)!.bytes);
     const printed = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '');
-    const lines = printed.split('\n').map((l) => l.trim().replace(/\s+/g, ' ')).filter((l) => l !== '');
+    const lines = printed
+      .split('\n')
+      .map((l) => l.trim().replace(/\s+/g, ' '))
+      .filter((l) => l !== '');
     const expected = ['ชำนาญการค้า', '05/12/2026 09:07', 'น้ำตาลทราย x1 30.00', 'ชาเย็น x2 50.00', 'รวม 80.00', 'รับเงิน 100.00', 'เงินทอน 20.00', 'ขอบคุณที่ใช้บริการ'];
     // "ำ" reads back as the two characters it is drawn with (its compatibility decomposition).
     expect(lines.map((l) => l.normalize('NFKC'))).toEqual(expected.map((l) => l.normalize('NFKC')));
   });
 });
-

@@ -45,7 +45,14 @@ async function saleFor(total: number, name = 'มะลิ'): Promise<{ customer
   const customer = await CustomerService.ensure(name, `08100000${String(phones++).padStart(2, '0')}`);
   const id = await ProductService.add(new Product({ name: 'ข้าวสาร', price: total, stock: 50 }));
   const product = (await ProductService.getById(id))!;
-  const sale = await SaleService.checkout({ cart: [new CartItem(product, 1)], discount: 0, customerId: customer.id, loyaltyCustomerName: customer.name, staffName: null, settlement: { kind: 'paid', method: 'cash', amount: total } });
+  const sale = await SaleService.checkout({
+    cart: [new CartItem(product, 1)],
+    discount: 0,
+    customerId: customer.id,
+    loyaltyCustomerName: customer.name,
+    staffName: null,
+    settlement: { kind: 'paid', method: 'cash', amount: total },
+  });
   return { customer, sale };
 }
 
@@ -69,7 +76,13 @@ describe('a sale with a loyalty customer', () => {
     expect(await stored(customer.id)).toMatchObject({ points: 3, totalSpent: 85 });
 
     const id = await ProductService.add(new Product({ name: 'น้ำปลา', price: 30, stock: 5 }));
-    const plain = await SaleService.checkout({ cart: [new CartItem((await ProductService.getById(id))!, 1)], discount: 0, customerId: null, staffName: null, settlement: { kind: 'paid', method: 'cash', amount: 30 } });
+    const plain = await SaleService.checkout({
+      cart: [new CartItem((await ProductService.getById(id))!, 1)],
+      discount: 0,
+      customerId: null,
+      staffName: null,
+      settlement: { kind: 'paid', method: 'cash', amount: 30 },
+    });
     expect(Object.keys(await storedSale(plain.id)).filter((k) => /customerId|loyalty|points/.test(k))).toEqual([]);
   });
 

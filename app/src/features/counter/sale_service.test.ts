@@ -92,7 +92,13 @@ describe('SaleService.checkout', () => {
   ])('stores %s with its lines, stock taken out and a debt only on credit', async (_l, method, isDebt, debtor, paid, expected) => {
     await signUp();
     const cart = await cartOf85();
-    const sale = await SaleService.checkout({ cart, discount: 5, customerId: null, staffName: 'น้อย', settlement: isDebt ? { kind: 'credit', debtorName: debtor!, method } : { kind: 'paid', method, amount: paid } });
+    const sale = await SaleService.checkout({
+      cart,
+      discount: 5,
+      customerId: null,
+      staffName: 'น้อย',
+      settlement: isDebt ? { kind: 'credit', debtorName: debtor!, method } : { kind: 'paid', method, amount: paid },
+    });
 
     const stored = await storedSales();
     expect(stored).toHaveLength(1);

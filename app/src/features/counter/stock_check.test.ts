@@ -28,7 +28,14 @@ describe('the low-stock warnings after a sale', () => {
     ['a product the live list lacks: from the cart', [new CartItem(product('ไข่', 6), 2)], [{ name: 'ไข่', stock: 4 }]],
     ['one product on two lines: both quantities', [new CartItem(product('น้ำ', 7), 1), new CartItem(product('น้ำ', 7), 1)], [{ name: 'น้ำ', stock: 5 }]],
     ['a threshold of 0: warned at 0 only', [new CartItem(product('นม', 2, 0), 1)], []],
-    ['in cart order', [new CartItem(product('ไข่', 1), 1), new CartItem(product('น้ำ', 7), 3)], [{ name: 'ไข่', stock: 0 }, { name: 'น้ำ', stock: 4 }]],
+    [
+      'in cart order',
+      [new CartItem(product('ไข่', 1), 1), new CartItem(product('น้ำ', 7), 3)],
+      [
+        { name: 'ไข่', stock: 0 },
+        { name: 'น้ำ', stock: 4 },
+      ],
+    ],
   ])('%s', (_name, cart, want) => {
     expect(lowAfterSale(cart, (id) => live.get(id))).toEqual(want);
   });

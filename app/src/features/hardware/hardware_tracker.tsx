@@ -18,13 +18,7 @@ function AmountLine({ label, amount }: { label: string; amount: number }) {
 export function HardwareTracker({ request }: { request: HardwareRequest }) {
   const { label, progress } = hardwareStatusInfo[request.status];
   const delivered = request.status === 'delivered';
-  const icon = delivered ? (
-    <CheckCircle sx={{ color: 'success.main' }} />
-  ) : request.status === 'returned' ? (
-    <AssignmentReturnOutlined color="action" />
-  ) : (
-    <LocalShippingOutlined color="primary" />
-  );
+  const icon = delivered ? <CheckCircle sx={{ color: 'success.main' }} /> : request.status === 'returned' ? <AssignmentReturnOutlined color="action" /> : <LocalShippingOutlined color="primary" />;
 
   return (
     <Card>

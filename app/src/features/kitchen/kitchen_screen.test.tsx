@@ -85,7 +85,13 @@ describe('KitchenScreen', () => {
     expect(await screen.findByText('ยังไม่มีออเดอร์เข้าครัว')).toBeDefined();
     await TableService.sendToKitchen(orderId);
     const card = await ticket('A1');
-    await waitFor(() => expect(within(card).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['ข้าวผัด ×1', 'ต้มยำ ×1']));
+    await waitFor(() =>
+      expect(
+        within(card)
+          .getAllByRole('button')
+          .map((b) => b.getAttribute('aria-label')),
+      ).toEqual(['ข้าวผัด ×1', 'ต้มยำ ×1']),
+    );
     expect(within(card).getByText('เปิดเมื่อสักครู่')).toBeDefined();
     fireEvent.click(within(card).getByRole('button', { name: 'ข้าวผัด ×1' }));
     await waitFor(() => expect(within(card).getAllByRole('button').length).toBe(1));
@@ -103,9 +109,23 @@ describe('KitchenScreen', () => {
   it('marks the line at its place in the whole order: pending, sent, sent, the second row is the third line', async () => {
     await shop();
     const sentAt = Timestamp.now();
-    const line = (name: string, kitchenStatus: string) => ({ productId: name, productName: name, price: 10, costPrice: 0, quantity: 1, kitchenStatus, ...(kitchenStatus !== 'pending' && { sentToKitchenAt: sentAt }) });
+    const line = (name: string, kitchenStatus: string) => ({
+      productId: name,
+      productName: name,
+      price: 10,
+      costPrice: 0,
+      quantity: 1,
+      kitchenStatus,
+      ...(kitchenStatus !== 'pending' && { sentToKitchenAt: sentAt }),
+    });
     const ref = doc('shops', AuthService.shopId!, 'tableOrders', 'o1');
-    await setDoc(ref, { tableId: 't1', tableName: 'P1', status: 'open', openedAt: Timestamp.fromMillis(Date.now() - (59 * 60 + 59) * 1000), items: [line('หนึ่ง', 'pending'), line('สอง', 'sent'), line('สาม', 'sent')] });
+    await setDoc(ref, {
+      tableId: 't1',
+      tableName: 'P1',
+      status: 'open',
+      openedAt: Timestamp.fromMillis(Date.now() - (59 * 60 + 59) * 1000),
+      items: [line('หนึ่ง', 'pending'), line('สอง', 'sent'), line('สาม', 'sent')],
+    });
     show();
     const card = await ticket('P1');
     expect(within(card).queryByText('หนึ่ง')).toBeNull();
@@ -147,13 +167,24 @@ describe('KitchenScreen', () => {
     await shop();
     const orderId = await order('N1', []);
     const line = (name: string, notes?: string) =>
-      new TableOrderItem({ productId: name, productName: name, price: 10, notes, kitchenStatus: 'pending', modifiers: [new OrderModifier('g', 'ท็อป', 'o', 'ไข่ดาว', 10), new OrderModifier('g', 'เผ็ด', 'p', 'ไม่เผ็ด', 0)] });
+      new TableOrderItem({
+        productId: name,
+        productName: name,
+        price: 10,
+        notes,
+        kitchenStatus: 'pending',
+        modifiers: [new OrderModifier('g', 'ท็อป', 'o', 'ไข่ดาว', 10), new OrderModifier('g', 'เผ็ด', 'p', 'ไม่เผ็ด', 0)],
+      });
     await TableService.addItem(orderId, line('ก', '   '));
     await TableService.addItem(orderId, line('ข', ''));
     await TableService.sendToKitchen(orderId);
     show();
     const card = await ticket('N1');
-    expect(within(card).getAllByText(/^โน้ต: /, { normalizer: (x) => x }).map((e) => e.textContent)).toEqual(['โน้ต:    ']);
+    expect(
+      within(card)
+        .getAllByText(/^โน้ต: /, { normalizer: (x) => x })
+        .map((e) => e.textContent),
+    ).toEqual(['โน้ต:    ']);
     expect(within(card).getAllByText('• ไข่ดาว · ไม่เผ็ด').length).toBe(2);
   });
 });

@@ -137,7 +137,11 @@ export function KitchenScreen() {
         ) : tickets.length === 0 ? (
           <EmptyKitchen />
         ) : (
-          <Box component="ul" aria-label="ออเดอร์เข้าครัว" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: 'auto', alignItems: 'start', gap: `${GAP}px` }}>
+          <Box
+            component="ul"
+            aria-label="ออเดอร์เข้าครัว"
+            sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: 'auto', alignItems: 'start', gap: `${GAP}px` }}
+          >
             {tickets.map((t) => (
               <TicketCard key={t.order.id} ticket={t} now={now} />
             ))}

@@ -1,15 +1,5 @@
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
-import {
-  Avatar,
-  Box,
-  Fab,
-  ListItem,
-  ListItemAvatar,
-  ListItemText,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Fab, ListItem, ListItemAvatar, ListItemText, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigator } from '../../shared/hooks/navigator';
 import { useStream } from '../../shared/hooks/use_stream';
@@ -89,12 +79,7 @@ export function CustomersScreen() {
         <SearchField placeholder="ค้นหาชื่อ / เบอร์โทร" onChange={(t) => setQuery(t.trim().toLowerCase())} />
       </Box>
       {/* An unreadable list reads as an empty one: this screen has no error text of its own. */}
-      <StreamList
-        state={customers}
-        unreadable="keep"
-        select={(list) => filterCustomers(list, query)}
-        empty={query !== '' ? 'ไม่พบลูกค้า' : 'ยังไม่มีลูกค้า — เพิ่มได้ตอนขาย หรือกดปุ่ม +'}
-      >
+      <StreamList state={customers} unreadable="keep" select={(list) => filterCustomers(list, query)} empty={query !== '' ? 'ไม่พบลูกค้า' : 'ยังไม่มีลูกค้า — เพิ่มได้ตอนขาย หรือกดปุ่ม +'}>
         {(shown) => <DividedList items={shown}>{(c) => <CustomerTile customer={c} />}</DividedList>}
       </StreamList>
       <Fab variant="extended" color="primary" onClick={() => void addCustomer()} sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>

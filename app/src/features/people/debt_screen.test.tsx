@@ -123,6 +123,10 @@ describe('DebtScreen', () => {
     expect(within(sheet).getByText('ยอดรวม ฿120.00')).toBeDefined();
     expect(within(sheet).getAllByText('ข้าว×2, น้ำ×1')).toHaveLength(2);
     // Newest first.
-    expect(within(sheet).getAllByText(/^\d\d\/05\/2025/).map((e) => e.textContent)).toEqual(['02/05/2025 11:00', '01/05/2025 10:05']);
+    expect(
+      within(sheet)
+        .getAllByText(/^\d\d\/05\/2025/)
+        .map((e) => e.textContent),
+    ).toEqual(['02/05/2025 11:00', '01/05/2025 10:05']);
   });
 });

@@ -139,7 +139,13 @@ function HistorySheet({ customerName, close }: { customerName: string; close: ()
       open
       anchor="bottom"
       onClose={close}
-      slotProps={{ paper: { role: 'dialog', 'aria-label': `ประวัติ: ${customerName}`, sx: { height: `${share * 100}dvh`, borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'env(safe-area-inset-bottom)', maxWidth: 720, mx: 'auto' } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': `ประวัติ: ${customerName}`,
+          sx: { height: `${share * 100}dvh`, borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'env(safe-area-inset-bottom)', maxWidth: 720, mx: 'auto' },
+        },
+      }}
     >
       <Box onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} sx={{ py: 1, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}>
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
@@ -207,7 +213,11 @@ function DebtTile({ debt, navigator }: { debt: Debt; navigator: Navigator }) {
           </Stack>
         </CardActionArea>
         <Tooltip title="ประวัติการซื้อ">
-          <IconButton aria-label="ประวัติการซื้อ" sx={{ color: 'text.secondary', mr: 0.5 }} onClick={() => void navigator.showDialog((close) => <HistorySheet customerName={debt.customerName} close={() => close()} />)}>
+          <IconButton
+            aria-label="ประวัติการซื้อ"
+            sx={{ color: 'text.secondary', mr: 0.5 }}
+            onClick={() => void navigator.showDialog((close) => <HistorySheet customerName={debt.customerName} close={() => close()} />)}
+          >
             <History />
           </IconButton>
         </Tooltip>
@@ -240,7 +250,10 @@ export function DebtScreen() {
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
           <Box sx={{ maxWidth: 960, mx: 'auto' }}>
-            <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', p: 2, mb: 2, borderRadius: 3, bgcolor: 'rgba(239,108,0,0.1)', border: '1px solid rgba(239,108,0,0.3)' }}>
+            <Stack
+              direction="row"
+              sx={{ alignItems: 'center', justifyContent: 'space-between', p: 2, mb: 2, borderRadius: 3, bgcolor: 'rgba(239,108,0,0.1)', border: '1px solid rgba(239,108,0,0.3)' }}
+            >
               <Typography>ยอดหนี้รวม</Typography>
               <Typography data-testid="debt-total" sx={{ color: ORANGE, fontWeight: 700, fontSize: 24 }}>
                 {formatBaht(totalOutstanding(list))}

@@ -12,7 +12,10 @@ function debts(): CollectionReference {
 export const DebtService = {
   /** Open debts, newest first; paid ones stay stored but are left out here. */
   watchUnpaid(): Stream<Debt[]> {
-    const all = liveList(() => query(debts(), orderBy('createdAt', 'desc')), (data, id) => Debt.fromFirestore(data, id));
+    const all = liveList(
+      () => query(debts(), orderBy('createdAt', 'desc')),
+      (data, id) => Debt.fromFirestore(data, id),
+    );
     return mapStream(all, (list) => list.filter((d) => !d.isPaid));
   },
 

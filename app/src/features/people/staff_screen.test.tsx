@@ -12,10 +12,7 @@ import { StaffScreen } from './staff_screen';
 const constant = <T,>(v: T): Stream<T> => ({ listen: (on) => (on(v), () => {}) });
 
 // Oldest first, as the store delivers them.
-const team = [
-  new StaffMember({ id: 's1', name: 'Owner Ann', role: 'owner', pinHash: 'h1' }),
-  new StaffMember({ id: 's2', name: 'ก้อย', role: 'cashier', legacyPin: '1111' }),
-];
+const team = [new StaffMember({ id: 's1', name: 'Owner Ann', role: 'owner', pinHash: 'h1' }), new StaffMember({ id: 's2', name: 'ก้อย', role: 'cashier', legacyPin: '1111' })];
 
 function show(staff: Stream<StaffMember[]> = constant(team)) {
   vi.spyOn(StaffService, 'watchAll').mockReturnValue(staff);

@@ -4,24 +4,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PinOutlined from '@mui/icons-material/PinOutlined';
-import {
-  Avatar,
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  Drawer,
-  Fab,
-  IconButton,
-  InputAdornment,
-  ListItem,
-  ListItemAvatar,
-  ListItemText,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Button, CircularProgress, Divider, Drawer, Fab, IconButton, InputAdornment, ListItem, ListItemAvatar, ListItemText, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigator } from '../../shared/hooks/navigator';
 import { useStillShown } from '../../shared/hooks/use_still_shown';

@@ -14,7 +14,8 @@ import { buildCsv, buildReportPdf, MAX_PART_SALES, MIN_PART_SALES, salesParts, s
 const fontDir = fileURLToPath(new URL('../../assets/fonts/noto-sans-thai/', import.meta.url));
 const screenshotDir = fileURLToPath(new URL('../../../../e2e/screenshots/', import.meta.url));
 const at = (d: number, h = 12, m = 0) => new Date(2025, 4, d, h, m);
-const line = (productId: string, productName: string, quantity: number, price: number, costPrice: number) => new SaleItem({ productId, productName, quantity, price, costPrice, subtotal: price * quantity });
+const line = (productId: string, productName: string, quantity: number, price: number, costPrice: number) =>
+  new SaleItem({ productId, productName, quantity, price, costPrice, subtotal: price * quantity });
 const sale = (f: Partial<SaleFields>) => new Sale({ createdAt: at(6), ...f });
 
 function input(sales: Sale[], shop: Partial<ReportInput['shop']> = {}): ReportInput {
@@ -38,8 +39,13 @@ beforeAll(() => {
 async function pdfPages(i: ReportInput, name: string, options: Parameters<typeof buildReportPdf>[2] = {}): Promise<{ file: string; pages: string[] }> {
   const file = join(dir, `${name}.pdf`);
   writeFileSync(file, await buildReportPdf(i, () => {}, options));
-  const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '').replace(/\u0E4D\u0E32/g, 'ำ');
-  const pages = text.split('\f').filter((p) => p.trim() !== '').map((p) => p.replace(/[ \t]+/g, ' '));
+  const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' })
+    .replace(/\u200B/g, '')
+    .replace(/\u0E4D\u0E32/g, 'ำ');
+  const pages = text
+    .split('\f')
+    .filter((p) => p.trim() !== '')
+    .map((p) => p.replace(/[ \t]+/g, ' '));
   return { file, pages };
 }
 
@@ -105,7 +111,15 @@ describe('the PDF statement', () => {
   });
 
   it('runs a long period over as many pages as it needs, each with the banner and "หน้า n/m"', async () => {
-    const sales = Array.from({ length: 400 }, (_x, i) => sale({ total: 50 + (i % 7), customerName: i % 5 === 0 ? `ลูกค้าประจำ ${i}` : null, isDebt: i % 5 === 0, createdAt: new Date(2025, 4, 31 - Math.floor(i / 14), 20 - (i % 14)), items: [line(`p${i % 13}`, `สินค้า ${i % 13}`, 1, 50 + (i % 7), 30)] }));
+    const sales = Array.from({ length: 400 }, (_x, i) =>
+      sale({
+        total: 50 + (i % 7),
+        customerName: i % 5 === 0 ? `ลูกค้าประจำ ${i}` : null,
+        isDebt: i % 5 === 0,
+        createdAt: new Date(2025, 4, 31 - Math.floor(i / 14), 20 - (i % 14)),
+        items: [line(`p${i % 13}`, `สินค้า ${i % 13}`, 1, 50 + (i % 7), 30)],
+      }),
+    );
     const { file, pages } = await pdfPages(input(sales), 'long');
     expect(pages.length).toBeGreaterThan(5);
     pages.forEach((p, i) => {
@@ -120,7 +134,9 @@ describe('the PDF statement', () => {
   });
   it('lets a customer name longer than its column wrap, in a striped row as in a plain one', async () => {
     const long = 'ร้านอาหารตามสั่งป้าแดงสาขาตลาดนัดหน้าโรงเรียน';
-    const sales = Array.from({ length: 4 }, (_x, i) => sale({ total: 40 + i, isDebt: true, customerName: i >= 2 ? long : `ลูกค้า ${i}`, createdAt: at(20, 10 + i), items: [line('a', 'ข้าว', 1, 40 + i, 20)] }));
+    const sales = Array.from({ length: 4 }, (_x, i) =>
+      sale({ total: 40 + i, isDebt: true, customerName: i >= 2 ? long : `ลูกค้า ${i}`, createdAt: at(20, 10 + i), items: [line('a', 'ข้าว', 1, 40 + i, 20)] }),
+    );
     const { file, pages } = await pdfPages(input(sales), 'wrapped');
     const p = pages.join('\n').replace(/\s+/g, '');
     // Rows 3 and 4 (the second of them striped) hold the whole name over two lines.
@@ -178,7 +194,10 @@ describe('the PDF laid out in parts', () => {
     rowsOf(pages).forEach((r, i) => {
       if (r.length > 0) expect(pages[i]).toContain('ลูกค้า / หมายเหตุ');
     });
-    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim() !== '');
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .filter((l) => l.trim() !== '');
     for (const f of fonts) expect(f).toMatch(/ yes yes yes /);
     if (parts === 3) {
       render(file, 1, 'report_pdf_parts_first');
@@ -206,10 +225,19 @@ describe('the PDF laid out in parts', () => {
       const seen: number[] = [];
       const file = join(dir, 'parts-threads.pdf');
       writeFileSync(file, await buildReportPdf(input(sales), (f) => seen.push(f), { parts: 3, minPartSales: 50, maxPartSales: 100 }));
-      const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).replace(/\u200B/g, '').replace(/\u0E4D\u0E32/g, 'ำ');
-      const pages = text.split('\f').filter((p) => p.trim() !== '').map((p) => p.replace(/[ \t]+/g, ' '));
+      const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' })
+        .replace(/\u200B/g, '')
+        .replace(/\u0E4D\u0E32/g, 'ำ');
+      const pages = text
+        .split('\f')
+        .filter((p) => p.trim() !== '')
+        .map((p) => p.replace(/[ \t]+/g, ' '));
       expect(pages).toEqual(here.pages);
-      expect(rowsOf(pages).flat().map((r) => Number(r.split(' ')[0]))).toEqual(sales.map((_s, i) => i + 1));
+      expect(
+        rowsOf(pages)
+          .flat()
+          .map((r) => Number(r.split(' ')[0])),
+      ).toEqual(sales.map((_s, i) => i + 1));
       expect(spawnSync('pdfinfo', [file], { encoding: 'utf8' }).stderr).toBe('');
       expect(seen.at(-1)).toBe(1);
       expect([...seen].sort((a, b) => a - b)).toEqual(seen);
@@ -291,7 +319,17 @@ describe('the CSV', () => {
       ['3', '07/05/2025 10:00', '', 'QR Code', '40.00', '25.00', '15.00', '0.00', 'ปกติ', ''],
     ]);
     const summary = Object.fromEntries(rows.slice(0, header).filter((r) => r.length === 2));
-    expect(summary).toMatchObject({ 'รายได้จากการขายทั้งหมด': '255.00', 'คืนเงิน': '120.00', 'รายได้สุทธิ': '135.00', 'ต้นทุนสินค้าขาย (COGS)': '85.00', 'กำไรขั้นต้น': '50.00', 'อัตรากำไรขั้นต้น': '37.04%', 'จำนวนบิลทั้งหมด': '3', 'บิลปกติ': '2', 'บิลคืนเงิน': '1' });
+    expect(summary).toMatchObject({
+      รายได้จากการขายทั้งหมด: '255.00',
+      คืนเงิน: '120.00',
+      รายได้สุทธิ: '135.00',
+      'ต้นทุนสินค้าขาย (COGS)': '85.00',
+      กำไรขั้นต้น: '50.00',
+      อัตรากำไรขั้นต้น: '37.04%',
+      จำนวนบิลทั้งหมด: '3',
+      บิลปกติ: '2',
+      บิลคืนเงิน: '1',
+    });
   });
 
   it('rounds a profit of half a satang as the PDF does: the shown amount less the shown cost', async () => {

@@ -63,7 +63,12 @@ function banner(input: ReportInput): Content {
     margin: [MARGIN_X, MARGIN_Y, MARGIN_X, 0],
     table: {
       widths: ['*', 'auto'],
-      body: [[{ stack: left, fillColor: BANNER, margin: [10, 8, 4, 8] }, { stack: right, alignment: 'right', fillColor: BANNER, margin: [4, 8, 10, 8] }]],
+      body: [
+        [
+          { stack: left, fillColor: BANNER, margin: [10, 8, 4, 8] },
+          { stack: right, alignment: 'right', fillColor: BANNER, margin: [4, 8, 10, 8] },
+        ],
+      ],
     },
     layout: 'noBorders',
   };
@@ -112,7 +117,15 @@ function metricRow(cells: TableCell[]): Content {
 
 function sectionHeader(text: string, newPage = false): Content {
   return {
-    table: { widths: [3, '*'], body: [[{ text: '', fillColor: BANNER }, { text, font: PDF_FONT_SEMIBOLD, fontSize: 9, color: INK, fillColor: '#F8FAFC', margin: [6, 4, 4, 4] }]] },
+    table: {
+      widths: [3, '*'],
+      body: [
+        [
+          { text: '', fillColor: BANNER },
+          { text, font: PDF_FONT_SEMIBOLD, fontSize: 9, color: INK, fillColor: '#F8FAFC', margin: [6, 4, 4, 4] },
+        ],
+      ],
+    },
     layout: 'noBorders',
     margin: [0, 10, 0, 6],
     // At a page's foot the engine would leave the accent bar behind and carry the title over.
@@ -172,7 +185,10 @@ function statement(f: PeriodFigures): Content {
     plRow('จำนวนบิลทั้งหมด', `${f.allCount} บิล  (ปกติ ${f.bills}, คืนเงิน ${f.refundedCount})`),
     plRow('มูลค่าเฉลี่ยต่อบิล  (Avg. Ticket Size)', baht(averagePerBill(f))),
   );
-  return { table: { widths: ['*'], body: [[{ stack: rows, margin: [8, 6, 8, 6] }]] }, layout: { hLineColor: () => '#E0E0E0', vLineColor: () => '#E0E0E0', hLineWidth: () => 0.5, vLineWidth: () => 0.5 } };
+  return {
+    table: { widths: ['*'], body: [[{ stack: rows, margin: [8, 6, 8, 6] }]] },
+    layout: { hLineColor: () => '#E0E0E0', vLineColor: () => '#E0E0E0', hLineWidth: () => 0.5, vLineWidth: () => 0.5 },
+  };
 }
 
 const BAR_WIDTH = 120;
@@ -188,14 +204,16 @@ function channelTable(channels: readonly ChannelTotal[], net: number): ContentTa
       ts(baht(c.total), { alignment: 'right' }),
       td(percent1(share * 100), { alignment: 'right' }),
       {
-        canvas: [
-          { type: 'rect', x: 0, y: 1, w: BAR_WIDTH, h: 8, color: '#F5F5F5' },
-          ...(filled > 0 ? [{ type: 'rect' as const, x: 0, y: 1, w: filled, h: 8, color: BANNER }] : []),
-        ],
+        canvas: [{ type: 'rect', x: 0, y: 1, w: BAR_WIDTH, h: 8, color: '#F5F5F5' }, ...(filled > 0 ? [{ type: 'rect' as const, x: 0, y: 1, w: filled, h: 8, color: BANNER }] : [])],
       },
     ]);
   }
-  body.push([ts('รวม', { color: 'white', fillColor: INK }), ts(baht(net), { color: 'white', fillColor: INK, alignment: 'right' }), ts('100%', { color: 'white', fillColor: INK, alignment: 'right' }), td('', { fillColor: INK })]);
+  body.push([
+    ts('รวม', { color: 'white', fillColor: INK }),
+    ts(baht(net), { color: 'white', fillColor: INK, alignment: 'right' }),
+    ts('100%', { color: 'white', fillColor: INK, alignment: 'right' }),
+    td('', { fillColor: INK }),
+  ]);
   return { table: { headerRows: 1, widths: ['25%', '25%', '12.5%', '37.5%'], body }, layout: tableLayout };
 }
 

@@ -7,7 +7,19 @@ import { SaleService } from '../../shared/services/sale_service';
 import { SettingsService } from '../../shared/services/settings_service';
 import type { Stream } from '../../shared/stream';
 import type { Sale } from '../../shared/records/sale';
-import { csvChunks, keptAmong, LAID_OUT_FROM, LAYOUT_SHARE, reportDocument, reportPageNumbers, reportSummary, SALES_ROWS_FIRST_PAGE, SALES_ROWS_PER_PAGE, type ReportInput, type ReportPart } from './report_document';
+import {
+  csvChunks,
+  keptAmong,
+  LAID_OUT_FROM,
+  LAYOUT_SHARE,
+  reportDocument,
+  reportPageNumbers,
+  reportSummary,
+  SALES_ROWS_FIRST_PAGE,
+  SALES_ROWS_PER_PAGE,
+  type ReportInput,
+  type ReportPart,
+} from './report_document';
 import { exportFileName, type DateRange } from './report_periods';
 import type { PdfWorkerAnswer, PdfWorkerRequest } from './report_pdf_worker';
 
@@ -94,9 +106,7 @@ function browserWorkerCount(): number {
 }
 
 const browserWorkers = (): PdfWorkers | null =>
-  typeof Worker === 'undefined'
-    ? null
-    : { spawn: () => new Worker(new URL('./report_pdf_worker.ts', import.meta.url), { type: 'module' }) as unknown as PdfWorkerLike, count: browserWorkerCount() };
+  typeof Worker === 'undefined' ? null : { spawn: () => new Worker(new URL('./report_pdf_worker.ts', import.meta.url), { type: 'module' }) as unknown as PdfWorkerLike, count: browserWorkerCount() };
 
 let workers: PdfWorkers | null | undefined;
 
@@ -192,7 +202,12 @@ export interface ReportPdfOptions {
 export async function buildReportPdf(input: ReportInput, onProgress: (fraction: number) => void = () => {}, options: ReportPdfOptions = {}): Promise<Uint8Array> {
   if (workers === undefined) workers = browserWorkers();
   const pool = workers;
-  const ranges = salesParts(input.sales.length, options.parts ?? pool?.count ?? 1, options.minPartSales, options.maxPartSales ?? (pool === null && options.parts === undefined ? Infinity : MAX_PART_SALES));
+  const ranges = salesParts(
+    input.sales.length,
+    options.parts ?? pool?.count ?? 1,
+    options.minPartSales,
+    options.maxPartSales ?? (pool === null && options.parts === undefined ? Infinity : MAX_PART_SALES),
+  );
   const summary = reportSummary(input.sales);
   const fractions = ranges.map(() => 0);
   const tell = (k: number, f: number) => {
@@ -218,7 +233,10 @@ export async function buildReportPdf(input: ReportInput, onProgress: (fraction: 
 
   const partOf = (k: number): { part: ReportPart; partInput: ReportInput } => {
     const { from, to } = ranges[k]!;
-    return { part: { from, keptBefore: keptAmong(input.sales, from), summary: k === 0 ? summary : null, salesOnNewPage: ranges.length > 1 }, partInput: { ...input, sales: input.sales.slice(from, to) } };
+    return {
+      part: { from, keptBefore: keptAmong(input.sales, from), summary: k === 0 ? summary : null, salesOnNewPage: ranges.length > 1 },
+      partInput: { ...input, sales: input.sales.slice(from, to) },
+    };
   };
 
   let files: Uint8Array[];

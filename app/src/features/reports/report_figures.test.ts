@@ -5,7 +5,8 @@ import { byChannel, figuresOf, periodBuckets, topProducts } from './report_figur
 import { exportFileName, rangeFor, titleFor, wholeDays } from './report_periods';
 
 const at = (y: number, m: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, mi, s, ms);
-const line = (productId: string, quantity: number, subtotal: number, costPrice = 0, productName = productId, price = subtotal / quantity) => new SaleItem({ productId, productName, quantity, subtotal, costPrice, price });
+const line = (productId: string, quantity: number, subtotal: number, costPrice = 0, productName = productId, price = subtotal / quantity) =>
+  new SaleItem({ productId, productName, quantity, subtotal, costPrice, price });
 const sale = (f: Partial<SaleFields>) => new Sale({ createdAt: at(2025, 5, 6, 12), ...f });
 
 describe('the periods', () => {
@@ -58,11 +59,7 @@ describe("a period's figures", () => {
     ],
     ['only refunded sales', [sale({ total: 80, isRefunded: true, items: [line('a', 1, 80, 50)] })], { net: 0, bills: 0, cost: 0, grossProfit: 0, margin: 0, refundedCount: 1 }],
     ['cost above revenue', [sale({ total: 100, items: [line('a', 1, 100, 130)] })], { net: 100, cost: 130, grossProfit: -30, margin: -30 }],
-    [
-      'credit counted from the kept sales',
-      [sale({ total: 120, isDebt: true }), sale({ total: 30, isDebt: true, isRefunded: true }), sale({ total: 80 })],
-      { net: 200, bills: 2, credit: 120 },
-    ],
+    ['credit counted from the kept sales', [sale({ total: 120, isDebt: true }), sale({ total: 30, isDebt: true, isRefunded: true }), sale({ total: 80 })], { net: 200, bills: 2, credit: 120 }],
     ['no sale', [], { net: 0, bills: 0, credit: 0, cost: 0, grossProfit: 0, margin: 0, refundedCount: 0 }],
     ['sums that a double would blur', [sale({ total: 0.1 }), sale({ total: 0.2 })], { net: 0.3, gross: 0.3 }],
   ])('%s', (_l, sales, want) => {
@@ -70,7 +67,13 @@ describe("a period's figures", () => {
   });
 
   it('gives each channel the kept totals, in the order channels first occur, credit as "เชื่อ"', () => {
-    const sales = [sale({ total: 50, paymentMethod: 'qr' }), sale({ total: 120, isDebt: true }), sale({ total: 80 }), sale({ total: 20, paymentMethod: 'qr' }), sale({ total: 999, isRefunded: true, paymentMethod: 'online' })];
+    const sales = [
+      sale({ total: 50, paymentMethod: 'qr' }),
+      sale({ total: 120, isDebt: true }),
+      sale({ total: 80 }),
+      sale({ total: 20, paymentMethod: 'qr' }),
+      sale({ total: 999, isRefunded: true, paymentMethod: 'online' }),
+    ];
     expect(byChannel(sales)).toEqual([
       { label: 'QR Code', total: 70 },
       { label: 'เชื่อ', total: 120 },

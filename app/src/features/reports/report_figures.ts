@@ -24,7 +24,7 @@ export interface PeriodFigures {
   margin: number | null;
 }
 
-const satangSum = <T,>(items: readonly T[], amount: (t: T) => number) => items.reduce((s, t) => s + toSatang(amount(t)), 0);
+const satangSum = <T>(items: readonly T[], amount: (t: T) => number) => items.reduce((s, t) => s + toSatang(amount(t)), 0);
 
 /** Cost price × quantity over a sale's lines. */
 export function saleCost(sale: Sale): number {
@@ -55,7 +55,12 @@ export function figuresOf(sales: readonly Sale[]): PeriodFigures {
     refundedSum: fromSatang(refundedSum),
     net: fromSatang(gross - refundedSum),
     bills: kept.length,
-    credit: fromSatang(satangSum(kept.filter((s) => s.isDebt), (s) => s.total)),
+    credit: fromSatang(
+      satangSum(
+        kept.filter((s) => s.isDebt),
+        (s) => s.total,
+      ),
+    ),
     // Rounded once a sale, as each sale's cost is shown: a year holds a hundred thousand lines.
     cost: fromSatang(kept.reduce((sum, s) => sum + toSatang(s.items.reduce((c, i) => c + i.costPrice * i.quantity, 0)), 0)),
   });
@@ -149,7 +154,11 @@ export function periodBuckets(sales: readonly Sale[], start: Date, end: Date): {
   const buckets: ChartBucket[] = [];
   const index = new Map<string, number>();
   const keyOf = (d: Date) => (unit === 'month' ? `${d.getFullYear()}-${d.getMonth()}` : `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`);
-  for (let d = new Date(start.getFullYear(), start.getMonth(), unit === 'month' ? 1 : start.getDate()); d <= end; d = unit === 'month' ? new Date(d.getFullYear(), d.getMonth() + 1, 1) : new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+  for (
+    let d = new Date(start.getFullYear(), start.getMonth(), unit === 'month' ? 1 : start.getDate());
+    d <= end;
+    d = unit === 'month' ? new Date(d.getFullYear(), d.getMonth() + 1, 1) : new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)
+  ) {
     index.set(keyOf(d), buckets.length);
     buckets.push({ at: d, label: unit === 'month' ? MONTHS[d.getMonth()]! : `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}`, total: 0 });
   }

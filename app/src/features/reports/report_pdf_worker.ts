@@ -33,10 +33,7 @@ export interface PdfWorkerWarm {
 }
 export type PdfWorkerRequest = PdfWorkerTask | PdfWorkerPlace | PdfWorkerWarm;
 export type PdfWorkerAnswer =
-  | { kind: 'progress'; id: number; fraction: number }
-  | { kind: 'pages'; id: number; pages: number }
-  | { kind: 'done'; id: number; bytes: Uint8Array }
-  | { kind: 'failed'; id: number; message: string };
+  { kind: 'progress'; id: number; fraction: number } | { kind: 'pages'; id: number; pages: number } | { kind: 'done'; id: number; bytes: Uint8Array } | { kind: 'failed'; id: number; message: string };
 
 /** The input as it crosses to the worker: the records' own fields, rebuilt there. */
 export function reviveInput(input: ReportInput): ReportInput {

@@ -58,8 +58,21 @@ describe('ReportScreen', () => {
       const id = await ProductService.add(new Product({ name: 'นม', stock: 5 }));
       return id;
     })();
-    await setDoc(doc(shopColl('sales'), 'kept'), new Sale({ total: 100, discount: 5, createdAt: minutesAgo(5), items: [new SaleItem({ productId: milk, productName: 'นม', quantity: 2, costPrice: 30, price: 52.5, subtotal: 105 })], staffName: 'แดง' }).toFirestore());
-    await setDoc(doc(shopColl('sales'), 'gone'), { ...new Sale({ total: 50, createdAt: minutesAgo(10), items: [new SaleItem({ productName: 'ขนม', quantity: 1, costPrice: 20, subtotal: 50 })] }).toFirestore(), isRefunded: true, refundReason: '' });
+    await setDoc(
+      doc(shopColl('sales'), 'kept'),
+      new Sale({
+        total: 100,
+        discount: 5,
+        createdAt: minutesAgo(5),
+        items: [new SaleItem({ productId: milk, productName: 'นม', quantity: 2, costPrice: 30, price: 52.5, subtotal: 105 })],
+        staffName: 'แดง',
+      }).toFirestore(),
+    );
+    await setDoc(doc(shopColl('sales'), 'gone'), {
+      ...new Sale({ total: 50, createdAt: minutesAgo(10), items: [new SaleItem({ productName: 'ขนม', quantity: 1, costPrice: 20, subtotal: 50 })] }).toFirestore(),
+      isRefunded: true,
+      refundReason: '',
+    });
     const user = show(<ReportScreen links={links} />);
     const strip = await screen.findByTestId('pl-strip');
     await waitFor(() => expect(within(strip).getByText('฿60.00')).toBeDefined());
@@ -111,7 +124,9 @@ describe('ReportScreen', () => {
   });
 
   it('tells in the dialog, in Thai, that card refunds are not set up on this server, and leaves the sale as it was', async () => {
-    await shopWith([['card', { total: 250, paymentMethod: 'online', stripePaymentIntentId: 'pi_1', createdAt: minutesAgo(1), items: [new SaleItem({ productName: 'เสื้อ', quantity: 1, subtotal: 250 })] }]]);
+    await shopWith([
+      ['card', { total: 250, paymentMethod: 'online', stripePaymentIntentId: 'pi_1', createdAt: minutesAgo(1), items: [new SaleItem({ productName: 'เสื้อ', quantity: 1, subtotal: 250 })] }],
+    ]);
     const user = show(<ReportScreen links={links} />);
     await user.click((await screen.findAllByRole('listitem'))[0]!.querySelector('button')!);
     await user.click(within(await screen.findByRole('dialog', { name: 'รายละเอียดบิล' })).getByRole('button', { name: 'คืนเงิน' }));
@@ -187,7 +202,7 @@ describe('DashboardScreen', () => {
   it.each([
     { by: 'its timer', openAt: '2026-06-15T23:59:59.900+07:00', after: '2026-06-16T00:00:00.500+07:00', wake: false },
     { by: 'the tablet waking', openAt: '2026-06-15T21:00:00+07:00', after: '2026-06-16T00:05:00+07:00', wake: true },
-  ])('rolls over at midnight by $by: only the new day\'s sales count', async ({ openAt, after, wake }) => {
+  ])("rolls over at midnight by $by: only the new day's sales count", async ({ openAt, after, wake }) => {
     const item = (productName: string, subtotal: number) => [new SaleItem({ productId: productName, productName, quantity: 1, subtotal })];
     // The shop is made at the pinned hour too, as a device open at that hour made it.
     pinDate(new Date(openAt), { frozen: true });

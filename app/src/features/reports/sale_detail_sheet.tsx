@@ -93,7 +93,13 @@ function DetailSheet({ sale, close, onReceipt, onRefund }: { sale: Sale; close: 
       open
       anchor="bottom"
       onClose={close}
-      slotProps={{ paper: { role: 'dialog', 'aria-label': 'รายละเอียดบิล', sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'calc(16px + env(safe-area-inset-bottom))', maxWidth: 640, mx: 'auto', maxHeight: '85dvh' } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': 'รายละเอียดบิล',
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'calc(16px + env(safe-area-inset-bottom))', maxWidth: 640, mx: 'auto', maxHeight: '85dvh' },
+        },
+      }}
     >
       <Box sx={{ p: 2, overflowY: 'auto' }}>
         <Typography variant="h6" sx={{ mb: 1 }}>
@@ -142,4 +148,3 @@ export async function showSaleDetail(navigator: Navigator, sale: Sale, links: Re
     await navigator.showDialog((close) => <RefundDialog sale={sale} close={() => close()} />);
   }
 }
-

@@ -72,18 +72,16 @@ function SetUpSheet({ replacing, onMade, close }: { replacing: boolean; onMade: 
               <Typography variant="body2">2. ตั้งให้ส่ง (POST) notification ของแอปธนาคารไปที่ที่อยู่ด้านล่าง พร้อม header Authorization: Bearer ตามด้วยรหัส</Typography>
               <Typography variant="body2">3. กด "สร้างรหัสใหม่" แล้วคัดลอกที่อยู่และรหัสไปใส่ในแอปนั้น — ใช้ที่อยู่ https ถ้าแอปยอมรับ</Typography>
             </Box>
-            {replacing && <Alert severity="warning" role="note">เมื่อสร้างรหัสใหม่ มือถือที่ใช้รหัสเดิมจะส่งต่อไม่ได้อีก จนกว่าจะใส่รหัสใหม่ในเครื่องนั้น</Alert>}
+            {replacing && (
+              <Alert severity="warning" role="note">
+                เมื่อสร้างรหัสใหม่ มือถือที่ใช้รหัสเดิมจะส่งต่อไม่ได้อีก จนกว่าจะใส่รหัสใหม่ในเครื่องนั้น
+              </Alert>
+            )}
             <Stack direction="row" spacing={1.5}>
               <Button onClick={close} sx={{ flex: 1 }}>
                 ยกเลิก
               </Button>
-              <Button
-                variant="contained"
-                disabled={making}
-                startIcon={making ? <CircularProgress size={18} /> : <VpnKeyOutlined />}
-                onClick={() => void make()}
-                sx={{ flex: 1 }}
-              >
+              <Button variant="contained" disabled={making} startIcon={making ? <CircularProgress size={18} /> : <VpnKeyOutlined />} onClick={() => void make()} sx={{ flex: 1 }}>
                 สร้างรหัสใหม่
               </Button>
             </Stack>
@@ -95,13 +93,14 @@ function SetUpSheet({ replacing, onMade, close }: { replacing: boolean; onMade: 
               <>
                 <Copyable label="ที่อยู่สำรอง (http)" text={setup.plainAddress} />
                 <Alert severity="warning" role="note">
-                  ใช้ที่อยู่สำรองเฉพาะเมื่อแอปส่งต่อไม่ยอมรับใบรับรองของร้าน (แอปบน Android ส่วนใหญ่ไม่เชื่อถือใบรับรองที่ติดตั้งเอง) — รหัสจะส่งผ่าน Wi-Fi ของร้านโดยไม่เข้ารหัส
-                  ให้ใช้กับ Wi-Fi ที่มีรหัสผ่านและไม่เปิดให้ลูกค้าใช้
+                  ใช้ที่อยู่สำรองเฉพาะเมื่อแอปส่งต่อไม่ยอมรับใบรับรองของร้าน (แอปบน Android ส่วนใหญ่ไม่เชื่อถือใบรับรองที่ติดตั้งเอง) — รหัสจะส่งผ่าน Wi-Fi ของร้านโดยไม่เข้ารหัส ให้ใช้กับ Wi-Fi ที่มีรหัสผ่านและไม่เปิดให้ลูกค้าใช้
                 </Alert>
               </>
             )}
             <Copyable label="รหัส (token)" text={setup.token} />
-            <Alert severity="info" role="note">รหัสนี้จะแสดงครั้งเดียว — คัดลอกไปใส่ในแอปส่งต่อตอนนี้ ถ้าทำหายให้สร้างรหัสใหม่</Alert>
+            <Alert severity="info" role="note">
+              รหัสนี้จะแสดงครั้งเดียว — คัดลอกไปใส่ในแอปส่งต่อตอนนี้ ถ้าทำหายให้สร้างรหัสใหม่
+            </Alert>
             <Button variant="contained" fullWidth onClick={close}>
               เสร็จแล้ว
             </Button>

@@ -400,11 +400,7 @@ describe('SettingsScreen against the shop server', () => {
         async () => Promise.reject(new ApiError('invalid-argument', 'LINE refused the user id')),
         'ส่งทดสอบไม่สำเร็จ: LINE ไม่รู้จัก User ID นี้ กรุณาตรวจสอบ และเพิ่มบัญชี LINE ของร้านเป็นเพื่อนก่อน',
       ],
-      [
-        'LINE cannot be reached',
-        async () => Promise.reject(new ApiError('unavailable', 'LINE did not answer')),
-        'ส่งทดสอบไม่สำเร็จ: ส่งไม่ได้เพราะติดต่อเครือข่ายไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
-      ],
+      ['LINE cannot be reached', async () => Promise.reject(new ApiError('unavailable', 'LINE did not answer')), 'ส่งทดสอบไม่สำเร็จ: ส่งไม่ได้เพราะติดต่อเครือข่ายไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่'],
     ])('says so in Thai when %s', async (_name, answer, message) => {
       lineAnswer = answer;
       const { user } = await open('retail', { lineUserId: 'Uabc' });

@@ -32,15 +32,7 @@ export function ShopTypeChoice({ value, onChanged }: { value: ShopType; onChange
       <Typography id="settings-shop-type" variant="body2" sx={{ color: 'text.secondary', mb: 0.5 }}>
         ประเภทร้าน
       </Typography>
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        color="primary"
-        aria-labelledby="settings-shop-type"
-        value={value}
-        disabled={saving}
-        onChange={(_e, t: ShopType | null) => t !== null && void change(t)}
-      >
+      <ToggleButtonGroup exclusive fullWidth color="primary" aria-labelledby="settings-shop-type" value={value} disabled={saving} onChange={(_e, t: ShopType | null) => t !== null && void change(t)}>
         {shopTypes.map((t) => (
           <ToggleButton key={t} value={t} sx={{ minHeight: 44 }}>
             {shopTypeLabels[t]}

@@ -52,7 +52,9 @@ describe('LoginScreen', () => {
 
   it('shows the returned message in the error box and clears it on the next attempt', async () => {
     let answer: (m: string | null) => void = () => {};
-    vi.spyOn(AuthService, 'signIn').mockResolvedValueOnce('อีเมลหรือรหัสผ่านไม่ถูกต้อง').mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    vi.spyOn(AuthService, 'signIn')
+      .mockResolvedValueOnce('อีเมลหรือรหัสผ่านไม่ถูกต้อง')
+      .mockImplementationOnce(() => new Promise((r) => (answer = r)));
     const { user } = show();
     await user.type(emailField(), 'a@b.co');
     await user.type(passwordField(), 'wrong');

@@ -2,14 +2,7 @@ import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
-import {
-  Alert,
-  Box,
-  Button,
-  CircularProgress,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Alert, Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { BRAND_NAME } from '../../shared/brand';
 import { appConfig } from '../../shared/config';
@@ -98,9 +91,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
       <Stack spacing={2} sx={{ m: 'auto', width: '100%', maxWidth: 420, px: 3, py: 4 }}>
         <Stack sx={{ alignItems: 'center' }}>
           <Box component="img" src={APP_ICON_URL} alt="" sx={{ width: 88, height: 88, borderRadius: '20px' }} />
-          <Typography sx={{ mt: 2, fontSize: 40, fontWeight: 300, letterSpacing: '1px', color: 'primary.main', lineHeight: 1.2 }}>
-            {BRAND_NAME.toLowerCase()}
-          </Typography>
+          <Typography sx={{ mt: 2, fontSize: 40, fontWeight: 300, letterSpacing: '1px', color: 'primary.main', lineHeight: 1.2 }}>{BRAND_NAME.toLowerCase()}</Typography>
           <Typography color="text.secondary">เข้าสู่ระบบเพื่อใช้งาน</Typography>
         </Stack>
 
@@ -145,7 +136,9 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
         </Box>
 
         <Stack direction="row" sx={{ justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' }}>
-          <Typography component="span" sx={{ whiteSpace: 'pre' }}>{'ยังไม่มีบัญชี? '}</Typography>
+          <Typography component="span" sx={{ whiteSpace: 'pre' }}>
+            {'ยังไม่มีบัญชี? '}
+          </Typography>
           <Button variant="text" onClick={onRegister}>
             สมัครใช้งาน
           </Button>

@@ -146,9 +146,7 @@ describe('RegisterScreen', () => {
     const s = stubServices();
     s.createShop.mockRejectedValueOnce(new ApiError('unavailable', 'offline'));
     // The account made by the first attempt stays signed in.
-    vi.spyOn(AuthService, 'currentUser', 'get').mockImplementation(() =>
-      s.register.mock.calls.length > 0 ? ({ uid: 'u1', email: 'owner@shop.th' } as never) : null,
-    );
+    vi.spyOn(AuthService, 'currentUser', 'get').mockImplementation(() => (s.register.mock.calls.length > 0 ? ({ uid: 'u1', email: 'owner@shop.th' } as never) : null));
     await submit({});
     await screen.findByRole('alert');
     expect(signUpHold.value).toBe(true);

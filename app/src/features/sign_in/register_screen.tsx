@@ -1,22 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
-import {
-  Alert,
-  AppBar,
-  Box,
-  Button,
-  Checkbox,
-  CircularProgress,
-  FormControlLabel,
-  IconButton,
-  Link,
-  Radio,
-  RadioGroup,
-  Stack,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Alert, AppBar, Box, Button, Checkbox, CircularProgress, FormControlLabel, IconButton, Link, Radio, RadioGroup, Stack, Toolbar, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState } from 'react';
 import { makerUrl } from '../../shared/config';

@@ -43,7 +43,15 @@ export function TablesScreen({ links }: { links: RestaurantLinks }) {
             component="ul"
             aria-label="โต๊ะทั้งหมด"
             // Three to a row on a phone; a tablet's width holds more of the floor at once.
-            sx={{ listStyle: 'none', m: 0, p: 2, pb: 11, display: 'grid', gridTemplateColumns: { xs: 'repeat(3, minmax(0, 1fr))', md: 'repeat(5, minmax(0, 1fr))', lg: 'repeat(6, minmax(0, 1fr))' }, gap: '12px' }}
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 2,
+              pb: 11,
+              display: 'grid',
+              gridTemplateColumns: { xs: 'repeat(3, minmax(0, 1fr))', md: 'repeat(5, minmax(0, 1fr))', lg: 'repeat(6, minmax(0, 1fr))' },
+              gap: '12px',
+            }}
           >
             {list.map((t) => (
               <li key={t.id}>
@@ -92,7 +100,10 @@ function TableCard({ table, onTap, onLongPress }: { table: RestaurantTable; onTa
     >
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'flex-start', gap: 0.5 }}>
         <TableRestaurant sx={{ color: table.status === 'occupied' ? 'primary.main' : 'text.disabled', fontSize: { xs: 22, sm: 28 } }} />
-        <Typography component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1.5, fontSize: { xs: 11, sm: 13 }, fontWeight: 600, whiteSpace: 'nowrap', color: look.badge, bgcolor: alpha(look.border, 0.14) }}>
+        <Typography
+          component="span"
+          sx={{ px: 0.75, py: 0.25, borderRadius: 1.5, fontSize: { xs: 11, sm: 13 }, fontWeight: 600, whiteSpace: 'nowrap', color: look.badge, bgcolor: alpha(look.border, 0.14) }}
+        >
           {tableStatusLabels[table.status]}
         </Typography>
       </Stack>

@@ -390,7 +390,12 @@ describe('split bills paid share by share', () => {
   it('lets each guest pick their lines, a line of two split by quantity, and closes when the last line is paid', async () => {
     const shopId = await shop(10);
     const [rice, soup] = [await product('ข้าวผัด', 70), await product('ต้มยำ', 45)];
-    const l = links({ payments: [{ method: 'cash', amountPaid: 100 }, { method: 'qr', amountPaid: 126.5 }] });
+    const l = links({
+      payments: [
+        { method: 'cash', amountPaid: 100 },
+        { method: 'qr', amountPaid: 126.5 },
+      ],
+    });
     const { orderId } = await tableWithLines('L1', [
       [rice, 2],
       [soup, 1],

@@ -356,9 +356,36 @@ describe('the views a device keeps', () => {
   const changes = (s: QuerySnapshot) => s.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
 
   it.each<[string, boolean, (a: ReturnType<typeof device>, other: ReturnType<typeof socketClient>, ref: (id: string) => ReturnType<typeof doc>) => Promise<unknown>, string[], (string | number)[][]]>([
-    ['a queued deletion of a document shown: the next one held comes in', true, (a, _o, ref) => a.store.deleteDoc(ref('p2')), ['p1', 'p3', 'p4'], [['removed', 'p2', 1, -1], ['added', 'p4', -1, 2]]],
-    ['a queued change that moves the edge past documents held', true, (a, _o, ref) => a.store.updateDoc(ref('p3'), { n: 10 }), ['p1', 'p2', 'p4'], [['removed', 'p3', 2, -1], ['added', 'p4', -1, 2]]],
-    ['another device deleting the first document', false, (_a, o, ref) => o.store.deleteDoc(ref('p1')), ['p2', 'p3', 'p4'], [['removed', 'p1', 0, -1], ['added', 'p4', -1, 2]]],
+    [
+      'a queued deletion of a document shown: the next one held comes in',
+      true,
+      (a, _o, ref) => a.store.deleteDoc(ref('p2')),
+      ['p1', 'p3', 'p4'],
+      [
+        ['removed', 'p2', 1, -1],
+        ['added', 'p4', -1, 2],
+      ],
+    ],
+    [
+      'a queued change that moves the edge past documents held',
+      true,
+      (a, _o, ref) => a.store.updateDoc(ref('p3'), { n: 10 }),
+      ['p1', 'p2', 'p4'],
+      [
+        ['removed', 'p3', 2, -1],
+        ['added', 'p4', -1, 2],
+      ],
+    ],
+    [
+      'another device deleting the first document',
+      false,
+      (_a, o, ref) => o.store.deleteDoc(ref('p1')),
+      ['p2', 'p3', 'p4'],
+      [
+        ['removed', 'p1', 0, -1],
+        ['added', 'p4', -1, 2],
+      ],
+    ],
   ])('refills a limited window that loses its edge: %s', async (_what, offline, change, shown, told) => {
     const uid = `offV1${offline ? 'q' : 's'}${told[0]![1]}`;
     const a = device(uid);
@@ -494,8 +521,18 @@ describe('where a snapshot says it came from', () => {
     const two = a.store.updateDoc(ref, { n: 2 });
     await Promise.all([one, two]);
     await until(() => events.seen.at(-1)!.data()?.['n'] === 2 && list.seen.at(-1)!.docs[0]?.data()['n'] === 2, 'the second write shown');
-    expect(events.seen.slice(before).filter((s) => s.metadata.hasPendingWrites).map((s) => s.data()?.['n'])).toEqual([1, 2]);
-    expect(list.seen.slice(listBefore).filter((s) => s.metadata.hasPendingWrites).map((s) => s.docs[0]?.data()['n'])).toEqual([1, 2]);
+    expect(
+      events.seen
+        .slice(before)
+        .filter((s) => s.metadata.hasPendingWrites)
+        .map((s) => s.data()?.['n']),
+    ).toEqual([1, 2]);
+    expect(
+      list.seen
+        .slice(listBefore)
+        .filter((s) => s.metadata.hasPendingWrites)
+        .map((s) => s.docs[0]?.data()['n']),
+    ).toEqual([1, 2]);
     a.close();
     other.close();
   });

@@ -437,7 +437,11 @@ export class OfflineStore implements StoreBackend {
     let set = this.docListeners.get(p);
     if (!set) this.docListeners.set(p, (set = new Set()));
     set.add(l);
-    l.remote = this.remote.listenDoc(p, (d) => this.fromServer(() => this.serverDoc(l, p, d)), (e) => this.fail(l, e));
+    l.remote = this.remote.listenDoc(
+      p,
+      (d) => this.fromServer(() => this.serverDoc(l, p, d)),
+      (e) => this.fail(l, e),
+    );
     return this.added(l);
   }
 
@@ -458,7 +462,11 @@ export class OfflineStore implements StoreBackend {
     let set = this.queryListeners.get(q.collection);
     if (!set) this.queryListeners.set(q.collection, (set = new Set()));
     set.add(l);
-    l.remote = this.remote.listenQueryChanges(q, (changes, ends, whole) => this.fromServer(() => this.serverQuery(l, changes, ends, whole)), (e) => this.fail(l, e));
+    l.remote = this.remote.listenQueryChanges(
+      q,
+      (changes, ends, whole) => this.fromServer(() => this.serverQuery(l, changes, ends, whole)),
+      (e) => this.fail(l, e),
+    );
     return this.added(l);
   }
 

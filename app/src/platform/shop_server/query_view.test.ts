@@ -25,7 +25,7 @@ function replay(held: RawDoc[], changes: RawChange[]): void {
 describe('a query view told change by change', () => {
   it.each(queries)('%s: leads, over random changes, to the query run over every document, each change where it says', (_what, q) => {
     let seed = 3;
-    const rnd = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
     const pick = (n: number) => Math.floor(rnd() * n);
     const all = new Map<string, RawDoc>();
     let version = 0;

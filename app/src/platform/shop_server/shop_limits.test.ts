@@ -28,7 +28,7 @@ async function device(uid: string) {
   return { store: storeFor(backend), backend, close: () => backend.terminate() };
 }
 
-describe('a device at the shop server\'s limits', () => {
+describe("a device at the shop server's limits", () => {
   it('sends again the commits refused for coming too fast, and every one is stored once, none shown refused', async () => {
     const d = await device('rateShop');
     try {
@@ -69,4 +69,3 @@ describe('a device at the shop server\'s limits', () => {
     }
   });
 });
-

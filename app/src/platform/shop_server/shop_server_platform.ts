@@ -38,10 +38,7 @@ export interface ServerInfo {
  * the configuration read last time; fails with unavailable only on a device
  * that never reached the server.
  */
-export async function setUpShopServerPlatform(
-  origin: string = location.origin,
-  socket?: SocketFactory,
-): Promise<{ server: ServerInfo; store: OfflineStore; auth: LocalAuth }> {
+export async function setUpShopServerPlatform(origin: string = location.origin, socket?: SocketFactory): Promise<{ server: ServerInfo; store: OfflineStore; auth: LocalAuth }> {
   const server = await readConfig(origin);
   const auth = new LocalAuth(origin, preferences());
   const remote = new SocketStore({

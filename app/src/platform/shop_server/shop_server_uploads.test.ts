@@ -13,7 +13,11 @@ beforeAll(async () => {
 afterAll(async () => stop());
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => (e as ApiError).code);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => (e as ApiError).code,
+  );
 
 describe('file storage on the shop server', () => {
   it('uploads under the own shop and answers an address anyone can download from', async () => {
@@ -44,10 +48,18 @@ describe('a stored download address, as a device loads it', () => {
   const tablet = new ShopServerUploads('http://192.168.1.20:8080', async () => null);
   it.each([
     ['a root-relative one, against the server this device reaches', '/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1', 'http://192.168.1.20:8080/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1'],
-    ['an older absolute one naming the address the server was started with', 'http://127.0.0.1:8080/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1', 'http://192.168.1.20:8080/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1'],
+    [
+      'an older absolute one naming the address the server was started with',
+      'http://127.0.0.1:8080/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1',
+      'http://192.168.1.20:8080/storage/o/shops%2FS1%2Fproducts%2Fk.jpg?token=t1',
+    ],
     ['an older absolute one from another port and name', 'http://localhost:3000/storage/o/shops%2FS1%2Fk.jpg?token=t2', 'http://192.168.1.20:8080/storage/o/shops%2FS1%2Fk.jpg?token=t2'],
-    ['a cloud download address, unchanged', 'https://files.example.com/v0/b/shop/o/shops%2FS1%2Fk.jpg?alt=media&token=t3', 'https://files.example.com/v0/b/shop/o/shops%2FS1%2Fk.jpg?alt=media&token=t3'],
-    ['another site\'s picture, unchanged', 'https://cdn.example.com/storage/o/k.jpg', 'https://cdn.example.com/storage/o/k.jpg'],
+    [
+      'a cloud download address, unchanged',
+      'https://files.example.com/v0/b/shop/o/shops%2FS1%2Fk.jpg?alt=media&token=t3',
+      'https://files.example.com/v0/b/shop/o/shops%2FS1%2Fk.jpg?alt=media&token=t3',
+    ],
+    ["another site's picture, unchanged", 'https://cdn.example.com/storage/o/k.jpg', 'https://cdn.example.com/storage/o/k.jpg'],
     ['a data address, unchanged', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
   ])('resolves %s', (_label, stored, loaded) => {
     expect(tablet.resolveDownloadURL(stored)).toBe(loaded);

@@ -35,7 +35,12 @@ describe('live results of the shop server client', () => {
     const b = socketClient(t, 'shopK');
     const coll = collection('shops/shopK/products');
     const batch = a.store.writeBatch();
-    for (const [id, name] of [['p1', 'a'], ['p2', 'b'], ['p3', 'c']] as const) batch.set(doc(coll, id), { name, stock: 1 });
+    for (const [id, name] of [
+      ['p1', 'a'],
+      ['p2', 'b'],
+      ['p3', 'c'],
+    ] as const)
+      batch.set(doc(coll, id), { name, stock: 1 });
     await batch.commit();
     const events = new Events<QuerySnapshot>();
     a.store.onSnapshot(query(coll, orderBy('name')), events.push);
@@ -111,7 +116,13 @@ describe('the whole result sent again after a reconnect', () => {
     const b = socketClient(t, 'shopR');
     const coll = collection('shops/shopR/products');
     const batch = a.writeBatch();
-    for (const [id, n] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) batch.set(doc(coll, id), { n });
+    for (const [id, n] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+      ['d', 4],
+    ] as const)
+      batch.set(doc(coll, id), { n });
     await batch.commit();
     const events = new Events<QuerySnapshot>();
     a.onSnapshot(query(coll, orderBy('n')), events.push);
@@ -225,10 +236,8 @@ describe('the shop server client across connection loss', () => {
 });
 
 describe('transactions of the shop server client', () => {
-  it('reads a supplier\'s product it may not write and orders from it, leaving the product as it was', async () => {
-    await t.server.store.commit({ kind: 'backend' }, null, [
-      { path: 'suppliers/supT/products/oil', op: { op: 'set', data: { name: 'น้ำมัน', price: 77 }, merge: false } },
-    ]);
+  it("reads a supplier's product it may not write and orders from it, leaving the product as it was", async () => {
+    await t.server.store.commit({ kind: 'backend' }, null, [{ path: 'suppliers/supT/products/oil', op: { op: 'set', data: { name: 'น้ำมัน', price: 77 }, merge: false } }]);
     const c = socketClient(t, 'shopTx');
     const product = doc('suppliers/supT/products/oil');
     const order = doc('shops/shopTx/orders/o1');

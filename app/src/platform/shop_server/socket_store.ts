@@ -679,7 +679,7 @@ export class SocketStore implements StoreBackend {
   private onDocSnapshot(id: number, d: DocJson | null): void {
     const l = this.listeners.get(id);
     if (!l) return;
-    if (!l.onDoc) return this.failListener(id, unreadable('a document\'s state for a query listener'));
+    if (!l.onDoc) return this.failListener(id, unreadable("a document's state for a query listener"));
     let doc: RawDoc | null;
     try {
       doc = d ? rawDoc(d) : null;
@@ -694,7 +694,7 @@ export class SocketStore implements StoreBackend {
   private onQuerySnapshot(id: number, docsJson: DocJson[] | undefined, changesJson: ChangeJson[] | undefined): void {
     const l = this.listeners.get(id);
     if (!l) return;
-    if (!l.onQuery) return this.failListener(id, unreadable('a query\'s result for a document listener'));
+    if (!l.onQuery) return this.failListener(id, unreadable("a query's result for a document listener"));
     if (docsJson) {
       // A whole result again (listening anew after a reconnect): documents at the version held keep their objects.
       const held = new Map<string, RawDoc>();
@@ -708,7 +708,8 @@ export class SocketStore implements StoreBackend {
       } catch (e) {
         return this.failListener(id, e as ApiError);
       }
-      const changes = l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : resultChanges(l.docs, docs, l.compare!, (was, is) => was.version !== is.version);
+      const changes =
+        l.docs === null ? docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i })) : resultChanges(l.docs, docs, l.compare!, (was, is) => was.version !== is.version);
       const first = l.docs === null;
       l.docs = docs;
       if (first || changes.length > 0) l.onQuery(docs, changes, true);

@@ -4,17 +4,7 @@
  * else by the bundled ZXing reader.
  */
 
-import {
-  SCAN_FORMATS,
-  ScannerError,
-  scannerFailureText,
-  type BarcodeScanner,
-  type DetectedCode,
-  type ScanFormat,
-  type ScanRect,
-  type ScannerFailure,
-  type ScannerSession,
-} from '../barcode_scanner';
+import { SCAN_FORMATS, ScannerError, scannerFailureText, type BarcodeScanner, type DetectedCode, type ScanFormat, type ScanRect, type ScannerFailure, type ScannerSession } from '../barcode_scanner';
 import { coverRect } from '../scan_window';
 
 /** A code as found in one frame, in the video's own pixels. */

@@ -56,7 +56,10 @@ export async function compressJpeg(blob: Blob, options: JpegOptions): Promise<Bl
   const bitmap = await decode(blob);
   if (bitmap === null) return null;
   try {
-    const size = options.minWidth !== undefined || options.minHeight !== undefined ? targetSize(bitmap.width, bitmap.height, options.minWidth ?? 0, options.minHeight ?? 0) : { width: bitmap.width, height: bitmap.height };
+    const size =
+      options.minWidth !== undefined || options.minHeight !== undefined
+        ? targetSize(bitmap.width, bitmap.height, options.minWidth ?? 0, options.minHeight ?? 0)
+        : { width: bitmap.width, height: bitmap.height };
     const c = canvas(size.width, size.height);
     const ctx = context(c);
     // JPEG has no transparency: what was cut away is stored black, in every browser alike.

@@ -5,7 +5,11 @@ import { paymentMethodLabel, paymentMethods, Sale, SaleItem } from './sale';
 
 describe('Sale', () => {
   it.each([
-    ['an empty map', {}, { total: 0, paid: 0, change: 0, isDebt: false, customerName: null, paymentMethod: 'cash', serviceCharge: 0, splitCount: 1, staffName: undefined, isRefunded: false, items: [] }],
+    [
+      'an empty map',
+      {},
+      { total: 0, paid: 0, change: 0, isDebt: false, customerName: null, paymentMethod: 'cash', serviceCharge: 0, splitCount: 1, staffName: undefined, isRefunded: false, items: [] },
+    ],
     ['an unknown method', { paymentMethod: 'bitcoin' }, { paymentMethod: 'cash' }],
     ['whole-number amounts', { total: 85, paid: 100, change: 15, paymentMethod: 'qr' }, { total: 85, paid: 100, change: 15, paymentMethod: 'qr' }],
     ['a table sale', { serviceCharge: 12.5, splitCount: 3, customerName: 'โต๊ะ 4' }, { serviceCharge: 12.5, splitCount: 3, customerName: 'โต๊ะ 4' }],

@@ -44,8 +44,14 @@ describe('ShopSettings.fromFirestore', () => {
 
 describe('ShopSettings.write', () => {
   it.each<[Partial<ShopSettingsFields>, StoredMap]>([
-    [{ name: 'ร้าน', taxId: '', address: 'ที่อยู่' }, { name: 'ร้าน', taxId: '', address: 'ที่อยู่' }],
-    [{ promptpayId: '0812345678', promptpayName: 'สมหวัง' }, { promptpayId: '0812345678', promptpayName: 'สมหวัง' }],
+    [
+      { name: 'ร้าน', taxId: '', address: 'ที่อยู่' },
+      { name: 'ร้าน', taxId: '', address: 'ที่อยู่' },
+    ],
+    [
+      { promptpayId: '0812345678', promptpayName: 'สมหวัง' },
+      { promptpayId: '0812345678', promptpayName: 'สมหวัง' },
+    ],
     [{ serviceChargePercent: 0 }, { serviceChargePercent: 0 }],
     [{ lineNotifyEnabled: false }, { lineNotifyEnabled: false }],
     [{ lineUserId: '' }, { lineUserId: '' }],

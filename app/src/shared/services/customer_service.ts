@@ -16,7 +16,10 @@ const phoneDigits = (typed: string) => westernDigits(typed.trim());
 export const CustomerService = {
   /** Most recent visitor first. */
   watchAll(): Stream<Customer[]> {
-    return liveList(() => query(customers(), orderBy('lastVisitAt', 'desc')), (data, id) => Customer.fromFirestore(data, id));
+    return liveList(
+      () => query(customers(), orderBy('lastVisitAt', 'desc')),
+      (data, id) => Customer.fromFirestore(data, id),
+    );
   },
 
   async findByPhone(phone: string): Promise<Customer | null> {

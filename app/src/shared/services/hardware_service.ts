@@ -21,7 +21,10 @@ export const HardwareService = {
 
   /** The newest request that has not been returned, or null. */
   watchActive(): Stream<HardwareRequest | null> {
-    const all = liveList(() => query(hardwareRef(), orderBy('createdAt', 'desc')), (data) => HardwareRequest.fromFirestore(data));
+    const all = liveList(
+      () => query(hardwareRef(), orderBy('createdAt', 'desc')),
+      (data) => HardwareRequest.fromFirestore(data),
+    );
     return mapStream(all, (list) => list.find((r) => r.status !== 'returned') ?? null);
   },
 };

@@ -29,7 +29,10 @@ describe('liveList', () => {
 
     const lists: string[][] = [];
     const errors: unknown[] = [];
-    const stopListening = liveList(() => query(notes(), orderBy('name')), readNote).listen((l) => lists.push(l), (e) => errors.push(e));
+    const stopListening = liveList(() => query(notes(), orderBy('name')), readNote).listen(
+      (l) => lists.push(l),
+      (e) => errors.push(e),
+    );
     await expect.poll(() => lists.at(-1)).toEqual(['a=1', 'c=3']);
     expect(warned.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/products\/b .*Note b: "n" is not a whole number/)]);
 

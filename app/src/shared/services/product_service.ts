@@ -1,20 +1,5 @@
 import { Product } from '../records/product';
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  increment,
-  limit,
-  orderBy,
-  query,
-  updateDoc,
-  where,
-  type CollectionReference,
-  type DocumentData,
-} from '../../platform/store';
+import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, updateDoc, where, type CollectionReference, type DocumentData } from '../../platform/store';
 import { mapStream, sharedStream, type Stream } from '../stream';
 import { liveList } from './live_list';
 import { AuthService } from './auth_service';

@@ -31,7 +31,10 @@ function shopCollection(name: string, shopId = AuthService.requireShopId()): Col
 }
 
 function watchSales(q: () => Query, arrange: (list: Sale[]) => Sale[] = (l) => l): Stream<Sale[]> {
-  return mapStream(liveList(q, (data, id) => Sale.fromFirestore(data, id)), arrange);
+  return mapStream(
+    liveList(q, (data, id) => Sale.fromFirestore(data, id)),
+    arrange,
+  );
 }
 
 /** The query of the sales made between two instants, both included, newest first. */
@@ -147,8 +150,9 @@ export const SaleService = {
 
   /** Sorted here rather than in the query, which then needs no composite index. */
   watchByCustomer(customerName: string): Stream<Sale[]> {
-    return watchSales(() => query(shopCollection('sales'), where('customerName', '==', customerName)), (list) =>
-      [...list].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
+    return watchSales(
+      () => query(shopCollection('sales'), where('customerName', '==', customerName)),
+      (list) => [...list].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
     );
   },
 

@@ -61,7 +61,15 @@ describe('records', () => {
   });
 
   it('reads a line with integer prices and unknown states by their defaults; derived amounts are not rounded', () => {
-    const o = TableOrder.fromFirestore({ items: [{ productId: 'p', price: 60, quantity: 2, kitchenStatus: 'burnt', modifiers: [extra.toMap()] }, { price: 0.1, quantity: 3 }] }, 'o');
+    const o = TableOrder.fromFirestore(
+      {
+        items: [
+          { productId: 'p', price: 60, quantity: 2, kitchenStatus: 'burnt', modifiers: [extra.toMap()] },
+          { price: 0.1, quantity: 3 },
+        ],
+      },
+      'o',
+    );
     expect(o.status).toBe('open');
     expect(o.items[0]).toMatchObject({ kitchenStatus: 'pending', unitPrice: 70, subtotal: 140 });
     expect(o.subtotal).toBe(140 + 0.1 * 3);
@@ -98,7 +106,10 @@ describe('TableService lines', () => {
     await TableService.addItem(orderId, TableService.itemFromProduct(rice, []));
     await TableService.addItem(orderId, TableService.itemFromProduct(rice, []));
     await TableService.addItem(orderId, TableService.itemFromProduct(rice, [extra]));
-    expect((await order(orderId)).items.map((i) => [i.quantity, i.modifiers.length])).toEqual([[2, 0], [1, 1]]);
+    expect((await order(orderId)).items.map((i) => [i.quantity, i.modifiers.length])).toEqual([
+      [2, 0],
+      [1, 1],
+    ]);
     await TableService.sendToKitchen(orderId);
     const sentAt = (await order(orderId)).items[0]!.sentToKitchenAt;
     await TableService.addItem(orderId, TableService.itemFromProduct(rice, []));
@@ -166,7 +177,10 @@ describe('TableService closing and cancelling', () => {
     const sale = (await stored('sales', saleId))!;
     expect(sale).toMatchObject({ total: 203.5, serviceCharge: 18.5, change: 46.5, paid: 250, discount: 0, isDebt: false, customerName: 'โต๊ะ A1', paymentMethod: 'cash', splitCount: 3 });
     expect((sale['items'] as unknown[]).length).toBe(2);
-    expect(sale['items']).toMatchObject([{ price: 60, quantity: 2, subtotal: 140, modifiers: [{ optionId: 'o1' }] }, { price: 45, quantity: 1, subtotal: 45 }]);
+    expect(sale['items']).toMatchObject([
+      { price: 60, quantity: 2, subtotal: 140, modifiers: [{ optionId: 'o1' }] },
+      { price: 45, quantity: 1, subtotal: 45 },
+    ]);
     expect((await stored('products', rice.id))!['stock']).toBe(8);
     expect((await stored('products', soup.id))!['stock']).toBe(9);
     expect(await stored('tableOrders', orderId)).toMatchObject({ status: 'closed', saleId });
@@ -224,7 +238,9 @@ describe('TableService closing and cancelling', () => {
   it('refuses to close an order without lines', async () => {
     await signUp();
     const { orderId } = await tableWithOrder();
-    await expect(TableService.closeOrder({ order: await order(orderId), paymentMethod: 'cash', splitCount: 1, paid: 0, serviceChargePercent: 0 })).rejects.toSatisfy((e) => errorText(e) === 'ไม่มีรายการในออเดอร์');
+    await expect(TableService.closeOrder({ order: await order(orderId), paymentMethod: 'cash', splitCount: 1, paid: 0, serviceChargePercent: 0 })).rejects.toSatisfy(
+      (e) => errorText(e) === 'ไม่มีรายการในออเดอร์',
+    );
   });
 });
 
@@ -344,7 +360,13 @@ describe('TableService on two devices at once', () => {
     ]);
     expect(items[2]!.id).toMatch(/^[A-Za-z0-9]{12}$/);
     // A share by lines names them the same way.
-    const share = await TableService.payShare({ order: await order(orderId), share: { kind: 'lines', lines: [{ itemId: 'p2', quantity: 2 }] }, paymentMethod: 'cash', paid: 20, serviceChargePercent: 0 });
+    const share = await TableService.payShare({
+      order: await order(orderId),
+      share: { kind: 'lines', lines: [{ itemId: 'p2', quantity: 2 }] },
+      paymentMethod: 'cash',
+      paid: 20,
+      serviceChargePercent: 0,
+    });
     expect(share.sale.items.map((i) => [i.productName, i.quantity])).toEqual([['สาม', 2]]);
     await expect(
       TableService.payShare({ order: await order(orderId), share: { kind: 'lines', lines: [{ itemId: 'p0', quantity: 1 }] }, paymentMethod: 'cash', paid: 10, serviceChargePercent: 0 }),
@@ -468,7 +490,9 @@ describe('TableService paying a split bill share by share', () => {
     await TableService.changeItemQuantity(orderId, firstLine, -1);
     expect((await order(orderId)).items.map((i) => i.quantity)).toEqual([1, 1]);
     await expect(TableService.cancelOrder(await order(orderId))).rejects.toSatisfy((e) => errorText(e) === PARTLY_PAID_CANCEL_TEXT);
-    await expect(TableService.closeOrder({ order: await order(orderId), paymentMethod: 'cash', splitCount: 1, paid: 400, serviceChargePercent: 0 })).rejects.toSatisfy((e) => errorText(e) === PARTLY_PAID_TEXT);
+    await expect(TableService.closeOrder({ order: await order(orderId), paymentMethod: 'cash', splitCount: 1, paid: 400, serviceChargePercent: 0 })).rejects.toSatisfy(
+      (e) => errorText(e) === PARTLY_PAID_TEXT,
+    );
 
     const last = await TableService.payShare({ order: await order(orderId), share, paymentMethod: 'qr', paid: 113.66, serviceChargePercent: 0 });
     expect(last.closed).toBe(true);

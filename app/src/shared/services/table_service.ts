@@ -186,7 +186,8 @@ export function shareOfOrder(order: TableOrder, percent: number, share: BillShar
   const total = billTotal(bill);
   const paid = paidOfOrder(order);
   const number = order.payments.length + 1;
-  const rest = (last: boolean, amount: number) => (last ? { amount: total - paid.amount, serviceCharge: bill.serviceCharge - paid.serviceCharge } : { amount, serviceCharge: serviceChargeOfShare(bill, amount) });
+  const rest = (last: boolean, amount: number) =>
+    last ? { amount: total - paid.amount, serviceCharge: bill.serviceCharge - paid.serviceCharge } : { amount, serviceCharge: serviceChargeOfShare(bill, amount) };
   if (share.kind === 'equal') {
     if (!Number.isInteger(share.count) || share.count < 2) return OTHER_SPLIT_TEXT;
     if (order.payments.some((p) => p.shareCount !== share.count) || order.payments.length >= share.count) return OTHER_SPLIT_TEXT;
@@ -329,7 +330,11 @@ export function tableServiceFor(store: TableStore, shopId: () => string) {
   const ops = {
     /** Every table, oldest first. */
     watchTables(): Stream<RestaurantTable[]> {
-      return liveRecords(store, () => query(tables(), orderBy('createdAt')), (d, id) => RestaurantTable.fromFirestore(d, id));
+      return liveRecords(
+        store,
+        () => query(tables(), orderBy('createdAt')),
+        (d, id) => RestaurantTable.fromFirestore(d, id),
+      );
     },
 
     /** The open orders, oldest first. */

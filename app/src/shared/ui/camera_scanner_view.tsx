@@ -32,10 +32,7 @@ function cornerPath({ width: w, height: h }: Size): string {
 /** The window cut out of a dark veil, its corners marked; drawn again only when the window moves. */
 const ScanWindowOverlay = memo(function ScanWindowOverlay({ left, top, width, height }: ScanRect) {
   return (
-    <Box
-      aria-hidden
-      sx={{ position: 'absolute', left, top, width, height, borderRadius: '12px', boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.65)', pointerEvents: 'none' }}
-    >
+    <Box aria-hidden sx={{ position: 'absolute', left, top, width, height, borderRadius: '12px', boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.65)', pointerEvents: 'none' }}>
       <Box component="svg" width={width} height={height} sx={{ position: 'absolute', inset: 0, overflow: 'visible' }}>
         <path d={cornerPath({ width, height })} fill="none" stroke={SCANNER_BRAND} strokeWidth={CORNER_STROKE} strokeLinecap="round" strokeLinejoin="round" />
       </Box>

@@ -21,7 +21,10 @@ describe('the light text field', () => {
     ['a labelled field', { label: 'ชื่อลูกค้า', value: 'สมชาย', onChange: () => {} }],
     ['a field named by its input only', { value: '2', onChange: () => {}, slotProps: { htmlInput: { 'aria-label': 'จำนวน', inputMode: 'numeric' } } }],
     ['a field in error with its line', { label: 'PIN 4 หลัก', type: 'password', value: '12', error: true, helperText: 'PIN ไม่ถูกต้อง', onChange: () => {} }],
-    ['a small search box with adornments', { size: 'small', fullWidth: false, placeholder: 'ค้นหาสินค้า...', slotProps: { input: { startAdornment: <InputAdornment position="start">฿</InputAdornment> }, htmlInput: { type: 'search' } } }],
+    [
+      'a small search box with adornments',
+      { size: 'small', fullWidth: false, placeholder: 'ค้นหาสินค้า...', slotProps: { input: { startAdornment: <InputAdornment position="start">฿</InputAdornment> }, htmlInput: { type: 'search' } } },
+    ],
     ['a field with a placeholder under its label', { label: 'เลขอ้างอิง (ไม่บังคับ)', placeholder: 'เช่น เลขสลิป 8 ตัวท้าย', value: '', onChange: () => {}, sx: { mt: 1 } }],
     ['a disabled, required field', { label: 'อีเมล', disabled: true, required: true, defaultValue: 'a@b.co' }],
   ])('renders %s as the library field does, styles included', (_name, props) => {
