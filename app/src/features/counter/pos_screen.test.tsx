@@ -57,7 +57,7 @@ const pinnedChip = (name: string) => within(screen.getByLabelText('สินค�
 
 describe('PosScreen', () => {
   beforeEach(() => {
-    // The layout of the specification: a phone's.
+    // These tests drive the phone's layout: the list, not the tablet's grid.
     setViewport(PHONE);
     vi.restoreAllMocks();
     setPreferences(new MemoryPreferences());
