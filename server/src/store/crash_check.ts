@@ -2,7 +2,7 @@ import { strict as assert } from 'node:assert';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { PipelinedDevice, type DeviceAnswer, type DeviceDoc } from '../testing/pipelined_device';
 import { ServerProcess } from '../testing/server_process';
 
 /*
@@ -41,58 +41,7 @@ const ROLES: { name: string; role: Role }[] = [
   { name: 'waiter 2', role: 'waiter' },
 ];
 
-type Answer = { type: string; id: number; commitTime?: number; versions?: number[]; code?: string; message?: string };
-type Doc = { id: string; data: Record<string, unknown> };
 const inc = (by: number) => ({ $op: 'increment', by });
-
-/** One device's socket: requests pipelined, each answer matched by its id; a dropped connection answers null. */
-class Device {
-  private readonly waiting = new Map<number, (m: Answer | null) => void>();
-  private nextId = 1;
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      const m = JSON.parse(data.toString('utf8')) as Answer;
-      this.waiting.get(m.id)?.(m);
-      this.waiting.delete(m.id);
-    });
-    ws.on('close', () => {
-      for (const w of this.waiting.values()) w(null);
-      this.waiting.clear();
-    });
-    ws.on('error', () => undefined);
-  }
-
-  static async open(url: string, token: string): Promise<Device> {
-    const ws = new WebSocket(url);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    const d = new Device(ws);
-    assert.equal((await d.request({ type: 'auth', token }))?.type, 'ready');
-    return d;
-  }
-
-  request(m: Record<string, unknown>): Promise<Answer | null> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      if (this.ws.readyState !== WebSocket.OPEN) return resolve(null);
-      this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...m, id }));
-    });
-  }
-
-  async docs(collection: string): Promise<Doc[]> {
-    const a = (await this.request({ type: 'query', query: { collection, filters: [], orderBy: [] } })) as unknown as { docs?: Doc[] } | null;
-    assert.ok(a?.docs, `query of ${collection} failed: ${JSON.stringify(a)}`);
-    return a.docs;
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
 
 /** Commit k of the device `device` plays; what it writes follows from k alone, so a re-send is the same commit. */
 function commitOf(k: number, device: number): { main: string; message: Record<string, unknown> } {
@@ -147,9 +96,9 @@ function commitOf(k: number, device: number): { main: string; message: Record<st
 }
 
 /** Every figure of the store, checked against the commits present; returns the commits present, per device. */
-async function checkStore(d: Device, acknowledged: Set<string>): Promise<Map<number, Set<number>>> {
+async function checkStore(d: PipelinedDevice, acknowledged: Set<string>): Promise<Map<number, Set<number>>> {
   const present = new Map<number, Set<number>>(ROLES.map((_, i) => [i, new Set<number>()]));
-  const mark = (doc: Doc) => {
+  const mark = (doc: DeviceDoc) => {
     const seen = present.get(doc.data['device'] as number)!;
     assert.ok(!seen.has(doc.data['k'] as number), `commit ${String(doc.data['k'])} of device ${String(doc.data['device'])} stored twice`);
     seen.add(doc.data['k'] as number);
@@ -204,14 +153,14 @@ async function main(): Promise<void> {
   try {
     const token = ServerProcess.token(dataDir, UID);
     const acknowledged = new Set<string>();
-    const answers = new Map<string, Answer>();
+    const answers = new Map<string, DeviceAnswer>();
     const unanswered = new Map<string, { device: number; k: number }>();
     const next = ROLES.map(() => 0);
 
     // The shop's products at the start, before any device sells.
     server = await ServerProcess.start(dataDir);
     {
-      const d = await Device.open(server.storeUrl, token);
+      const d = await PipelinedDevice.open(server.storeUrl, token);
       const writes = Array.from({ length: PRODUCTS }, (_, p) => ({ op: 'set', path: `shops/${UID}/products/p${p}`, data: { name: `สินค้า ${p}`, stock: STOCK } }));
       assert.equal((await d.request({ type: 'commit', commitId: 'crash-setup-products', writes }))?.type, 'committed');
       d.close();
@@ -223,7 +172,7 @@ async function main(): Promise<void> {
         server = await ServerProcess.start(dataDir);
         restartMs.push(Date.now() - t0);
       }
-      const devices = await Promise.all(ROLES.map(() => Device.open(server!.storeUrl, token)));
+      const devices = await Promise.all(ROLES.map(() => PipelinedDevice.open(server!.storeUrl, token)));
       // What went unanswered is sent again with its id: applied once, whether it reached the disk before the kill or not.
       const before = await checkStore(devices[0]!, acknowledged);
       for (const [key, { device, k }] of [...unanswered]) {

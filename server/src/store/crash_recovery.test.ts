@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PipelinedDevice, type DeviceAnswer } from '../testing/pipelined_device';
 import { ServerProcess } from '../testing/server_process';
 
 /*
@@ -22,51 +22,6 @@ const COMMITS = 800;
 /** Acknowledgements counted in a server's life before it is killed; the last life runs to the end. */
 const KILL_AFTER = [150, 200, 250];
 
-type Answer = { type: string; id: number; commitTime?: number; versions?: number[]; code?: string; message?: string };
-
-/** One device's socket: requests pipelined, each answer matched by its id; a dropped connection answers null. */
-class Device {
-  private readonly waiting = new Map<number, (m: Answer | null) => void>();
-  private nextId = 1;
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      const m = JSON.parse(data.toString('utf8')) as Answer;
-      this.waiting.get(m.id)?.(m);
-      this.waiting.delete(m.id);
-    });
-    ws.on('close', () => {
-      for (const w of this.waiting.values()) w(null);
-      this.waiting.clear();
-    });
-    ws.on('error', () => undefined);
-  }
-
-  static async open(url: string, token: string): Promise<Device> {
-    const ws = new WebSocket(url);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    const d = new Device(ws);
-    expect(await d.request({ type: 'auth', token })).toMatchObject({ type: 'ready' });
-    return d;
-  }
-
-  request(m: Record<string, unknown>): Promise<Answer | null> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      if (this.ws.readyState !== WebSocket.OPEN) return resolve(null);
-      this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...m, id }));
-    });
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
-
 const amountOf = (k: number) => (k % 7) + 0.25;
 const deviceOf = (k: number) => k % DEVICES;
 
@@ -84,14 +39,14 @@ function commitOf(k: number): Record<string, unknown> {
   };
 }
 
-type Doc = { id: string; data: Record<string, number> };
+type DeviceDoc = { id: string; data: Record<string, number> };
 
 /** What the store holds, checked whole: each sale counted once in the totals and in its device's count. */
-async function checkStore(d: Device, acknowledged: Iterable<number>): Promise<number[]> {
-  const docs = (await d.request({ type: 'query', query: { collection: `shops/${UID}/sales`, filters: [], orderBy: [] } })) as unknown as { docs: Doc[] };
+async function checkStore(d: PipelinedDevice, acknowledged: Iterable<number>): Promise<number[]> {
+  const docs = (await d.request({ type: 'query', query: { collection: `shops/${UID}/sales`, filters: [], orderBy: [] } })) as unknown as { docs: DeviceDoc[] };
   const sales = docs.docs.map((s) => s.data['k']!).sort((a, b) => a - b);
   const counter = async (name: string) => {
-    const m = (await d.request({ type: 'get', path: `shops/${UID}/counters/${name}` })) as unknown as { doc: Doc | null };
+    const m = (await d.request({ type: 'get', path: `shops/${UID}/counters/${name}` })) as unknown as { doc: DeviceDoc | null };
     return m.doc?.data ?? { sales: 0, amount: 0 };
   };
   const total = await counter('total');
@@ -117,14 +72,14 @@ afterAll(async () => {
 describe('a server killed during a burst of commits', () => {
   it('keeps every acknowledged commit exactly once and nothing half-applied', { timeout: 60_000 }, async () => {
     const token = ServerProcess.token(dataDir, UID);
-    const answers = new Map<number, Answer>();
+    const answers = new Map<number, DeviceAnswer>();
     /** Sent to a server that died before it answered: applied or not, nobody knows yet. */
     const unanswered = new Set<number>();
     let next = 0;
 
     for (let life = 0; life <= KILL_AFTER.length; life++) {
       server = await ServerProcess.start(dataDir);
-      const devices = await Promise.all(Array.from({ length: DEVICES }, () => Device.open(server!.storeUrl, token)));
+      const devices = await Promise.all(Array.from({ length: DEVICES }, () => PipelinedDevice.open(server!.storeUrl, token)));
       await checkStore(devices[0]!, answers.keys());
 
       // A device comes back with what it sent before the kill, and a few answered ones too: each gets its first answer.
@@ -145,7 +100,7 @@ describe('a server killed during a burst of commits', () => {
       let killing: Promise<void> | null = null;
       let dead = false;
       // The devices go on committing until the process is gone, so the kill always meets commits on their way.
-      const worker = async (d: Device) => {
+      const worker = async (d: PipelinedDevice) => {
         while (next < COMMITS && !dead) {
           const k = next++;
           unanswered.add(k);

@@ -6,6 +6,7 @@
 
 import type { OrderModifier } from '../../shared/records/order_modifier';
 import type { Sale, SaleItem } from '../../shared/records/sale';
+import type { PreBill } from '../../shared/records/pre_bill';
 import { buildPdf, preloadPdf, widthAtMost, withRunBreaks, type PdfContent, type PdfDocument } from '../../platform/pdf';
 import { fileSharer } from '../../platform/share';
 import { formatMoney, fromSatang, isPositiveMoney, toSatang } from '../../shared/money';
@@ -64,24 +65,7 @@ function lineRows(items: readonly SaleItem[]): PdfContent[] {
   return rows;
 }
 
-/**
- * A bill shown to the guests before they pay (ใบแจ้งยอด): the table, its lines
- * and what they come to, with what is already paid of a split bill. It is no
- * receipt and says so; the receipt comes with the payment.
- */
-export interface PreBill {
-  /** Names the file, "prebill_" + id + ".pdf". */
-  id: string;
-  /** The table as it is titled ("โต๊ะ 1"). */
-  title: string;
-  at: Date;
-  items: readonly SaleItem[];
-  goods: number;
-  serviceCharge: number;
-  total: number;
-  /** Paid so far by guests who paid their shares; 0 when none did. */
-  paid: number;
-}
+export type { PreBill } from '../../shared/records/pre_bill';
 
 export const PRE_BILL_TITLE = 'ใบแจ้งยอด';
 export const NOT_A_RECEIPT = 'ไม่ใช่ใบเสร็จรับเงิน';
