@@ -1,0 +1,2 @@
+// The Cloud Functions entry of the cloud build.
+export {};
