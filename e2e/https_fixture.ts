@@ -9,7 +9,7 @@ import { AUTHORITY_CERT } from '@tillora/server/tls/shop_tls';
 import { launchChromium } from './browser';
 
 /** The name the browser reaches the shop server at: not a loopback one, so the page is secure only over HTTPS. */
-export const SHOP_NAME = 'shop.test';
+const SHOP_NAME = 'shop.test';
 
 /**
  * A shop server serving HTTPS with its own authority, and a browser that

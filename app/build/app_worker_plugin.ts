@@ -35,12 +35,12 @@ function filesUnder(dir: string): string[] {
 const HASHED = /^assets\/(?:.*\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** One file of the build as the worker caches it: its address, and the hash of its content unless its name is one. */
-export interface PrecacheEntry {
+interface PrecacheEntry {
   url: string;
   rev?: string;
 }
 
-export function precacheEntry(path: string, content: Buffer): PrecacheEntry {
+function precacheEntry(path: string, content: Buffer): PrecacheEntry {
   return HASHED.test(path) ? { url: `/${path}` } : { url: `/${path}`, rev: createHash('sha256').update(content).digest('hex').slice(0, 16) };
 }
 
@@ -48,7 +48,7 @@ function workerSource(files: PrecacheEntry[], version: string): string {
   return `const PRECACHE = ${JSON.stringify(files)};\nconst PRECACHE_VERSION = ${JSON.stringify(version)};\n${template()}`;
 }
 
-export interface AppRelease {
+interface AppRelease {
   version: string;
   build: number;
   notes: string;

@@ -16,13 +16,13 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /** Kinds of file worth compressing; pictures, woff/woff2 fonts and the like are compressed already. */
-export const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|ttf|otf|wasm|xml|ico)$/;
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|ttf|otf|wasm|xml|ico)$/;
 /** A compressed copy that saves less than this share of the file is not worth a second request path. */
 const WORTH = 0.9;
 /** Vite's hashed file names: a file whose name changes with its content. */
-export const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
-export interface CompressedFile {
+interface CompressedFile {
   file: string;
   bytes: number;
   gzipBytes: number | null;

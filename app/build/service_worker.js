@@ -21,10 +21,10 @@ importScripts('/push_sw.js');
 
 const CACHE = `tillora-app-${PRECACHE_VERSION}`;
 const SHELL = '/index.html';
-/** Answered by the shop server alone: data, accounts, functions, files, its own pages, the version manifest. */
 /** The cache key of an entry: a file without a hashed name is kept by its content's hash. */
 const keyOf = (entry) => (entry.rev ? `${entry.url}?rev=${entry.rev}` : entry.url);
 const KEYS = new Map(PRECACHE.map((e) => [e.url, keyOf(e)]));
+/** Answered by the shop server alone: data, accounts, functions, files, its own pages, the version manifest. */
 const SERVER_ONLY = ['/api/', '/auth/', '/fn/', '/storage/', '/store', '/terms', '/privacy', '/app/version.json'];
 
 async function tell(message) {

@@ -27,7 +27,7 @@ export function prng(seed: number): () => number {
 }
 
 /** One frame at a time, each awaiting its echo; the first fifth warms up. */
-export async function echo(url: string, rounds: number, frame: string): Promise<number[]> {
+async function echo(url: string, rounds: number, frame: string): Promise<number[]> {
   const ws = new WebSocket(url);
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());

@@ -34,7 +34,7 @@ interface Pending {
   writes: { path: string; text: string }[];
 }
 
-export interface PeerServer {
+interface PeerServer {
   url: string;
   close(): Promise<void>;
 }

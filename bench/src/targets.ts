@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
  * that the benches, `npm run bench -- check` and the README all go by.
  */
 
-export interface Target {
+interface Target {
   /** the figure must be at most this */
   max?: number;
   /** the figure must be at least this */
@@ -15,7 +15,7 @@ export interface Target {
   what: string;
 }
 
-export type Targets = Record<string, Record<string, Target>>;
+type Targets = Record<string, Record<string, Target>>;
 
 export const TARGETS: Targets = JSON.parse(readFileSync(new URL('../targets.json', import.meta.url), 'utf8')) as Targets;
 

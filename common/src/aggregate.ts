@@ -12,7 +12,7 @@ import { getField, type DocumentData } from './values';
  */
 
 /** The cloud database takes at most this many aggregates in one request. */
-export const MAX_AGGREGATES = 5;
+const MAX_AGGREGATES = 5;
 
 export type AggregateSpec = { op: 'count' } | { op: 'sum'; field: string } | { op: 'average'; field: string };
 export type AggregateSpecs = Record<string, AggregateSpec>;

@@ -3,7 +3,7 @@ import { AGGREGATE_ALIAS } from './aggregate';
 
 /* Aggregate requests on the wire, as the server checks them; apart from aggregate.ts so that a page carries no schema library. */
 
-export const aggregateSpecSchema = z.discriminatedUnion('op', [
+const aggregateSpecSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('count') }),
   z.strictObject({ op: z.literal('sum'), field: z.string() }),
   z.strictObject({ op: z.literal('average'), field: z.string() }),

@@ -39,8 +39,6 @@ const BANK_APPS: ReadonlyMap<string, BankApp> = new Map([
   ['com.krungsri.kma', { words: [MONEY_IN], bank: 'BAY' }],
 ] as const);
 
-export const BANK_APP_PACKAGES: readonly string[] = [...BANK_APPS.keys()];
-
 /** The bank whose app posts under this package, or null for any other app. */
 export function bankOfPackage(pkg: string): BankKey | null {
   return BANK_APPS.get(pkg)?.bank ?? null;

@@ -45,7 +45,7 @@ function rankOf(v: Value): Rank {
 }
 
 /** Compares texts by code point, which is the order of their UTF-8 bytes. */
-export function compareUtf8(a: string, b: string): number {
+function compareUtf8(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const ca = a.charCodeAt(i);
@@ -196,7 +196,7 @@ function compareBound(order: Order[], b: Bound, doc: EvalDoc): number {
 }
 
 /** Whether the document lies between the query's cursors. */
-export function withinBounds(q: QuerySpec, doc: EvalDoc, order: Order[] = effectiveOrder(q)): boolean {
+function withinBounds(q: QuerySpec, doc: EvalDoc, order: Order[] = effectiveOrder(q)): boolean {
   if (q.startAt !== undefined) {
     const c = compareBound(order, q.startAt, doc);
     if (q.startAt.inclusive ? c > 0 : c >= 0) return false;
@@ -218,7 +218,7 @@ export function matches(q: QuerySpec, doc: EvalDoc): boolean {
 }
 
 /** Orders field paths as the cloud does: part by part, each part by its UTF-8 bytes. */
-export function compareFieldPaths(a: string, b: string): number {
+function compareFieldPaths(a: string, b: string): number {
   const sa = queryFieldSegments(a);
   const sb = queryFieldSegments(b);
   for (let i = 0; i < Math.min(sa.length, sb.length); i++) {

@@ -12,7 +12,7 @@
  * new query in the application comes with its entry here.
  */
 
-export type IndexOrder = 'asc' | 'desc';
+type IndexOrder = 'asc' | 'desc';
 
 export interface IndexField {
   /** A field path: segments of letters, digits and "_", joined by ".". */
@@ -68,7 +68,7 @@ export const STORE_INDEXES: readonly IndexDeclaration[] = [
 ];
 
 /** The cloud database's index file, as its deploy tool reads it. */
-export interface CloudIndexFile {
+interface CloudIndexFile {
   indexes: {
     collectionGroup: string;
     queryScope: 'COLLECTION';

@@ -5,7 +5,7 @@
  */
 
 /** The fee in thousandths of the goods value. */
-export const TAKE_RATE_PERMILLE = 25;
+const TAKE_RATE_PERMILLE = 25;
 
 /** An order line as the order records hold it: price in baht per unit (0 when absent), quantity in units (1 when absent). */
 function lineSatang(item: unknown): number | null {

@@ -12,7 +12,7 @@ function invalid(what: string): ApiError {
 }
 
 /** Splits and checks a path; throws invalid-argument naming what is wrong. */
-export function pathSegments(path: unknown): string[] {
+function pathSegments(path: unknown): string[] {
   if (typeof path !== 'string' || path === '') throw invalid('Path must be a non-empty text');
   if (utf8Length(path) > MAX_PATH_BYTES) throw invalid(`Path longer than ${MAX_PATH_BYTES} bytes`);
   const segments = path.split('/');
@@ -53,10 +53,6 @@ export function checkSegment(id: unknown): string {
     throw invalid(`"${String(id)}" is not a valid id`);
   }
   return id;
-}
-
-export function joinPath(...parts: string[]): string {
-  return parts.join('/');
 }
 
 /** Collection path and id of a document path. */

@@ -55,11 +55,11 @@ export interface QuerySpec {
   endAt?: Bound;
 }
 
-export const RANGE_OPS: ReadonlySet<FilterOp> = new Set(['<', '<=', '>', '>=']);
+const RANGE_OPS: ReadonlySet<FilterOp> = new Set(['<', '<=', '>', '>=']);
 /** The filters that order a query by their field as well (the cloud's inequality filters). */
 export const INEQUALITY_OPS: ReadonlySet<FilterOp> = new Set(['<', '<=', '>', '>=', '!=', 'not-in']);
 /** The filters whose operand is a list. */
-export const LIST_OPS: ReadonlySet<FilterOp> = new Set(['in', 'not-in', 'array-contains-any']);
+const LIST_OPS: ReadonlySet<FilterOp> = new Set(['in', 'not-in', 'array-contains-any']);
 
 export function isComposite(f: FilterNode): f is CompositeFilter {
   return (f.op === 'or' || f.op === 'and') && 'filters' in f;

@@ -8,7 +8,7 @@ export type DocumentData = { [key: string]: Value };
  * Markers that stand for an operation the server carries out on commit.
  * They are allowed in writes only, as map fields (not inside lists).
  */
-export type FieldValueKind = 'increment' | 'serverTimestamp' | 'delete' | 'arrayUnion' | 'arrayRemove';
+type FieldValueKind = 'increment' | 'serverTimestamp' | 'delete' | 'arrayUnion' | 'arrayRemove';
 
 export class FieldValue {
   private constructor(

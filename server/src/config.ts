@@ -64,7 +64,7 @@ const envSchema = z.object({
     .optional(),
 });
 
-export interface ServerConfig {
+interface ServerConfig {
   port: number;
   /** The HTTPS listener, and the owner's own certificate files when given (else the shop's own authority). */
   https: { port: number; certFile?: string; keyFile?: string };

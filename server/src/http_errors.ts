@@ -16,7 +16,7 @@ import { ApiError, httpStatusOf } from '@tillora/common/errors';
  *   Retry-After, which senders that drop a 409 do retry.
  */
 
-export interface ErrorRouteConfig {
+interface ErrorRouteConfig {
   tooLarge?: string;
   retryAfterSeconds?: number;
 }
@@ -40,7 +40,7 @@ export function sendError(reply: FastifyReply, e: unknown): FastifyReply {
  * A body over its limit: resource-exhausted as every back end names it, but
  * HTTP 413, since clients and proxies retry a 429 and this one never gets in.
  */
-export function sendTooLarge(reply: FastifyReply, detail: string): FastifyReply {
+function sendTooLarge(reply: FastifyReply, detail: string): FastifyReply {
   return reply.code(413).send({ error: { status: 'resource-exhausted', message: detail } });
 }
 
@@ -49,7 +49,7 @@ function routeConfig(req: FastifyRequest): ErrorRouteConfig {
 }
 
 /** The one answer to a failure, whatever threw it. */
-export function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const config = routeConfig(req);
   if (err instanceof BodyTooLarge) return sendTooLarge(reply, err.detail);
   if (err instanceof ApiError) {

@@ -2,7 +2,7 @@
  * The installed application as a package that can be replaced by a newer
  * build: in the browser, its service worker (platform/web/app_worker.ts).
  */
-export interface AppPackage {
+interface AppPackage {
   /** Fetches the newest build; `progress` gets the fraction fetched when the size is known. */
   download(progress: (fraction: number) => void): Promise<void>;
   /** Hands over to the fetched build and restarts the application on it. */

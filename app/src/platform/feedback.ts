@@ -14,7 +14,7 @@ export interface SoundPlayer {
   dispose(): void;
 }
 
-export interface Feedback {
+interface Feedback {
   /** A medium tap felt in the hand, where the device can vibrate; nothing elsewhere. */
   hapticImpact(): void;
   soundPlayer(): SoundPlayer;

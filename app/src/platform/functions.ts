@@ -8,7 +8,7 @@ import { ApiError } from '@tillora/common/errors';
 /** Kept for the cloud back end, where the functions are deployed in this region. */
 export const FUNCTIONS_REGION = 'asia-southeast1';
 /** How long a call may take before it fails with unavailable. */
-export const CALL_TIMEOUT_MS = 60_000;
+const CALL_TIMEOUT_MS = 60_000;
 
 export interface FunctionsBackend {
   call(name: string, data: unknown, timeoutMs: number): Promise<unknown>;

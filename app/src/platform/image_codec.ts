@@ -1,9 +1,9 @@
 import * as browserCodec from './web/image_codec';
 
 /*
- * Picture decoding and encoding: the browser's codecs unless the start-up
- * installs others. Decoding applies the picture's orientation; encoding
- * writes the pixels only, so no metadata leaves the device.
+ * Picture decoding and encoding, by the browser's codecs. Decoding applies
+ * the picture's orientation; encoding writes the pixels only, so no metadata
+ * leaves the device.
  */
 
 /** A picture as four channels per pixel, row by row from the top left. */
@@ -20,7 +20,7 @@ export interface JpegOptions {
   minHeight?: number;
 }
 
-export interface ImageCodec {
+interface ImageCodec {
   /** The picture's pixels, or null when the data is not a picture the codec can read. */
   decodePixels(blob: Blob): Promise<RgbaPicture | null>;
   encodePng(picture: RgbaPicture): Promise<Blob>;
@@ -28,11 +28,7 @@ export interface ImageCodec {
   compressJpeg(blob: Blob, options: JpegOptions): Promise<Blob | null>;
 }
 
-let codec: ImageCodec = browserCodec;
-
-export function setImageCodec(c: ImageCodec): void {
-  codec = c;
-}
+const codec: ImageCodec = browserCodec;
 
 export const decodePixels = (blob: Blob): Promise<RgbaPicture | null> => codec.decodePixels(blob);
 export const encodePng = (picture: RgbaPicture): Promise<Blob> => codec.encodePng(picture);

@@ -8,15 +8,11 @@ import * as browserPicker from './web/image_picker';
 
 export type ImageSource = 'camera' | 'gallery';
 
-export interface ImagePicker {
+interface ImagePicker {
   /** Must be called from a user's tap. The path of the picked picture, or null when the user cancels. */
   pickImage(source: ImageSource): Promise<string | null>;
 }
 
-let picker: ImagePicker = browserPicker;
-
-export function setImagePicker(p: ImagePicker): void {
-  picker = p;
-}
+const picker: ImagePicker = browserPicker;
 
 export const pickImage = (source: ImageSource): Promise<string | null> => picker.pickImage(source);

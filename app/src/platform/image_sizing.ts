@@ -5,7 +5,7 @@
  * on it.
  */
 
-export interface Size {
+interface Size {
   width: number;
   height: number;
 }

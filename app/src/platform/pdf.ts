@@ -32,19 +32,19 @@ export type PdfDocument = TDocumentDefinitions;
 export type PdfContent = Content;
 
 /** The family every document uses; `bold` picks the bold face. */
-export const PDF_FONT = 'NotoSansThai';
+const PDF_FONT = 'NotoSansThai';
 /** A second family for semi-bold headings. */
 export const PDF_FONT_SEMIBOLD = 'NotoSansThaiSemiBold';
 
-export const pdfFontFiles = {
+const pdfFontFiles = {
   regular: 'NotoSansThai-Regular.ttf',
   semiBold: 'NotoSansThai-SemiBold.ttf',
   bold: 'NotoSansThai-Bold.ttf',
 } as const;
-export type PdfFontFile = (typeof pdfFontFiles)[keyof typeof pdfFontFiles];
+type PdfFontFile = (typeof pdfFontFiles)[keyof typeof pdfFontFiles];
 
 /** Where the font files' bytes come from. */
-export type PdfFontSource = (file: PdfFontFile) => Promise<Uint8Array>;
+type PdfFontSource = (file: PdfFontFile) => Promise<Uint8Array>;
 
 const bundledUrls: Record<PdfFontFile, string> = {
   [pdfFontFiles.regular]: regularUrl,
@@ -53,7 +53,7 @@ const bundledUrls: Record<PdfFontFile, string> = {
 };
 
 /** The files bundled with the application, fetched from its own origin. */
-export const bundledFontSource: PdfFontSource = async (file) => {
+const bundledFontSource: PdfFontSource = async (file) => {
   const res = await fetch(bundledUrls[file]);
   if (!res.ok) throw new Error(`โหลดฟอนต์ไม่ได้ (${res.status})`);
   return new Uint8Array(await res.arrayBuffer());
@@ -164,7 +164,7 @@ const prepared = new Map<string, string>();
 const PREPARED_KEPT = 5000;
 
 /** What the engine is given for a text: Thai word breaks, and sara am as its glyphs' characters. */
-export function pdfText(text: string): string {
+function pdfText(text: string): string {
   if (!HAS_THAI.test(text)) return text;
   let out = prepared.get(text);
   if (out === undefined) {
@@ -288,7 +288,7 @@ export interface PdfPageNumbers {
   place?(pages: number): Promise<{ first: number; total: number }>;
 }
 
-export interface BuildPdfOptions {
+interface BuildPdfOptions {
   onProgress?: (fraction: number) => void;
   pageNumbers?: PdfPageNumbers;
 }

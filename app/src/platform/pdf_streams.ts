@@ -42,12 +42,12 @@ export function indexOf(bytes: Uint8Array, part: Uint8Array): number {
 }
 
 /** The bytes deflated in the zlib format, as `/FlateDecode` reads them. */
-export async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
   const out = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate'));
   return new Uint8Array(await new Response(out).arrayBuffer());
 }
 
-export interface CrossReference {
+interface CrossReference {
   /** Where each object starts, by object number (index 0 is the free head). */
   offsets: number[];
   /** Where the table starts. */

@@ -10,7 +10,7 @@ export interface Size {
   height: number;
 }
 
-export interface Point {
+interface Point {
   x: number;
   y: number;
 }
@@ -60,7 +60,7 @@ export function scannerWindow(preview: Size): ScanRect {
   return { left: (preview.width - width) / 2, top: (preview.height - height) / 2, width, height };
 }
 
-export interface ScanWindowShape {
+interface ScanWindowShape {
   /** Height of the window as a share of the preview's shorter side. */
   fraction?: number;
   /** Width over height; wider than 1 suits long linear codes. */

@@ -12,7 +12,7 @@ export interface SharedFile {
   text?: string;
 }
 
-export interface FileSharer {
+interface FileSharer {
   share(file: SharedFile): Promise<void>;
 }
 
@@ -21,7 +21,7 @@ function isAbort(e: unknown): boolean {
 }
 
 /** Saves the file through the browser's download. */
-export function downloadFile(file: SharedFile): void {
+function downloadFile(file: SharedFile): void {
   const blob = new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.type });
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
@@ -42,7 +42,7 @@ export function downloadFile(file: SharedFile): void {
  * the tap that asked for it, or files it will not take) falls back to the
  * download as well.
  */
-export const webFileSharer: FileSharer = {
+const webFileSharer: FileSharer = {
   async share(file) {
     const shareable = new File([file.bytes as Uint8Array<ArrayBuffer>], file.name, { type: file.type });
     const nav = globalThis.navigator as Navigator | undefined;

@@ -13,7 +13,6 @@ import { DerivedList } from './derived_list';
  */
 
 export { Timestamp } from '@tillora/common/timestamp';
-export { ApiError as StoreError } from '@tillora/common/errors';
 export type { DocumentData, Value, WriteData };
 
 // ---------------------------------------------------------------- backends
@@ -45,7 +44,7 @@ export interface SnapshotMetadata {
 }
 
 /** A state the server sent: what a backend without a local cache or early own writes always reports. */
-export const SERVER_METADATA: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+const SERVER_METADATA: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
 
 export interface TransactionOps {
   get(path: string): Promise<RawDoc | null>;
@@ -147,7 +146,7 @@ export class FieldPath {
 
 // ---------------------------------------------------------------- queries
 
-export type FieldRef = string | FieldPath | DocumentIdPath;
+type FieldRef = string | FieldPath | DocumentIdPath;
 
 export type QueryFilterConstraint = { kind: 'where'; filter: Filter } | { kind: 'composite'; filter: CompositeFilter };
 
@@ -363,9 +362,9 @@ function snapshotsFor(q: Query): DerivedList<RawDoc, QueryDocumentSnapshot> {
 
 // ---------------------------------------------------------------- operations
 
-export type Unsubscribe = () => void;
+type Unsubscribe = () => void;
 
-export interface SetOptions {
+interface SetOptions {
   merge?: boolean;
 }
 
@@ -389,9 +388,9 @@ export function arrayRemove(...elements: (Value | Date)[]): FieldValue {
 
 // ---------------------------------------------------------------- aggregates
 
-export type AggregateType = AggregateSpec['op'];
+type AggregateType = AggregateSpec['op'];
 
-export class AggregateField<K extends AggregateType = AggregateType> {
+class AggregateField<K extends AggregateType = AggregateType> {
   constructor(
     readonly aggregateType: K,
     /** @internal What the backend is asked for. */
@@ -399,10 +398,10 @@ export class AggregateField<K extends AggregateType = AggregateType> {
   ) {}
 }
 
-export type AggregateSpecFields = Record<string, AggregateField>;
+type AggregateSpecFields = Record<string, AggregateField>;
 
 /** count and sum are numbers; an average is null over no numeric values. */
-export type AggregateSpecData<T extends AggregateSpecFields> = {
+type AggregateSpecData<T extends AggregateSpecFields> = {
   [K in keyof T]: T[K] extends AggregateField<'average'> ? number | null : number;
 };
 
@@ -416,7 +415,7 @@ export function average(field: string): AggregateField<'average'> {
   return new AggregateField('average', { op: 'average', field: fieldName(field) });
 }
 
-export class AggregateQuerySnapshot<T extends AggregateSpecFields> {
+class AggregateQuerySnapshot<T extends AggregateSpecFields> {
   constructor(
     readonly query: Query,
     private readonly values: AggregateValues,
@@ -542,10 +541,9 @@ export const deleteDoc = defaultStore.deleteDoc.bind(defaultStore);
 export const addDoc = defaultStore.addDoc.bind(defaultStore);
 export const writeBatch = defaultStore.writeBatch.bind(defaultStore);
 export const runTransaction = defaultStore.runTransaction.bind(defaultStore);
-export const getCountFromServer = defaultStore.getCountFromServer.bind(defaultStore);
 export const getAggregateFromServer: Store['getAggregateFromServer'] = defaultStore.getAggregateFromServer.bind(defaultStore);
 
-export class WriteBatch {
+class WriteBatch {
   private readonly writes: BackendWrite[] = [];
   private committed = false;
 

@@ -7,7 +7,7 @@
  * lands on that one share and nowhere else.
  */
 
-import { fromSatang, toSatang } from './money';
+import { toSatang } from './money';
 
 /** What a bill is made of, in satang: the goods, a discount off them and the service charge on what remains. */
 export interface BillAmounts {
@@ -70,6 +70,3 @@ export function splitByLines(bill: BillAmounts, goods: readonly number[]): numbe
   const shares = goods.slice(0, -1).map((g) => shareOfGoods(bill, g));
   return goods.length === 0 ? [] : [...shares, total - shares.reduce((a, b) => a + b, 0)];
 }
-
-/** Satang as baht, for the records. */
-export const satangToBaht = fromSatang;

@@ -20,11 +20,6 @@ export function shortDateTimeText(d: Date): string {
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${pad2(d.getFullYear() % 100)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-/** "dd/MM". */
-export function dayMonthText(d: Date): string {
-  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}`;
-}
-
 /** The local midnight that starts the day of `at`. */
 export function startOfDay(at: Date): Date {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate(), 0, 0, 0, 0);

@@ -6,7 +6,7 @@
  */
 
 const SCHEME = 'pbkdf2-sha256';
-export const PIN_HASH_ITERATIONS = 100_000;
+const PIN_HASH_ITERATIONS = 100_000;
 const SALT_BYTES = 16;
 const DIGEST_BITS = 256;
 

@@ -3,7 +3,7 @@
  * the splash held for a minimum time in parallel. The first failure ends it.
  */
 
-export const SPLASH_MINIMUM_MS = 3000;
+const SPLASH_MINIMUM_MS = 3000;
 
 export class TimeoutError extends Error {
   constructor(
@@ -24,7 +24,7 @@ export interface BootStep {
   optional?: boolean;
 }
 
-export function withTimeout<T>(p: Promise<T>, ms: number, step: string): Promise<T> {
+function withTimeout<T>(p: Promise<T>, ms: number, step: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new TimeoutError(step, ms)), ms);
     p.then(

@@ -38,7 +38,7 @@ const WHAT: Readonly<Record<string, string>> = {
   tableOrders: 'ออเดอร์โต๊ะ',
 };
 
-export function refusedWriteText(r: RefusedWrite): { what: string; why: string } {
+function refusedWriteText(r: RefusedWrite): { what: string; why: string } {
   const collections = r.paths.map((p) => p.split('/').at(-2) ?? '');
   const named = collections.map((c) => WHAT[c]).find((w) => w !== undefined) ?? 'ข้อมูลร้าน';
   const at = r.madeAt.toLocaleString('th-TH-u-ca-gregory', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });

@@ -3,9 +3,8 @@ import { NotificationService } from '../shared/services/notification_service';
 import type { Stream } from '../shared/stream';
 
 /*
- * Where start-up, the shop gate and the shell call features that do not exist
- * yet. Each is a no-op until its feature arrives, so the callers already run
- * them at the right moment and under the right time-out.
+ * Where the shop gate and the shell call other features, at the right moment;
+ * one whose feature does not exist yet is a no-op until it arrives.
  */
 
 export type { AppUpdateInfo as AvailableUpdate } from '../features/app_update/update_service';
@@ -19,12 +18,6 @@ export function checkForUpdate(): Promise<AppUpdateInfo | null> {
 export async function startPushRegistration(shopId: string): Promise<void> {
   await NotificationService.initFCM(shopId);
 }
-
-export async function initLocalNotifications(): Promise<void> {
-  await NotificationService.init();
-}
-
-export async function initBankNotificationListener(): Promise<void> {}
 
 /** The count of paid online orders waiting for the owner: 0 until online orders exist. */
 export function watchNewOrderCount(): Stream<number> {

@@ -56,9 +56,9 @@ import { ConnectionLine } from './connection_line';
 import { checkForUpdate, watchNewOrderCount, type AvailableUpdate } from './integration_points';
 import { takeRouteRequest } from './route_requests';
 
-export const NAV_BAR_HEIGHT = 64;
+const NAV_BAR_HEIGHT = 64;
 
-export interface NavTab {
+interface NavTab {
   /** Stable across shop types, so a tab's screen survives the list changing around it. */
   key: string;
   screen: ReactNode;
@@ -115,7 +115,7 @@ const restaurantLinks: RestaurantLinks = {
 const reportLinks = { printReceipt: (sale: Sale, shopName: string) => printReceipt(sale, shopName) };
 
 /** The shell's tabs for a shop type, in the bar's order. */
-export function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
+function shellTabs(shopType: ShopType, newOrders: number): NavTab[] {
   const restaurant = shopType === 'restaurant';
   // The dashboard and the counter come with the shell; every other tab's code with its first opening.
   const later = (label: string, screen: ReactNode) => <DeferredTab title={label}>{screen}</DeferredTab>;

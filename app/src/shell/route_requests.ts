@@ -5,7 +5,7 @@
  * after sign-in, and puts the address back to the application's own.
  */
 
-export type RouteRequest = { route: '/product-form'; barcode: string };
+type RouteRequest = { route: '/product-form'; barcode: string };
 
 /** The request an address carries, if any: "/product-form?barcode=8850999320014" opens the form for a new product with that barcode. */
 export function routeRequestOf(address: URL): RouteRequest | null {

@@ -3,9 +3,9 @@
  * one loop every 2 seconds) through piecewise-linear key frames.
  */
 
-export const SPLASH_LOOP_MS = 2000;
+const SPLASH_LOOP_MS = 2000;
 
-export interface KeyFrames {
+interface KeyFrames {
   readonly times: readonly number[];
   readonly values: readonly number[];
 }
@@ -13,7 +13,7 @@ export interface KeyFrames {
 export const PESTLE_OFFSET: KeyFrames = { times: [0, 0.1, 0.19, 0.26, 0.35, 0.41, 0.48, 0.7, 1.0], values: [-52, -52, 0, -22, 0, -9, 0, 0, -52] };
 export const RING_RADIUS_FACTOR: KeyFrames = { times: [0, 0.16, 0.3, 0.35, 0.45, 1.0], values: [0.35, 0.35, 1.5, 0.35, 1.4, 1.4] };
 export const RING_OPACITY: KeyFrames = { times: [0, 0.16, 0.2, 0.3, 0.35, 0.45, 1.0], values: [0, 0, 0.5, 0, 0.45, 0, 0] };
-export const MORTAR_SCALE_X: KeyFrames = { times: [0, 0.1, 0.19, 0.25, 0.35, 0.4, 1.0], values: [1, 1, 1.04, 1, 1.025, 1, 1] };
+const MORTAR_SCALE_X: KeyFrames = { times: [0, 0.1, 0.19, 0.25, 0.35, 0.4, 1.0], values: [1, 1, 1.04, 1, 1.025, 1, 1] };
 export const MORTAR_SCALE_Y: KeyFrames = { times: [0, 0.1, 0.19, 0.25, 0.35, 0.4, 1.0], values: [1, 1, 0.94, 1, 0.97, 1, 1] };
 
 /** The value at t; before the first time the first value, after the last the last. */
@@ -33,7 +33,7 @@ export function keyFrameValue({ times, values }: KeyFrames, t: number): number {
   return values[n - 1]!;
 }
 
-export interface MarkFrame {
+interface MarkFrame {
   pestleOffset: number;
   ringRadius: number;
   ringOpacity: number;

@@ -2,7 +2,7 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { ThemeMode } from '../shared/services/theme_service';
 import { argbToHex, tonalPalette } from './tonal_palette';
 
-export const SEED_COLOUR = 0xff7a1f2b;
+const SEED_COLOUR = 0xff7a1f2b;
 export const FONT_FAMILY = '"IBM Plex Sans Thai", system-ui, sans-serif';
 
 const primary = tonalPalette(SEED_COLOUR);

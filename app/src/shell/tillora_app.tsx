@@ -13,7 +13,7 @@ import { SplashScreen } from './splash_screen';
 import { DeferredPage, RegisterScreen } from './lazy_screens';
 import { ShopGate } from './shop_gate';
 
-export const APP_TITLE = BRAND_NAME;
+const APP_TITLE = BRAND_NAME;
 
 // Each signed-in user object is one session: a new one rebuilds the shell from its first tab.
 const sessionIds = new WeakMap<AuthUser, number>();

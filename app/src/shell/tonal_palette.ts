@@ -63,7 +63,7 @@ export function argbToHex(argb: number): string {
   return hex([(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255]);
 }
 
-export interface TonalPalette {
+interface TonalPalette {
   /** The colour at `tone`, as "#RRGGBB". */
   tone(tone: number): string;
 }

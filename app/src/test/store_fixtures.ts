@@ -5,7 +5,7 @@ import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { firebaseClient, firestoreEmulatorMissing, startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
 
 /** One implementation of the store, as the contract suite drives it. */
-export interface StoreFixture {
+interface StoreFixture {
   name: string;
   start(): Promise<void>;
   stop(): Promise<void>;

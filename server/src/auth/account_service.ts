@@ -43,7 +43,7 @@ CREATE TABLE IF NOT EXISTS reset_codes (
 ) WITHOUT ROWID;
 `;
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const REFRESH_TOKEN_TTL_MS = 60 * 24 * 3600 * 1000;
 export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
@@ -53,7 +53,7 @@ export const SIGN_UPS_PER_ADDRESS_PER_HOUR = 20;
 export const DEFAULT_SIGN_UPS_PER_HOUR = 200;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export interface TokenAnswer {
+interface TokenAnswer {
   uid: string;
   email: string;
   idToken: string;
@@ -61,7 +61,7 @@ export interface TokenAnswer {
   refreshToken: string;
 }
 
-export interface AccountServiceOptions {
+interface AccountServiceOptions {
   secret: Buffer;
   /** Accounts with these e-mails always carry the operator claim. */
   bootstrapOperatorEmails: ReadonlySet<string>;
@@ -76,7 +76,7 @@ export interface AccountServiceOptions {
 type AccountRow = { uid: string; email: string; password_hash: string; disabled: number; claims: string };
 
 /** Told when an account's sessions must end at once: it was disabled or its password was reset. */
-export type RevocationListener = (uid: string) => void;
+type RevocationListener = (uid: string) => void;
 
 function sha256(s: string): string {
   return createHash('sha256').update(s).digest('hex');

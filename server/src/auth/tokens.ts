@@ -10,7 +10,7 @@ import { z } from 'zod';
  * refuse every token issued before, and none issued after.
  */
 
-export const TOKEN_ISSUER = 'tillora-shop-server';
+const TOKEN_ISSUER = 'tillora-shop-server';
 export const ID_TOKEN_TTL_SECONDS = 3600;
 
 export interface Claims {

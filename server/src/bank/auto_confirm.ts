@@ -21,7 +21,7 @@ import { BACKEND } from '../store/rules';
 
 export const LOG_PREFIX = '[BankNotificationService] ';
 /** An order is matched only this long after it was placed; older ones wait for a confirmation by hand. */
-export const MATCH_WINDOW_MS = 30 * 60 * 1000;
+const MATCH_WINDOW_MS = 30 * 60 * 1000;
 /** Outcomes kept per shop, newest first, for the settings screen. */
 export const KEPT_OUTCOMES = 50;
 /**
@@ -39,19 +39,19 @@ export const forwardingStatusPath = (shopId: string) => `shops/${shopId}/setting
  * write the same document; trimmed to the newest KEPT_OUTCOMES as they come.
  */
 export const outcomesPath = (shopId: string) => `shops/${shopId}/${OUTCOMES_COLLECTION}`;
-export const OUTCOMES_COLLECTION = 'bankOutcomes';
+const OUTCOMES_COLLECTION = 'bankOutcomes';
 /** The token's hash, out of the shop's reach (only the back end reads and writes it). */
 export const forwardingSecretPath = (shopId: string) => `bankForwarding/${shopId}`;
 
-export type OutcomeResult = 'confirmed' | 'no-pending-order' | 'ambiguous' | 'unparsed';
+type OutcomeResult = 'confirmed' | 'no-pending-order' | 'ambiguous' | 'unparsed';
 
-export interface ForwardedNotification {
+interface ForwardedNotification {
   package: string;
   title: string;
   body: string;
 }
 
-export interface Outcome {
+interface Outcome {
   result: OutcomeResult;
   bank: BankKey;
   amount: number | null;
@@ -60,7 +60,7 @@ export interface Outcome {
   count?: number;
 }
 
-export interface AutoConfirmDeps {
+interface AutoConfirmDeps {
   store: DocumentStore;
   log: (line: string) => void;
   /** Milliseconds; the window is measured on this clock. */

@@ -15,7 +15,7 @@ import { forwardingSecretPath, handleForwardedNotification, LOG_PREFIX } from '.
  */
 
 /** A notification is a few hundred bytes; anything far larger is not one. */
-export const MAX_NOTIFICATION_BYTES = 16 * 1024;
+const MAX_NOTIFICATION_BYTES = 16 * 1024;
 const MAX_TEXT = 4_000;
 /** When a forwarding app should try a notification again that could not be settled at once. */
 const RETRY_AFTER_SECONDS = 2;
@@ -45,7 +45,7 @@ function tokenMatches(given: string, storedHash: unknown): boolean {
   return timingSafeEqual(actual, expected);
 }
 
-export interface ForwardingRouteDeps {
+interface ForwardingRouteDeps {
   store: DocumentStore;
   log: (line: string) => void;
   /**

@@ -4,14 +4,14 @@ import type { DocumentStore } from '../store/document_store';
 import { postToPushEndpoint, type PushTargetOptions } from './push_target';
 import { encryptPayload, vapidAuthorization, type PushSubscriptionKeys, type VapidKeys } from './web_push';
 
-export interface PushNotice {
+interface PushNotice {
   title: string;
   body: string;
   /** The device's notification channel, e.g. "new_orders". */
   channel: string;
 }
 
-export interface PushOutcome {
+interface PushOutcome {
   sent: number;
   /** Subscriptions the push service no longer knows, removed from the shop. */
   dropped: number;

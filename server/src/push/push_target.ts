@@ -14,9 +14,9 @@ import { BlockList, isIP } from 'node:net';
  */
 
 /** Longest a push service may take to answer. */
-export const PUSH_TIMEOUT_MS = 10_000;
+const PUSH_TIMEOUT_MS = 10_000;
 /** Bytes of a push service's answer read; a push service answers with a few. */
-export const MAX_PUSH_ANSWER_BYTES = 64 * 1024;
+const MAX_PUSH_ANSWER_BYTES = 64 * 1024;
 
 const refused = new BlockList();
 for (const [net, bits] of [
@@ -74,7 +74,7 @@ function mappedIPv4(address: string): string | null {
 }
 
 /** Whether an address may be reached from the server as a push service: a public one. */
-export function isPublicAddress(address: string): boolean {
+function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return !refused.check(address, 'ipv4');
   if (family !== 6) return false;
@@ -91,7 +91,7 @@ export interface PushTargetOptions {
   testHosts?: readonly string[];
 }
 
-export class PushTargetRefused extends Error {}
+class PushTargetRefused extends Error {}
 
 /** The address to connect to for an endpoint, after every check. */
 async function checkedAddress(url: URL, options: PushTargetOptions): Promise<{ address: string; plain: boolean }> {

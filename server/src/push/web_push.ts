@@ -24,9 +24,9 @@ export interface VapidKeys {
 
 const RECORD_SIZE = 4096;
 /** One record only: the payload, its delimiter and the 16-byte tag must fit. */
-export const MAX_PUSH_PAYLOAD_BYTES = RECORD_SIZE - 16 - 1 - 86;
+const MAX_PUSH_PAYLOAD_BYTES = RECORD_SIZE - 16 - 1 - 86;
 
-export const b64url = (b: Buffer | Uint8Array): string => Buffer.from(b).toString('base64url');
+const b64url = (b: Buffer | Uint8Array): string => Buffer.from(b).toString('base64url');
 
 function publicKeyOf(key: KeyObject): string {
   const jwk = createPublicKey(key).export({ format: 'jwk' });
@@ -47,7 +47,7 @@ export function loadOrCreateVapidKeys(file: string): VapidKeys {
 }
 
 /** The sender's one-time key and the salt; fresh for every message unless given (worked examples fix them). */
-export interface PushMessageKeys {
+interface PushMessageKeys {
   senderPrivateKey: Buffer;
   salt: Buffer;
 }

@@ -7,8 +7,8 @@ import { ApiError } from '@tillora/common/errors';
  * outright rather than normalised.
  */
 
-export const MAX_OBJECT_SEGMENTS = 16;
-export const MAX_SEGMENT_LENGTH = 128;
+const MAX_OBJECT_SEGMENTS = 16;
+const MAX_SEGMENT_LENGTH = 128;
 const SEGMENT = /^[A-Za-z0-9_.-]+$/;
 
 function invalid(what: string): ApiError {

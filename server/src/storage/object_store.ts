@@ -24,7 +24,7 @@ CREATE TABLE IF NOT EXISTS storage_objects (
 `;
 
 /** Each shop's storage unless the server is told otherwise. */
-export const DEFAULT_STORAGE_QUOTA_BYTES = 1024 * 1024 * 1024;
+const DEFAULT_STORAGE_QUOTA_BYTES = 1024 * 1024 * 1024;
 
 const FILE_NAME = /^[0-9a-f]{32}$/;
 const TEMP_SUFFIX = '.tmp';

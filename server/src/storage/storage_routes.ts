@@ -23,9 +23,9 @@ import type { ObjectStore, StoredObject } from './object_store';
  */
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
-export const OBJECT_ROUTE_PREFIX = '/storage/o/';
+const OBJECT_ROUTE_PREFIX = '/storage/o/';
 
-export interface StorageRouteOptions {
+interface StorageRouteOptions {
   objects: ObjectStore;
   verify: (token: string) => VerifiedToken | null;
 }

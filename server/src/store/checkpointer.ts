@@ -18,9 +18,9 @@ import type { Db } from './database';
  */
 
 /** Rows stored (documents and commits' log rows) since the last checkpoint began after which the next one is started: rarer checkpoints hold commits back less often and contend less with the log's syncs. */
-export const CHECKPOINT_EVERY_ROWS = 4_000;
+const CHECKPOINT_EVERY_ROWS = 4_000;
 /** Longest the last pass holds commits back: a slow disk then leaves the log's start over for the next checkpoint. */
-export const MAX_HOLD_MS = 20;
+const MAX_HOLD_MS = 20;
 /** How long closing waits for the thread to let go of its connection. */
 const CLOSE_WAIT_MS = 5_000;
 

@@ -97,7 +97,7 @@ export const LOG_OWNED_SQL = `key IS NOT NULL AND instr(key, ':') > 1`;
  * earlier build, in one transaction with the table itself: a stop part way
  * leaves neither.
  */
-export function buildShopUsage(db: Db): boolean {
+function buildShopUsage(db: Db): boolean {
   const exists = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'shop_usage'`).get();
   if (exists) return false;
   db.transaction(() => {
@@ -141,7 +141,7 @@ export function rowBytes(parent: string, id: string, text: string): number {
  * table as it was. Its indexes go with the old table; the declared ones are
  * built again when the store starts.
  */
-export function migrateDocumentsTable(db: Db): boolean {
+function migrateDocumentsTable(db: Db): boolean {
   const row = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'`).get() as { sql: string } | undefined;
   if (row === undefined || !/WITHOUT\s+ROWID/i.test(row.sql)) return false;
   db.transaction(() => {

@@ -28,8 +28,7 @@ export function docText(d: StoredDoc): string {
 }
 
 /** A change to a live query's result, in the order the client applies them. */
-export type LiveChange =
-  { kind: 'added'; doc: StoredDoc; newIndex: number } | { kind: 'modified'; doc: StoredDoc; oldIndex: number; newIndex: number } | { kind: 'removed'; id: string; oldIndex: number };
+type LiveChange = { kind: 'added'; doc: StoredDoc; newIndex: number } | { kind: 'modified'; doc: StoredDoc; oldIndex: number; newIndex: number } | { kind: 'removed'; id: string; oldIndex: number };
 
 export function changeText(c: LiveChange): string {
   switch (c.kind) {
@@ -42,12 +41,12 @@ export function changeText(c: LiveChange): string {
   }
 }
 
-export interface DocSink {
+interface DocSink {
   /** The document's new state; return false to drop the listener (access lost). */
   doc(doc: StoredDoc | null): void;
 }
 
-export interface QuerySink {
+interface QuerySink {
   changes(changes: LiveChange[]): void;
   /** The listener ended: its query could not be read again (the store refused it). */
   error(e: unknown): void;
@@ -146,13 +145,6 @@ export class LiveQueries {
         if (set.size === 0 && this.byDocument.get(path) === set) this.byDocument.delete(path);
       },
     };
-  }
-
-  get listenerCount(): number {
-    let n = 0;
-    for (const s of this.byCollection.values()) n += s.size;
-    for (const s of this.byDocument.values()) n += s.size;
-    return n;
   }
 
   private publish(changes: DocChange[], flush: number): void {

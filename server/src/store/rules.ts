@@ -32,7 +32,7 @@ const ORDER_FIELDS_A_SHOP_CHANGES = new Set(['status', 'takeRate', 'deliveredAt'
 const NOT_CANCELLABLE = new Set(['shipped', 'delivered']);
 const FINAL_STATES = new Set(['delivered', 'cancelled']);
 /** How far a confirmed delivery's time may lie from the server's clock. */
-export const DELIVERY_CLOCK_SKEW_MS = 5 * 60 * 1000;
+const DELIVERY_CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 function isOwnShop(uid: string, segs: string[]): boolean {
   return segs[0] === 'shops' && segs[1] === uid;
@@ -51,7 +51,7 @@ function isSupplierOrder(segs: string[]): boolean {
  * resting on the document's content. The store asks this before it looks at
  * the document, so that a refused caller learns nothing of its state.
  */
-export type PathVerdict = 'allow' | 'deny' | 'content';
+type PathVerdict = 'allow' | 'deny' | 'content';
 
 export function readVerdict(access: Access, path: string): PathVerdict {
   if (access.kind === 'backend') return 'allow';
@@ -127,7 +127,7 @@ function backendFieldsKept(segs: string[], before: DocumentData | null, after: D
 }
 
 /** One document's state before and after a whole commit. */
-export interface CommitChange {
+interface CommitChange {
   path: string;
   before: { data: DocumentData } | null;
   after: { data: DocumentData } | null;

@@ -46,9 +46,9 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 /** Close codes of the store socket besides the standard ones (1009 for a frame too large). */
 export const CLOSE_SIGN_IN_TIMEOUT = 4401;
 export const CLOSE_ACCESS_REVOKED = 4403;
-export const CLOSE_UNREAD = 4429;
+const CLOSE_UNREAD = 4429;
 /** Standard "try again later": the server as a whole holds as much as it may. */
-export const CLOSE_BUSY = 1013;
+const CLOSE_BUSY = 1013;
 
 interface Receiver {
   _maxPayload: number;
@@ -118,7 +118,7 @@ function headerBytes(n: number): number {
   return 6 + (n > 125 ? 2 : 0) + (n > 65535 ? 6 : 0);
 }
 
-export class ConnectionBudget {
+class ConnectionBudget {
   /** Bytes read from the network that have not made a whole message yet: a frame on its way. */
   private arriving = 0;
   private handling = 0;

@@ -38,9 +38,9 @@ const SAFE_GROUP = /^[A-Za-z0-9_]{1,100}$/;
 /** Most documents a query without an index may walk; a larger collection needs a declared index for it. */
 export const MAX_UNINDEXED_SCAN_ROWS = 5_000;
 /** Documents that queries without an index may walk per second, all accounts together. */
-export const UNINDEXED_SCAN_ROWS_PER_SECOND = 20_000;
+const UNINDEXED_SCAN_ROWS_PER_SECOND = 20_000;
 
-export interface PlannerOptions {
+interface PlannerOptions {
   indexes?: readonly IndexDeclaration[];
   maxScanRows?: number;
   scanRowsPerSecond?: number;
@@ -49,14 +49,14 @@ export interface PlannerOptions {
 }
 
 /** How SQLite finds a query's candidates. */
-export type Access =
+type Access =
   | { kind: 'index'; name: string }
   /** The collection's primary key range: the query asks for no field, or orders by a declared one. */
   | { kind: 'key' }
   /** A walk over the collection's documents, for want of an index: `rows` documents. */
   | { kind: 'scan'; rows: number };
 
-export interface SqlPlan {
+interface SqlPlan {
   /**
    * The table as SQL names it, with the index SQLite must take: without
    * statistics it would rather walk the collection's key range than look up
@@ -72,7 +72,7 @@ export interface SqlPlan {
   access: Access;
 }
 
-export interface ScanStats {
+interface ScanStats {
   /** Queries answered by walking their collection, no index serving them. */
   unindexed: number;
   /** Documents those walks read. A refused walk reads none: it stops at counting the keys. */
@@ -97,7 +97,7 @@ function jsonPath(field: string): string | null {
 }
 
 /** A field the evaluator reads, and the SQL that takes its JSON text out of a row (SQL NULL where the document has none). */
-export interface FieldColumn {
+interface FieldColumn {
   segments: string[];
   sql: string;
 }
@@ -141,7 +141,7 @@ function fieldExpr(field: string): string | null {
  * and a test that the field is present at all. Null for a field name SQL is not
  * given; the caller then aggregates over the decoded documents.
  */
-export function aggregateFieldSql(field: string): { number: string; present: string } | null {
+function aggregateFieldSql(field: string): { number: string; present: string } | null {
   const p = jsonPath(field);
   if (p === null) return null;
   return {
@@ -177,7 +177,7 @@ function groupTerm(group: string): string {
   return `('/' || parent) GLOB '*/${group}'`;
 }
 
-export function collectionGroupOf(collection: string): string {
+function collectionGroupOf(collection: string): string {
   return collection.slice(collection.lastIndexOf('/') + 1);
 }
 

@@ -19,7 +19,6 @@ export class ServerProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly url: string,
-    private readonly output: () => string,
   ) {}
 
   get storeUrl(): string {
@@ -56,7 +55,7 @@ export class ServerProcess {
     });
     // Kept reading, so that a full pipe never holds the server up.
     child.stdout!.on('data', () => undefined);
-    return new ServerProcess(child, url, () => out);
+    return new ServerProcess(child, url);
   }
 
   /** An ID token the server accepts: signed with the secret of its data directory, made beforehand if need be. */
@@ -64,24 +63,11 @@ export class ServerProcess {
     return signIdToken(loadOrCreateSecret(join(dataDir, 'secrets', 'token-signing.key')), { uid });
   }
 
-  /** What the server printed so far, for a failure's message. */
-  get log(): string {
-    return this.output();
-  }
-
   /** SIGKILL: no shutdown handler runs, nothing is flushed or closed. */
   async kill(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = once(this.child, 'exit');
     this.child.kill('SIGKILL');
-    await exited;
-  }
-
-  /** SIGTERM: the clean shutdown of Ctrl-C or a service manager. */
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = once(this.child, 'exit');
-    this.child.kill('SIGTERM');
     await exited;
   }
 }

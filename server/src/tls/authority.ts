@@ -19,7 +19,7 @@ type CryptoKeyPair = webcrypto.CryptoKeyPair;
 const ALG = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Long: every device of the shop trusts this one authority until it is made anew. */
-export const AUTHORITY_DAYS = 3650;
+const AUTHORITY_DAYS = 3650;
 /** Within what browsers accept for a certificate (at most 397 days). */
 export const SERVER_CERTIFICATE_DAYS = 200;
 export const NAME_CONSTRAINTS_OID = '2.5.29.30';
@@ -31,7 +31,7 @@ export interface Authority {
   dnsNames: string[];
 }
 
-export interface IssuedCertificate {
+interface IssuedCertificate {
   certPem: string;
   keyPem: string;
 }

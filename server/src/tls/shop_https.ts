@@ -47,7 +47,7 @@ export interface ShopHttps {
 const fontFile = (name: string) => createRequire(import.meta.url).resolve(`@fontsource/ibm-plex-sans-thai/files/${name}`);
 
 /** How often the addresses and the certificate's end are looked at. */
-export const REFRESH_MS = 60_000;
+const REFRESH_MS = 60_000;
 
 const shown = (h: string) => (isIP(h) === 6 ? `[${h}]` : h);
 

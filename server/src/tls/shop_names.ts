@@ -8,7 +8,7 @@ import type { IpRange } from './der';
  * loopback ones, which no site on the internet uses.
  */
 
-export const PRIVATE_RANGES: readonly { net: string; prefix: number }[] = [
+const PRIVATE_RANGES: readonly { net: string; prefix: number }[] = [
   { net: '10.0.0.0', prefix: 8 },
   { net: '172.16.0.0', prefix: 12 },
   { net: '192.168.0.0', prefix: 16 },
@@ -46,7 +46,7 @@ export const privateRanges = (): IpRange[] => PRIVATE_RANGES.map((r) => ({ addre
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /** A DNS name written as certificates and browsers compare it, or null when it is none. */
-export function dnsName(raw: string): string | null {
+function dnsName(raw: string): string | null {
   const n = raw.trim().toLowerCase().replace(/\.$/, '');
   if (n === '' || n.length > 253 || isIP(n) !== 0) return null;
   return n.split('.').every((l) => LABEL.test(l)) ? n : null;

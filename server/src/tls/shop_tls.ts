@@ -25,16 +25,16 @@ export interface TlsSettings {
   extraNames?: readonly string[];
 }
 
-export interface SecureContext {
+interface SecureContext {
   cert: string;
   key: string;
 }
 
 export const AUTHORITY_KEY = 'tls-authority.key';
 export const AUTHORITY_CERT = 'tls-authority.crt';
-export const AUTHORITY_NAMES = 'tls-authority.json';
+const AUTHORITY_NAMES = 'tls-authority.json';
 export const SERVER_KEY = 'tls-server.key';
-export const SERVER_CERT = 'tls-server.crt';
+const SERVER_CERT = 'tls-server.crt';
 
 function writeSecret(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
@@ -47,7 +47,7 @@ function writeSecret(file: string, text: string): void {
 const normalIp = (ip: string) => (ip.includes(':') ? new URL(`http://[${ip}]`).hostname.slice(1, -1) : ip);
 
 /** The names and addresses a certificate's subjectAltName holds. */
-export function certificateNames(pem: string): ShopNames {
+function certificateNames(pem: string): ShopNames {
   const san = new X509Certificate(pem).subjectAltName ?? '';
   const dns: string[] = [];
   const ips: string[] = [];

@@ -17,7 +17,7 @@ export interface AppUpdateInfo {
   mandatory: boolean;
 }
 
-export const MANIFEST_PATH = '/app/version.json';
+const MANIFEST_PATH = '/app/version.json';
 const CHECK_TIMEOUT_MS = 8_000;
 
 function text(v: unknown): string {

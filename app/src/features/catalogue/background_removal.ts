@@ -8,7 +8,7 @@ import type { RgbaPicture } from '../../platform/image_codec';
  */
 
 /** A pixel whose mean channel difference from the background is below this is cut away. */
-export const BACKGROUND_THRESHOLD = 40;
+const BACKGROUND_THRESHOLD = 40;
 
 export function removeBackground(picture: RgbaPicture): RgbaPicture {
   const { width, height, data } = picture;

@@ -13,8 +13,8 @@ import { MIN_STORED_SIDE } from '../../platform/image_sizing';
  * address.
  */
 
-export const PRODUCT_IMAGES_FOLDER = '/product_images';
-export const STORED_JPEG_QUALITY = 75;
+const PRODUCT_IMAGES_FOLDER = '/product_images';
+const STORED_JPEG_QUALITY = 75;
 
 /** A product's stored picture fields, as the record holds them. */
 export interface PictureFields {
@@ -53,7 +53,7 @@ export function pictureKey(productId: string | undefined, now: number = Date.now
   return productId ?? String(now);
 }
 
-export interface SavedPicture {
+interface SavedPicture {
   /** The uploaded picture's download address. */
   imageUrl: string;
   /** The local copy that was uploaded. */

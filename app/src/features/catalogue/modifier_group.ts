@@ -26,7 +26,7 @@ export class ModifierOption {
   }
 }
 
-export interface ModifierGroupFields {
+interface ModifierGroupFields {
   id: string;
   name: string;
   required: boolean;

@@ -12,7 +12,7 @@ import { DividedList, StreamList } from '../../shared/ui/stream_list';
 import { ModifierGroupFormScreen } from './modifier_group_form_screen';
 
 /** "เผ็ดมาก (+฿25)", "น้อย (฿-5)", or the name alone when the option costs nothing extra. */
-export function optionLabel(o: ModifierOption): string {
+function optionLabel(o: ModifierOption): string {
   if (o.priceAdjust === 0) return o.name;
   const amount = roundHalfAway(o.priceAdjust);
   return `${o.name} (${o.priceAdjust > 0 ? '+' : ''}฿${amount})`;

@@ -25,7 +25,7 @@ const fitted = (text: string, width: number, fontSize: number) => withRunBreaks(
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "dd/MM/yyyy HH:mm" in local time, Gregorian year. */
-export function receiptDate(d: Date): string {
+function receiptDate(d: Date): string {
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
@@ -33,7 +33,7 @@ export function receiptDate(d: Date): string {
 const wholeAmount = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: false });
 
 /** A chosen option as printed under its line: the name, and "(+10)" / "(-5)" when it changes the price. */
-export function modifierText(m: OrderModifier): string {
+function modifierText(m: OrderModifier): string {
   if (m.priceAdjust === 0) return m.optionName;
   return `${m.optionName} (${m.priceAdjust > 0 ? '+' : ''}${wholeAmount.format(m.priceAdjust)})`;
 }
@@ -67,8 +67,8 @@ function lineRows(items: readonly SaleItem[]): PdfContent[] {
 
 export type { PreBill } from '../../shared/records/pre_bill';
 
-export const PRE_BILL_TITLE = 'ใบแจ้งยอด';
-export const NOT_A_RECEIPT = 'ไม่ใช่ใบเสร็จรับเงิน';
+const PRE_BILL_TITLE = 'ใบแจ้งยอด';
+const NOT_A_RECEIPT = 'ไม่ใช่ใบเสร็จรับเงิน';
 
 export const ReceiptGenerator = {
   /** One row: the label on the left, the value on the right edge, both 10 pt. */

@@ -69,7 +69,7 @@ function ResultBanner({ banner }: { banner: Banner }) {
   );
 }
 
-export function ScannerScreen({ lookup, scanner, onBack }: { lookup: ScanLookup; scanner?: BarcodeScanner | undefined; onBack: () => void }) {
+function ScannerScreen({ lookup, scanner, onBack }: { lookup: ScanLookup; scanner?: BarcodeScanner | undefined; onBack: () => void }) {
   const [banner, setBanner] = useState<Banner>({ shown: false, found: false, message: '' });
   const busy = useRef(false);
   const player = useRef<SoundPlayer | null>(null);

@@ -3,7 +3,7 @@ import { fromSatang, toSatang } from '../../shared/money';
 import type { Sale } from '../../shared/records/sale';
 
 /** Today's four figures over all of today's sales, refunded ones included. */
-export interface TodayFigures {
+interface TodayFigures {
   revenue: number;
   bills: number;
   /** Sales paid at once, whatever their method. */
@@ -21,7 +21,7 @@ export function todayFigures(sales: readonly Sale[]): TodayFigures {
   return { revenue: fromSatang(revenue), bills: sales.length, paidNow: fromSatang(revenue - credit), credit: fromSatang(credit) };
 }
 
-export interface TopItem {
+interface TopItem {
   name: string;
   quantity: number;
   revenue: number;

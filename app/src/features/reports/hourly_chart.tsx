@@ -11,7 +11,7 @@ import type { HourlyComparison } from './dashboard_figures';
  */
 
 export const WINE = '#7A1F2B';
-export const GREY = '#9E9E9E';
+const GREY = '#9E9E9E';
 const HEIGHT = 190;
 const AXIS = 40;
 const TOP = 10;
@@ -29,7 +29,7 @@ export function axisBaht(v: number | null): string {
 }
 
 /** A round step for about four grid lines up to `max`: 1, 2 or 5 times a power of ten. */
-export function niceStep(max: number): number {
+function niceStep(max: number): number {
   const rough = Math.max(max, 1) / 4;
   const power = 10 ** Math.floor(Math.log10(rough));
   return [1, 2, 5, 10].map((m) => m * power).find((s) => s >= rough) ?? 10 * power;

@@ -45,7 +45,7 @@ const baht = (n: number) => `฿${formatMoney(n)}`;
 const percent1 = (n: number) => `${n.toFixed(1)}%`;
 
 /** Average per kept bill, 0 without any. */
-export function averagePerBill(f: PeriodFigures): number {
+function averagePerBill(f: PeriodFigures): number {
   return f.bills > 0 ? f.net / f.bills : 0;
 }
 

@@ -187,7 +187,7 @@ export function salesParts(count: number, parts: number, minPartSales = MIN_PART
 const MERGE_SHARE = 0.02;
 const failedMessage = 'สร้างไฟล์ PDF ไม่สำเร็จ';
 
-export interface ReportPdfOptions {
+interface ReportPdfOptions {
   /** Parts at least, of so many sales at least and at most (tests). */
   parts?: number;
   minPartSales?: number;

@@ -32,7 +32,7 @@ export function saleCost(sale: Sale): number {
 }
 
 /** Gross profit ÷ net × 100, 0 when there is no net revenue. */
-export function marginOf(grossProfit: number, net: number): number {
+function marginOf(grossProfit: number, net: number): number {
   return toSatang(net) > 0 ? (grossProfit / net) * 100 : 0;
 }
 
@@ -67,7 +67,7 @@ export function figuresOf(sales: readonly Sale[]): PeriodFigures {
 }
 
 /** The figures the store's aggregates give without the sales themselves: all but the cost. */
-export type PeriodTotals = SaleTotals;
+type PeriodTotals = SaleTotals;
 
 export function figuresOfTotals(t: PeriodTotals): PeriodFigures {
   return withProfit({
@@ -141,7 +141,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 const MONTHS = ['ม.ค.', 'ก.พ.', 'มี.ค.', 'เม.ย.', 'พ.ค.', 'มิ.ย.', 'ก.ค.', 'ส.ค.', 'ก.ย.', 'ต.ค.', 'พ.ย.', 'ธ.ค.'];
 
 /** Over this many days, the period's chart shows months rather than days. */
-export const DAYS_PER_CHART = 62;
+const DAYS_PER_CHART = 62;
 
 /**
  * The kept sales' totals per day of the period, or per month when it spans

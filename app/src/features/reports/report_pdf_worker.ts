@@ -36,7 +36,7 @@ export type PdfWorkerAnswer =
   { kind: 'progress'; id: number; fraction: number } | { kind: 'pages'; id: number; pages: number } | { kind: 'done'; id: number; bytes: Uint8Array } | { kind: 'failed'; id: number; message: string };
 
 /** The input as it crosses to the worker: the records' own fields, rebuilt there. */
-export function reviveInput(input: ReportInput): ReportInput {
+function reviveInput(input: ReportInput): ReportInput {
   return { ...input, sales: input.sales.map((s) => new Sale({ ...s, items: s.items.map((i) => new SaleItem(i)) })) };
 }
 

@@ -9,7 +9,7 @@ import { saveFailed, Section, SectionTitle, Spinner } from './section_parts';
 import { ShopTypeChoice } from './shop_type_choice';
 
 /** What the shop information starts from: as the settings show it, "" for what is not stored. */
-export interface ShopInfoFields {
+interface ShopInfoFields {
   name: string;
   taxId: string;
   address: string;

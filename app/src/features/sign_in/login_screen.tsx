@@ -14,8 +14,8 @@ import { AppVersionText } from '../../shared/ui/app_version_text';
 import { FormField, FormStack, usePasswordReveal } from '../../shared/ui/form_field';
 import { useSnack } from '../../shared/ui/snack';
 
-export const LINE_GREEN = '#06C755';
-export const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/icon/icon.png`;
+const LINE_GREEN = '#06C755';
+const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/icon/icon.png`;
 
 interface FieldErrors {
   email?: string | undefined;

@@ -25,7 +25,7 @@ import { preBillOf } from './pre_bill';
 import { showSplitBillSheet } from './split_bill_sheet';
 import { baht2, closedText, lineAmountText, modifiersLine, orderTotals, serviceLabel } from './table_rules';
 
-export const NO_LINES_YET = 'ยังไม่มีรายการในออเดอร์';
+const NO_LINES_YET = 'ยังไม่มีรายการในออเดอร์';
 const DARK_AMBER = '#B26A00';
 const GREEN = '#2E7D32';
 

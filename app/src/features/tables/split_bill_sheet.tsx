@@ -14,7 +14,7 @@ import { BottomSheet } from '../../shared/ui/bottom_sheet';
 import { baht2, lastShareText, peopleFromField, shareText, SPLIT_CHOICES } from './table_rules';
 
 /** The sheet's answer: the whole bill at once with the number of people recorded, or one guest's share to pay now. */
-export type SplitChoice = { kind: 'whole'; people: number } | BillShare;
+type SplitChoice = { kind: 'whole'; people: number } | BillShare;
 
 /**
  * How the bill of `order` is shared: in equal shares (paid at once or one by

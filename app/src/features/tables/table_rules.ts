@@ -11,8 +11,8 @@ export function baht2(amount: number): string {
   return `฿${roundMoney(amount).toFixed(2)}`;
 }
 
-export const NAME_REQUIRED = 'กรุณากรอกชื่อโต๊ะ';
-export const SEATS_INVALID = 'ใส่ตัวเลขมากกว่า 0';
+const NAME_REQUIRED = 'กรุณากรอกชื่อโต๊ะ';
+const SEATS_INVALID = 'ใส่ตัวเลขมากกว่า 0';
 
 /** A whole number (a sign allowed, Thai digits read as digits), else null. */
 const wholeNumber = parseWhole;

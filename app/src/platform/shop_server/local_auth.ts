@@ -28,7 +28,7 @@ interface TokenAnswer {
   refreshToken: string;
 }
 
-export function decodeClaims(token: string): Record<string, unknown> {
+function decodeClaims(token: string): Record<string, unknown> {
   try {
     const part = token.split('.')[1] ?? '';
     const b64 = part

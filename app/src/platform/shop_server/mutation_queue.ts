@@ -89,7 +89,7 @@ function asApiError(e: unknown): ApiError {
 }
 
 /** What the queue needs from the client around it. */
-export interface QueueHost {
+interface QueueHost {
   /** The server's state of a document, as the cache holds it. */
   base(path: string): RawDoc | null;
   /** Sends one commit under its commit id; resolves on the server's acknowledgement. */

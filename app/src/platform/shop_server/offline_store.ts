@@ -46,9 +46,9 @@ import { QueryView, sameData } from './query_view';
 const ANSWER_WAIT_MS = 5_000;
 
 /** Refusal of a transaction, or of a read that only the server can answer, while the server is out of reach. */
-export const OFFLINE_ONLY_SERVER = 'This needs the shop server, which cannot be reached now';
+const OFFLINE_ONLY_SERVER = 'This needs the shop server, which cannot be reached now';
 
-export interface OfflineStoreStatus {
+interface OfflineStoreStatus {
   /** Null until the first connection attempt has ended. */
   reachable: boolean | null;
   /** Commits not yet acknowledged. */

@@ -20,7 +20,7 @@ const CONFIG_KEY = 'shop_server_config';
 /** How long a start waits for the server's configuration when it has the last one. */
 const CONFIG_WAIT_MS = 3_000;
 
-export interface ServerInfo {
+interface ServerInfo {
   name: string;
   version: string;
   /** The server's public Web Push key; absent on servers that send no pushes. */

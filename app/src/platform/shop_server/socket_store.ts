@@ -42,7 +42,7 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-export interface SocketStoreOptions {
+interface SocketStoreOptions {
   /** ws:// or wss:// address of the store socket. */
   url: string;
   /** The current ID token, or null while signed out. */
@@ -96,7 +96,7 @@ type Listener = {
 };
 
 /** Whether the shop server is reachable: null until the first connection has either opened or failed. */
-export type Reachability = boolean | null;
+type Reachability = boolean | null;
 
 /** The answer each request waits for; any other (but an error) is not one this client can use. */
 const ANSWER_OF: Readonly<Partial<Record<ClientMessage['type'], ServerMessage['type']>>> = {

@@ -18,7 +18,7 @@ export interface FrameDetector {
   detect(video: HTMLVideoElement): Promise<VideoCode[]>;
 }
 
-export interface WebBarcodeScannerOptions {
+interface WebBarcodeScannerOptions {
   /** Left out: the browser's. Given as undefined: a page without camera access (plain http). */
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'> | undefined;
   createDetector?: (formats: readonly ScanFormat[]) => Promise<FrameDetector>;

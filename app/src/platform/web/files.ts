@@ -21,7 +21,7 @@ function segmentsOf(path: string): string[] {
   return segments;
 }
 
-export function documentsFolder(): Promise<FileSystemDirectoryHandle> {
+function documentsFolder(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 

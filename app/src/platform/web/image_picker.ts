@@ -8,10 +8,10 @@ import { createFolder, TEMP_FOLDER, writeFile } from './files';
  * re-encoded at the picker's quality, at full size.
  */
 
-export type ImageSource = 'camera' | 'gallery';
+type ImageSource = 'camera' | 'gallery';
 
 /** Quality of a picked JPEG, in percent. */
-export const PICK_QUALITY = 90;
+const PICK_QUALITY = 90;
 
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif', 'image/heic': 'heic', 'image/avif': 'avif' };
 

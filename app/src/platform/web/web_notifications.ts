@@ -1,7 +1,7 @@
 import type { LocalNotification, LocalNotifications, NotificationPermissionState } from '../notifications';
 
 /** The launcher icon of the installed page. */
-export const NOTIFICATION_ICON = '/assets/icon/icon-192.png';
+const NOTIFICATION_ICON = '/assets/icon/icon-192.png';
 
 /**
  * Notifications of the browser. Through the service worker's registration

@@ -20,7 +20,7 @@ function sameKey(a: ArrayBuffer | null, b: Uint8Array): boolean {
 }
 
 /** A subscription as the browser gives it, in the shape the store keeps. */
-export function subscriptionData(json: PushSubscriptionJSON | undefined): PushSubscriptionData | null {
+function subscriptionData(json: PushSubscriptionJSON | undefined): PushSubscriptionData | null {
   const endpoint = json?.endpoint;
   const p256dh = json?.keys?.['p256dh'];
   const auth = json?.keys?.['auth'];

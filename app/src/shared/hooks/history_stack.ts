@@ -13,7 +13,7 @@ export interface HistoryLike {
   go(delta: number): void;
 }
 
-export interface PopSource {
+interface PopSource {
   addEventListener(type: 'popstate', listener: (e: { state: unknown }) => void): void;
 }
 

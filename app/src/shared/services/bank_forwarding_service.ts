@@ -79,7 +79,7 @@ function outcomeOf(v: unknown): BankForwardingOutcome | null {
   };
 }
 
-export function bankForwardingStatusOf(data: DocumentData | undefined): BankForwardingStatus {
+function bankForwardingStatusOf(data: DocumentData | undefined): BankForwardingStatus {
   const m = data ?? {};
   const address = typeof m['address'] === 'string' ? m['address'] : null;
   const setUpAt = m['setUpAt'] instanceof Timestamp ? m['setUpAt'].toDate() : null;

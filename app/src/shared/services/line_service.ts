@@ -9,7 +9,7 @@ export const LINE_TEST_MESSAGE = `✅ ทดสอบการแจ้งเต
 /** How a LINE message ended, as the settings screen tells the owner. */
 export type LineSendOutcome = 'sent' | 'not-signed-in' | 'not-set-up' | 'no-user-id' | 'user-id-refused' | 'unreachable' | 'failed' | 'too-many';
 
-export const LINE_OUTCOME_TEXT: Readonly<Record<LineSendOutcome, string>> = {
+const LINE_OUTCOME_TEXT: Readonly<Record<LineSendOutcome, string>> = {
   sent: 'ส่งทดสอบแล้ว ตรวจสอบ LINE ของคุณ',
   'not-signed-in': 'กรุณาเข้าสู่ระบบก่อน',
   'not-set-up': 'เซิร์ฟเวอร์ของร้านยังไม่ได้ตั้งค่า LINE กรุณาติดต่อผู้ดูแลระบบ',

@@ -3,7 +3,7 @@ import { onSnapshot, type DocumentChange, type DocumentData, type Query, type Qu
 import type { Stream } from '../stream';
 
 /** Turns one stored document into its record; throws when the document cannot be read as one. */
-export type DocumentReader<T> = (data: DocumentData, id: string) => T;
+type DocumentReader<T> = (data: DocumentData, id: string) => T;
 
 /**
  * A live query as a stream of records, in the order the store delivers them.

@@ -6,7 +6,7 @@ import { pushMessaging, pushServerKey, type PushMessage, type PushSubscriptionDa
 import { doc, writeBatch } from '../../platform/store';
 
 export const NEW_ORDERS_CHANNEL: NotificationChannel = { id: 'new_orders', name: 'ออเดอร์ใหม่', description: 'แจ้งเตือนเมื่อมีออเดอร์ออนไลน์ใหม่' };
-export const LOW_STOCK_CHANNEL_ID = 'low_stock';
+const LOW_STOCK_CHANNEL_ID = 'low_stock';
 /** This device's own name under the shop's push devices, kept across sessions so a device is listed once. */
 export const PUSH_DEVICE_ID_KEY = 'push_device_id';
 

@@ -38,7 +38,7 @@ function watchSales(q: () => Query, arrange: (list: Sale[]) => Sale[] = (l) => l
 }
 
 /** The query of the sales made between two instants, both included, newest first. */
-export function salesInRange(from: Date, to: Date, shopId?: string): Query {
+function salesInRange(from: Date, to: Date, shopId?: string): Query {
   return query(shopCollection('sales', shopId), where('createdAt', '>=', Timestamp.fromDate(from)), where('createdAt', '<=', Timestamp.fromDate(to)), orderBy('createdAt', 'desc'));
 }
 
@@ -53,12 +53,12 @@ export interface SaleTotals {
 }
 
 /** What a refund did beside marking the sale: the products whose stock it could not put back, gone since the sale. */
-export interface RefundOutcome {
+interface RefundOutcome {
   skippedProducts: string[];
 }
 
 /** What a refund needs of a store: the application's own, or another device's in tests. */
-export type RefundStore = Pick<Store, 'getDocs' | 'runTransaction'>;
+type RefundStore = Pick<Store, 'getDocs' | 'runTransaction'>;
 
 const appStore: RefundStore = { getDocs, runTransaction };
 

@@ -3,7 +3,7 @@ import { doc, getDoc, onSnapshot, serverTimestamp, updateDoc, writeBatch, type D
 import type { Stream } from '../stream';
 import { AuthService } from './auth_service';
 
-export const CONSENT_POLICY_VERSION = '2026-06-07';
+const CONSENT_POLICY_VERSION = '2026-06-07';
 
 function shopRef(): DocumentReference {
   return doc('shops', AuthService.requireShopId());

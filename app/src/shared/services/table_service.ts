@@ -49,20 +49,20 @@ import { AuthService } from './auth_service';
  */
 
 /** What the service needs of a store: the application's own, or one per device in tests and benchmarks. */
-export type TableStore = Pick<Store, 'getDoc' | 'onSnapshot' | 'runTransaction' | 'writeBatch' | 'setDoc' | 'updateDoc' | 'deleteDoc'>;
+type TableStore = Pick<Store, 'getDoc' | 'onSnapshot' | 'runTransaction' | 'writeBatch' | 'setDoc' | 'updateDoc' | 'deleteDoc'>;
 
 const appStore: TableStore = { getDoc, onSnapshot, runTransaction, writeBatch, setDoc, updateDoc, deleteDoc };
 
-export const NO_LINES_TEXT = 'ไม่มีรายการในออเดอร์';
+const NO_LINES_TEXT = 'ไม่มีรายการในออเดอร์';
 export const ORDER_CLOSED_TEXT = 'ออเดอร์นี้ปิดบิลไปแล้ว';
-export const ORDER_CANCELLED_TEXT = 'ออเดอร์นี้ถูกยกเลิกไปแล้ว';
-export const ORDER_MISSING_TEXT = 'ไม่พบออเดอร์นี้ อาจถูกลบไปแล้ว';
+const ORDER_CANCELLED_TEXT = 'ออเดอร์นี้ถูกยกเลิกไปแล้ว';
+const ORDER_MISSING_TEXT = 'ไม่พบออเดอร์นี้ อาจถูกลบไปแล้ว';
 export const ORDER_CHANGED_TEXT = 'มีการเพิ่มหรือแก้รายการจากอีกเครื่อง ยอดเปลี่ยนไป — ตรวจยอดแล้วปิดบิลอีกครั้ง';
 export const SHARE_PAID_ELSEWHERE_TEXT = 'มีการชำระส่วนนี้จากอีกเครื่องแล้ว — ตรวจยอดที่เหลือแล้วลองอีกครั้ง';
 export const PARTLY_PAID_TEXT = 'บิลนี้ชำระไปแล้วบางส่วน — ชำระส่วนที่เหลือจาก "แยกบิล"';
 export const PARTLY_PAID_CANCEL_TEXT = 'บิลนี้ชำระไปแล้วบางส่วน ยกเลิกออเดอร์ไม่ได้';
-export const OTHER_SPLIT_TEXT = 'บิลนี้แบ่งจ่ายอีกแบบไว้แล้ว — ชำระต่อแบบเดิม';
-export const NO_SHARE_LINES_TEXT = 'ยังไม่ได้เลือกรายการของส่วนนี้';
+const OTHER_SPLIT_TEXT = 'บิลนี้แบ่งจ่ายอีกแบบไว้แล้ว — ชำระต่อแบบเดิม';
+const NO_SHARE_LINES_TEXT = 'ยังไม่ได้เลือกรายการของส่วนนี้';
 export const LINE_GONE_TEXT = 'รายการนี้ถูกลบจากอีกเครื่องแล้ว';
 
 // The store's client tries a transaction a few times at once; a busy table (two waiters and the kitchen on one
@@ -123,13 +123,13 @@ function sameLine(a: TableOrderItem, b: TableOrderItem): boolean {
 }
 
 /** `line` merged into the first equal line of `items` (which keeps its id), or appended. */
-export function mergeLine(items: readonly TableOrderItem[], line: TableOrderItem): TableOrderItem[] {
+function mergeLine(items: readonly TableOrderItem[], line: TableOrderItem): TableOrderItem[] {
   const at = items.findIndex((i) => sameLine(i, line));
   if (at < 0) return [...items, line];
   return items.map((i, k) => (k === at ? i.copyWith({ quantity: i.quantity + line.quantity }) : i));
 }
 
-export interface CloseOrderInput {
+interface CloseOrderInput {
   order: TableOrder;
   paymentMethod: PaymentMethod;
   splitCount: number;
@@ -146,7 +146,7 @@ export function serviceChargeOf(subtotal: number, percent: number): number {
 export type BillShare = { kind: 'equal'; count: number } | { kind: 'lines'; lines: readonly { itemId: string; quantity: number }[] };
 
 /** One share worked out on the order as it stands: what it costs, in satang, and what it sells. */
-export interface ShareAmounts {
+interface ShareAmounts {
   /** The share's amount and the service charge inside it, in satang. */
   amount: number;
   serviceCharge: number;
@@ -159,7 +159,7 @@ export interface ShareAmounts {
 }
 
 /** The order's bill in satang with the service charge at `percent`. */
-export function billOfOrder(order: TableOrder, percent: number): BillAmounts {
+function billOfOrder(order: TableOrder, percent: number): BillAmounts {
   return billInSatang(order.subtotal, 0, serviceChargeOf(order.subtotal, percent));
 }
 
@@ -214,7 +214,7 @@ export function shareOfOrder(order: TableOrder, percent: number, share: BillShar
 }
 
 /** The sale one share records: its lines, its amount and its part of the service charge. */
-export function saleOfShare(order: TableOrder, share: BillShare, amounts: ShareAmounts, payment: { paymentMethod: PaymentMethod; paid: number }, now: Date): Sale {
+function saleOfShare(order: TableOrder, share: BillShare, amounts: ShareAmounts, payment: { paymentMethod: PaymentMethod; paid: number }, now: Date): Sale {
   const total = fromSatang(amounts.amount);
   const label = share.kind === 'equal' ? `ส่วนที่ ${amounts.number}/${share.count}` : `ส่วนที่ ${amounts.number}`;
   return new Sale({
@@ -247,7 +247,7 @@ function sameBill(a: TableOrder, b: TableOrder): boolean {
   );
 }
 
-export interface PayShareInput {
+interface PayShareInput {
   /** The order as shown when the share was worked out and its amount taken. */
   order: TableOrder;
   share: BillShare;
@@ -544,7 +544,7 @@ export function tableServiceFor(store: TableStore, shopId: () => string) {
   return ops;
 }
 
-export type TableServiceOps = ReturnType<typeof tableServiceFor>;
+type TableServiceOps = ReturnType<typeof tableServiceFor>;
 
 /** The signed-in shop's tables and table orders. */
 export const TableService: TableServiceOps = tableServiceFor(appStore, () => AuthService.requireShopId());

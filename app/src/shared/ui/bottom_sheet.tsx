@@ -2,7 +2,7 @@ import { Box, Drawer } from '@mui/material';
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useKeyboardInset } from '../hooks/use_keyboard_inset';
 
-export interface SheetHeights {
+interface SheetHeights {
   /** Fractions of the screen's height. */
   initial: number;
   min: number;

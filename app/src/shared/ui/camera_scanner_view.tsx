@@ -42,7 +42,7 @@ const ScanWindowOverlay = memo(function ScanWindowOverlay({ left, top, width, he
 
 type CameraState = { kind: 'starting' } | { kind: 'running'; torchAvailable: boolean } | { kind: 'failed'; text: string };
 
-export interface CameraScannerViewProps {
+interface CameraScannerViewProps {
   scanner?: BarcodeScanner | undefined;
   /** The text of the first code read inside the window, for every frame that has one. */
   onCode: (code: string) => void;

@@ -4,7 +4,7 @@ import { IconButton, InputAdornment, Stack, type SxProps, type Theme } from '@mu
 import { TextField } from './text_field';
 import { useState, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 
-export interface FormFieldProps {
+interface FormFieldProps {
   label: string;
   value: string;
   onChange: (value: string) => void;

@@ -22,7 +22,7 @@ export interface Snacks {
 }
 
 /** The prefix of a failure that no more particular one names. */
-export const ERROR_PREFIX = 'เกิดข้อผิดพลาด: ';
+const ERROR_PREFIX = 'เกิดข้อผิดพลาด: ';
 
 const SNACK_MS = 4000;
 

@@ -18,7 +18,7 @@ function itemsOf<T>(state: StreamState<readonly T[]>, unreadable: UnreadableList
   return unreadable === 'empty' ? NONE : undefined;
 }
 
-export interface StreamListProps<T> {
+interface StreamListProps<T> {
   state: StreamState<readonly T[]>;
   unreadable: UnreadableList;
   /**
