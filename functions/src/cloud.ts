@@ -68,7 +68,8 @@ export interface CloudDeps {
 
 export type CloudCallables = { [K in CallableName]: CloudCallable<unknown, Promise<unknown>> };
 
-function cloudCallable(fn: () => CallableFunction, deps: CloudDeps): CloudCallable<unknown, Promise<unknown>> {
+/** One callable as a Cloud Function, with the shop server's caller rules and answers. */
+export function cloudCallable(fn: () => CallableFunction, deps: CloudDeps): CloudCallable<unknown, Promise<unknown>> {
   return onCall({ region: REGION, ...(deps.secrets ? { secrets: deps.secrets } : {}) }, async (request) => {
     try {
       const platform = deps.platform();

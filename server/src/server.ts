@@ -18,6 +18,7 @@ import type { CardRefundSettings } from './functions/card_refunds';
 import { registerFunctions, type FunctionRegistry } from './functions/dispatcher';
 import { lineWebhook, type LineSettings } from './functions/line';
 import { registerLineWebhook } from './functions/line_route';
+import type { Platform } from './functions/platform';
 import { shopPlatform } from './functions/shop_platform';
 import { PushSender } from './push/push_sender';
 import { loadOrCreateVapidKeys } from './push/web_push';
@@ -108,6 +109,8 @@ export interface ShopServer {
   /** Web Push to every device registered under a shop. */
   push: PushSender;
   accounts: AccountService;
+  /** What the server functions run over here. */
+  platform: Platform;
   mailDir: string;
   /** Signs an ID token in-process; the account service uses it, and tests. */
   mintToken(subject: TokenSubject, ttlSeconds?: number): string;
@@ -341,6 +344,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     store,
     push,
     accounts,
+    platform,
     mailDir,
     mintToken: (subject, ttl) => signIdToken(secret, subject, ttl),
     close: () =>
