@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const out = join(here, 'lib');
+// `--out <folder>` bundles elsewhere (the tests load a bundle of their own).
+const at = process.argv.indexOf('--out');
+const out = at > 0 && process.argv[at + 1] ? process.argv[at + 1] : join(here, 'lib');
 const own = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8'));
 const RUNTIME = ['firebase-admin', 'firebase-functions'];
 

@@ -53,8 +53,17 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** Starts the Auth emulator (and, with `functionsSource`, the Functions emulator over that folder). */
-export async function startFirebaseEmulators(only: { auth: true; functionsSource?: string; env?: Record<string, string> }): Promise<{ auth: AuthEmulator; functionsHost: string | null }> {
-  const dir = mkdtempSync(join(tmpdir(), 'tillora-emulators-'));
+/**
+ * `functionsSource` is a folder inside `dir` (the functions' packages are found from there, so
+ * `dir` lies inside the repository); `env` reaches the emulated functions too.
+ */
+export async function startFirebaseEmulators(only: {
+  auth: true;
+  functionsSource?: string;
+  dir?: string;
+  env?: Record<string, string>;
+}): Promise<{ auth: AuthEmulator; functionsHost: string | null }> {
+  const dir = only.dir ?? mkdtempSync(join(tmpdir(), 'tillora-emulators-'));
   const config = JSON.parse(readFileSync(CONFIG, 'utf8')) as { emulators: Record<string, { port?: number }>; functions?: unknown };
   const authPort = await freePort();
   config.emulators['auth']!.port = authPort;
@@ -86,7 +95,7 @@ export async function startFirebaseEmulators(only: { auth: true; functionsSource
       child.kill('SIGKILL');
       await gone;
     }
-    rmSync(dir, { recursive: true, force: true });
+    if (only.dir === undefined) rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
