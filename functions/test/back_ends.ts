@@ -141,6 +141,8 @@ async function firebaseBackEndOver(s: BackEndSettings, firestore: FirestoreEmula
   process.env['FIRESTORE_EMULATOR_HOST'] = `${firestore.host}:${firestore.port}`;
   process.env['FIREBASE_AUTH_EMULATOR_HOST'] = auth.host;
   process.env['GCLOUD_PROJECT'] = AUTH_EMULATOR_PROJECT;
+  // The SDK would look for a cloud machine's credentials server otherwise: nothing outside is asked.
+  process.env['METADATA_SERVER_DETECTION'] = 'none';
   const app: App = initializeApp({ projectId: AUTH_EMULATOR_PROJECT }, `functions-test-${apps++}`);
   const platform = firebasePlatform({
     app,

@@ -44,6 +44,8 @@ describe.skipIf(missing !== null)('the bundled functions', () => {
     functionsHost = emulators.functionsHost!;
     process.env['FIRESTORE_EMULATOR_HOST'] = firestoreHost;
     process.env['FIREBASE_AUTH_EMULATOR_HOST'] = auth.host;
+    // The SDK would look for a cloud machine's credentials server otherwise: nothing outside is asked.
+    process.env['METADATA_SERVER_DETECTION'] = 'none';
     app = initializeApp({ projectId: AUTH_EMULATOR_PROJECT }, 'bundle-test');
   }, 180_000);
   afterAll(async () => {
