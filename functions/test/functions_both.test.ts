@@ -62,7 +62,8 @@ const BACK_ENDS = [
 
 it.skipIf(missing === null)(`cannot run the Firebase half here: ${missing}`, () => {});
 
-describe.each(BACK_ENDS)('on $name', ({ start, missing: cannot }) => {
+describe.each(BACK_ENDS)('on $name', ({ name, start, missing: cannot }) => {
+  const onFirebase = () => name !== 'the shop server';
   let b: BackEnd;
   beforeAll(async () => {
     if (cannot === null) b = await start(settings());
@@ -311,6 +312,22 @@ describe.each(BACK_ENDS)('on $name', ({ start, missing: cannot }) => {
         }),
       ).rejects.toThrow();
       expect(await read(path)).toBeNull();
+    });
+
+    // firebase-tools' Storage emulator wants a jar it would download, which this machine cannot: that case runs on the shop server only.
+    it.skipIf(onFirebase())('stores, reads, replaces and deletes a picture (the Storage emulator cannot run here)', async () => {
+      const shopId = await shop();
+      const path = `shops/${shopId}/products/p1.jpg`;
+      await b.platform.objects.write(path, new Uint8Array([1, 2, 3]), 'image/jpeg');
+      await b.platform.objects.write(path, new Uint8Array([4, 5]), 'image/webp');
+      expect(await b.platform.objects.read(path)).toEqual({ bytes: new Uint8Array([4, 5]), contentType: 'image/webp' });
+      await b.platform.objects.delete(path);
+      await b.platform.objects.delete(path);
+      expect(await b.platform.objects.read(path)).toBeNull();
+    });
+
+    it('sends nothing to a shop without registered devices', async () => {
+      expect(await b.platform.push.sendToShop(await shop(), { title: 'ออร์เดอร์ใหม่', body: 'โต๊ะ 3', channel: 'new_orders' })).toEqual({ sent: 0, failed: 0 });
     });
 
     it('sets and reads custom claims of an account', async () => {
