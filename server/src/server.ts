@@ -12,11 +12,14 @@ import { registerAuthRoutes, registerLegalPages } from './auth/auth_routes';
 import { FolderMailer, SmtpMailer, type Mailer, type SmtpSettings } from './auth/mailer';
 import { loadOrCreateSecret, signIdToken, verifyIdToken, type TokenSubject } from './auth/tokens';
 import { registerBankForwarding } from './bank/forwarding_route';
-import { bankForwardingFunctions } from './functions/bank_forwarding';
-import { barcodeLookupFunctions, type FoodFactsSettings } from './functions/barcode_lookup';
-import { cardRefundFunctions, type CardRefundSettings } from './functions/card_refunds';
+import { allCallables } from './functions/all';
+import type { FoodFactsSettings } from './functions/barcode_lookup';
+import type { CardRefundSettings } from './functions/card_refunds';
 import { registerFunctions, type FunctionRegistry } from './functions/dispatcher';
-import { lineFunctions, registerLineWebhook, type LineSettings } from './functions/line';
+import { lineWebhook, type LineSettings } from './functions/line';
+import { registerLineWebhook } from './functions/line_route';
+import type { Platform } from './functions/platform';
+import { shopPlatform } from './functions/shop_platform';
 import { PushSender } from './push/push_sender';
 import { loadOrCreateVapidKeys } from './push/web_push';
 import { registerErrorHandler, sendError } from './http_errors';
@@ -106,6 +109,8 @@ export interface ShopServer {
   /** Web Push to every device registered under a shop. */
   push: PushSender;
   accounts: AccountService;
+  /** What the server functions run over here. */
+  platform: Platform;
   mailDir: string;
   /** Signs an ID token in-process; the account service uses it, and tests. */
   mintToken(subject: TokenSubject, ttlSeconds?: number): string;
@@ -224,15 +229,40 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerLegalPages(app);
   // Push services want a way to reach whoever runs the server; an https public address serves where none is given.
   const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'), { testHosts: opts.pushTestHosts ?? [] });
+  const objects = new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes);
+  const platform = shopPlatform({
+    store,
+    accounts,
+    objects,
+    push,
+    secrets: {
+      ...(opts.line ? { LINE_CHANNEL_ACCESS_TOKEN: opts.line.channelAccessToken, LINE_CHANNEL_SECRET: opts.line.channelSecret } : {}),
+      ...(opts.cardRefunds ? { CARD_SECRET_KEY: opts.cardRefunds.secretKey } : {}),
+    },
+    now: opts.now ?? Date.now,
+    fetch,
+    publicUrl: () => publicUrl,
+    plainUrl: () => shopHttps?.plainUrl() ?? null,
+    log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}),
+  });
+  const functionsClock = opts.now ?? Date.now;
   registerFunctions(
     app,
-    { ...bankForwardingFunctions, ...barcodeLookupFunctions(opts.foodFacts), ...lineFunctions(opts.line, opts.now), ...cardRefundFunctions(opts.cardRefunds), ...opts.functions },
-    { store, accounts, fetch, publicUrl: () => publicUrl, plainUrl: () => shopHttps?.plainUrl() ?? null, push },
+    {
+      ...allCallables({
+        ...(opts.line ? { line: { apiBase: opts.line.apiBase } } : {}),
+        ...(opts.cardRefunds ? { cardRefunds: { apiBase: opts.cardRefunds.apiBase } } : {}),
+        ...(opts.foodFacts ? { foodFacts: opts.foodFacts } : {}),
+        now: functionsClock,
+      }),
+      ...opts.functions,
+    },
+    platform,
     verify,
   );
-  registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}), stillValid: (uid, at) => accounts.tokenStillValid(uid, at) });
-  await registerLineWebhook(app, opts.line, store, fetch, opts.now);
-  registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify });
+  registerBankForwarding(app, platform);
+  await registerLineWebhook(app, lineWebhook(platform, { apiBase: opts.line?.apiBase ?? '' }));
+  registerStorageRoutes(app, { objects, verify });
   // The push key is public by design: browsers subscribe with it.
   app.get('/api/config', async () => ({
     name: 'Tillora shop server',
@@ -314,6 +344,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     store,
     push,
     accounts,
+    platform,
     mailDir,
     mintToken: (subject, ttl) => signIdToken(secret, subject, ttl),
     close: () =>

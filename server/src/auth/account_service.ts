@@ -276,6 +276,11 @@ export class AccountService {
     return row ? { uid: row.uid, email: row.email, disabled: row.disabled === 1, claims: ownFields(JSON.parse(row.claims)) as Claims } : null;
   }
 
+  findByUid(uid: string): { uid: string; email: string; disabled: boolean; claims: Claims } | null {
+    const row = this.row(uid);
+    return row ? { uid: row.uid, email: row.email, disabled: row.disabled === 1, claims: ownFields(JSON.parse(row.claims)) as Claims } : null;
+  }
+
   isBootstrapOperator(email: string): boolean {
     return this.o.bootstrapOperatorEmails.has(email.toLowerCase());
   }

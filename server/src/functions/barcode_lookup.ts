@@ -1,7 +1,7 @@
+import { CALLABLES } from '@tillora/common/callables';
 import { ApiError } from '@tillora/common/errors';
-import { LOOKUP_BARCODE_FUNCTION, lookupBarcodeRequest, type LookupBarcodeAnswer } from '@tillora/common/barcode_lookup';
-import { ownFields } from '../own_fields';
-import type { FunctionRegistry } from './dispatcher';
+import { LOOKUP_BARCODE_FUNCTION, type LookupBarcodeAnswer } from '@tillora/common/barcode_lookup';
+import type { CallableRegistry } from './registry';
 
 /*
  * Product names by barcode for the product form, from the public food
@@ -68,7 +68,7 @@ interface Kept {
 }
 
 /** "lookupBarcode": {barcode} from a signed-in shop; answers {found, name}. Failures of the database are not kept. */
-export function barcodeLookupFunctions(settings: FoodFactsSettings = { baseUrl: FOOD_FACTS_DEFAULT_URL }): FunctionRegistry {
+export function barcodeLookupFunctions(settings: FoodFactsSettings = { baseUrl: FOOD_FACTS_DEFAULT_URL }): Pick<CallableRegistry, typeof LOOKUP_BARCODE_FUNCTION> {
   const now = settings.now ?? Date.now;
   const kept = new Map<string, Kept>();
   // Two devices asking at once wait for the one request.
@@ -82,15 +82,13 @@ export function barcodeLookupFunctions(settings: FoodFactsSettings = { baseUrl: 
 
   return {
     [LOOKUP_BARCODE_FUNCTION]: {
-      handler: async ({ auth, backend }, data) => {
+      handler: async ({ auth, platform }, data) => {
         if (auth === null) throw new ApiError('unauthenticated', 'Sign in first');
         // Suppliers' accounts have no catalogue to fill.
-        if (Object.hasOwn(auth.claims, 'supplierId') || backend.store.get(`shops/${auth.uid}`) === null) {
+        if (Object.hasOwn(auth.claims, 'supplierId') || (await platform.documents.get(`shops/${auth.uid}`)) === null) {
           throw new ApiError('permission-denied', 'Only a shop looks barcodes up');
         }
-        const req = lookupBarcodeRequest.safeParse(ownFields(data));
-        if (!req.success) throw new ApiError('invalid-argument', 'barcode must be 8 to 14 digits');
-        const { barcode } = req.data;
+        const { barcode } = CALLABLES[LOOKUP_BARCODE_FUNCTION].parse(data);
         const hit = kept.get(barcode);
         if (hit !== undefined && hit.until > now()) {
           // Most recently asked last: the bound drops the ones nobody asks for.
@@ -100,7 +98,7 @@ export function barcodeLookupFunctions(settings: FoodFactsSettings = { baseUrl: 
         }
         let pending = asking.get(barcode);
         if (pending === undefined) {
-          pending = askDatabase(settings, backend.fetch, barcode).then((answer) => (keep(barcode, answer), answer));
+          pending = askDatabase(settings, platform.fetch, barcode).then((answer) => (keep(barcode, answer), answer));
           asking.set(barcode, pending);
           void pending.finally(() => asking.delete(barcode)).catch(() => undefined);
         }

@@ -1,16 +1,19 @@
+import { CALLABLES } from '@tillora/common/callables';
 import { ApiError } from '@tillora/common/errors';
 import { checkSegment } from '@tillora/common/paths';
 import { Timestamp } from '@tillora/common/timestamp';
 import { ownFields } from '../own_fields';
-import type { DocumentStore } from '../store/document_store';
-import { BACKEND } from '../store/rules';
-import type { FunctionRegistry } from './dispatcher';
+import type { Platform, Secrets } from './platform';
+import type { CallableRegistry } from './registry';
 
 /*
  * Refunds of sales paid by card online: the card provider's refunds API
  * returns the money, then the sale is marked refunded. The provider is given
  * one idempotency key per sale, so a repeated call (a lost answer, two
  * devices at once) never refunds a payment twice.
+ *
+ * The provider's key is the back end's secret CARD_SECRET_KEY; without it,
+ * refunds are not set up and refuse with failed-precondition.
  */
 
 export interface CardRefundSettings {
@@ -20,10 +23,15 @@ export interface CardRefundSettings {
   apiBase: string;
 }
 
+/** Where the provider's API is configured; its key is a secret. */
+export interface CardRefundConfig {
+  /** The provider's API address, without a trailing slash. */
+  apiBase: string;
+}
+
+export const CARD_DEFAULT_API_BASE = 'https://api.stripe.com';
 export const REFUNDS_PATH = '/v1/refunds';
 const PROVIDER_TIMEOUT_MS = 30_000;
-/** Longest refund reason kept on a sale and sent to the provider's metadata (which takes 500 characters a value). */
-const MAX_REASON_CHARS = 500;
 /** Refund states the provider reports for a refund that returns (or will return) the money. */
 const GOING_THROUGH = new Set(['succeeded', 'pending', 'requires_action']);
 
@@ -91,52 +99,51 @@ function salePath(shopId: string, saleId: string): string {
   return `shops/${shopId}/sales/${saleId}`;
 }
 
-async function refund(settings: CardRefundSettings, store: DocumentStore, fetchFn: typeof fetch, shopId: string, saleId: string, reason: string): Promise<{ refunded: true }> {
+function cardSettingsOf(secrets: Secrets, config: CardRefundConfig): CardRefundSettings | undefined {
+  const secretKey = (secrets.get('CARD_SECRET_KEY') ?? '').trim();
+  return secretKey !== '' ? { secretKey, apiBase: config.apiBase } : undefined;
+}
+
+async function refund(settings: CardRefundSettings, platform: Platform, shopId: string, saleId: string, reason: string): Promise<{ refunded: true }> {
   const path = salePath(shopId, saleId);
-  const sale = store.get(path);
+  const sale = await platform.documents.get(path);
   if (sale === null) throw new ApiError('not-found', 'No such sale');
   if (sale.data['isRefunded'] === true) throw new ApiError('failed-precondition', 'The sale is refunded already');
   const intent = sale.data['stripePaymentIntentId'];
   if (typeof intent !== 'string' || intent.trim() === '') throw new ApiError('failed-precondition', 'The sale has no card payment to refund');
 
-  const answer = await askProvider(settings, fetchFn, intent.trim(), shopId, saleId, reason);
+  const answer = await askProvider(settings, platform.fetch, intent.trim(), shopId, saleId, reason);
   if (!GOING_THROUGH.has(answer.status)) throw new ApiError('failed-precondition', `The card provider refused the refund: ${answer.status}`);
 
-  const data: Record<string, string | boolean | Timestamp> = { isRefunded: true, refundedAt: Timestamp.now(), refundReason: reason };
+  const data: Record<string, string | boolean | Timestamp> = { isRefunded: true, refundedAt: Timestamp.fromMillis(platform.now()), refundReason: reason };
   if (answer.id !== '') data['stripeRefundId'] = answer.id;
-  try {
-    // Marked only over the state read above: a sale changed meanwhile is looked at again.
-    await store.commit(BACKEND, null, [{ path, op: { op: 'update', data }, precondition: { version: sale.version } }]);
-  } catch (e) {
-    if (!(e instanceof ApiError) || e.code !== 'aborted') throw e;
-    if (store.get(path)?.data['isRefunded'] !== true) throw e;
-  }
+  // Marked over what is stored when the money is back: a sale marked meanwhile (by another call) is left as it is.
+  await platform.documents.runTransaction(async (tx) => {
+    const now = await tx.get(path);
+    if (now === null) throw new ApiError('aborted', `${path} no longer exists`);
+    if (now.data['isRefunded'] !== true) tx.update(path, data);
+  });
   return { refunded: true };
 }
 
 /** "createRefund": {shopId, saleId, reason} from that shop's own account. */
-export function cardRefundFunctions(settings: CardRefundSettings | undefined): FunctionRegistry {
+export function cardRefundFunctions(config: CardRefundConfig): Pick<CallableRegistry, 'createRefund'> {
   /** Calls for one sale on this server wait for the one already running: the provider sees them once. */
   const running = new Map<string, Promise<{ refunded: true }>>();
   return {
     createRefund: {
-      handler: async ({ auth, backend }, data) => {
-        const req = ownFields(data);
-        const shopId = req['shopId'];
-        const saleId = req['saleId'];
-        const reason = req['reason'] ?? '';
-        if (typeof shopId !== 'string' || shopId === '') throw new ApiError('invalid-argument', 'shopId must be a shop id');
-        if (typeof saleId !== 'string' || saleId === '') throw new ApiError('invalid-argument', 'saleId must be a sale id');
-        if (typeof reason !== 'string' || reason.length > MAX_REASON_CHARS) throw new ApiError('invalid-argument', `reason must be a text of at most ${MAX_REASON_CHARS} characters`);
+      handler: async ({ auth, platform }, data) => {
+        const { shopId, saleId, reason = '' } = CALLABLES.createRefund.parse(data);
         if (auth?.uid !== shopId) throw new ApiError('permission-denied', 'A shop refunds only its own sales');
         checkSegment(saleId);
+        const settings = cardSettingsOf(platform.secrets, config);
         if (settings === undefined) throw new ApiError('failed-precondition', 'Card refunds are not set up on this server');
         const key = salePath(shopId, saleId);
         const earlier = running.get(key);
         if (earlier !== undefined) {
           await earlier.catch(() => undefined);
         }
-        const work = refund(settings, backend.store, backend.fetch, shopId, saleId, reason.trim());
+        const work = refund(settings, platform, shopId, saleId, reason.trim());
         running.set(key, work);
         try {
           return await work;

@@ -1,11 +1,10 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { CALLABLES, type LineLinkCode } from '@tillora/common/callables';
 import { ApiError } from '@tillora/common/errors';
 import { Throttle } from '../auth/throttle';
 import { ownFields, prototypeFreeJson } from '../own_fields';
-import type { DocumentStore } from '../store/document_store';
-import { BACKEND } from '../store/rules';
-import type { FunctionRegistry } from './dispatcher';
+import type { Platform, Secrets } from './platform';
+import type { CallableRegistry } from './registry';
 
 /*
  * The shop owner's LINE messages: pushes through the LINE Messaging API to the
@@ -17,7 +16,13 @@ import type { FunctionRegistry } from './dispatcher';
  * to the signed-in owner, which the owner sends to the bot as "link:" + code
  * within LINK_CODE_TTL_MS. Only the back end writes "lineUserId", so messages
  * go only to a user who came through such a link.
+ *
+ * The channel's token and secret are the back end's secrets
+ * (LINE_CHANNEL_ACCESS_TOKEN, LINE_CHANNEL_SECRET); without both, LINE is not
+ * set up and every call refuses with failed-precondition.
  */
+
+export type { LineLinkCode } from '@tillora/common/callables';
 
 export interface LineSettings {
   channelAccessToken: string;
@@ -26,9 +31,14 @@ export interface LineSettings {
   apiBase: string;
 }
 
+/** Where the address of the Messaging API is configured; the tokens are secrets. */
+export interface LineConfig {
+  /** The Messaging API's address, without a trailing slash. */
+  apiBase: string;
+}
+
+export const LINE_DEFAULT_API_BASE = 'https://api.line.me';
 export const LINE_WEBHOOK_PATH = '/line/webhook';
-/** LINE's own limit for one text message. */
-const MAX_TEXT_CHARS = 5000;
 const LINE_TIMEOUT_MS = 15_000;
 const LINK_PREFIX = 'link:';
 /** How long a link code may be sent to the bot. */
@@ -72,55 +82,49 @@ async function callLine(settings: LineSettings, fetchFn: typeof fetch, path: str
   }
 }
 
-export interface LineLinkCode {
-  /** What the owner sends to the bot: "link:" + the code. */
-  text: string;
-  /** Milliseconds since the epoch after which the bot refuses it. */
-  expiresAtMs: number;
+/** The channel's settings, or undefined when its secrets are not both set. */
+export function lineSettingsOf(secrets: Secrets, config: LineConfig): LineSettings | undefined {
+  const channelAccessToken = secrets.get('LINE_CHANNEL_ACCESS_TOKEN') ?? '';
+  const channelSecret = secrets.get('LINE_CHANNEL_SECRET') ?? '';
+  return channelAccessToken !== '' && channelSecret !== '' ? { channelAccessToken, channelSecret, apiBase: config.apiBase } : undefined;
 }
 
 /**
  * "sendLineMessage": {shopId, message} from that shop's own account; fails with a code the settings screen explains.
  * "createLineLinkCode": {shopId} from that shop's own account; a new code replaces the shop's earlier one.
  */
-export function lineFunctions(settings: LineSettings | undefined, now: () => number = Date.now): FunctionRegistry {
+export function lineFunctions(config: LineConfig, now: () => number): Pick<CallableRegistry, 'sendLineMessage' | 'createLineLinkCode'> {
   const testMessages = new Throttle(TEST_MESSAGES_PER_HOUR, 60 * 60 * 1000, now);
   return {
     createLineLinkCode: {
-      handler: async ({ auth, backend }, data): Promise<LineLinkCode> => {
-        const shopId = ownFields(data)['shopId'];
-        if (typeof shopId !== 'string' || shopId === '') throw new ApiError('invalid-argument', 'shopId must be a shop id');
+      handler: async ({ auth, platform }, data): Promise<LineLinkCode> => {
+        const { shopId } = CALLABLES.createLineLinkCode.parse(data);
         if (auth?.uid !== shopId) throw new ApiError('permission-denied', 'A shop links only its own LINE account');
-        if (settings === undefined) throw new ApiError('failed-precondition', 'LINE is not set up on this server');
+        if (lineSettingsOf(platform.secrets, config) === undefined) throw new ApiError('failed-precondition', 'LINE is not set up on this server');
         const code = newLinkCode();
         const expiresAtMs = now() + LINK_CODE_TTL_MS;
-        const earlier = backend.store.get(shopLinkPath(shopId))?.data['codePath'];
-        await backend.store.commit(BACKEND, null, [
-          ...(typeof earlier === 'string' ? [{ path: earlier, op: { op: 'delete' as const } }] : []),
-          { path: linkCodePath(code), op: { op: 'set', data: { shopId, expiresAtMs }, merge: false } },
-          { path: shopLinkPath(shopId), op: { op: 'set', data: { codePath: linkCodePath(code) }, merge: false } },
-        ]);
+        await platform.documents.runTransaction(async (tx) => {
+          const earlier = (await tx.get(shopLinkPath(shopId)))?.data['codePath'];
+          if (typeof earlier === 'string') tx.delete(earlier);
+          tx.set(linkCodePath(code), { shopId, expiresAtMs });
+          tx.set(shopLinkPath(shopId), { codePath: linkCodePath(code) });
+        });
         return { text: `${LINK_PREFIX}${code}`, expiresAtMs };
       },
     },
     sendLineMessage: {
-      handler: async ({ auth, backend }, data) => {
-        const req = ownFields(data);
-        const shopId = req['shopId'];
-        const message = req['message'];
-        if (typeof shopId !== 'string' || shopId === '') throw new ApiError('invalid-argument', 'shopId must be a shop id');
-        if (typeof message !== 'string' || message.trim() === '' || message.length > MAX_TEXT_CHARS) {
-          throw new ApiError('invalid-argument', `message must be a text of 1 to ${MAX_TEXT_CHARS} characters`);
-        }
+      handler: async ({ auth, platform }, data) => {
+        const { shopId, message } = CALLABLES.sendLineMessage.parse(data);
         if (auth?.uid !== shopId) throw new ApiError('permission-denied', 'A shop sends only its own messages');
+        const settings = lineSettingsOf(platform.secrets, config);
         if (settings === undefined) throw new ApiError('failed-precondition', 'LINE is not set up on this server');
-        const stored = backend.store.get(settingsPath(shopId))?.data['lineUserId'];
+        const stored = (await platform.documents.get(settingsPath(shopId)))?.data['lineUserId'];
         const to = typeof stored === 'string' ? stored.trim() : '';
         if (to === '') throw new ApiError('not-found', 'No LINE user id is stored for this shop');
         // Counted before sending, so that a burst sent at once is cut off too.
         if (testMessages.blocked(shopId)) throw new ApiError('resource-exhausted', `At most ${TEST_MESSAGES_PER_HOUR} test messages an hour`);
         testMessages.fail(shopId);
-        const res = await callLine(settings, backend.fetch, '/v2/bot/message/push', { to, messages: [{ type: 'text', text: message }] });
+        const res = await callLine(settings, platform.fetch, '/v2/bot/message/push', { to, messages: [{ type: 'text', text: message }] });
         if (res.ok) return { sent: true };
         // 401/403: this server's channel token is wrong or withdrawn, not the shop's doing.
         if (res.status === 401 || res.status === 403) throw new ApiError('failed-precondition', `LINE refused this server's channel token (HTTP ${res.status})`);
@@ -169,66 +173,51 @@ const WRONG_CODE = 'รหัสเชื่อมต่อไม่ถูกต
 const TOO_MANY_CODES = 'ส่งรหัสไม่ถูกต้องหลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่';
 const HOW_TO_LINK = 'หากต้องการรับการแจ้งเตือนของร้าน ให้กด "สร้างรหัสเชื่อมต่อ" ในหน้าตั้งค่าของร้าน แล้วส่งข้อความ link:รหัส มาที่นี่';
 
-interface Webhook {
-  settings: LineSettings;
-  store: DocumentStore;
-  fetchFn: typeof fetch;
-  now: () => number;
-  wrongCodes: Throttle;
-}
-
 /** Links the sender to the shop whose live code this is, and uses the code up; anything else links nothing. */
-async function linkReply(w: Webhook, code: string, userId: string): Promise<string> {
-  if (w.wrongCodes.blocked(userId)) return TOO_MANY_CODES;
+async function linkReply(platform: Platform, wrongCodes: Throttle, code: string, userId: string): Promise<string> {
+  if (wrongCodes.blocked(userId)) return TOO_MANY_CODES;
   const path = /^[A-Za-z0-9\s-]{1,64}$/.test(code) ? linkCodePath(code) : null;
-  const found = path === null ? null : w.store.get(path);
-  const shopId = found?.data['shopId'];
-  const expiresAtMs = found?.data['expiresAtMs'];
-  if (path === null || typeof shopId !== 'string' || typeof expiresAtMs !== 'number' || expiresAtMs <= w.now()) {
-    w.wrongCodes.fail(userId);
-    return WRONG_CODE;
-  }
-  try {
-    // Used up in the same commit that links: of two messages with one code, one links.
-    await w.store.commit(BACKEND, null, [
-      { path, op: { op: 'delete' }, precondition: { version: found!.version } },
-      { path: shopLinkPath(shopId), op: { op: 'delete' } },
-      { path: settingsPath(shopId), op: { op: 'set', data: { lineUserId: userId }, merge: true } },
-    ]);
-  } catch (e) {
-    if (e instanceof ApiError && e.code === 'aborted') return WRONG_CODE;
-    throw e;
-  }
-  return LINKED;
+  // Used up in the same transaction that links: of two messages with one code, one links.
+  const linked =
+    path !== null &&
+    (await platform.documents.runTransaction(async (tx) => {
+      const found = await tx.get(path);
+      const shopId = found?.data['shopId'];
+      const expiresAtMs = found?.data['expiresAtMs'];
+      if (typeof shopId !== 'string' || typeof expiresAtMs !== 'number' || expiresAtMs <= platform.now()) return false;
+      tx.delete(path);
+      tx.delete(shopLinkPath(shopId));
+      tx.set(settingsPath(shopId), { lineUserId: userId }, { merge: true });
+      return true;
+    }));
+  if (linked) return LINKED;
+  wrongCodes.fail(userId);
+  return WRONG_CODE;
 }
 
-async function answer(w: Webhook, ev: TextEvent): Promise<void> {
+async function answer(platform: Platform, settings: LineSettings, wrongCodes: Throttle, ev: TextEvent): Promise<void> {
   const text = ev.text.trim();
-  const messages = text.toLowerCase().startsWith(LINK_PREFIX) ? [await linkReply(w, text.slice(LINK_PREFIX.length).trim(), ev.userId)] : [HOW_TO_LINK];
-  await callLine(w.settings, w.fetchFn, '/v2/bot/message/reply', { replyToken: ev.replyToken, messages: messages.map((t) => ({ type: 'text', text: t })) }).catch(() => undefined);
+  const messages = text.toLowerCase().startsWith(LINK_PREFIX) ? [await linkReply(platform, wrongCodes, text.slice(LINK_PREFIX.length).trim(), ev.userId)] : [HOW_TO_LINK];
+  await callLine(settings, platform.fetch, '/v2/bot/message/reply', { replyToken: ev.replyToken, messages: messages.map((t) => ({ type: 'text', text: t })) }).catch(() => undefined);
 }
 
-/** The bot's webhook: refuses any body not signed with the channel secret. */
-export async function registerLineWebhook(app: FastifyInstance, settings: LineSettings | undefined, store: DocumentStore, fetchFn: typeof fetch, now: () => number = Date.now): Promise<void> {
-  const wrongCodes = new Throttle(WRONG_CODES_PER_HOUR, 60 * 60 * 1000, now);
-  await app.register(async (scope) => {
-    // The signature covers the exact bytes sent, so the body is read raw here.
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-    scope.post(LINE_WEBHOOK_PATH, async (req) => {
-      if (settings === undefined) throw new ApiError('failed-precondition', 'LINE is not set up on this server');
-      const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      if (!signatureMatches(settings.channelSecret, raw, req.headers['x-line-signature'])) {
-        throw new ApiError('unauthenticated', 'The LINE signature does not match');
-      }
-      let body: unknown;
-      try {
-        body = prototypeFreeJson(JSON.parse(raw.toString('utf8')));
-      } catch {
-        throw new ApiError('invalid-argument', 'The body is not JSON');
-      }
-      for (const ev of textEvents(body)) await answer({ settings, store, fetchFn, now, wrongCodes }, ev);
-      return {};
-    });
-  });
+/**
+ * The bot's webhook, given the body's exact bytes and its signature header:
+ * refuses any body not signed with the channel secret. Each back end serves
+ * it at LINE_WEBHOOK_PATH with the body read raw.
+ */
+export function lineWebhook(platform: Platform, config: LineConfig): (rawBody: Buffer, signature: unknown) => Promise<void> {
+  const wrongCodes = new Throttle(WRONG_CODES_PER_HOUR, 60 * 60 * 1000, () => platform.now());
+  return async (raw, signature) => {
+    const settings = lineSettingsOf(platform.secrets, config);
+    if (settings === undefined) throw new ApiError('failed-precondition', 'LINE is not set up on this server');
+    if (!signatureMatches(settings.channelSecret, raw, signature)) throw new ApiError('unauthenticated', 'The LINE signature does not match');
+    let body: unknown;
+    try {
+      body = prototypeFreeJson(JSON.parse(raw.toString('utf8')));
+    } catch {
+      throw new ApiError('invalid-argument', 'The body is not JSON');
+    }
+    for (const ev of textEvents(body)) await answer(platform, settings, wrongCodes, ev);
+  };
 }

@@ -148,6 +148,16 @@ export class ObjectStore {
     }
   }
 
+  /** Removes the object and its file; nothing happens when there is none. */
+  async delete(path: string): Promise<void> {
+    const r = this.db.transaction(() => {
+      const old = this.select.get(path);
+      if (old) this.db.prepare('DELETE FROM storage_objects WHERE path = ?').run(path);
+      return old;
+    })();
+    if (r && FILE_NAME.test(r.file)) await rm(join(this.dir, r.file), { force: true });
+  }
+
   /** Makes the rename durable before the database points at the file. */
   private async syncDir(): Promise<void> {
     try {

@@ -1,8 +1,8 @@
 // First, before its schemas are built: the only ones the page builds, in this chunk loaded on first use.
 import '@tillora/common/schema_mode';
-import { LOOKUP_BARCODE_FUNCTION, LOOKUP_BARCODE_PATTERN, lookupBarcodeAnswer, type LookupBarcodeAnswer, type LookupBarcodeRequest } from '@tillora/common/barcode_lookup';
+import { LOOKUP_BARCODE_FUNCTION, LOOKUP_BARCODE_PATTERN, lookupBarcodeAnswer, type LookupBarcodeAnswer } from '@tillora/common/barcode_lookup';
 import { ApiError } from '@tillora/common/errors';
-import { httpsCallable } from '../../platform/functions';
+import { callable } from '../../platform/callables';
 import { StaffError } from '../../shared/error_text';
 
 /*
@@ -30,7 +30,7 @@ export const BarcodeLookup = {
     }
     let answer: LookupBarcodeAnswer;
     try {
-      const { data } = await httpsCallable<LookupBarcodeRequest, unknown>(LOOKUP_BARCODE_FUNCTION)({ barcode: code });
+      const { data } = await callable(LOOKUP_BARCODE_FUNCTION)({ barcode: code });
       const parsed = lookupBarcodeAnswer.safeParse(data);
       if (!parsed.success) throw new ApiError('internal', 'The lookup answered in another shape');
       answer = parsed.data;

@@ -1,5 +1,5 @@
 import { collection, doc, getDoc, limit, onSnapshot, orderBy, query, Timestamp, type DocumentData } from '../../platform/store';
-import { httpsCallable } from '../../platform/functions';
+import { callable } from '../../platform/callables';
 import type { Stream } from '../stream';
 import { AuthService } from './auth_service';
 
@@ -11,18 +11,9 @@ import { AuthService } from './auth_service';
  * recent notifications.
  */
 
-/** What the phone's forwarding app needs: POST each notification here with "Authorization: Bearer " + token. */
-export interface BankForwardingSetup {
-  /** Over HTTPS when the shop server serves it. */
-  address: string;
-  /**
-   * The same endpoint over plain HTTP, for a forwarding app that refuses the
-   * shop's own certificate; the token then crosses the Wi-Fi unencrypted.
-   */
-  plainAddress?: string;
-  /** Shown once: the server keeps only its hash. */
-  token: string;
-}
+/** What the phone's forwarding app needs: POST each notification to the address with "Authorization: Bearer " + token (shown once). */
+import type { BankForwardingSetup } from '@tillora/common/callables';
+export type { BankForwardingSetup };
 
 export type BankForwardingResult = 'confirmed' | 'no-pending-order' | 'ambiguous' | 'unparsed';
 
@@ -100,7 +91,7 @@ export const BankForwardingService = {
 
   /** Makes a new token, replacing the one before (the phone set up with it is refused from now on). */
   async setUp(): Promise<BankForwardingSetup> {
-    const { data } = await httpsCallable<null, BankForwardingSetup>('setUpBankForwarding')(null);
+    const { data } = await callable('setUpBankForwarding')(null);
     return data;
   },
 

@@ -1,5 +1,5 @@
 import { ApiError } from '@tillora/common/errors';
-import { httpsCallable } from '../../platform/functions';
+import { callable } from '../../platform/callables';
 import { BRAND_NAME } from '../brand';
 import { AuthService } from './auth_service';
 
@@ -20,8 +20,8 @@ const LINE_OUTCOME_TEXT: Readonly<Record<LineSendOutcome, string>> = {
   'too-many': 'ส่งทดสอบบ่อยเกินไป กรุณารอสักครู่แล้วลองใหม่',
 };
 
-const fn = () => httpsCallable<{ shopId: string; message: string }, unknown>('sendLineMessage');
-const linkFn = () => httpsCallable<{ shopId: string }, { text: string; expiresAtMs: number }>('createLineLinkCode');
+const fn = () => callable('sendLineMessage');
+const linkFn = () => callable('createLineLinkCode');
 
 /** What the owner sends to the shop's LINE bot to link their account, and until when the bot takes it. */
 export interface LineLinkCode {

@@ -1,6 +1,6 @@
 import { Customer, pointsToTakeBack } from '../records/customer';
 import { Sale } from '../records/sale';
-import { httpsCallable } from '../../platform/functions';
+import { callable } from '../../platform/callables';
 import {
   collection,
   count,
@@ -187,7 +187,7 @@ export const SaleService = {
     const shopId = AuthService.requireShopId();
     if (sale.paymentMethod === 'online' && sale.stripePaymentIntentId !== null && sale.stripePaymentIntentId !== '') {
       try {
-        await httpsCallable('createRefund')({ shopId, saleId: sale.id, reason });
+        await callable('createRefund')({ shopId, saleId: sale.id, reason });
       } catch (e) {
         throw cardRefundError(e);
       }
