@@ -318,6 +318,27 @@ export const ACCESS_CASES: AccessCase[] = [
     does: onBoth('update', delivery(change as Data)),
     allowed: false,
   })),
+  ...(
+    [
+      ['with the fee its lines would give, of an order holding more lines than an order may', lines(MAX_ORDER_LINES + 1), (MAX_ORDER_LINES + 1) * 0.25],
+      ['with no fee, of an order holding more lines than an order may', lines(MAX_ORDER_LINES + 1), 0],
+      ['with no fee, of an order whose lines are not a list', { rice: 1 }, 0],
+    ] as const
+  ).map(([what, items, takeRate]): AccessCase => ({
+    name: `a shop confirms delivery ${what}`,
+    who: 'ownerA',
+    given: { docs: orderIn(order('shipped', { items: items as Value })) },
+    does: onBoth('update', delivery({ takeRate })),
+    allowed: false,
+  })),
+
+  {
+    name: 'a shop confirms delivery, with no fee, of an order whose line has a negative price',
+    who: 'ownerA',
+    given: { docs: orderIn(order('shipped', { items: [{ price: -1, quantity: 1 }] })) },
+    does: onBoth('update', delivery({ takeRate: 0 })),
+    allowed: false,
+  },
   { name: 'a shop confirms delivery without its time', who: 'ownerA', given: { docs: orderIn('shipped') }, does: onBoth('update', { status: 'delivered', takeRate: FEE }), allowed: false },
   ...['placed', 'accepted', 'cancelled'].map((from): AccessCase => ({
     name: `a shop confirms delivery of an order ${from}`,
