@@ -7,9 +7,18 @@
 /** The fee in thousandths of the goods value. */
 const TAKE_RATE_PERMILLE = 25;
 
+/**
+ * Most lines one order holds. The cloud database's rules check an order's
+ * lines one by one, without loops, within the 1,000 expressions they may
+ * evaluate for one document: eight lines fit with room to spare, so both back
+ * ends hold orders to that.
+ */
+export const MAX_ORDER_LINES = 8;
+
 /** An order line as the order records hold it: price in baht per unit (0 when absent), quantity in units (1 when absent). */
 function lineSatang(item: unknown): number | null {
-  if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+  // A map, not a list or a stored value of a class of its own (a timestamp).
+  if (typeof item !== 'object' || item === null || Array.isArray(item) || ![Object.prototype, null].includes(Object.getPrototypeOf(item) as object | null)) return null;
   const price = Object.hasOwn(item, 'price') ? (item as Record<string, unknown>)['price'] : 0;
   const quantity = Object.hasOwn(item, 'quantity') ? (item as Record<string, unknown>)['quantity'] : 1;
   if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) return null;
@@ -17,10 +26,10 @@ function lineSatang(item: unknown): number | null {
   return Math.round(price * 100) * quantity;
 }
 
-/** The goods value of an order's "items" in satang, or null when a line is not a well-formed order line. */
+/** The goods value of an order's "items" in satang, or null when a line is not a well-formed order line or there are too many. */
 export function subtotalSatang(items: unknown): number | null {
   if (items === undefined) return 0;
-  if (!Array.isArray(items)) return null;
+  if (!Array.isArray(items) || items.length > MAX_ORDER_LINES) return null;
   let sum = 0;
   for (const item of items) {
     const line = lineSatang(item);
