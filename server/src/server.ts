@@ -23,11 +23,11 @@ import { registerErrorHandler, sendError } from './http_errors';
 import { joinAddresses } from './join_addresses';
 import { setUpHttps, type HttpsOptions, type ShopHttps } from './tls/shop_https';
 import { ownFields } from './own_fields';
-import { ObjectStore } from './storage/object_store';
+import { OBJECTS_FOLDER_NAME, ObjectStore } from './storage/object_store';
 import { registerSecurityHeaders } from './security_headers';
 import { registerStorageRoutes } from './storage/storage_routes';
 import { CommitRates, DEFAULT_COMMIT_RATES, type CommitRateLimits } from './store/commit_rates';
-import { openDatabase, type Db } from './store/database';
+import { DATABASE_FILE_NAME, openDatabase, type Db } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { DurableOutbox } from './store/durable_outbox';
 import { LiveQueries } from './store/live_queries';
@@ -119,7 +119,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const secret = loadOrCreateSecret(join(opts.dataDir, 'secrets', 'token-signing.key'));
   const vapidKeys = loadOrCreateVapidKeys(join(opts.dataDir, 'secrets', 'vapid-private.pem'));
-  const db: Db = openDatabase(join(opts.dataDir, 'shop.sqlite'));
+  const db: Db = openDatabase(join(opts.dataDir, DATABASE_FILE_NAME));
   const store = new DocumentStore(db, {
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.commitRetentionMs !== undefined ? { commitRetentionMs: opts.commitRetentionMs } : {}),
@@ -232,7 +232,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   );
   registerBankForwarding(app, { store, log: opts.bankLog ?? (opts.log ? (line) => console.log(line) : () => {}), stillValid: (uid, at) => accounts.tokenStillValid(uid, at) });
   await registerLineWebhook(app, opts.line, store, fetch, opts.now);
-  registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes), verify });
+  registerStorageRoutes(app, { objects: new ObjectStore(db, join(opts.dataDir, OBJECTS_FOLDER_NAME), opts.storageQuotaBytes), verify });
   // The push key is public by design: browsers subscribe with it.
   app.get('/api/config', async () => ({
     name: 'Tillora shop server',
