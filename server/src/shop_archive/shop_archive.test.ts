@@ -11,6 +11,7 @@ import { pictureBytes, seedShop, type SeededShop } from '@tillora/app/test/seed_
 import { AuthService } from '@tillora/app/shared/services/auth_service';
 import { ShopService } from '@tillora/app/shared/services/shop_service';
 import { startShopServer } from '../server';
+import { BACKEND } from '../store/rules';
 import type { TestShopServer } from '../testing/test_shop_server';
 import { ArchiveError, encodeArchive, objectRecord, readArchive } from './archive';
 import { exportShop } from './export_shop';
@@ -215,5 +216,24 @@ describe('an import killed midway', () => {
     const files = (db.prepare('SELECT file FROM storage_objects').all() as { file: string }[]).map((r) => r.file).sort();
     db.close();
     expect(readdirSync(join(target, 'objects')).sort()).toEqual(files);
+  });
+});
+
+describe('an export while the server keeps writing', () => {
+  it('holds one moment of the shop: two documents always written together are never caught apart', async () => {
+    const file = join(work, 'live.tillora.gz');
+    const pair = (n: number) => ['a', 'b'].map((id) => ({ path: `shops/${shop.uid}/pairs/${id}`, op: { op: 'set' as const, data: { n }, merge: false } }));
+    await t.server.store.commit(BACKEND, null, pair(0));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/shop.ts', 'export', file, '--shop', shop.uid], { env: { ...process.env, TILLORA_DATA_DIR: t.dataDir }, stdio: 'ignore' });
+    const done = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    let running = true;
+    void done.then(() => (running = false));
+    let n = 0;
+    while (running) await t.server.store.commit(BACKEND, null, pair(++n));
+    expect(await done).toBe(0);
+    expect(n).toBeGreaterThan(0);
+    const pairs = readArchive(file).documents.filter((d) => d.path.includes('/pairs/'));
+    expect(pairs).toHaveLength(2);
+    expect(pairs[0]!.data).toBe(pairs[1]!.data);
   });
 });
