@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { z } from 'zod';
+import { decodeDocumentData } from '@tillora/common/encoding';
+import { checkDocumentPath } from '@tillora/common/paths';
+import { checkObjectPath, ownerOf } from '../storage/object_names';
 
 /*
  * A shop's archive: one gzip'd file of lines, each "<sha256 of its JSON, hex> <JSON>".
@@ -119,6 +122,25 @@ function parseLine(text: string, n: number): unknown {
   }
 }
 
+/**
+ * Whether a record stays inside its shop: the shop record, documents under it, a supplier's copy of one of its
+ * orders, its own account and pictures. An archive is outside input: one that reaches further (another shop's
+ * documents, a path that is no path, stored text that is no document) is refused whole.
+ */
+function outsideShop(r: ArchiveRecord, shopId: string): string | null {
+  try {
+    if (r.kind === 'account') return r.uid === shopId ? null : `the account ${r.uid} is not the shop's`;
+    if (r.kind === 'object') return ownerOf(checkObjectPath(r.path)) === shopId ? null : `the picture ${r.path} is not the shop's`;
+    const segs = checkDocumentPath(r.path).split('/');
+    const data = decodeDocumentData(JSON.parse(r.data));
+    const own = segs[0] === 'shops' && segs[1] === shopId;
+    const supplierCopy = segs[0] === 'suppliers' && segs[2] === 'orders' && segs.length === 4 && data['shopId'] === shopId;
+    return own || supplierCopy ? null : `the document ${r.path} is not the shop's`;
+  } catch (e) {
+    return `${'path' in r ? r.path : r.uid}: ${(e as Error).message}`;
+  }
+}
+
 /** Reads and checks a whole archive; throws ArchiveError, with what is wrong, for anything short of a sound one. */
 export function decodeArchive(gz: Buffer): ShopArchive {
   let text: string;
@@ -140,6 +162,7 @@ export function decodeArchive(gz: Buffer): ShopArchive {
   const whole = createHash('sha256');
   const out: ShopArchive = { header: header.data, documents: [], accounts: [], objects: [], digest: '' };
   let end: z.infer<typeof endSchema> | null = null;
+  const seen = new Set<string>();
   for (let i = 0; i < lines.length; i++) {
     const n = i + 1;
     const value = i === 0 ? first : parseLine(lines[i]!, n);
@@ -154,6 +177,11 @@ export function decodeArchive(gz: Buffer): ShopArchive {
     if (i === 0) continue;
     const r = recordSchema.safeParse(value);
     if (!r.success) throw new ArchiveError(`The archive is damaged: line ${n} is not a record of this format`);
+    const outside = outsideShop(r.data, header.data.shopId);
+    if (outside !== null) throw new ArchiveError(`The archive reaches outside its shop ${header.data.shopId}, at line ${n}: ${outside}`);
+    const key = `${r.data.kind} ${'path' in r.data ? r.data.path : r.data.uid}`;
+    if (seen.has(key)) throw new ArchiveError(`The archive is damaged: line ${n} repeats a record (${key})`);
+    seen.add(key);
     if (r.data.kind === 'document') out.documents.push(r.data);
     else if (r.data.kind === 'account') out.accounts.push(r.data);
     else {

@@ -13,7 +13,7 @@ import { ShopService } from '@tillora/app/shared/services/shop_service';
 import { startShopServer } from '../server';
 import { BACKEND } from '../store/rules';
 import type { TestShopServer } from '../testing/test_shop_server';
-import { ArchiveError, encodeArchive, objectRecord, readArchive } from './archive';
+import { ArchiveError, encodeArchive, objectRecord, readArchive, type ArchiveRecord } from './archive';
 import { exportShop } from './export_shop';
 import { importServer } from './import_server';
 
@@ -174,6 +174,43 @@ describe('a damaged archive', () => {
       /do not match its final checksum/,
     ],
     ['that is no archive', () => gzipSync('hello\n'), /does not match its checksum|not a shop archive/],
+    ...(
+      [
+        [
+          'another shop’s document',
+          { kind: 'document', path: 'shops/someoneElse/sales/s1', data: '{"total":1}' },
+          /reaches outside its shop .*: the document shops\/someoneElse\/sales\/s1 is not the shop's/,
+        ],
+        ['a document outside every shop', { kind: 'document', path: 'suppliers/x/products/p', data: '{}' }, /reaches outside its shop/],
+        [
+          'a path that climbs out',
+          { kind: 'object', path: 'shops/UID/../other/x.png', contentType: 'image/png', size: 0, token: 't', updated: 1, sha256: createHash('sha256').digest('hex'), bytes: '' },
+          /reaches outside its shop/,
+        ],
+        ['stored text that is no document', { kind: 'document', path: 'shops/UID/sales/s1', data: '{"x":{"$op":"delete"}}' }, /reaches outside its shop/],
+        [
+          'another account',
+          { kind: 'account', uid: 'someoneElse', email: 'x@example.com', passwordHash: '', disabled: false, claims: {}, createdAt: 1, validSince: 0 },
+          /the account someoneElse is not the shop's/,
+        ],
+      ] as [string, Record<string, unknown>, RegExp][]
+    ).map(([name, record, message]): [string, () => Buffer, RegExp] => [
+      `holding ${name}, every checksum sound`,
+      () => {
+        const a = readArchive(archive);
+        const forged = JSON.parse(JSON.stringify(record).replaceAll('UID', shop.uid)) as ArchiveRecord;
+        return encodeArchive(shop.uid, [...a.documents, forged]);
+      },
+      message,
+    ]),
+    [
+      'holding one document twice, every checksum sound',
+      () => {
+        const a = readArchive(archive);
+        return encodeArchive(shop.uid, [...a.documents, a.documents[0]!]);
+      },
+      /repeats a record/,
+    ],
   ])('%s is refused before anything is written', (_name, damage, message) => {
     const file = join(work, 'damaged.gz');
     writeFileSync(file, damage());
