@@ -3,7 +3,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { ArchiveError } from '@tillora/server/shop_archive/archive';
-import { importFirebase, type BucketLike } from './import_firebase';
+import { importFirebase } from './import_firebase';
 
 /**
  * `import-firebase`: the project from --project or the environment the Admin SDK reads (GOOGLE_CLOUD_PROJECT,
@@ -24,7 +24,7 @@ export async function importFirebaseCommand(file: string, o: { project: string |
       projectId,
       firestore: getFirestore(app),
       auth: getAuth(app),
-      bucket: o.noStorage ? null : (getStorage(app).bucket() as unknown as BucketLike),
+      bucket: o.noStorage ? null : getStorage(app).bucket(),
     },
     ...(batch !== undefined ? { batchSize: batch } : {}),
   });
