@@ -16,7 +16,7 @@ import { ArchiveError, readArchive } from '@tillora/server/shop_archive/archive'
 import { exportShop } from '@tillora/server/shop_archive/export_shop';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
 import { startAuthEmulator, type AuthEmulator } from '../testing/auth_emulator';
-import { importFirebase, progressFileOf, scryptOf, type FirebaseTargets } from './import_firebase';
+import { importFirebase, progressFileOf, type FirebaseTargets } from './import_firebase';
 
 const MONTH = { start: new Date('2026-11-01T00:00:00+07:00'), end: new Date('2026-11-30T23:59:00+07:00') };
 const PROJECT = 'demo-test';
@@ -205,13 +205,14 @@ describe.skipIf(missing !== null)('a shop moved from the shop server into Fireba
     const user = await auth.getUser(shop.uid);
     expect({ email: user.email, disabled: user.disabled }).toEqual({ email: shop.email, disabled: false });
     const account = readArchive(archive).accounts[0]!;
-    const s = scryptOf(account.passwordHash)!;
+    const { passwordHash, passwordSalt, ...hash } = account.password!;
+    const key = Buffer.from(passwordHash, 'base64');
+    const salt = Buffer.from(passwordSalt, 'base64');
     // Read back in base64 (the salt in its web-safe alphabet, which Node's decoder takes as well).
-    expect({ hash: Buffer.from(user.passwordHash!, 'base64'), salt: Buffer.from(user.passwordSalt!, 'base64') }).toEqual({ hash: s.key, salt: s.salt });
-    expect(s.hash).toEqual({ algorithm: 'STANDARD_SCRYPT', memoryCost: 16384, blockSize: 8, parallelization: 1, derivedKeyLength: 32 });
+    expect({ hash: Buffer.from(user.passwordHash!, 'base64'), salt: Buffer.from(user.passwordSalt!, 'base64') }).toEqual({ hash: key, salt });
+    expect(hash).toEqual({ algorithm: 'STANDARD_SCRYPT', memoryCost: 16384, blockSize: 8, parallelization: 1, derivedKeyLength: 32 });
     // The parameters carried reproduce the hash from the password, as Firebase's standard scrypt derives it.
-    const { memoryCost, blockSize, parallelization, derivedKeyLength } = s.hash;
-    expect(scryptSync(shop.password, s.salt, derivedKeyLength!, { N: memoryCost!, r: blockSize!, p: parallelization!, maxmem: 64 * 1024 * 1024 })).toEqual(s.key);
+    expect(scryptSync(shop.password, salt, hash.derivedKeyLength, { N: hash.memoryCost, r: hash.blockSize, p: hash.parallelization, maxmem: 64 * 1024 * 1024 })).toEqual(key);
   });
 
   it.skip('signs in with the imported password (not run here: the Auth emulator checks only its own stand-in hashes, never an imported one)', () => {});

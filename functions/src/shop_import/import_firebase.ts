@@ -99,18 +99,6 @@ function sameValue(a: unknown, b: unknown): boolean {
   return Object.is(a, b);
 }
 
-/** The scrypt parameters and bytes of the shop server's hash "scrypt$N$r$p$salt$hash". */
-export function scryptOf(stored: string): { hash: UserImportOptions['hash']; salt: Buffer; key: Buffer } | null {
-  const [kind, n, r, p, salt, key] = stored.split('$');
-  if (kind !== 'scrypt' || !n || !r || !p || !salt || !key) return null;
-  const keyBytes = Buffer.from(key, 'base64url');
-  return {
-    hash: { algorithm: 'STANDARD_SCRYPT', memoryCost: Number(n), blockSize: Number(r), parallelization: Number(p), derivedKeyLength: keyBytes.length },
-    salt: Buffer.from(salt, 'base64url'),
-    key: keyBytes,
-  };
-}
-
 function userRecord(a: AccountRecord): UserImportRecord {
   return {
     uid: a.uid,
@@ -156,11 +144,18 @@ async function importAccounts(t: FirebaseTargets, a: ShopArchive, from: number, 
         if (same) continue;
         throw new ArchiveError(`The project holds the account ${acc.uid} already, with another e-mail, state or claims: it was not changed`);
       }
-      const s = scryptOf(acc.passwordHash);
+      const p = acc.password;
       const user = userRecord(acc);
-      if (s) Object.assign(user, { passwordHash: s.key, passwordSalt: s.salt });
-      const key = s ? JSON.stringify(s.hash) : 'none';
-      const g = groups.get(key) ?? { options: s ? { hash: s.hash } : null, users: [] };
+      if (p) Object.assign(user, { passwordHash: Buffer.from(p.passwordHash, 'base64'), passwordSalt: Buffer.from(p.passwordSalt, 'base64') });
+      const hash: UserImportOptions['hash'] | null = p && {
+        algorithm: p.algorithm,
+        memoryCost: p.memoryCost,
+        blockSize: p.blockSize,
+        parallelization: p.parallelization,
+        derivedKeyLength: p.derivedKeyLength,
+      };
+      const key = hash ? JSON.stringify(hash) : 'none';
+      const g = groups.get(key) ?? { options: hash ? { hash } : null, users: [] };
       g.users.push(user);
       groups.set(key, g);
     }

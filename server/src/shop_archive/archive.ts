@@ -41,12 +41,28 @@ const headerSchema = z.object({
 export type ArchiveHeader = z.infer<typeof headerSchema>;
 
 const documentSchema = z.object({ kind: z.literal('document'), path: z.string().min(1), data: z.string() });
+/**
+ * A password hash as Firebase Auth's importUsers takes it: the algorithm and its parameters (its
+ * `hash` option), the derived key and the salt (its users' `passwordHash` and `passwordSalt`, in base64).
+ * The shop server hashes with standard scrypt, so its hashes carry over as they are.
+ */
+const passwordSchema = z.object({
+  algorithm: z.literal('STANDARD_SCRYPT'),
+  memoryCost: z.number().int().min(2),
+  blockSize: z.number().int().min(1),
+  parallelization: z.number().int().min(1),
+  derivedKeyLength: z.number().int().min(1),
+  passwordHash: z.base64(),
+  passwordSalt: z.base64(),
+});
+export type ArchivePassword = z.infer<typeof passwordSchema>;
+
 const accountSchema = z.object({
   kind: z.literal('account'),
   uid: z.string().min(1),
   email: z.string(),
-  /** The shop server's own form: "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
-  passwordHash: z.string(),
+  /** Null for an account whose hash is of no form Firebase imports: it then signs in after a password reset. */
+  password: passwordSchema.nullable(),
   disabled: z.boolean(),
   claims: z.record(z.string(), z.json()),
   createdAt: z.number().int(),
@@ -82,6 +98,33 @@ export interface ShopArchive {
 /** Refused archives: the message says what is wrong, for the person running the command. */
 export class ArchiveError extends Error {
   override readonly name = 'ArchiveError';
+}
+
+/** The archive's form of the shop server's hash "scrypt$N$r$p$salt$key" (salt and key in base64url); null for any other. */
+export function archivePassword(stored: string): ArchivePassword | null {
+  const [kind, n, r, p, salt, key, ...rest] = stored.split('$');
+  if (kind !== 'scrypt' || !n || !r || !p || !salt || !key || rest.length > 0) return null;
+  const keyBytes = Buffer.from(key, 'base64url');
+  const saltBytes = Buffer.from(salt, 'base64url');
+  // Only a hash that reads back to the very same text is carried: the import writes it back from these parts.
+  if (keyBytes.toString('base64url') !== key || saltBytes.toString('base64url') !== salt) return null;
+  const password: ArchivePassword = {
+    algorithm: 'STANDARD_SCRYPT',
+    memoryCost: Number(n),
+    blockSize: Number(r),
+    parallelization: Number(p),
+    derivedKeyLength: keyBytes.length,
+    passwordHash: keyBytes.toString('base64'),
+    passwordSalt: saltBytes.toString('base64'),
+  };
+  return passwordSchema.safeParse(password).success && serverPasswordHash(password) === stored ? password : null;
+}
+
+/** The shop server's stored form of an archive's password; "" (no password signs in) for none. */
+export function serverPasswordHash(p: ArchivePassword | null): string {
+  if (p === null) return '';
+  const b64url = (b64: string) => Buffer.from(b64, 'base64').toString('base64url');
+  return ['scrypt', p.memoryCost, p.blockSize, p.parallelization, b64url(p.passwordSalt), b64url(p.passwordHash)].join('$');
 }
 
 function line(value: unknown): string {

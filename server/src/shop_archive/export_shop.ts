@@ -3,7 +3,7 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_FILE_NAME } from '../store/database';
 import { OBJECT_FILE_NAME, OBJECTS_FOLDER_NAME } from '../storage/object_store';
-import { ArchiveError, encodeArchive, objectRecord, type AccountRecord, type ArchiveCounts, type ArchiveRecord, type DocumentRecord } from './archive';
+import { ArchiveError, archivePassword, encodeArchive, objectRecord, type AccountRecord, type ArchiveCounts, type ArchiveRecord, type DocumentRecord } from './archive';
 
 /*
  * Export reads one consistent snapshot while the server may go on serving:
@@ -62,7 +62,7 @@ function snapshot(db: Database.Database, dataDir: string, wanted: string | undef
         kind: 'account',
         uid: a.uid,
         email: a.email,
-        passwordHash: a.password_hash,
+        password: archivePassword(a.password_hash),
         disabled: a.disabled !== 0,
         claims: JSON.parse(a.claims) as AccountRecord['claims'],
         createdAt: a.created_at,

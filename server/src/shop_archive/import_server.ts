@@ -5,7 +5,7 @@ import { Timestamp } from '@tillora/common/timestamp';
 import { createAccountTables } from '../auth/account_service';
 import { DATABASE_FILE_NAME, openDatabase, rowBytes, usageOwner, type Db } from '../store/database';
 import { ObjectStore, OBJECT_FILE_NAME, OBJECTS_FOLDER_NAME } from '../storage/object_store';
-import { ArchiveError, objectBytes, readArchive, type AccountRecord, type ShopArchive } from './archive';
+import { ArchiveError, objectBytes, readArchive, serverPasswordHash, type AccountRecord, type ShopArchive } from './archive';
 import { Progress, type ProgressOutput } from './progress';
 
 /*
@@ -48,7 +48,7 @@ function sameAccount(row: AccountRow, a: AccountRecord): boolean {
   return (
     row.uid === a.uid &&
     row.email === a.email &&
-    row.password_hash === a.passwordHash &&
+    row.password_hash === serverPasswordHash(a.password) &&
     row.disabled === (a.disabled ? 1 : 0) &&
     row.claims === JSON.stringify(a.claims) &&
     row.created_at === a.createdAt &&
@@ -170,7 +170,7 @@ export function importServer(o: { dataDir: string; file: string; out?: ProgressO
       });
       for (const [owner, bytes] of usage) addUsage.run(owner, bytes);
       archive.accounts.forEach((a, i) => {
-        insertAccount.run(a.uid, a.email, a.passwordHash, a.disabled ? 1 : 0, JSON.stringify(a.claims), a.createdAt, a.validSince);
+        insertAccount.run(a.uid, a.email, serverPasswordHash(a.password), a.disabled ? 1 : 0, JSON.stringify(a.claims), a.createdAt, a.validSince);
         progress.set('accounts', i + 1);
       });
       for (const { r, name } of files) insertObject.run(r.path, name, r.contentType, r.size, r.token, r.updated);

@@ -190,7 +190,7 @@ describe('a damaged archive', () => {
         ['stored text that is no document', { kind: 'document', path: 'shops/UID/sales/s1', data: '{"x":{"$op":"delete"}}' }, /reaches outside its shop/],
         [
           'another account',
-          { kind: 'account', uid: 'someoneElse', email: 'x@example.com', passwordHash: '', disabled: false, claims: {}, createdAt: 1, validSince: 0 },
+          { kind: 'account', uid: 'someoneElse', email: 'x@example.com', password: null, disabled: false, claims: {}, createdAt: 1, validSince: 0 },
           /the account someoneElse is not the shop's/,
         ],
       ] as [string, Record<string, unknown>, RegExp][]
