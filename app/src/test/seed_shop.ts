@@ -14,6 +14,7 @@ import { SettingsService } from '../shared/services/settings_service';
 import { ShopService } from '../shared/services/shop_service';
 import { StaffService } from '../shared/services/staff_service';
 import { TableService } from '../shared/services/table_service';
+import { writeAsBackEnd } from './platform_fixture';
 
 /** Picture bytes the storage accepts: a PNG's signature, then bytes of `fill`. */
 export const pictureBytes = (fill: number, size = 600) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array<number>(size - 8).fill(fill)]);
@@ -97,5 +98,15 @@ export async function seedShop(t: TestShopServer, n: number, month: { start: Dat
   const pin = String(1000 + n).slice(-4);
   await StaffService.create('น้องมด', pin);
   await setDoc(doc('shops', uid, 'things', 'kinds'), VALUE_KINDS);
+  // An online order as the ordering page leaves it, and an order to a supplier in its two copies (the supplier's outside the shop).
+  await writeAsBackEnd(t, `shops/${uid}/orders/web1`, {
+    status: 'pendingPayment',
+    total: 120.37,
+    items: [{ name: 'ข้าวผัด', quantity: 2, price: 60 }],
+    createdAt: Timestamp.fromMillis(month.end.getTime()),
+  });
+  const supplierOrder = { shopId: uid, supplierId: 'sup1', status: 'pending', subtotal: 450, takeRate: 0.05, createdAt: Timestamp.fromMillis(month.start.getTime()) };
+  await writeAsBackEnd(t, `shops/${uid}/marketplaceOrders/m1`, supplierOrder);
+  await writeAsBackEnd(t, `suppliers/sup1/orders/m1`, supplierOrder);
   return { uid, email, password, pin };
 }

@@ -71,11 +71,15 @@ describe.skipIf(missing !== null)('a shop moved from the shop server into Fireba
 
   /** The shop as a store reads it: the shop record and every collection the archive holds, each document's id and values. */
   async function readShop(store: Store) {
-    const parents = [...new Set(readArchive(archive).documents.map((d) => d.path.slice(0, d.path.lastIndexOf('/'))))].filter((p) => p !== 'shops').sort();
+    // The supplier's copies of the shop's orders are read one by one: a shop may read those naming it, not list the supplier's.
+    const paths = readArchive(archive).documents.map((d) => d.path);
+    const parents = [...new Set(paths.map((p) => p.slice(0, p.lastIndexOf('/'))))].filter((p) => p.startsWith(`shops/${shop.uid}`)).sort();
+    const supplierCopies: Record<string, unknown> = {};
+    for (const p of paths.filter((p) => p.startsWith('suppliers/'))) supplierCopies[p] = (await store.getDoc(doc(p))).data();
     const record = await store.getDoc(doc('shops', shop.uid));
     const collections: Record<string, { id: string; data: unknown }[]> = {};
     for (const p of parents) collections[p] = (await store.getDocs(collection(p))).docs.map((d) => ({ id: d.id, data: d.data() }));
-    return { record: record.data(), collections };
+    return { record: record.data(), collections, supplierCopies };
   }
 
   /** Every document's update time in the project: unchanged where nothing was written. */
@@ -96,7 +100,8 @@ describe.skipIf(missing !== null)('a shop moved from the shop server into Fireba
     const cloud = firebaseClient(firestoreEmulator, 'shop-import-read');
     try {
       const expected = await readShop(server.store);
-      expect(Object.values(expected.collections).flat().length).toBe(counts.documents - 1);
+      expect(Object.values(expected.collections).flat().length + Object.keys(expected.supplierCopies).length).toBe(counts.documents - 1);
+      expect(Object.keys(expected.supplierCopies)).toEqual(['suppliers/sup1/orders/m1']);
       expect(await readShop(storeFor(cloud.backend))).toEqual(expected);
     } finally {
       server.close();

@@ -46,8 +46,11 @@ function holdings(dataDir: string, uid: string) {
   const db = new Database(join(dataDir, 'shop.sqlite'), { readonly: true });
   try {
     const documents = db
-      .prepare(`SELECT parent, id, data FROM documents WHERE (parent = 'shops' AND id = ?) OR parent = ? OR parent LIKE ? ORDER BY parent, id`)
-      .all(uid, `shops/${uid}`, `shops/${uid}/%`) as { parent: string; id: string; data: string }[];
+      .prepare(
+        `SELECT parent, id, data FROM documents WHERE (parent = 'shops' AND id = ?) OR parent = ? OR parent LIKE ?
+         OR (parent LIKE 'suppliers/%/orders' AND json_extract(data, '$.shopId') = ?) ORDER BY parent, id`,
+      )
+      .all(uid, `shops/${uid}`, `shops/${uid}/%`, uid) as { parent: string; id: string; data: string }[];
     const account = db.prepare('SELECT uid, email, password_hash, disabled, claims, created_at, valid_since FROM accounts WHERE uid = ?').get(uid);
     const rows = db.prepare('SELECT path, file, content_type, size, token, updated FROM storage_objects WHERE path LIKE ? ORDER BY path').all(`shops/${uid}/%`) as { path: string; file: string }[];
     const objects = rows.map(({ file, ...r }) => ({
@@ -72,6 +75,7 @@ describe('a shop moved from one shop server to another', () => {
     // The month of sales, the pictures and the rest are really there, so the comparison below compares something.
     expect(before.documents.filter((d) => d.parent.endsWith('/sales')).length).toBeGreaterThan(900);
     expect(before.objects).toHaveLength(3);
+    expect(before.documents.filter((d) => d.parent === 'suppliers/sup1/orders').map((d) => d.id)).toEqual(['m1']);
     expect(holdings(target, shop.uid)).toEqual(before);
     expect(holdings(target, otherShop).documents).toEqual([]);
   });
