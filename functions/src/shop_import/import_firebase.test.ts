@@ -220,6 +220,15 @@ describe.skipIf(missing !== null)('a shop moved from the shop server into Fireba
     expect(scryptSync(shop.password, salt, hash.derivedKeyLength, { N: hash.memoryCost, r: hash.blockSize, p: hash.parallelization, maxmem: 64 * 1024 * 1024 })).toEqual(key);
   });
 
+  it('leaves an account changed in the cloud since as it is, and says so', async () => {
+    await importFirebase({ file: archive, targets, out: quiet });
+    await auth.updateUser(shop.uid, { email: `changed-${shop.email}` });
+    const changed = (await auth.getUser(shop.uid)).toJSON();
+    rmSync(progressFileOf(archive));
+    await expect(importFirebase({ file: archive, targets, out: quiet })).rejects.toThrow(/holds the account .* already, with another e-mail, state or claims: it was not changed/);
+    expect((await auth.getUser(shop.uid)).toJSON()).toEqual(changed);
+  });
+
   it.skip('signs in with the imported password (not run here: the Auth emulator checks only its own stand-in hashes, never an imported one)', () => {});
   it.skip('loads the pictures into Storage with their download tokens (not run here: no Storage emulator can run on this machine)', () => {});
 });
