@@ -13,7 +13,7 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['common/src/**/*.test.ts', 'server/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts', 'functions/test/**/*.test.ts'],
+    include: ['common/src/**/*.test.ts', 'server/src/**/*.test.ts', 'functions/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts', 'functions/test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',

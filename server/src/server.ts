@@ -26,11 +26,11 @@ import { registerErrorHandler, sendError } from './http_errors';
 import { joinAddresses } from './join_addresses';
 import { setUpHttps, type HttpsOptions, type ShopHttps } from './tls/shop_https';
 import { ownFields } from './own_fields';
-import { ObjectStore } from './storage/object_store';
+import { OBJECTS_FOLDER_NAME, ObjectStore } from './storage/object_store';
 import { registerSecurityHeaders } from './security_headers';
 import { registerStorageRoutes } from './storage/storage_routes';
 import { CommitRates, DEFAULT_COMMIT_RATES, type CommitRateLimits } from './store/commit_rates';
-import { openDatabase, type Db } from './store/database';
+import { DATABASE_FILE_NAME, openDatabase, type Db } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { DurableOutbox } from './store/durable_outbox';
 import { LiveQueries } from './store/live_queries';
@@ -124,7 +124,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const secret = loadOrCreateSecret(join(opts.dataDir, 'secrets', 'token-signing.key'));
   const vapidKeys = loadOrCreateVapidKeys(join(opts.dataDir, 'secrets', 'vapid-private.pem'));
-  const db: Db = openDatabase(join(opts.dataDir, 'shop.sqlite'));
+  const db: Db = openDatabase(join(opts.dataDir, DATABASE_FILE_NAME));
   const store = new DocumentStore(db, {
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.commitRetentionMs !== undefined ? { commitRetentionMs: opts.commitRetentionMs } : {}),
@@ -229,7 +229,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   registerLegalPages(app);
   // Push services want a way to reach whoever runs the server; an https public address serves where none is given.
   const push = new PushSender(store, vapidKeys, () => opts.pushContact ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@localhost'), { testHosts: opts.pushTestHosts ?? [] });
-  const objects = new ObjectStore(db, join(opts.dataDir, 'objects'), opts.storageQuotaBytes);
+  const objects = new ObjectStore(db, join(opts.dataDir, OBJECTS_FOLDER_NAME), opts.storageQuotaBytes);
   const platform = shopPlatform({
     store,
     accounts,

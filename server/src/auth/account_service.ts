@@ -86,6 +86,18 @@ function token(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** The accounts' tables, those of a file of an earlier build brought up to date. */
+export function createAccountTables(db: Db): void {
+  db.exec(SCHEMA);
+  if (!(db.prepare("SELECT name FROM pragma_table_info('refresh_tokens')").all() as { name: string }[]).some((c) => c.name === 'family')) {
+    db.exec('ALTER TABLE refresh_tokens ADD COLUMN family TEXT');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family)');
+  // Databases made before tokens could be revoked lack the column.
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('accounts') as { name: string }[];
+  if (!columns.some((c) => c.name === 'valid_since')) db.exec('ALTER TABLE accounts ADD COLUMN valid_since INTEGER NOT NULL DEFAULT 0');
+}
+
 export class AccountService {
   private readonly now: () => number;
   /** Wrong passwords per e-mail from one address: the owner at the counter is not locked out by a stranger elsewhere. */
@@ -106,14 +118,7 @@ export class AccountService {
     private readonly db: Db,
     private readonly o: AccountServiceOptions,
   ) {
-    db.exec(SCHEMA);
-    if (!(db.prepare("SELECT name FROM pragma_table_info('refresh_tokens')").all() as { name: string }[]).some((c) => c.name === 'family')) {
-      db.exec('ALTER TABLE refresh_tokens ADD COLUMN family TEXT');
-    }
-    db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family)');
-    // Databases made before tokens could be revoked lack the column.
-    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('accounts') as { name: string }[];
-    if (!columns.some((c) => c.name === 'valid_since')) db.exec('ALTER TABLE accounts ADD COLUMN valid_since INTEGER NOT NULL DEFAULT 0');
+    createAccountTables(db);
     this.tokenState = db.prepare('SELECT disabled, valid_since FROM accounts WHERE uid = ?');
     this.now = o.now ?? Date.now;
     const window = 15 * 60 * 1000;

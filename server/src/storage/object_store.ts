@@ -23,10 +23,14 @@ CREATE TABLE IF NOT EXISTS storage_objects (
 ) WITHOUT ROWID;
 `;
 
+/** The objects' folder inside the server's data folder. */
+export const OBJECTS_FOLDER_NAME = 'objects';
+
 /** Each shop's storage unless the server is told otherwise. */
 const DEFAULT_STORAGE_QUOTA_BYTES = 1024 * 1024 * 1024;
 
-const FILE_NAME = /^[0-9a-f]{32}$/;
+/** An object file's name: 32 hexadecimal digits. */
+export const OBJECT_FILE_NAME = /^[0-9a-f]{32}$/;
 const TEMP_SUFFIX = '.tmp';
 
 export interface StoredObject {
@@ -126,7 +130,7 @@ export class ObjectStore {
       await rm(join(this.dir, file), { force: true });
       throw e;
     }
-    if (previous && FILE_NAME.test(previous.file)) await rm(join(this.dir, previous.file), { force: true });
+    if (previous && OBJECT_FILE_NAME.test(previous.file)) await rm(join(this.dir, previous.file), { force: true });
     return toObject(row);
   }
 
@@ -138,7 +142,7 @@ export class ObjectStore {
   /** The object and its bytes when the token is the object's current one; null otherwise, whatever the reason. */
   async read(path: string, token: string): Promise<{ object: StoredObject; bytes: Buffer } | null> {
     const r = this.select.get(path);
-    if (!r || !sameToken(r.token, token) || !FILE_NAME.test(r.file)) return null;
+    if (!r || !sameToken(r.token, token) || !OBJECT_FILE_NAME.test(r.file)) return null;
     try {
       return { object: toObject(r), bytes: await readFile(join(this.dir, r.file)) };
     } catch (e) {

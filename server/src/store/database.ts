@@ -51,6 +51,9 @@ CREATE INDEX IF NOT EXISTS commit_log_at ON commit_log (at);
 
 export type Db = Database.Database;
 
+/** The database's file inside the server's data folder. */
+export const DATABASE_FILE_NAME = 'shop.sqlite';
+
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
