@@ -1,7 +1,7 @@
-import { setUpShopServerPlatform } from '../platform/shop_server/shop_server_platform';
 import { ThemeService, themeNotifier } from '../shared/services/theme_service';
 import type { BootStep } from './boot';
 import { initBankNotificationListener, initLocalNotifications } from './integration_points';
+import { platformStep } from './platform_step';
 
 /** What the application needs before its first screen, in order. */
 export function startupSteps(): BootStep[] {
@@ -14,8 +14,8 @@ export function startupSteps(): BootStep[] {
         themeNotifier.value = ThemeService.load();
       },
     },
-    { name: 'shop server', run: () => setUpShopServerPlatform(), timeoutMs: 15_000 },
-    // App attestation has no counterpart on the shop server.
+    // The cloud build's step starts app attestation too; it has no counterpart on the shop server.
+    platformStep,
     { name: 'local notifications', run: initLocalNotifications, timeoutMs: 10_000 },
     { name: 'bank notification listener', run: initBankNotificationListener, timeoutMs: 5_000 },
   ];
