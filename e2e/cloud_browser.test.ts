@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firebaseClient } from '@tillora/app/test/firestore_emulator';
@@ -51,6 +54,25 @@ describe.skipIf(missing !== null)('the cloud build', { timeout: 240_000 }, () =>
 
   const openTab = (page: Page, label: string) => page.getByRole('navigation').last().getByRole('button', { name: label, exact: true }).click();
   const visible = (l: Locator) => l.filter({ visible: true });
+
+  it("carries none of the shop server's adapters, and the shop server's build none of the cloud's", () => {
+    const scripts = (dir: string) =>
+      readdirSync(join(dir, 'assets'))
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => readFileSync(join(dir, 'assets', f), 'utf8'))
+        .join('\n');
+    const cloud = scripts(app.dir);
+    const shopServer = scripts(fileURLToPath(new URL('../app/dist', import.meta.url)));
+    // The shop server's configuration endpoint and session key; the cloud database's and accounts' addresses.
+    for (const marker of ['/api/config', 'tillora_session']) {
+      expect(shopServer, marker).toContain(marker);
+      expect(cloud, marker).not.toContain(marker);
+    }
+    for (const marker of ['firestore.googleapis.com', 'identitytoolkit.googleapis.com']) {
+      expect(cloud, marker).toContain(marker);
+      expect(shopServer, marker).not.toContain(marker);
+    }
+  });
 
   it('registers, signs in on a second device, sells, and the second device sees it live', async () => {
     const phoneContext = await browser.newContext({ viewport: { width: 360, height: 780 }, locale: 'th-TH' });

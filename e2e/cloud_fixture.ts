@@ -88,6 +88,8 @@ export async function serveAsHosting(dir: string, connect: string[]): Promise<{ 
 
 export interface CloudApp {
   url: string;
+  /** The cloud build's files. */
+  dir: string;
   firestore: FirestoreEmulator;
   auth: AuthEmulator;
   stop(): Promise<void>;
@@ -111,7 +113,7 @@ export async function startCloudApp(): Promise<CloudApp> {
     auth = await startAuthEmulator();
     outDir = await buildCloudApp(firestore, auth);
     site = await serveAsHosting(outDir, [`http://${firestore.host}:${firestore.port}`, `http://${auth.host}:${auth.port}`]);
-    return { url: site.url, firestore, auth, stop };
+    return { url: site.url, dir: outDir, firestore, auth, stop };
   } catch (e) {
     await stop();
     throw e;
