@@ -14,7 +14,8 @@ import { cloudEmulatorsMissing, startCloudApp, type CloudApp } from './cloud_fix
  * and Auth emulators: an owner registers on a phone, a tablet signs in with
  * the same account, the phone sells and the tablet sees the sale's stock
  * change without a reload; the sale is in the cloud database as the counter
- * wrote it.
+ * wrote it. The build has App Check on, whose provider cannot be reached from
+ * here: the application goes on without attestation.
  */
 
 const missing = cloudEmulatorsMissing();

@@ -38,6 +38,8 @@ export async function buildCloudApp(firestore: { host: string; port: number }, a
       VITE_FIREBASE_EMULATOR_HOST: firestore.host,
       VITE_FIREBASE_FIRESTORE_EMULATOR_PORT: String(firestore.port),
       VITE_FIREBASE_AUTH_EMULATOR_PORT: String(auth.port),
+      // Attestation is on as in a deployment; its provider cannot be reached here, which the application must shrug off.
+      VITE_FIREBASE_APPCHECK_SITE_KEY: 'test-site-key',
     },
   });
   let output = '';

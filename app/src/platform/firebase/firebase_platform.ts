@@ -69,16 +69,48 @@ export function setUpFirebasePlatform(config: FirebaseBuildConfig, onClaimsChang
   return { app, store, auth };
 }
 
+/** The reCAPTCHA Enterprise script the App Check provider loads. */
+export const RECAPTCHA_SCRIPT = 'https://www.google.com/recaptcha/enterprise.js';
+/** How long attestation may wait for its script before the application goes on without it. */
+const ATTESTATION_SCRIPT_WAIT_MS = 10_000;
+
 /**
  * App attestation with the reCAPTCHA Enterprise provider. Its failure is
  * ignored: requests then go without a token, and the project's enforcement
- * decides.
+ * decides. The provider waits for its script without end when the script
+ * cannot load (no network, a blocker), and every request of the SDK would wait
+ * with it; so attestation starts only once the script has loaded.
  */
 function startAppCheck(app: FirebaseApp, siteKey: string | null): void {
   if (siteKey === null) return;
-  try {
-    initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(siteKey), isTokenAutoRefreshEnabled: true });
-  } catch {
-    // Attestation is a hardening, never a reason not to start.
-  }
+  void loadScript(`${RECAPTCHA_SCRIPT}?render=${encodeURIComponent(siteKey)}`, ATTESTATION_SCRIPT_WAIT_MS).then(
+    () => {
+      try {
+        initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(siteKey), isTokenAutoRefreshEnabled: true });
+      } catch {
+        // Attestation is a hardening, never a reason not to start.
+      }
+    },
+    () => {},
+  );
+}
+
+function loadScript(src: string, timeoutMs: number): Promise<void> {
+  if (typeof document === 'undefined') return Promise.reject(new Error('No page to load a script into'));
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    const timer = setTimeout(() => reject(new Error(`${src} did not load in time`)), timeoutMs);
+    script.onload = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    script.onerror = () => {
+      clearTimeout(timer);
+      script.remove();
+      reject(new Error(`${src} could not be loaded`));
+    };
+    script.async = true;
+    script.src = src;
+    document.head.appendChild(script);
+  });
 }
