@@ -14,7 +14,7 @@ import { cloudEmulatorsMissing, startCloudApp, type CloudApp } from './cloud_fix
  * and Auth emulators: an owner registers on a phone, a tablet signs in with
  * the same account, the phone sells and the tablet sees the sale's stock
  * change without a reload; the sale is in the cloud database as the counter
- * wrote it. The build has App Check on, whose provider cannot be reached from
+ * wrote it, and a second tab of the phone shares its session and cache. The build has App Check on, whose provider cannot be reached from
  * here: the application goes on without attestation.
  */
 
@@ -118,6 +118,18 @@ describe.skipIf(missing !== null)('the cloud build', { timeout: 240_000 }, () =>
     await shot(b, 'cloud_products_tablet.png');
     const sales = await db.backend.getDocs({ collection: `shops/${uid}/sales`, filters: [], orderBy: [] });
     expect(sales.map((s) => s.data)).toEqual([expect.objectContaining({ total: 20, paid: 50, change: 30, isDebt: false, paymentMethod: 'cash' })]);
+    // A second tab of the phone shares its session and its cache (IndexedDB, several tabs at once) and is live too.
+    const a2 = await phoneContext.newPage();
+    a2.setDefaultTimeout(15_000);
+    watchPolicy(a2);
+    await a2.goto(app.url);
+    await a2.getByRole('navigation').last().waitFor({ timeout: 30_000 });
+    await openTab(a2, 'สินค้า');
+    const tile2 = visible(a2.getByRole('button', { name: /^น้ำดื่ม / }));
+    await expect.poll(() => tile2.textContent(), { timeout: 30_000 }).toContain('สต็อก 18');
+    await db.backend.commit([{ op: 'update', path: `shops/${uid}/products/water`, data: { stock: 50 } }]);
+    await expect.poll(() => tile2.textContent(), { timeout: 30_000 }).toContain('สต็อก 50');
+    await expect.poll(() => tile.textContent(), { timeout: 30_000 }).toContain('สต็อก 50');
     expect(refused).toEqual([]);
     await phoneContext.close();
     await tabletContext.close();
