@@ -53,7 +53,7 @@ const zones = [
 const restrict = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '.tmp/**', 'data/**', 'functions/lib/**'] },
+  { ignores: ['**/dist/**', '**/dist-firebase/**', '**/node_modules/**', '.tmp/**', 'data/**', 'functions/lib/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { appWorker, devAppWorker } from './build/app_worker_plugin';
 import { precompress } from './build/precompress_plugin';
+import { cloudPlatform, firebaseEnvChecked } from './build/platform_plugin';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -12,9 +13,12 @@ export default defineConfig(({ mode }) => {
     notes: env['VITE_APP_NOTES'] ?? '',
     mandatory: env['VITE_APP_MANDATORY'] === 'true',
   };
+  // The shop server's build unless the cloud one is asked for (build/build_target.ts).
+  const cloud = env['TILLORA_TARGET'] === 'firebase';
+  if (cloud) firebaseEnvChecked(env);
   return {
-    plugins: [react(), appWorker(release), devAppWorker(), precompress()],
-    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+    plugins: [react(), appWorker(release), devAppWorker(), precompress(), ...(cloud ? [cloudPlatform()] : [])],
+    build: { outDir: cloud ? 'dist-firebase' : 'dist', emptyOutDir: true, target: 'es2022' },
     server: {
       // In development the page comes from Vite and the store from the shop server.
       proxy: {

@@ -6,6 +6,7 @@ import { registerAssetUrls } from './asset_urls';
 import { runOfflineBench } from './offline_bench';
 import { runStoreBench } from './store_bench';
 import { runCheck } from './check';
+import { runFirebaseBench } from './firebase_bench';
 import { runWireBench } from './wire_bench';
 
 const BENCHES: Record<string, () => Promise<void>> = {
@@ -27,6 +28,8 @@ const BENCHES: Record<string, () => Promise<void>> = {
     if (!(await runCheck(process.argv.slice(3)))) process.exit(1);
   },
   wire: runWireBench,
+  // The cloud SDK on the emulators against the shop server, and what a sale costs in billed reads and writes.
+  firebase: runFirebaseBench,
 };
 
 const name = process.argv[2];

@@ -39,13 +39,20 @@ function contentSecurityPolicy(host: string | undefined, publicUrl: string): str
   ].join('; ');
 }
 
+/** The headers every answer carries besides the policy (the cloud build's Hosting sends them too: firebase.json). */
+export const FIXED_SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+} as const;
+
 export function registerSecurityHeaders(app: FastifyInstance, publicUrl: () => string): void {
   app.addHook('onSend', async (req, reply, payload) => {
     // An answer with a stricter policy of its own (an uploaded picture) keeps it.
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', contentSecurityPolicy(req.headers.host, publicUrl()));
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-content-type-options', FIXED_SECURITY_HEADERS['x-content-type-options']);
+    reply.header('x-frame-options', FIXED_SECURITY_HEADERS['x-frame-options']);
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', FIXED_SECURITY_HEADERS['referrer-policy']);
     return payload;
   });
 }

@@ -1,6 +1,6 @@
-import { setUpShopServerPlatform } from '../platform/shop_server/shop_server_platform';
 import { ThemeService, themeNotifier } from '../shared/services/theme_service';
 import type { BootStep } from './boot';
+import { platformStep } from './platform_step';
 
 /**
  * What the application needs before its first screen, in order. The date
@@ -17,7 +17,7 @@ export function startupSteps(): BootStep[] {
         themeNotifier.value = ThemeService.load();
       },
     },
-    { name: 'shop server', run: () => setUpShopServerPlatform(), timeoutMs: 15_000 },
-    // App attestation has no counterpart on the shop server.
+    // The cloud build's step starts app attestation too; it has no counterpart on the shop server.
+    platformStep,
   ];
 }

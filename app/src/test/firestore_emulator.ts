@@ -172,7 +172,7 @@ export async function startFirestoreEmulator(): Promise<EmulatorStart> {
  */
 // The emulator now and then answers a waiting poll only when it times out, so the poll is kept at its shortest
 // (5 s): a change then reaches a listener within one poll, well inside the suite's waits.
-const CHANNEL_SETTINGS = {
+export const EMULATOR_CHANNEL_SETTINGS = {
   experimentalForceLongPolling: true,
   experimentalLongPollingOptions: { timeoutSeconds: 5 },
   useFetchStreams: false,
@@ -182,7 +182,7 @@ const CHANNEL_SETTINGS = {
 export function firebaseClient(emulator: Pick<FirestoreEmulator, 'host' | 'port'>, name: string): { backend: FirebaseStore; close(): Promise<void> } {
   globalThis.XMLHttpRequest ??= NodeXMLHttpRequest as unknown as typeof XMLHttpRequest;
   const app = initializeApp({ projectId: EMULATOR_PROJECT_ID, apiKey: 'fake' }, name);
-  const db = initializeFirestore(app, CHANNEL_SETTINGS);
+  const db = initializeFirestore(app, EMULATOR_CHANNEL_SETTINGS);
   connectFirestoreEmulator(db, emulator.host, emulator.port);
   let closing: Promise<void> | null = null;
   return {

@@ -294,17 +294,53 @@ function listenConverted<S, A>(
   return () => stop();
 }
 
+// ---------------------------------------------------------------- usage
+
+/**
+ * The billed operations this client caused, counted as the cloud bills them:
+ * a read per document a get, a query (at least one) or a transaction returns,
+ * per document change a listener receives (what it reads from the device's
+ * cache costs nothing), and per aggregation (up to 1,000 entries); a write
+ * per document set or updated, a delete per document deleted.
+ */
+export class StoreUsage {
+  reads = 0;
+  writes = 0;
+  deletes = 0;
+
+  countWrites(writes: readonly BackendWrite[]): void {
+    for (const w of writes) {
+      if (w.op === 'delete') this.deletes++;
+      else this.writes++;
+    }
+  }
+
+  snapshot(): { reads: number; writes: number; deletes: number } {
+    return { reads: this.reads, writes: this.writes, deletes: this.deletes };
+  }
+}
+
 // ---------------------------------------------------------------- backend
 
 export class FirebaseStore implements StoreBackend {
+  readonly usage = new StoreUsage();
+
   constructor(private readonly db: Firestore) {}
 
   getDoc(path: string): Promise<RawDoc | null> {
-    return converted(async () => rawDoc(await getDoc(doc(this.db, checkDocumentPath(path)))));
+    return converted(async () => {
+      const snap = await getDoc(doc(this.db, checkDocumentPath(path)));
+      if (!snap.metadata.fromCache) this.usage.reads++;
+      return rawDoc(snap);
+    });
   }
 
   getDocs(q: QuerySpec): Promise<RawDoc[]> {
-    return converted(async () => rawDocs(await getDocs(toQuery(this.db, q))));
+    return converted(async () => {
+      const snap = await getDocs(toQuery(this.db, q));
+      if (!snap.metadata.fromCache) this.usage.reads += Math.max(1, snap.size);
+      return rawDocs(snap);
+    });
   }
 
   aggregate(q: QuerySpec, specs: AggregateSpecs): Promise<AggregateValues> {
@@ -314,6 +350,7 @@ export class FirebaseStore implements StoreBackend {
         fields[alias] = s.op === 'count' ? count() : (s.op === 'sum' ? sum : average)(fieldRef(s.field));
       }
       const snap = await getAggregateFromServer(toQuery(this.db, q), fields);
+      this.usage.reads++;
       const data = snap.data();
       const out: AggregateValues = {};
       for (const alias of Object.keys(specs)) out[alias] = data[alias] ?? null;
@@ -325,7 +362,10 @@ export class FirebaseStore implements StoreBackend {
     const ref = doc(this.db, checkDocumentPath(path));
     return listenConverted(
       (onNext, onError) => onSnapshot(ref, { includeMetadataChanges: false }, onNext, onError),
-      (snap: DocumentSnapshot) => ({ doc: rawDoc(snap), meta: metadata(snap.metadata) }),
+      (snap: DocumentSnapshot) => {
+        if (!snap.metadata.fromCache) this.usage.reads++;
+        return { doc: rawDoc(snap), meta: metadata(snap.metadata) };
+      },
       ({ doc, meta }) => next(doc, meta),
       error,
     );
@@ -333,10 +373,17 @@ export class FirebaseStore implements StoreBackend {
 
   listenQuery(q: QuerySpec, next: (docs: RawDoc[], changes: RawChange[], meta?: SnapshotMetadata) => void, error: (e: ApiError) => void): () => void {
     const fq = toQuery(this.db, q);
+    let first = true;
     // Metadata-only snapshots (a write acknowledged, the cache caught up) are not events of ours.
     return listenConverted(
       (onNext, onError) => onSnapshot(fq, { includeMetadataChanges: false }, onNext, onError),
-      (snap: QuerySnapshot) => ({ docs: rawDocs(snap), changes: rawChanges(snap), meta: metadata(snap.metadata) }),
+      (snap: QuerySnapshot) => {
+        const changes = rawChanges(snap);
+        // A listener's first answer costs a read even when nothing matches.
+        if (!snap.metadata.fromCache) this.usage.reads += Math.max(changes.filter((c) => c.type !== 'removed').length, first ? 1 : 0);
+        first = false;
+        return { docs: rawDocs(snap), changes, meta: metadata(snap.metadata) };
+      },
       ({ docs, changes, meta }) => next(docs, changes, meta),
       error,
     );
@@ -349,12 +396,15 @@ export class FirebaseStore implements StoreBackend {
       const batch = writeBatch(this.db);
       for (const w of prepared) apply(batch, w);
       await batch.commit();
+      this.usage.countWrites(writes);
     });
   }
 
   runTransaction<T>(fn: (tx: TransactionOps) => Promise<T>): Promise<T> {
     // Errors are ours only once the SDK has given up: inside its loop they stay its own, since it retries
     // an attempt that failed with one of its retryable codes (a document read twice in two states) and no other.
+    // Only the attempt that committed wrote anything; every attempt's reads count.
+    let committed: BackendWrite[] = [];
     return converted(() =>
       runTransaction(this.db, (t) => {
         let wrote = false;
@@ -363,6 +413,7 @@ export class FirebaseStore implements StoreBackend {
           get: async (path) => {
             // Checked here too so the message is the same as the shop server's.
             if (wrote) throw new ApiError('invalid-argument', 'A transaction reads everything before it writes');
+            this.usage.reads++;
             return rawDoc(await t.get(doc(this.db, checkDocumentPath(path))));
           },
           write: (w) => {
@@ -379,8 +430,12 @@ export class FirebaseStore implements StoreBackend {
         return fn(ops).then((r) => {
           // The cloud refuses a request over its size; the emulator would take it.
           checkCommitLimits(written.map(wireOf));
+          committed = written;
           return r;
         });
+      }).then((r) => {
+        this.usage.countWrites(committed);
+        return r;
       }),
     );
   }
