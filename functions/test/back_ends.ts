@@ -64,7 +64,7 @@ export async function startShopBackEnd(s: BackEndSettings): Promise<BackEnd> {
     now: s.now,
     bankLog: s.log,
     line: { channelAccessToken: s.secrets.LINE_CHANNEL_ACCESS_TOKEN ?? '', channelSecret: s.secrets.LINE_CHANNEL_SECRET ?? '', apiBase: s.lineApiBase },
-    cardRefunds: { secretKey: s.secrets.CARD_SECRET_KEY ?? '', apiBase: s.cardApiBase },
+    cardRefunds: { secretKey: s.secrets.STRIPE_SECRET_KEY ?? '', apiBase: s.cardApiBase },
     foodFacts: { baseUrl: s.foodFactsUrl },
     functions: s.extra,
   });

@@ -34,7 +34,7 @@ describe.skipIf(missing !== null)('the bundled functions', () => {
     const built = spawnSync(process.execPath, [join(ROOT, 'functions', 'build.mjs'), '--out', join(dir, 'lib')], { encoding: 'utf8' });
     if (built.status !== 0) throw new Error(`The bundle did not build:\n${built.stdout}${built.stderr}`);
     // The emulator reads the functions' secrets from this file beside them.
-    writeFileSync(join(dir, 'lib', '.secret.local'), 'LINE_CHANNEL_ACCESS_TOKEN=token\nLINE_CHANNEL_SECRET=secret\nCARD_SECRET_KEY=key\n');
+    writeFileSync(join(dir, 'lib', '.secret.local'), 'LINE_CHANNEL_ACCESS_TOKEN=token\nLINE_CHANNEL_SECRET=secret\nSTRIPE_SECRET_KEY=key\n');
     const started = await startFirestoreEmulator();
     if (started.emulator === null) throw new Error(started.reason);
     firestore = started.emulator;

@@ -45,7 +45,7 @@ beforeEach(() => {
 });
 
 const settings = (): BackEndSettings => ({
-  secrets: { LINE_CHANNEL_ACCESS_TOKEN: LINE_TOKEN, LINE_CHANNEL_SECRET: LINE_SECRET, CARD_SECRET_KEY: CARD_KEY },
+  secrets: { LINE_CHANNEL_ACCESS_TOKEN: LINE_TOKEN, LINE_CHANNEL_SECRET: LINE_SECRET, STRIPE_SECRET_KEY: CARD_KEY },
   lineApiBase: line.url,
   cardApiBase: card.url,
   foodFactsUrl: food.url,

@@ -23,7 +23,7 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
 /** The caching rule for a file of the application, by its path inside the build. */
-function cacheControlFor(path: string): string {
+export function cacheControlFor(path: string): string {
   const plain = path.replace(COMPRESSED_COPY, '').split('\\').join('/');
   return HASHED.test(plain) ? IMMUTABLE : REVALIDATE;
 }

@@ -49,7 +49,7 @@ describe('firebase.json', () => {
     const json = firebaseJson() as { hosting: { public: string; rewrites: unknown[] }; functions: { source: string }[] };
     expect(json.hosting.public).toBe('app/dist-firebase');
     expect(json.hosting.rewrites).toEqual([{ source: '**', destination: '/index.html' }]);
-    expect(json.functions[0]!.source).toBe('functions');
+    expect(json.functions[0]!.source).toBe('functions/lib');
     expect(FUNCTIONS_REGION).toBe(APP_FUNCTIONS_REGION);
   });
 });

@@ -67,7 +67,8 @@ export function firebaseJson(): Record<string, unknown> {
     },
     firestore: { rules: 'firestore.rules', indexes: 'firestore.indexes.json' },
     storage: { rules: 'storage.rules' },
-    functions: [{ source: 'functions', codebase: 'tillora', runtime: 'nodejs20', ignore: ['node_modules', '.git', '**/*.test.ts'] }],
+    // The deployed source is the bundle (functions/build.mjs), whose package.json names only the cloud's own packages.
+    functions: [{ source: 'functions/lib', codebase: 'tillora', runtime: 'nodejs20', predeploy: ['npm run build -w @tillora/functions'] }],
     emulators: {
       singleProjectMode: true,
       auth: { host: '127.0.0.1', port: 9099 },

@@ -16,7 +16,7 @@ import type { FastifyInstance } from 'fastify';
 /** A Host header that can be written into the policy as it is. */
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-function contentSecurityPolicy(host: string | undefined, publicUrl: string): string {
+export function contentSecurityPolicy(host: string | undefined, publicUrl: string): string {
   const extra: string[] = [];
   if (host !== undefined && HOST.test(host)) extra.push(`ws://${host}`, `wss://${host}`);
   // Download addresses of pictures start with the public address, which may not be the one this page was opened at.

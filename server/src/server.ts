@@ -237,7 +237,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     push,
     secrets: {
       ...(opts.line ? { LINE_CHANNEL_ACCESS_TOKEN: opts.line.channelAccessToken, LINE_CHANNEL_SECRET: opts.line.channelSecret } : {}),
-      ...(opts.cardRefunds ? { CARD_SECRET_KEY: opts.cardRefunds.secretKey } : {}),
+      ...(opts.cardRefunds ? { STRIPE_SECRET_KEY: opts.cardRefunds.secretKey } : {}),
     },
     now: opts.now ?? Date.now,
     fetch,

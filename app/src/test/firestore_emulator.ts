@@ -15,7 +15,7 @@ import { NodeXMLHttpRequest } from './node_xhr';
 
 const DEFAULT_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
-const EMULATOR_PROJECT_ID = 'demo-test';
+export const EMULATOR_PROJECT_ID = 'demo-test';
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
 

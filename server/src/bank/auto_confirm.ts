@@ -40,7 +40,7 @@ interface ForwardedNotification {
   body: string;
 }
 
-interface Outcome {
+export interface Outcome {
   result: OutcomeResult;
   bank: BankKey;
   amount: number | null;

@@ -12,7 +12,7 @@ import type { CallableRegistry } from './registry';
  * one idempotency key per sale, so a repeated call (a lost answer, two
  * devices at once) never refunds a payment twice.
  *
- * The provider's key is the back end's secret CARD_SECRET_KEY; without it,
+ * The provider's key is the back end's secret STRIPE_SECRET_KEY; without it,
  * refunds are not set up and refuse with failed-precondition.
  */
 
@@ -100,7 +100,7 @@ function salePath(shopId: string, saleId: string): string {
 }
 
 function cardSettingsOf(secrets: Secrets, config: CardRefundConfig): CardRefundSettings | undefined {
-  const secretKey = (secrets.get('CARD_SECRET_KEY') ?? '').trim();
+  const secretKey = (secrets.get('STRIPE_SECRET_KEY') ?? '').trim();
   return secretKey !== '' ? { secretKey, apiBase: config.apiBase } : undefined;
 }
 

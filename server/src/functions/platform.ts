@@ -100,7 +100,7 @@ export interface Push {
 }
 
 /** Named values kept out of the code and the store. */
-export const SECRET_NAMES = ['LINE_CHANNEL_ACCESS_TOKEN', 'LINE_CHANNEL_SECRET', 'CARD_SECRET_KEY'] as const;
+export const SECRET_NAMES = ['LINE_CHANNEL_ACCESS_TOKEN', 'LINE_CHANNEL_SECRET', 'STRIPE_SECRET_KEY'] as const;
 export type SecretName = (typeof SECRET_NAMES)[number];
 
 export interface Secrets {

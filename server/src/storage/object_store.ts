@@ -159,7 +159,7 @@ export class ObjectStore {
       if (old) this.db.prepare('DELETE FROM storage_objects WHERE path = ?').run(path);
       return old;
     })();
-    if (r && FILE_NAME.test(r.file)) await rm(join(this.dir, r.file), { force: true });
+    if (r && OBJECT_FILE_NAME.test(r.file)) await rm(join(this.dir, r.file), { force: true });
   }
 
   /** Makes the rename durable before the database points at the file. */
