@@ -550,10 +550,18 @@ describe.each(contractFixtures())('store contract: $name', (fixture) => {
     expect(await ids(2)).toEqual(['s4', 's3']);
     await s.setDoc(doc(coll, 's0'), { createdAt: at(0) });
     await s.deleteDoc(doc(coll, 's4'));
-    expect(await ids(3)).toEqual(['s3', 's2']);
-    await s.updateDoc(doc(coll, 's3'), { createdAt: at(-1) });
-    expect(await ids(4)).toEqual(['s2', 's1']);
-    await events.expectNoMoreThan(4);
+    const last = () => events.seen.at(-1)!.docs.map((d) => d.id);
+    if (fixture.refillsWindowLocally) {
+      expect(await ids(3)).toEqual(['s3', 's2']);
+      await s.updateDoc(doc(coll, 's3'), { createdAt: at(-1) });
+      expect(await ids(4)).toEqual(['s2', 's1']);
+      await events.expectNoMoreThan(4);
+    } else {
+      // The window shows what it keeps (['s3'], then ['s2', 's3']) until the server sends the document that enters it.
+      await expect.poll(last).toEqual(['s3', 's2']);
+      await s.updateDoc(doc(coll, 's3'), { createdAt: at(-1) });
+      await expect.poll(last).toEqual(['s2', 's1']);
+    }
     stop();
   });
 

@@ -3,7 +3,7 @@ import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, initializeFirestore, terminate, type FirestoreSettings } from 'firebase/firestore';
+import { clearIndexedDbPersistence, connectFirestoreEmulator, initializeFirestore, persistentLocalCache, persistentMultipleTabManager, terminate, type FirestoreSettings } from 'firebase/firestore';
 import { FirebaseStore } from '../platform/firebase/firebase_store';
 import { NodeXMLHttpRequest } from './node_xhr';
 
@@ -178,15 +178,30 @@ export const EMULATOR_CHANNEL_SETTINGS = {
   useFetchStreams: false,
 } as FirestoreSettings;
 
+/**
+ * Which local cache a client keeps: the SDK's memory cache, or the persistent one the application's build configures
+ * (IndexedDB, several tabs), which needs an IndexedDB in the global scope (in Node, the tests install one).
+ */
+export type EmulatorClientCache = 'memory' | 'persistent';
+
 /** A client of its own (a separate app, so its own cache and connection) against the emulator. */
-export function firebaseClient(emulator: Pick<FirestoreEmulator, 'host' | 'port'>, name: string): { backend: FirebaseStore; close(): Promise<void> } {
+export function firebaseClient(emulator: Pick<FirestoreEmulator, 'host' | 'port'>, name: string, cache: EmulatorClientCache = 'memory'): { backend: FirebaseStore; close(): Promise<void> } {
   globalThis.XMLHttpRequest ??= NodeXMLHttpRequest as unknown as typeof XMLHttpRequest;
   const app = initializeApp({ projectId: EMULATOR_PROJECT_ID, apiKey: 'fake' }, name);
-  const db = initializeFirestore(app, EMULATOR_CHANNEL_SETTINGS);
+  const db = initializeFirestore(
+    app,
+    cache === 'persistent' ? { ...EMULATOR_CHANNEL_SETTINGS, localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) } : EMULATOR_CHANNEL_SETTINGS,
+  );
   connectFirestoreEmulator(db, emulator.host, emulator.port);
   let closing: Promise<void> | null = null;
+  const end = async () => {
+    await terminate(db);
+    // The app's database of its own name is dropped with it, so a long suite does not keep every client's cache.
+    if (cache === 'persistent') await clearIndexedDbPersistence(db);
+    await deleteApp(app);
+  };
   return {
     backend: new FirebaseStore(db),
-    close: () => (closing ??= terminate(db).then(() => deleteApp(app))),
+    close: () => (closing ??= end()),
   };
 }
