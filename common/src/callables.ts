@@ -35,11 +35,24 @@ export interface BankForwardingSetup {
   token: string;
 }
 
+/**
+ * The document of an account's own shop that a back end bumps whenever it changes the account's claims:
+ * { version: number }. A device follows it and renews its ID token when the version moves.
+ */
+export function claimsDocPath(uid: string): string {
+  return `shops/${uid}/account/claims`;
+}
+
+/** The longest e-mail address an account has. */
+const MAX_EMAIL_CHARS = 254;
+
 export interface CallableTypes {
   sendLineMessage: { request: { shopId: string; message: string }; answer: { sent: true } };
   createLineLinkCode: { request: { shopId: string }; answer: LineLinkCode };
   createRefund: { request: { shopId: string; saleId: string; reason?: string }; answer: { refunded: true } };
   setUpBankForwarding: { request: null; answer: BankForwardingSetup };
+  /** Grants or withdraws the operator ("founder") right of the account with this e-mail. Operators only. */
+  adminSetFounder: { request: { email: string; founder: boolean }; answer: { founder: boolean } };
   [LOOKUP_BARCODE_FUNCTION]: { request: LookupBarcodeRequest; answer: LookupBarcodeAnswer };
 }
 
@@ -89,6 +102,16 @@ export const CALLABLES: { readonly [K in CallableName]: CallableSpec<K> } = {
   },
   setUpBankForwarding: {
     parse: () => null,
+  },
+  adminSetFounder: {
+    parse(data) {
+      const m = fieldsOf(data);
+      const email = own(m, 'email');
+      const founder = own(m, 'founder');
+      if (typeof email !== 'string' || email.trim() === '' || email.length > MAX_EMAIL_CHARS || !email.includes('@')) throw new ApiError('invalid-argument', 'email must be an e-mail address');
+      if (typeof founder !== 'boolean') throw new ApiError('invalid-argument', 'founder must be true or false');
+      return { email: email.trim().toLowerCase(), founder };
+    },
   },
   [LOOKUP_BARCODE_FUNCTION]: {
     parse(data) {

@@ -178,6 +178,14 @@ export function firebasePlatform(o: FirebasePlatformOptions): Platform {
     documents: firestoreDocuments(db),
     accounts: {
       getUser: userOf,
+      async getUserByEmail(email) {
+        try {
+          return await userOf((await auth.getUserByEmail(email)).uid);
+        } catch (e) {
+          if ((e as { code?: unknown }).code === 'auth/user-not-found') return null;
+          throw e;
+        }
+      },
       async setCustomClaims(uid, claims) {
         if ((await userOf(uid)) === null) throw new ApiError('not-found', 'No such account');
         await auth.setCustomUserClaims(uid, { ...claims });

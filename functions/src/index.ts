@@ -36,10 +36,11 @@ const built = cloudFunctions({
     line: { apiBase: env('LINE_API_BASE', LINE_DEFAULT_API_BASE) },
     cardRefunds: { apiBase: env('CARD_API_BASE', CARD_DEFAULT_API_BASE) },
     foodFacts: { baseUrl: env('FOOD_FACTS_URL', FOOD_FACTS_DEFAULT_URL) },
+    bootstrapOperatorEmails: env('BOOTSTRAP_OPERATOR_EMAIL', '').split(','),
     now: Date.now,
   }),
   secrets: Object.values(secrets),
 });
 
-export const { sendLineMessage, createLineLinkCode, createRefund, setUpBankForwarding, lookupBarcode } = built.callables;
+export const { sendLineMessage, createLineLinkCode, createRefund, setUpBankForwarding, lookupBarcode, adminSetFounder } = built.callables;
 export const { bank, line } = built;

@@ -34,6 +34,8 @@ export interface BackEndSettings {
   foodFactsUrl: string;
   now: () => number;
   log: (line: string) => void;
+  /** The operators whose right cannot be withdrawn. */
+  bootstrapOperatorEmails: string[];
   /** Callables besides the table's, to try the caller rules with. */
   extra: FunctionRegistry;
 }
@@ -67,6 +69,7 @@ export async function startShopBackEnd(s: BackEndSettings): Promise<BackEnd> {
     cardRefunds: { secretKey: s.secrets.STRIPE_SECRET_KEY ?? '', apiBase: s.cardApiBase },
     foodFacts: { baseUrl: s.foodFactsUrl },
     functions: s.extra,
+    bootstrapOperatorEmails: s.bootstrapOperatorEmails,
   });
   const claimsOf = new Map<string, Claims>();
   return {
@@ -151,7 +154,13 @@ async function firebaseBackEndOver(s: BackEndSettings, firestore: FirestoreEmula
     now: s.now,
     log: s.log,
   });
-  const config: FunctionsConfig = { line: { apiBase: s.lineApiBase }, cardRefunds: { apiBase: s.cardApiBase }, foodFacts: { baseUrl: s.foodFactsUrl }, now: s.now };
+  const config: FunctionsConfig = {
+    line: { apiBase: s.lineApiBase },
+    cardRefunds: { apiBase: s.cardApiBase },
+    foodFacts: { baseUrl: s.foodFactsUrl },
+    bootstrapOperatorEmails: s.bootstrapOperatorEmails,
+    now: s.now,
+  };
   const deps = { platform: () => platform, config: () => config };
   const built = cloudFunctions(deps);
   const callables: Record<string, { run: (request: never) => Promise<unknown> }> = { ...built.callables };

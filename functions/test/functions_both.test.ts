@@ -22,6 +22,7 @@ const PUSH = '/v2/bot/message/push';
 const REPLY = '/v2/bot/message/reply';
 const KPLUS = 'com.kasikorn.retail.mbanking.wap';
 const MIN = 60_000;
+const BOOTSTRAP_OPERATOR = 'boss@example.com';
 
 let line: StandInHttp;
 let card: StandInHttp;
@@ -51,6 +52,7 @@ const settings = (): BackEndSettings => ({
   foodFactsUrl: food.url,
   now: () => clock,
   log: (l) => lines.push(l),
+  bootstrapOperatorEmails: [BOOTSTRAP_OPERATOR],
   extra: { founderPing: { founderOnly: true, handler: async ({ auth }) => ({ uid: auth?.uid ?? null }) } },
 });
 
@@ -93,6 +95,7 @@ describe.each(BACK_ENDS)('on $name', ({ name, start, missing: cannot }) => {
       ['createRefund', { shopId: 'x', saleId: 'y' }],
       ['setUpBankForwarding', null],
       ['lookupBarcode', { barcode: '8850999320021' }],
+      ['adminSetFounder', { email: 'a@example.com', founder: true }],
     ])('%s refuses a call without a token', async (name, data) => {
       expect(await b.call(name, data, null)).toEqual({ error: { status: 'unauthenticated', message: 'Sign in first' } });
     });
@@ -102,6 +105,48 @@ describe.each(BACK_ENDS)('on $name', ({ name, start, missing: cannot }) => {
       const other = await shop();
       expect(await b.call('founderPing', null, founder)).toEqual({ result: { uid: founder } });
       expect(await b.call('founderPing', null, other)).toEqual({ error: { status: 'permission-denied', message: 'Founder only' } });
+    });
+  });
+
+  describe.skipIf(cannot !== null)('adminSetFounder', () => {
+    const version = async (uid: string) => (await read(`shops/${uid}/account/claims`))?.['version'] ?? null;
+
+    it("grants and withdraws the founder right by e-mail, keeping the account's other claims, and raises its claims version each time", async () => {
+      const operator = await shop({}, { founder: true });
+      const email = `owner${n++}@example.com`;
+      const uid = await b.signedUp(email);
+      await b.platform.accounts.setCustomClaims(uid, { supplierId: 'sup1' });
+      expect(await version(uid)).toBeNull();
+
+      expect(await b.call('adminSetFounder', { email: ` ${email.toUpperCase()} `, founder: true }, operator)).toEqual({ result: { founder: true } });
+      expect((await b.platform.accounts.getUser(uid))!.claims).toEqual({ supplierId: 'sup1', founder: true });
+      expect(await version(uid)).toBe(1);
+
+      expect(await b.call('adminSetFounder', { email, founder: false }, operator)).toEqual({ result: { founder: false } });
+      expect((await b.platform.accounts.getUser(uid))!.claims).toEqual({ supplierId: 'sup1' });
+      expect(await version(uid)).toBe(2);
+    });
+
+    it.each<[string, (target: string) => { data: unknown; asFounder: boolean }, string, RegExp]>([
+      ['a caller without the founder claim', (email) => ({ data: { email, founder: true }, asFounder: false }), 'permission-denied', /^Founder only$/],
+      ['an e-mail no account has', () => ({ data: { email: 'nobody-at-all@example.com', founder: true }, asFounder: true }), 'not-found', /No user/],
+      ["withdrawing the bootstrap operator's right", () => ({ data: { email: BOOTSTRAP_OPERATOR, founder: false }, asFounder: true }), 'failed-precondition', /bootstrap/],
+      ['a grant flag that is not a boolean', (email) => ({ data: { email, founder: 'true' }, asFounder: true }), 'invalid-argument', /founder/],
+      ['no e-mail', () => ({ data: { founder: true }, asFounder: true }), 'invalid-argument', /email/],
+    ])('refuses %s and changes nothing', async (_label, call, status, message) => {
+      const target = `target${n++}@example.com`;
+      const uid = await b.signedUp(target);
+      const { data, asFounder } = call(target);
+      const email = (data as { email?: string }).email;
+      const bootstrapUid = email === BOOTSTRAP_OPERATOR ? ((await b.platform.accounts.getUserByEmail(BOOTSTRAP_OPERATOR)) ?? { uid: await b.signedUp(BOOTSTRAP_OPERATOR) }).uid : null;
+      if (bootstrapUid !== null) await b.platform.accounts.setCustomClaims(bootstrapUid, { founder: true });
+      expect(await b.call('adminSetFounder', data, await shop({}, asFounder ? { founder: true } : {}))).toEqual(failure(status, message));
+      expect((await b.platform.accounts.getUser(uid))!.claims).toEqual({});
+      expect(await version(uid)).toBeNull();
+      if (bootstrapUid !== null) {
+        expect((await b.platform.accounts.getUser(bootstrapUid))!.claims).toEqual({ founder: true });
+        expect(await version(bootstrapUid)).toBeNull();
+      }
     });
   });
 

@@ -253,6 +253,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
         ...(opts.line ? { line: { apiBase: opts.line.apiBase } } : {}),
         ...(opts.cardRefunds ? { cardRefunds: { apiBase: opts.cardRefunds.apiBase } } : {}),
         ...(opts.foodFacts ? { foodFacts: opts.foodFacts } : {}),
+        ...(opts.bootstrapOperatorEmails ? { bootstrapOperatorEmails: opts.bootstrapOperatorEmails } : {}),
         now: functionsClock,
       }),
       ...opts.functions,

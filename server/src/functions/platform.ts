@@ -69,6 +69,8 @@ export interface UserRecord {
 
 export interface Accounts {
   getUser(uid: string): Promise<UserRecord | null>;
+  /** The account signed up with this e-mail (compared without case), or null. */
+  getUserByEmail(email: string): Promise<UserRecord | null>;
   /** Replaces the account's custom claims; they show in its next ID token. */
   setCustomClaims(uid: string, claims: Claims): Promise<void>;
   /** Whether the account still grants rights issued at this time (not disabled, no password reset or sign-out since). */

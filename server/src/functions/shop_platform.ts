@@ -128,6 +128,7 @@ export function shopPlatform(p: ShopPlatformParts): Platform {
     documents: storeDocuments(p.store),
     accounts: {
       getUser: async (uid) => p.accounts.findByUid(uid),
+      getUserByEmail: async (email) => p.accounts.findByEmail(email),
       setCustomClaims: async (uid, claims) => {
         if (p.accounts.findByUid(uid) === null) throw new ApiError('not-found', 'No such account');
         p.accounts.setClaims(uid, claims);

@@ -1,3 +1,4 @@
+import { claimsDocPath } from '@tillora/common/callables';
 import type { AuthBackend, AuthUser } from '../auth';
 import type { RawDoc, StoreBackend } from '../store';
 
@@ -10,9 +11,7 @@ import type { RawDoc, StoreBackend } from '../store';
  */
 
 /** The document the back end bumps when it changes this account's claims: { version: number }. */
-export function claimsDocPath(uid: string): string {
-  return `shops/${uid}/account/claims`;
-}
+export { claimsDocPath };
 
 function versionOf(doc: RawDoc | null): number {
   const v = doc?.data['version'];
