@@ -8,13 +8,21 @@ import type { RawDoc } from '@tillora/app/platform/store';
 import { registerShop, shot } from './app_fixture';
 import { launchChromium } from './browser';
 import { cloudEmulatorsMissing, startCloudApp, type CloudApp } from './cloud_fixture';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { EMULATOR_PROJECT_ID } from '@tillora/app/test/firestore_emulator';
+import { cloudFunctions } from '../functions/src/cloud';
+import { firebasePlatform } from '../functions/src/firebase_platform';
 
 /*
  * The application built for the cloud, in the browser, against the Firestore
  * and Auth emulators: an owner registers on a phone, a tablet signs in with
  * the same account, the phone sells and the tablet sees the sale's stock
  * change without a reload; the sale is in the cloud database as the counter
- * wrote it, and a second tab of the phone shares its session and cache. The build has App Check on, whose provider cannot be reached from
+ * wrote it, and a second tab of the phone shares its session and cache. An
+ * operator grants the owner the founder right through the operators'
+ * function, and the owner's open page holds it after its token is renewed,
+ * without signing in again. The build has App Check on, whose provider cannot be reached from
  * here: the application goes on without attestation.
  */
 
@@ -27,13 +35,21 @@ describe.skipIf(missing !== null)('the cloud build', { timeout: 240_000 }, () =>
   let app: CloudApp;
   let browser: Browser;
   let db: ReturnType<typeof firebaseClient>;
+  let admin: App;
 
   beforeAll(async () => {
     app = await startCloudApp();
     browser = await launchChromium();
     db = firebaseClient(app.firestore, 'cloud-browser-test');
+    // The Admin SDK finds the emulators through these, as the functions' runtime sets them; no credentials server is asked.
+    process.env['FIRESTORE_EMULATOR_HOST'] = `${app.firestore.host}:${app.firestore.port}`;
+    process.env['FIREBASE_AUTH_EMULATOR_HOST'] = `${app.auth.host}:${app.auth.port}`;
+    process.env['GCLOUD_PROJECT'] = EMULATOR_PROJECT_ID;
+    process.env['METADATA_SERVER_DETECTION'] = 'none';
+    admin = initializeApp({ projectId: EMULATOR_PROJECT_ID }, 'cloud-browser-admin');
   }, 240_000);
   afterAll(async () => {
+    if (admin !== undefined) await deleteApp(admin);
     await db?.close();
     await browser?.close();
     await app?.stop();
@@ -133,5 +149,65 @@ describe.skipIf(missing !== null)('the cloud build', { timeout: 240_000 }, () =>
     expect(refused).toEqual([]);
     await phoneContext.close();
     await tabletContext.close();
+  });
+
+  /** The claims of the ID token the page's Auth keeps for its signed-in user (its IndexedDB), as the application reads them. */
+  async function pageTokenClaims(page: Page): Promise<Record<string, unknown> | null> {
+    const token = await page.evaluate(
+      () =>
+        new Promise<string | null>((resolve, reject) => {
+          const open = indexedDB.open('firebaseLocalStorageDb');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const idb = open.result;
+            const all = idb.transaction('firebaseLocalStorage', 'readonly').objectStore('firebaseLocalStorage').getAll();
+            all.onerror = () => reject(all.error);
+            all.onsuccess = () => {
+              idb.close();
+              const users = (all.result as { fbase_key: string; value: { stsTokenManager?: { accessToken?: string } } }[]).filter((r) => r.fbase_key.startsWith('firebase:authUser:'));
+              resolve(users[0]?.value.stsTokenManager?.accessToken ?? null);
+            };
+          };
+        }),
+    );
+    if (token === null) return null;
+    return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+  }
+
+  /** Calls the operators' function as the Cloud Functions runtime does: with the caller's ID token, verified. */
+  async function callAsOperator(email: string, name: 'adminSetFounder', data: unknown): Promise<unknown> {
+    const res = await fetch(`http://${app.auth.host}:${app.auth.port}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=emulator`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+    });
+    const { idToken } = (await res.json()) as { idToken: string };
+    const token = await getAuth(admin).verifyIdToken(idToken);
+    const platform = firebasePlatform({ app: admin, secrets: () => undefined, publicUrl: () => app.url });
+    const built = cloudFunctions({ platform: () => platform, config: () => ({ now: Date.now }) });
+    return built.callables[name].run({ data, auth: { uid: token.uid, token, rawToken: idToken }, rawRequest: {}, acceptsStreaming: false } as never);
+  }
+
+  it("shows an operator's grant of the founder right on the owner's open page after its token is renewed", async () => {
+    const operatorEmail = `operator${Date.now().toString(36)}@example.com`;
+    const operator = await getAuth(admin).createUser({ email: operatorEmail, password: PASSWORD });
+    await getAuth(admin).setCustomUserClaims(operator.uid, { founder: true });
+
+    const context = await browser.newContext({ viewport: { width: 360, height: 780 }, locale: 'th-TH' });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    const email = await registerShop(page, app.url, { shop: 'ร้านของเจ้าของ', password: PASSWORD });
+    await page.getByRole('navigation').last().waitFor({ timeout: 30_000 });
+    await expect.poll(() => pageTokenClaims(page).then((c) => c?.['email'])).toBe(email);
+    expect((await pageTokenClaims(page))!['founder']).toBeUndefined();
+    let navigations = 0;
+    page.on('framenavigated', (f) => f === page.mainFrame() && navigations++);
+
+    expect(await callAsOperator(operatorEmail, 'adminSetFounder', { email, founder: true })).toEqual({ founder: true });
+    // The page follows its claims version, renews its token and keeps it: no reload, no new sign-in.
+    await expect.poll(() => pageTokenClaims(page).then((c) => c?.['founder']), { timeout: 30_000 }).toBe(true);
+    expect(navigations).toBe(0);
+    await page.getByRole('navigation').last().waitFor();
+    await context.close();
   });
 });
