@@ -127,25 +127,29 @@ describe.each(BACK_ENDS)('on $name', ({ name, start, missing: cannot }) => {
       expect(await version(uid)).toBe(2);
     });
 
-    it.each<[string, (target: string) => { data: unknown; asFounder: boolean }, string, RegExp]>([
-      ['a caller without the founder claim', (email) => ({ data: { email, founder: true }, asFounder: false }), 'permission-denied', /^Founder only$/],
-      ['an e-mail no account has', () => ({ data: { email: 'nobody-at-all@example.com', founder: true }, asFounder: true }), 'not-found', /No user/],
-      ["withdrawing the bootstrap operator's right", () => ({ data: { email: BOOTSTRAP_OPERATOR, founder: false }, asFounder: true }), 'failed-precondition', /bootstrap/],
-      ['a grant flag that is not a boolean', (email) => ({ data: { email, founder: 'true' }, asFounder: true }), 'invalid-argument', /founder/],
-      ['no e-mail', () => ({ data: { founder: true }, asFounder: true }), 'invalid-argument', /email/],
-    ])('refuses %s and changes nothing', async (_label, call, status, message) => {
+    /** The bootstrap operator's account, an operator already. */
+    let bootstrapUid: string;
+    beforeAll(async () => {
+      bootstrapUid = await b.signedUp(BOOTSTRAP_OPERATOR);
+      await b.platform.accounts.setCustomClaims(bootstrapUid, { founder: true });
+    });
+
+    it.each<[string, (target: string) => unknown, { asFounder: boolean }, string, RegExp]>([
+      ['a caller without the founder claim', (email) => ({ email, founder: true }), { asFounder: false }, 'permission-denied', /^Founder only$/],
+      ['an e-mail no account has', () => ({ email: 'nobody-at-all@example.com', founder: true }), { asFounder: true }, 'not-found', /No user/],
+      ["withdrawing the bootstrap operator's right", () => ({ email: BOOTSTRAP_OPERATOR.toUpperCase(), founder: false }), { asFounder: true }, 'failed-precondition', /bootstrap/],
+      ['a grant flag that is not a boolean', (email) => ({ email, founder: 'true' }), { asFounder: true }, 'invalid-argument', /founder/],
+      ['no e-mail', () => ({ founder: true }), { asFounder: true }, 'invalid-argument', /email/],
+    ])('refuses %s and changes nothing', async (_label, data, { asFounder }, status, message) => {
       const target = `target${n++}@example.com`;
       const uid = await b.signedUp(target);
-      const { data, asFounder } = call(target);
-      const email = (data as { email?: string }).email;
-      const bootstrapUid = email === BOOTSTRAP_OPERATOR ? ((await b.platform.accounts.getUserByEmail(BOOTSTRAP_OPERATOR)) ?? { uid: await b.signedUp(BOOTSTRAP_OPERATOR) }).uid : null;
-      if (bootstrapUid !== null) await b.platform.accounts.setCustomClaims(bootstrapUid, { founder: true });
-      expect(await b.call('adminSetFounder', data, await shop({}, asFounder ? { founder: true } : {}))).toEqual(failure(status, message));
-      expect((await b.platform.accounts.getUser(uid))!.claims).toEqual({});
-      expect(await version(uid)).toBeNull();
-      if (bootstrapUid !== null) {
-        expect((await b.platform.accounts.getUser(bootstrapUid))!.claims).toEqual({ founder: true });
-        expect(await version(bootstrapUid)).toBeNull();
+      expect(await b.call('adminSetFounder', data(target), await shop({}, asFounder ? { founder: true } : {}))).toEqual(failure(status, message));
+      for (const [account, claims] of [
+        [uid, {}],
+        [bootstrapUid, { founder: true }],
+      ] as const) {
+        expect((await b.platform.accounts.getUser(account))!.claims).toEqual(claims);
+        expect(await version(account)).toBeNull();
       }
     });
   });
