@@ -1,4 +1,5 @@
 import type { Navigator } from '../../shared/hooks/navigator';
+import { preloadSnack } from '../../shared/ui/snack';
 import type { Sale } from '../../shared/records/sale';
 import type { StaffMember } from '../../shared/records/staff_member';
 import type { BarcodeScanner } from '../../platform/barcode_scanner';
@@ -10,8 +11,41 @@ import type { ScanLookup } from './scanner_screen';
  * The counter's sheets, dialogs and printing, whose code comes with their
  * first use rather than with the counter: the counter opens with the cart and
  * the products alone. The service worker keeps every chunk, so they open
- * offline as well.
+ * offline as well. Once the cart has its first line, what a sale goes on to
+ * need is fetched while the browser is idle, so that the first tap on
+ * "ชำระเงิน" or on a line's quantity waits for no code.
  */
+
+let warmed = false;
+
+/** Fetches the dialogs, the payment sheet, the sale's closing dialog and the snack, once, when the browser is idle. */
+export function warmCheckout(): void {
+  if (warmed) return;
+  warmed = true;
+  const fetchAll = () => {
+    preloadSnack();
+    // A failed fetch (offline, before the service worker holds the build) is tried again on first use.
+    for (const load of [() => import('./counter_dialogs'), () => import('./payment_sheet'), () => import('./sale_done_dialog')]) void load().catch(() => {});
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 2_000 });
+  else setTimeout(fetchAll, 200);
+}
+
+export async function askQuantity(navigator: Navigator, quantity: number): Promise<number | undefined> {
+  return (await import('./counter_dialogs')).askQuantity(navigator, quantity);
+}
+
+export async function askDiscount(navigator: Navigator, discount: number): Promise<number | undefined> {
+  return (await import('./counter_dialogs')).askDiscount(navigator, discount);
+}
+
+export async function askLoyaltyCustomer(navigator: Navigator): Promise<{ phone: string; name: string } | undefined> {
+  return (await import('./counter_dialogs')).askLoyaltyCustomer(navigator);
+}
+
+export async function askDebtorName(navigator: Navigator): Promise<string | null> {
+  return (await import('./counter_dialogs')).askDebtorName(navigator);
+}
 
 export async function showPaymentSheet(navigator: Navigator, amountDue: number): Promise<PaymentResult | null> {
   return (await import('./payment_sheet')).showPaymentSheet(navigator, amountDue);
