@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { appWorker, devAppWorker } from './build/app_worker_plugin';
 import { precompress } from './build/precompress_plugin';
+import { themeWithoutCssVars } from './build/theme_without_css_vars';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -13,7 +14,7 @@ export default defineConfig(({ mode }) => {
     mandatory: env['VITE_APP_MANDATORY'] === 'true',
   };
   return {
-    plugins: [react(), appWorker(release), devAppWorker(), precompress()],
+    plugins: [themeWithoutCssVars(), react(), appWorker(release), devAppWorker(), precompress()],
     build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
     server: {
       // In development the page comes from Vite and the store from the shop server.
