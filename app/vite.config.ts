@@ -15,7 +15,8 @@ export default defineConfig(({ mode }) => {
   };
   return {
     plugins: [themeWithoutCssVars(), react(), appWorker(release), devAppWorker(), precompress()],
-    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+    // Every browser the shops run (Chromium on Android, Safari on iOS 17 and later) preloads modules itself: no polyfill in the first script.
+    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
     server: {
       // In development the page comes from Vite and the store from the shop server.
       proxy: {
