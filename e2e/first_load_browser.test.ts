@@ -16,8 +16,8 @@ import { chunkName, freshDevice, recordScripts, signInToCounter, type ScriptLog 
 const PASSWORD = 'secret1';
 /** Chunks the counter's first load must leave out. */
 /**
- * The counter's pieces that come with their first use, the shell's dialogs, snack and badge, and the component
- * library's select, tooltip, popper, modal and alert machinery.
+ * The counter's pieces that come with their first use (the sale's checks and write among them), refunds, the shell's
+ * dialogs, snack and badge, and the component library's select, tooltip, popper, modal and alert machinery.
  */
 const ON_FIRST_USE = [
   'scanner_screen',
@@ -28,6 +28,8 @@ const ON_FIRST_USE = [
   'receipt_generator',
   'reset_password_dialog',
   'counter_dialogs',
+  'checkout_flow',
+  'sale_refund',
   'submit_dialog',
   'snack_view',
   'sign_in_alert',
@@ -40,7 +42,7 @@ const ON_FIRST_USE = [
   'Alert',
 ];
 /** What the cart's first line fetches while the browser is idle, for the sale that follows. */
-const FOR_THE_SALE = ['counter_dialogs', 'payment_sheet', 'sale_done_dialog', 'snack_view'];
+const FOR_THE_SALE = ['counter_dialogs', 'checkout_flow', 'payment_sheet', 'sale_done_dialog', 'snack_view'];
 const NOT_AT_FIRST = [
   'sales_charts',
   'pdfmake',

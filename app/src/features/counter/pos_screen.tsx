@@ -14,6 +14,8 @@ import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import { Box, Button, ButtonBase, Card, Chip, CircularProgress, Divider, IconButton, InputAdornment, List, ListItemButton, Paper, Stack, Typography, useMediaQuery } from '@mui/material';
 import {
   askDebtorName,
+  checkout,
+  planCheckout,
   askDiscount,
   askLoyaltyCustomer,
   askQuantity,
@@ -37,7 +39,6 @@ import type { PaymentMethod, Sale } from '../../shared/records/sale';
 import { CustomerService } from '../../shared/services/customer_service';
 import { byName } from '../../shared/name_order';
 import { ProductService } from '../../shared/services/product_service';
-import { SaleService } from './sale_service';
 import { SettingsService } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { StaffService } from '../../shared/services/staff_service';
@@ -45,7 +46,6 @@ import { addToCart, removeFromCart, subtotal, total, updateQty } from './cart';
 import { gridProducts, searchProducts } from './product_search';
 import { ProductGrid } from './product_grid';
 import { categoryChip, categoryProducts, pinnedProducts } from './category_products';
-import { planCheckout } from './checkout_flow';
 import { clampDiscount } from './discount';
 import { shortStockText } from './stock_check';
 import { formatBaht, isPositiveMoney } from '../../shared/money';
@@ -372,7 +372,7 @@ export function PosScreen() {
     writing.current = true;
     setRunning(isDebt ? 'credit' : 'pay');
     try {
-      sale = await SaleService.checkout({ ...plan.request, live: (id) => liveList.current.find((p) => p.id === id) });
+      sale = await checkout({ ...plan.request, live: (id) => liveList.current.find((p) => p.id === id) });
     } catch (e) {
       if (shown()) snack.showError(e);
       return;
