@@ -1,9 +1,9 @@
-import { Button, InputAdornment, Stack } from '@mui/material';
+import { Button, Stack } from '@mui/material';
 import { useState } from 'react';
 import type { Navigator } from '../../shared/hooks/navigator';
 import { parseReal, parseWhole } from '../../shared/number_text';
 import { SubmitDialog } from '../../shared/ui/submit_dialog';
-import { TextField } from '../../shared/ui/text_field';
+import { InputAdornment, TextField } from '../../shared/ui/text_field';
 import { discountText } from './discount';
 
 /*
