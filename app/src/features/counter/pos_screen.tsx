@@ -11,7 +11,7 @@ import PushPin from '@mui/icons-material/PushPin';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Remove from '@mui/icons-material/Remove';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
-import { Box, Button, ButtonBase, Card, Chip, CircularProgress, Divider, IconButton, InputAdornment, List, ListItemButton, Paper, Stack, Typography, useMediaQuery } from '@mui/material';
+import { Box, Button, ButtonBase, Card, Chip, CircularProgress, IconButton, List, ListItemButton, Paper, Stack, Typography, useMediaQuery } from '@mui/material';
 import {
   askDebtorName,
   checkout,
@@ -52,6 +52,7 @@ import { formatBaht, isPositiveMoney } from '../../shared/money';
 import { CategoryChips } from '../../shared/ui/category_chips';
 import { PageBar } from '../../shared/ui/page_bar';
 import { SearchField } from '../../shared/ui/search_field';
+import { InputAdornment } from '../../shared/ui/text_field';
 import { ProductImage } from '../../shared/ui/product_image';
 import { useSnack } from '../../shared/ui/snack';
 
@@ -181,7 +182,12 @@ function CheckoutPanel({
     <Paper elevation={8} sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, borderBottomLeftRadius: 0, borderBottomRightRadius: 0, p: 2, flexShrink: 0 }}>
       {row(<Typography>รวม</Typography>, <Typography>{baht(subtotal(cart))}</Typography>)}
       {isPositiveMoney(discount) && row(<Typography sx={{ color: green[700] }}>ส่วนลด</Typography>, <Typography sx={{ color: green[700] }}>{`-${baht(discount)}`}</Typography>)}
-      <Divider sx={{ my: 1 }} />
+      {/* The divider line, as a plain rule: the same line, without the library's divider on the first load. */}
+      <Box
+        component="hr"
+        className="MuiDivider-root MuiDivider-fullWidth"
+        sx={{ m: 0, my: 1, flexShrink: 0, borderWidth: 0, borderStyle: 'solid', borderColor: 'divider', borderBottomWidth: 'thin' }}
+      />
       {row(
         <Typography variant="h6" sx={{ fontWeight: 700 }}>
           ยอดสุทธิ
