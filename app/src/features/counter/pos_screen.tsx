@@ -11,7 +11,7 @@ import PushPin from '@mui/icons-material/PushPin';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Remove from '@mui/icons-material/Remove';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
-import { Box, Button, ButtonBase, Card, Chip, CircularProgress, IconButton, List, ListItemButton, Paper, Stack, Typography, useMediaQuery } from '@mui/material';
+import { Box, Button, ButtonBase, Card, CircularProgress, IconButton, List, ListItemButton, Paper, Stack, Typography, useMediaQuery } from '@mui/material';
 import {
   askDebtorName,
   checkout,
@@ -50,6 +50,7 @@ import { clampDiscount } from './discount';
 import { shortStockText } from './stock_check';
 import { formatBaht, isPositiveMoney } from '../../shared/money';
 import { CategoryChips } from '../../shared/ui/category_chips';
+import { Chip } from '../../shared/ui/chip';
 import { PageBar } from '../../shared/ui/page_bar';
 import { SearchField } from '../../shared/ui/search_field';
 import { InputAdornment } from '../../shared/ui/text_field';
