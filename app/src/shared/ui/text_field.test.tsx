@@ -71,6 +71,17 @@ describe('the light text field', () => {
     expect(markup(<TextField {...props(own)} />, step)).toBe(markup(<LibraryTextField {...props(library)} />, step));
   });
 
+  it('takes several lines in a textarea named by its label, the measuring copy hidden from readers', () => {
+    const typed: string[] = [];
+    const { getByLabelText, container } = render(<TextField label="ที่อยู่ร้าน" multiline minRows={2} maxRows={4} value="" onChange={(e) => typed.push(e.target.value)} />);
+    const field = getByLabelText('ที่อยู่ร้าน');
+    expect(field.tagName).toBe('TEXTAREA');
+    fireEvent.change(field, { target: { value: 'เลขที่ 1\nถนนสุขุมวิท' } });
+    expect(typed).toEqual(['เลขที่ 1\nถนนสุขุมวิท']);
+    const copies = [...container.querySelectorAll('textarea')].filter((t) => t !== field);
+    expect(copies.map((t) => [t.getAttribute('aria-hidden'), t.tabIndex, t.readOnly])).toEqual([['true', -1, true]]);
+  });
+
   it("hands typing to its caller and its element to the caller's ref", () => {
     const typed: string[] = [];
     const ref: { current: HTMLInputElement | null } = { current: null };
