@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { appWorker, devAppWorker } from './build/app_worker_plugin';
 import { precompress } from './build/precompress_plugin';
+import { themeWithoutCssVars } from './build/theme_without_css_vars';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -13,8 +14,9 @@ export default defineConfig(({ mode }) => {
     mandatory: env['VITE_APP_MANDATORY'] === 'true',
   };
   return {
-    plugins: [react(), appWorker(release), devAppWorker(), precompress()],
-    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+    plugins: [themeWithoutCssVars(), react(), appWorker(release), devAppWorker(), precompress()],
+    // Every browser the shops run (Chromium on Android, Safari on iOS 17 and later) preloads modules itself: no polyfill in the first script.
+    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
     server: {
       // In development the page comes from Vite and the store from the shop server.
       proxy: {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StandInHttp } from '@tillora/server/testing/stand_in_http';
@@ -146,10 +146,11 @@ describe('MainShell', () => {
   it.each([
     [0, null],
     [3, '3'],
-  ])('shows %i new orders as badge %j', (count, badge) => {
+  ])('shows %i new orders as badge %j', async (count, badge) => {
     showShell(constant(count));
     const orders = bar().getByRole('button', { name: /Orders/ });
-    expect(orders.querySelector('.MuiBadge-badge')?.textContent ?? null).toBe(badge);
+    // The badge's code comes with the first count to show.
+    await waitFor(() => expect(orders.querySelector('.MuiBadge-badge')?.textContent ?? null).toBe(badge));
     expect(
       bar()
         .getAllByRole('button')
