@@ -15,8 +15,10 @@ export default defineConfig(({ mode }) => {
   };
   return {
     plugins: [themeWithoutCssVars(), react(), appWorker(release), devAppWorker(), precompress()],
-    // Every browser the shops run (Chromium on Android, Safari on iOS 17 and later) preloads modules itself: no polyfill in the first script.
-    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
+    // No preload helper in the first script: a lazily loaded part fetches its own imports as the browser finds them, a few
+    // milliseconds each on the shop's network, and from the service worker's cache after the first visit; the counter warms
+    // its dialogs' parts on idle once the cart has a line.
+    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: false },
     server: {
       // In development the page comes from Vite and the store from the shop server.
       proxy: {
