@@ -1,6 +1,5 @@
-import { Timestamp, type DocumentData } from '../../platform/store';
 import { BRAND_NAME } from '../brand';
-import { readAmount, readEnum, readOptionalText, readOptionalTimestamp, readTimestamp } from './field_readers';
+import { amount, documentRecord, oneOf, optionalText, optionalTime, time, type FieldsOf } from './record_schema';
 
 export const hardwareKits = ['none', 'litePeripheral', 'fullKit', 'restaurantKit'] as const;
 export type HardwareKit = (typeof hardwareKits)[number];
@@ -24,43 +23,18 @@ export const hardwareStatusInfo: Record<HardwareStatus, { label: string; progres
   returned: { label: 'คืนเครื่องแล้ว', progress: null },
 };
 
+const hardwareRequestSchema = {
+  kit: oneOf(hardwareKits),
+  status: oneOf(hardwareStatuses),
+  deposit: amount(),
+  upfront: amount(),
+  createdAt: time(),
+  serialNumber: optionalText(),
+  note: optionalText(),
+  deliveredAt: optionalTime(),
+};
+
+export type HardwareRequestFields = FieldsOf<typeof hardwareRequestSchema>;
+
 /** A hardware kit request, `shops/{shopId}/hardware/{requestId}`. */
-export class HardwareRequest {
-  constructor(
-    readonly kit: HardwareKit,
-    readonly status: HardwareStatus,
-    readonly deposit: number,
-    readonly upfront: number,
-    readonly createdAt: Date,
-    readonly serialNumber?: string,
-    readonly note?: string,
-    readonly deliveredAt?: Date,
-  ) {}
-
-  static fromFirestore(map: DocumentData): HardwareRequest {
-    return new HardwareRequest(
-      readEnum(map, 'kit', hardwareKits),
-      readEnum(map, 'status', hardwareStatuses),
-      readAmount(map, 'deposit'),
-      readAmount(map, 'upfront'),
-      readTimestamp(map, 'createdAt'),
-      readOptionalText(map, 'serialNumber'),
-      readOptionalText(map, 'note'),
-      readOptionalTimestamp(map, 'deliveredAt'),
-    );
-  }
-
-  toFirestore(): DocumentData {
-    const m: DocumentData = {
-      kit: this.kit,
-      status: this.status,
-      deposit: this.deposit,
-      upfront: this.upfront,
-      createdAt: Timestamp.fromDate(this.createdAt),
-    };
-    if (this.serialNumber !== undefined) m['serialNumber'] = this.serialNumber;
-    if (this.note !== undefined) m['note'] = this.note;
-    if (this.deliveredAt !== undefined) m['deliveredAt'] = Timestamp.fromDate(this.deliveredAt);
-    return m;
-  }
-}
+export class HardwareRequest extends documentRecord('HardwareRequest', hardwareRequestSchema) {}

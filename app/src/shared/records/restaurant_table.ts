@@ -1,5 +1,4 @@
-import { Timestamp, type DocumentData, type Value } from '../../platform/store';
-import { readEnum, readOptionalText, readText, readTimestamp, readWhole, type StoredMap } from './field_readers';
+import { documentId, documentRecord, given, oneOf, optionalText, text, time, whole, type FieldsOf } from './record_schema';
 
 /** Stored by member name, in this order; nothing in the system sets `reserved`, it behaves like available. */
 export const tableStatuses = ['available', 'occupied', 'reserved'] as const;
@@ -25,62 +24,22 @@ export function tableTitle(name: string): string {
   return n.startsWith(TABLE_WORD) ? n : `${TABLE_WORD} ${n}`;
 }
 
-export interface RestaurantTableFields {
-  id: string;
-  name: string;
-  capacity: number;
-  section: string | undefined;
-  status: TableStatus;
-  currentOrderId: string | undefined;
-  createdAt: Date;
-}
+const restaurantTableSchema = {
+  id: documentId(),
+  name: given(text()),
+  capacity: whole(DEFAULT_TABLE_CAPACITY),
+  status: oneOf(tableStatuses),
+  createdAt: time(),
+  section: optionalText(),
+  currentOrderId: optionalText(),
+};
+
+export type RestaurantTableFields = FieldsOf<typeof restaurantTableSchema>;
 
 /** A table of the restaurant, `shops/{shopId}/tables/{id}`. */
-export class RestaurantTable implements RestaurantTableFields {
-  readonly id: string;
-  readonly name: string;
-  readonly capacity: number;
-  readonly section: string | undefined;
-  readonly status: TableStatus;
-  readonly currentOrderId: string | undefined;
-  readonly createdAt: Date;
-
-  constructor(f: Partial<RestaurantTableFields> & { name: string }) {
-    this.id = f.id ?? '';
-    this.name = f.name;
-    this.capacity = f.capacity ?? DEFAULT_TABLE_CAPACITY;
-    this.section = f.section;
-    this.status = f.status ?? 'available';
-    this.currentOrderId = f.currentOrderId;
-    this.createdAt = f.createdAt ?? new Date();
-  }
-
+export class RestaurantTable extends documentRecord('RestaurantTable', restaurantTableSchema) {
   /** Name, seats and zone change; the state, the order and the creation time stay. */
   copyWith(changes: { name?: string; capacity?: number; section?: string | undefined }): RestaurantTable {
     return new RestaurantTable({ ...this, name: changes.name ?? this.name, capacity: changes.capacity ?? this.capacity, section: 'section' in changes ? changes.section : this.section });
-  }
-
-  static fromFirestore(map: StoredMap, id: string): RestaurantTable {
-    return new RestaurantTable({
-      id,
-      name: readText(map, 'name'),
-      capacity: readWhole(map, 'capacity', DEFAULT_TABLE_CAPACITY),
-      section: readOptionalText(map, 'section'),
-      status: readEnum(map, 'status', tableStatuses),
-      currentOrderId: readOptionalText(map, 'currentOrderId'),
-      createdAt: readTimestamp(map, 'createdAt'),
-    });
-  }
-
-  toFirestore(): DocumentData {
-    const m: { [key: string]: Value } = {
-      name: this.name,
-      capacity: this.capacity,
-      status: this.status,
-      createdAt: Timestamp.fromDate(this.createdAt),
-    };
-    if (this.section !== undefined) m['section'] = this.section;
-    if (this.currentOrderId !== undefined) m['currentOrderId'] = this.currentOrderId;
-    return m;
   }
 }

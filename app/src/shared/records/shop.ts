@@ -1,5 +1,5 @@
-import { Timestamp, type DocumentData } from '../../platform/store';
-import { memberOf, readEnum, readText, readTimestamp } from './field_readers';
+import { memberOf } from './field_readers';
+import { documentId, documentRecord, oneOf, text, time, type FieldsOf } from './record_schema';
 
 export const ShopType = { retail: 'retail', restaurant: 'restaurant' } as const;
 export type ShopType = (typeof ShopType)[keyof typeof ShopType];
@@ -12,21 +12,15 @@ export function shopTypeFromName(name: unknown): ShopType {
   return memberOf(shopTypes, name);
 }
 
+const shopSchema = {
+  id: documentId(),
+  name: text(),
+  email: text(),
+  shopType: oneOf(shopTypes),
+  createdAt: time(),
+};
+
+export type ShopFields = FieldsOf<typeof shopSchema>;
+
 /** The shop record, `shops/{shopId}`. */
-export class Shop {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly email: string,
-    readonly shopType: ShopType,
-    readonly createdAt: Date,
-  ) {}
-
-  static fromFirestore(map: DocumentData, id: string): Shop {
-    return new Shop(id, readText(map, 'name'), readText(map, 'email'), readEnum(map, 'shopType', shopTypes), readTimestamp(map, 'createdAt'));
-  }
-
-  toFirestore(): DocumentData {
-    return { name: this.name, email: this.email, shopType: this.shopType, createdAt: Timestamp.fromDate(this.createdAt) };
-  }
-}
+export class Shop extends documentRecord('Shop', shopSchema) {}

@@ -1,26 +1,28 @@
 import type { DocumentData } from '../../platform/store';
-import { readAmount, readFlag, readText, type StoredMap } from './field_readers';
+import { amount, documentRecord, flag, text, type FieldsOf } from './record_schema';
 
 /** The name printed when the shop has given none. */
 export const DEFAULT_SHOP_NAME = 'ร้านของชำ';
 
 /** The keys of the settings document, each written by the part of the settings screen that owns it. */
-export interface ShopSettingsFields {
+const shopSettingsSchema = {
   /** Printed on receipts and report exports. */
-  name: string;
+  name: text(),
   /** The form takes at most 13 characters and checks nothing else. */
-  taxId: string;
-  address: string;
+  taxId: text(),
+  address: text(),
   /** Empty, or the 10, 13 or 15 digits of the PromptPay receiver. */
-  promptpayId: string;
+  promptpayId: text(),
   /** The receiver's account name, shown to paying customers. */
-  promptpayName: string;
+  promptpayName: text(),
   /** Added to table bills; 0 for none. Written as it is, read whether stored as an integer or not. */
-  serviceChargePercent: number;
+  serviceChargePercent: amount(),
   /** Set by the back end once the owner's link code reaches the bot; the shop only clears it. */
-  lineUserId: string;
-  lineNotifyEnabled: boolean;
-}
+  lineUserId: text(),
+  lineNotifyEnabled: flag(),
+};
+
+export type ShopSettingsFields = FieldsOf<typeof shopSettingsSchema>;
 
 const given = (v: string): boolean => v.trim() !== '';
 
@@ -30,35 +32,14 @@ const given = (v: string): boolean => v.trim() !== '';
  * default. Every write merges only the keys it gives, so the reader never
  * assumes a key was written with the others.
  */
-export class ShopSettings implements ShopSettingsFields {
-  constructor(
-    readonly name: string,
-    readonly taxId: string,
-    readonly address: string,
-    readonly promptpayId: string,
-    readonly promptpayName: string,
-    readonly serviceChargePercent: number,
-    readonly lineUserId: string,
-    readonly lineNotifyEnabled: boolean,
-  ) {}
-
+export class ShopSettings extends documentRecord('ShopSettings', shopSettingsSchema) {
   /** A missing document: every key its default. */
   static readonly empty = ShopSettings.fromFirestore({});
 
-  static fromFirestore(m: StoredMap): ShopSettings {
-    return new ShopSettings(
-      readText(m, 'name'),
-      readText(m, 'taxId'),
-      readText(m, 'address'),
-      readText(m, 'promptpayId'),
-      readText(m, 'promptpayName'),
-      readAmount(m, 'serviceChargePercent'),
-      readText(m, 'lineUserId'),
-      readFlag(m, 'lineNotifyEnabled'),
-    );
-  }
-
-  /** The map of a merge write of the given keys only: the keys left out stay as they are stored. */
+  /**
+   * Written by hand rather than as a whole record: the map of a merge write of the given keys only, in the
+   * order given, so the keys left out stay as they are stored.
+   */
   static write(part: Partial<ShopSettingsFields>): DocumentData {
     const out: Record<string, string | number | boolean> = {};
     for (const [k, v] of Object.entries(part)) if (v !== undefined) out[k] = v;

@@ -1,6 +1,6 @@
-import { Timestamp, type DocumentData } from '../../platform/store';
 import { avatarInitial } from './customer';
-import { memberOf, readEnum, readFlag, readOptionalText, readText, readTimestamp } from './field_readers';
+import { memberOf, readOptionalText } from './field_readers';
+import { documentId, documentRecord, flag, oneOf, optionalText, text, time, type FieldsOf } from './record_schema';
 import { westernDigits } from '../number_text';
 
 export const StaffRole = { owner: 'owner', cashier: 'cashier' } as const;
@@ -37,37 +37,22 @@ export function staffFormError(name: string, pin: string, editing: boolean): str
   return null;
 }
 
-export interface StaffMemberFields {
-  id: string;
-  name: string;
-  pinHash?: string | undefined;
-  /** A plain PIN from documents stored before PINs were hashed; read, never written. */
-  legacyPin?: string | undefined;
-  role: StaffRole;
-  active: boolean;
-  createdAt: Date;
-}
+const staffMemberSchema = {
+  id: documentId(),
+  name: text(),
+  role: oneOf(storedRoles),
+  active: flag(true),
+  createdAt: time(),
+  // Read by hand: an empty text is no PIN at all.
+  pinHash: optionalText({ read: (m, key) => readOptionalText(m, key) || undefined }),
+  /** A plain PIN from documents stored before PINs were hashed, under "pin"; read, never written back. */
+  legacyPin: optionalText({ storedAs: 'pin', written: false, read: (m, key) => readOptionalText(m, key) || undefined }),
+};
+
+export type StaffMemberFields = FieldsOf<typeof staffMemberSchema>;
 
 /** A member of staff, `shops/{shopId}/staff/{id}`, who picks their name and PIN at the counter. */
-export class StaffMember implements StaffMemberFields {
-  readonly id: string;
-  readonly name: string;
-  readonly pinHash: string | undefined;
-  readonly legacyPin: string | undefined;
-  readonly role: StaffRole;
-  readonly active: boolean;
-  readonly createdAt: Date;
-
-  constructor(f: Partial<StaffMemberFields>) {
-    this.id = f.id ?? '';
-    this.name = f.name ?? '';
-    this.pinHash = f.pinHash;
-    this.legacyPin = f.legacyPin;
-    this.role = f.role ?? 'cashier';
-    this.active = f.active ?? true;
-    this.createdAt = f.createdAt ?? new Date();
-  }
-
+export class StaffMember extends documentRecord('StaffMember', staffMemberSchema) {
   get roleLabel(): string {
     return staffRoleLabels[this.role];
   }
@@ -79,25 +64,5 @@ export class StaffMember implements StaffMemberFields {
   /** A changed copy; the id, the PIN and the creation time stay. */
   copyWith(changes: { name?: string; active?: boolean }): StaffMember {
     return new StaffMember({ ...this, ...changes });
-  }
-
-  static fromFirestore(map: DocumentData, id: string): StaffMember {
-    return new StaffMember({
-      id,
-      name: readText(map, 'name'),
-      // An empty text is no PIN at all.
-      pinHash: readOptionalText(map, 'pinHash') || undefined,
-      legacyPin: readOptionalText(map, 'pin') || undefined,
-      role: readEnum(map, 'role', storedRoles),
-      active: readFlag(map, 'active', true),
-      createdAt: readTimestamp(map, 'createdAt'),
-    });
-  }
-
-  /** The plain PIN is never written back. */
-  toFirestore(): DocumentData {
-    const m: DocumentData = { name: this.name, role: this.role, active: this.active, createdAt: Timestamp.fromDate(this.createdAt) };
-    if (this.pinHash !== undefined) m['pinHash'] = this.pinHash;
-    return m;
   }
 }

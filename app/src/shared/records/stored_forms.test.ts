@@ -27,7 +27,7 @@ const ts = (iso: string) => Timestamp.fromDate(at(iso));
 /** The time of reading, for timestamps a stored map lacks: the first minute of a month. */
 const NOW = '2026-03-01T00:00:30+07:00';
 
-const modifier = (n: number) => new OrderModifier(`g${n}`, `กลุ่ม ${n}`, `o${n}`, `ตัวเลือก ${n}`, n * 5);
+const modifier = (n: number) => new OrderModifier({ groupId: `g${n}`, groupName: `กลุ่ม ${n}`, optionId: `o${n}`, optionName: `ตัวเลือก ${n}`, priceAdjust: n * 5 });
 const saleItem = new SaleItem({ productId: 'p1', productName: 'ชาเย็น', price: 25.5, costPrice: 10.25, quantity: 3, subtotal: 106.5, modifiers: [modifier(1), modifier(2)] });
 const tableItem = new TableOrderItem({
   id: 'line1',
@@ -82,7 +82,7 @@ const writes: [string, string, () => Writable | DocumentData][] = [
   ['SaleItem', 'every field set', () => saleItem],
   ['SaleItem', 'every field its default', () => new SaleItem({})],
   ['OrderModifier', 'every field set', () => modifier(7)],
-  ['OrderModifier', 'every field empty', () => new OrderModifier('', '', '', '', 0)],
+  ['OrderModifier', 'every field empty', () => new OrderModifier({ groupId: '', groupName: '', optionId: '', optionName: '', priceAdjust: 0 })],
   [
     'Product',
     'every field set',
@@ -111,10 +111,24 @@ const writes: [string, string, () => Writable | DocumentData][] = [
   ['Customer', 'every field its default', () => new Customer({ createdAt: at('2025-12-01T10:00:00+07:00') })],
   ['Debt', 'every field set', () => new Debt({ id: 'd1', customerName: 'ป้าแดง', amount: 350.25, paidAmount: 100, createdAt: at('2026-01-02T08:00:00+07:00'), saleId: 's1', note: 'จ่ายสิ้นเดือน' })],
   ['Debt', 'every field its default', () => new Debt({ createdAt: at('2026-01-02T08:00:00+07:00') })],
-  ['HardwareRequest', 'every field set', () => new HardwareRequest('restaurantKit', 'delivered', 2000, 0, at('2025-11-01T09:00:00+07:00'), 'SN-001', 'ส่งก่อนเที่ยง', at('2025-11-05T15:00:00+07:00'))],
-  ['HardwareRequest', 'every field its default', () => new HardwareRequest('none', 'requested', 0, 0, at('2025-11-01T09:00:00+07:00'))],
-  ['Shop', 'every field set', () => new Shop('shop1', 'ร้านป้าแดง', 'owner@example.com', 'restaurant', at('2025-10-01T09:00:00+07:00'))],
-  ['Shop', 'every field empty', () => new Shop('', '', '', 'retail', at('2025-10-01T09:00:00+07:00'))],
+  [
+    'HardwareRequest',
+    'every field set',
+    () =>
+      new HardwareRequest({
+        kit: 'restaurantKit',
+        status: 'delivered',
+        deposit: 2000,
+        upfront: 0,
+        createdAt: at('2025-11-01T09:00:00+07:00'),
+        serialNumber: 'SN-001',
+        note: 'ส่งก่อนเที่ยง',
+        deliveredAt: at('2025-11-05T15:00:00+07:00'),
+      }),
+  ],
+  ['HardwareRequest', 'every field its default', () => new HardwareRequest({ kit: 'none', status: 'requested', deposit: 0, upfront: 0, createdAt: at('2025-11-01T09:00:00+07:00') })],
+  ['Shop', 'every field set', () => new Shop({ id: 'shop1', name: 'ร้านป้าแดง', email: 'owner@example.com', shopType: 'restaurant', createdAt: at('2025-10-01T09:00:00+07:00') })],
+  ['Shop', 'every field empty', () => new Shop({ id: '', name: '', email: '', shopType: 'retail', createdAt: at('2025-10-01T09:00:00+07:00') })],
   [
     'StaffMember',
     'every field set',

@@ -1,8 +1,8 @@
-import { Timestamp, type DocumentData, type Value } from '../../platform/store';
 import { OrderModifier, unitPriceWithModifiers } from './order_modifier';
-import { readAmount, readEnum, readMaps, readOptionalText, readOptionalTimestamp, readText, readTimestamp, readWhole, type StoredMap } from './field_readers';
+import { readMaps, readText, type StoredMap } from './field_readers';
+import { amount, documentId, documentRecord, nestedRecord, nonEmpty, oneOf, optionalText, optionalTime, records, text, time, whole, type FieldsOf } from './record_schema';
 import { sumMoney } from '../money';
-import { paymentMethods, type PaymentMethod } from './sale';
+import { paymentMethods } from './sale';
 import { autoId } from '@tillora/common/paths';
 
 /** Stored by member name, in this order. */
@@ -29,53 +29,30 @@ export function positionLineId(position: number): string {
   return `p${position}`;
 }
 
-export interface TableOrderItemFields {
+const tableOrderItemSchema = {
   /** Names the line for every change (quantity, kitchen state, a guest's share), wherever it moves in the list. */
-  id: string;
-  productId: string;
-  productName: string;
-  price: number;
-  costPrice: number;
-  quantity: number;
-  notes: string | undefined;
-  modifiers: OrderModifier[];
-  kitchenStatus: KitchenStatus;
-  sentToKitchenAt: Date | undefined;
-  readyAt: Date | undefined;
+  id: documentId({ written: true, fresh: newLineId }),
+  productId: text(),
+  productName: text(),
+  price: amount(),
+  costPrice: amount(),
+  quantity: whole(1),
+  kitchenStatus: oneOf(kitchenStatuses),
+  notes: optionalText(),
+  modifiers: records(OrderModifier, { written: nonEmpty }),
+  sentToKitchenAt: optionalTime(),
+  readyAt: optionalTime(),
   /** Units of the line already paid by guests who paid their own lines; 0 until then. */
-  paidQuantity: number;
-}
+  paidQuantity: whole(0, { written: (v) => v > 0 }),
+};
 
-/** One line of a table order; name, price and cost are copied when the line is added. */
-export class TableOrderItem implements TableOrderItemFields {
-  readonly id: string;
-  readonly productId: string;
-  readonly productName: string;
-  readonly price: number;
-  readonly costPrice: number;
-  readonly quantity: number;
-  readonly notes: string | undefined;
-  readonly modifiers: OrderModifier[];
-  readonly kitchenStatus: KitchenStatus;
-  readonly sentToKitchenAt: Date | undefined;
-  readonly readyAt: Date | undefined;
-  readonly paidQuantity: number;
+export type TableOrderItemFields = FieldsOf<typeof tableOrderItemSchema>;
 
-  constructor(f: Partial<TableOrderItemFields>) {
-    this.id = f.id ?? newLineId();
-    this.productId = f.productId ?? '';
-    this.productName = f.productName ?? '';
-    this.price = f.price ?? 0;
-    this.costPrice = f.costPrice ?? 0;
-    this.quantity = f.quantity ?? 1;
-    this.notes = f.notes;
-    this.modifiers = f.modifiers ?? [];
-    this.kitchenStatus = f.kitchenStatus ?? 'pending';
-    this.sentToKitchenAt = f.sentToKitchenAt;
-    this.readyAt = f.readyAt;
-    this.paidQuantity = f.paidQuantity ?? 0;
-  }
-
+/**
+ * One line of a table order; name, price and cost are copied when the line is added.
+ * Read with the id it is known by (see `readItems`), which is written with the line.
+ */
+export class TableOrderItem extends nestedRecord('TableOrderItem', tableOrderItemSchema) {
   /** Units still to be paid. */
   get unpaidQuantity(): number {
     return Math.max(0, this.quantity - this.paidQuantity);
@@ -92,42 +69,6 @@ export class TableOrderItem implements TableOrderItemFields {
 
   copyWith(changes: { quantity?: number; kitchenStatus?: KitchenStatus; sentToKitchenAt?: Date; readyAt?: Date; paidQuantity?: number }): TableOrderItem {
     return new TableOrderItem({ ...this, ...changes });
-  }
-
-  /** A line as stored; `id` is the one it reads with (see `readItems`). */
-  static fromMap(m: StoredMap, id: string): TableOrderItem {
-    return new TableOrderItem({
-      id,
-      productId: readText(m, 'productId'),
-      productName: readText(m, 'productName'),
-      price: readAmount(m, 'price'),
-      costPrice: readAmount(m, 'costPrice'),
-      quantity: readWhole(m, 'quantity', 1),
-      notes: readOptionalText(m, 'notes'),
-      modifiers: readMaps(m, 'modifiers').map((x) => OrderModifier.fromMap(x)),
-      kitchenStatus: readEnum(m, 'kitchenStatus', kitchenStatuses),
-      sentToKitchenAt: readOptionalTimestamp(m, 'sentToKitchenAt'),
-      readyAt: readOptionalTimestamp(m, 'readyAt'),
-      paidQuantity: readWhole(m, 'paidQuantity', 0),
-    });
-  }
-
-  toMap(): DocumentData {
-    const m: { [key: string]: Value } = {
-      id: this.id,
-      productId: this.productId,
-      productName: this.productName,
-      price: this.price,
-      costPrice: this.costPrice,
-      quantity: this.quantity,
-      kitchenStatus: this.kitchenStatus,
-    };
-    if (this.notes !== undefined) m['notes'] = this.notes;
-    if (this.modifiers.length > 0) m['modifiers'] = this.modifiers.map((x) => x.toMap());
-    if (this.sentToKitchenAt !== undefined) m['sentToKitchenAt'] = Timestamp.fromDate(this.sentToKitchenAt);
-    if (this.readyAt !== undefined) m['readyAt'] = Timestamp.fromDate(this.readyAt);
-    if (this.paidQuantity > 0) m['paidQuantity'] = this.paidQuantity;
-    return m;
   }
 }
 
@@ -152,118 +93,42 @@ export function readItems(map: StoredMap): TableOrderItem[] {
   });
 }
 
-export interface TablePaymentFields {
-  saleId: string;
+const tablePaymentSchema = {
+  saleId: text(),
   /** What this guest's share came to, in baht. */
-  amount: number;
+  amount: amount(),
   /** The service charge inside that amount. */
-  serviceCharge: number;
-  method: PaymentMethod;
-  paidAt: Date;
+  serviceCharge: amount(),
+  method: oneOf(paymentMethods),
+  paidAt: time(),
   /** The number of equal shares the bill was split into; 0 for a share of lines. */
-  shareCount: number;
-}
+  shareCount: whole(0),
+};
+
+export type TablePaymentFields = FieldsOf<typeof tablePaymentSchema>;
 
 /** One guest's share of a split bill, paid and recorded as a sale of its own; kept on the order in the order paid. */
-export class TablePayment implements TablePaymentFields {
-  readonly saleId: string;
-  readonly amount: number;
-  readonly serviceCharge: number;
-  readonly method: PaymentMethod;
-  readonly paidAt: Date;
-  readonly shareCount: number;
+export class TablePayment extends nestedRecord('TablePayment', tablePaymentSchema) {}
 
-  constructor(f: Partial<TablePaymentFields>) {
-    this.saleId = f.saleId ?? '';
-    this.amount = f.amount ?? 0;
-    this.serviceCharge = f.serviceCharge ?? 0;
-    this.method = f.method ?? 'cash';
-    this.paidAt = f.paidAt ?? new Date();
-    this.shareCount = f.shareCount ?? 0;
-  }
+const tableOrderSchema = {
+  id: documentId(),
+  tableId: text(),
+  tableName: text(),
+  // Read by hand: a line stored without an id, or with one another line has, gets one (see `readItems`).
+  items: records(TableOrderItem, { read: (m) => readItems(m) }),
+  status: oneOf(tableOrderStatuses),
+  openedAt: time(),
+  closedAt: optionalTime(),
+  saleId: optionalText(),
+  payments: records(TablePayment, { written: nonEmpty }),
+};
 
-  static fromMap(m: StoredMap): TablePayment {
-    return new TablePayment({
-      saleId: readText(m, 'saleId'),
-      amount: readAmount(m, 'amount'),
-      serviceCharge: readAmount(m, 'serviceCharge'),
-      method: readEnum(m, 'method', paymentMethods),
-      paidAt: readTimestamp(m, 'paidAt'),
-      shareCount: readWhole(m, 'shareCount', 0),
-    });
-  }
-
-  toMap(): DocumentData {
-    return { saleId: this.saleId, amount: this.amount, serviceCharge: this.serviceCharge, method: this.method, paidAt: Timestamp.fromDate(this.paidAt), shareCount: this.shareCount };
-  }
-}
-
-export interface TableOrderFields {
-  id: string;
-  tableId: string;
-  tableName: string;
-  items: TableOrderItem[];
-  status: TableOrderStatus;
-  openedAt: Date;
-  closedAt: Date | undefined;
-  saleId: string | undefined;
-  payments: TablePayment[];
-}
+export type TableOrderFields = FieldsOf<typeof tableOrderSchema>;
 
 /** The order of one table while its guests sit, `shops/{shopId}/tableOrders/{id}`. */
-export class TableOrder implements TableOrderFields {
-  readonly id: string;
-  readonly tableId: string;
-  readonly tableName: string;
-  readonly items: TableOrderItem[];
-  readonly status: TableOrderStatus;
-  readonly openedAt: Date;
-  readonly closedAt: Date | undefined;
-  readonly saleId: string | undefined;
-  readonly payments: TablePayment[];
-
-  constructor(f: Partial<TableOrderFields>) {
-    this.id = f.id ?? '';
-    this.tableId = f.tableId ?? '';
-    this.tableName = f.tableName ?? '';
-    this.items = f.items ?? [];
-    this.status = f.status ?? 'open';
-    this.openedAt = f.openedAt ?? new Date();
-    this.closedAt = f.closedAt;
-    this.saleId = f.saleId;
-    this.payments = f.payments ?? [];
-  }
-
+export class TableOrder extends documentRecord('TableOrder', tableOrderSchema) {
   /** Every line, whatever its kitchen state; not rounded. */
   get subtotal(): number {
     return sumMoney(this.items.map((i) => i.subtotal));
-  }
-
-  static fromFirestore(map: StoredMap, id: string): TableOrder {
-    return new TableOrder({
-      id,
-      tableId: readText(map, 'tableId'),
-      tableName: readText(map, 'tableName'),
-      items: readItems(map),
-      status: readEnum(map, 'status', tableOrderStatuses),
-      openedAt: readTimestamp(map, 'openedAt'),
-      closedAt: readOptionalTimestamp(map, 'closedAt'),
-      saleId: readOptionalText(map, 'saleId'),
-      payments: readMaps(map, 'payments').map((x) => TablePayment.fromMap(x)),
-    });
-  }
-
-  toFirestore(): DocumentData {
-    const m: { [key: string]: Value } = {
-      tableId: this.tableId,
-      tableName: this.tableName,
-      items: this.items.map((i) => i.toMap()),
-      status: this.status,
-      openedAt: Timestamp.fromDate(this.openedAt),
-    };
-    if (this.closedAt !== undefined) m['closedAt'] = Timestamp.fromDate(this.closedAt);
-    if (this.saleId !== undefined) m['saleId'] = this.saleId;
-    if (this.payments.length > 0) m['payments'] = this.payments.map((p) => p.toMap());
-    return m;
   }
 }
