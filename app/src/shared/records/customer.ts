@@ -1,4 +1,4 @@
-import { amount, documentId, documentRecord, optionalTime, text, time, whole, type FieldsOf } from './record_schema';
+import { field, StoredDocument, type FieldsOf } from './record_schema';
 import { SATANG_PER_BAHT, toSatang } from '../money';
 
 /** Baht of one sale that earn one loyalty point. */
@@ -29,21 +29,19 @@ export function avatarInitial(name: string): string {
   return first.done ? '?' : first.value.segment;
 }
 
-const customerSchema = {
-  id: documentId(),
-  name: text(),
-  phone: text(),
-  points: whole(0),
-  totalSpent: amount(),
-  createdAt: time(),
-  lastVisitAt: optionalTime(),
-};
-
-export type CustomerFields = FieldsOf<typeof customerSchema>;
-
 /** A loyalty customer, `shops/{shopId}/customers/{id}`, found by phone. */
-export class Customer extends documentRecord('Customer', customerSchema) {
+export class Customer extends StoredDocument<Customer> {
+  readonly id = field.documentId();
+  readonly name = field.text('name');
+  readonly phone = field.text('phone');
+  readonly points = field.whole('points', 0);
+  readonly totalSpent = field.amount('totalSpent');
+  readonly createdAt = field.time('createdAt');
+  readonly lastVisitAt = field.optionalTime('lastVisitAt');
+
   get initial(): string {
     return avatarInitial(this.name);
   }
 }
+
+export type CustomerFields = FieldsOf<Customer, 'initial'>;

@@ -1,23 +1,19 @@
-import { amount, documentId, documentRecord, text, time, type FieldsOf } from './record_schema';
+import { field, StoredDocument, type FieldsOf } from './record_schema';
 import { moneyDifference } from '../money';
-
-const debtSchema = {
-  id: documentId(),
-  customerName: text(),
-  amount: amount(),
-  paidAmount: amount(),
-  createdAt: time(),
-  saleId: text(),
-  note: text(),
-};
-
-export type DebtFields = FieldsOf<typeof debtSchema>;
 
 /**
  * What a credit sale leaves owing, `shops/{shopId}/debts/{id}`. Only the running
  * sum of repayments is kept, not the repayments themselves.
  */
-export class Debt extends documentRecord('Debt', debtSchema) {
+export class Debt extends StoredDocument<Debt> {
+  readonly id = field.documentId();
+  readonly customerName = field.text('customerName');
+  readonly amount = field.amount('amount');
+  readonly paidAmount = field.amount('paidAmount');
+  readonly createdAt = field.time('createdAt');
+  readonly saleId = field.text('saleId');
+  readonly note = field.text('note');
+
   /** To the satang: a debt of 0.30000000000000004 repaid with the 0.30 it shows owes nothing more. */
   get outstanding(): number {
     return moneyDifference(this.amount, this.paidAmount);
@@ -28,3 +24,5 @@ export class Debt extends documentRecord('Debt', debtSchema) {
     return this.outstanding <= 0;
   }
 }
+
+export type DebtFields = FieldsOf<Debt, 'outstanding' | 'isPaid'>;

@@ -1,5 +1,5 @@
 import { BRAND_NAME } from '../brand';
-import { amount, documentRecord, oneOf, optionalText, optionalTime, time, type FieldsOf } from './record_schema';
+import { field, StoredDocument, type FieldsOf } from './record_schema';
 
 export const hardwareKits = ['none', 'litePeripheral', 'fullKit', 'restaurantKit'] as const;
 export type HardwareKit = (typeof hardwareKits)[number];
@@ -23,18 +23,16 @@ export const hardwareStatusInfo: Record<HardwareStatus, { label: string; progres
   returned: { label: 'คืนเครื่องแล้ว', progress: null },
 };
 
-const hardwareRequestSchema = {
-  kit: oneOf(hardwareKits),
-  status: oneOf(hardwareStatuses),
-  deposit: amount(),
-  upfront: amount(),
-  createdAt: time(),
-  serialNumber: optionalText(),
-  note: optionalText(),
-  deliveredAt: optionalTime(),
-};
-
-export type HardwareRequestFields = FieldsOf<typeof hardwareRequestSchema>;
-
 /** A hardware kit request, `shops/{shopId}/hardware/{requestId}`. */
-export class HardwareRequest extends documentRecord('HardwareRequest', hardwareRequestSchema) {}
+export class HardwareRequest extends StoredDocument<HardwareRequest> {
+  readonly kit = field.oneOf('kit', hardwareKits);
+  readonly status = field.oneOf('status', hardwareStatuses);
+  readonly deposit = field.amount('deposit');
+  readonly upfront = field.amount('upfront');
+  readonly createdAt = field.time('createdAt');
+  readonly serialNumber = field.optionalText('serialNumber');
+  readonly note = field.optionalText('note');
+  readonly deliveredAt = field.optionalTime('deliveredAt');
+}
+
+export type HardwareRequestFields = FieldsOf<HardwareRequest>;

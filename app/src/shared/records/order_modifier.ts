@@ -1,21 +1,19 @@
-import { amount, nestedRecord, text, type FieldsOf } from './record_schema';
-
-/** All five keys, always. */
-const orderModifierSchema = {
-  groupId: text(),
-  groupName: text(),
-  optionId: text(),
-  optionName: text(),
-  priceAdjust: amount(),
-};
-
-export type OrderModifierFields = FieldsOf<typeof orderModifierSchema>;
+import { field, StoredMapRecord, type FieldsOf } from './record_schema';
 
 /**
  * One chosen option on an order line. Names and the adjustment are copied at
  * the time of choice, so later edits of the group leave recorded lines alone.
+ * All five keys are written, always.
  */
-export class OrderModifier extends nestedRecord('OrderModifier', orderModifierSchema) {}
+export class OrderModifier extends StoredMapRecord<OrderModifier> {
+  readonly groupId = field.text('groupId');
+  readonly groupName = field.text('groupName');
+  readonly optionId = field.text('optionId');
+  readonly optionName = field.text('optionName');
+  readonly priceAdjust = field.amount('priceAdjust');
+}
+
+export type OrderModifierFields = FieldsOf<OrderModifier>;
 
 /** Same choice when the option ids match as multisets; order, names and prices do not count. */
 export function modifiersEqual(a: readonly OrderModifier[], b: readonly OrderModifier[]): boolean {

@@ -12,193 +12,270 @@ import {
   readWhole,
   requireAmount,
   requireWhole,
+  type RecordRef,
   type StoredMap,
 } from './field_readers';
 
 /*
- * Each record is declared once, as a schema: its fields in the order they are
- * written, each with its kind and its default. The record's type, its
- * constructor's defaults, its reader and its writer all come from that one
- * declaration. The reader is one loop over the fields with a switch on the
- * kind, calling the readers of field_readers.ts directly, so that reading a
- * year of sales costs what the hand-written readers cost.
+ * Each record is declared once: its class's fields are its schema, each one
+ * line giving the stored key, the kind and the default, in the order the
+ * record writes them:
  *
- * What a field may say besides its kind:
- * - `storedAs`: the stored key, when it is not the field's name;
- * - `written`: false for a field that is read but never written back, or a
- *   test of the value for one left out unless the test holds (a field whose
- *   value is undefined is always left out);
- * - `read` / `write`: a reader or writer of its own, where the stored form is
- *   not one of the kinds (each such place says why).
+ *   class Product extends StoredDocument<Product, 'name'> {
+ *     readonly name = field.text('name');
+ *     readonly stock = field.strictWhole('stock', 0);
+ *     …
+ *   }
+ *
+ * The record's type is what those fields are; its reader, its constructor's
+ * defaults and its writer come from the same lines. A field's initializer asks
+ * `field` for its value, and `field` answers for what is under way: a stored
+ * map read (`fromFirestore` / `fromMap`), a record made from given values
+ * (`new Product({ … })`, a missing value taking the default), or, once per
+ * record class, the fields described for the writer and the constructor.
+ * The values are set by the class's own field initializers, so reading a year
+ * of sales costs what the hand-written readers cost (see the records bench).
+ *
+ * A field may also say, in its last argument: that it is read but never
+ * written back (`notWritten`), or written only when a test holds
+ * (`writtenWhen`); a field whose value is undefined is always left out. A
+ * field read in a way of its own uses `field.own` and says why.
+ * Subclasses declare no other instance fields: every instance field is a
+ * stored one. A field's own reader must not construct a record with `new`;
+ * nested records are read with `fromMap`.
  */
 
-const TEXT = 0;
-const OPTIONAL_TEXT = 1;
-const NULLABLE_TEXT = 2;
-const AMOUNT = 3;
-const STRICT_AMOUNT = 4;
-const WHOLE = 5;
-const STRICT_WHOLE = 6;
-const FLAG = 7;
-const ENUM = 8;
-const TIME = 9;
-const OPTIONAL_TIME = 10;
-const RECORDS = 11;
-const TEXTS = 12;
-const DOCUMENT_ID = 13;
-const OWN = 14;
+const READ = 0;
+const MAKE = 1;
+const DESCRIBE = 2;
 
-/** A record kept inside another's map (a sale's line, a chosen modifier). */
-export interface NestedRecord {
-  toMap(): DocumentData;
-}
+const PLAIN = 0;
+const TIME = 1;
+const RECORDS = 2;
+const TEXTS = 3;
 
-interface NestedClass<T extends NestedRecord> {
-  fromMap(m: StoredMap): T;
-}
-
-/** One field of a schema; `Given` marks a field the constructor must be given. */
-export interface Field<T, Given extends boolean = false> {
-  readonly kind: number;
-  /** The kind, or OWN for a field read by its own reader. */
-  readonly readKind: number;
-  readonly fallback: T;
-  /** A default made anew for every record (a time, a list), else undefined. */
-  readonly fresh: (() => T) | undefined;
-  readonly storedAs: string | undefined;
-  readonly written: boolean;
-  readonly members: readonly string[] | undefined;
-  readonly nested: NestedClass<NestedRecord> | undefined;
-  /** Left out of the written map when this returns false; undefined when always written. */
-  writtenWhen?(v: T): boolean;
-  ownRead?(m: StoredMap, key: string, id: string): T;
-  ownWrite?(v: T): Value;
-  /** Never set: carries `Given` in the type. */
-  readonly given?: Given;
-}
-
-export type Schema = Readonly<Record<string, Field<unknown, boolean>>>;
-
+/** How a field is written, as described once per record class. */
 export interface FieldOptions<T> {
-  storedAs?: string;
   /** false: read, never written; a test: written only when it holds. */
   written?: boolean | ((v: T) => boolean);
-  /** Given the stored key and the id the reader was given. */
-  read?: (m: StoredMap, key: string, id: string) => T;
+  /** Written otherwise than as it is (its own writer, with `field.own`). */
   write?: (v: T) => Value;
 }
 
-function field<T>(kind: number, fallback: T, o: FieldOptions<T> = {}, extra: { fresh?: () => T; members?: readonly string[]; nested?: NestedClass<NestedRecord> } = {}): Field<T> {
-  return {
-    kind,
-    readKind: o.read ? OWN : kind,
-    fallback,
-    fresh: extra.fresh,
-    storedAs: o.storedAs,
-    written: o.written !== false,
-    members: extra.members,
-    nested: extra.nested,
-    writtenWhen: typeof o.written === 'function' ? o.written : undefined,
-    ownRead: o.read,
-    ownWrite: o.write,
-  };
-}
-
-/** Text; anything else stored reads as the default. */
-export const text = (fallback = '', o?: FieldOptions<string>) => field(TEXT, fallback, o);
-/** Text, undefined when missing (and then left out of the written map). */
-export const optionalText = (o?: FieldOptions<string | undefined>) => field<string | undefined>(OPTIONAL_TEXT, undefined, o);
-/** Text, null when missing; null is written as null. */
-export const nullableText = (o?: FieldOptions<string | null>) => field<string | null>(NULLABLE_TEXT, null, o);
-/** An amount in baht, stored as an integer or not. */
-export const amount = (fallback = 0, o?: FieldOptions<number>) => field(AMOUNT, fallback, o);
-/** An amount that must not be guessed: another type stored makes the record unreadable. */
-export const strictAmount = (fallback = 0, o?: FieldOptions<number>) => field(STRICT_AMOUNT, fallback, o);
-/** A count, its fraction cut off. */
-export const whole = (fallback: number, o?: FieldOptions<number>) => field(WHOLE, fallback, o);
-/** A count that must not be guessed: a fraction or another type stored makes the record unreadable. */
-export const strictWhole = (fallback: number, o?: FieldOptions<number>) => field(STRICT_WHOLE, fallback, o);
-export const flag = (fallback = false, o?: FieldOptions<boolean>) => field(FLAG, fallback, o);
-/** One of `members`, stored by its name; an unknown name reads as the default, the first member unless another is given. */
-export const oneOf = <M extends string>(members: readonly M[], fallback: M = members[0]!, o?: FieldOptions<M>) => field<M>(ENUM, fallback, o, { members });
-/** A time every record has: missing, it reads (and a new record starts) as the time of reading. */
-export const time = (o?: FieldOptions<Date>) => field<Date>(TIME, new Date(0), o, { fresh: () => new Date() });
-export const optionalTime = (o?: FieldOptions<Date | undefined>) => field<Date | undefined>(OPTIONAL_TIME, undefined, o);
-/** A list of nested records; entries that are not maps are left out. */
-export const records = <C extends NestedClass<NestedRecord> & (new (init: never) => NestedRecord)>(nested: C, o?: FieldOptions<InstanceType<C>[]>) =>
-  field<InstanceType<C>[]>(RECORDS, [], o, { fresh: () => [], nested });
-/** A list of texts; an entry of another kind reads as its JSON text. */
-export const texts = (o?: FieldOptions<string[]>) => field<string[]>(TEXTS, [], o, { fresh: () => [] });
-/** The document's id (or a line's, given by its reader): not a key of the map unless `written`. */
-export const documentId = (o: FieldOptions<string> & { fresh?: () => string } = {}) => field(DOCUMENT_ID, '', { written: false, ...o }, o.fresh ? { fresh: o.fresh } : {});
-
-/** A field the constructor must be given (a product's name). */
-export const given = <T>(f: Field<T>): Field<T, true> => f as unknown as Field<T, true>;
-
-/** Written only when the list has entries. */
-export const nonEmpty = (v: readonly unknown[]): boolean => v.length > 0;
-
-export type FieldsOf<S extends Schema> = { -readonly [K in keyof S]: S[K] extends Field<infer T, boolean> ? T : never };
-type GivenKeys<S extends Schema> = { [K in keyof S]: S[K] extends Field<unknown, true> ? K : never }[keyof S];
-/** What a constructor takes: any field, the given ones required. */
-export type Init<S extends Schema> = Partial<FieldsOf<S>> & Pick<FieldsOf<S>, GivenKeys<S>>;
-
-interface Compiled {
+interface Described {
   name: string;
   key: string;
-  f: Field<unknown, boolean>;
+  kind: number;
+  fallback: unknown;
+  fresh: (() => unknown) | undefined;
+  written: boolean;
+  writtenWhen: ((v: unknown) => boolean) | undefined;
+  write: ((v: unknown) => Value) | undefined;
 }
 
-function compile(schema: Schema): Compiled[] {
-  return Object.entries(schema).map(([name, f]) => ({ name, key: f.storedAs ?? name, f }));
+interface Description {
+  names: string[];
+  fields: Described[];
 }
 
-function readField(c: Compiled, m: StoredMap, id: string, record: string): unknown {
-  const f = c.f;
-  switch (f.readKind) {
-    case TEXT:
-      return readText(m, c.key, f.fallback as string);
-    case OPTIONAL_TEXT:
-      return readOptionalText(m, c.key);
-    case NULLABLE_TEXT:
-      return readOptionalText(m, c.key) ?? null;
-    case AMOUNT:
-      return readAmount(m, c.key, f.fallback as number);
-    case STRICT_AMOUNT:
-      return requireAmount(m, c.key, f.fallback as number, { record, id });
-    case WHOLE:
-      return readWhole(m, c.key, f.fallback as number);
-    case STRICT_WHOLE:
-      return requireWhole(m, c.key, f.fallback as number, { record, id });
-    case FLAG:
-      return readFlag(m, c.key, f.fallback as boolean);
-    case ENUM:
-      return readEnum(m, c.key, f.members!, f.fallback as string);
-    case TIME:
-      return readTimestamp(m, c.key);
-    case OPTIONAL_TIME:
-      return readOptionalTimestamp(m, c.key);
-    case RECORDS: {
-      const nested = f.nested!;
-      return readMaps(m, c.key).map((x) => nested.fromMap(x));
-    }
-    case TEXTS:
-      return readList(m, c.key).map((x) => (typeof x === 'string' ? x : JSON.stringify(x)));
-    case DOCUMENT_ID:
-      return id;
-    default:
-      return f.ownRead!(m, c.key, id);
+type Values = Record<string, unknown>;
+
+/**
+ * What the field initializers are answering for: one state, saved and restored around every nested read.
+ * It names the record being read for the strict readers' messages.
+ */
+interface State extends RecordRef {
+  mode: number;
+  m: StoredMap;
+  id: string;
+  record: string;
+  init: Values;
+  names: readonly string[];
+  next: number;
+  described: Omit<Described, 'name'>[];
+}
+
+const st: State = { mode: READ, m: {}, id: '', record: '', init: {}, names: [], next: 0, described: [] };
+
+/** A field's value when the record is made or described rather than read. */
+function notRead<T>(key: string, kind: number, fallback: T, fresh: (() => T) | undefined, o: FieldOptions<T> | undefined): T {
+  if (st.mode === MAKE) {
+    const v = st.init[st.names[st.next++]!] as T | undefined;
+    return v ?? (fresh ? fresh() : fallback);
   }
+  const written = o?.written;
+  st.described.push({
+    key,
+    kind,
+    fallback,
+    fresh,
+    written: written !== false,
+    writtenWhen: typeof written === 'function' ? (written as (v: unknown) => boolean) : undefined,
+    write: o?.write as ((v: unknown) => Value) | undefined,
+  });
+  return fresh ? fresh() : fallback;
 }
 
-function stored(f: Field<unknown, boolean>, v: unknown): Value {
-  if (f.ownWrite) return f.ownWrite(v);
+/** The class of a record kept in a list inside another's map. */
+type NestedClass = (new (init: never) => { toMap(): DocumentData }) & { fromMap(m: StoredMap): unknown };
+
+/** Never a value: a time's default is made anew (`newDate`). */
+const EPOCH = new Date(0);
+const newDate = () => new Date();
+const newList = () => [];
+const asText = (x: unknown) => (typeof x === 'string' ? x : JSON.stringify(x));
+
+/** An id is no key of the map it is read from. */
+const ID_OPTIONS = { written: false };
+
+/** The field kinds, each built on a reader of field_readers.ts. */
+export const field = {
+  /** The document's id (or a line's, as its reader gives it): no key of the map unless `written`. */
+  documentId(o: FieldOptions<string> & { fresh?: () => string } = ID_OPTIONS): string {
+    return st.mode === READ ? st.id : notRead('id', PLAIN, '', o.fresh, o);
+  },
+  /** Text; anything else stored reads as the default. */
+  text(key: string, fallback = '', o?: FieldOptions<string>): string {
+    return st.mode === READ ? readText(st.m, key, fallback) : notRead(key, PLAIN, fallback, undefined, o);
+  },
+  /** Text, undefined when missing (and then left out of the written map). */
+  optionalText(key: string, o?: FieldOptions<string | undefined>): string | undefined {
+    return st.mode === READ ? readOptionalText(st.m, key) : notRead<string | undefined>(key, PLAIN, undefined, undefined, o);
+  },
+  /** Text, null when missing; null is written as null. */
+  nullableText(key: string, o?: FieldOptions<string | null>): string | null {
+    return st.mode === READ ? (readOptionalText(st.m, key) ?? null) : notRead<string | null>(key, PLAIN, null, undefined, o);
+  },
+  /** An amount in baht, stored as an integer or not. */
+  amount(key: string, fallback = 0, o?: FieldOptions<number>): number {
+    return st.mode === READ ? readAmount(st.m, key, fallback) : notRead(key, PLAIN, fallback, undefined, o);
+  },
+  /** An amount that must not be guessed: another type stored makes the record unreadable. */
+  strictAmount(key: string, fallback = 0, o?: FieldOptions<number>): number {
+    return st.mode === READ ? requireAmount(st.m, key, fallback, st) : notRead(key, PLAIN, fallback, undefined, o);
+  },
+  /** A count, its fraction cut off. */
+  whole(key: string, fallback: number, o?: FieldOptions<number>): number {
+    return st.mode === READ ? readWhole(st.m, key, fallback) : notRead(key, PLAIN, fallback, undefined, o);
+  },
+  /** A count that must not be guessed: a fraction or another type stored makes the record unreadable. */
+  strictWhole(key: string, fallback: number, o?: FieldOptions<number>): number {
+    return st.mode === READ ? requireWhole(st.m, key, fallback, st) : notRead(key, PLAIN, fallback, undefined, o);
+  },
+  flag(key: string, fallback = false, o?: FieldOptions<boolean>): boolean {
+    return st.mode === READ ? readFlag(st.m, key, fallback) : notRead(key, PLAIN, fallback, undefined, o);
+  },
+  /** One of `members`, stored by its name; an unknown name reads as the default, the first member unless another is given. */
+  oneOf<M extends string>(key: string, members: readonly M[], fallback: M = members[0]!, o?: FieldOptions<M>): M {
+    return st.mode === READ ? readEnum(st.m, key, members, fallback) : notRead(key, PLAIN, fallback, undefined, o);
+  },
+  /** A time every record has: missing, it reads (and a new record starts) as the time of reading. */
+  time(key: string, o?: FieldOptions<Date>): Date {
+    return st.mode === READ ? readTimestamp(st.m, key) : notRead(key, TIME, EPOCH, newDate, o);
+  },
+  optionalTime(key: string, o?: FieldOptions<Date | undefined>): Date | undefined {
+    return st.mode === READ ? readOptionalTimestamp(st.m, key) : notRead<Date | undefined>(key, TIME, undefined, undefined, o);
+  },
+  /** A list of nested records; entries that are not maps are left out. */
+  records<C extends NestedClass>(key: string, cls: C, o?: FieldOptions<InstanceType<C>[]>): InstanceType<C>[] {
+    if (st.mode !== READ) return notRead<InstanceType<C>[]>(key, RECORDS, [], newList, o);
+    const maps = readMaps(st.m, key);
+    if (maps.length === 0) return [];
+    const { m, id, record } = st;
+    const out = maps.map((x) => cls.fromMap(x) as InstanceType<C>);
+    st.mode = READ;
+    st.m = m;
+    st.id = id;
+    st.record = record;
+    return out;
+  },
+  /** A list of texts; an entry of another kind reads as its JSON text. */
+  texts(key: string, o?: FieldOptions<string[]>): string[] {
+    return st.mode === READ ? readList(st.m, key).map(asText) : notRead<string[]>(key, TEXTS, [], newList, o);
+  },
+  /**
+   * A field read by a reader of its own, given the map, the key and the id; `fresh` makes the default.
+   * Written as it is, or by `o.write`.
+   */
+  own<T>(key: string, reader: (m: StoredMap, key: string, id: string) => T, fresh: () => T, o?: FieldOptions<T>): T {
+    if (st.mode !== READ) return notRead(key, PLAIN, undefined as T, fresh, o);
+    const { m, id, record } = st;
+    const v = reader(m, key, id);
+    // The reader may have read nested records (a table order's lines): the state is this record's again.
+    st.mode = READ;
+    st.m = m;
+    st.id = id;
+    st.record = record;
+    return v;
+  },
+};
+
+/** Read, never written back. */
+export const notWritten: FieldOptions<unknown> = { written: false };
+/** Written only when the test holds. */
+export const writtenWhen = <T>(test: (v: T) => boolean): FieldOptions<T> => ({ written: test });
+/** Written only when the list has entries. */
+export const writtenWhenNonEmpty: FieldOptions<readonly unknown[]> = writtenWhen((v: readonly unknown[]) => v.length > 0);
+
+/**
+ * The stored fields of a record: its data, not its methods, nor the getters named in `Views` (a type cannot
+ * tell a getter from a field). The constructor takes getters too, and ignores them.
+ */
+export type FieldsOf<T, Views extends keyof T = never> = { -readonly [K in keyof T as K extends Views ? never : T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+/** What a record's constructor takes: any field, the `Given` ones required. */
+export type Init<T, Given extends keyof FieldsOf<T> = never> = Partial<FieldsOf<T>> & Pick<FieldsOf<T>, Given>;
+
+/** Passed to the constructor by the readers and the description: the fields are answered by `field`. */
+const ANSWERED: unique symbol = Symbol('answered');
+type Answered = typeof ANSWERED;
+
+const descriptions = new WeakMap<object, Description>();
+
+function describe(cls: new (init: Answered) => object): Description {
+  let d = descriptions.get(cls);
+  if (d !== undefined) return d;
+  const saved = { ...st };
+  st.mode = DESCRIBE;
+  st.described = [];
+  try {
+    const names = Object.keys(new cls(ANSWERED));
+    if (names.length !== st.described.length) throw new Error(`${cls.name}: every instance field must be a stored field`);
+    d = { names, fields: st.described.map((f, i) => ({ ...f, name: names[i]! })) };
+  } finally {
+    Object.assign(st, saved);
+  }
+  descriptions.set(cls, d);
+  return d;
+}
+
+function begin(init: Values, cls: new (init: Answered) => object): void {
+  const { names } = describe(cls);
+  st.mode = MAKE;
+  st.init = init;
+  st.names = names;
+  st.next = 0;
+}
+
+/**
+ * Reads one record: the state set for `m`, then the class's field initializers answered from it. A read
+ * inside another (a sale's lines) gives the outer read its state back when done (see `field.records`); one
+ * that throws makes the outer read throw too, and the next read sets the state afresh.
+ */
+function read<T>(cls: new (init: Answered) => T, record: string, m: StoredMap, id: string): T {
+  st.mode = READ;
+  st.m = m;
+  st.id = id;
+  st.record = record;
+  return new cls(ANSWERED);
+}
+
+function stored(f: Described, v: unknown): Value {
+  if (f.write) return f.write(v);
   switch (f.kind) {
     case TIME:
-    case OPTIONAL_TIME:
       return Timestamp.fromDate(v as Date);
     case RECORDS:
-      return (v as NestedRecord[]).map((x) => x.toMap());
+      return (v as { toMap(): DocumentData }[]).map((x) => x.toMap());
     case TEXTS:
       return [...(v as string[])];
     default:
@@ -206,100 +283,45 @@ function stored(f: Field<unknown, boolean>, v: unknown): Value {
   }
 }
 
-type Fields = Record<string, unknown>;
-
-function fill(target: Fields, fields: readonly Compiled[], init: Fields): void {
-  for (let i = 0; i < fields.length; i++) {
-    const c = fields[i]!;
-    const fresh = c.f.fresh;
-    target[c.name] = init[c.name] ?? (fresh ? fresh() : c.f.fallback);
-  }
-}
-
-function readInto(target: Fields, fields: readonly Compiled[], m: StoredMap, id: string, record: string): void {
-  for (let i = 0; i < fields.length; i++) {
-    const c = fields[i]!;
-    target[c.name] = readField(c, m, id, record);
-  }
-}
-
-function write(fields: readonly Compiled[], r: Fields): DocumentData {
+function write(r: object): DocumentData {
   const out: DocumentData = {};
-  for (let i = 0; i < fields.length; i++) {
-    const c = fields[i]!;
-    if (!c.f.written) continue;
-    const v = r[c.name];
-    if (v === undefined || (c.f.writtenWhen !== undefined && !c.f.writtenWhen(v))) continue;
-    out[c.key] = stored(c.f, v);
+  for (const f of describe(r.constructor as new (init: Answered) => object).fields) {
+    if (!f.written) continue;
+    const v = (r as Values)[f.name];
+    if (v === undefined || (f.writtenWhen !== undefined && !f.writtenWhen(v))) continue;
+    out[f.key] = stored(f, v);
   }
   return out;
 }
 
-/** Passed by the readers to the constructor: the fields are read, not defaulted. */
-const READING: unique symbol = Symbol('reading');
-type Reading = typeof READING;
+abstract class StoredRecord<T, Given extends keyof FieldsOf<T>> {
+  /** Names the record in the message of a strict field that cannot be read ("Product p1: …"). */
+  static readonly record: string = '';
 
-function base<S extends Schema>(schema: S) {
-  const fields = compile(schema);
-  class RecordBase {
-    constructor(init: Init<S> | Reading) {
-      if (init !== READING) fill(this as unknown as Fields, fields, init as Fields);
-    }
+  constructor(init: Init<T, Given>) {
+    if ((init as unknown) !== ANSWERED) begin(init as Values, new.target as unknown as new (init: Answered) => object);
   }
-  const read = <T>(cls: new (init: Init<S>) => T, m: StoredMap, id: string, record: string): T => {
-    const r = new (cls as unknown as new (init: Reading) => T)(READING);
-    readInto(r as Fields, fields, m, id, record);
-    return r;
-  };
-  return { RecordBase, fields, read };
 }
 
-type Values<S extends Schema> = Readonly<FieldsOf<S>>;
-
-export interface DocumentRecordClass<S extends Schema> {
-  new (init: Init<S>): Values<S> & { toFirestore(): DocumentData };
-  readonly schema: S;
-  /** Reads a stored document; `id` is the document's id. */
-  fromFirestore<T>(this: new (init: Init<S>) => T, map: StoredMap, id?: string): T;
-}
-
-export interface NestedRecordClass<S extends Schema> {
-  new (init: Init<S>): Values<S> & { toMap(): DocumentData };
-  readonly schema: S;
-  /** Reads a map kept inside a document; `id` is for a `documentId` field (a line's). */
-  fromMap<T>(this: new (init: Init<S>) => T, map: StoredMap, id?: string): T;
-}
-
-/**
- * The base class of a document's record: `class Sale extends documentRecord('Sale', saleSchema) { …methods }`.
- * `record` names it in the message of a strict field that cannot be read. Subclasses declare no fields of
- * their own: the schema's are set by the base.
- */
-export function documentRecord<S extends Schema>(record: string, schema: S): DocumentRecordClass<S> {
-  const { RecordBase, fields, read } = base(schema);
-  class DocumentRecord extends RecordBase {
-    static readonly schema = schema;
-    static fromFirestore<T>(this: new (init: Init<S>) => T, map: StoredMap, id = ''): T {
-      return read(this, map, id, record);
-    }
-    toFirestore(): DocumentData {
-      return write(fields, this as unknown as Fields);
-    }
+/** A document's record: read with `fromFirestore(map, id)`, written with `toFirestore()`. */
+export abstract class StoredDocument<T, Given extends keyof FieldsOf<T> = never> extends StoredRecord<T, Given> {
+  static fromFirestore<R>(this: (new (init: never) => R) & { record: string }, map: StoredMap, id = ''): R {
+    return read(this as unknown as new (init: Answered) => R, this.record, map, id);
   }
-  return DocumentRecord as unknown as DocumentRecordClass<S>;
+
+  toFirestore(): DocumentData {
+    return write(this);
+  }
 }
 
-/** The base class of a record kept inside a document's map, read with `fromMap` and written with `toMap`. */
-export function nestedRecord<S extends Schema>(record: string, schema: S): NestedRecordClass<S> {
-  const { RecordBase, fields, read } = base(schema);
-  class NestedRecordBase extends RecordBase {
-    static readonly schema = schema;
-    static fromMap<T>(this: new (init: Init<S>) => T, map: StoredMap, id = ''): T {
-      return read(this, map, id, record);
-    }
-    toMap(): DocumentData {
-      return write(fields, this as unknown as Fields);
-    }
+/** A record kept inside a document's map (a sale's line, a chosen modifier): read with `fromMap`, written with `toMap()`. */
+export abstract class StoredMapRecord<T, Given extends keyof FieldsOf<T> = never> extends StoredRecord<T, Given> {
+  /** `id` is for a `documentId` field (a line's id, given by the line's reader). */
+  static fromMap<R>(this: (new (init: never) => R) & { record: string }, map: StoredMap, id = ''): R {
+    return read(this as unknown as new (init: Answered) => R, this.record, map, id);
   }
-  return NestedRecordBase as unknown as NestedRecordClass<S>;
+
+  toMap(): DocumentData {
+    return write(this);
+  }
 }

@@ -1,4 +1,4 @@
-import { documentId, documentRecord, given, oneOf, optionalText, text, time, whole, type FieldsOf } from './record_schema';
+import { field, StoredDocument, type FieldsOf } from './record_schema';
 
 /** Stored by member name, in this order; nothing in the system sets `reserved`, it behaves like available. */
 export const tableStatuses = ['available', 'occupied', 'reserved'] as const;
@@ -24,22 +24,20 @@ export function tableTitle(name: string): string {
   return n.startsWith(TABLE_WORD) ? n : `${TABLE_WORD} ${n}`;
 }
 
-const restaurantTableSchema = {
-  id: documentId(),
-  name: given(text()),
-  capacity: whole(DEFAULT_TABLE_CAPACITY),
-  status: oneOf(tableStatuses),
-  createdAt: time(),
-  section: optionalText(),
-  currentOrderId: optionalText(),
-};
-
-export type RestaurantTableFields = FieldsOf<typeof restaurantTableSchema>;
-
 /** A table of the restaurant, `shops/{shopId}/tables/{id}`. */
-export class RestaurantTable extends documentRecord('RestaurantTable', restaurantTableSchema) {
+export class RestaurantTable extends StoredDocument<RestaurantTable, 'name'> {
+  readonly id = field.documentId();
+  readonly name = field.text('name');
+  readonly capacity = field.whole('capacity', DEFAULT_TABLE_CAPACITY);
+  readonly status = field.oneOf('status', tableStatuses);
+  readonly createdAt = field.time('createdAt');
+  readonly section = field.optionalText('section');
+  readonly currentOrderId = field.optionalText('currentOrderId');
+
   /** Name, seats and zone change; the state, the order and the creation time stay. */
   copyWith(changes: { name?: string; capacity?: number; section?: string | undefined }): RestaurantTable {
     return new RestaurantTable({ ...this, name: changes.name ?? this.name, capacity: changes.capacity ?? this.capacity, section: 'section' in changes ? changes.section : this.section });
   }
 }
+
+export type RestaurantTableFields = FieldsOf<RestaurantTable>;

@@ -1,7 +1,7 @@
 import type { DocumentData } from '../../platform/store';
 import { OrderModifier } from './order_modifier';
 import { memberOf } from './field_readers';
-import { amount, documentId, flag, nonEmpty, nestedRecord, nullableText, oneOf, optionalText, records, text, time, whole, documentRecord, type FieldsOf } from './record_schema';
+import { field, notWritten, StoredDocument, StoredMapRecord, writtenWhen, writtenWhenNonEmpty, type FieldsOf } from './record_schema';
 
 /** Stored by member name, in this order. */
 export const paymentMethods = ['cash', 'transfer', 'qr', 'online'] as const;
@@ -26,58 +26,57 @@ export function paymentMethodFromName(name: unknown): PaymentMethod {
   return memberOf(paymentMethods, name);
 }
 
-const saleItemSchema = {
-  productId: text(),
-  productName: text(),
-  price: amount(),
-  costPrice: amount(),
-  quantity: whole(1),
-  subtotal: amount(),
-  modifiers: records(OrderModifier, { written: nonEmpty }),
-};
-
-export type SaleItemFields = FieldsOf<typeof saleItemSchema>;
-
 /** One sold line; name, price and cost are copied so later catalogue edits leave history alone. */
-export class SaleItem extends nestedRecord('SaleItem', saleItemSchema) {}
+export class SaleItem extends StoredMapRecord<SaleItem> {
+  readonly productId = field.text('productId');
+  readonly productName = field.text('productName');
+  readonly price = field.amount('price');
+  readonly costPrice = field.amount('costPrice');
+  readonly quantity = field.whole('quantity', 1);
+  readonly subtotal = field.amount('subtotal');
+  readonly modifiers = field.records('modifiers', OrderModifier, writtenWhenNonEmpty);
+}
 
-const saleSchema = {
-  id: documentId(),
-  items: records(SaleItem),
-  total: amount(),
-  discount: amount(),
-  paid: amount(),
-  change: amount(),
-  createdAt: time(),
-  isDebt: flag(),
-  // Written even when none, so every sale carries the key the debt history queries.
-  customerName: nullableText(),
-  paymentMethod: oneOf(paymentMethods),
-  serviceCharge: amount(0, { written: (v) => v > 0 }),
-  splitCount: whole(1, { written: (v) => v > 1 }),
-  staffName: optionalText(),
-  // The refund fields belong to the refund's own update, never to the map of a new sale.
-  isRefunded: flag(false, { written: false }),
-  refundReason: nullableText({ written: false }),
-  stripePaymentIntentId: nullableText({ written: (v) => v !== null }),
-  /** The loyalty customer attached at the counter, with the name they had then; none when no one was. */
-  customerId: nullableText({ written: false }),
-  loyaltyCustomerName: nullableText({ written: false }),
-  /** What the sale earned the customer, taken back by its refund. */
-  pointsEarned: whole(0, { written: false }),
-  /** What the refund took back: less than earned when the customer had fewer points left. */
-  pointsTakenBack: whole(0, { written: false }),
-};
+export type SaleItemFields = FieldsOf<SaleItem>;
 
-export type SaleFields = FieldsOf<typeof saleSchema>;
+const whenPositive = writtenWhen((v: number) => v > 0);
+const whenSplit = writtenWhen((v: number) => v > 1);
+const whenGiven = writtenWhen((v: string | null) => v !== null);
 
 /** A completed payment, `shops/{shopId}/sales/{id}`; only a refund changes it afterwards. */
-export class Sale extends documentRecord('Sale', saleSchema) {
+export class Sale extends StoredDocument<Sale> {
+  readonly id = field.documentId();
+  readonly items = field.records('items', SaleItem);
+  readonly total = field.amount('total');
+  readonly discount = field.amount('discount');
+  readonly paid = field.amount('paid');
+  readonly change = field.amount('change');
+  readonly createdAt = field.time('createdAt');
+  readonly isDebt = field.flag('isDebt');
+  // Written even when none, so every sale carries the key the debt history queries.
+  readonly customerName = field.nullableText('customerName');
+  readonly paymentMethod = field.oneOf('paymentMethod', paymentMethods);
+  readonly serviceCharge = field.amount('serviceCharge', 0, whenPositive);
+  readonly splitCount = field.whole('splitCount', 1, whenSplit);
+  readonly staffName = field.optionalText('staffName');
+  // The refund's fields belong to the refund's own update, never to the map of a new sale.
+  readonly isRefunded = field.flag('isRefunded', false, notWritten);
+  readonly refundReason = field.nullableText('refundReason', notWritten);
+  readonly stripePaymentIntentId = field.nullableText('stripePaymentIntentId', whenGiven);
+  // The loyalty fields are written by hand, in `toFirestore`.
+  /** The loyalty customer attached at the counter, with the name they had then; none when no one was. */
+  readonly customerId = field.nullableText('customerId', notWritten);
+  readonly loyaltyCustomerName = field.nullableText('loyaltyCustomerName', notWritten);
+  /** What the sale earned the customer, taken back by its refund. */
+  readonly pointsEarned = field.whole('pointsEarned', 0, notWritten);
+  /** What the refund took back: less than earned when the customer had fewer points left. */
+  readonly pointsTakenBack = field.whole('pointsTakenBack', 0, notWritten);
+
   copyWith(changes: Partial<SaleFields>): Sale {
     return new Sale({ ...this, ...changes });
   }
 
-  /** The map of a new sale (the schema's fields), and the loyalty fields written by hand. */
+  /** The map of a new sale: the fields above, then the loyalty fields, written by hand. */
   override toFirestore(): DocumentData {
     const m = super.toFirestore();
     // Only sales with a loyalty customer carry these, the points even when none were earned;
@@ -90,3 +89,5 @@ export class Sale extends documentRecord('Sale', saleSchema) {
     return m;
   }
 }
+
+export type SaleFields = FieldsOf<Sale>;

@@ -1,5 +1,5 @@
 import { memberOf } from './field_readers';
-import { documentId, documentRecord, oneOf, text, time, type FieldsOf } from './record_schema';
+import { field, StoredDocument, type FieldsOf } from './record_schema';
 
 export const ShopType = { retail: 'retail', restaurant: 'restaurant' } as const;
 export type ShopType = (typeof ShopType)[keyof typeof ShopType];
@@ -12,15 +12,13 @@ export function shopTypeFromName(name: unknown): ShopType {
   return memberOf(shopTypes, name);
 }
 
-const shopSchema = {
-  id: documentId(),
-  name: text(),
-  email: text(),
-  shopType: oneOf(shopTypes),
-  createdAt: time(),
-};
-
-export type ShopFields = FieldsOf<typeof shopSchema>;
-
 /** The shop record, `shops/{shopId}`. */
-export class Shop extends documentRecord('Shop', shopSchema) {}
+export class Shop extends StoredDocument<Shop> {
+  readonly id = field.documentId();
+  readonly name = field.text('name');
+  readonly email = field.text('email');
+  readonly shopType = field.oneOf('shopType', shopTypes);
+  readonly createdAt = field.time('createdAt');
+}
+
+export type ShopFields = FieldsOf<Shop>;

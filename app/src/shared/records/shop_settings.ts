@@ -1,38 +1,33 @@
 import type { DocumentData } from '../../platform/store';
-import { amount, documentRecord, flag, text, type FieldsOf } from './record_schema';
+import { field, StoredDocument, type FieldsOf } from './record_schema';
 
 /** The name printed when the shop has given none. */
 export const DEFAULT_SHOP_NAME = 'ร้านของชำ';
-
-/** The keys of the settings document, each written by the part of the settings screen that owns it. */
-const shopSettingsSchema = {
-  /** Printed on receipts and report exports. */
-  name: text(),
-  /** The form takes at most 13 characters and checks nothing else. */
-  taxId: text(),
-  address: text(),
-  /** Empty, or the 10, 13 or 15 digits of the PromptPay receiver. */
-  promptpayId: text(),
-  /** The receiver's account name, shown to paying customers. */
-  promptpayName: text(),
-  /** Added to table bills; 0 for none. Written as it is, read whether stored as an integer or not. */
-  serviceChargePercent: amount(),
-  /** Set by the back end once the owner's link code reaches the bot; the shop only clears it. */
-  lineUserId: text(),
-  lineNotifyEnabled: flag(),
-};
-
-export type ShopSettingsFields = FieldsOf<typeof shopSettingsSchema>;
 
 const given = (v: string): boolean => v.trim() !== '';
 
 /**
  * The shop's settings document, `shops/{shopId}/settings/shop`: a flat map of
- * the keys above, each missing one (or one of another type) read as its
+ * the keys below, each written by the part of the settings screen that owns it, each missing one (or one of another type) read as its
  * default. Every write merges only the keys it gives, so the reader never
  * assumes a key was written with the others.
  */
-export class ShopSettings extends documentRecord('ShopSettings', shopSettingsSchema) {
+export class ShopSettings extends StoredDocument<ShopSettings> {
+  /** Printed on receipts and report exports. */
+  readonly name = field.text('name');
+  /** The form takes at most 13 characters and checks nothing else. */
+  readonly taxId = field.text('taxId');
+  readonly address = field.text('address');
+  /** Empty, or the 10, 13 or 15 digits of the PromptPay receiver. */
+  readonly promptpayId = field.text('promptpayId');
+  /** The receiver's account name, shown to paying customers. */
+  readonly promptpayName = field.text('promptpayName');
+  /** Added to table bills; 0 for none. Written as it is, read whether stored as an integer or not. */
+  readonly serviceChargePercent = field.amount('serviceChargePercent');
+  /** Set by the back end once the owner's link code reaches the bot; the shop only clears it. */
+  readonly lineUserId = field.text('lineUserId');
+  readonly lineNotifyEnabled = field.flag('lineNotifyEnabled');
+
   /** A missing document: every key its default. */
   static readonly empty = ShopSettings.fromFirestore({});
 
@@ -66,3 +61,6 @@ export class ShopSettings extends documentRecord('ShopSettings', shopSettingsSch
     return given(this.name);
   }
 }
+
+/** The keys of the settings document. */
+export type ShopSettingsFields = FieldsOf<ShopSettings, 'hasName'>;

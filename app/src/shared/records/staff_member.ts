@@ -1,6 +1,6 @@
 import { avatarInitial } from './customer';
-import { memberOf, readOptionalText } from './field_readers';
-import { documentId, documentRecord, flag, oneOf, optionalText, text, time, type FieldsOf } from './record_schema';
+import { memberOf, readOptionalText, type StoredMap } from './field_readers';
+import { field, notWritten, StoredDocument, type FieldsOf } from './record_schema';
 import { westernDigits } from '../number_text';
 
 export const StaffRole = { owner: 'owner', cashier: 'cashier' } as const;
@@ -37,22 +37,21 @@ export function staffFormError(name: string, pin: string, editing: boolean): str
   return null;
 }
 
-const staffMemberSchema = {
-  id: documentId(),
-  name: text(),
-  role: oneOf(storedRoles),
-  active: flag(true),
-  createdAt: time(),
-  // Read by hand: an empty text is no PIN at all.
-  pinHash: optionalText({ read: (m, key) => readOptionalText(m, key) || undefined }),
-  /** A plain PIN from documents stored before PINs were hashed, under "pin"; read, never written back. */
-  legacyPin: optionalText({ storedAs: 'pin', written: false, read: (m, key) => readOptionalText(m, key) || undefined }),
-};
-
-export type StaffMemberFields = FieldsOf<typeof staffMemberSchema>;
+/** Read by hand: an empty text is no PIN at all. */
+const pinText = (m: StoredMap, key: string) => readOptionalText(m, key) || undefined;
+const noPin = () => undefined;
 
 /** A member of staff, `shops/{shopId}/staff/{id}`, who picks their name and PIN at the counter. */
-export class StaffMember extends documentRecord('StaffMember', staffMemberSchema) {
+export class StaffMember extends StoredDocument<StaffMember> {
+  readonly id = field.documentId();
+  readonly name = field.text('name');
+  readonly role = field.oneOf('role', storedRoles);
+  readonly active = field.flag('active', true);
+  readonly createdAt = field.time('createdAt');
+  readonly pinHash = field.own<string | undefined>('pinHash', pinText, noPin);
+  /** A plain PIN from documents stored before PINs were hashed, under "pin": read, never written back. */
+  readonly legacyPin = field.own<string | undefined>('pin', pinText, noPin, notWritten);
+
   get roleLabel(): string {
     return staffRoleLabels[this.role];
   }
@@ -66,3 +65,5 @@ export class StaffMember extends documentRecord('StaffMember', staffMemberSchema
     return new StaffMember({ ...this, ...changes });
   }
 }
+
+export type StaffMemberFields = FieldsOf<StaffMember, 'roleLabel' | 'initial'>;

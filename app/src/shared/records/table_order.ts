@@ -1,6 +1,6 @@
 import { OrderModifier, unitPriceWithModifiers } from './order_modifier';
 import { readMaps, readText, type StoredMap } from './field_readers';
-import { amount, documentId, documentRecord, nestedRecord, nonEmpty, oneOf, optionalText, optionalTime, records, text, time, whole, type FieldsOf } from './record_schema';
+import { field, StoredDocument, StoredMapRecord, writtenWhen, writtenWhenNonEmpty, type FieldsOf } from './record_schema';
 import { sumMoney } from '../money';
 import { paymentMethods } from './sale';
 import { autoId } from '@tillora/common/paths';
@@ -29,30 +29,28 @@ export function positionLineId(position: number): string {
   return `p${position}`;
 }
 
-const tableOrderItemSchema = {
-  /** Names the line for every change (quantity, kitchen state, a guest's share), wherever it moves in the list. */
-  id: documentId({ written: true, fresh: newLineId }),
-  productId: text(),
-  productName: text(),
-  price: amount(),
-  costPrice: amount(),
-  quantity: whole(1),
-  kitchenStatus: oneOf(kitchenStatuses),
-  notes: optionalText(),
-  modifiers: records(OrderModifier, { written: nonEmpty }),
-  sentToKitchenAt: optionalTime(),
-  readyAt: optionalTime(),
-  /** Units of the line already paid by guests who paid their own lines; 0 until then. */
-  paidQuantity: whole(0, { written: (v) => v > 0 }),
-};
-
-export type TableOrderItemFields = FieldsOf<typeof tableOrderItemSchema>;
+const whenPaidInPart = writtenWhen((v: number) => v > 0);
 
 /**
  * One line of a table order; name, price and cost are copied when the line is added.
  * Read with the id it is known by (see `readItems`), which is written with the line.
  */
-export class TableOrderItem extends nestedRecord('TableOrderItem', tableOrderItemSchema) {
+export class TableOrderItem extends StoredMapRecord<TableOrderItem> {
+  /** Names the line for every change (quantity, kitchen state, a guest's share), wherever it moves in the list. */
+  readonly id = field.documentId({ fresh: newLineId });
+  readonly productId = field.text('productId');
+  readonly productName = field.text('productName');
+  readonly price = field.amount('price');
+  readonly costPrice = field.amount('costPrice');
+  readonly quantity = field.whole('quantity', 1);
+  readonly kitchenStatus = field.oneOf('kitchenStatus', kitchenStatuses);
+  readonly notes = field.optionalText('notes');
+  readonly modifiers = field.records('modifiers', OrderModifier, writtenWhenNonEmpty);
+  readonly sentToKitchenAt = field.optionalTime('sentToKitchenAt');
+  readonly readyAt = field.optionalTime('readyAt');
+  /** Units of the line already paid by guests who paid their own lines; 0 until then. */
+  readonly paidQuantity = field.whole('paidQuantity', 0, whenPaidInPart);
+
   /** Units still to be paid. */
   get unpaidQuantity(): number {
     return Math.max(0, this.quantity - this.paidQuantity);
@@ -72,13 +70,15 @@ export class TableOrderItem extends nestedRecord('TableOrderItem', tableOrderIte
   }
 }
 
+export type TableOrderItemFields = FieldsOf<TableOrderItem, 'unpaidQuantity' | 'unitPrice' | 'subtotal'>;
+
 /**
  * The order's lines, each with an id no other line of the order has. A line stored without one (an order
  * from before lines had ids) reads with the id of its place in the list, the same at every reading of that
  * stored list, and the next change of the lines stores it: from then on it names the line wherever it moves.
  */
-export function readItems(map: StoredMap): TableOrderItem[] {
-  const maps = readMaps(map, 'items');
+export function readItems(map: StoredMap, key = 'items'): TableOrderItem[] {
+  const maps = readMaps(map, key);
   const stored = maps.map((m) => readText(m, 'id'));
   const taken = new Set<string>();
   const ids = stored.map((id) => (id !== '' && !taken.has(id) ? (taken.add(id), id) : ''));
@@ -93,42 +93,41 @@ export function readItems(map: StoredMap): TableOrderItem[] {
   });
 }
 
-const tablePaymentSchema = {
-  saleId: text(),
-  /** What this guest's share came to, in baht. */
-  amount: amount(),
-  /** The service charge inside that amount. */
-  serviceCharge: amount(),
-  method: oneOf(paymentMethods),
-  paidAt: time(),
-  /** The number of equal shares the bill was split into; 0 for a share of lines. */
-  shareCount: whole(0),
-};
-
-export type TablePaymentFields = FieldsOf<typeof tablePaymentSchema>;
-
 /** One guest's share of a split bill, paid and recorded as a sale of its own; kept on the order in the order paid. */
-export class TablePayment extends nestedRecord('TablePayment', tablePaymentSchema) {}
+export class TablePayment extends StoredMapRecord<TablePayment> {
+  readonly saleId = field.text('saleId');
+  /** What this guest's share came to, in baht. */
+  readonly amount = field.amount('amount');
+  /** The service charge inside that amount. */
+  readonly serviceCharge = field.amount('serviceCharge');
+  readonly method = field.oneOf('method', paymentMethods);
+  readonly paidAt = field.time('paidAt');
+  /** The number of equal shares the bill was split into; 0 for a share of lines. */
+  readonly shareCount = field.whole('shareCount', 0);
+}
 
-const tableOrderSchema = {
-  id: documentId(),
-  tableId: text(),
-  tableName: text(),
-  // Read by hand: a line stored without an id, or with one another line has, gets one (see `readItems`).
-  items: records(TableOrderItem, { read: (m) => readItems(m) }),
-  status: oneOf(tableOrderStatuses),
-  openedAt: time(),
-  closedAt: optionalTime(),
-  saleId: optionalText(),
-  payments: records(TablePayment, { written: nonEmpty }),
-};
+export type TablePaymentFields = FieldsOf<TablePayment>;
 
-export type TableOrderFields = FieldsOf<typeof tableOrderSchema>;
+const noLines = (): TableOrderItem[] => [];
+const linesStored = (items: TableOrderItem[]) => items.map((i) => i.toMap());
 
 /** The order of one table while its guests sit, `shops/{shopId}/tableOrders/{id}`. */
-export class TableOrder extends documentRecord('TableOrder', tableOrderSchema) {
+export class TableOrder extends StoredDocument<TableOrder> {
+  readonly id = field.documentId();
+  readonly tableId = field.text('tableId');
+  readonly tableName = field.text('tableName');
+  // Read by hand: a line stored without an id, or with one another line has, gets one (see `readItems`).
+  readonly items = field.own('items', readItems, noLines, { write: linesStored });
+  readonly status = field.oneOf('status', tableOrderStatuses);
+  readonly openedAt = field.time('openedAt');
+  readonly closedAt = field.optionalTime('closedAt');
+  readonly saleId = field.optionalText('saleId');
+  readonly payments = field.records('payments', TablePayment, writtenWhenNonEmpty);
+
   /** Every line, whatever its kitchen state; not rounded. */
   get subtotal(): number {
     return sumMoney(this.items.map((i) => i.subtotal));
   }
 }
+
+export type TableOrderFields = FieldsOf<TableOrder, 'subtotal'>;
