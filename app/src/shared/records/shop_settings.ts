@@ -8,9 +8,10 @@ const given = (v: string): boolean => v.trim() !== '';
 
 /**
  * The shop's settings document, `shops/{shopId}/settings/shop`: a flat map of
- * the keys below, each written by the part of the settings screen that owns it, each missing one (or one of another type) read as its
- * default. Every write merges only the keys it gives, so the reader never
- * assumes a key was written with the others.
+ * the keys below, each written by the part of the settings screen that owns
+ * it, each missing one (or one of another type) read as its default. Every
+ * write merges only the keys it gives (`write`), so the reader never assumes a
+ * key was written with the others.
  */
 export class ShopSettings extends StoredDocument<ShopSettings> {
   /** Printed on receipts and report exports. */
