@@ -1,20 +1,5 @@
 import { Timestamp, type DocumentData, type Value } from '../../platform/store';
-import {
-  readAmount,
-  readEnum,
-  readFlag,
-  readList,
-  readMaps,
-  readOptionalText,
-  readOptionalTimestamp,
-  readText,
-  readTimestamp,
-  readWhole,
-  requireAmount,
-  requireWhole,
-  type RecordRef,
-  type StoredMap,
-} from './field_readers';
+import { readEnum, readList, readMaps, readOptionalTimestamp, readTimestamp, requireAmount, requireWhole, type RecordRef, type StoredMap } from './field_readers';
 
 /*
  * Each record is declared once: its class's fields are its schema, each one
@@ -88,14 +73,30 @@ interface State extends RecordRef {
   mode: number;
   m: StoredMap;
   id: string;
-  record: string;
+  /** The class being read; its name for a message is looked up only when one is made. */
+  cls: { readonly record: string };
   init: Values;
   names: readonly string[];
   next: number;
   described: Omit<Described, 'name'>[];
 }
 
-const st: State = { mode: READ, m: {}, id: '', record: '', init: {}, names: [], next: 0, described: [] };
+class ReadState implements State {
+  mode = READ;
+  m: StoredMap = {};
+  id = '';
+  cls: { readonly record: string } = { record: '' };
+  init: Values = {};
+  names: readonly string[] = [];
+  next = 0;
+  described: Omit<Described, 'name'>[] = [];
+
+  get record(): string {
+    return this.cls.record;
+  }
+}
+
+const st = new ReadState();
 
 /** A field's value when the record is made or described rather than read. */
 function notRead<T>(key: string, kind: number, fallback: T, fresh: (() => T) | undefined, o: FieldOptions<T> | undefined): T {
@@ -116,6 +117,23 @@ function notRead<T>(key: string, kind: number, fallback: T, fresh: (() => T) | u
   return fresh ? fresh() : fallback;
 }
 
+/*
+ * A field's reader reads the stored value and answers at once when it has the field's type; anything else
+ * (missing, null, another type) goes to `miss`, which also answers while the record is made or described
+ * rather than read: the map is then `NO_MAP`, which has no keys. Each reader stays this small so that the
+ * record's constructor gets every one of them inlined.
+ */
+const NO_MAP: StoredMap = Object.freeze({});
+
+function miss<T>(key: string, fallback: T, o: FieldOptions<T> | undefined): T {
+  return st.mode === READ ? fallback : notRead(key, PLAIN, fallback, undefined, o);
+}
+
+/** As `miss`, for a figure that must not be guessed: `require` gives the default for a missing value, or throws. */
+function strictMiss(key: string, fallback: number, o: FieldOptions<number> | undefined, require: (m: StoredMap, key: string, fallback: number, at: RecordRef) => number): number {
+  return st.mode === READ ? require(st.m, key, fallback, st) : notRead(key, PLAIN, fallback, undefined, o);
+}
+
 /** The class of a record kept in a list inside another's map. */
 type NestedClass = (new (init: never) => { toMap(): DocumentData }) & { fromMap(m: StoredMap): unknown };
 
@@ -128,7 +146,7 @@ const asText = (x: unknown) => (typeof x === 'string' ? x : JSON.stringify(x));
 /** An id is no key of the map it is read from. */
 const ID_OPTIONS = { written: false };
 
-/** The field kinds, each built on a reader of field_readers.ts. */
+/** The field kinds, each reading as the reader of field_readers.ts of the same kind. */
 export const field = {
   /** The document's id (or a line's, as its reader gives it): no key of the map unless `written`. */
   documentId(o: FieldOptions<string> & { fresh?: () => string } = ID_OPTIONS): string {
@@ -136,34 +154,42 @@ export const field = {
   },
   /** Text; anything else stored reads as the default. */
   text(key: string, fallback = '', o?: FieldOptions<string>): string {
-    return st.mode === READ ? readText(st.m, key, fallback) : notRead(key, PLAIN, fallback, undefined, o);
+    const v = st.m[key];
+    return typeof v === 'string' ? v : miss(key, fallback, o);
   },
   /** Text, undefined when missing (and then left out of the written map). */
   optionalText(key: string, o?: FieldOptions<string | undefined>): string | undefined {
-    return st.mode === READ ? readOptionalText(st.m, key) : notRead<string | undefined>(key, PLAIN, undefined, undefined, o);
+    const v = st.m[key];
+    return typeof v === 'string' ? v : miss(key, undefined, o);
   },
   /** Text, null when missing; null is written as null. */
   nullableText(key: string, o?: FieldOptions<string | null>): string | null {
-    return st.mode === READ ? (readOptionalText(st.m, key) ?? null) : notRead<string | null>(key, PLAIN, null, undefined, o);
+    const v = st.m[key];
+    return typeof v === 'string' ? v : miss(key, null, o);
   },
   /** An amount in baht, stored as an integer or not. */
   amount(key: string, fallback = 0, o?: FieldOptions<number>): number {
-    return st.mode === READ ? readAmount(st.m, key, fallback) : notRead(key, PLAIN, fallback, undefined, o);
+    const v = st.m[key];
+    return typeof v === 'number' ? v : miss(key, fallback, o);
   },
   /** An amount that must not be guessed: another type stored makes the record unreadable. */
   strictAmount(key: string, fallback = 0, o?: FieldOptions<number>): number {
-    return st.mode === READ ? requireAmount(st.m, key, fallback, st) : notRead(key, PLAIN, fallback, undefined, o);
+    const v = st.m[key];
+    return typeof v === 'number' ? v : strictMiss(key, fallback, o, requireAmount);
   },
   /** A count, its fraction cut off. */
   whole(key: string, fallback: number, o?: FieldOptions<number>): number {
-    return st.mode === READ ? readWhole(st.m, key, fallback) : notRead(key, PLAIN, fallback, undefined, o);
+    const v = st.m[key];
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : miss(key, fallback, o);
   },
   /** A count that must not be guessed: a fraction or another type stored makes the record unreadable. */
   strictWhole(key: string, fallback: number, o?: FieldOptions<number>): number {
-    return st.mode === READ ? requireWhole(st.m, key, fallback, st) : notRead(key, PLAIN, fallback, undefined, o);
+    const v = st.m[key];
+    return Number.isInteger(v) ? (v as number) : strictMiss(key, fallback, o, requireWhole);
   },
   flag(key: string, fallback = false, o?: FieldOptions<boolean>): boolean {
-    return st.mode === READ ? readFlag(st.m, key, fallback) : notRead(key, PLAIN, fallback, undefined, o);
+    const v = st.m[key];
+    return typeof v === 'boolean' ? v : miss(key, fallback, o);
   },
   /** One of `members`, stored by its name; an unknown name reads as the default, the first member unless another is given. */
   oneOf<M extends string>(key: string, members: readonly M[], fallback: M = members[0]!, o?: FieldOptions<M>): M {
@@ -181,12 +207,13 @@ export const field = {
     if (st.mode !== READ) return notRead<InstanceType<C>[]>(key, RECORDS, [], newList, o);
     const maps = readMaps(st.m, key);
     if (maps.length === 0) return [];
-    const { m, id, record } = st;
+    const m = st.m;
+    const id = st.id;
+    const outer = st.cls;
     const out = maps.map((x) => cls.fromMap(x) as InstanceType<C>);
-    st.mode = READ;
     st.m = m;
     st.id = id;
-    st.record = record;
+    st.cls = outer;
     return out;
   },
   /** A list of texts; an entry of another kind reads as its JSON text. */
@@ -199,13 +226,14 @@ export const field = {
    */
   own<T>(key: string, reader: (m: StoredMap, key: string, id: string) => T, fresh: () => T, o?: FieldOptions<T>): T {
     if (st.mode !== READ) return notRead(key, PLAIN, undefined as T, fresh, o);
-    const { m, id, record } = st;
+    const m = st.m;
+    const id = st.id;
+    const outer = st.cls;
     const v = reader(m, key, id);
     // The reader may have read nested records (a table order's lines): the state is this record's again.
-    st.mode = READ;
     st.m = m;
     st.id = id;
-    st.record = record;
+    st.cls = outer;
     return v;
   },
 };
@@ -234,15 +262,23 @@ const descriptions = new WeakMap<object, Description>();
 function describe(cls: new (init: Answered) => object): Description {
   let d = descriptions.get(cls);
   if (d !== undefined) return d;
-  const saved = { ...st };
+  const { mode, m, id, cls: outer, init, names: outerNames, next, described } = st;
   st.mode = DESCRIBE;
+  st.m = NO_MAP;
   st.described = [];
   try {
     const names = Object.keys(new cls(ANSWERED));
     if (names.length !== st.described.length) throw new Error(`${cls.name}: every instance field must be a stored field`);
     d = { names, fields: st.described.map((f, i) => ({ ...f, name: names[i]! })) };
   } finally {
-    Object.assign(st, saved);
+    st.mode = mode;
+    st.m = m;
+    st.id = id;
+    st.cls = outer;
+    st.init = init;
+    st.names = outerNames;
+    st.next = next;
+    st.described = described;
   }
   descriptions.set(cls, d);
   return d;
@@ -251,6 +287,7 @@ function describe(cls: new (init: Answered) => object): Description {
 function begin(init: Values, cls: new (init: Answered) => object): void {
   const { names } = describe(cls);
   st.mode = MAKE;
+  st.m = NO_MAP;
   st.init = init;
   st.names = names;
   st.next = 0;
@@ -261,11 +298,11 @@ function begin(init: Values, cls: new (init: Answered) => object): void {
  * inside another (a sale's lines) gives the outer read its state back when done (see `field.records`); one
  * that throws makes the outer read throw too, and the next read sets the state afresh.
  */
-function read<T>(cls: new (init: Answered) => T, record: string, m: StoredMap, id: string): T {
+function read<T>(cls: (new (init: Answered) => T) & { readonly record: string }, m: StoredMap, id: string): T {
   st.mode = READ;
   st.m = m;
   st.id = id;
-  st.record = record;
+  st.cls = cls;
   return new cls(ANSWERED);
 }
 
@@ -306,7 +343,7 @@ abstract class StoredRecord<T, Given extends keyof FieldsOf<T>> {
 /** A document's record: read with `fromFirestore(map, id)`, written with `toFirestore()`. */
 export abstract class StoredDocument<T, Given extends keyof FieldsOf<T> = never> extends StoredRecord<T, Given> {
   static fromFirestore<R>(this: (new (init: never) => R) & { record: string }, map: StoredMap, id = ''): R {
-    return read(this as unknown as new (init: Answered) => R, this.record, map, id);
+    return read(this as unknown as (new (init: Answered) => R) & { record: string }, map, id);
   }
 
   toFirestore(): DocumentData {
@@ -318,7 +355,7 @@ export abstract class StoredDocument<T, Given extends keyof FieldsOf<T> = never>
 export abstract class StoredMapRecord<T, Given extends keyof FieldsOf<T> = never> extends StoredRecord<T, Given> {
   /** `id` is for a `documentId` field (a line's id, given by the line's reader). */
   static fromMap<R>(this: (new (init: never) => R) & { record: string }, map: StoredMap, id = ''): R {
-    return read(this as unknown as new (init: Answered) => R, this.record, map, id);
+    return read(this as unknown as (new (init: Answered) => R) & { record: string }, map, id);
   }
 
   toMap(): DocumentData {
