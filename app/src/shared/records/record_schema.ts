@@ -1,5 +1,5 @@
 import { Timestamp, type DocumentData, type Value } from '../../platform/store';
-import { readEnum, readList, readMaps, readOptionalTimestamp, readTimestamp, requireAmount, requireWhole, type RecordRef, type StoredMap } from './field_readers';
+import { readMaps, requireAmount, requireWhole, type RecordRef, type StoredMap } from './field_readers';
 
 /*
  * Each record is declared once: its class's fields are its schema, each one
@@ -118,10 +118,11 @@ function notRead<T>(key: string, kind: number, fallback: T, fresh: (() => T) | u
 }
 
 /*
- * A field's reader reads the stored value and answers at once when it has the field's type; anything else
- * (missing, null, another type) goes to `miss`, which also answers while the record is made or described
- * rather than read: the map is then `NO_MAP`, which has no keys. Each reader stays this small so that the
- * record's constructor gets every one of them inlined.
+ * A field's reader reads the stored value and answers at once when it has the field's type. Anything else
+ * (missing, null, another type) goes to the kind's `miss…`, which also answers while the record is made or
+ * described rather than read: the map is then `NO_MAP`, which has no keys. The readers stay this small (no
+ * default parameters, the rare cases out of line) so that a record's constructor gets all of its fields'
+ * readers inlined; each reads as the reader of field_readers.ts of the same kind.
  */
 const NO_MAP: StoredMap = Object.freeze({});
 
@@ -129,13 +130,69 @@ function miss<T>(key: string, fallback: T, o: FieldOptions<T> | undefined): T {
   return st.mode === READ ? fallback : notRead(key, PLAIN, fallback, undefined, o);
 }
 
-/** As `miss`, for a figure that must not be guessed: `require` gives the default for a missing value, or throws. */
-function strictMiss(key: string, fallback: number, o: FieldOptions<number> | undefined, require: (m: StoredMap, key: string, fallback: number, at: RecordRef) => number): number {
+function missText(key: string, fallback: string | undefined, o: FieldOptions<string> | undefined): string {
+  return miss(key, fallback ?? '', o);
+}
+
+function missAmount(key: string, fallback: number | undefined, o: FieldOptions<number> | undefined): number {
+  return miss(key, fallback ?? 0, o);
+}
+
+function missFlag(key: string, fallback: boolean | undefined, o: FieldOptions<boolean> | undefined): boolean {
+  return miss(key, fallback ?? false, o);
+}
+
+/** A count stored with a fraction is cut; anything else is the default. */
+function missWhole(key: string, fallback: number, o: FieldOptions<number> | undefined): number {
+  if (st.mode !== READ) return notRead(key, PLAIN, fallback, undefined, o);
+  const v = st.m[key];
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+}
+
+/** A figure that must not be guessed: the default when missing, else the record is unreadable. */
+function missStrict(key: string, fallback: number, o: FieldOptions<number> | undefined, require: (m: StoredMap, key: string, fallback: number, at: RecordRef) => number): number {
   return st.mode === READ ? require(st.m, key, fallback, st) : notRead(key, PLAIN, fallback, undefined, o);
+}
+
+function missOneOf<M extends string>(key: string, members: readonly M[], fallback: M | undefined, o: FieldOptions<M> | undefined): M {
+  return miss(key, fallback ?? members[0]!, o);
+}
+
+function missTime(key: string, o: FieldOptions<Date> | undefined): Date {
+  return st.mode === READ ? new Date() : notRead(key, TIME, EPOCH, newDate, o);
+}
+
+function missOptionalTime(key: string, o: FieldOptions<Date | undefined> | undefined): Date | undefined {
+  return st.mode === READ ? undefined : notRead<Date | undefined>(key, TIME, undefined, undefined, o);
+}
+
+function missTexts(key: string, o: FieldOptions<string[]> | undefined): string[] {
+  return st.mode === READ ? [] : notRead<string[]>(key, TEXTS, [], newList, o);
+}
+
+/** An id is no key of the map it is read from. */
+const ID_OPTIONS = { written: false };
+
+function madeId(o: FieldOptions<string> & { fresh?: () => string } = ID_OPTIONS): string {
+  return notRead('id', PLAIN, '', o.fresh, o);
 }
 
 /** The class of a record kept in a list inside another's map. */
 type NestedClass = (new (init: never) => { toMap(): DocumentData }) & { fromMap(m: StoredMap): unknown };
+
+function readRecords<C extends NestedClass>(key: string, cls: C): InstanceType<C>[] {
+  const maps = readMaps(st.m, key);
+  if (maps.length === 0) return [];
+  const m = st.m;
+  const id = st.id;
+  const outer = st.cls;
+  const out = maps.map((x) => cls.fromMap(x) as InstanceType<C>);
+  // The state is this record's again.
+  st.m = m;
+  st.id = id;
+  st.cls = outer;
+  return out;
+}
 
 /** Never a value: a time's default is made anew (`newDate`). */
 const EPOCH = new Date(0);
@@ -143,19 +200,16 @@ const newDate = () => new Date();
 const newList = () => [];
 const asText = (x: unknown) => (typeof x === 'string' ? x : JSON.stringify(x));
 
-/** An id is no key of the map it is read from. */
-const ID_OPTIONS = { written: false };
-
-/** The field kinds, each reading as the reader of field_readers.ts of the same kind. */
+/** The field kinds. */
 export const field = {
   /** The document's id (or a line's, as its reader gives it): no key of the map unless `written`. */
-  documentId(o: FieldOptions<string> & { fresh?: () => string } = ID_OPTIONS): string {
-    return st.mode === READ ? st.id : notRead('id', PLAIN, '', o.fresh, o);
+  documentId(o?: FieldOptions<string> & { fresh?: () => string }): string {
+    return st.mode === READ ? st.id : madeId(o);
   },
-  /** Text; anything else stored reads as the default. */
-  text(key: string, fallback = '', o?: FieldOptions<string>): string {
+  /** Text; anything else stored reads as the default (none given: ''). */
+  text(key: string, fallback?: string, o?: FieldOptions<string>): string {
     const v = st.m[key];
-    return typeof v === 'string' ? v : miss(key, fallback, o);
+    return typeof v === 'string' ? v : missText(key, fallback, o);
   },
   /** Text, undefined when missing (and then left out of the written map). */
   optionalText(key: string, o?: FieldOptions<string | undefined>): string | undefined {
@@ -167,58 +221,53 @@ export const field = {
     const v = st.m[key];
     return typeof v === 'string' ? v : miss(key, null, o);
   },
-  /** An amount in baht, stored as an integer or not. */
-  amount(key: string, fallback = 0, o?: FieldOptions<number>): number {
+  /** An amount in baht, stored as an integer or not (none given, the default is 0). */
+  amount(key: string, fallback?: number, o?: FieldOptions<number>): number {
     const v = st.m[key];
-    return typeof v === 'number' ? v : miss(key, fallback, o);
+    return typeof v === 'number' ? v : missAmount(key, fallback, o);
   },
   /** An amount that must not be guessed: another type stored makes the record unreadable. */
-  strictAmount(key: string, fallback = 0, o?: FieldOptions<number>): number {
+  strictAmount(key: string, fallback?: number, o?: FieldOptions<number>): number {
     const v = st.m[key];
-    return typeof v === 'number' ? v : strictMiss(key, fallback, o, requireAmount);
+    return typeof v === 'number' ? v : missStrict(key, fallback ?? 0, o, requireAmount);
   },
   /** A count, its fraction cut off. */
   whole(key: string, fallback: number, o?: FieldOptions<number>): number {
     const v = st.m[key];
-    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : miss(key, fallback, o);
+    return Number.isInteger(v) ? (v as number) : missWhole(key, fallback, o);
   },
   /** A count that must not be guessed: a fraction or another type stored makes the record unreadable. */
   strictWhole(key: string, fallback: number, o?: FieldOptions<number>): number {
     const v = st.m[key];
-    return Number.isInteger(v) ? (v as number) : strictMiss(key, fallback, o, requireWhole);
+    return Number.isInteger(v) ? (v as number) : missStrict(key, fallback, o, requireWhole);
   },
-  flag(key: string, fallback = false, o?: FieldOptions<boolean>): boolean {
+  /** A flag (none given, the default is false). */
+  flag(key: string, fallback?: boolean, o?: FieldOptions<boolean>): boolean {
     const v = st.m[key];
-    return typeof v === 'boolean' ? v : miss(key, fallback, o);
+    return typeof v === 'boolean' ? v : missFlag(key, fallback, o);
   },
   /** One of `members`, stored by its name; an unknown name reads as the default, the first member unless another is given. */
-  oneOf<M extends string>(key: string, members: readonly M[], fallback: M = members[0]!, o?: FieldOptions<M>): M {
-    return st.mode === READ ? readEnum(st.m, key, members, fallback) : notRead(key, PLAIN, fallback, undefined, o);
+  oneOf<M extends string>(key: string, members: readonly M[], fallback?: M, o?: FieldOptions<M>): M {
+    const v = st.m[key];
+    return typeof v === 'string' && (members as readonly string[]).includes(v) ? (v as M) : missOneOf(key, members, fallback, o);
   },
   /** A time every record has: missing, it reads (and a new record starts) as the time of reading. */
   time(key: string, o?: FieldOptions<Date>): Date {
-    return st.mode === READ ? readTimestamp(st.m, key) : notRead(key, TIME, EPOCH, newDate, o);
+    const v = st.m[key];
+    return v instanceof Timestamp ? v.toDate() : missTime(key, o);
   },
   optionalTime(key: string, o?: FieldOptions<Date | undefined>): Date | undefined {
-    return st.mode === READ ? readOptionalTimestamp(st.m, key) : notRead<Date | undefined>(key, TIME, undefined, undefined, o);
+    const v = st.m[key];
+    return v instanceof Timestamp ? v.toDate() : missOptionalTime(key, o);
   },
   /** A list of nested records; entries that are not maps are left out. */
   records<C extends NestedClass>(key: string, cls: C, o?: FieldOptions<InstanceType<C>[]>): InstanceType<C>[] {
-    if (st.mode !== READ) return notRead<InstanceType<C>[]>(key, RECORDS, [], newList, o);
-    const maps = readMaps(st.m, key);
-    if (maps.length === 0) return [];
-    const m = st.m;
-    const id = st.id;
-    const outer = st.cls;
-    const out = maps.map((x) => cls.fromMap(x) as InstanceType<C>);
-    st.m = m;
-    st.id = id;
-    st.cls = outer;
-    return out;
+    return st.mode === READ ? readRecords(key, cls) : notRead<InstanceType<C>[]>(key, RECORDS, [], newList, o);
   },
   /** A list of texts; an entry of another kind reads as its JSON text. */
   texts(key: string, o?: FieldOptions<string[]>): string[] {
-    return st.mode === READ ? readList(st.m, key).map(asText) : notRead<string[]>(key, TEXTS, [], newList, o);
+    const v = st.m[key];
+    return Array.isArray(v) ? v.map(asText) : missTexts(key, o);
   },
   /**
    * A field read by a reader of its own, given the map, the key and the id; `fresh` makes the default.
