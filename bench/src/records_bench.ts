@@ -12,7 +12,13 @@ import { target } from './targets';
  * (values as the store hands them over, timestamps decoded) through the
  * records' schema readers, against the same maps read by the hand-written
  * readers they replaced (records_bench_baseline.ts), in the same process.
- * The two take turns round by round, so that a busy machine slows both.
+ * The two take turns round by round, so that a busy machine slows both. Each
+ * is first warmed until its code is optimized (a time, not a count: a reader
+ * whose code is optimized later must not be measured before it is), and a
+ * round reads the small catalogue several times, so that no figure is a
+ * millisecond or two where the timer and a collection weigh as much as the
+ * reading. What every read gives is
+ * kept until the next, so that none can be dropped.
  */
 
 const QUICK = process.env['BENCH_QUICK'] === '1';
@@ -20,6 +26,8 @@ const ROUNDS = QUICK ? 9 : 25;
 const SALES = 50_000;
 const PRODUCTS = 10_000;
 const TARGET = target('records', 'schemaVsHandWritten').max!;
+/** Each reader is run for at least this long, and at least 5 times, before the rounds. */
+const WARM_MS = QUICK ? 150 : 400;
 
 function saleMap(i: number, rnd: () => number): DocumentData {
   const lines = 1 + Math.floor(rnd() * 5);
@@ -62,8 +70,24 @@ function productMap(i: number, rnd: () => number): DocumentData {
 interface Case {
   label: string;
   key: string;
-  schema: () => unknown;
-  hand: () => unknown;
+  /** Reads per round, so that a round takes some ten milliseconds at least. */
+  reads: number;
+  schema: () => unknown[];
+  hand: () => unknown[];
+}
+
+/** What the last read gave, kept (see the header); one at a time, as the screens hold one catalogue. */
+const kept: unknown[] = [];
+
+function warm(read: () => unknown[]): void {
+  const t0 = performance.now();
+  for (let i = 0; i < 5 || performance.now() - t0 < WARM_MS; i++) kept[0] = read();
+}
+
+function timed(read: () => unknown[], reads: number): number {
+  const t0 = performance.now();
+  for (let i = 0; i < reads; i++) kept[0] = read();
+  return performance.now() - t0;
 }
 
 export async function runRecordsBench(): Promise<void> {
@@ -72,34 +96,38 @@ export async function runRecordsBench(): Promise<void> {
   const sales = Array.from({ length: SALES }, (_, i) => saleMap(i, rnd));
   const products = Array.from({ length: PRODUCTS }, (_, i) => productMap(i, rnd));
   const cases: Case[] = [
-    { label: 'a year of sales, 50,000', key: 'sales', schema: () => sales.map((m, i) => Sale.fromFirestore(m, `s${i}`)), hand: () => sales.map((m, i) => HandSale.fromFirestore(m, `s${i}`)) },
+    {
+      label: 'a year of sales, 50,000',
+      key: 'sales',
+      reads: 1,
+      schema: () => sales.map((m, i) => Sale.fromFirestore(m, `s${i}`)),
+      hand: () => sales.map((m, i) => HandSale.fromFirestore(m, `s${i}`)),
+    },
     {
       label: 'the catalogue, 10,000 products',
       key: 'products',
+      reads: 10,
       schema: () => products.map((m, i) => Product.fromFirestore(m, `p${i}`)),
       hand: () => products.map((m, i) => HandProduct.fromFirestore(m, `p${i}`)),
     },
   ];
-  log(`records benchmark${QUICK ? ' (quick)' : ''}: stored maps read through the schema readers, against the hand-written readers (median of ${ROUNDS} rounds each, taking turns)`);
+  log(`records benchmark${QUICK ? ' (quick)' : ''}: stored maps read through the schema readers, against the hand-written readers (median of ${ROUNDS} rounds each, taking turns; per read)`);
   const figures: Record<string, number> = {};
   let worst = 0;
   for (const c of cases) {
     // Both read the same values: a reader that skipped work would not be measured fairly.
     if (JSON.stringify(c.schema()) !== JSON.stringify(c.hand())) throw new Error(`${c.label}: the two readers disagree`);
-    for (let i = 0; i < 3; i++) {
-      c.schema();
-      c.hand();
-    }
+    warm(c.schema);
+    warm(c.hand);
     const schema: number[] = [];
     const hand: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const first = r % 2 === 0;
       for (const run of first ? ['schema', 'hand'] : ['hand', 'schema']) {
-        const t0 = performance.now();
-        (run === 'schema' ? c.schema : c.hand)();
-        (run === 'schema' ? schema : hand).push(performance.now() - t0);
+        (run === 'schema' ? schema : hand).push(timed(run === 'schema' ? c.schema : c.hand, c.reads) / c.reads);
       }
     }
+    if ((kept[0] as unknown[]).length === 0) throw new Error(`${c.label}: a read gave nothing`);
     const s = median(schema);
     const h = median(hand);
     const ratio = s / h;

@@ -1,4 +1,5 @@
-import { field, StoredDocument, type FieldsOf } from './record_schema';
+import type { StoredMap } from './field_readers';
+import { field, StoredDocument, type FieldsOf, reading } from './record_schema';
 import { SATANG_PER_BAHT, toSatang } from '../money';
 
 /** Baht of one sale that earn one loyalty point. */
@@ -31,6 +32,7 @@ export function avatarInitial(name: string): string {
 
 /** A loyalty customer, `shops/{shopId}/customers/{id}`, found by phone. */
 export class Customer extends StoredDocument<Customer> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new Customer(reading(Customer, map, id));
   readonly id = field.documentId();
   readonly name = field.text('name');
   readonly phone = field.text('phone');

@@ -1,4 +1,5 @@
-import { field, StoredDocument, type FieldsOf } from './record_schema';
+import type { StoredMap } from './field_readers';
+import { field, StoredDocument, type FieldsOf, reading } from './record_schema';
 import { moneyDifference } from '../money';
 
 /**
@@ -6,6 +7,7 @@ import { moneyDifference } from '../money';
  * sum of repayments is kept, not the repayments themselves.
  */
 export class Debt extends StoredDocument<Debt> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new Debt(reading(Debt, map, id));
   readonly id = field.documentId();
   readonly customerName = field.text('customerName');
   readonly amount = field.amount('amount');

@@ -1,5 +1,6 @@
+import type { StoredMap } from './field_readers';
 import { BRAND_NAME } from '../brand';
-import { field, StoredDocument, type FieldsOf } from './record_schema';
+import { field, StoredDocument, type FieldsOf, reading } from './record_schema';
 
 export const hardwareKits = ['none', 'litePeripheral', 'fullKit', 'restaurantKit'] as const;
 export type HardwareKit = (typeof hardwareKits)[number];
@@ -25,6 +26,7 @@ export const hardwareStatusInfo: Record<HardwareStatus, { label: string; progres
 
 /** A hardware kit request, `shops/{shopId}/hardware/{requestId}`. */
 export class HardwareRequest extends StoredDocument<HardwareRequest> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new HardwareRequest(reading(HardwareRequest, map, id));
   readonly kit = field.oneOf('kit', hardwareKits);
   readonly status = field.oneOf('status', hardwareStatuses);
   readonly deposit = field.amount('deposit');

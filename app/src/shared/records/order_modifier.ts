@@ -1,4 +1,5 @@
-import { field, StoredMapRecord, type FieldsOf } from './record_schema';
+import type { StoredMap } from './field_readers';
+import { field, StoredMapRecord, type FieldsOf, reading } from './record_schema';
 
 /**
  * One chosen option on an order line. Names and the adjustment are copied at
@@ -6,6 +7,7 @@ import { field, StoredMapRecord, type FieldsOf } from './record_schema';
  * All five keys are written, always.
  */
 export class OrderModifier extends StoredMapRecord<OrderModifier> {
+  static override readonly fromMap = (map: StoredMap, id?: string) => new OrderModifier(reading(OrderModifier, map, id));
   readonly groupId = field.text('groupId');
   readonly groupName = field.text('groupName');
   readonly optionId = field.text('optionId');

@@ -1,4 +1,5 @@
-import { field, StoredDocument, writtenWhenNonEmpty, type FieldsOf } from './record_schema';
+import type { StoredMap } from './field_readers';
+import { field, StoredDocument, writtenWhenNonEmpty, type FieldsOf, reading } from './record_schema';
 
 /** The fixed product categories; filters put "ทั้งหมด" in front. */
 export const productCategories = ['ทั่วไป', 'เครื่องดื่ม', 'ขนม', 'ของใช้', 'อาหารสด', 'ยา', 'อื่นๆ'] as const;
@@ -12,6 +13,7 @@ export const DEFAULT_LOW_STOCK_THRESHOLD = 5;
  * or threshold that is not whole, or a price that is not a number.
  */
 export class Product extends StoredDocument<Product, 'name'> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new Product(reading(Product, map, id));
   static override readonly record = 'Product';
   readonly id = field.documentId();
   readonly name = field.text('name');

@@ -75,6 +75,34 @@ describe('records declared as schemas', () => {
     ]);
   });
 
+  it.each([
+    ['Customer', () => Customer.fromFirestore({}, 'x'), () => new Customer({}), Customer],
+    ['Debt', () => Debt.fromFirestore({}, 'x'), () => new Debt({}), Debt],
+    ['HardwareRequest', () => HardwareRequest.fromFirestore({}, 'x'), () => new HardwareRequest({}), HardwareRequest],
+    ['OrderModifier', () => OrderModifier.fromMap({}), () => new OrderModifier({}), OrderModifier],
+    ['Product', () => Product.fromFirestore({}, 'x'), () => new Product({ name: '' }), Product],
+    ['RestaurantTable', () => RestaurantTable.fromFirestore({}, 'x'), () => new RestaurantTable({ name: '' }), RestaurantTable],
+    ['SaleItem', () => SaleItem.fromMap({}), () => new SaleItem({}), SaleItem],
+    ['Sale', () => Sale.fromFirestore({}, 'x'), () => new Sale({}), Sale],
+    ['Shop', () => Shop.fromFirestore({}, 'x'), () => new Shop({}), Shop],
+    ['ShopSettings', () => ShopSettings.fromFirestore({}, 'x'), () => new ShopSettings({}), ShopSettings],
+    ['StaffMember', () => StaffMember.fromFirestore({}, 'x'), () => new StaffMember({}), StaffMember],
+    ['TableOrderItem', () => TableOrderItem.fromMap({}, 'x'), () => new TableOrderItem({}), TableOrderItem],
+    ['TablePayment', () => TablePayment.fromMap({}), () => new TablePayment({}), TablePayment],
+    ['TableOrder', () => TableOrder.fromFirestore({}, 'x'), () => new TableOrder({}), TableOrder],
+  ] as const)('%s reads records of its own class, with the fields of a made one in the same order', (_, read, make, cls) => {
+    const r = read();
+    expect(Object.getPrototypeOf(r)).toBe(cls.prototype);
+    expect(Object.keys(r)).toEqual(Object.keys(make()));
+  });
+
+  it('refuses to read a record class that declares no reader', () => {
+    class Bare extends StoredDocument<Bare> {
+      readonly name = field.text('name');
+    }
+    expect(() => Bare.fromFirestore({ name: 'a' })).toThrow('every record class declares its reader');
+  });
+
   it('refuses a record with an instance field that is not a stored one', () => {
     class Odd extends StoredDocument<Odd> {
       readonly name = field.text('name');

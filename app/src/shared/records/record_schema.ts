@@ -7,6 +7,7 @@ import { readMaps, requireAmount, requireWhole, type RecordRef, type StoredMap }
  * record writes them:
  *
  *   class Product extends StoredDocument<Product, 'name'> {
+ *     static override readonly fromFirestore = (map: StoredMap, id?: string) => new Product(reading(Product, map, id));
  *     readonly name = field.text('name');
  *     readonly stock = field.strictWhole('stock', 0);
  *     …
@@ -18,8 +19,10 @@ import { readMaps, requireAmount, requireWhole, type RecordRef, type StoredMap }
  * map read (`fromFirestore` / `fromMap`), a record made from given values
  * (`new Product({ … })`, a missing value taking the default), or, once per
  * record class, the fields described for the writer and the constructor.
- * The values are set by the class's own field initializers, so reading a year
- * of sales costs what the hand-written readers cost (see the records bench).
+ * The values are set by the class's own field initializers, and the reader
+ * line (the same in every record but for the class) makes the record with a
+ * `new` of that class alone, so reading a year of sales costs what the
+ * hand-written readers cost (see the records bench).
  *
  * A field may also say, in its last argument: that it is read but never
  * written back (`notWritten`), or written only when a test holds
@@ -306,6 +309,23 @@ export type Init<T, Given extends keyof FieldsOf<T> = never> = Partial<FieldsOf<
 const ANSWERED: unique symbol = Symbol('answered');
 type Answered = typeof ANSWERED;
 
+/**
+ * Starts reading a record of `cls` from `map`; what it answers is what the class's constructor is given,
+ * in the class's own reader: `static override readonly fromFirestore = (map: StoredMap, id?: string) =>
+ * new Product(reading(Product, map, id));` (`fromMap` for a record kept in a map). Each class making its
+ * records on its own line of code keeps that `new` to one class, so it is inlined where a record is read;
+ * one `new` shared by every class would not be. A read inside another (a sale's lines) gives the outer
+ * read its state back when done (see `readRecords`); one that throws makes the outer read throw too, and
+ * the next read sets the state afresh.
+ */
+export function reading(cls: { readonly record: string }, map: StoredMap, id: string | undefined): never {
+  st.mode = READ;
+  st.m = map;
+  st.id = id ?? '';
+  st.cls = cls;
+  return ANSWERED as never;
+}
+
 const descriptions = new WeakMap<object, Description>();
 
 function describe(cls: new (init: Answered) => object): Description {
@@ -342,19 +362,6 @@ function begin(init: Values, cls: new (init: Answered) => object): void {
   st.next = 0;
 }
 
-/**
- * Reads one record: the state set for `m`, then the class's field initializers answered from it. A read
- * inside another (a sale's lines) gives the outer read its state back when done (see `field.records`); one
- * that throws makes the outer read throw too, and the next read sets the state afresh.
- */
-function read<T>(cls: (new (init: Answered) => T) & { readonly record: string }, m: StoredMap, id: string): T {
-  st.mode = READ;
-  st.m = m;
-  st.id = id;
-  st.cls = cls;
-  return new cls(ANSWERED);
-}
-
 function stored(f: Described, v: unknown): Value {
   if (f.write) return f.write(v);
   switch (f.kind) {
@@ -380,6 +387,10 @@ function write(r: object): DocumentData {
   return out;
 }
 
+function notDeclared(): never {
+  throw new Error('every record class declares its reader');
+}
+
 abstract class StoredRecord<T, Given extends keyof FieldsOf<T>> {
   /** Names the record in the message of a strict field that cannot be read ("Product p1: …"). */
   static readonly record: string = '';
@@ -391,9 +402,8 @@ abstract class StoredRecord<T, Given extends keyof FieldsOf<T>> {
 
 /** A document's record: read with `fromFirestore(map, id)`, written with `toFirestore()`. */
 export abstract class StoredDocument<T, Given extends keyof FieldsOf<T> = never> extends StoredRecord<T, Given> {
-  static fromFirestore<R>(this: (new (init: never) => R) & { record: string }, map: StoredMap, id = ''): R {
-    return read(this as unknown as (new (init: Answered) => R) & { record: string }, map, id);
-  }
+  /** Every document's record declares its reader (see `reading`). */
+  static readonly fromFirestore: (map: StoredMap, id?: string) => object = notDeclared;
 
   toFirestore(): DocumentData {
     return write(this);
@@ -403,9 +413,7 @@ export abstract class StoredDocument<T, Given extends keyof FieldsOf<T> = never>
 /** A record kept inside a document's map (a sale's line, a chosen modifier): read with `fromMap`, written with `toMap()`. */
 export abstract class StoredMapRecord<T, Given extends keyof FieldsOf<T> = never> extends StoredRecord<T, Given> {
   /** `id` is for a `documentId` field (a line's id, given by the line's reader). */
-  static fromMap<R>(this: (new (init: never) => R) & { record: string }, map: StoredMap, id = ''): R {
-    return read(this as unknown as (new (init: Answered) => R) & { record: string }, map, id);
-  }
+  static readonly fromMap: (map: StoredMap, id?: string) => object = notDeclared;
 
   toMap(): DocumentData {
     return write(this);

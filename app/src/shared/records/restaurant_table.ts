@@ -1,4 +1,5 @@
-import { field, StoredDocument, type FieldsOf } from './record_schema';
+import type { StoredMap } from './field_readers';
+import { field, StoredDocument, type FieldsOf, reading } from './record_schema';
 
 /** Stored by member name, in this order; nothing in the system sets `reserved`, it behaves like available. */
 export const tableStatuses = ['available', 'occupied', 'reserved'] as const;
@@ -26,6 +27,7 @@ export function tableTitle(name: string): string {
 
 /** A table of the restaurant, `shops/{shopId}/tables/{id}`. */
 export class RestaurantTable extends StoredDocument<RestaurantTable, 'name'> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new RestaurantTable(reading(RestaurantTable, map, id));
   readonly id = field.documentId();
   readonly name = field.text('name');
   readonly capacity = field.whole('capacity', DEFAULT_TABLE_CAPACITY);

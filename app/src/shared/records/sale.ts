@@ -1,7 +1,7 @@
 import type { DocumentData } from '../../platform/store';
 import { OrderModifier } from './order_modifier';
-import { memberOf } from './field_readers';
-import { field, notWritten, StoredDocument, StoredMapRecord, writtenWhen, writtenWhenNonEmpty, type FieldsOf } from './record_schema';
+import { memberOf, type StoredMap } from './field_readers';
+import { field, notWritten, StoredDocument, StoredMapRecord, writtenWhen, writtenWhenNonEmpty, type FieldsOf, reading } from './record_schema';
 
 /** Stored by member name, in this order. */
 export const paymentMethods = ['cash', 'transfer', 'qr', 'online'] as const;
@@ -28,6 +28,7 @@ export function paymentMethodFromName(name: unknown): PaymentMethod {
 
 /** One sold line; name, price and cost are copied so later catalogue edits leave history alone. */
 export class SaleItem extends StoredMapRecord<SaleItem> {
+  static override readonly fromMap = (map: StoredMap, id?: string) => new SaleItem(reading(SaleItem, map, id));
   readonly productId = field.text('productId');
   readonly productName = field.text('productName');
   readonly price = field.amount('price');
@@ -45,6 +46,7 @@ const whenGiven = writtenWhen((v: string | null) => v !== null);
 
 /** A completed payment, `shops/{shopId}/sales/{id}`; only a refund changes it afterwards. */
 export class Sale extends StoredDocument<Sale> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new Sale(reading(Sale, map, id));
   readonly id = field.documentId();
   readonly items = field.records('items', SaleItem);
   readonly total = field.amount('total');

@@ -1,5 +1,6 @@
+import type { StoredMap } from './field_readers';
 import { memberOf } from './field_readers';
-import { field, StoredDocument, type FieldsOf } from './record_schema';
+import { field, StoredDocument, type FieldsOf, reading } from './record_schema';
 
 export const ShopType = { retail: 'retail', restaurant: 'restaurant' } as const;
 export type ShopType = (typeof ShopType)[keyof typeof ShopType];
@@ -14,6 +15,7 @@ export function shopTypeFromName(name: unknown): ShopType {
 
 /** The shop record, `shops/{shopId}`. */
 export class Shop extends StoredDocument<Shop> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new Shop(reading(Shop, map, id));
   readonly id = field.documentId();
   readonly name = field.text('name');
   readonly email = field.text('email');

@@ -1,5 +1,6 @@
+import type { StoredMap } from './field_readers';
 import type { DocumentData } from '../../platform/store';
-import { field, StoredDocument, type FieldsOf } from './record_schema';
+import { field, StoredDocument, type FieldsOf, reading } from './record_schema';
 
 /** The name printed when the shop has given none. */
 export const DEFAULT_SHOP_NAME = 'ร้านของชำ';
@@ -14,6 +15,7 @@ const given = (v: string): boolean => v.trim() !== '';
  * key was written with the others.
  */
 export class ShopSettings extends StoredDocument<ShopSettings> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new ShopSettings(reading(ShopSettings, map, id));
   /** Printed on receipts and report exports. */
   readonly name = field.text('name');
   /** The form takes at most 13 characters and checks nothing else. */

@@ -1,6 +1,6 @@
 import { avatarInitial } from './customer';
 import { memberOf, readOptionalText, type StoredMap } from './field_readers';
-import { field, notWritten, StoredDocument, type FieldsOf } from './record_schema';
+import { field, notWritten, StoredDocument, type FieldsOf, reading } from './record_schema';
 import { westernDigits } from '../number_text';
 
 export const StaffRole = { owner: 'owner', cashier: 'cashier' } as const;
@@ -43,6 +43,7 @@ const noPin = () => undefined;
 
 /** A member of staff, `shops/{shopId}/staff/{id}`, who picks their name and PIN at the counter. */
 export class StaffMember extends StoredDocument<StaffMember> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new StaffMember(reading(StaffMember, map, id));
   readonly id = field.documentId();
   readonly name = field.text('name');
   readonly role = field.oneOf('role', storedRoles);

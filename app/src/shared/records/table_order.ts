@@ -1,6 +1,6 @@
 import { OrderModifier, unitPriceWithModifiers } from './order_modifier';
 import { readMaps, readText, type StoredMap } from './field_readers';
-import { field, StoredDocument, StoredMapRecord, writtenWhen, writtenWhenNonEmpty, type FieldsOf } from './record_schema';
+import { field, StoredDocument, StoredMapRecord, writtenWhen, writtenWhenNonEmpty, type FieldsOf, reading } from './record_schema';
 import { sumMoney } from '../money';
 import { paymentMethods } from './sale';
 import { autoId } from '@tillora/common/paths';
@@ -36,6 +36,7 @@ const whenPaidInPart = writtenWhen((v: number) => v > 0);
  * Read with the id it is known by (see `readItems`), which is written with the line.
  */
 export class TableOrderItem extends StoredMapRecord<TableOrderItem> {
+  static override readonly fromMap = (map: StoredMap, id?: string) => new TableOrderItem(reading(TableOrderItem, map, id));
   /** Names the line for every change (quantity, kitchen state, a guest's share), wherever it moves in the list. */
   readonly id = field.documentId({ fresh: newLineId });
   readonly productId = field.text('productId');
@@ -95,6 +96,7 @@ export function readItems(map: StoredMap, key = 'items'): TableOrderItem[] {
 
 /** One guest's share of a split bill, paid and recorded as a sale of its own; kept on the order in the order paid. */
 export class TablePayment extends StoredMapRecord<TablePayment> {
+  static override readonly fromMap = (map: StoredMap, id?: string) => new TablePayment(reading(TablePayment, map, id));
   readonly saleId = field.text('saleId');
   /** What this guest's share came to, in baht. */
   readonly amount = field.amount('amount');
@@ -113,6 +115,7 @@ const linesStored = (items: TableOrderItem[]) => items.map((i) => i.toMap());
 
 /** The order of one table while its guests sit, `shops/{shopId}/tableOrders/{id}`. */
 export class TableOrder extends StoredDocument<TableOrder> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new TableOrder(reading(TableOrder, map, id));
   readonly id = field.documentId();
   readonly tableId = field.text('tableId');
   readonly tableName = field.text('tableName');
