@@ -1,5 +1,5 @@
 import { Timestamp, type DocumentData, type Value } from '../../platform/store';
-import { readMaps, requireAmount, requireWhole, type RecordRef, type StoredMap } from './field_readers';
+import { isStoredMap, requireAmount, requireWhole, type RecordRef, type StoredMap } from './field_readers';
 
 /*
  * Each record is declared once: its class's fields are its schema, each one
@@ -184,12 +184,17 @@ function madeId(o: FieldOptions<string> & { fresh?: () => string } = ID_OPTIONS)
 type NestedClass = (new (init: never) => { toMap(): DocumentData }) & { fromMap(m: StoredMap): unknown };
 
 function readRecords<C extends NestedClass>(key: string, cls: C): InstanceType<C>[] {
-  const maps = readMaps(st.m, key);
-  if (maps.length === 0) return [];
+  const list = st.m[key];
+  const out: InstanceType<C>[] = [];
+  if (!Array.isArray(list) || list.length === 0) return out;
   const m = st.m;
   const id = st.id;
   const outer = st.cls;
-  const out = maps.map((x) => cls.fromMap(x) as InstanceType<C>);
+  // One pass: the entries that are maps (as `readMaps` keeps them), each read as it is met.
+  for (let i = 0; i < list.length; i++) {
+    const x: unknown = list[i];
+    if (isStoredMap(x)) out.push(cls.fromMap(x) as InstanceType<C>);
+  }
   // The state is this record's again.
   st.m = m;
   st.id = id;
