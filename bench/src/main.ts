@@ -7,6 +7,7 @@ import { runOfflineBench } from './offline_bench';
 import { runStoreBench } from './store_bench';
 import { runCheck } from './check';
 import { runWireBench } from './wire_bench';
+import { runRecordsBench } from './records_bench';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
@@ -27,6 +28,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     if (!(await runCheck(process.argv.slice(3)))) process.exit(1);
   },
   wire: runWireBench,
+  records: runRecordsBench,
 };
 
 const name = process.argv[2];

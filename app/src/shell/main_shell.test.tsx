@@ -16,7 +16,7 @@ import { MainShell } from './main_shell';
 const RETAIL = ['ภาพรวม', 'ขายสินค้า', 'สินค้า', 'รายงาน', 'ลูกหนี้', 'Orders', 'AI', 'ตั้งค่า'];
 const RESTAURANT = ['ภาพรวม', 'โต๊ะ', 'สินค้า', 'รายงาน', 'ลูกหนี้', 'Orders', 'ครัว', 'AI', 'ตั้งค่า'];
 
-const shop = (type: ShopType) => new Shop('shop-1', 'ร้าน', 'a@b.co', type, new Date());
+const shop = (type: ShopType) => new Shop({ id: 'shop-1', name: 'ร้าน', email: 'a@b.co', shopType: type, createdAt: new Date() });
 const constant = <T,>(v: T): Stream<T> => ({ listen: (on) => (on(v), () => {}) });
 
 function showShell(newOrders: Stream<number> = constant(0)) {

@@ -32,7 +32,7 @@ const catalogue = [
 
 function show({ shop = true, products = catalogue }: { shop?: boolean; products?: Product[] } = {}) {
   vi.spyOn(ProductService, 'watchAll').mockReturnValue(constant(products));
-  vi.spyOn(ShopService, 'getCurrentShop').mockResolvedValue(shop ? new Shop('shop-1', 'ร้าน', 'a@b.co', 'retail', new Date()) : null);
+  vi.spyOn(ShopService, 'getCurrentShop').mockResolvedValue(shop ? new Shop({ id: 'shop-1', name: 'ร้าน', email: 'a@b.co', shopType: 'retail', createdAt: new Date() }) : null);
   const checkout = vi.spyOn(SaleService, 'checkout').mockImplementation(async ({ cart, discount, settlement }) => {
     const total = cart.reduce((s, l) => s + l.lineAmount, 0) - discount;
     const isDebt = settlement.kind === 'credit';
