@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { appWorker, devAppWorker } from './build/app_worker_plugin';
 import { precompress } from './build/precompress_plugin';
 import { cloudPlatform, firebaseEnvChecked } from './build/platform_plugin';
+import { themeWithoutCssVars } from './build/theme_without_css_vars';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -17,8 +18,11 @@ export default defineConfig(({ mode }) => {
   const cloud = env['TILLORA_TARGET'] === 'firebase';
   if (cloud) firebaseEnvChecked(env);
   return {
-    plugins: [react(), appWorker(release), devAppWorker(), precompress(), ...(cloud ? [cloudPlatform()] : [])],
-    build: { outDir: cloud ? 'dist-firebase' : 'dist', emptyOutDir: true, target: 'es2022' },
+    plugins: [themeWithoutCssVars(), react(), appWorker(release), devAppWorker(), precompress(), ...(cloud ? [cloudPlatform()] : [])],
+    // No preload helper in the first script: a lazily loaded part fetches its own imports as the browser finds them, a few
+    // milliseconds each on the shop's network, and from the service worker's cache after the first visit; the counter warms
+    // its dialogs' parts on idle once the cart has a line.
+    build: { outDir: cloud ? 'dist-firebase' : 'dist', emptyOutDir: true, target: 'es2022', modulePreload: false },
     server: {
       // In development the page comes from Vite and the store from the shop server.
       proxy: {

@@ -15,7 +15,10 @@ import { chunkName, freshDevice, recordScripts, signInToCounter, type ScriptLog 
 
 const PASSWORD = 'secret1';
 /** Chunks the counter's first load must leave out. */
-/** The counter's pieces that come with their first use, and the component library's select, tooltip and popper machinery. */
+/**
+ * The counter's pieces that come with their first use (the sale's checks and write among them), refunds, the shell's
+ * dialogs, snack and badge, and the component library's select, tooltip, popper, modal and alert machinery.
+ */
 const ON_FIRST_USE = [
   'scanner_screen',
   'camera_scanner_view',
@@ -24,10 +27,22 @@ const ON_FIRST_USE = [
   'sale_done_dialog',
   'receipt_generator',
   'reset_password_dialog',
+  'counter_dialogs',
+  'checkout_flow',
+  'sale_refund',
+  'submit_dialog',
+  'snack_view',
+  'sign_in_alert',
+  'refused_write_dialog',
+  'count_badge',
   'TextField',
   'Tooltip',
   'Popper',
+  'Modal',
+  'Alert',
 ];
+/** What the cart's first line fetches while the browser is idle, for the sale that follows. */
+const FOR_THE_SALE = ['counter_dialogs', 'checkout_flow', 'payment_sheet', 'sale_done_dialog', 'snack_view'];
 const NOT_AT_FIRST = [
   'sales_charts',
   'pdfmake',
@@ -101,13 +116,31 @@ describe('the first load', () => {
     const log = await recordScripts(page);
 
     await signInToCounter(page, t.server.url, email, PASSWORD);
-    await page.getByLabel('สินค้าปักหมุด').filter({ visible: true }).getByRole('button', { name: 'ชาเย็น', exact: true }).waitFor();
+    const tea = page.getByLabel('สินค้าปักหมุด').filter({ visible: true }).getByRole('button', { name: 'ชาเย็น', exact: true });
+    await tea.waitFor();
     await log.settled();
     const first = names(log);
     expect(first).toContain('index');
     expect(first.filter((n) => NOT_AT_FIRST.includes(n))).toEqual([]);
     expect(first.filter((n) => ON_FIRST_USE.includes(n))).toEqual([]);
     expect(log.scripts().filter((s) => s.encoding !== 'br')).toEqual([]);
+
+    // The cart's first line brings the sale's dialogs and sheet, so that the tap on "ชำระเงิน" waits for no code.
+    await tea.click();
+    await expect.poll(() => FOR_THE_SALE.filter((n) => !names(log).includes(n)), { timeout: 10_000 }).toEqual([]);
+    await log.settled(500);
+    const fetched = log.scripts().length;
+    await page.getByRole('button', { name: 'ชำระเงิน' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'ยืนยันการชำระเงิน' }).waitFor();
+    await log.settled(500);
+    expect(
+      log
+        .scripts()
+        .slice(fetched)
+        .map((s) => chunkName(s.path)),
+    ).toEqual([]);
+    await page.goBack();
+    await page.getByRole('button', { name: 'ยืนยันการชำระเงิน' }).waitFor({ state: 'detached' });
 
     // The dashboard, the first tab, draws its hourly chart without the chart library.
     await tab(page, 'ภาพรวม').click();

@@ -30,9 +30,14 @@ afterAll(async () => stop());
 
 const PASSWORD = 'secret1';
 
-/** A screenshot once the page's fonts are in and no snack message covers it. */
+/**
+ * A screenshot once the page's fonts are in and no snack message covers it.
+ * The pointer leaves the page first: a snack under the last tap's resting
+ * pointer holds its time-out while hovered, as it does for a mouse.
+ */
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.mouse.move(0, 0);
   await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 8_000 });
   await takeShot(page, name);
 }
@@ -354,7 +359,6 @@ describe('a restaurant on three devices', { timeout: 180_000 }, () => {
     await pay(phone, '500');
     const closed = phone.getByRole('dialog', { name: 'ปิดบิลสำเร็จ' });
     await closed.getByText('เงินทอน ฿197.50', { exact: true }).waitFor();
-    await phone.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 8_000 });
     await shot(phone, 'tables_bill_closed_phone.png');
     await closed.getByRole('button', { name: 'ปิด' }).click();
     await expect.poll(() => tableCard(phone, '1').getAttribute('data-status')).toBe('available');

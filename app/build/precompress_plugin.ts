@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { gzipAsync as zopfliGzip } from '@gfx/zopfli';
 import type { Plugin } from 'vite';
 
 /*
@@ -14,6 +15,19 @@ import type { Plugin } from 'vite';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
+
+/*
+ * The gzip copies of scripts are made by a slower, denser deflate (zopfli):
+ * about 4 % smaller than zlib's best, still read by every gzip decoder. Other
+ * kinds keep zlib's, which is near enough for them and much quicker to make.
+ */
+const DENSE_GZIP = /\.(?:js|mjs)$/;
+const ZOPFLI_ITERATIONS = 10;
+
+async function gzipFor(full: string, data: Buffer): Promise<Buffer> {
+  if (DENSE_GZIP.test(full)) return Buffer.from(await zopfliGzip(data, { numiterations: ZOPFLI_ITERATIONS }));
+  return gzipAsync(data, { level: constants.Z_BEST_COMPRESSION });
+}
 
 /** Kinds of file worth compressing; pictures, woff/woff2 fonts and the like are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|ttf|otf|wasm|xml|ico)$/;
@@ -52,7 +66,7 @@ export async function precompressDir(dir: string): Promise<CompressedFile[]> {
       const data = readFileSync(full);
       const [br, gz] = await Promise.all([
         brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
-        gzipAsync(data, { level: constants.Z_BEST_COMPRESSION }),
+        gzipFor(full, data),
       ]);
       const keepAlways = !HASHED_NAME.test(full);
       const write = (suffix: string, out: Buffer): number | null => {

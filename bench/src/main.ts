@@ -8,6 +8,7 @@ import { runStoreBench } from './store_bench';
 import { runCheck } from './check';
 import { runFirebaseBench } from './firebase_bench';
 import { runWireBench } from './wire_bench';
+import { runRecordsBench } from './records_bench';
 
 const BENCHES: Record<string, () => Promise<void>> = {
   store: runStoreBench,
@@ -30,6 +31,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   wire: runWireBench,
   // The cloud SDK on the emulators against the shop server, and what a sale costs in billed reads and writes.
   firebase: runFirebaseBench,
+  records: runRecordsBench,
 };
 
 const name = process.argv[2];

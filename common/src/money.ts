@@ -21,8 +21,12 @@ export const SATANG_PER_BAHT = 100;
  */
 export function toSatang(baht: number): number {
   if (!Number.isFinite(baht)) return baht;
-  const hundredths = Number((Math.abs(baht) * SATANG_PER_BAHT).toPrecision(15));
-  const whole = Math.round(hundredths);
+  const exact = Math.abs(baht) * SATANG_PER_BAHT;
+  let whole = Math.round(exact);
+  // Fifteen digits move a hundredth below 1e9 by at most 5e-6: one that far from a half rounds alike
+  // read either way, and most amounts are whole satang give or take a double's noise. Only the rest
+  // is written out, which a year's list of sales would otherwise do a hundred thousand times.
+  if (!(exact < 1e9 && Math.abs(exact - whole) < 0.25)) whole = Math.round(Number(exact.toPrecision(15)));
   // No negative zero: it would print as "-0.00".
   return whole === 0 ? 0 : Math.sign(baht) * whole;
 }

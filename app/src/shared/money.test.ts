@@ -25,6 +25,18 @@ describe('toSatang', () => {
     expect(toSatang(baht)).toBe(satang);
     expect(Object.is(toSatang(baht), -0)).toBe(false);
   });
+
+  it('reads every amount as fifteen written digits would, near a half, near a whole and past a billion satang', () => {
+    const written = (baht: number) => {
+      const whole = Math.round(Number((Math.abs(baht) * 100).toPrecision(15)));
+      return whole === 0 ? 0 : Math.sign(baht) * whole;
+    };
+    const amounts: number[] = [];
+    for (let k = -20_000; k <= 20_000; k++) amounts.push(k / 1000, k / 1000 + 0.00499999, k / 1000 + 0.005, k / 1000 - 0.004999999999, (k * 7.5) / 100, k * 0.1 * 3);
+    for (let k = 0; k < 2_000; k++) amounts.push(9_999_999.995 + k / 1000, 12_345_678.905 + k / 100, 1e13 + k * 0.125);
+    const differ = amounts.filter((a) => toSatang(a) !== written(a));
+    expect(differ).toEqual([]);
+  });
 });
 
 describe('money compared as the staff read it', () => {

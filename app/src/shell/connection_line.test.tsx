@@ -77,6 +77,8 @@ describe('ConnectionLine', () => {
       </AppProviders>,
     );
     const dialog = () => screen.getByRole('dialog');
+    // The dialog's code comes with the first refusal.
+    await screen.findByRole('dialog');
     expect(dialog().textContent).toContain('การขาย (20/12/2026 14:05)');
     expect(dialog().textContent).toContain('บัญชีนี้ไม่มีสิทธิ์ทำรายการนี้');
     await userEvent.click(screen.getByRole('button', { name: 'รับทราบ' }));

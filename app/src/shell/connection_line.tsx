@@ -1,8 +1,8 @@
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Box } from '@mui/material';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { COMMIT_ID_RETENTION_MS } from '@tillora/common/limits';
 import { syncStatus, type RefusedWrite, type SyncStatusSource } from '../platform/sync_status';
 import { ApiError } from '@tillora/common/errors';
@@ -24,6 +24,9 @@ const MEMORY_ONLY_TEXT = 'เครื่องนี้เก็บรายก
 
 /** A queued write held longer than the server remembers commit ids is not sent. */
 const RETENTION_DAYS = COMMIT_ID_RETENTION_MS / (24 * 60 * 60 * 1000);
+
+/** The dialog of a refused write, with its own code: the server has just answered, so it can be fetched. */
+const RefusedDialog = lazy(() => import('./refused_write_dialog'));
 
 /** What a write was, by the collection it wrote first. */
 const WHAT: Readonly<Record<string, string>> = {
@@ -101,25 +104,11 @@ export function ConnectionLine({ source = syncStatus() }: { source?: SyncStatusS
           )}
         </Box>
       )}
-      {refused !== undefined && <RefusedDialog key={refused.id} refused={refused} onSeen={() => source.dismissRefused(refused.id)} />}
+      {refused !== undefined && (
+        <Suspense fallback={null}>
+          <RefusedDialog key={refused.id} {...refusedWriteText(refused)} onSeen={() => source.dismissRefused(refused.id)} />
+        </Suspense>
+      )}
     </>
-  );
-}
-
-function RefusedDialog({ refused, onSeen }: { refused: RefusedWrite; onSeen: () => void }) {
-  const { what, why } = refusedWriteText(refused);
-  return (
-    <Dialog open fullWidth maxWidth="xs">
-      <DialogTitle>ส่งรายการไม่สำเร็จ</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ fontWeight: 600, color: 'text.primary' }}>{what}</DialogContentText>
-        <DialogContentText sx={{ mt: 1 }}>เซิร์ฟเวอร์ของร้านไม่รับรายการนี้: {why}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="contained" onClick={onSeen}>
-          รับทราบ
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StandInHttp } from '@tillora/server/testing/stand_in_http';
@@ -16,7 +16,7 @@ import { MainShell } from './main_shell';
 const RETAIL = ['ภาพรวม', 'ขายสินค้า', 'สินค้า', 'รายงาน', 'ลูกหนี้', 'Orders', 'AI', 'ตั้งค่า'];
 const RESTAURANT = ['ภาพรวม', 'โต๊ะ', 'สินค้า', 'รายงาน', 'ลูกหนี้', 'Orders', 'ครัว', 'AI', 'ตั้งค่า'];
 
-const shop = (type: ShopType) => new Shop('shop-1', 'ร้าน', 'a@b.co', type, new Date());
+const shop = (type: ShopType) => new Shop({ id: 'shop-1', name: 'ร้าน', email: 'a@b.co', shopType: type, createdAt: new Date() });
 const constant = <T,>(v: T): Stream<T> => ({ listen: (on) => (on(v), () => {}) });
 
 function showShell(newOrders: Stream<number> = constant(0)) {
@@ -146,10 +146,11 @@ describe('MainShell', () => {
   it.each([
     [0, null],
     [3, '3'],
-  ])('shows %i new orders as badge %j', (count, badge) => {
+  ])('shows %i new orders as badge %j', async (count, badge) => {
     showShell(constant(count));
     const orders = bar().getByRole('button', { name: /Orders/ });
-    expect(orders.querySelector('.MuiBadge-badge')?.textContent ?? null).toBe(badge);
+    // The badge's code comes with the first count to show.
+    await waitFor(() => expect(orders.querySelector('.MuiBadge-badge')?.textContent ?? null).toBe(badge));
     expect(
       bar()
         .getAllByRole('button')

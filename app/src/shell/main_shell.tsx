@@ -18,9 +18,9 @@ import SoupKitchen from '@mui/icons-material/SoupKitchen';
 import SoupKitchenOutlined from '@mui/icons-material/SoupKitchenOutlined';
 import TableRestaurant from '@mui/icons-material/TableRestaurant';
 import TableRestaurantOutlined from '@mui/icons-material/TableRestaurantOutlined';
-import { Badge, BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { memo, Suspense, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { ScreenShownContext } from '../shared/hooks/screen_shown';
 import { useNavigator } from '../shared/hooks/navigator';
 import { useStillShown } from '../shared/hooks/use_still_shown';
@@ -58,7 +58,10 @@ import { takeRouteRequest } from './route_requests';
 
 const NAV_BAR_HEIGHT = 64;
 
-interface NavTab {
+/** The icon alone stands in for a badge whose code cannot be fetched. */
+const CountBadge = lazy(() => import('./count_badge').catch(() => ({ default: ({ children }: { count: number; children: ReactNode }) => <>{children}</> })));
+
+export interface NavTab {
   /** Stable across shop types, so a tab's screen survives the list changing around it. */
   key: string;
   screen: ReactNode;
@@ -228,9 +231,9 @@ export function MainShell({ newOrders = newOrderCount }: { newOrders?: Stream<nu
                   }}
                 >
                   {t.badge >= 1 ? (
-                    <Badge badgeContent={t.badge} color="error" max={99}>
-                      {icon}
-                    </Badge>
+                    <Suspense fallback={icon}>
+                      <CountBadge count={t.badge}>{icon}</CountBadge>
+                    </Suspense>
                   ) : (
                     icon
                   )}

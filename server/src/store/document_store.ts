@@ -210,6 +210,8 @@ export class DocumentStore {
   /** Stored groups' commits waiting for the next sync, and those of the sync under way. */
   private unsynced: Pending[] = [];
   private syncing: Pending[] | null = null;
+  /** Commits the last sync answered: more than one, and others are on their way back from the devices that sent them. */
+  private lastAnswered = 0;
   private readonly durableListeners = new Set<DurableListener>();
   private durable = 0;
   private readonly pruneCommits: Statement<[number, number]>;
@@ -476,8 +478,9 @@ export class DocumentStore {
       return;
     }
     for (const p of batch) this.unsynced.push(p);
-    if (idle && batch.length === 1 && this.syncing === null && this.unsynced.length === 1) {
+    if (idle && batch.length === 1 && this.syncing === null && this.unsynced.length === 1 && this.lastAnswered <= 1) {
       // A lone commit with no sync under way has nothing to overlap with: synced here, at once, as SQLite would at its commit.
+      // The first of several devices answered together is not: the others' commits are stored while it syncs.
       this.unsynced = [];
       let failed: unknown = null;
       try {
@@ -539,6 +542,7 @@ export class DocumentStore {
 
   /** Answers the commits of groups up to `upTo` once they are on disk, or all of them as failed when the sync failed. */
   private settle(batch: Pending[], upTo: number, failed: unknown): void {
+    this.lastAnswered = batch.length;
     if (failed === null) {
       this.durable = Math.max(this.durable, upTo);
       for (const l of this.durableListeners) {

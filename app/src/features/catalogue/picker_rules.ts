@@ -44,7 +44,11 @@ export function canSubmit(selection: ModifierSelection, groups: readonly Modifie
 
 /** The chosen options, groups in their order and options in the group's order (not the order tapped). */
 export function chosenModifiers(selection: ModifierSelection, groups: readonly ModifierGroup[]): OrderModifier[] {
-  return groups.flatMap((g) => g.options.filter((o) => selection.get(g.id)?.has(o.id) === true).map((o) => new OrderModifier(g.id, g.name, o.id, o.name, o.priceAdjust)));
+  return groups.flatMap((g) =>
+    g.options
+      .filter((o) => selection.get(g.id)?.has(o.id) === true)
+      .map((o) => new OrderModifier({ groupId: g.id, groupName: g.name, optionId: o.id, optionName: o.name, priceAdjust: o.priceAdjust })),
+  );
 }
 
 /** The product's price with every chosen adjustment; not rounded. */

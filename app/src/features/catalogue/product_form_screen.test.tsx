@@ -54,7 +54,7 @@ function stub() {
 
 async function open(o: Opening = {}): Promise<User> {
   vi.spyOn(ProductService, 'currentShopId').mockReturnValue('shop-1');
-  vi.spyOn(ShopService, 'watchCurrentShop').mockReturnValue(constant(new Shop('shop-1', 'ร้าน', 'a@b.co', o.shopType ?? 'retail', new Date())));
+  vi.spyOn(ShopService, 'watchCurrentShop').mockReturnValue(constant(new Shop({ id: 'shop-1', name: 'ร้าน', email: 'a@b.co', shopType: o.shopType ?? 'retail', createdAt: new Date() })));
   vi.spyOn(ModifierService, 'watchAll').mockReturnValue(constant(o.groups ?? []));
   renderOpened(opener(o));
   await screen.findByRole('heading', { level: 1 });

@@ -23,7 +23,9 @@ const catalogue = [
 
 function show({ products = constant(catalogue), shopType }: { products?: Stream<Product[]>; shopType?: ShopType } = {}) {
   vi.spyOn(ProductService, 'watchAll').mockReturnValue(products);
-  vi.spyOn(ShopService, 'watchCurrentShop').mockReturnValue(shopType ? constant(new Shop('shop-1', 'ร้าน', 'a@b.co', shopType, new Date())) : { listen: () => () => {} });
+  vi.spyOn(ShopService, 'watchCurrentShop').mockReturnValue(
+    shopType ? constant(new Shop({ id: 'shop-1', name: 'ร้าน', email: 'a@b.co', shopType, createdAt: new Date() })) : { listen: () => () => {} },
+  );
   render(
     <AppProviders>
       <ProductsScreen />

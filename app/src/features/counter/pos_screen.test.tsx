@@ -32,7 +32,7 @@ const catalogue = [
 
 function show({ shop = true, products = catalogue }: { shop?: boolean; products?: Product[] } = {}) {
   vi.spyOn(ProductService, 'watchAll').mockReturnValue(constant(products));
-  vi.spyOn(ShopService, 'getCurrentShop').mockResolvedValue(shop ? new Shop('shop-1', 'ร้าน', 'a@b.co', 'retail', new Date()) : null);
+  vi.spyOn(ShopService, 'getCurrentShop').mockResolvedValue(shop ? new Shop({ id: 'shop-1', name: 'ร้าน', email: 'a@b.co', shopType: 'retail', createdAt: new Date() }) : null);
   const checkout = vi.spyOn(SaleService, 'checkout').mockImplementation(async ({ cart, discount, settlement }) => {
     const total = cart.reduce((s, l) => s + l.lineAmount, 0) - discount;
     const isDebt = settlement.kind === 'credit';
@@ -151,7 +151,7 @@ describe('PosScreen', () => {
     expect(setActive).toHaveBeenCalledWith(member);
 
     await user.click(screen.getByText('เพิ่มลูกค้าสะสมแต้ม'));
-    await user.click(screen.getByLabelText('เบอร์โทร'));
+    await user.click(await screen.findByLabelText('เบอร์โทร'));
     await user.paste('0812345678');
     await user.click(screen.getByRole('button', { name: 'เลือก' }));
     expect(await screen.findByText('ลูกค้า Mali · 7 แต้ม')).toBeDefined();
@@ -159,7 +159,7 @@ describe('PosScreen', () => {
     await user.click(pinnedChip('Chips'));
     await user.click(pinnedChip('Chips'));
     await user.click(screen.getByRole('button', { name: 'ส่วนลด' }));
-    await user.click(screen.getByLabelText('ส่วนลด (บาท)'));
+    await user.click(await screen.findByLabelText('ส่วนลด (บาท)'));
     await user.paste('5');
     await user.click(screen.getByRole('button', { name: 'ตกลง' }));
     await waitFor(() => expect(screen.getByLabelText('ยอดสุทธิ').textContent).toBe('฿25.00'));
@@ -188,7 +188,7 @@ describe('PosScreen', () => {
     const { user, checkout } = show({ shop: false });
     await user.click(pinnedChip('Chips'));
     await user.click(screen.getByRole('button', { name: 'เชื่อ' }));
-    await user.click(screen.getByLabelText('ชื่อลูกค้า'));
+    await user.click(await screen.findByLabelText('ชื่อลูกค้า'));
     await user.paste(typed);
     await user.click(screen.getByRole('button', { name: 'ยืนยัน' }));
     if (!stored) {
@@ -224,7 +224,7 @@ describe('PosScreen', () => {
       'a credit sale',
       'เชื่อ',
       async (u) => {
-        await u.click(screen.getByLabelText('ชื่อลูกค้า'));
+        await u.click(await screen.findByLabelText('ชื่อลูกค้า'));
         await u.paste('Somchai');
         await u.click(screen.getByRole('button', { name: 'ยืนยัน' }));
       },
@@ -267,7 +267,7 @@ describe('PosScreen', () => {
     await user.click(await screen.findByRole('button', { name: 'ปิด' }));
     await user.click(pinnedChip('Chips'));
     await user.click(screen.getByRole('button', { name: 'เชื่อ' }));
-    await user.click(screen.getByLabelText('ชื่อลูกค้า'));
+    await user.click(await screen.findByLabelText('ชื่อลูกค้า'));
     await user.paste('Somchai');
     await user.click(screen.getByRole('button', { name: 'ยืนยัน' }));
     await waitFor(() => expect(checkout).toHaveBeenCalledTimes(2));
@@ -281,7 +281,7 @@ describe('PosScreen', () => {
     const { user } = show({ shop: false });
     await user.click(pinnedChip('Chips'));
     await user.click(screen.getByRole('button', { name: 'ส่วนลด' }));
-    await user.click(screen.getByLabelText('ส่วนลด (บาท)'));
+    await user.click(await screen.findByLabelText('ส่วนลด (บาท)'));
     await user.paste('500');
     await user.click(screen.getByRole('button', { name: 'ตกลง' }));
     expect(await screen.findByText('-฿15.00')).toBeDefined();
@@ -335,7 +335,7 @@ describe('PosScreen against a real shop server', () => {
       { name: 'Milk', price: 28.4 },
     ]);
     await user.click(screen.getByText('เพิ่มลูกค้าสะสมแต้ม'));
-    await user.click(screen.getByLabelText('เบอร์โทร'));
+    await user.click(await screen.findByLabelText('เบอร์โทร'));
     await user.paste('0812345678');
     await user.click(screen.getByRole('button', { name: 'เลือก' }));
     await screen.findByText('ลูกค้า 0812345678 · 0 แต้ม');
@@ -363,7 +363,7 @@ describe('PosScreen against a real shop server', () => {
     // The session ended (signed out in another tab): the lookup cannot name a shop.
     await AuthService.signOut();
     await user.click(screen.getByText('เพิ่มลูกค้าสะสมแต้ม'));
-    await user.click(screen.getByLabelText('เบอร์โทร'));
+    await user.click(await screen.findByLabelText('เบอร์โทร'));
     await user.paste('0812345678');
     await user.click(screen.getByRole('button', { name: 'เลือก' }));
     expect((await screen.findByRole('alert')).textContent).toBe('เกิดข้อผิดพลาด: กรุณาเข้าสู่ระบบอีกครั้ง');

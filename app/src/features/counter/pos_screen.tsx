@@ -11,9 +11,21 @@ import PushPin from '@mui/icons-material/PushPin';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Remove from '@mui/icons-material/Remove';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
-import { Box, Button, ButtonBase, Card, Chip, CircularProgress, Divider, IconButton, InputAdornment, List, ListItemButton, Paper, Stack, Typography, useMediaQuery } from '@mui/material';
-import { TextField } from '../../shared/ui/text_field';
-import { openScannerScreen, printReceipt, showPaymentSheet, showSaleDoneDialog, showStaffPickerSheet } from './counter_on_demand';
+import { Box, Button, ButtonBase, Card, CircularProgress, IconButton, List, ListItemButton, Paper, Stack, Typography, useMediaQuery } from '@mui/material';
+import {
+  askDebtorName,
+  checkout,
+  planCheckout,
+  askDiscount,
+  askLoyaltyCustomer,
+  askQuantity,
+  openScannerScreen,
+  printReceipt,
+  showPaymentSheet,
+  showSaleDoneDialog,
+  showStaffPickerSheet,
+  warmCheckout,
+} from './counter_on_demand';
 import { green, grey } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -27,7 +39,6 @@ import type { PaymentMethod, Sale } from '../../shared/records/sale';
 import { CustomerService } from '../../shared/services/customer_service';
 import { byName } from '../../shared/name_order';
 import { ProductService } from '../../shared/services/product_service';
-import { SaleService } from './sale_service';
 import { SettingsService } from '../../shared/services/settings_service';
 import { ShopService } from '../../shared/services/shop_service';
 import { StaffService } from '../../shared/services/staff_service';
@@ -35,96 +46,21 @@ import { addToCart, removeFromCart, subtotal, total, updateQty } from './cart';
 import { gridProducts, searchProducts } from './product_search';
 import { ProductGrid } from './product_grid';
 import { categoryChip, categoryProducts, pinnedProducts } from './category_products';
-import { planCheckout } from './checkout_flow';
-import { clampDiscount, discountText } from './discount';
+import { clampDiscount } from './discount';
 import { shortStockText } from './stock_check';
 import { formatBaht, isPositiveMoney } from '../../shared/money';
-import { parseReal, parseWhole } from '../../shared/number_text';
 import { CategoryChips } from '../../shared/ui/category_chips';
+import { Chip } from '../../shared/ui/chip';
 import { PageBar } from '../../shared/ui/page_bar';
 import { SearchField } from '../../shared/ui/search_field';
+import { InputAdornment } from '../../shared/ui/text_field';
 import { ProductImage } from '../../shared/ui/product_image';
 import { useSnack } from '../../shared/ui/snack';
-import { SubmitDialog } from '../../shared/ui/submit_dialog';
 
 const baht = formatBaht;
 const NO_PRODUCTS: readonly Product[] = [];
 /** A landscape tablet (or wider): the catalogue as a grid beside the cart. A phone, or a tablet held upright, keeps the list. */
 const WIDE_COUNTER = '(min-width: 900px) and (orientation: landscape)';
-
-function QuantityDialog({ quantity, close }: { quantity: number; close: (q?: number) => void }) {
-  const [text, setText] = useState(String(quantity));
-  // Anything that is not a whole number leaves the line as it was.
-  const submit = () => close(parseWhole(text) ?? undefined);
-  return (
-    <SubmitDialog title="จำนวน" onClose={() => close()} onSubmit={submit} submitLabel="ตกลง">
-      <TextField
-        autoFocus
-        fullWidth
-        sx={{ mt: 1 }}
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        slotProps={{ htmlInput: { 'aria-label': 'จำนวน', inputMode: 'numeric', enterKeyHint: 'done' } }}
-      />
-    </SubmitDialog>
-  );
-}
-
-function DiscountDialog({ discount, close }: { discount: number; close: (d?: number) => void }) {
-  const [text, setText] = useState(discountText(discount));
-  return (
-    <SubmitDialog
-      title="ส่วนลด"
-      onClose={() => close()}
-      onSubmit={() => close(parseReal(text) ?? 0)}
-      actions={
-        <>
-          <Button onClick={() => close(0)}>ล้างส่วนลด</Button>
-          <Button type="submit">ตกลง</Button>
-        </>
-      }
-    >
-      <TextField
-        autoFocus
-        fullWidth
-        sx={{ mt: 1 }}
-        label="ส่วนลด (บาท)"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        slotProps={{
-          input: { startAdornment: <InputAdornment position="start">฿</InputAdornment> },
-          htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' },
-        }}
-      />
-    </SubmitDialog>
-  );
-}
-
-function CustomerDialog({ close }: { close: (r?: { phone: string; name: string }) => void }) {
-  const [phone, setPhone] = useState('');
-  const [name, setName] = useState('');
-  return (
-    <SubmitDialog title="ลูกค้าสะสมแต้ม" onClose={() => close()} onSubmit={() => close({ phone, name })} submitLabel="เลือก">
-      <Stack spacing={2} sx={{ pt: 1 }}>
-        <TextField autoFocus label="เบอร์โทร" type="tel" value={phone} onChange={(e) => setPhone(e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel' } }} />
-        <TextField label="ชื่อ (ถ้าเป็นลูกค้าใหม่)" value={name} onChange={(e) => setName(e.target.value)} />
-      </Stack>
-    </SubmitDialog>
-  );
-}
-
-function DebtorDialog({ close }: { close: (name?: string) => void }) {
-  const [name, setName] = useState('');
-  const submit = () => {
-    const n = name.trim();
-    if (n !== '') close(n);
-  };
-  return (
-    <SubmitDialog title="ชื่อลูกค้า (เชื่อ)" onClose={() => close()} onSubmit={submit} submitLabel="ยืนยัน">
-      <TextField autoFocus fullWidth sx={{ mt: 1 }} label="ชื่อลูกค้า" value={name} onChange={(e) => setName(e.target.value)} />
-    </SubmitDialog>
-  );
-}
 
 // A product saved on another device names a local copy this device lacks; its uploaded copy stands in.
 const hasPicture = (p: Product) => Boolean(p.imagePath || p.imageUrl);
@@ -247,7 +183,12 @@ function CheckoutPanel({
     <Paper elevation={8} sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, borderBottomLeftRadius: 0, borderBottomRightRadius: 0, p: 2, flexShrink: 0 }}>
       {row(<Typography>รวม</Typography>, <Typography>{baht(subtotal(cart))}</Typography>)}
       {isPositiveMoney(discount) && row(<Typography sx={{ color: green[700] }}>ส่วนลด</Typography>, <Typography sx={{ color: green[700] }}>{`-${baht(discount)}`}</Typography>)}
-      <Divider sx={{ my: 1 }} />
+      {/* The divider line, as a plain rule: the same line, without the library's divider on the first load. */}
+      <Box
+        component="hr"
+        className="MuiDivider-root MuiDivider-fullWidth"
+        sx={{ m: 0, my: 1, flexShrink: 0, borderWidth: 0, borderStyle: 'solid', borderColor: 'divider', borderBottomWidth: 'thin' }}
+      />
       {row(
         <Typography variant="h6" sx={{ fontWeight: 700 }}>
           ยอดสุทธิ
@@ -359,22 +300,27 @@ export function PosScreen() {
     },
     [addProduct],
   );
+  // A cart with a line is on its way to a sale: its dialogs and the payment sheet are fetched meanwhile.
+  const started = cart.length > 0;
+  useEffect(() => {
+    if (started) warmCheckout();
+  }, [started]);
   const changeQty = (i: number, q: number) => setCart((c) => updateQty(c, i, q));
   const removeLine = (i: number) => setCart((c) => removeFromCart(c, i));
 
   async function askQty(i: number) {
-    const q = await navigator.showDialog<number>((close) => <QuantityDialog quantity={cart[i]!.quantity} close={close} />);
+    const q = await askQuantity(navigator, cart[i]!.quantity);
     if (q !== undefined && shown()) changeQty(i, q);
   }
 
   async function applyDiscount() {
-    const d = await navigator.showDialog<number>((close) => <DiscountDialog discount={discount} close={close} />);
+    const d = await askDiscount(navigator, discount);
     if (d === undefined || !shown()) return;
     setDiscount(clampDiscount(d, cart));
   }
 
   async function attachCustomer() {
-    const r = await navigator.showDialog<{ phone: string; name: string }>((close) => <CustomerDialog close={close} />);
+    const r = await askLoyaltyCustomer(navigator);
     if (!r || r.phone.trim() === '') return;
     let c: Customer;
     try {
@@ -390,7 +336,7 @@ export function PosScreen() {
   }
 
   async function askCustomerName(): Promise<string | null> {
-    return (await navigator.showDialog<string>((close) => <DebtorDialog close={close} />)) ?? null;
+    return askDebtorName(navigator);
   }
 
   async function switchStaff() {
@@ -433,7 +379,7 @@ export function PosScreen() {
     writing.current = true;
     setRunning(isDebt ? 'credit' : 'pay');
     try {
-      sale = await SaleService.checkout({ ...plan.request, live: (id) => liveList.current.find((p) => p.id === id) });
+      sale = await checkout({ ...plan.request, live: (id) => liveList.current.find((p) => p.id === id) });
     } catch (e) {
       if (shown()) snack.showError(e);
       return;

@@ -20,7 +20,7 @@ function item(name: string, price: number, quantity: number, modifiers: OrderMod
   return new SaleItem({ productId: name, productName: name, price, costPrice: 0, quantity, subtotal: unit * quantity, modifiers });
 }
 
-const mod = (name: string, adjust: number) => new OrderModifier('g', 'Group', name, name, adjust);
+const mod = (name: string, adjust: number) => new OrderModifier({ groupId: 'g', groupName: 'Group', optionId: name, optionName: name, priceAdjust: adjust });
 
 const cashSale = new Sale({
   id: 'sale1',

@@ -12,7 +12,7 @@ import { AuthService } from '../../shared/services/auth_service';
 import { CustomerService } from '../../shared/services/customer_service';
 import { ProductService } from '../../shared/services/product_service';
 import { SaleService, type CheckoutRequest, type Settlement } from './sale_service';
-import { ALREADY_REFUNDED_TEXT, refundInStore } from '../../shared/services/sale_service';
+import { ALREADY_REFUNDED_TEXT, refundInStore } from '../../shared/services/sale_refund';
 import { StaffError } from '../../shared/error_text';
 import { socketClient } from '../../test/socket_fixture';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';

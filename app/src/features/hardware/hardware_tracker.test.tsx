@@ -8,7 +8,7 @@ import { HardwareTracker } from './hardware_tracker';
 function show(kit: HardwareKit, status: HardwareStatus, deposit: number, upfront: number, note?: string) {
   render(
     <AppProviders>
-      <HardwareTracker request={new HardwareRequest(kit, status, deposit, upfront, new Date(), undefined, note)} />
+      <HardwareTracker request={new HardwareRequest({ kit, status, deposit, upfront, createdAt: new Date(), note })} />
     </AppProviders>,
   );
 }

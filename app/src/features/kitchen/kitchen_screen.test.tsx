@@ -173,7 +173,10 @@ describe('KitchenScreen', () => {
         price: 10,
         notes,
         kitchenStatus: 'pending',
-        modifiers: [new OrderModifier('g', 'ท็อป', 'o', 'ไข่ดาว', 10), new OrderModifier('g', 'เผ็ด', 'p', 'ไม่เผ็ด', 0)],
+        modifiers: [
+          new OrderModifier({ groupId: 'g', groupName: 'ท็อป', optionId: 'o', optionName: 'ไข่ดาว', priceAdjust: 10 }),
+          new OrderModifier({ groupId: 'g', groupName: 'เผ็ด', optionId: 'p', optionName: 'ไม่เผ็ด', priceAdjust: 0 }),
+        ],
       });
     await TableService.addItem(orderId, line('ก', '   '));
     await TableService.addItem(orderId, line('ข', ''));

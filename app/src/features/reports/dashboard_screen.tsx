@@ -4,8 +4,8 @@ import Person from '@mui/icons-material/Person';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Savings from '@mui/icons-material/Savings';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { Avatar, Box, Card, Stack, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { Box, Card, Stack, Typography, type SxProps } from '@mui/material';
+import { alpha, type Theme } from '@mui/material/styles';
 import { useMemo, useRef, useState, type ReactElement, type ReactNode, type TouchEvent } from 'react';
 import { useStream } from '../../shared/hooks/use_stream';
 import { useToday } from '../../shared/hooks/use_today';
@@ -40,6 +40,35 @@ function BigCard({ label, value, icon, color }: { label: string; value: string; 
   );
 }
 
+/** The round mark before a row: drawn as the component library's letter avatar, without its image handling. */
+function Disc({ sx, children }: { sx: SxProps<Theme>; children: ReactNode }) {
+  return (
+    <Box
+      sx={[
+        (th) => ({
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+          width: 32,
+          height: 32,
+          fontFamily: th.typography.fontFamily,
+          fontSize: th.typography.pxToRem(20),
+          lineHeight: 1,
+          borderRadius: '50%',
+          overflow: 'hidden',
+          userSelect: 'none',
+          color: 'background.default',
+        }),
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
+
 function Row({ leading, title, trailing }: { leading: ReactNode; title: string; trailing: ReactNode }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: 2, px: 1.5, py: 1, display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -64,9 +93,9 @@ function LowStock({ products }: { products: readonly Product[] }) {
         <Row
           key={p.id}
           leading={
-            <Avatar sx={{ bgcolor: RED, width: 32, height: 32 }}>
+            <Disc sx={{ bgcolor: RED }}>
               <Inventory2 sx={{ fontSize: 18 }} />
-            </Avatar>
+            </Disc>
           }
           title={p.name}
           trailing={<Typography sx={{ color: RED, fontWeight: 700 }}>เหลือ {p.stock}</Typography>}
@@ -85,7 +114,7 @@ function BestSellers({ sales }: { sales: readonly Sale[] }) {
       {top.map((t, i) => (
         <Row
           key={`${i}-${t.name}`}
-          leading={<Avatar sx={{ bgcolor: (th) => alpha(th.palette.primary.main, 0.14), color: 'primary.main', fontWeight: 700, width: 32, height: 32, fontSize: 15 }}>{i + 1}</Avatar>}
+          leading={<Disc sx={{ bgcolor: (th) => alpha(th.palette.primary.main, 0.14), color: 'primary.main', fontWeight: 700, fontSize: 15 }}>{i + 1}</Disc>}
           title={t.name}
           trailing={
             <>

@@ -106,6 +106,18 @@ describe("a period's figures", () => {
     expect(year.unit).toBe('month');
     expect(year.buckets.map((b) => b.total)).toEqual([0, 0, 0, 0, 150, 0, 0, 0, 0, 0, 0, 0]);
   });
+
+  it.each<[string, Date, number | null]>([
+    ['the first instant of the first day', at(2025, 5, 1), 0],
+    ['the last instant of a day', at(2025, 5, 6, 23, 59, 59, 999), 5],
+    ['the first instant of the next', at(2025, 5, 7), 6],
+    ['the last instant of the last day', at(2025, 5, 31, 23, 59, 59, 999), 30],
+    ['the day before the period', at(2025, 4, 30, 23, 59, 59, 999), null],
+    ['the day after it', at(2025, 6, 1), null],
+  ])("puts a sale at %s in its own day's bar", (_l, createdAt, bucket) => {
+    const { buckets } = periodBuckets([sale({ total: 10, createdAt })], at(2025, 5, 1), at(2025, 5, 31, 23, 59, 59, 999));
+    expect(buckets.map((b, i) => (b.total === 0 ? null : i)).filter((i) => i !== null)).toEqual(bucket === null ? [] : [bucket]);
+  });
 });
 
 describe("the dashboard's figures", () => {

@@ -24,8 +24,6 @@ export interface PeriodFigures {
   margin: number | null;
 }
 
-const satangSum = <T>(items: readonly T[], amount: (t: T) => number) => items.reduce((s, t) => s + toSatang(amount(t)), 0);
-
 /** Cost price × quantity over a sale's lines. */
 export function saleCost(sale: Sale): number {
   return fromSatang(toSatang(sale.items.reduce((c, i) => c + i.costPrice * i.quantity, 0)));
@@ -42,27 +40,36 @@ function withProfit(f: Omit<PeriodFigures, 'grossProfit' | 'margin'>): PeriodFig
   return { ...f, grossProfit, margin: marginOf(grossProfit, f.net) };
 }
 
-/** The figures of a list of sales. */
+/** The figures of a list of sales, in one pass over it: a year holds fifty thousand sales and a hundred thousand lines. */
 export function figuresOf(sales: readonly Sale[]): PeriodFigures {
-  const kept = sales.filter((s) => !s.isRefunded);
-  const refunded = sales.filter((s) => s.isRefunded);
-  const gross = satangSum(sales, (s) => s.total);
-  const refundedSum = satangSum(refunded, (s) => s.total);
+  let gross = 0;
+  let refundedSum = 0;
+  let refundedCount = 0;
+  let credit = 0;
+  let cost = 0;
+  for (const s of sales) {
+    const total = toSatang(s.total);
+    gross += total;
+    if (s.isRefunded) {
+      refundedCount++;
+      refundedSum += total;
+      continue;
+    }
+    if (s.isDebt) credit += total;
+    // Rounded once a sale, as each sale's cost is shown.
+    let c = 0;
+    for (const i of s.items) c += i.costPrice * i.quantity;
+    cost += toSatang(c);
+  }
   return withProfit({
     allCount: sales.length,
     gross: fromSatang(gross),
-    refundedCount: refunded.length,
+    refundedCount,
     refundedSum: fromSatang(refundedSum),
     net: fromSatang(gross - refundedSum),
-    bills: kept.length,
-    credit: fromSatang(
-      satangSum(
-        kept.filter((s) => s.isDebt),
-        (s) => s.total,
-      ),
-    ),
-    // Rounded once a sale, as each sale's cost is shown: a year holds a hundred thousand lines.
-    cost: fromSatang(kept.reduce((sum, s) => sum + toSatang(s.items.reduce((c, i) => c + i.costPrice * i.quantity, 0)), 0)),
+    bills: sales.length - refundedCount,
+    credit: fromSatang(credit),
+    cost: fromSatang(cost),
   });
 }
 
@@ -152,21 +159,29 @@ export function periodBuckets(sales: readonly Sale[], start: Date, end: Date): {
   const days = Math.round((end.getTime() - start.getTime()) / 86_400_000);
   const unit = days > DAYS_PER_CHART ? 'month' : 'day';
   const buckets: ChartBucket[] = [];
-  const index = new Map<string, number>();
-  const keyOf = (d: Date) => (unit === 'month' ? `${d.getFullYear()}-${d.getMonth()}` : `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`);
-  for (
-    let d = new Date(start.getFullYear(), start.getMonth(), unit === 'month' ? 1 : start.getDate());
-    d <= end;
-    d = unit === 'month' ? new Date(d.getFullYear(), d.getMonth() + 1, 1) : new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)
-  ) {
-    index.set(keyOf(d), buckets.length);
+  const next = (d: Date) => (unit === 'month' ? new Date(d.getFullYear(), d.getMonth() + 1, 1) : new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1));
+  // Where each bucket starts, and where the last one ends: a sale finds its bucket by its instant alone.
+  const bounds: number[] = [];
+  let d = new Date(start.getFullYear(), start.getMonth(), unit === 'month' ? 1 : start.getDate());
+  for (; d <= end; d = next(d)) {
+    bounds.push(d.getTime());
     buckets.push({ at: d, label: unit === 'month' ? MONTHS[d.getMonth()]! : `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}`, total: 0 });
   }
+  bounds.push(d.getTime());
   const satang = buckets.map(() => 0);
   for (const s of sales) {
     if (s.isRefunded) continue;
-    const i = index.get(keyOf(s.createdAt));
-    if (i !== undefined) satang[i]! += toSatang(s.total);
+    const t = s.createdAt.getTime();
+    if (!(t >= bounds[0]! && t < bounds[bounds.length - 1]!)) continue;
+    // The last bucket starting at or before the sale.
+    let lo = 0;
+    let hi = buckets.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (bounds[mid]! <= t) lo = mid;
+      else hi = mid - 1;
+    }
+    satang[lo]! += toSatang(s.total);
   }
   satang.forEach((v, i) => (buckets[i]!.total = fromSatang(v)));
   return { unit, buckets };

@@ -1,9 +1,8 @@
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
-import { Alert, Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { BRAND_NAME } from '../../shared/brand';
 import { appConfig } from '../../shared/config';
 import { useNavigator } from '../../shared/hooks/navigator';
@@ -16,6 +15,17 @@ import { useSnack } from '../../shared/ui/snack';
 
 const LINE_GREEN = '#06C755';
 const APP_ICON_URL = `${import.meta.env.BASE_URL}assets/icon/icon.png`;
+
+/** The refusal's text plainly, where the alert's code cannot be fetched. */
+function PlainAlert({ message }: { message: string }) {
+  return (
+    <Box role="alert" sx={{ color: 'error.main', fontSize: 14, px: 2, py: 1 }}>
+      {message}
+    </Box>
+  );
+}
+
+const SignInAlert = lazy(() => import('./sign_in_alert').catch(() => ({ default: PlainAlert })));
 
 interface FieldErrors {
   email?: string | undefined;
@@ -119,9 +129,9 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
           />
 
           {error !== null && (
-            <Alert severity="error" icon={<ErrorOutlineOutlined fontSize="inherit" />}>
-              {error}
-            </Alert>
+            <Suspense fallback={null}>
+              <SignInAlert message={error} />
+            </Suspense>
           )}
 
           <Button type="submit" variant="contained" size="large" fullWidth disabled={loading} sx={{ minHeight: 48 }}>

@@ -32,7 +32,12 @@ describe('table form rules', () => {
   });
 });
 
-const rice = new TableOrderItem({ productName: 'ข้าวผัด', price: 60, quantity: 2, modifiers: [new OrderModifier('g', 'ท็อปปิ้ง', 'o', 'ไข่ดาว', 10)] });
+const rice = new TableOrderItem({
+  productName: 'ข้าวผัด',
+  price: 60,
+  quantity: 2,
+  modifiers: [new OrderModifier({ groupId: 'g', groupName: 'ท็อปปิ้ง', optionId: 'o', optionName: 'ไข่ดาว', priceAdjust: 10 })],
+});
 const soup = new TableOrderItem({ productName: 'ต้มยำ', price: 45, quantity: 1 });
 const order185 = new TableOrder({ id: 'o', tableName: 'A1', items: [rice, soup] });
 
@@ -49,9 +54,13 @@ describe('open order panel', () => {
 
   it('describes lines, options and the closing message', () => {
     expect(lineAmountText(rice.unitPrice, rice.quantity, rice.subtotal)).toBe('฿70.00 × 2 = ฿140.00');
-    expect(modifiersLine([new OrderModifier('g', 'ท็อป', 'a', 'ไข่ดาว', 10), new OrderModifier('g', 'เผ็ด', 'b', 'ไม่เผ็ด', 0), new OrderModifier('g', 'ขนาด', 'c', 'เล็ก', -5)])).toBe(
-      '• ไข่ดาว (+฿10) · ไม่เผ็ด · เล็ก (฿-5)',
-    );
+    expect(
+      modifiersLine([
+        new OrderModifier({ groupId: 'g', groupName: 'ท็อป', optionId: 'a', optionName: 'ไข่ดาว', priceAdjust: 10 }),
+        new OrderModifier({ groupId: 'g', groupName: 'เผ็ด', optionId: 'b', optionName: 'ไม่เผ็ด', priceAdjust: 0 }),
+        new OrderModifier({ groupId: 'g', groupName: 'ขนาด', optionId: 'c', optionName: 'เล็ก', priceAdjust: -5 }),
+      ]),
+    ).toBe('• ไข่ดาว (+฿10) · ไม่เผ็ด · เล็ก (฿-5)');
     expect(closedText('A1', 1, 203.5)).toBe('ปิดบิลโต๊ะ A1 สำเร็จ — ฿203.50');
     expect(closedText('A1', 3, 100)).toBe('ปิดบิลโต๊ะ A1 (แยก 3 คน) — ฿100.00');
   });

@@ -541,8 +541,14 @@ export class OfflineStore implements StoreBackend {
       }
       // What the cache would answer must be what the server answered: a cached document that the query
       // would show and the server did not was deleted or changed elsewhere while this device was away.
+      // Only documents outside the answer can be extra: a year's answer is not sorted again to find none.
       for (;;) {
-        const extra = evaluate(q, this.cache.docsOf(q.collection)).filter((d) => !ids.has(d.id));
+        const outside: RawDoc[] = [];
+        for (const d of this.cache.docsOf(q.collection)) if (!ids.has(d.id)) outside.push(d);
+        if (outside.length === 0) break;
+        // Without a limit a document's place in the result does not decide whether it shows.
+        const shown = q.limit === undefined ? evaluate(q, outside) : evaluate(q, this.cache.docsOf(q.collection));
+        const extra = shown.filter((d) => !ids.has(d.id));
         if (extra.length === 0) break;
         for (const d of extra) this.serverState(pathOf(d.id), null);
       }

@@ -1,5 +1,5 @@
-import { Timestamp, type DocumentData } from '../../platform/store';
-import { readAmount, readOptionalTimestamp, readText, readTimestamp, readWhole } from './field_readers';
+import type { StoredMap } from './field_readers';
+import { field, StoredDocument, type FieldsOf, reading } from './record_schema';
 import { SATANG_PER_BAHT, toSatang } from '../money';
 
 /** Baht of one sale that earn one loyalty point. */
@@ -30,61 +30,20 @@ export function avatarInitial(name: string): string {
   return first.done ? '?' : first.value.segment;
 }
 
-export interface CustomerFields {
-  id: string;
-  name: string;
-  phone: string;
-  points: number;
-  totalSpent: number;
-  createdAt: Date;
-  lastVisitAt?: Date | undefined;
-}
-
 /** A loyalty customer, `shops/{shopId}/customers/{id}`, found by phone. */
-export class Customer implements CustomerFields {
-  readonly id: string;
-  readonly name: string;
-  readonly phone: string;
-  readonly points: number;
-  readonly totalSpent: number;
-  readonly createdAt: Date;
-  readonly lastVisitAt: Date | undefined;
-
-  constructor(f: Partial<CustomerFields>) {
-    this.id = f.id ?? '';
-    this.name = f.name ?? '';
-    this.phone = f.phone ?? '';
-    this.points = f.points ?? 0;
-    this.totalSpent = f.totalSpent ?? 0;
-    this.createdAt = f.createdAt ?? new Date();
-    this.lastVisitAt = f.lastVisitAt;
-  }
+export class Customer extends StoredDocument<Customer> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new Customer(reading(Customer, map, id));
+  readonly id = field.documentId();
+  readonly name = field.text('name');
+  readonly phone = field.text('phone');
+  readonly points = field.whole('points', 0);
+  readonly totalSpent = field.amount('totalSpent');
+  readonly createdAt = field.time('createdAt');
+  readonly lastVisitAt = field.optionalTime('lastVisitAt');
 
   get initial(): string {
     return avatarInitial(this.name);
   }
-
-  static fromFirestore(map: DocumentData, id: string): Customer {
-    return new Customer({
-      id,
-      name: readText(map, 'name'),
-      phone: readText(map, 'phone'),
-      points: readWhole(map, 'points', 0),
-      totalSpent: readAmount(map, 'totalSpent'),
-      createdAt: readTimestamp(map, 'createdAt'),
-      lastVisitAt: readOptionalTimestamp(map, 'lastVisitAt'),
-    });
-  }
-
-  toFirestore(): DocumentData {
-    const m: DocumentData = {
-      name: this.name,
-      phone: this.phone,
-      points: this.points,
-      totalSpent: this.totalSpent,
-      createdAt: Timestamp.fromDate(this.createdAt),
-    };
-    if (this.lastVisitAt !== undefined) m['lastVisitAt'] = Timestamp.fromDate(this.lastVisitAt);
-    return m;
-  }
 }
+
+export type CustomerFields = FieldsOf<Customer, 'initial'>;

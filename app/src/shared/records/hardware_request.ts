@@ -1,6 +1,6 @@
-import { Timestamp, type DocumentData } from '../../platform/store';
+import type { StoredMap } from './field_readers';
 import { BRAND_NAME } from '../brand';
-import { readAmount, readEnum, readOptionalText, readOptionalTimestamp, readTimestamp } from './field_readers';
+import { field, StoredDocument, type FieldsOf, reading } from './record_schema';
 
 export const hardwareKits = ['none', 'litePeripheral', 'fullKit', 'restaurantKit'] as const;
 export type HardwareKit = (typeof hardwareKits)[number];
@@ -25,42 +25,16 @@ export const hardwareStatusInfo: Record<HardwareStatus, { label: string; progres
 };
 
 /** A hardware kit request, `shops/{shopId}/hardware/{requestId}`. */
-export class HardwareRequest {
-  constructor(
-    readonly kit: HardwareKit,
-    readonly status: HardwareStatus,
-    readonly deposit: number,
-    readonly upfront: number,
-    readonly createdAt: Date,
-    readonly serialNumber?: string,
-    readonly note?: string,
-    readonly deliveredAt?: Date,
-  ) {}
-
-  static fromFirestore(map: DocumentData): HardwareRequest {
-    return new HardwareRequest(
-      readEnum(map, 'kit', hardwareKits),
-      readEnum(map, 'status', hardwareStatuses),
-      readAmount(map, 'deposit'),
-      readAmount(map, 'upfront'),
-      readTimestamp(map, 'createdAt'),
-      readOptionalText(map, 'serialNumber'),
-      readOptionalText(map, 'note'),
-      readOptionalTimestamp(map, 'deliveredAt'),
-    );
-  }
-
-  toFirestore(): DocumentData {
-    const m: DocumentData = {
-      kit: this.kit,
-      status: this.status,
-      deposit: this.deposit,
-      upfront: this.upfront,
-      createdAt: Timestamp.fromDate(this.createdAt),
-    };
-    if (this.serialNumber !== undefined) m['serialNumber'] = this.serialNumber;
-    if (this.note !== undefined) m['note'] = this.note;
-    if (this.deliveredAt !== undefined) m['deliveredAt'] = Timestamp.fromDate(this.deliveredAt);
-    return m;
-  }
+export class HardwareRequest extends StoredDocument<HardwareRequest> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new HardwareRequest(reading(HardwareRequest, map, id));
+  readonly kit = field.oneOf('kit', hardwareKits);
+  readonly status = field.oneOf('status', hardwareStatuses);
+  readonly deposit = field.amount('deposit');
+  readonly upfront = field.amount('upfront');
+  readonly createdAt = field.time('createdAt');
+  readonly serialNumber = field.optionalText('serialNumber');
+  readonly note = field.optionalText('note');
+  readonly deliveredAt = field.optionalTime('deliveredAt');
 }
+
+export type HardwareRequestFields = FieldsOf<HardwareRequest>;

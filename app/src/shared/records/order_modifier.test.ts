@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { lineAmountWithModifiers, modifiersEqual, OrderModifier, unitPriceWithModifiers } from './order_modifier';
 
-const mod = (optionId: string, priceAdjust = 0, groupId = 'g') => new OrderModifier(groupId, 'กลุ่ม', optionId, 'ตัวเลือก', priceAdjust);
+const mod = (optionId: string, priceAdjust = 0, groupId = 'g') => new OrderModifier({ groupId, groupName: 'กลุ่ม', optionId, optionName: 'ตัวเลือก', priceAdjust });
 const [A, B, C] = [mod('a'), mod('b'), mod('c')];
 
 describe('modifiersEqual', () => {

@@ -1,28 +1,21 @@
-import type { DocumentData } from '../../platform/store';
-import { readAmount, readText, type StoredMap } from './field_readers';
+import type { StoredMap } from './field_readers';
+import { field, StoredMapRecord, type FieldsOf, reading } from './record_schema';
 
 /**
  * One chosen option on an order line. Names and the adjustment are copied at
  * the time of choice, so later edits of the group leave recorded lines alone.
+ * All five keys are written, always.
  */
-export class OrderModifier {
-  constructor(
-    readonly groupId: string,
-    readonly groupName: string,
-    readonly optionId: string,
-    readonly optionName: string,
-    readonly priceAdjust: number,
-  ) {}
-
-  static fromMap(m: StoredMap): OrderModifier {
-    return new OrderModifier(readText(m, 'groupId'), readText(m, 'groupName'), readText(m, 'optionId'), readText(m, 'optionName'), readAmount(m, 'priceAdjust'));
-  }
-
-  /** All five keys, always. */
-  toMap(): DocumentData {
-    return { groupId: this.groupId, groupName: this.groupName, optionId: this.optionId, optionName: this.optionName, priceAdjust: this.priceAdjust };
-  }
+export class OrderModifier extends StoredMapRecord<OrderModifier> {
+  static override readonly fromMap = (map: StoredMap, id?: string) => new OrderModifier(reading(OrderModifier, map, id));
+  readonly groupId = field.text('groupId');
+  readonly groupName = field.text('groupName');
+  readonly optionId = field.text('optionId');
+  readonly optionName = field.text('optionName');
+  readonly priceAdjust = field.amount('priceAdjust');
 }
+
+export type OrderModifierFields = FieldsOf<OrderModifier>;
 
 /** Same choice when the option ids match as multisets; order, names and prices do not count. */
 export function modifiersEqual(a: readonly OrderModifier[], b: readonly OrderModifier[]): boolean {

@@ -1,5 +1,5 @@
-import { Timestamp, type DocumentData, type Value } from '../../platform/store';
-import { readEnum, readOptionalText, readText, readTimestamp, readWhole, type StoredMap } from './field_readers';
+import type { StoredMap } from './field_readers';
+import { field, StoredDocument, type FieldsOf, reading } from './record_schema';
 
 /** Stored by member name, in this order; nothing in the system sets `reserved`, it behaves like available. */
 export const tableStatuses = ['available', 'occupied', 'reserved'] as const;
@@ -25,62 +25,21 @@ export function tableTitle(name: string): string {
   return n.startsWith(TABLE_WORD) ? n : `${TABLE_WORD} ${n}`;
 }
 
-export interface RestaurantTableFields {
-  id: string;
-  name: string;
-  capacity: number;
-  section: string | undefined;
-  status: TableStatus;
-  currentOrderId: string | undefined;
-  createdAt: Date;
-}
-
 /** A table of the restaurant, `shops/{shopId}/tables/{id}`. */
-export class RestaurantTable implements RestaurantTableFields {
-  readonly id: string;
-  readonly name: string;
-  readonly capacity: number;
-  readonly section: string | undefined;
-  readonly status: TableStatus;
-  readonly currentOrderId: string | undefined;
-  readonly createdAt: Date;
-
-  constructor(f: Partial<RestaurantTableFields> & { name: string }) {
-    this.id = f.id ?? '';
-    this.name = f.name;
-    this.capacity = f.capacity ?? DEFAULT_TABLE_CAPACITY;
-    this.section = f.section;
-    this.status = f.status ?? 'available';
-    this.currentOrderId = f.currentOrderId;
-    this.createdAt = f.createdAt ?? new Date();
-  }
+export class RestaurantTable extends StoredDocument<RestaurantTable, 'name'> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new RestaurantTable(reading(RestaurantTable, map, id));
+  readonly id = field.documentId();
+  readonly name = field.text('name');
+  readonly capacity = field.whole('capacity', DEFAULT_TABLE_CAPACITY);
+  readonly status = field.oneOf('status', tableStatuses);
+  readonly createdAt = field.time('createdAt');
+  readonly section = field.optionalText('section');
+  readonly currentOrderId = field.optionalText('currentOrderId');
 
   /** Name, seats and zone change; the state, the order and the creation time stay. */
   copyWith(changes: { name?: string; capacity?: number; section?: string | undefined }): RestaurantTable {
     return new RestaurantTable({ ...this, name: changes.name ?? this.name, capacity: changes.capacity ?? this.capacity, section: 'section' in changes ? changes.section : this.section });
   }
-
-  static fromFirestore(map: StoredMap, id: string): RestaurantTable {
-    return new RestaurantTable({
-      id,
-      name: readText(map, 'name'),
-      capacity: readWhole(map, 'capacity', DEFAULT_TABLE_CAPACITY),
-      section: readOptionalText(map, 'section'),
-      status: readEnum(map, 'status', tableStatuses),
-      currentOrderId: readOptionalText(map, 'currentOrderId'),
-      createdAt: readTimestamp(map, 'createdAt'),
-    });
-  }
-
-  toFirestore(): DocumentData {
-    const m: { [key: string]: Value } = {
-      name: this.name,
-      capacity: this.capacity,
-      status: this.status,
-      createdAt: Timestamp.fromDate(this.createdAt),
-    };
-    if (this.section !== undefined) m['section'] = this.section;
-    if (this.currentOrderId !== undefined) m['currentOrderId'] = this.currentOrderId;
-    return m;
-  }
 }
+
+export type RestaurantTableFields = FieldsOf<RestaurantTable>;

@@ -23,7 +23,12 @@ describe('Sale', () => {
     expect(Object.keys(plain).sort()).toEqual(['change', 'createdAt', 'customerName', 'discount', 'isDebt', 'items', 'paid', 'paymentMethod', 'total']);
     expect(plain['customerName']).toBeNull();
     expect((plain['createdAt'] as Timestamp).toDate()).toEqual(createdAt);
-    const table = new Sale({ serviceCharge: 5, splitCount: 2, staffName: 'น้อย', items: [new SaleItem({ modifiers: [new OrderModifier('g', 'ระดับ', 'o', 'เผ็ด', 5)] })] });
+    const table = new Sale({
+      serviceCharge: 5,
+      splitCount: 2,
+      staffName: 'น้อย',
+      items: [new SaleItem({ modifiers: [new OrderModifier({ groupId: 'g', groupName: 'ระดับ', optionId: 'o', optionName: 'เผ็ด', priceAdjust: 5 })] })],
+    });
     const back = Sale.fromFirestore(table.toFirestore(), 'x');
     expect(back).toMatchObject({ serviceCharge: 5, splitCount: 2, staffName: 'น้อย' });
     expect(back.items[0]!.modifiers).toEqual(table.items[0]!.modifiers);

@@ -1,5 +1,6 @@
-import { Timestamp, type DocumentData } from '../../platform/store';
-import { memberOf, readEnum, readText, readTimestamp } from './field_readers';
+import type { StoredMap } from './field_readers';
+import { memberOf } from './field_readers';
+import { field, StoredDocument, type FieldsOf, reading } from './record_schema';
 
 export const ShopType = { retail: 'retail', restaurant: 'restaurant' } as const;
 export type ShopType = (typeof ShopType)[keyof typeof ShopType];
@@ -13,20 +14,13 @@ export function shopTypeFromName(name: unknown): ShopType {
 }
 
 /** The shop record, `shops/{shopId}`. */
-export class Shop {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly email: string,
-    readonly shopType: ShopType,
-    readonly createdAt: Date,
-  ) {}
-
-  static fromFirestore(map: DocumentData, id: string): Shop {
-    return new Shop(id, readText(map, 'name'), readText(map, 'email'), readEnum(map, 'shopType', shopTypes), readTimestamp(map, 'createdAt'));
-  }
-
-  toFirestore(): DocumentData {
-    return { name: this.name, email: this.email, shopType: this.shopType, createdAt: Timestamp.fromDate(this.createdAt) };
-  }
+export class Shop extends StoredDocument<Shop> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new Shop(reading(Shop, map, id));
+  readonly id = field.documentId();
+  readonly name = field.text('name');
+  readonly email = field.text('email');
+  readonly shopType = field.oneOf('shopType', shopTypes);
+  readonly createdAt = field.time('createdAt');
 }
+
+export type ShopFields = FieldsOf<Shop>;

@@ -1,64 +1,43 @@
+import type { StoredMap } from './field_readers';
 import type { DocumentData } from '../../platform/store';
-import { readAmount, readFlag, readText, type StoredMap } from './field_readers';
+import { field, StoredDocument, type FieldsOf, reading } from './record_schema';
 
 /** The name printed when the shop has given none. */
 export const DEFAULT_SHOP_NAME = 'ร้านของชำ';
-
-/** The keys of the settings document, each written by the part of the settings screen that owns it. */
-export interface ShopSettingsFields {
-  /** Printed on receipts and report exports. */
-  name: string;
-  /** The form takes at most 13 characters and checks nothing else. */
-  taxId: string;
-  address: string;
-  /** Empty, or the 10, 13 or 15 digits of the PromptPay receiver. */
-  promptpayId: string;
-  /** The receiver's account name, shown to paying customers. */
-  promptpayName: string;
-  /** Added to table bills; 0 for none. Written as it is, read whether stored as an integer or not. */
-  serviceChargePercent: number;
-  /** Set by the back end once the owner's link code reaches the bot; the shop only clears it. */
-  lineUserId: string;
-  lineNotifyEnabled: boolean;
-}
 
 const given = (v: string): boolean => v.trim() !== '';
 
 /**
  * The shop's settings document, `shops/{shopId}/settings/shop`: a flat map of
- * the keys above, each missing one (or one of another type) read as its
- * default. Every write merges only the keys it gives, so the reader never
- * assumes a key was written with the others.
+ * the keys below, each written by the part of the settings screen that owns
+ * it, each missing one (or one of another type) read as its default. Every
+ * write merges only the keys it gives (`write`), so the reader never assumes a
+ * key was written with the others.
  */
-export class ShopSettings implements ShopSettingsFields {
-  constructor(
-    readonly name: string,
-    readonly taxId: string,
-    readonly address: string,
-    readonly promptpayId: string,
-    readonly promptpayName: string,
-    readonly serviceChargePercent: number,
-    readonly lineUserId: string,
-    readonly lineNotifyEnabled: boolean,
-  ) {}
+export class ShopSettings extends StoredDocument<ShopSettings> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new ShopSettings(reading(ShopSettings, map, id));
+  /** Printed on receipts and report exports. */
+  readonly name = field.text('name');
+  /** The form takes at most 13 characters and checks nothing else. */
+  readonly taxId = field.text('taxId');
+  readonly address = field.text('address');
+  /** Empty, or the 10, 13 or 15 digits of the PromptPay receiver. */
+  readonly promptpayId = field.text('promptpayId');
+  /** The receiver's account name, shown to paying customers. */
+  readonly promptpayName = field.text('promptpayName');
+  /** Added to table bills; 0 for none. Written as it is, read whether stored as an integer or not. */
+  readonly serviceChargePercent = field.amount('serviceChargePercent');
+  /** Set by the back end once the owner's link code reaches the bot; the shop only clears it. */
+  readonly lineUserId = field.text('lineUserId');
+  readonly lineNotifyEnabled = field.flag('lineNotifyEnabled');
 
   /** A missing document: every key its default. */
   static readonly empty = ShopSettings.fromFirestore({});
 
-  static fromFirestore(m: StoredMap): ShopSettings {
-    return new ShopSettings(
-      readText(m, 'name'),
-      readText(m, 'taxId'),
-      readText(m, 'address'),
-      readText(m, 'promptpayId'),
-      readText(m, 'promptpayName'),
-      readAmount(m, 'serviceChargePercent'),
-      readText(m, 'lineUserId'),
-      readFlag(m, 'lineNotifyEnabled'),
-    );
-  }
-
-  /** The map of a merge write of the given keys only: the keys left out stay as they are stored. */
+  /**
+   * Written by hand rather than as a whole record: the map of a merge write of the given keys only, in the
+   * order given, so the keys left out stay as they are stored.
+   */
   static write(part: Partial<ShopSettingsFields>): DocumentData {
     const out: Record<string, string | number | boolean> = {};
     for (const [k, v] of Object.entries(part)) if (v !== undefined) out[k] = v;
@@ -85,3 +64,6 @@ export class ShopSettings implements ShopSettingsFields {
     return given(this.name);
   }
 }
+
+/** The keys of the settings document. */
+export type ShopSettingsFields = FieldsOf<ShopSettings, 'hasName'>;

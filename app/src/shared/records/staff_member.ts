@@ -1,6 +1,6 @@
-import { Timestamp, type DocumentData } from '../../platform/store';
 import { avatarInitial } from './customer';
-import { memberOf, readEnum, readFlag, readOptionalText, readText, readTimestamp } from './field_readers';
+import { memberOf, readOptionalText, type StoredMap } from './field_readers';
+import { field, notWritten, StoredDocument, type FieldsOf, reading } from './record_schema';
 import { westernDigits } from '../number_text';
 
 export const StaffRole = { owner: 'owner', cashier: 'cashier' } as const;
@@ -37,36 +37,21 @@ export function staffFormError(name: string, pin: string, editing: boolean): str
   return null;
 }
 
-export interface StaffMemberFields {
-  id: string;
-  name: string;
-  pinHash?: string | undefined;
-  /** A plain PIN from documents stored before PINs were hashed; read, never written. */
-  legacyPin?: string | undefined;
-  role: StaffRole;
-  active: boolean;
-  createdAt: Date;
-}
+/** Read by hand: an empty text is no PIN at all. */
+const pinText = (m: StoredMap, key: string) => readOptionalText(m, key) || undefined;
+const noPin = () => undefined;
 
 /** A member of staff, `shops/{shopId}/staff/{id}`, who picks their name and PIN at the counter. */
-export class StaffMember implements StaffMemberFields {
-  readonly id: string;
-  readonly name: string;
-  readonly pinHash: string | undefined;
-  readonly legacyPin: string | undefined;
-  readonly role: StaffRole;
-  readonly active: boolean;
-  readonly createdAt: Date;
-
-  constructor(f: Partial<StaffMemberFields>) {
-    this.id = f.id ?? '';
-    this.name = f.name ?? '';
-    this.pinHash = f.pinHash;
-    this.legacyPin = f.legacyPin;
-    this.role = f.role ?? 'cashier';
-    this.active = f.active ?? true;
-    this.createdAt = f.createdAt ?? new Date();
-  }
+export class StaffMember extends StoredDocument<StaffMember> {
+  static override readonly fromFirestore = (map: StoredMap, id?: string) => new StaffMember(reading(StaffMember, map, id));
+  readonly id = field.documentId();
+  readonly name = field.text('name');
+  readonly role = field.oneOf('role', storedRoles);
+  readonly active = field.flag('active', true);
+  readonly createdAt = field.time('createdAt');
+  readonly pinHash = field.own<string | undefined>('pinHash', pinText, noPin);
+  /** A plain PIN from documents stored before PINs were hashed, under "pin": read, never written back. */
+  readonly legacyPin = field.own<string | undefined>('pin', pinText, noPin, notWritten);
 
   get roleLabel(): string {
     return staffRoleLabels[this.role];
@@ -80,24 +65,6 @@ export class StaffMember implements StaffMemberFields {
   copyWith(changes: { name?: string; active?: boolean }): StaffMember {
     return new StaffMember({ ...this, ...changes });
   }
-
-  static fromFirestore(map: DocumentData, id: string): StaffMember {
-    return new StaffMember({
-      id,
-      name: readText(map, 'name'),
-      // An empty text is no PIN at all.
-      pinHash: readOptionalText(map, 'pinHash') || undefined,
-      legacyPin: readOptionalText(map, 'pin') || undefined,
-      role: readEnum(map, 'role', storedRoles),
-      active: readFlag(map, 'active', true),
-      createdAt: readTimestamp(map, 'createdAt'),
-    });
-  }
-
-  /** The plain PIN is never written back. */
-  toFirestore(): DocumentData {
-    const m: DocumentData = { name: this.name, role: this.role, active: this.active, createdAt: Timestamp.fromDate(this.createdAt) };
-    if (this.pinHash !== undefined) m['pinHash'] = this.pinHash;
-    return m;
-  }
 }
+
+export type StaffMemberFields = FieldsOf<StaffMember, 'roleLabel' | 'initial'>;

@@ -15,7 +15,7 @@ export const HardwareService = {
     if (kit === 'none') return null;
     const ref = doc(hardwareRef());
     const { deposit, upfront } = hardwareKitInfo[kit];
-    await setDoc(ref, new HardwareRequest(kit, 'requested', deposit, upfront, new Date()).toFirestore());
+    await setDoc(ref, new HardwareRequest({ kit, status: 'requested', deposit, upfront, createdAt: new Date() }).toFirestore());
     return ref.id;
   },
 

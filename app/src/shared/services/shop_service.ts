@@ -32,7 +32,7 @@ export const ShopService = {
    */
   async createShop(email: string, name: string, shopType: ShopType): Promise<void> {
     const ref = shopRef();
-    const shop = new Shop(ref.id, name, email, shopType, new Date());
+    const shop = new Shop({ id: ref.id, name, email, shopType, createdAt: new Date() });
     const batch = writeBatch();
     batch.set(ref, { ...shop.toFirestore(), consent: { policyVersion: CONSENT_POLICY_VERSION, acceptedAt: serverTimestamp() } });
     batch.set(doc('shops', ref.id, 'settings', 'shop'), { name }, { merge: true });

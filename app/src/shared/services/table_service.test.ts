@@ -50,7 +50,7 @@ async function lineIds(orderId: string): Promise<string[]> {
 
 const refusedAsGone = (e: unknown) => errorText(e) === LINE_GONE_TEXT;
 
-const extra = new OrderModifier('g1', 'ท็อปปิ้ง', 'o1', 'ไข่ดาว', 10);
+const extra = new OrderModifier({ groupId: 'g1', groupName: 'ท็อปปิ้ง', optionId: 'o1', optionName: 'ไข่ดาว', priceAdjust: 10 });
 
 describe('records', () => {
   it('reads a table without capacity and status as 4 seats, available, and writes the zone only when set', () => {

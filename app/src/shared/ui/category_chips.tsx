@@ -1,4 +1,5 @@
-import { Chip, Stack } from '@mui/material';
+import { Stack } from '@mui/material';
+import { Chip } from './chip';
 import { categoryFilters } from '../records/product';
 
 /** One row of category filters, "ทั้งหมด" first; the chosen one filled, the row scrolling sideways. */
@@ -6,7 +7,7 @@ export function CategoryChips({ category, onChange, label, py }: { category: str
   return (
     <Stack direction="row" spacing={1} sx={{ px: 2, py, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }} {...(label !== undefined && { 'aria-label': label })}>
       {categoryFilters.map((c) => (
-        <Chip key={c} label={c} clickable aria-pressed={c === category} color={c === category ? 'primary' : 'default'} variant={c === category ? 'filled' : 'outlined'} onClick={() => onChange(c)} />
+        <Chip key={c} label={c} aria-pressed={c === category} color={c === category ? 'primary' : 'default'} variant={c === category ? 'filled' : 'outlined'} onClick={() => onChange(c)} />
       ))}
     </Stack>
   );

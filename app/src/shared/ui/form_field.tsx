@@ -1,7 +1,7 @@
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import { IconButton, InputAdornment, Stack, type SxProps, type Theme } from '@mui/material';
-import { TextField } from './text_field';
+import { IconButton, Stack, type SxProps, type Theme } from '@mui/material';
+import { InputAdornment, TextField } from './text_field';
 import { useState, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 
 interface FormFieldProps {

@@ -1,6 +1,5 @@
 import Search from '@mui/icons-material/Search';
-import { InputAdornment } from '@mui/material';
-import { TextField } from './text_field';
+import { InputAdornment, TextField } from './text_field';
 import type { ReactNode } from 'react';
 
 /** The small search box of the list screens: a magnifier in front, the placeholder doubling as its name. */

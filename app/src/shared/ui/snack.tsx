@@ -1,6 +1,7 @@
-import { Alert, Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useEffectEvent, useMemo, useState, type ReactNode } from 'react';
 import { errorText } from '../error_text';
+import type { SnackViewProps } from './snack_view';
 
 /*
  * Short messages at the foot of the screen: failures ("บันทึกไม่สำเร็จ: …"),
@@ -11,6 +12,9 @@ import { errorText } from '../error_text';
  * fixed Thai prefix, then the Thai text of the error (shared/error_text.ts),
  * never the developer's English. A fault of one form field is shown under
  * that field instead (FormField's error line).
+ *
+ * The snack's own code (the library's snackbar and alert) comes with the
+ * first one shown, or with `preloadSnack`, not with the first screen.
  */
 
 export type SnackTone = 'info' | 'success' | 'error';
@@ -26,6 +30,45 @@ const ERROR_PREFIX = 'เกิดข้อผิดพลาด: ';
 
 const SNACK_MS = 4000;
 
+/** The message all the same, plainly, where the snack's code cannot be fetched (offline, before the service worker kept the build). */
+function PlainSnack({ message, autoHideMs, onClose }: SnackViewProps) {
+  const hide = useEffectEvent(onClose);
+  useEffect(() => {
+    const timer = setTimeout(hide, autoHideMs);
+    return () => clearTimeout(timer);
+  }, [autoHideMs]);
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'fixed',
+        zIndex: 'snackbar',
+        left: 8,
+        right: 8,
+        bottom: 'calc(80px + env(safe-area-inset-bottom))',
+        mx: 'auto',
+        maxWidth: 560,
+        px: 2,
+        py: 1.5,
+        borderRadius: 1,
+        fontSize: 14,
+        bgcolor: 'text.primary',
+        color: 'background.paper',
+      }}
+    >
+      {message}
+    </Box>
+  );
+}
+
+const loadView = () => import('./snack_view');
+const SnackView = lazy(() => loadView().catch(() => ({ default: PlainSnack })));
+
+/** Fetches the snack's code while the browser is idle, so that the first snack shows without waiting for it. */
+export function preloadSnack(): void {
+  void loadView().catch(() => {});
+}
+
 const SnackContext = createContext<Snacks | null>(null);
 
 export function SnackProvider({ children }: { children: ReactNode }) {
@@ -39,18 +82,9 @@ export function SnackProvider({ children }: { children: ReactNode }) {
     <SnackContext.Provider value={snacks}>
       {children}
       {snack && (
-        <Snackbar
-          key={snack.id}
-          open
-          autoHideDuration={SNACK_MS}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_e, reason) => reason !== 'clickaway' && close(snack.id)}
-          sx={{ bottom: { xs: 'calc(80px + env(safe-area-inset-bottom))' } }}
-        >
-          <Alert variant="filled" severity={snack.tone} icon={false} sx={{ width: '100%', ...(snack.tone === 'info' && { bgcolor: 'text.primary', color: 'background.paper' }) }}>
-            {snack.message}
-          </Alert>
-        </Snackbar>
+        <Suspense fallback={null}>
+          <SnackView key={snack.id} message={snack.message} tone={snack.tone} autoHideMs={SNACK_MS} onClose={() => close(snack.id)} />
+        </Suspense>
       )}
     </SnackContext.Provider>
   );
