@@ -17,7 +17,7 @@ export interface CounterState {
 }
 
 /** The questions a checkout asks the staff; each answers null when it is dismissed. */
-interface CheckoutQuestions {
+export interface CheckoutQuestions {
   debtorName(): Promise<string | null>;
   payment(amountDue: number): Promise<{ method: PaymentMethod; amountPaid: number } | null>;
 }
