@@ -131,7 +131,7 @@ describe('MainShell', () => {
     const search = await screen.findByRole('searchbox', { name: 'ค้นหาสินค้า...' });
     deliver(['น้ำดื่ม', 'ขนมปัง']);
     await user.type(search, 'น้ำ');
-    expect(screen.getByText('น้ำดื่ม')).toBeDefined();
+    expect(await screen.findByText('น้ำดื่ม')).toBeDefined();
 
     await user.click(bar().getByRole('button', { name: 'ภาพรวม' }));
     deliver(['น้ำดื่ม', 'น้ำแข็ง', 'ขนมปัง']);

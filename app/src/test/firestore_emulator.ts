@@ -3,7 +3,16 @@ import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { clearIndexedDbPersistence, connectFirestoreEmulator, initializeFirestore, persistentLocalCache, persistentMultipleTabManager, terminate, type FirestoreSettings } from 'firebase/firestore';
+import {
+  clearIndexedDbPersistence,
+  connectFirestoreEmulator,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  persistentSingleTabManager,
+  terminate,
+  type FirestoreSettings,
+} from 'firebase/firestore';
 import { FirebaseStore } from '../platform/firebase/firebase_store';
 import { NodeXMLHttpRequest } from './node_xhr';
 
@@ -188,10 +197,11 @@ export type EmulatorClientCache = 'memory' | 'persistent';
 export function firebaseClient(emulator: Pick<FirestoreEmulator, 'host' | 'port'>, name: string, cache: EmulatorClientCache = 'memory'): { backend: FirebaseStore; close(): Promise<void> } {
   globalThis.XMLHttpRequest ??= NodeXMLHttpRequest as unknown as typeof XMLHttpRequest;
   const app = initializeApp({ projectId: EMULATOR_PROJECT_ID, apiKey: 'fake' }, name);
-  const db = initializeFirestore(
-    app,
-    cache === 'persistent' ? { ...EMULATOR_CHANNEL_SETTINGS, localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) } : EMULATOR_CHANNEL_SETTINGS,
-  );
+  // Several tabs share one cache through the page's localStorage, which Node has not: there the cache is the same
+  // IndexedDB one, kept by one tab (the browser tests cover the sharing). Without this the SDK would quietly fall back
+  // to its memory cache.
+  const tabManager = typeof localStorage === 'undefined' ? persistentSingleTabManager({}) : persistentMultipleTabManager();
+  const db = initializeFirestore(app, cache === 'persistent' ? { ...EMULATOR_CHANNEL_SETTINGS, localCache: persistentLocalCache({ tabManager }) } : EMULATOR_CHANNEL_SETTINGS);
   connectFirestoreEmulator(db, emulator.host, emulator.port);
   let closing: Promise<void> | null = null;
   const end = async () => {
