@@ -60,6 +60,8 @@ async function stopGroup(child: ChildProcess): Promise<void> {
 export interface AuthEmulator {
   host: string;
   port: number;
+  /** Removes every account, between cases. */
+  clear(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -102,6 +104,9 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   return {
     host,
     port,
+    clear: async () => {
+      await fetch(`http://${host}:${port}/emulator/v1/projects/${EMULATOR_PROJECT_ID}/accounts`, { method: 'DELETE' });
+    },
     stop: () => (stopping ??= stopGroup(child).then(() => rmSync(dir, { recursive: true, force: true }))),
   };
 }

@@ -15,7 +15,7 @@ import { collection, doc, storeFor, type Store } from '@tillora/app/platform/sto
 import { ArchiveError, readArchive } from '@tillora/server/shop_archive/archive';
 import { exportShop } from '@tillora/server/shop_archive/export_shop';
 import type { TestShopServer } from '@tillora/server/testing/test_shop_server';
-import { startAuthEmulator, type AuthEmulator } from '../testing/auth_emulator';
+import { startAuthEmulator, type AuthEmulator } from '@tillora/app/test/auth_emulator';
 import { importFirebase, progressFileOf, type FirebaseTargets } from './import_firebase';
 
 const MONTH = { start: new Date('2026-11-01T00:00:00+07:00'), end: new Date('2026-11-30T23:59:00+07:00') };
@@ -48,7 +48,7 @@ describe.skipIf(missing !== null)('a shop moved from the shop server into Fireba
     authEmulator = await startAuthEmulator();
     // The Admin SDK finds the emulators as it would in a shell with these set.
     process.env['FIRESTORE_EMULATOR_HOST'] = `${firestoreEmulator.host}:${firestoreEmulator.port}`;
-    process.env['FIREBASE_AUTH_EMULATOR_HOST'] = authEmulator.host;
+    process.env['FIREBASE_AUTH_EMULATOR_HOST'] = `${authEmulator.host}:${authEmulator.port}`;
     admin = initializeApp({ projectId: PROJECT }, 'shop-import-test');
     firestore = getFirestore(admin);
     auth = getAuth(admin);
